@@ -1,0 +1,107 @@
+import { Platform } from 'react-native';
+
+/** The server this build talks to, fixed when the app is built. */
+export interface AppConfig {
+  /** REST base: an https URL whose path ends in "/api", no trailing slash. */
+  readonly apiBase: string;
+  /** Pusher application key: 20 lower-case letters and digits. */
+  readonly appKey: string;
+  /** The websocket address on the same host as `apiBase`. */
+  readonly socketUrl: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    readonly rule: string,
+  ) {
+    super(`${setting}: ${rule}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const API_BASE_RULE =
+  'must be an https URL whose path ends in "/api", without a trailing slash ' +
+  '(plain http only for localhost, 127.x.x.x, [::1] or 10.0.2.2)';
+const APP_KEY_RULE = 'must be exactly 20 lower-case letters and digits';
+
+const DEV_HTTP_HOSTS = new Set(['localhost', '[::1]', '10.0.2.2']);
+
+function isDevHost(hostname: string): boolean {
+  return DEV_HTTP_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function checkApiBase(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('EXPO_PUBLIC_API_BASE', API_BASE_RULE);
+  }
+  const secure = url.protocol === 'https:';
+  const devHttp = url.protocol === 'http:' && isDevHost(url.hostname);
+  const cleanPath = url.pathname.endsWith('/api') && !value.endsWith('/');
+  if (
+    (!secure && !devHttp) ||
+    !cleanPath ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError('EXPO_PUBLIC_API_BASE', API_BASE_RULE);
+  }
+  return url;
+}
+
+/** The socket address: same host and port, ws(s), "/app/" + key and the protocol query. */
+export function socketUrlFor(apiBase: string, appKey: string): string {
+  const url = new URL(apiBase);
+  const scheme = url.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${url.host}/app/${appKey}?protocol=7&client=vantly-agent-ts&version=1.0`;
+}
+
+/**
+ * Checks the build settings. `webOrigin` is the page's origin in the web
+ * build, where a missing API base means "this same server".
+ */
+export function readConfig(
+  env: { apiBase?: string; appKey?: string },
+  webOrigin?: string,
+): AppConfig {
+  let apiBase = env.apiBase?.trim() ?? '';
+  if (apiBase === '' && webOrigin) apiBase = `${webOrigin}/api`;
+  if (apiBase === '') throw new ConfigError('EXPO_PUBLIC_API_BASE', `is not set; it ${API_BASE_RULE}`);
+  checkApiBase(apiBase);
+
+  const appKey = env.appKey?.trim() ?? '';
+  if (appKey === '') throw new ConfigError('EXPO_PUBLIC_APP_KEY', `is not set; it ${APP_KEY_RULE}`);
+  if (!/^[a-z0-9]{20}$/.test(appKey)) throw new ConfigError('EXPO_PUBLIC_APP_KEY', APP_KEY_RULE);
+
+  return { apiBase, appKey, socketUrl: socketUrlFor(apiBase, appKey) };
+}
+
+function pageOrigin(): string | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' ? location.origin : undefined;
+}
+
+let loaded: AppConfig | null = null;
+
+/** The build's configuration; throws `ConfigError` when a setting is missing or malformed. */
+export function config(): AppConfig {
+  if (loaded === null) {
+    // Expo inlines EXPO_PUBLIC_* only when written out in full like this.
+    loaded = readConfig(
+      { apiBase: process.env.EXPO_PUBLIC_API_BASE, appKey: process.env.EXPO_PUBLIC_APP_KEY },
+      pageOrigin(),
+    );
+  }
+  return loaded;
+}
+
+/** Replaces the configuration in tests. */
+export function setConfigForTesting(value: AppConfig | null): void {
+  loaded = value;
+}

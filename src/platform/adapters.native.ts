@@ -1,0 +1,13 @@
+import { createNativeCredentials } from './credentials.native';
+import { createNativeDeviceAuth } from './device_auth.native';
+import { createNativePreferences } from './preferences.native';
+import type { PlatformPorts } from './ports';
+
+export function createPlatform(): PlatformPorts {
+  return {
+    preferences: createNativePreferences(),
+    credentials: createNativeCredentials(),
+    deviceAuth: createNativeDeviceAuth(),
+    log: { write: (line) => console.log(line) },
+  };
+}

@@ -1,0 +1,13 @@
+import { createWebCredentials } from './credentials.web';
+import { createWebDeviceAuth } from './device_auth.web';
+import { createWebPreferences } from './preferences.web';
+import type { PlatformPorts } from './ports';
+
+export function createPlatform(): PlatformPorts {
+  return {
+    preferences: createWebPreferences(),
+    credentials: createWebCredentials(),
+    deviceAuth: createWebDeviceAuth(),
+    log: { write: (line) => console.log(line) },
+  };
+}

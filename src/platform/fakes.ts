@@ -1,0 +1,90 @@
+import type {
+  CredentialsPort,
+  DeviceAuthOptions,
+  DeviceAuthPort,
+  LogSink,
+  PlatformPorts,
+  PreferencesPort,
+} from './ports';
+
+/** In-memory preferences; `values` holds the stored JSON texts. */
+export class FakePreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+  reloads = 0;
+  failWith: Error | null = null;
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+  reload(): Promise<void> {
+    this.reloads += 1;
+    return Promise.resolve();
+  }
+  async getItem(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export class FakeCredentials implements CredentialsPort {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Device authentication whose answers a test sets. */
+export class FakeDeviceAuth implements DeviceAuthPort {
+  available: boolean | Error = true;
+  /** Answers of successive prompts; the last one repeats. */
+  answers: (boolean | Error)[] = [true];
+  readonly prompts: DeviceAuthOptions[] = [];
+
+  async isAvailable(): Promise<boolean> {
+    if (this.available instanceof Error) throw this.available;
+    return this.available;
+  }
+  async authenticate(options: DeviceAuthOptions): Promise<boolean> {
+    this.prompts.push(options);
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+export class MemoryLog implements LogSink {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface FakePlatform extends PlatformPorts {
+  preferences: FakePreferences;
+  credentials: FakeCredentials;
+  deviceAuth: FakeDeviceAuth;
+  log: MemoryLog;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    preferences: new FakePreferences(),
+    credentials: new FakeCredentials(),
+    deviceAuth: new FakeDeviceAuth(),
+    log: new MemoryLog(),
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * What the app needs of the device. Each port has a native adapter, a web
+ * adapter and an in-memory fake; the entry installs one set at start.
+ */
+
+/** Raw key-value storage behind the preferences; values are JSON texts. */
+export interface PreferencesPort {
+  /** Re-reads the store from disk, so writes of other contexts are seen. */
+  reload(): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Protected storage for secrets such as the sign-in token. */
+export interface CredentialsPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceAuthOptions {
+  /** Shown in the system prompt. */
+  reason: string;
+}
+
+/** Biometrics or the device's PIN, pattern or password. */
+export interface DeviceAuthPort {
+  /** The device can authenticate its user (biometrics or a device credential). */
+  isAvailable(): Promise<boolean>;
+  /** Runs the system prompt; resolves true when the user passed, false when cancelled. */
+  authenticate(options: DeviceAuthOptions): Promise<boolean>;
+}
+
+/** Where log lines go (the debug log). */
+export interface LogSink {
+  write(line: string): void;
+}
+
+export interface PlatformPorts {
+  preferences: PreferencesPort;
+  credentials: CredentialsPort;
+  deviceAuth: DeviceAuthPort;
+  log: LogSink;
+}
