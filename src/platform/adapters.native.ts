@@ -2,6 +2,7 @@ import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
 import { createNativePreferences } from './preferences.native';
 import type { PlatformPorts } from './ports';
+import { createNativeUpload } from './upload.native';
 
 export function createPlatform(): PlatformPorts {
   return {
@@ -9,5 +10,6 @@ export function createPlatform(): PlatformPorts {
     credentials: createNativeCredentials(),
     deviceAuth: createNativeDeviceAuth(),
     log: { write: (line) => console.log(line) },
+    upload: createNativeUpload(),
   };
 }

@@ -2,6 +2,7 @@ import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
+import { createWebUpload } from './upload.web';
 
 export function createPlatform(): PlatformPorts {
   return {
@@ -9,5 +10,6 @@ export function createPlatform(): PlatformPorts {
     credentials: createWebCredentials(),
     deviceAuth: createWebDeviceAuth(),
     log: { write: (line) => console.log(line) },
+    upload: createWebUpload(),
   };
 }

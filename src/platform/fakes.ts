@@ -5,6 +5,9 @@ import type {
   LogSink,
   PlatformPorts,
   PreferencesPort,
+  UploadAnswer,
+  UploadFile,
+  UploadPort,
 } from './ports';
 
 /** In-memory preferences; `values` holds the stored JSON texts. */
@@ -73,11 +76,28 @@ export class MemoryLog implements LogSink {
   }
 }
 
+/** Records each upload and answers with `answer` (or fails with it). */
+export class FakeUpload implements UploadPort {
+  answer: UploadAnswer | Error = { status: 200, text: '{}' };
+  readonly sent: { url: string; headers: Record<string, string>; file: UploadFile }[] = [];
+
+  async send(
+    url: string,
+    headers: Record<string, string>,
+    file: UploadFile,
+  ): Promise<UploadAnswer> {
+    this.sent.push({ url, headers: { ...headers }, file: { ...file } });
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
   credentials: FakeCredentials;
   deviceAuth: FakeDeviceAuth;
   log: MemoryLog;
+  upload: FakeUpload;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -86,5 +106,6 @@ export function createFakePlatform(): FakePlatform {
     credentials: new FakeCredentials(),
     deviceAuth: new FakeDeviceAuth(),
     log: new MemoryLog(),
+    upload: new FakeUpload(),
   };
 }

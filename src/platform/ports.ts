@@ -37,9 +37,36 @@ export interface LogSink {
   write(line: string): void;
 }
 
+/** The one file part of a multipart upload. */
+export interface UploadFile {
+  /** Form field name of the part. */
+  fieldName: string;
+  /** File name sent in the part's Content-Disposition. */
+  fileName: string;
+  /** Content type of the part. */
+  mediaType: string;
+  /** Where the content is read from: a file path or URI natively, a blob:, data: or http URL on web. */
+  path: string;
+}
+
+/** What the server answered, the body decoded by its charset. */
+export interface UploadAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * Multipart POST of one file. The content is streamed from `file.path` by
+ * the platform while the request is sent, never read into a string first.
+ */
+export interface UploadPort {
+  send(url: string, headers: Record<string, string>, file: UploadFile): Promise<UploadAnswer>;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
   deviceAuth: DeviceAuthPort;
   log: LogSink;
+  upload: UploadPort;
 }

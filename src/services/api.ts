@@ -1,8 +1,21 @@
 import { config } from '../config';
 import { platform } from '../platform';
-import { forgetSecret, registerSecret } from '../platform/log';
+import { forgetSecret, log, registerSecret } from '../platform/log';
 import { decodeBody } from '../util/charset';
-import { asText, expectMap, isMap, type JsonMap } from '../util/json';
+import {
+  asInt,
+  asFlag,
+  asText,
+  expectList,
+  expectMap,
+  isMap,
+  RecordError,
+  requireList,
+  requireInt,
+  requireMap,
+  requireText,
+  type JsonMap,
+} from '../util/json';
 import { Settings } from './settings';
 
 const TOKEN_KEY = 'auth_token';
@@ -44,6 +57,33 @@ function withQuery(path: string, query: RequestOptions['query']): string {
   return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
 }
 
+/** A numeric id as a path segment; anything but a whole number is refused before sending. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new ApiError(`not a valid id: ${String(id)}`);
+  return String(id);
+}
+
+/** The first message of the first field in an error body's "errors" object. */
+function firstListedError(body: JsonMap): string | null {
+  const errors = body.errors;
+  if (!isMap(errors)) return null;
+  const first = Object.values(errors)[0];
+  if (!Array.isArray(first) || first.length === 0) return null;
+  return asText(first[0]);
+}
+
+const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+  ['pdf', 'application/pdf'],
+  ['txt', 'text/plain'],
+  ['csv', 'text/csv'],
+]);
+
 /** The app's client of the server's REST interface. */
 export class Api {
   static get apiBase(): string {
@@ -80,7 +120,11 @@ export class Api {
   }
 
   /** Sends one JSON request and reads the whole answer. Transport errors pass through. */
-  static async _send(method: string, path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+  static async _send(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ApiAnswer> {
     const headers = await Api._headers({ auth: options.auth ?? true });
     const response = await fetch(Api.apiBase + withQuery(path, options.query), {
       method,
@@ -88,7 +132,10 @@ export class Api {
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+    return {
+      status: response.status,
+      text: decodeBody(bytes, response.headers.get('content-type')),
+    };
   }
 
   /** Parses an answer's JSON; a body that is not JSON fails with the parse error. */
@@ -155,16 +202,307 @@ export class Api {
       return fallback;
     }
     if (!isMap(parsed)) return fallback;
-    const errors = parsed.errors;
-    if (isMap(errors)) {
-      const first = Object.values(errors)[0];
-      if (Array.isArray(first) && first.length > 0) {
-        const text = asText(first[0]);
-        if (text !== null) return text;
-      }
-    }
+    const listed = firstListedError(parsed);
+    if (listed !== null) return listed;
     if (typeof parsed.error === 'string') return parsed.error;
     if (typeof parsed.message === 'string') return parsed.message;
     return fallback;
+  }
+
+  // ---- Conversations and attachments ----
+
+  static async conversations(
+    propertyId: number | null = null,
+    search: string | null = null,
+  ): Promise<unknown[]> {
+    const answer = await Api._send('GET', '/conversations', {
+      query: [
+        ['property_id', propertyId],
+        ['search', search ? search : null],
+      ],
+    });
+    return expectList(Api._json(answer), 'conversations answer');
+  }
+
+  static async conversation(id: number): Promise<JsonMap> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}`);
+    return expectMap(Api._json(answer), 'conversation answer');
+  }
+
+  /** Lenient: any answer at all means the server has the message. */
+  static async sendMessage(id: number, text: string): Promise<void> {
+    await Api._send('POST', `/conversations/${idSegment(id)}/messages`, { body: { body: text } });
+  }
+
+  static async sendTyping(id: number, typing: boolean): Promise<void> {
+    await Api._send('POST', `/conversations/${idSegment(id)}/typing`, { body: { typing } });
+  }
+
+  static async setConversationStatus(id: number, status: string): Promise<void> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/status`, {
+      body: { status },
+    });
+    Api._strict(answer, 'status failed: ');
+  }
+
+  /** The name of the agent who now holds the conversation. */
+  static async transferConversation(id: number, userId: number): Promise<string> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/transfer`, {
+      body: { user_id: userId },
+    });
+    const body = expectMap(Api._json(Api._strict(answer, 'transfer failed: ')), 'transfer answer');
+    return asText(body.agent_name) ?? 'agent';
+  }
+
+  static async conversationAgents(id: number): Promise<unknown[]> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}/agents`);
+    return expectList(Api._json(answer), 'agents answer');
+  }
+
+  static async cannedResponses(id: number): Promise<unknown[]> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}/canned`);
+    return expectList(Api._json(answer), 'saved replies answer');
+  }
+
+  static async tags(id: number): Promise<JsonMap> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}/tags`);
+    return expectMap(Api._json(answer), 'tags answer');
+  }
+
+  /** The ids of the tags applied after the toggle. */
+  static async toggleTag(id: number, tagId: number): Promise<number[]> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/tags`, {
+      body: { tag_id: tagId },
+    });
+    const body = expectMap(Api._json(Api._strict(answer, 'tag failed: ')), 'tag answer');
+    return requireList(body, 'applied').map((entry) => {
+      const tag = asInt(entry);
+      if (tag === null) throw new RecordError('"applied" must be a list of numbers');
+      return tag;
+    });
+  }
+
+  static async addNote(id: number, text: string): Promise<void> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/notes`, {
+      body: { body: text },
+    });
+    Api._strict(answer, 'note failed: ');
+  }
+
+  static async joinConversation(id: number): Promise<void> {
+    await Api._send('POST', `/conversations/${idSegment(id)}/join`);
+  }
+
+  static async mentionUser(id: number, userId: number): Promise<void> {
+    await Api._send('POST', `/conversations/${idSegment(id)}/mention`, {
+      body: { user_id: userId },
+    });
+  }
+
+  static async conversationForms(id: number): Promise<unknown[]> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}/forms`);
+    return expectList(Api._json(answer), 'forms answer');
+  }
+
+  static async insertForm(id: number, formId: number): Promise<void> {
+    await Api._send('POST', `/conversations/${idSegment(id)}/insert-form`, {
+      body: { form_id: formId },
+    });
+  }
+
+  static async visitorDetail(id: number): Promise<JsonMap> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}/visitor`);
+    return expectMap(Api._json(Api._strict(answer, 'visitor failed: ')), 'visitor answer');
+  }
+
+  /** The visitor's new state: true when now blocked. */
+  static async toggleBlockVisitor(id: number): Promise<boolean> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/block`);
+    const body = expectMap(Api._json(Api._strict(answer, 'block failed: ')), 'block answer');
+    return asFlag(body.blocked);
+  }
+
+  /** The content type of a file by its extension, or null when it is not one the app knows. */
+  static _mediaTypeFor(path: string): string | null {
+    const dot = path.lastIndexOf('.');
+    if (dot < 0) return null;
+    return MEDIA_TYPES.get(path.slice(dot + 1).toLowerCase()) ?? null;
+  }
+
+  /** Sends one file as a multipart form; the platform streams it from `path`. */
+  static async uploadAttachment(id: number, path: string): Promise<void> {
+    const url = `${Api.apiBase}/conversations/${idSegment(id)}/attachment`;
+    // The multipart body carries its own content type with the boundary.
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = await Api.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const answer = await platform().upload.send(url, headers, {
+      fieldName: 'file',
+      fileName: path.slice(path.lastIndexOf('/') + 1),
+      mediaType: Api._mediaTypeFor(path) ?? 'application/octet-stream',
+      path,
+    });
+    if (answer.status === 200) return;
+    if (answer.status === 422) {
+      let message: string | null = null;
+      try {
+        const body = Api._json(answer);
+        if (isMap(body)) message = firstListedError(body);
+      } catch {
+        // A refusal without a readable body still is a refusal.
+      }
+      throw new ApiError(message ?? 'That file was refused', 422);
+    }
+    throw new ApiError(`upload failed: ${answer.status}`, answer.status);
+  }
+
+  /** An address to open the attachment outside the app. */
+  static async attachmentLink(id: number, attachmentId: number): Promise<string> {
+    const answer = await Api._send(
+      'GET',
+      `/conversations/${idSegment(id)}/attachment/${idSegment(attachmentId)}/link`,
+    );
+    const body = expectMap(Api._json(Api._strict(answer, 'link failed: ')), 'link answer');
+    return requireText(body, 'url');
+  }
+
+  static async deleteAttachment(id: number, attachmentId: number): Promise<void> {
+    const answer = await Api._send(
+      'DELETE',
+      `/conversations/${idSegment(id)}/attachment/${idSegment(attachmentId)}`,
+    );
+    if (answer.status === 403) throw new ApiError('Only an admin can delete this', 403);
+    Api._strict(answer, 'delete failed: ');
+  }
+
+  /** Where an attachment's content is fetched, with `attachmentHeaders`. Makes no request. */
+  static attachmentUrl(attachmentId: number): string {
+    return `${Api.apiBase}/attachments/${idSegment(attachmentId)}`;
+  }
+
+  /** The bearer header alone, for fetching attachment content. Makes no request. */
+  static async attachmentHeaders(): Promise<Record<string, string>> {
+    const token = await Api.token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  // ---- Sites, visitors, leads, agents, availability, device tokens ----
+
+  static async properties(): Promise<unknown[]> {
+    const answer = await Api._send('GET', '/properties');
+    return expectList(Api._json(answer), 'sites answer');
+  }
+
+  static async visitors(propertyId: number | null = null): Promise<unknown[]> {
+    const answer = await Api._send('GET', '/visitors', { query: [['property_id', propertyId]] });
+    return expectList(Api._json(answer), 'visitors answer');
+  }
+
+  /** The id of the conversation opened with the visitor. */
+  static async startConversation(visitorId: number): Promise<number> {
+    const answer = await Api._send('POST', `/visitors/${idSegment(visitorId)}/conversation`);
+    const body = expectMap(
+      Api._json(Api._strict(answer, 'could not start conversation: ')),
+      'conversation start answer',
+    );
+    return requireInt(body, 'conversation_id');
+  }
+
+  /** The counts of what was removed with the visitor. */
+  static async deleteVisitor(visitorId: number): Promise<JsonMap> {
+    const answer = await Api._send('DELETE', `/visitors/${idSegment(visitorId)}`);
+    if (answer.status === 403) throw new ApiError('Only an admin can delete a visitor', 403);
+    const body = expectMap(Api._json(Api._strict(answer, 'delete failed: ')), 'deletion answer');
+    return requireMap(body, 'deleted');
+  }
+
+  static async leads(
+    propertyId: number | null,
+    search: string,
+    { page = 1 }: { page?: number } = {},
+  ): Promise<JsonMap> {
+    const answer = await Api._send('GET', '/leads', {
+      query: [
+        ['property_id', propertyId],
+        ['search', search ? search : null],
+        ['page', page],
+      ],
+    });
+    return expectMap(Api._json(Api._strict(answer, 'could not load leads: ')), 'leads answer');
+  }
+
+  static async activeAgents(): Promise<unknown[]> {
+    const answer = await Api._send('GET', '/active-agents');
+    return expectList(Api._json(answer), 'active agents answer');
+  }
+
+  static async setAvailability(availability: string): Promise<void> {
+    const answer = await Api._send('POST', '/availability', { body: { availability } });
+    Api._strict(answer, 'could not set availability: ');
+  }
+
+  static async registerDeviceToken(pushToken: string): Promise<void> {
+    const answer = await Api._send('POST', '/device-tokens', {
+      body: { platform: 'android', token: pushToken },
+    });
+    if (answer.status !== 200) {
+      throw new ApiError(
+        `device-token register failed: ${answer.status} ${answer.text}`,
+        answer.status,
+      );
+    }
+  }
+
+  static async deleteDeviceToken(pushToken: string): Promise<void> {
+    await Api._send('DELETE', '/device-tokens', { body: { token: pushToken } });
+  }
+
+  // ---- Calls ----
+
+  /** The call waiting for this agent, or null. Never fails: null also when asking failed. */
+  static async pendingCall(): Promise<JsonMap | null> {
+    try {
+      const answer = await Api._send('GET', '/calls/pending');
+      if (answer.status !== 200) return null;
+      const call = expectMap(Api._json(answer), 'pending call answer').call;
+      return isMap(call) ? call : null;
+    } catch (error) {
+      log('api', 'pending call check failed: ', error);
+      return null;
+    }
+  }
+
+  static async startCall(conversationId: number, mode: string): Promise<JsonMap> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(conversationId)}/call`, {
+      body: { mode },
+    });
+    if (answer.status !== 200) {
+      throw new ApiError(Api._callError(answer.text, 'Could not start the call'), answer.status);
+    }
+    return expectMap(Api._json(answer), 'call answer');
+  }
+
+  static async acceptCall(callId: number): Promise<JsonMap> {
+    const answer = await Api._send('POST', `/calls/${idSegment(callId)}/accept`);
+    if (answer.status !== 200) {
+      throw new ApiError(Api._callError(answer.text, 'Could not answer'), answer.status);
+    }
+    return expectMap(Api._json(answer), 'call answer');
+  }
+
+  /** Never fails: a hang-up the server misses ends on its side by itself. */
+  static async hangUpCall(
+    callId: number,
+    { reason = 'hangup' }: { reason?: string } = {},
+  ): Promise<void> {
+    try {
+      await Api._send('POST', `/calls/${idSegment(callId)}/hangup`, { body: { reason } });
+    } catch (error) {
+      log('api', 'hang-up failed: ', error);
+    }
+  }
+
+  static async sendCallSignal(callId: number, kind: string, payload: JsonMap): Promise<void> {
+    await Api._send('POST', `/calls/${idSegment(callId)}/signal`, { body: { kind, payload } });
   }
 }

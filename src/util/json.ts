@@ -87,17 +87,33 @@ export function asIntList(value: unknown): number[] {
   return out;
 }
 
+/** The elements of a list that are objects; other elements and non-lists are left out. */
+export function asMapList(value: unknown): JsonMap[] {
+  return asList(value).filter(isMap);
+}
+
+/**
+ * The label of a form field: each run of "_" and "-" becomes one space, then
+ * the name is trimmed and upper-cased ("first_name" gives "FIRST NAME").
+ */
+export function fieldLabel(name: string): string {
+  return name.replace(/[_-]+/g, ' ').trim().toUpperCase();
+}
+
 function describeType(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
 
 /** A required integer key. */
 export function requireInt(record: JsonMap, key: string): number {
   const value = asInt(record[key]);
-  if (value === null) throw new RecordError(`"${key}" must be a number but is ${describeType(record[key])}`);
+  if (value === null) {
+    throw new RecordError(`"${key}" must be a number but is ${describeType(record[key])}`);
+  }
   return value;
 }
 
@@ -113,25 +129,33 @@ export function requireText(record: JsonMap, key: string): string {
 /** A required object key. */
 export function requireMap(record: JsonMap, key: string): JsonMap {
   const value = record[key];
-  if (!isMap(value)) throw new RecordError(`"${key}" must be an object but is ${describeType(value)}`);
+  if (!isMap(value)) {
+    throw new RecordError(`"${key}" must be an object but is ${describeType(value)}`);
+  }
   return value;
 }
 
 /** A required list key. */
 export function requireList(record: JsonMap, key: string): unknown[] {
   const value = record[key];
-  if (!Array.isArray(value)) throw new RecordError(`"${key}" must be a list but is ${describeType(value)}`);
+  if (!Array.isArray(value)) {
+    throw new RecordError(`"${key}" must be a list but is ${describeType(value)}`);
+  }
   return value;
 }
 
 /** A whole answer that must be a JSON object. */
 export function expectMap(value: unknown, what = 'answer'): JsonMap {
-  if (!isMap(value)) throw new RecordError(`${what} must be a JSON object but is ${describeType(value)}`);
+  if (!isMap(value)) {
+    throw new RecordError(`${what} must be a JSON object but is ${describeType(value)}`);
+  }
   return value;
 }
 
 /** A whole answer that must be a JSON list. */
 export function expectList(value: unknown, what = 'answer'): unknown[] {
-  if (!Array.isArray(value)) throw new RecordError(`${what} must be a JSON list but is ${describeType(value)}`);
+  if (!Array.isArray(value)) {
+    throw new RecordError(`${what} must be a JSON list but is ${describeType(value)}`);
+  }
   return value;
 }

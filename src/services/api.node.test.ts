@@ -1,0 +1,1174 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { setConfigForTesting } from '../config';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createNodeUpload } from '../platform/upload.node';
+import { Api, ApiError, DEVICE_NAME } from './api';
+import { Settings } from './settings';
+
+// The configuration module asks react-native which platform it runs on; plain
+// Node cannot load react-native itself.
+jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+
+// ---- A recording server on the loopback interface ----
+
+interface Seen {
+  method: string;
+  path: string;
+  query: [string, string][];
+  raw: Buffer;
+  contentType: string | undefined;
+  accept: string | undefined;
+  authorization: string | undefined;
+}
+
+interface Reply {
+  status?: number;
+  /** Texts and buffers are sent as they are; anything else as JSON. */
+  body?: unknown;
+  contentType?: string;
+}
+
+let server: Server;
+let port = 0;
+let seen: Seen[] = [];
+let reply: (request: Seen) => Reply = () => ({ body: {} });
+
+function answer(request: Seen, response: ServerResponse): void {
+  const { status = 200, body = {}, contentType = 'application/json' } = reply(request);
+  const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  response.writeHead(status, { 'Content-Type': contentType });
+  response.end(bytes);
+}
+
+function record(request: IncomingMessage, response: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const entry: Seen = {
+      method: request.method ?? '',
+      path: url.pathname,
+      query: [...url.searchParams.entries()],
+      raw: Buffer.concat(chunks),
+      contentType: request.headers['content-type'],
+      accept: request.headers.accept,
+      authorization: request.headers.authorization,
+    };
+    seen.push(entry);
+    answer(entry, response);
+  });
+}
+
+async function listen(target: Server): Promise<number> {
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  return (target.address() as AddressInfo).port;
+}
+
+function useServer(at: number): void {
+  const apiBase = `http://127.0.0.1:${at}/api`;
+  setConfigForTesting({
+    apiBase,
+    appKey: 'abcdefghij0123456789',
+    socketUrl: `ws://127.0.0.1:${at}/app/abcdefghij0123456789`,
+  });
+}
+
+/** A port on which nothing listens: the server is down. */
+async function deadPort(): Promise<number> {
+  const closed = createServer();
+  const at = await listen(closed);
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return at;
+}
+
+let files: string;
+let device: FakePlatform;
+const TOKEN = 'tok-123';
+
+beforeAll(async () => {
+  server = createServer(record);
+  port = await listen(server);
+  files = mkdtempSync(join(tmpdir(), 'api-test-'));
+  writeFileSync(join(files, 'IMG_0042.JPG'), Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+  writeFileSync(join(files, 'report.docx'), 'PK fake docx');
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(files, { recursive: true, force: true });
+  setConfigForTesting(null);
+});
+
+beforeEach(() => {
+  seen = [];
+  reply = () => ({ body: {} });
+  useServer(port);
+  device = createFakePlatform();
+  device.credentials.values.set('auth_token', TOKEN);
+  installPlatform({ ...device, upload: createNodeUpload() });
+});
+
+function only(): Seen {
+  expect(seen).toHaveLength(1);
+  return seen[0]!;
+}
+
+// ---- The whole catalogue ----
+
+type Rule = 'strict' | 'lenient' | 'never fails' | 'no request';
+
+interface Row {
+  title: string;
+  op: string;
+  call: () => unknown;
+  rule: Rule;
+  method?: string;
+  path?: string;
+  query?: [string, string][];
+  /** The JSON body sent; absent for a request without one. */
+  body?: unknown;
+  multipart?: boolean;
+  /** The answer given with status 200. */
+  reply?: Reply;
+  result: unknown;
+  /** Strict operations: the message when the same answer comes with status 201. */
+  failure?: string;
+}
+
+const photo = (): string => join(files, 'IMG_0042.JPG');
+const base = (): string => `http://127.0.0.1:${port}/api`;
+
+const catalogue: Row[] = [
+  // Conversations and attachments
+  {
+    title: 'conversations, no site and no search',
+    op: 'conversations',
+    call: () => Api.conversations(),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations',
+    query: [],
+    reply: { body: [{ id: 1 }] },
+    result: [{ id: 1 }],
+  },
+  {
+    title: 'conversations, no site and an empty search',
+    op: 'conversations',
+    call: () => Api.conversations(null, ''),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations',
+    query: [],
+    reply: { body: [] },
+    result: [],
+  },
+  {
+    title: 'conversations, a site and a search',
+    op: 'conversations',
+    call: () => Api.conversations(3, 'ann & co'),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations',
+    query: [
+      ['property_id', '3'],
+      ['search', 'ann & co'],
+    ],
+    reply: { body: [] },
+    result: [],
+  },
+  {
+    title: 'conversations, a search alone',
+    op: 'conversations',
+    call: () => Api.conversations(null, 'x'),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations',
+    query: [['search', 'x']],
+    reply: { body: [] },
+    result: [],
+  },
+  {
+    title: 'conversation',
+    op: 'conversation',
+    call: () => Api.conversation(5),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5',
+    reply: { body: { conversation: { status: 'open' }, messages: [] } },
+    result: { conversation: { status: 'open' }, messages: [] },
+  },
+  {
+    title: 'sendMessage',
+    op: 'sendMessage',
+    call: () => Api.sendMessage(5, 'Héllo “there” 👋'),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/conversations/5/messages',
+    body: { body: 'Héllo “there” 👋' },
+    result: undefined,
+  },
+  {
+    title: 'sendTyping',
+    op: 'sendTyping',
+    call: () => Api.sendTyping(5, true),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/conversations/5/typing',
+    body: { typing: true },
+    result: undefined,
+  },
+  {
+    title: 'setConversationStatus',
+    op: 'setConversationStatus',
+    call: () => Api.setConversationStatus(5, 'resolved'),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/status',
+    body: { status: 'resolved' },
+    result: undefined,
+    failure: 'status failed: 201',
+  },
+  {
+    title: 'transferConversation',
+    op: 'transferConversation',
+    call: () => Api.transferConversation(5, 9),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/transfer',
+    body: { user_id: 9 },
+    reply: { body: { agent_name: 'Dana' } },
+    result: 'Dana',
+    failure: 'transfer failed: 201',
+  },
+  {
+    title: 'transferConversation answered {}',
+    op: 'transferConversation',
+    call: () => Api.transferConversation(5, 9),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/transfer',
+    body: { user_id: 9 },
+    reply: { body: {} },
+    result: 'agent',
+    failure: 'transfer failed: 201',
+  },
+  {
+    title: 'conversationAgents',
+    op: 'conversationAgents',
+    call: () => Api.conversationAgents(5),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5/agents',
+    reply: { body: [{ id: 2, name: 'Ann' }] },
+    result: [{ id: 2, name: 'Ann' }],
+  },
+  {
+    title: 'cannedResponses',
+    op: 'cannedResponses',
+    call: () => Api.cannedResponses(5),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5/canned',
+    reply: { body: [{ id: 1, body: 'Thanks!' }] },
+    result: [{ id: 1, body: 'Thanks!' }],
+  },
+  {
+    title: 'tags',
+    op: 'tags',
+    call: () => Api.tags(5),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5/tags',
+    reply: { body: { available: [], applied: [] } },
+    result: { available: [], applied: [] },
+  },
+  {
+    title: 'toggleTag, "applied" truncated',
+    op: 'toggleTag',
+    call: () => Api.toggleTag(5, 2),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/tags',
+    body: { tag_id: 2 },
+    reply: { body: '{"applied":[1,4.0,7.9]}' },
+    result: [1, 4, 7],
+    failure: 'tag failed: 201',
+  },
+  {
+    title: 'addNote',
+    op: 'addNote',
+    call: () => Api.addNote(5, 'call back at 4'),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/notes',
+    body: { body: 'call back at 4' },
+    result: undefined,
+    failure: 'note failed: 201',
+  },
+  {
+    title: 'joinConversation',
+    op: 'joinConversation',
+    call: () => Api.joinConversation(5),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/conversations/5/join',
+    result: undefined,
+  },
+  {
+    title: 'mentionUser',
+    op: 'mentionUser',
+    call: () => Api.mentionUser(5, 9),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/conversations/5/mention',
+    body: { user_id: 9 },
+    result: undefined,
+  },
+  {
+    title: 'conversationForms',
+    op: 'conversationForms',
+    call: () => Api.conversationForms(5),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5/forms',
+    reply: { body: [{ id: 3, name: 'Quote' }] },
+    result: [{ id: 3, name: 'Quote' }],
+  },
+  {
+    title: 'insertForm',
+    op: 'insertForm',
+    call: () => Api.insertForm(5, 3),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/conversations/5/insert-form',
+    body: { form_id: 3 },
+    result: undefined,
+  },
+  {
+    title: 'visitorDetail',
+    op: 'visitorDetail',
+    call: () => Api.visitorDetail(5),
+    rule: 'strict',
+    method: 'GET',
+    path: '/api/conversations/5/visitor',
+    reply: { body: { visitor: { id: 4 }, blocked: false } },
+    result: { visitor: { id: 4 }, blocked: false },
+    failure: 'visitor failed: 201',
+  },
+  {
+    title: 'toggleBlockVisitor',
+    op: 'toggleBlockVisitor',
+    call: () => Api.toggleBlockVisitor(5),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/block',
+    reply: { body: { blocked: true } },
+    result: true,
+    failure: 'block failed: 201',
+  },
+  {
+    title: 'toggleBlockVisitor answered "blocked": "true"',
+    op: 'toggleBlockVisitor',
+    call: () => Api.toggleBlockVisitor(5),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/block',
+    reply: { body: { blocked: 'true' } },
+    result: false,
+    failure: 'block failed: 201',
+  },
+  {
+    title: 'uploadAttachment',
+    op: 'uploadAttachment',
+    call: () => Api.uploadAttachment(5, photo()),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/attachment',
+    multipart: true,
+    result: undefined,
+    failure: 'upload failed: 201',
+  },
+  {
+    title: 'attachmentLink',
+    op: 'attachmentLink',
+    call: () => Api.attachmentLink(5, 8),
+    rule: 'strict',
+    method: 'GET',
+    path: '/api/conversations/5/attachment/8/link',
+    reply: { body: { url: 'https://files.example.com/a/8?sig=1' } },
+    result: 'https://files.example.com/a/8?sig=1',
+    failure: 'link failed: 201',
+  },
+  {
+    title: 'deleteAttachment',
+    op: 'deleteAttachment',
+    call: () => Api.deleteAttachment(5, 8),
+    rule: 'strict',
+    method: 'DELETE',
+    path: '/api/conversations/5/attachment/8',
+    result: undefined,
+    failure: 'delete failed: 201',
+  },
+  {
+    title: 'attachmentUrl',
+    op: 'attachmentUrl',
+    call: () => Api.attachmentUrl(8),
+    rule: 'no request',
+    get result() {
+      return `${base()}/attachments/8`;
+    },
+  },
+  {
+    title: 'attachmentHeaders',
+    op: 'attachmentHeaders',
+    call: () => Api.attachmentHeaders(),
+    rule: 'no request',
+    result: { Authorization: `Bearer ${TOKEN}` },
+  },
+  // Sites, visitors, leads, agents, availability and device tokens
+  {
+    title: 'properties',
+    op: 'properties',
+    call: () => Api.properties(),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/properties',
+    reply: { body: [{ id: 1, name: 'Shop' }] },
+    result: [{ id: 1, name: 'Shop' }],
+  },
+  {
+    title: 'visitors, no site',
+    op: 'visitors',
+    call: () => Api.visitors(),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/visitors',
+    query: [],
+    reply: { body: [] },
+    result: [],
+  },
+  {
+    title: 'visitors, site 7',
+    op: 'visitors',
+    call: () => Api.visitors(7),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/visitors',
+    query: [['property_id', '7']],
+    reply: { body: [{ id: 11 }] },
+    result: [{ id: 11 }],
+  },
+  {
+    title: 'startConversation, "conversation_id" written 12.0',
+    op: 'startConversation',
+    call: () => Api.startConversation(4),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/visitors/4/conversation',
+    reply: { body: '{"conversation_id":12.0}' },
+    result: 12,
+    failure: 'could not start conversation: 201',
+  },
+  {
+    title: 'deleteVisitor',
+    op: 'deleteVisitor',
+    call: () => Api.deleteVisitor(4),
+    rule: 'strict',
+    method: 'DELETE',
+    path: '/api/visitors/4',
+    reply: { body: { deleted: { conversations: 2, messages: 30, attachments: 1 } } },
+    result: { conversations: 2, messages: 30, attachments: 1 },
+    failure: 'delete failed: 201',
+  },
+  {
+    title: 'leads, no site, empty search, default page',
+    op: 'leads',
+    call: () => Api.leads(null, ''),
+    rule: 'strict',
+    method: 'GET',
+    path: '/api/leads',
+    query: [['page', '1']],
+    reply: { body: { leads: [], has_more: false } },
+    result: { leads: [], has_more: false },
+    failure: 'could not load leads: 201',
+  },
+  {
+    title: 'leads, a site, a search and page 2',
+    op: 'leads',
+    call: () => Api.leads(3, 'quote', { page: 2 }),
+    rule: 'strict',
+    method: 'GET',
+    path: '/api/leads',
+    query: [
+      ['property_id', '3'],
+      ['search', 'quote'],
+      ['page', '2'],
+    ],
+    reply: { body: { leads: [{ form_name: 'Quote' }], has_more: true } },
+    result: { leads: [{ form_name: 'Quote' }], has_more: true },
+    failure: 'could not load leads: 201',
+  },
+  {
+    title: 'activeAgents',
+    op: 'activeAgents',
+    call: () => Api.activeAgents(),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/active-agents',
+    reply: { body: [{ name: 'Ann', email: 'ann@example.com', role: 'admin' }] },
+    result: [{ name: 'Ann', email: 'ann@example.com', role: 'admin' }],
+  },
+  {
+    title: 'setAvailability',
+    op: 'setAvailability',
+    call: () => Api.setAvailability('away'),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/availability',
+    body: { availability: 'away' },
+    result: undefined,
+    failure: 'could not set availability: 201',
+  },
+  {
+    title: 'registerDeviceToken',
+    op: 'registerDeviceToken',
+    call: () => Api.registerDeviceToken('fcm-1'),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/device-tokens',
+    body: { platform: 'android', token: 'fcm-1' },
+    reply: { body: { ok: true } },
+    result: undefined,
+    failure: 'device-token register failed: 201 {"ok":true}',
+  },
+  {
+    title: 'deleteDeviceToken',
+    op: 'deleteDeviceToken',
+    call: () => Api.deleteDeviceToken('fcm-1'),
+    rule: 'lenient',
+    method: 'DELETE',
+    path: '/api/device-tokens',
+    body: { token: 'fcm-1' },
+    result: undefined,
+  },
+  // Calls
+  {
+    title: 'pendingCall',
+    op: 'pendingCall',
+    call: () => Api.pendingCall(),
+    rule: 'never fails',
+    method: 'GET',
+    path: '/api/calls/pending',
+    reply: { body: { call: { id: 3, mode: 'video' } } },
+    result: { id: 3, mode: 'video' },
+  },
+  {
+    title: 'startCall',
+    op: 'startCall',
+    call: () => Api.startCall(5, 'video'),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/conversations/5/call',
+    body: { mode: 'video' },
+    reply: { body: { call: { id: 3 }, ice_servers: [] } },
+    result: { call: { id: 3 }, ice_servers: [] },
+    failure: 'Could not start the call',
+  },
+  {
+    title: 'acceptCall',
+    op: 'acceptCall',
+    call: () => Api.acceptCall(3),
+    rule: 'strict',
+    method: 'POST',
+    path: '/api/calls/3/accept',
+    reply: { body: { call: { id: 3 }, ice_servers: [{ urls: 'stun:stun.example.com' }] } },
+    result: { call: { id: 3 }, ice_servers: [{ urls: 'stun:stun.example.com' }] },
+    failure: 'Could not answer',
+  },
+  {
+    title: 'hangUpCall, default reason',
+    op: 'hangUpCall',
+    call: () => Api.hangUpCall(3),
+    rule: 'never fails',
+    method: 'POST',
+    path: '/api/calls/3/hangup',
+    body: { reason: 'hangup' },
+    result: undefined,
+  },
+  {
+    title: 'hangUpCall, a reason',
+    op: 'hangUpCall',
+    call: () => Api.hangUpCall(3, { reason: 'declined' }),
+    rule: 'never fails',
+    method: 'POST',
+    path: '/api/calls/3/hangup',
+    body: { reason: 'declined' },
+    result: undefined,
+  },
+  {
+    title: 'sendCallSignal',
+    op: 'sendCallSignal',
+    call: () => Api.sendCallSignal(3, 'offer', { type: 'offer', sdp: 'v=0\r\n' }),
+    rule: 'lenient',
+    method: 'POST',
+    path: '/api/calls/3/signal',
+    body: { kind: 'offer', payload: { type: 'offer', sdp: 'v=0\r\n' } },
+    result: undefined,
+  },
+];
+
+// Members of the client core, tested further below; every other public member is an operation.
+const CORE = new Set(['token', 'setToken', 'login', 'me', 'logout']);
+
+describe('catalogue', () => {
+  test('the table covers every operation of Api', () => {
+    const operations = Object.getOwnPropertyNames(Api).filter(
+      (name) =>
+        !name.startsWith('_') &&
+        !CORE.has(name) &&
+        typeof Object.getOwnPropertyDescriptor(Api, name)?.value === 'function',
+    );
+    expect(new Set(catalogue.map((row) => row.op))).toEqual(new Set(operations));
+  });
+
+  test.each(catalogue)('$title: request and result', async (row) => {
+    reply = () => row.reply ?? { body: {} };
+    await expect(Promise.resolve(row.call())).resolves.toEqual(row.result);
+    if (row.rule === 'no request') {
+      expect(seen).toHaveLength(0);
+      return;
+    }
+    const request = only();
+    expect(request.method).toBe(row.method);
+    expect(request.path).toBe(row.path);
+    expect(request.query).toEqual(row.query ?? []);
+    expect(request.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.accept).toBe('application/json');
+    if (row.multipart) {
+      expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    } else if (row.body === undefined) {
+      expect(request.raw.length).toBe(0);
+    } else {
+      expect(request.contentType).toBe('application/json');
+      // Compared as text: the keys must go out in this order.
+      expect(request.raw.toString('utf8')).toBe(JSON.stringify(row.body));
+    }
+  });
+
+  const strict = catalogue.filter((row) => row.rule === 'strict');
+  test.each(strict)('$title: strict, the same answer with 201 fails', async (row) => {
+    reply = () => ({ ...(row.reply ?? { body: {} }), status: 201 });
+    const failure = Promise.resolve().then(row.call);
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toHaveProperty('message', row.failure);
+  });
+
+  const lenient = catalogue.filter((row) => row.rule === 'lenient');
+  test.each(lenient)('$title: lenient, answered 500 still succeeds', async (row) => {
+    // Operations that return nothing do not read the body at all.
+    reply = () => ({ body: 'Server Error', contentType: 'text/html', ...row.reply, status: 500 });
+    await expect(Promise.resolve(row.call())).resolves.toEqual(row.result);
+  });
+
+  test.each([
+    ['pendingCall', () => Api.pendingCall(), null],
+    ['hangUpCall', () => Api.hangUpCall(3), undefined],
+  ] as const)('%s answered 500 does not fail', async (_name, call, result) => {
+    reply = () => ({ status: 500, body: { call: { id: 3 } } });
+    await expect(call()).resolves.toBe(result);
+  });
+});
+
+describe('failure texts', () => {
+  test.each<[string, () => Promise<unknown>, Reply, string]>([
+    [
+      'deleteAttachment 403',
+      () => Api.deleteAttachment(5, 8),
+      { status: 403 },
+      'Only an admin can delete this',
+    ],
+    [
+      'deleteAttachment 404',
+      () => Api.deleteAttachment(5, 8),
+      { status: 404 },
+      'delete failed: 404',
+    ],
+    [
+      'deleteVisitor 403',
+      () => Api.deleteVisitor(4),
+      { status: 403 },
+      'Only an admin can delete a visitor',
+    ],
+    ['deleteVisitor 500', () => Api.deleteVisitor(4), { status: 500 }, 'delete failed: 500'],
+    [
+      'setConversationStatus 422',
+      () => Api.setConversationStatus(5, 'x'),
+      { status: 422 },
+      'status failed: 422',
+    ],
+    ['leads 500', () => Api.leads(null, ''), { status: 500 }, 'could not load leads: 500'],
+    [
+      'startCall 409 with an "errors" list',
+      () => Api.startCall(5, 'audio'),
+      {
+        status: 409,
+        body: { errors: { call: ['A call is already running', 'second'] }, message: 'm' },
+      },
+      'A call is already running',
+    ],
+    [
+      'startCall 500 not JSON',
+      () => Api.startCall(5, 'audio'),
+      { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      'Could not start the call',
+    ],
+    [
+      'acceptCall 410 with "error"',
+      () => Api.acceptCall(3),
+      { status: 410, body: { error: 'The call has ended' } },
+      'The call has ended',
+    ],
+    [
+      'acceptCall 404 with "message"',
+      () => Api.acceptCall(3),
+      { status: 404, body: { message: 'No such call' } },
+      'No such call',
+    ],
+    [
+      'acceptCall 500 with {}',
+      () => Api.acceptCall(3),
+      { status: 500, body: {} },
+      'Could not answer',
+    ],
+    [
+      'registerDeviceToken 500 carries the body',
+      () => Api.registerDeviceToken('fcm-1'),
+      { status: 500, body: 'Server Error', contentType: 'text/plain' },
+      'device-token register failed: 500 Server Error',
+    ],
+  ])('%s', async (_name, call, given, message) => {
+    reply = () => given;
+    const failure = call();
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toHaveProperty('message', message);
+  });
+
+  test.each<[string, () => Promise<unknown>, Reply, RegExp]>([
+    [
+      'a list operation answered an object',
+      () => Api.conversations(),
+      { status: 401, body: { message: 'Unauthenticated.' } },
+      /must be a JSON list/,
+    ],
+    [
+      'an object operation answered a list',
+      () => Api.conversation(5),
+      { body: [] },
+      /must be a JSON object/,
+    ],
+    [
+      'a body that is not JSON',
+      () => Api.properties(),
+      { body: 'not json', contentType: 'text/plain' },
+      /JSON/,
+    ],
+    [
+      'toggleTag without "applied"',
+      () => Api.toggleTag(5, 2),
+      { body: {} },
+      /"applied" must be a list/,
+    ],
+    [
+      'toggleTag with a text in "applied"',
+      () => Api.toggleTag(5, 2),
+      { body: { applied: [1, 'x'] } },
+      /"applied"/,
+    ],
+    [
+      'startConversation without an id',
+      () => Api.startConversation(4),
+      { body: {} },
+      /"conversation_id"/,
+    ],
+    ['attachmentLink without "url"', () => Api.attachmentLink(5, 8), { body: {} }, /"url"/],
+    [
+      'deleteVisitor without "deleted"',
+      () => Api.deleteVisitor(4),
+      { body: { deleted: 3 } },
+      /"deleted"/,
+    ],
+  ])('%s fails with the parse or shape error', async (_name, call, given, message) => {
+    reply = () => given;
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  test('the transport error passes through when the server is down', async () => {
+    useServer(await deadPort());
+    // fetch's own error, from Node's realm, so compared by name and message.
+    for (const call of [() => Api.conversations(), () => Api.setAvailability('online')]) {
+      await expect(call()).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+    }
+  });
+
+  test('an id that is not a whole number sends nothing', async () => {
+    await expect(Api.conversation(Number.NaN)).rejects.toBeInstanceOf(ApiError);
+    await expect(Api.deleteAttachment(5, 1.5)).rejects.toBeInstanceOf(ApiError);
+    expect(() => Api.attachmentUrl(Number.POSITIVE_INFINITY)).toThrow(ApiError);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+// ---- Upload ----
+
+interface Part {
+  headers: Record<string, string>;
+  content: Buffer;
+}
+
+/** Splits a multipart/form-data body into its parts. */
+function parseMultipart(raw: Buffer, contentType: string): Part[] {
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  if (!boundary) throw new Error(`no boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: Part[] = [];
+  let at = raw.indexOf(delimiter);
+  while (at >= 0) {
+    const after = at + delimiter.length;
+    if (raw.subarray(after, after + 2).toString() === '--') break;
+    const headStart = after + 2;
+    const headEnd = raw.indexOf('\r\n\r\n', headStart);
+    const next = raw.indexOf(Buffer.from(`\r\n--${boundary}`), headEnd);
+    if (headEnd < 0 || next < 0) throw new Error('malformed multipart body');
+    const headers: Record<string, string> = {};
+    for (const line of raw.subarray(headStart, headEnd).toString('utf8').split('\r\n')) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    parts.push({ headers, content: raw.subarray(headEnd + 4, next) });
+    at = next + 2;
+  }
+  return parts;
+}
+
+describe('uploadAttachment', () => {
+  function sentParts(): Part[] {
+    const request = only();
+    return parseMultipart(request.raw, request.contentType ?? '');
+  }
+
+  test('sends one part "file" with the file name as it is, image/jpeg and the file content', async () => {
+    await Api.uploadAttachment(5, photo());
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/conversations/5/attachment');
+    expect(request.accept).toBe('application/json');
+    expect(request.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = sentParts();
+    expect(parts).toHaveLength(1);
+    expect(parts[0]!.headers['content-disposition']).toBe(
+      'form-data; name="file"; filename="IMG_0042.JPG"',
+    );
+    expect(parts[0]!.headers['content-type']).toBe('image/jpeg');
+    expect([...parts[0]!.content]).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  test('a DOCX goes as application/octet-stream', async () => {
+    await Api.uploadAttachment(5, join(files, 'report.docx'));
+    const [part] = sentParts();
+    expect(part!.headers['content-disposition']).toBe(
+      'form-data; name="file"; filename="report.docx"',
+    );
+    expect(part!.headers['content-type']).toBe('application/octet-stream');
+    expect(part!.content.toString()).toBe('PK fake docx');
+  });
+
+  test('without a stored token it sends no Authorization header', async () => {
+    device.credentials.values.clear();
+    await Api.uploadAttachment(5, photo());
+    expect(only().authorization).toBeUndefined();
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      '422 with a list of messages',
+      { status: 422, body: { errors: { file: ['The file may not be greater than 10 MB.', 'x'] } } },
+      'The file may not be greater than 10 MB.',
+    ],
+    [
+      '422 with an empty list',
+      { status: 422, body: { errors: { file: [] } } },
+      'That file was refused',
+    ],
+    [
+      '422 with only a message',
+      { status: 422, body: { message: 'Invalid' } },
+      'That file was refused',
+    ],
+    [
+      '422 that is not JSON',
+      { status: 422, body: 'nope', contentType: 'text/plain' },
+      'That file was refused',
+    ],
+    ['500', { status: 500, body: { errors: { file: ['ignored'] } } }, 'upload failed: 500'],
+  ])('answered %s fails with its text', async (_name, given, message) => {
+    reply = () => given;
+    const failure = Api.uploadAttachment(5, photo());
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toHaveProperty('message', message);
+  });
+
+  test('a file that cannot be read fails before anything is sent', async () => {
+    await expect(Api.uploadAttachment(5, join(files, 'missing.png'))).rejects.toThrow();
+    expect(seen).toHaveLength(0);
+  });
+
+  test.each([
+    ['a.jpg', 'image/jpeg'],
+    ['/x/b.JPEG', 'image/jpeg'],
+    ['c.png', 'image/png'],
+    ['d.gif', 'image/gif'],
+    ['e.webp', 'image/webp'],
+    ['f.HEIC', 'image/heic'],
+    ['g.pdf', 'application/pdf'],
+    ['h.txt', 'text/plain'],
+    ['i.csv', 'text/csv'],
+    ['archive.tar.gz', null],
+    ['report.docx', null],
+    ['no-extension', null],
+    ['/dir.png/file', null],
+    ['trailing.', null],
+    ['x.constructor', null],
+  ])('_mediaTypeFor(%s) is %s', (path, type) => {
+    expect(Api._mediaTypeFor(path)).toBe(type);
+  });
+});
+
+// ---- Calls that never fail ----
+
+describe('pendingCall and hangUpCall', () => {
+  test.each<[string, Reply]>([
+    ['answered 401', { status: 401, body: { call: { id: 3 } } }],
+    ['answered {"call": null}', { body: { call: null } }],
+    ['answered {}', { body: {} }],
+    ['answered a "call" that is not an object', { body: { call: 'ringing' } }],
+    ['answered a list', { body: [] }],
+    ['answered text', { body: 'oops', contentType: 'text/plain' }],
+  ])('pendingCall %s is absent', async (_name, given) => {
+    reply = () => given;
+    await expect(Api.pendingCall()).resolves.toBeNull();
+    expect(only().path).toBe('/api/calls/pending');
+  });
+
+  test('pendingCall with the server down is absent', async () => {
+    useServer(await deadPort());
+    await expect(Api.pendingCall()).resolves.toBeNull();
+  });
+
+  test('hangUpCall with the server down completes', async () => {
+    useServer(await deadPort());
+    await expect(Api.hangUpCall(3, { reason: 'failed' })).resolves.toBeUndefined();
+  });
+
+  test('the failures are logged without the token', async () => {
+    useServer(await deadPort());
+    await Api.hangUpCall(3);
+    expect(device.log.lines.some((line) => line.startsWith('[api] hang-up failed: '))).toBe(true);
+    expect(device.log.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+// ---- Charsets ----
+
+describe('answer decoding', () => {
+  const name = 'José Müller ½';
+  test.each<[string, string | undefined, BufferEncoding]>([
+    ['ISO-8859-1 by its charset', 'application/json; charset=ISO-8859-1', 'latin1'],
+    ['UTF-8 without a charset', 'application/json', 'utf8'],
+    ['UTF-8 named in quotes', 'application/json; charset="utf-8"', 'utf8'],
+  ])('%s', async (_title, contentType, encoding) => {
+    reply = () => ({ body: Buffer.from(JSON.stringify({ name }), encoding), contentType });
+    await expect(Api.conversation(5)).resolves.toEqual({ name });
+  });
+});
+
+// ---- The client core ----
+
+describe('headers', () => {
+  test.each<[string, string | null, boolean, [string, string][]]>([
+    [
+      'with a token',
+      TOKEN,
+      true,
+      [
+        ['Accept', 'application/json'],
+        ['Content-Type', 'application/json'],
+        ['Authorization', `Bearer ${TOKEN}`],
+      ],
+    ],
+    [
+      'without a token',
+      null,
+      true,
+      [
+        ['Accept', 'application/json'],
+        ['Content-Type', 'application/json'],
+      ],
+    ],
+    [
+      'auth false with a token',
+      TOKEN,
+      false,
+      [
+        ['Accept', 'application/json'],
+        ['Content-Type', 'application/json'],
+      ],
+    ],
+  ])('%s', async (_name, token, auth, entries) => {
+    if (token === null) device.credentials.values.clear();
+    expect(Object.entries(await Api._headers({ auth }))).toEqual(entries);
+  });
+
+  test('without a token requests still go out, with no Authorization header', async () => {
+    device.credentials.values.clear();
+    reply = () => ({ body: [] });
+    await expect(Api.properties()).resolves.toEqual([]);
+    expect(only().authorization).toBeUndefined();
+  });
+
+  test('attachmentHeaders without a token is empty', async () => {
+    device.credentials.values.clear();
+    await expect(Api.attachmentHeaders()).resolves.toEqual({});
+  });
+});
+
+describe('login', () => {
+  test('200 stores the token and the admin flag; it is sent without a bearer', async () => {
+    reply = () => ({ body: { token: 'new-token', user: { id: 1, role: 'admin' } } });
+    const result = await Api.login('ann@example.com', ' pass word ');
+    expect(result).toEqual({ token: 'new-token', user: { id: 1, role: 'admin' } });
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/login');
+    expect(request.authorization).toBeUndefined();
+    expect(request.raw.toString('utf8')).toBe(
+      JSON.stringify({
+        email: 'ann@example.com',
+        password: ' pass word ',
+        device_name: DEVICE_NAME,
+      }),
+    );
+    expect(DEVICE_NAME).toMatch(/-agent$/);
+    expect(device.credentials.values.get('auth_token')).toBe('new-token');
+    await expect(Settings.isAdmin()).resolves.toBe(true);
+    await expect(Api.token()).resolves.toBe('new-token');
+  });
+
+  test('422 fails with "Login failed: " and the body exactly as received', async () => {
+    const body =
+      '{"message":"These credentials do not match our records.","errors":{"email":["Nope"]}}\n';
+    reply = () => ({ status: 422, body });
+    const failure = Api.login('ann@example.com', 'wrong');
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toHaveProperty('message', `Login failed: ${body}`);
+    expect(device.credentials.values.get('auth_token')).toBe(TOKEN);
+  });
+
+  test('200 without a token fails and stores nothing', async () => {
+    reply = () => ({ body: { user: { role: 'admin' } } });
+    await expect(Api.login('a@b.c', 'x')).rejects.toThrow(ApiError);
+    expect(device.credentials.values.get('auth_token')).toBe(TOKEN);
+  });
+});
+
+describe('_cacheRole', () => {
+  test.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['role admin', { user: { role: 'admin' } }, false, true],
+    ['another role', { user: { role: 'agent' } }, true, false],
+    ['role "Admin" is not admin', { user: { role: 'Admin' } }, true, false],
+    ['a user without role', { user: { id: 1 } }, true, false],
+    ['no user, flag true', {}, true, true],
+    ['no user, flag false', {}, false, false],
+    ['a user that is not an object', { user: 'admin' }, true, true],
+    ['a null user', { user: null }, false, false],
+  ])('%s', async (_name, answer, before, after) => {
+    await Settings.setIsAdmin(before);
+    await Api._cacheRole(answer);
+    await expect(Settings.isAdmin()).resolves.toBe(after);
+  });
+});
+
+describe('me', () => {
+  test('401 with a JSON object returns it and leaves the flag', async () => {
+    await Settings.setIsAdmin(true);
+    reply = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+    await expect(Api.me()).resolves.toEqual({ message: 'Unauthenticated.' });
+    expect(only().authorization).toBe(`Bearer ${TOKEN}`);
+    await expect(Settings.isAdmin()).resolves.toBe(true);
+  });
+
+  test('200 refreshes the admin flag', async () => {
+    await Settings.setIsAdmin(true);
+    reply = () => ({ body: { user: { role: 'agent' } } });
+    await Api.me();
+    await expect(Settings.isAdmin()).resolves.toBe(false);
+  });
+
+  test.each<[string, Reply]>([
+    ['a list', { body: [] }],
+    ['null', { body: 'null' }],
+    ['text', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
+  ])('a body that is %s fails', async (_name, given) => {
+    reply = () => given;
+    await expect(Api.me()).rejects.toThrow();
+  });
+});
+
+describe('logout', () => {
+  test('tells the server with the bearer, then forgets the token', async () => {
+    reply = () => ({ status: 500, body: 'down' });
+    await expect(Api.logout()).resolves.toBeUndefined();
+    const request = only();
+    expect([request.method, request.path, request.authorization, request.raw.length]).toEqual([
+      'POST',
+      '/api/logout',
+      `Bearer ${TOKEN}`,
+      0,
+    ]);
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+  });
+
+  test('with the server down still removes the token', async () => {
+    useServer(await deadPort());
+    await expect(Api.logout()).resolves.toBeUndefined();
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+  });
+});
+
+describe('_callError', () => {
+  test.each([
+    [
+      'first message of the first "errors" list',
+      '{"errors":{"a":["one","two"],"b":["three"]}}',
+      'one',
+    ],
+    ['"error" text', '{"error":"busy","message":"m"}', 'busy'],
+    ['only "message"', '{"message":"No such call"}', 'No such call'],
+    ['empty first list, no "error" or "message"', '{"errors":{"a":[]}}', 'fallback'],
+    ['empty first list with "message"', '{"errors":{"a":[]},"message":"m"}', 'm'],
+    ['"errors" that is a list', '{"errors":["x"]}', 'fallback'],
+    ['"error" that is not text', '{"error":{"code":1}}', 'fallback'],
+    ['not JSON', '<html>', 'fallback'],
+    ['a JSON list', '["x"]', 'fallback'],
+    ['empty', '', 'fallback'],
+  ])('%s', (_name, body, message) => {
+    expect(Api._callError(body, 'fallback')).toBe(message);
+  });
+});
