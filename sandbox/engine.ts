@@ -1,0 +1,496 @@
+// What happens in the sandbox, whoever causes it: messages, joins, visitors
+// coming and going, calls. Both the agent REST API and the control API (the
+// visitor's side) go through here, so events are published the same way
+// whichever side acts.
+
+import { randomBytes } from 'node:crypto';
+
+import { conflict, HttpError, invalid } from './http';
+import { PusherHub, VisitorHub } from './realtime';
+import { callRecord, messageRecord, userRecord, visitorBrief } from './records';
+import { seedWorld } from './seed';
+import type { Call, CallStatus, Conversation, Message, SenderType, User, Visitor } from './world';
+import { World } from './world';
+
+export interface EngineOptions {
+  appKey: string;
+  appSecret: string;
+  password: string;
+  pingSeconds: number;
+  pongSeconds: number;
+  /** Lifetime of signed attachment links. */
+  linkSeconds: number;
+  /** A visitor's call that nobody answers becomes "missed" after this long. */
+  callRingSeconds: number;
+}
+
+export interface Fault {
+  id: number;
+  pathPrefix: string;
+  method: string | null;
+  status: number | null;
+  delayMs: number;
+  drop: boolean;
+  timesLeft: number | null;
+}
+
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  agent: string | null;
+}
+
+export const CALL_MODES = ['audio', 'video'] as const;
+
+export class Engine {
+  world: World;
+  readonly pusher: PusherHub;
+  readonly widgets = new VisitorHub();
+  readonly tokens = new Map<string, number>();
+  faults: Fault[] = [];
+  requests: LoggedRequest[] = [];
+  requestSeq = 0;
+  refuseSocketsUntil = 0;
+  private timers = new Set<NodeJS.Timeout>();
+  private faultSeq = 0;
+
+  constructor(readonly options: EngineOptions) {
+    this.world = seedWorld(Date.now());
+    this.pusher = new PusherHub(options);
+  }
+
+  /** Back to the seed: data, sessions, faults, the request log and open sockets. */
+  reset(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.world = seedWorld(Date.now());
+    this.tokens.clear();
+    this.faults = [];
+    this.requests = [];
+    this.refuseSocketsUntil = 0;
+    this.pusher.dropAll();
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.pusher.close();
+    this.widgets.close();
+  }
+
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    this.timers.add(t);
+  }
+
+  // ---- sessions ----
+
+  issueToken(user: User): string {
+    const token = randomBytes(32).toString('hex');
+    this.tokens.set(token, user.id);
+    user.lastSeenAt = Date.now();
+    return token;
+  }
+
+  userForToken(token: string | undefined): User | undefined {
+    if (!token) return undefined;
+    const id = this.tokens.get(token);
+    return id === undefined ? undefined : this.world.user(id);
+  }
+
+  // ---- faults ----
+
+  addFault(f: Omit<Fault, 'id'>): number {
+    const id = ++this.faultSeq;
+    this.faults.push({ ...f, id });
+    return id;
+  }
+
+  /** The fault that applies to a request, counting it as used. */
+  takeFault(method: string, path: string): Fault | undefined {
+    const f = this.faults.find(
+      (x) => path.startsWith(x.pathPrefix) && (x.method === null || x.method === method),
+    );
+    if (!f) return undefined;
+    if (f.timesLeft !== null) {
+      f.timesLeft--;
+      if (f.timesLeft <= 0) this.faults = this.faults.filter((x) => x !== f);
+    }
+    return f;
+  }
+
+  logRequest(entry: Omit<LoggedRequest, 'seq'>): void {
+    this.requests.push({ ...entry, seq: ++this.requestSeq });
+    if (this.requests.length > 5000) this.requests.splice(0, this.requests.length - 5000);
+  }
+
+  // ---- publishing ----
+
+  conversationChannel(id: number): string {
+    return `private-conversation.${id}`;
+  }
+
+  propertyChannel(id: number): string {
+    return `private-property.${id}`;
+  }
+
+  /** An event on the conversation's channel, optionally also on its site's channel. */
+  publishConversation(c: Conversation, event: string, data: unknown, alsoSite: boolean): void {
+    this.pusher.publish(this.conversationChannel(c.id), event, data);
+    if (alsoSite) this.pusher.publish(this.propertyChannel(c.propertyId), event, data);
+  }
+
+  publishSite(siteId: number, event: string, data: unknown): void {
+    this.pusher.publish(this.propertyChannel(siteId), event, data);
+  }
+
+  // ---- conversations ----
+
+  conversation(id: number): Conversation | undefined {
+    return this.world.conversations.get(id);
+  }
+
+  visitorOf(c: Conversation): Visitor | undefined {
+    return this.world.visitors.get(c.visitorId);
+  }
+
+  /** The visitor's conversation, created (open, nobody in it yet) when there is none. */
+  ensureConversation(v: Visitor): Conversation {
+    const existing = v.conversationId !== null ? this.conversation(v.conversationId) : undefined;
+    if (existing) return existing;
+    const now = Date.now();
+    const c: Conversation = {
+      id: this.world.nextId('conversation', 100),
+      propertyId: v.propertyId,
+      visitorId: v.id,
+      status: 'open',
+      participants: [],
+      primaryAgentId: null,
+      unreadCount: 0,
+      createdAt: now,
+      lastMessageAt: now,
+      tagIds: [],
+      typing: '',
+    };
+    this.world.conversations.set(c.id, c);
+    v.conversationId = c.id;
+    this.publishSite(c.propertyId, 'ConversationUpdated', { conversation_id: c.id });
+    return c;
+  }
+
+  addMessage(
+    c: Conversation,
+    m: {
+      senderType: SenderType;
+      sender?: User;
+      type?: string;
+      body: string;
+      payload?: Record<string, unknown>;
+      attachmentId?: number;
+    },
+  ): Message {
+    const now = Date.now();
+    const message: Message = {
+      id: this.world.nextId('message', 1000),
+      conversationId: c.id,
+      senderType: m.senderType,
+      senderId: m.sender?.id ?? null,
+      senderName: m.sender?.name ?? null,
+      type: m.type ?? 'text',
+      body: m.body,
+      payload: m.payload ?? {},
+      attachmentId: m.attachmentId ?? null,
+      createdAt: now,
+    };
+    this.world.messages.push(message);
+    c.lastMessageAt = now;
+    if (m.senderType === 'visitor') {
+      c.unreadCount++;
+      c.typing = '';
+      if (c.status === 'resolved') c.status = 'open';
+    }
+    const record = messageRecord(this.world, message);
+    // Agents' messages concern the conversation; the visitor's and the
+    // system's also move the site's visitor list.
+    this.publishConversation(c, 'MessageSent', { message: record }, m.senderType !== 'agent');
+    if (message.type !== 'note') this.widgets.send(c.visitorId, 'MessageSent', { message: record });
+    return message;
+  }
+
+  /** Adds an agent to a conversation, with a system line and "ParticipantJoined". */
+  addParticipant(c: Conversation, user: User, line: string): void {
+    if (c.participants.includes(user.id)) return;
+    c.participants.push(user.id);
+    if (c.primaryAgentId === null) c.primaryAgentId = user.id;
+    this.addMessage(c, { senderType: 'system', body: line });
+    const data = { conversation_id: c.id, user: { id: user.id, name: user.name } };
+    this.publishConversation(c, 'ParticipantJoined', data, true);
+  }
+
+  // ---- visitors ----
+
+  visitorArrives(input: {
+    siteId: number;
+    displayName: string | null;
+    email: string | null;
+    country: string | null;
+    page: { url: string; title: string } | null;
+  }): Visitor {
+    const now = Date.now();
+    const site = this.world.site(input.siteId);
+    if (!site) throw invalid('site_id', 'The selected site id is invalid.');
+    const url = input.page?.url ?? `https://${site.domain}/`;
+    const id = this.world.nextId('visitor', 500);
+    const returning =
+      input.email !== null &&
+      [...this.world.visitors.values()].some((v) => v.email === input.email);
+    const v: Visitor = {
+      id,
+      propertyId: site.id,
+      displayName: input.displayName,
+      email: input.email,
+      country: input.country,
+      ipAddress: `198.51.100.${(id % 200) + 20}`,
+      userAgent: 'Mozilla/5.0 (sandbox widget)',
+      identityVerified: false,
+      firstSeenAt: now,
+      lastSeenAt: now,
+      leftAt: null,
+      present: true,
+      chatOpen: false,
+      blocked: false,
+      landingUrl: url,
+      firstReferrer: null,
+      utm: { source: null, medium: null, campaign: null },
+      attributes: {},
+      pageViews: [{ url, path: pathOf(url), title: input.page?.title ?? 'Home', at: now }],
+      conversationId: null,
+      returning,
+    };
+    this.world.visitors.set(id, v);
+    this.publishSite(site.id, 'VisitorArrived', {
+      visitor: visitorBrief(v),
+      returning,
+      returned: false,
+    });
+    return v;
+  }
+
+  private touch(v: Visitor): void {
+    v.lastSeenAt = Date.now();
+    if (!v.present) {
+      // A visitor who comes back is present again and announced as returned.
+      v.present = true;
+      v.leftAt = null;
+      this.publishSite(v.propertyId, 'VisitorArrived', {
+        visitor: visitorBrief(v),
+        returning: true,
+        returned: true,
+      });
+    }
+  }
+
+  pageView(v: Visitor, url: string, title: string): void {
+    this.touch(v);
+    v.pageViews.push({ url, path: pathOf(url), title, at: Date.now() });
+    const c = v.conversationId !== null ? this.conversation(v.conversationId) : undefined;
+    if (c) {
+      this.addMessage(c, {
+        senderType: 'system',
+        type: 'navigation',
+        body: `Viewed ${title || pathOf(url)}`,
+        payload: { url, title },
+      });
+    } else {
+      this.publishSite(v.propertyId, 'ConversationUpdated', { visitor_id: v.id });
+    }
+  }
+
+  openWidget(v: Visitor): void {
+    this.touch(v);
+    v.chatOpen = true;
+    this.publishSite(v.propertyId, 'WidgetOpened', { visitor_id: v.id });
+  }
+
+  visitorTyping(v: Visitor, preview: string): void {
+    const c = v.conversationId !== null ? this.conversation(v.conversationId) : undefined;
+    if (!c) throw new HttpError(409, { message: 'The visitor has no conversation yet.' });
+    this.touch(v);
+    c.typing = preview;
+    this.publishConversation(c, 'VisitorTyping', { conversation_id: c.id, preview }, true);
+  }
+
+  visitorMessage(v: Visitor, body: string): Message {
+    if (v.blocked) throw new HttpError(403, { message: 'This visitor is blocked.' });
+    this.touch(v);
+    v.chatOpen = true;
+    const c = this.ensureConversation(v);
+    return this.addMessage(c, { senderType: 'visitor', body });
+  }
+
+  submitForm(v: Visitor, data: Record<string, unknown>, formId: number | null): Message {
+    if (v.blocked) throw new HttpError(403, { message: 'This visitor is blocked.' });
+    const form =
+      formId !== null
+        ? this.world.forms.find((f) => f.id === formId && f.propertyId === v.propertyId)
+        : undefined;
+    if (formId !== null && !form) throw invalid('form_id', 'The selected form id is invalid.');
+    this.touch(v);
+    const c = this.ensureConversation(v);
+    this.world.leads.push({
+      id: this.world.nextId('lead'),
+      propertyId: v.propertyId,
+      formId: form?.id ?? null,
+      conversationId: c.id,
+      visitorId: v.id,
+      visitorName: v.displayName ?? '',
+      country: v.country ?? '',
+      data,
+      createdAt: Date.now(),
+    });
+    return this.addMessage(c, {
+      senderType: 'visitor',
+      type: 'form_submission',
+      body: form?.name ?? 'Form submitted',
+      payload: { form_id: form?.id ?? null, data },
+    });
+  }
+
+  visitorLeaves(v: Visitor): void {
+    if (!v.present) return;
+    const now = Date.now();
+    v.present = false;
+    v.chatOpen = false;
+    v.leftAt = now;
+    v.lastSeenAt = now;
+    const c = v.conversationId !== null ? this.conversation(v.conversationId) : undefined;
+    if (c) {
+      const call = this.world.liveCallOf(c.id);
+      if (call) this.endCall(call, 'ended', 'visitor_left');
+    }
+    this.publishSite(v.propertyId, 'VisitorLeft', { visitor_id: v.id });
+  }
+
+  agentTyping(c: Conversation, user: User, typing: boolean): void {
+    this.widgets.send(c.visitorId, 'AgentTyping', { typing, name: user.name });
+  }
+
+  // ---- calls ----
+
+  callModes(c: Conversation): string[] {
+    const v = this.visitorOf(c);
+    return v?.present && !v.blocked ? [...CALL_MODES] : [];
+  }
+
+  private publishCall(call: Call): void {
+    const c = this.conversation(call.conversationId);
+    const data = { call: callRecord(this.world, call) };
+    if (c) {
+      this.publishConversation(c, 'CallStateChanged', data, true);
+      this.widgets.send(c.visitorId, 'CallStateChanged', data);
+    }
+  }
+
+  startCall(c: Conversation, mode: 'audio' | 'video', by: User | null): Call {
+    const v = this.visitorOf(c);
+    if (!v?.present) throw conflict('call', 'The visitor is no longer on the site.');
+    if (this.world.liveCallOf(c.id)) throw conflict('call', 'A call is already in progress.');
+    const call: Call = {
+      id: this.world.nextId('call', 700),
+      conversationId: c.id,
+      propertyId: c.propertyId,
+      mode,
+      status: 'ringing',
+      initiatedBy: by ? 'agent' : 'visitor',
+      startedByUserId: by?.id ?? null,
+      acceptedByUserId: null,
+      createdAt: Date.now(),
+      acceptedAt: null,
+      endedAt: null,
+      endReason: null,
+    };
+    this.world.calls.set(call.id, call);
+    this.publishCall(call);
+    this.later(this.options.callRingSeconds * 1000, () => {
+      if (call.status === 'ringing') this.endCall(call, 'missed', 'no_answer');
+    });
+    return call;
+  }
+
+  acceptCall(call: Call, by: User | null): void {
+    if (call.status !== 'ringing') {
+      throw conflict('call', 'This call is no longer ringing.');
+    }
+    call.status = 'accepted';
+    call.acceptedAt = Date.now();
+    call.acceptedByUserId = by?.id ?? null;
+    const c = this.conversation(call.conversationId);
+    if (c && by) this.addParticipant(c, by, `${by.name} joined the conversation`);
+    this.publishCall(call);
+  }
+
+  /** Ends a call with a final status; a no-op for calls already over. */
+  endCall(call: Call, status: Exclude<CallStatus, 'ringing' | 'accepted'>, reason: string): void {
+    if (call.status !== 'ringing' && call.status !== 'accepted') return;
+    const wasAccepted = call.status === 'accepted';
+    call.status = status;
+    call.endedAt = Date.now();
+    call.endReason = reason;
+    this.publishCall(call);
+    const c = this.conversation(call.conversationId);
+    if (!c) return;
+    const shown =
+      status === 'ended' && wasAccepted ? 'completed' : status === 'ended' ? 'missed' : status;
+    const duration =
+      wasAccepted && call.acceptedAt !== null
+        ? Math.round((call.endedAt - call.acceptedAt) / 1000)
+        : 0;
+    const caller =
+      call.startedByUserId !== null ? this.world.user(call.startedByUserId) : undefined;
+    this.addMessage(c, {
+      senderType: call.initiatedBy === 'visitor' ? 'visitor' : 'agent',
+      sender: caller,
+      type: 'call',
+      body: `${call.mode === 'video' ? 'Video' : 'Voice'} call ${shown}`,
+      payload: { status: shown, mode: call.mode, duration, call_id: call.id },
+    });
+  }
+
+  /** A signal from the visitor's side, relayed to the agents on the conversation's channel. */
+  signalFromVisitor(call: Call, kind: string, payload: Record<string, unknown>): void {
+    const c = this.conversation(call.conversationId);
+    if (!c) return;
+    this.pusher.publish(this.conversationChannel(c.id), 'CallSignal', {
+      kind,
+      call_id: call.id,
+      payload,
+    });
+  }
+
+  /** A signal from an agent, relayed to the visitor's widget only. */
+  signalFromAgent(call: Call, kind: string, payload: Record<string, unknown>, user: User): void {
+    const c = this.conversation(call.conversationId);
+    if (!c) return;
+    this.widgets.send(c.visitorId, 'CallSignal', {
+      kind,
+      call_id: call.id,
+      payload,
+      from: userRecord(user),
+    });
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname || '/';
+  } catch {
+    return url.startsWith('/') ? url : '/';
+  }
+}
