@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 /** The server this build talks to, fixed when the app is built. */
 export interface AppConfig {
   /** REST base: an https URL whose path ends in "/api", no trailing slash. */
@@ -15,7 +13,7 @@ export class ConfigError extends Error {
     readonly setting: string,
     readonly rule: string,
   ) {
-    super(`${setting}: ${rule}`);
+    super(`${setting} ${rule}`);
     this.name = 'ConfigError';
   }
 }
@@ -71,7 +69,8 @@ export function readConfig(
 ): AppConfig {
   let apiBase = env.apiBase?.trim() ?? '';
   if (apiBase === '' && webOrigin) apiBase = `${webOrigin}/api`;
-  if (apiBase === '') throw new ConfigError('EXPO_PUBLIC_API_BASE', `is not set; it ${API_BASE_RULE}`);
+  if (apiBase === '')
+    throw new ConfigError('EXPO_PUBLIC_API_BASE', `is not set; it ${API_BASE_RULE}`);
   checkApiBase(apiBase);
 
   const appKey = env.appKey?.trim() ?? '';
@@ -81,10 +80,12 @@ export function readConfig(
   return { apiBase, appKey, socketUrl: socketUrlFor(apiBase, appKey) };
 }
 
+/** The page's origin in the web build; React Native and Node have no document. */
 function pageOrigin(): string | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  const location = (globalThis as { location?: { origin?: unknown } }).location;
-  return typeof location?.origin === 'string' ? location.origin : undefined;
+  const g = globalThis as { document?: unknown; location?: { origin?: unknown } };
+  if (g.document === undefined) return undefined;
+  const origin = g.location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
 }
 
 let loaded: AppConfig | null = null;

@@ -17,7 +17,11 @@ export function createNativeDeviceAuth(): DeviceAuthPort {
         requireConfirmation: true,
       });
       if (result.success) return true;
-      if (result.error === 'user_cancel' || result.error === 'system_cancel' || result.error === 'app_cancel') {
+      if (
+        result.error === 'user_cancel' ||
+        result.error === 'system_cancel' ||
+        result.error === 'app_cancel'
+      ) {
         return false;
       }
       throw new Error(result.error);

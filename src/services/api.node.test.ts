@@ -11,10 +11,6 @@ import { createNodeUpload } from '../platform/upload.node';
 import { Api, ApiError, DEVICE_NAME } from './api';
 import { Settings } from './settings';
 
-// The configuration module asks react-native which platform it runs on; plain
-// Node cannot load react-native itself.
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
-
 // ---- A recording server on the loopback interface ----
 
 interface Seen {

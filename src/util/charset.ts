@@ -5,7 +5,16 @@ export function charsetOf(contentType: string | null | undefined): string | null
   return match?.[1] ? match[1].toLowerCase() : null;
 }
 
-const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'iso_8859-1', 'cp819', 'us-ascii', 'ascii']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'latin1',
+  'l1',
+  'iso8859-1',
+  'iso_8859-1',
+  'cp819',
+  'us-ascii',
+  'ascii',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -33,7 +42,12 @@ function decodeUtf8(bytes: Uint8Array): string {
       const c1 = bytes[i + 1]!;
       const c2 = bytes[i + 2]!;
       const cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-      if ((c1 & 0xc0) === 0x80 && (c2 & 0xc0) === 0x80 && cp >= 0x800 && (cp < 0xd800 || cp > 0xdfff)) {
+      if (
+        (c1 & 0xc0) === 0x80 &&
+        (c2 & 0xc0) === 0x80 &&
+        cp >= 0x800 &&
+        (cp < 0xd800 || cp > 0xdfff)
+      ) {
         [code, size] = [cp, 3];
       }
     } else if (b >= 0xf0 && b < 0xf5 && i + 3 < bytes.length) {
@@ -41,7 +55,13 @@ function decodeUtf8(bytes: Uint8Array): string {
       const c2 = bytes[i + 2]!;
       const c3 = bytes[i + 3]!;
       const cp = ((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
-      if ((c1 & 0xc0) === 0x80 && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80 && cp >= 0x10000 && cp <= 0x10ffff) {
+      if (
+        (c1 & 0xc0) === 0x80 &&
+        (c2 & 0xc0) === 0x80 &&
+        (c3 & 0xc0) === 0x80 &&
+        cp >= 0x10000 &&
+        cp <= 0x10ffff
+      ) {
         [code, size] = [cp, 4];
       }
     }

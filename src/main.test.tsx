@@ -1,0 +1,233 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { AppState, useColorScheme } from 'react-native';
+
+import { installFakeFetch, networkDown, type FakeFetch } from '../test/fake_fetch';
+import { setConfigForTesting } from './config';
+import { BriskenApp } from './main';
+import { installPlatform } from './platform';
+import { createFakePlatform, type FakePlatform } from './platform/fakes';
+import { AppLock } from './services/app_lock';
+import { NotificationRouter } from './services/notification_router';
+import { Settings } from './services/settings';
+import { AppColors } from './theme';
+
+const apiBase = 'https://chat.example.com/api';
+let device: FakePlatform;
+let server: FakeFetch;
+
+const me = { user: { id: 3, name: 'Ada', email: 'agent@example.com', role: 'agent' } };
+
+beforeEach(() => {
+  device = createFakePlatform();
+  installPlatform(device);
+  setConfigForTesting({
+    apiBase,
+    appKey: 'abcdefghij0123456789',
+    socketUrl: 'wss://chat.example.com/app/x',
+  });
+  AppLock.clearUnlock();
+  NotificationRouter.reset();
+  (AppState.addEventListener as jest.Mock).mockClear();
+  jest.mocked(useColorScheme).mockReturnValue('light');
+});
+
+afterEach(() => server?.restore());
+
+function appStateListener(): (state: string) => void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (s: string) => void,
+  ][];
+  const found = calls.filter(([type]) => type === 'change').pop();
+  if (!found) throw new Error('no app-state listener');
+  return found[1];
+}
+
+describe('boot gate', () => {
+  test('without a stored token the sign-in screen shows and nothing is sent', async () => {
+    server = installFakeFetch(() => ({ json: me }));
+    render(<BriskenApp />);
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a stored token with the server down is removed and sign-in shows', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch(networkDown);
+    render(<BriskenApp />);
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+    expect(server.requests.map((r) => r.path)).toEqual(['/me']);
+  });
+
+  test('a stored token that is accepted shows the home page and readies taps', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch(() => ({ json: me }));
+    render(<BriskenApp />);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    await waitFor(() => expect(NotificationRouter._ready).toBe(true));
+    expect(server.requests[0]?.headers.Authorization).toBe('Bearer tok-1');
+    expect(screen.queryByText('Locked')).toBeNull();
+  });
+
+  test('a server that answers me with something other than an object signs out', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch(() => ({ status: 500, text: '<html>oops</html>' }));
+    render(<BriskenApp />);
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+  });
+
+  test('lock on and authentication refused: the lock view covers a pushed page; Unlock lets in', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch(() => ({ json: me }));
+    render(<BriskenApp />);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+
+    // Open a page above the gate, then leave the app with the lock switched on.
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(await screen.findByText('Appearance'.toUpperCase())).toBeOnTheScreen();
+    await Settings.setAppLock(true);
+    device.deviceAuth.answers = [false];
+    await act(async () => {
+      appStateListener()('background');
+      appStateListener()('active');
+    });
+    expect(await screen.findByText('Locked')).toBeOnTheScreen();
+    expect(screen.getByText('Unlock to see your conversations.')).toBeOnTheScreen();
+    expect(device.deviceAuth.prompts).toEqual([{ reason: 'Unlock Vantly' }]);
+    // The shell is gone while locked; the settings page stays underneath.
+    expect(screen.queryByLabelText('Log out', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('APPEARANCE', { includeHiddenElements: true })).toBeTruthy();
+
+    device.deviceAuth.answers = [true];
+    fireEvent.press(screen.getByText('Unlock'));
+    await waitFor(() => expect(screen.queryByText('Locked')).toBeNull(), { timeout: 3000 });
+    expect(screen.getByText('APPEARANCE')).toBeOnTheScreen();
+    expect(device.deviceAuth.prompts).toHaveLength(2);
+  });
+
+  test('returning to the foreground signed out asks nothing', async () => {
+    server = installFakeFetch(() => ({ json: me }));
+    await Settings.setAppLock(true);
+    render(<BriskenApp />);
+    await screen.findByText('Welcome back');
+    await act(async () => {
+      appStateListener()('background');
+      appStateListener()('active');
+    });
+    expect(device.deviceAuth.prompts).toEqual([]);
+    expect(screen.queryByText('Locked')).toBeNull();
+  });
+});
+
+describe('theme', () => {
+  test.each`
+    stored      | device     | dark
+    ${'system'} | ${'dark'}  | ${true}
+    ${'system'} | ${'light'} | ${false}
+    ${'light'}  | ${'dark'}  | ${false}
+    ${'dark'}   | ${'light'} | ${true}
+  `(
+    'preference $stored on a $device device is dark: $dark',
+    async ({ stored, device: scheme, dark }) => {
+      jest.mocked(useColorScheme).mockReturnValue(scheme);
+      device.preferences.values.set('pref_theme', JSON.stringify(stored));
+      server = installFakeFetch(() => ({ json: me }));
+      render(<BriskenApp />);
+      await screen.findByText('Welcome back');
+      await waitFor(() => expect(AppColors.isDark).toBe(dark));
+    },
+  );
+
+  test('saving a theme re-themes the app at once', async () => {
+    server = installFakeFetch(() => ({ json: me }));
+    render(<BriskenApp />);
+    await screen.findByText('Welcome back');
+    expect(AppColors.isDark).toBe(false);
+    await act(() => Settings.setTheme('dark'));
+    await waitFor(() => expect(AppColors.isDark).toBe(true));
+    expect(AppColors.surface).toBe('#18181b');
+  });
+});
+
+describe('sign-in screen', () => {
+  async function signInScreen() {
+    render(<BriskenApp />);
+    await screen.findByText('Welcome back');
+  }
+
+  test('sends the e-mail trimmed and the password as typed, then shows the home page', async () => {
+    server = installFakeFetch((r) =>
+      r.path === '/login' ? { json: { token: 'fresh', user: { role: 'admin' } } } : { json: me },
+    );
+    await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), '  agent@example.com ');
+    fireEvent.changeText(screen.getByLabelText('Password'), ' secret ');
+    fireEvent.press(screen.getByLabelText('Log in'));
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/login',
+      body: { email: 'agent@example.com', password: ' secret ' },
+    });
+    expect(server.requests[0]?.headers.Authorization).toBeUndefined();
+    expect(device.credentials.values.get('auth_token')).toBe('fresh');
+    expect(await Settings.isAdmin()).toBe(true);
+    expect(NotificationRouter._ready).toBe(true);
+  });
+
+  test.each([
+    ['refused', () => ({ status: 422, json: { message: 'bad' } })],
+    ['network down', networkDown],
+    ['answer without a token', () => ({ json: { user: {} } })],
+  ])('%s shows "Login failed." and keeps the fields', async (_name, answer) => {
+    server = installFakeFetch(answer);
+    await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.press(screen.getByLabelText('Log in'));
+    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe('a@b.c');
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+  });
+
+  test('empty fields still send a request', async () => {
+    server = installFakeFetch(() => ({ status: 422, json: {} }));
+    await signInScreen();
+    fireEvent.press(screen.getByLabelText('Log in'));
+    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
+    expect(server.requests[0]?.body).toMatchObject({ email: '', password: '' });
+  });
+
+  test('a double tap sends one request', async () => {
+    let release: () => void = () => undefined;
+    server = installFakeFetch(
+      (r) =>
+        new Promise((resolve) => {
+          release = () => resolve(r.path === '/login' ? { status: 422, json: {} } : { json: me });
+        }),
+    );
+    await signInScreen();
+    const button = screen.getByLabelText('Log in');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    fireEvent.press(button);
+    await act(async () => release());
+    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
+    expect(server.requests.filter((r) => r.path === '/login')).toHaveLength(1);
+  });
+
+  test('sign-out with the server down clears the token and returns to sign-in', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    let down = false;
+    server = installFakeFetch(() => (down ? networkDown() : { json: me }));
+    render(<BriskenApp />);
+    fireEvent.press(await screen.findByLabelText('Log out'));
+    down = true;
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+    expect(NotificationRouter._ready).toBe(false);
+  });
+});

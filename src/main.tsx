@@ -1,0 +1,394 @@
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  useFonts,
+} from '@expo-google-fonts/inter';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  BackHandler,
+  ScrollView,
+  StyleSheet,
+  View,
+  useColorScheme,
+  type AppStateStatus,
+} from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BootContext, type BootNotices } from './boot_notices';
+import { ConfigError, config } from './config';
+import type { RootStackParamList } from './navigation';
+import { installPlatform } from './platform';
+import { createPlatform } from './platform/adapters';
+import { log } from './platform/log';
+import { HomeShell } from './screens/home_shell';
+import { LoginScreen } from './screens/login_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { Api } from './services/api';
+import { AppLock } from './services/app_lock';
+import { CallResume } from './services/call_resume';
+import { Fcm } from './services/fcm';
+import { NotificationRouter } from './services/notification_router';
+import { Outbox } from './services/outbox';
+import { Push } from './services/push';
+import { Settings } from './services/settings';
+import { ValueNotifier } from './util/notifier';
+import {
+  AppColors,
+  AppThemeProvider,
+  FilledButton,
+  buildAppTheme,
+  interFont,
+  setInterLoaded,
+  useAppColors,
+  type Brightness,
+} from './theme';
+
+/**
+ * Whether the lock view covers the app, and how to ask again. The gate owns
+ * it; the root view draws the lock view above every page of the navigator.
+ */
+interface LockCover {
+  locked: boolean;
+  unlock: () => void;
+}
+
+const lockCover = new ValueNotifier<LockCover>({ locked: false, unlock: () => undefined });
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Spinner() {
+  useAppColors();
+  return (
+    <View style={[styles.centred, { backgroundColor: AppColors.sunken }]}>
+      <ActivityIndicator color={AppColors.brand} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The full-page lock view shown while device authentication has not passed. */
+function LockView({ onUnlock }: { onUnlock: () => void }) {
+  useAppColors();
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: AppColors.sunken }]}
+      accessibilityViewIsModal
+    >
+      <View style={styles.lockColumn}>
+        <MaterialCommunityIcons name="lock-outline" size={40} color={AppColors.inkMuted} />
+        <View style={{ height: 16 }} />
+        <Text style={{ fontSize: 18, ...interFont(600), color: AppColors.ink }}>Locked</Text>
+        <View style={{ height: 6 }} />
+        <Text
+          style={{
+            fontSize: 13,
+            ...interFont(400),
+            color: AppColors.inkMuted,
+            textAlign: 'center',
+          }}
+        >
+          Unlock to see your conversations.
+        </Text>
+        <View style={{ height: 20 }} />
+        <FilledButton onPress={onUnlock}>Unlock</FilledButton>
+      </View>
+    </View>
+  );
+}
+
+/** The navigator's bottom page: spinner, sign-in, home shell or (covered by) the lock view. */
+function Boot() {
+  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+  const [locked, setLocked] = useState(false);
+  const mounted = useRef(true);
+  const signedInRef = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    signedInRef.current = signedIn;
+  }, [signedIn]);
+
+  const _gate = useCallback(async () => {
+    const open = await AppLock.unlockIfRequired();
+    if (mounted.current) setLocked(!open);
+  }, []);
+
+  const _check = useCallback(async () => {
+    const token = await Api.token().catch(() => null);
+    if (!token) {
+      if (mounted.current) setSignedIn(false);
+      return;
+    }
+    try {
+      await Api.me();
+      try {
+        await Fcm.registerAfterLogin();
+      } catch (error) {
+        log('fcm', 'register after start failed: ', error);
+      }
+      try {
+        await Push.startAfterLogin();
+      } catch (error) {
+        log('push', 'start after start failed: ', error);
+      }
+      if (!mounted.current) return;
+      setSignedIn(true);
+      await _gate();
+      await NotificationRouter.appReady();
+    } catch (error) {
+      log('boot', 'stored sign-in not accepted: ', error);
+      await Api.setToken(null).catch(() => undefined);
+      if (mounted.current) setSignedIn(false);
+    }
+  }, [_gate]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _check();
+    let previous: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background') {
+        AppLock.clearUnlock();
+      } else if (next === 'active' && previous === 'background' && signedInRef.current === true) {
+        void _gate().catch((error: unknown) => log('applock', 'unlock check failed: ', error));
+        void Outbox.drain().catch((error: unknown) => log('outbox', 'drain failed: ', error));
+        void CallResume.check().catch((error: unknown) =>
+          log('call', 'resume check failed: ', error),
+        );
+      }
+      previous = next;
+    });
+    return () => {
+      mounted.current = false;
+      subscription.remove();
+    };
+  }, [_check, _gate]);
+
+  const covered = signedIn === true && locked;
+  useEffect(() => {
+    lockCover.value = {
+      locked: covered,
+      unlock: () => {
+        void _gate();
+      },
+    };
+  }, [covered, _gate]);
+  useEffect(
+    () => () => {
+      lockCover.value = { locked: false, unlock: () => undefined };
+    },
+    [],
+  );
+
+  const notices = React.useMemo<BootNotices>(
+    () => ({
+      _onSignedIn: () => {
+        if (!mounted.current) return;
+        setSignedIn(true);
+        setLocked(false);
+      },
+      _onSignedOut: () => {
+        if (!mounted.current) return;
+        setSignedIn(false);
+        setLocked(false);
+      },
+    }),
+    [],
+  );
+
+  let page: React.ReactNode;
+  if (signedIn === undefined) page = <Spinner />;
+  else if (!signedIn) page = <LoginScreen />;
+  else if (!locked) page = <HomeShell />;
+  // Locked: the shell is removed; the root view's lock view covers this page.
+  else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
+
+  return <BootContext.Provider value={notices}>{page}</BootContext.Provider>;
+}
+
+function useLockCover(): LockCover {
+  const [cover, setCover] = useState(lockCover.value);
+  useEffect(() => lockCover.subscribe(setCover), []);
+  return cover;
+}
+
+/** The boot gate, the navigator's first page for the whole run. */
+export const _Boot = Boot;
+
+/** The root view: theme, navigator and the lock view above it. */
+export function BriskenApp() {
+  const [_theme, setTheme] = useState('system');
+  const platformScheme = useColorScheme();
+  const mounted = useRef(true);
+  const cover = useLockCover();
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+    Inter_700Bold,
+  });
+
+  const _reload = useCallback(async () => {
+    try {
+      const value = await Settings.theme();
+      if (mounted.current) setTheme(value);
+    } catch (error) {
+      log('settings', 'theme read failed: ', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = Settings.themeRevision.subscribe(() => void _reload());
+    void _reload();
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [_reload]);
+
+  // While locked, the hardware back button must not reveal the pages underneath.
+  useEffect(() => {
+    if (!cover.locked) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, [cover.locked]);
+
+  if (!fontsLoaded && !fontError) return null;
+  setInterLoaded(fontsLoaded);
+
+  const brightness: Brightness =
+    _theme === 'dark'
+      ? 'dark'
+      : _theme === 'light'
+        ? 'light'
+        : platformScheme === 'dark'
+          ? 'dark'
+          : 'light';
+  AppColors._use(brightness);
+  const theme = buildAppTheme(brightness);
+  const base = brightness === 'dark' ? NavigationDark : NavigationLight;
+  const navigationTheme = {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: AppColors.brand,
+      background: AppColors.sunken,
+      card: AppColors.surface,
+      text: AppColors.ink,
+      border: AppColors.hairline,
+    },
+  };
+
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.app.topBar.statusBar} />
+          <View
+            style={styles.fill}
+            importantForAccessibility={cover.locked ? 'no-hide-descendants' : 'auto'}
+            aria-hidden={cover.locked}
+          >
+            <NavigationContainer
+              // A navigation container ref, not a React ref read during render.
+              // eslint-disable-next-line react-hooks/refs
+              ref={NotificationRouter.navigatorKey}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Vantly' }}
+            >
+              <Stack.Navigator
+                initialRouteName="Boot"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: AppColors.sunken },
+                }}
+              >
+                <Stack.Screen name="Boot" component={_Boot} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </View>
+          {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when a build setting is missing or malformed. */
+function ConfigErrorScreen({ error }: { error: ConfigError }) {
+  return (
+    <ScrollView contentContainerStyle={styles.configError}>
+      <Text style={styles.configTitle}>This build of Vantly is not configured</Text>
+      <Text style={styles.configText} selectable>
+        {error.setting} {error.rule}.
+      </Text>
+      <Text style={styles.configText}>Set it when building the app and build again.</Text>
+    </ScrollView>
+  );
+}
+
+function Root({
+  ready,
+  configError,
+}: {
+  ready: ValueNotifier<boolean>;
+  configError: ConfigError | null;
+}) {
+  const [shown, setShown] = useState(ready.value);
+  useEffect(() => ready.subscribe(setShown), [ready]);
+  if (configError) return <ConfigErrorScreen error={configError} />;
+  return shown ? <BriskenApp /> : null;
+}
+
+/** Program entry: prepares background delivery, then shows the root view. */
+export async function main(): Promise<void> {
+  installPlatform(createPlatform());
+  let configError: ConfigError | null = null;
+  try {
+    config();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    configError = error;
+    log('config', error.message);
+  }
+
+  // The native side looks for the root component as soon as the bundle has
+  // run, so it is registered now and shows the app once preparation is done.
+  const ready = new ValueNotifier(false);
+  registerRootComponent(() => <Root ready={ready} configError={configError} />);
+  if (configError) return;
+
+  try {
+    await Push.configureService();
+  } catch (error) {
+    log('push', 'configure failed: ', error);
+  }
+  try {
+    await Fcm.initialise();
+  } catch (error) {
+    log('fcm', 'initialise failed: ', error);
+  }
+  ready.value = true;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lockColumn: { alignItems: 'center', paddingHorizontal: 32 },
+  configError: { flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#FAFAFA' },
+  configTitle: { fontSize: 18, fontWeight: '700', color: '#09090B', marginBottom: 12 },
+  configText: { fontSize: 14, color: '#52525B', marginBottom: 8 },
+});

@@ -1,0 +1,650 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+} from '@material/material-color-utilities';
+import React, { createContext, useContext, useState } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Text,
+  MD3DarkTheme,
+  MD3LightTheme,
+  TextInput,
+  type ButtonProps,
+  type MD3Theme,
+  type TextInputProps,
+} from 'react-native-paper';
+
+/** An ARGB colour as written in the palette tables, e.g. "FF03A84E". */
+function argb(hex: string): string {
+  const a = parseInt(hex.slice(0, 2), 16);
+  const rgb = hex.slice(2).toLowerCase();
+  if (a === 255) return `#${rgb}`;
+  const r = parseInt(rgb.slice(0, 2), 16);
+  const g = parseInt(rgb.slice(2, 4), 16);
+  const b = parseInt(rgb.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+interface Palette {
+  readonly brand: string;
+  readonly brandTint: string;
+  readonly brandInk: string;
+  readonly onBrand: string;
+  readonly ink: string;
+  readonly inkSoft: string;
+  readonly inkMuted: string;
+  readonly surface: string;
+  readonly sunken: string;
+  readonly raised: string;
+  readonly hairline: string;
+  readonly danger: string;
+}
+
+const lightPalette: Palette = Object.freeze({
+  brand: argb('FF03A84E'),
+  brandTint: argb('FFEEFAF2'),
+  brandInk: argb('FF037339'),
+  onBrand: argb('FFFFFFFF'),
+  ink: argb('FF09090B'),
+  inkSoft: argb('FF52525B'),
+  inkMuted: argb('FF71717A'),
+  surface: argb('FFFFFFFF'),
+  sunken: argb('FFFAFAFA'),
+  raised: argb('FFF4F4F5'),
+  hairline: argb('14000000'),
+  danger: argb('FFDC2626'),
+});
+
+const darkPalette: Palette = Object.freeze({
+  brand: argb('FF2CBF6B'),
+  brandTint: argb('FF10281B'),
+  brandInk: argb('FF5FD48F'),
+  onBrand: argb('FF06210F'),
+  ink: argb('FFF4F4F5'),
+  inkSoft: argb('FFA1A1AA'),
+  inkMuted: argb('FF8B8B93'),
+  surface: argb('FF18181B'),
+  sunken: argb('FF0C0C0E'),
+  raised: argb('FF27272A'),
+  hairline: argb('1FFFFFFF'),
+  danger: argb('FFF87171'),
+});
+
+export const palettes = { light: lightPalette, dark: darkPalette } as const;
+
+export type Brightness = 'light' | 'dark';
+
+/** The colour roles of the active palette; screens take colours only from here. */
+export class AppColors {
+  private static _active: Palette = lightPalette;
+
+  /** Chosen by the root view on every build, before anything reads it. */
+  static _use(brightness: Brightness): void {
+    AppColors._active = brightness === 'dark' ? darkPalette : lightPalette;
+  }
+
+  static get isDark(): boolean {
+    return AppColors._active === darkPalette;
+  }
+  static get brand(): string {
+    return AppColors._active.brand;
+  }
+  static get brandTint(): string {
+    return AppColors._active.brandTint;
+  }
+  static get brandInk(): string {
+    return AppColors._active.brandInk;
+  }
+  static get onBrand(): string {
+    return AppColors._active.onBrand;
+  }
+  static get ink(): string {
+    return AppColors._active.ink;
+  }
+  static get inkSoft(): string {
+    return AppColors._active.inkSoft;
+  }
+  static get inkMuted(): string {
+    return AppColors._active.inkMuted;
+  }
+  static get surface(): string {
+    return AppColors._active.surface;
+  }
+  static get sunken(): string {
+    return AppColors._active.sunken;
+  }
+  static get raised(): string {
+    return AppColors._active.raised;
+  }
+  static get hairline(): string {
+    return AppColors._active.hairline;
+  }
+  static get danger(): string {
+    return AppColors._active.danger;
+  }
+}
+
+/** The standard amber of the "away" availability. */
+export const kAmber = argb('FFFFC107');
+
+/** A 1-unit border side in the hairline colour. */
+export function kCardBorder(): { width: number; color: string } {
+  return { width: 1, color: AppColors.hairline };
+}
+
+// Inter ships one file per weight; each weight is its own family on the device.
+const interFamilies = {
+  400: 'Inter_400Regular',
+  500: 'Inter_500Medium',
+  600: 'Inter_600SemiBold',
+  700: 'Inter_700Bold',
+} as const;
+
+export type FontWeight = keyof typeof interFamilies;
+
+let interLoaded = false;
+
+/** Set by the root view once the Inter files are loaded (or failed to load). */
+export function setInterLoaded(loaded: boolean): void {
+  interLoaded = loaded;
+}
+
+/** The text style of one Inter weight; the platform face when Inter is not available. */
+export function interFont(weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  if (!interLoaded) return { fontWeight: String(weight) as TextStyle['fontWeight'] };
+  return { fontFamily: interFamilies[weight], fontWeight: 'normal' };
+}
+
+interface TextRole extends TextStyle {
+  fontSize: number;
+}
+
+/** Component settings of the theme that Paper's own theme object has no room for. */
+export interface AppComponents {
+  pageBackground: string;
+  topBar: {
+    background: string;
+    foreground: string;
+    elevation: 0;
+    borderBottom: { width: number; color: string };
+    centerTitle: false;
+    title: TextRole;
+    statusBar: 'light' | 'dark';
+  };
+  filledButton: {
+    background: string;
+    foreground: string;
+    minHeight: number;
+    paddingHorizontal: number;
+    borderRadius: number;
+    label: TextRole;
+    elevation: 0;
+  };
+  textButton: { foreground: string; borderRadius: number; label: TextRole };
+  outlinedButton: {
+    border: { width: number; color: string };
+    foreground: string;
+    minHeight: number;
+    paddingHorizontal: number;
+    borderRadius: number;
+    label: TextRole;
+  };
+  textField: {
+    fill: string;
+    paddingHorizontal: number;
+    paddingVertical: number;
+    borderRadius: number;
+    idleBorder: { width: number; color: string };
+    focusedBorder: { width: number; color: string };
+    label: TextRole;
+    hint: TextRole;
+    dense: false;
+  };
+  card: {
+    background: string;
+    elevation: 0;
+    margin: 0;
+    borderRadius: number;
+    border: { width: number; color: string };
+  };
+  divider: { color: string; thickness: number; space: number };
+  bottomBar: {
+    height: number;
+    background: string;
+    elevation: 0;
+    indicator: string;
+    indicatorRadius: number;
+    label: TextRole;
+    iconSize: number;
+    selected: string;
+    unselected: string;
+  };
+  chip: {
+    background: string;
+    paddingHorizontal: number;
+    borderWidth: 0;
+    borderRadius: number;
+    label: TextRole;
+  };
+  snackBar: { floating: true; borderRadius: number; background: string; text: TextRole };
+  listRow: { title: TextRole; subtitle: TextRole };
+  dialog: { background: string };
+  bottomSheet: { background: string };
+  menu: { background: string };
+  progress: string;
+}
+
+export interface AppTheme extends MD3Theme {
+  app: AppComponents;
+}
+
+const STADIUM = 999;
+
+function seededColours(brightness: Brightness) {
+  const scheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(AppColors.brand.slice(0, 7))),
+    brightness === 'dark',
+    0,
+  );
+  const css = (color: { getArgb(s: typeof scheme): number }) =>
+    `#${(color.getArgb(scheme) & 0xffffff).toString(16).padStart(6, '0')}`;
+  const c = MaterialDynamicColors;
+  return {
+    primaryContainer: css(c.primaryContainer),
+    onPrimaryContainer: css(c.onPrimaryContainer),
+    secondary: css(c.secondary),
+    onSecondary: css(c.onSecondary),
+    secondaryContainer: css(c.secondaryContainer),
+    onSecondaryContainer: css(c.onSecondaryContainer),
+    tertiary: css(c.tertiary),
+    onTertiary: css(c.onTertiary),
+    tertiaryContainer: css(c.tertiaryContainer),
+    onTertiaryContainer: css(c.onTertiaryContainer),
+    surfaceVariant: css(c.surfaceVariant),
+    onSurfaceVariant: css(c.onSurfaceVariant),
+    outline: css(c.outline),
+    outlineVariant: css(c.outlineVariant),
+    inverseSurface: css(c.inverseSurface),
+    inverseOnSurface: css(c.inverseOnSurface),
+    inversePrimary: css(c.inversePrimary),
+    error: css(c.error),
+    onError: css(c.onError),
+    errorContainer: css(c.errorContainer),
+    onErrorContainer: css(c.onErrorContainer),
+  };
+}
+
+/**
+ * The app's Material 3 theme for one brightness. The caller has already made
+ * the palette of that brightness active.
+ */
+export function buildAppTheme(brightness: Brightness): AppTheme {
+  const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const p = AppColors;
+  const role = (size: number, weight: FontWeight, color?: string, extra: TextStyle = {}) => ({
+    ...interFont(weight),
+    fontSize: size,
+    lineHeight: Math.round(size * 1.35),
+    letterSpacing: 0,
+    ...(color ? { color } : {}),
+    ...extra,
+  });
+
+  // Paper draws text variants with these entries last, so a colour given
+  // here becomes the variant's colour.
+  const fonts = {
+    ...Object.fromEntries(
+      Object.entries(base.fonts).map(([name, font]) => [
+        name,
+        { ...font, ...interFont((font as TextStyle).fontWeight === '500' ? 500 : 400) },
+      ]),
+    ),
+    headlineSmall: role(22, 700, p.ink, { letterSpacing: -0.5 }),
+    titleLarge: role(18, 700, p.ink, { letterSpacing: -0.3 }),
+    titleMedium: role(15, 600, p.ink),
+    bodyMedium: role(14, 400, p.inkSoft),
+    bodySmall: role(12, 400, p.inkMuted),
+    labelLarge: role(14, 500),
+  } as unknown as MD3Theme['fonts'];
+
+  const colors: MD3Theme['colors'] = {
+    ...base.colors,
+    ...seededColours(brightness),
+    primary: p.brand,
+    onPrimary: p.onBrand,
+    surface: p.surface,
+    onSurface: p.ink,
+    background: p.sunken,
+    onBackground: p.ink,
+    error: p.danger,
+    elevation: {
+      level0: 'transparent',
+      level1: p.surface,
+      level2: p.surface,
+      level3: p.surface,
+      level4: p.surface,
+      level5: p.surface,
+    },
+  };
+
+  const label = role(14, 500);
+  return {
+    ...base,
+    dark: brightness === 'dark',
+    mode: 'exact',
+    roundness: 4,
+    colors,
+    fonts,
+    app: {
+      pageBackground: p.sunken,
+      topBar: {
+        background: p.surface,
+        foreground: p.ink,
+        elevation: 0,
+        borderBottom: kCardBorder(),
+        centerTitle: false,
+        title: role(17, 700, p.ink, { letterSpacing: -0.3 }),
+        statusBar: brightness === 'dark' ? 'light' : 'dark',
+      },
+      filledButton: {
+        background: p.brand,
+        foreground: p.onBrand,
+        minHeight: 44,
+        paddingHorizontal: 24,
+        borderRadius: STADIUM,
+        label,
+        elevation: 0,
+      },
+      textButton: { foreground: p.brandInk, borderRadius: STADIUM, label },
+      outlinedButton: {
+        border: kCardBorder(),
+        foreground: p.ink,
+        minHeight: 44,
+        paddingHorizontal: 24,
+        borderRadius: STADIUM,
+        label,
+      },
+      textField: {
+        fill: p.surface,
+        paddingHorizontal: 14,
+        paddingVertical: 12,
+        borderRadius: 12,
+        idleBorder: { width: 1, color: p.hairline },
+        focusedBorder: { width: 1.5, color: p.brand },
+        label: role(13, 400, p.inkSoft),
+        hint: role(14, 400, p.inkMuted),
+        dense: false,
+      },
+      card: {
+        background: p.surface,
+        elevation: 0,
+        margin: 0,
+        borderRadius: 16,
+        border: kCardBorder(),
+      },
+      divider: { color: p.hairline, thickness: 1, space: 1 },
+      bottomBar: {
+        height: 64,
+        background: p.surface,
+        elevation: 0,
+        indicator: p.brandTint,
+        indicatorRadius: STADIUM,
+        label: role(11, 500),
+        iconSize: 22,
+        selected: p.brandInk,
+        unselected: p.inkMuted,
+      },
+      chip: {
+        background: p.raised,
+        paddingHorizontal: 8,
+        borderWidth: 0,
+        borderRadius: STADIUM,
+        label: role(11, 500, p.inkMuted),
+      },
+      snackBar: {
+        floating: true,
+        borderRadius: 12,
+        background: brightness === 'dark' ? p.raised : p.ink,
+        text: role(13, 400, brightness === 'dark' ? p.ink : '#ffffff'),
+      },
+      listRow: { title: role(15, 600, p.ink), subtitle: role(12.5, 400, p.inkMuted) },
+      dialog: { background: p.surface },
+      bottomSheet: { background: p.surface },
+      menu: { background: p.surface },
+      progress: p.brand,
+    },
+  };
+}
+
+const ThemeContext = createContext<AppTheme | null>(null);
+
+export function AppThemeProvider({
+  theme,
+  children,
+}: {
+  theme: AppTheme;
+  children: React.ReactNode;
+}) {
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+/** The app theme; re-renders the caller whenever the palette changes. */
+export function useAppTheme(): AppTheme {
+  const theme = useContext(ThemeContext);
+  if (theme === null) throw new Error('useAppTheme outside AppThemeProvider');
+  return theme;
+}
+
+/** `AppColors`, with a re-render of the caller whenever the palette changes. */
+export function useAppColors(): typeof AppColors {
+  useContext(ThemeContext);
+  return AppColors;
+}
+
+/** A surface card with a hairline border; 22 of padding on every side unless told. */
+export function AppCard({
+  children,
+  padding = 22,
+  style,
+}: {
+  children: React.ReactNode;
+  padding?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const { app } = useAppTheme();
+  return (
+    <View
+      style={[
+        {
+          padding,
+          backgroundColor: app.card.background,
+          borderWidth: app.card.border.width,
+          borderColor: app.card.border.color,
+          borderRadius: app.card.borderRadius,
+        },
+        style,
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The small online marker: a filled brand-green circle. */
+export function LiveDot({ size }: { size: number }) {
+  useAppColors();
+  return (
+    <View
+      testID="live-dot"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: AppColors.brand,
+      }}
+    />
+  );
+}
+
+/** The theme's filled (primary) button: brand fill, pill shape, 44 high. */
+export function FilledButton({ style, contentStyle, labelStyle, ...props }: ButtonProps) {
+  const { app } = useAppTheme();
+  const b = app.filledButton;
+  return (
+    <Button
+      mode="contained"
+      buttonColor={b.background}
+      textColor={b.foreground}
+      {...props}
+      style={[{ borderRadius: b.borderRadius, elevation: 0 }, style]}
+      contentStyle={[
+        { minHeight: b.minHeight, paddingHorizontal: b.paddingHorizontal - 16 },
+        contentStyle,
+      ]}
+      labelStyle={[b.label, { marginVertical: 0 }, labelStyle]}
+    />
+  );
+}
+
+/** The theme's text button, in the green ink. */
+export function AppTextButton({ style, labelStyle, ...props }: ButtonProps) {
+  const { app } = useAppTheme();
+  return (
+    <Button
+      mode="text"
+      textColor={app.textButton.foreground}
+      {...props}
+      style={[{ borderRadius: app.textButton.borderRadius }, style]}
+      labelStyle={[app.textButton.label, labelStyle]}
+    />
+  );
+}
+
+/** The theme's outlined button: hairline border, ink text, pill shape. */
+export function AppOutlinedButton({ style, contentStyle, labelStyle, ...props }: ButtonProps) {
+  const { app } = useAppTheme();
+  const b = app.outlinedButton;
+  return (
+    <Button
+      mode="outlined"
+      textColor={b.foreground}
+      {...props}
+      style={[
+        { borderRadius: b.borderRadius, borderWidth: b.border.width, borderColor: b.border.color },
+        style,
+      ]}
+      contentStyle={[
+        { minHeight: b.minHeight, paddingHorizontal: b.paddingHorizontal - 16 },
+        contentStyle,
+      ]}
+      labelStyle={[b.label, labelStyle]}
+    />
+  );
+}
+
+/**
+ * The theme's text field: surface fill, 12-radius outline that is 1 wide in
+ * the hairline colour when idle and 1.5 wide in brand green when focused.
+ */
+export function AppTextField({ onFocus, onBlur, style, contentStyle, ...props }: TextInputProps) {
+  const { app } = useAppTheme();
+  const f = app.textField;
+  const [focused, setFocused] = useState(false);
+  const border = focused ? f.focusedBorder : f.idleBorder;
+  return (
+    <TextInput
+      mode="outlined"
+      dense={f.dense}
+      outlineColor={f.idleBorder.color}
+      activeOutlineColor={f.focusedBorder.color}
+      placeholderTextColor={f.hint.color}
+      textColor={AppColors.ink}
+      {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      outlineStyle={{
+        borderRadius: f.borderRadius,
+        borderWidth: border.width,
+        borderColor: border.color,
+      }}
+      style={[{ backgroundColor: f.fill, fontSize: f.hint.fontSize }, style]}
+      contentStyle={[{ paddingHorizontal: f.paddingHorizontal, ...interFont(400) }, contentStyle]}
+    />
+  );
+}
+
+export const appStyles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+/**
+ * The theme's top bar: surface background, no elevation or tint, a hairline
+ * bottom edge and a start-aligned title.
+ */
+export function AppTopBar({
+  title,
+  onBack,
+  children,
+}: {
+  title?: React.ReactNode;
+  onBack?: () => void;
+  children?: React.ReactNode;
+}) {
+  const { app } = useAppTheme();
+  const bar = app.topBar;
+  return (
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      statusBarHeight={undefined}
+      style={{
+        backgroundColor: bar.background,
+        elevation: 0,
+        borderBottomWidth: bar.borderBottom.width,
+        borderBottomColor: bar.borderBottom.color,
+      }}
+    >
+      {onBack ? (
+        <Appbar.BackAction onPress={onBack} color={bar.foreground} accessibilityLabel="Back" />
+      ) : null}
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} titleStyle={bar.title} color={bar.foreground} />
+      ) : (
+        title
+      )}
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** A small muted section heading in capitals. */
+export function SectionHeader({ text }: { text: string }) {
+  useAppColors();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={{
+        fontSize: 11,
+        ...interFont(700),
+        letterSpacing: 0.8,
+        color: AppColors.inkMuted,
+        paddingHorizontal: 16,
+        paddingTop: 20,
+        paddingBottom: 6,
+      }}
+    >
+      {text.toUpperCase()}
+    </Text>
+  );
+}

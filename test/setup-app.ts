@@ -1,0 +1,9 @@
+// Screens and services under jest-expo: native modules that have no Jest
+// implementation of their own get their published mocks.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

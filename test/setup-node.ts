@@ -1,0 +1,2 @@
+// Node tests talk to real local servers; nothing is mocked here.
+export {};
