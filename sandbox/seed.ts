@@ -432,7 +432,10 @@ export function seedWorld(now: number): World {
               phone: `+44 20 7946 0${String(i).padStart(3, '0')}`,
               best_time: i % 2 ? 'morning' : 'evening',
             }
-          : { email, favourite_genre: ['mystery', 'fantasy', 'history'][i % 3] ?? '' };
+          : {
+              email,
+              favourite_genre: ['mystery', 'fantasy', 'history'][Math.floor(i / 3) % 3] ?? '',
+            };
     w.leads.push({
       id: w.nextId('lead'),
       propertyId: form.propertyId,

@@ -1,0 +1,421 @@
+// The control API and the visitor's side: events at the moments a real server
+// emits them, the widget's socket, the request log, faults, reset, flags and
+// static serving of the web export.
+
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import type { SandboxHandle } from '../server';
+import { call, eventually, login, newVisitor, start } from './helpers';
+
+interface Seen {
+  channel: string | undefined;
+  event: string;
+  data: any;
+}
+
+/** A raw agent socket subscribed to some channels; collects application events. */
+async function agentSocket(sandbox: SandboxHandle, token: string, channels: string[]) {
+  const ws = new WebSocket(sandbox.socketUrl);
+  const seen: Seen[] = [];
+  let socketId: string | undefined;
+  const ready = new Set<string>();
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw)) as { event: string; channel?: string; data?: string };
+    if (f.event === 'pusher:connection_established') {
+      socketId = (JSON.parse(f.data ?? '{}') as { socket_id: string }).socket_id;
+    } else if (f.event === 'pusher_internal:subscription_succeeded' && f.channel) {
+      ready.add(f.channel);
+    } else if (!f.event.startsWith('pusher')) {
+      seen.push({ channel: f.channel, event: f.event, data: JSON.parse(f.data ?? '{}') });
+    }
+  });
+  const id = await eventually(() => socketId, 'socket id');
+  for (const channel of channels) {
+    const auth = await call(sandbox, 'POST', '/api/broadcasting/auth', {
+      token,
+      raw: new URLSearchParams({ socket_id: id, channel_name: channel }).toString(),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    if (auth.status !== 200) throw new Error(`auth ${channel}: ${auth.status}`);
+    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: auth.body.auth } }));
+  }
+  await eventually(() => (channels.every((c) => ready.has(c)) ? true : undefined), 'subscriptions');
+  return { ws, seen };
+}
+
+/** The widget's own socket for a visitor. */
+async function widgetSocket(sandbox: SandboxHandle, visitorId: number) {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${sandbox.port}/sandbox/visitor-socket?visitor_id=${visitorId}`,
+  );
+  const seen: { event: string; data: any }[] = [];
+  ws.on('message', (raw) => seen.push(JSON.parse(String(raw)) as { event: string; data: any }));
+  await eventually(() => seen.find((f) => f.event === 'connected'), 'widget socket');
+  return { ws, seen };
+}
+
+let sandbox: SandboxHandle;
+let agent: string;
+const open: WebSocket[] = [];
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(path.join(tmpdir(), 'sandbox-static-'));
+  mkdirSync(path.join(staticDir, '_expo'));
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(staticDir, '_expo', 'app.js'), 'console.log(1)');
+  sandbox = await start({ staticDir });
+});
+beforeEach(async () => {
+  await call(sandbox, 'POST', '/sandbox/reset');
+  agent = await login(sandbox, 'agent@example.com');
+});
+afterEach(() => {
+  for (const ws of open.splice(0)) ws.close();
+});
+afterAll(() => sandbox.close());
+
+describe('visitor events', () => {
+  it('publishes the visitor journey on the site channel and the conversation channel', async () => {
+    const site = await agentSocket(sandbox, agent, ['private-property.1']);
+    open.push(site.ws);
+    const visitorId = await newVisitor(sandbox, 1, 'Journey Jo');
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/widget`);
+    const first = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'Hello?' },
+    });
+    const conversationId = first.body.conversation_id as number;
+    expect(first.body.message_id).toEqual(expect.any(Number));
+
+    const conv = await agentSocket(sandbox, agent, [`private-conversation.${conversationId}`]);
+    open.push(conv.ws);
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/typing`, {
+      body: { preview: 'Are you th' },
+    });
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'Are you there?' },
+    });
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/join`, { token: agent });
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/leave`);
+
+    await eventually(() => site.seen.find((e) => e.event === 'VisitorLeft'), 'VisitorLeft');
+    expect(site.seen.map((e) => e.event)).toEqual([
+      'VisitorArrived',
+      'WidgetOpened',
+      'ConversationUpdated',
+      'MessageSent',
+      'VisitorTyping',
+      'MessageSent',
+      'MessageSent', // the system line of the join
+      'ParticipantJoined',
+      'VisitorLeft',
+    ]);
+    expect(site.seen[0]?.data).toEqual({
+      visitor: { id: visitorId, display_name: 'Journey Jo', email: null, country: 'DE' },
+      returning: false,
+      returned: false,
+    });
+    const typing = site.seen.find((e) => e.event === 'VisitorTyping');
+    expect(typing?.data).toEqual({ conversation_id: conversationId, preview: 'Are you th' });
+    const joined = site.seen.find((e) => e.event === 'ParticipantJoined');
+    expect(joined?.data.user).toEqual({ id: 2, name: 'Sam Agent' });
+
+    expect(conv.seen.map((e) => e.event)).toEqual([
+      'VisitorTyping',
+      'MessageSent',
+      'MessageSent',
+      'ParticipantJoined',
+    ]);
+    expect(conv.seen[1]?.data.message).toMatchObject({
+      conversation_id: conversationId,
+      sender_type: 'visitor',
+      body: 'Are you there?',
+    });
+  });
+
+  it('refuses typing before the visitor has a conversation with 409', async () => {
+    const visitorId = await newVisitor(sandbox);
+    const res = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/typing`, {
+      body: { preview: 'x' },
+    });
+    expect(res.status).toBe(409);
+    expect(typeof res.body.message).toBe('string');
+  });
+
+  it('adds a navigation message for a page view once there is a conversation', async () => {
+    const visitorId = await newVisitor(sandbox);
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/pages`, {
+      body: { url: 'https://shop.example/a', title: 'A' },
+    });
+    const msg = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'hi' },
+    });
+    await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/pages`, {
+      body: { url: 'https://shop.example/b', title: 'B' },
+    });
+    const truth = await call(sandbox, 'GET', `/sandbox/conversations/${msg.body.conversation_id}`);
+    expect(
+      truth.body.messages.map((m: { type: string; body: string }) => [m.type, m.body]),
+    ).toEqual([
+      ['text', 'hi'],
+      ['navigation', 'Viewed B'],
+    ]);
+    const detail = await call(
+      sandbox,
+      'GET',
+      `/api/conversations/${msg.body.conversation_id}/visitor`,
+      { token: agent },
+    );
+    expect(detail.body.page_views.map((p: { path: string }) => p.path)).toEqual(['/b', '/a', '/']);
+  });
+
+  it('turns a form into a lead and a form-submission message', async () => {
+    const visitorId = await newVisitor(sandbox, 1, 'Form Fay');
+    const res = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/forms`, {
+      body: { form_id: 1, data: { full_name: 'Form Fay', email: 'fay@example.org' } },
+    });
+    expect(res.status).toBe(200);
+    const leads = await call(sandbox, 'GET', '/api/leads?page=1', { token: agent });
+    expect(leads.body.leads[0]).toMatchObject({
+      form_name: 'Contact details',
+      visitor_name: 'Form Fay',
+      conversation_id: res.body.conversation_id,
+      data: { full_name: 'Form Fay', email: 'fay@example.org' },
+    });
+    const truth = await call(sandbox, 'GET', `/sandbox/conversations/${res.body.conversation_id}`);
+    expect(truth.body.messages[0]).toMatchObject({
+      type: 'form_submission',
+      sender_type: 'visitor',
+      payload: { data: { email: 'fay@example.org' } },
+    });
+  });
+});
+
+describe('the widget socket and calls', () => {
+  it("carries the agent's messages, typing, call states and signals to the visitor", async () => {
+    const visitorId = await newVisitor(sandbox, 1, 'Widget Wes');
+    const widget = await widgetSocket(sandbox, visitorId);
+    open.push(widget.ws);
+    const started = await call(sandbox, 'POST', `/api/visitors/${visitorId}/conversation`, {
+      token: agent,
+    });
+    const conversationId = started.body.conversation_id as number;
+    const conv = await agentSocket(sandbox, agent, [`private-conversation.${conversationId}`]);
+    open.push(conv.ws);
+
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/typing`, {
+      token: agent,
+      body: { typing: true },
+    });
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: agent,
+      body: { body: 'Hi Wes' },
+    });
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/notes`, {
+      token: agent,
+      body: { body: 'secret' },
+    });
+    const placed = await call(sandbox, 'POST', `/api/conversations/${conversationId}/call`, {
+      token: agent,
+      body: { mode: 'audio' },
+    });
+    expect(placed.body).toMatchObject({
+      call: { status: 'ringing', initiated_by: 'agent', mode: 'audio' },
+      ice_servers: [],
+    });
+    const callId = placed.body.call.id as number;
+    await call(sandbox, 'POST', `/api/calls/${callId}/signal`, {
+      token: agent,
+      body: { kind: 'offer', payload: { sdp: 'v=0', type: 'offer' } },
+    });
+    await call(sandbox, 'POST', `/sandbox/calls/${callId}/signal`, {
+      body: { kind: 'ringing', payload: { at: 1 } },
+    });
+    await call(sandbox, 'POST', `/sandbox/calls/${callId}/accept`);
+    await call(sandbox, 'POST', `/sandbox/calls/${callId}/signal`, {
+      body: { kind: 'answer', payload: { sdp: 'v=0', type: 'answer' } },
+    });
+    await call(sandbox, 'POST', `/sandbox/calls/${callId}/hangup`);
+
+    await eventually(
+      () =>
+        widget.seen.filter((f) => f.event === 'CallStateChanged').length >= 3 ? true : undefined,
+      'call states',
+    );
+    const names = widget.seen.map((f) => f.event);
+    expect(names).toContain('AgentTyping');
+    const bodies = widget.seen
+      .filter((f) => f.event === 'MessageSent')
+      .map((f) => f.data.message.body);
+    expect(bodies).toContain('Hi Wes');
+    expect(bodies).not.toContain('secret');
+    expect(widget.seen.find((f) => f.event === 'CallSignal')?.data).toMatchObject({
+      kind: 'offer',
+      call_id: callId,
+      payload: { sdp: 'v=0' },
+    });
+    expect(
+      widget.seen.filter((f) => f.event === 'CallStateChanged').map((f) => f.data.call.status),
+    ).toEqual(['ringing', 'accepted', 'ended']);
+
+    // The agents get the visitor's signals and the call states, never their own signals back.
+    await eventually(
+      () =>
+        conv.seen.filter((e) => e.event === 'CallStateChanged').length >= 3 ? true : undefined,
+      'agent call states',
+    );
+    const signals = conv.seen.filter((e) => e.event === 'CallSignal').map((e) => e.data.kind);
+    expect(signals).toEqual(['ringing', 'answer']);
+    expect(conv.seen.find((e) => e.event === 'CallSignal')?.data).toEqual({
+      kind: 'ringing',
+      call_id: callId,
+      payload: { at: 1 },
+    });
+  });
+
+  it('marks a visitor call that nobody answers as missed', async () => {
+    const quick = await start({ callRingSeconds: 0.2 });
+    try {
+      const visitorId = await newVisitor(quick);
+      const placed = await call(quick, 'POST', `/sandbox/visitors/${visitorId}/calls`, {
+        body: { mode: 'audio' },
+      });
+      const status = await (async () => {
+        for (;;) {
+          const truth = await call(
+            quick,
+            'GET',
+            `/sandbox/conversations/${placed.body.conversation_id}`,
+          );
+          if (truth.body.calls[0].status !== 'ringing') return truth.body;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      expect(status.calls[0].status).toBe('missed');
+      expect(status.messages.at(-1)).toMatchObject({
+        type: 'call',
+        sender_type: 'visitor',
+        payload: { status: 'missed' },
+      });
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('test tooling', () => {
+  it('logs every REST request with its query, body and agent', async () => {
+    const { next } = (await call(sandbox, 'GET', '/sandbox/requests?since=0')).body as {
+      next: number;
+    };
+    await call(sandbox, 'GET', '/api/leads?property_id=1&page=2', { token: agent });
+    await call(sandbox, 'POST', '/api/availability', {
+      token: agent,
+      body: { availability: 'away' },
+    });
+    const log = await call(sandbox, 'GET', `/sandbox/requests?since=${next}`);
+    expect(log.body.requests).toEqual([
+      {
+        seq: next + 1,
+        method: 'GET',
+        path: '/api/leads',
+        query: { property_id: '1', page: '2' },
+        body: null,
+        agent: 'agent@example.com',
+      },
+      {
+        seq: next + 2,
+        method: 'POST',
+        path: '/api/availability',
+        query: {},
+        body: { availability: 'away' },
+        agent: 'agent@example.com',
+      },
+    ]);
+    expect(log.body.next).toBe(next + 2);
+  });
+
+  it('injects faults by path prefix and method, a number of times', async () => {
+    const fault = await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: '/api/properties', method: 'GET', status: 503, times: 1 },
+    });
+    expect(fault.body.id).toEqual(expect.any(Number));
+    expect((await call(sandbox, 'GET', '/api/properties', { token: agent })).status).toBe(503);
+    expect((await call(sandbox, 'GET', '/api/properties', { token: agent })).status).toBe(200);
+
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: '/api/me', drop: true },
+    });
+    await expect(call(sandbox, 'GET', '/api/me', { token: agent })).rejects.toThrow();
+    await expect(call(sandbox, 'GET', '/api/me', { token: agent })).rejects.toThrow();
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: '/api/visitors', delay_ms: 50 },
+    });
+    expect((await call(sandbox, 'GET', '/api/visitors', { token: agent })).status).toBe(200);
+    expect((await call(sandbox, 'DELETE', '/sandbox/faults')).body).toEqual({ removed: 2 });
+    expect((await call(sandbox, 'GET', '/api/me', { token: agent })).status).toBe(200);
+
+    const bad = await call(sandbox, 'POST', '/sandbox/faults', { body: { path_prefix: '/api' } });
+    expect(bad.status).toBe(422);
+  });
+
+  it('resets to the seed: data, sessions and faults', async () => {
+    const visitorId = await newVisitor(sandbox);
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: '/api/leads', status: 500 },
+    });
+    await call(sandbox, 'POST', '/sandbox/reset');
+    expect((await call(sandbox, 'GET', `/sandbox/visitors/${visitorId}`)).status).toBe(404);
+    expect((await call(sandbox, 'GET', '/api/me', { token: agent })).status).toBe(401);
+    const fresh = await login(sandbox, 'agent@example.com');
+    expect((await call(sandbox, 'GET', '/api/leads?page=1', { token: fresh })).status).toBe(200);
+  });
+
+  it('answers malformed control requests with JSON errors', async () => {
+    const cases: [string, string, string | undefined, number][] = [
+      ['POST', '/sandbox/visitors', '{', 400],
+      ['POST', '/sandbox/visitors', '{"site_id": 99}', 422],
+      ['POST', '/sandbox/visitors/123456/messages', '{"body":"x"}', 404],
+      ['GET', '/sandbox/unknown', undefined, 404],
+      ['GET', '/sandbox/requests?since=abc', undefined, 422],
+    ];
+    for (const [method, p, raw, status] of cases) {
+      const res = await call(sandbox, method, p, { raw });
+      expect([p, res.status, typeof res.body?.message]).toEqual([p, status, 'string']);
+    }
+  });
+});
+
+describe('static files and pictures', () => {
+  it('serves flag pictures of seeded countries as PNG', async () => {
+    const res = await fetch(`${sandbox.url}/flags/de.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect((await fetch(`${sandbox.url}/flags/zz.png`)).status).toBe(404);
+  });
+
+  it('serves the web export with the app page as fallback and nothing outside it', async () => {
+    const page = await fetch(`${sandbox.url}/some/client/route`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>app</title>');
+    expect(await (await fetch(`${sandbox.url}/_expo/app.js`)).text()).toBe('console.log(1)');
+    expect((await fetch(`${sandbox.url}/_expo/missing.js`)).status).toBe(404);
+    for (const p of [
+      '/..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/hosts',
+      '/_expo/..%2f..%2f..%2fpackage.json',
+    ]) {
+      const res = await fetch(`${sandbox.url}${p}`);
+      const text = await res.text();
+      expect([p, text.includes('root:') || text.includes('"name"')]).toEqual([p, false]);
+    }
+    const widget = await fetch(`${sandbox.url}/widget?site=1`);
+    expect(widget.status).toBe(200);
+    expect(widget.headers.get('content-type')).toContain('text/html');
+  });
+});
