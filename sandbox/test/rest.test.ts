@@ -62,7 +62,7 @@ async function upload(
       Accept: 'application/json',
       'Content-Type': form.type,
     },
-    body: form.body,
+    body: new Uint8Array(form.body),
   });
   return { status: res.status, body: (await res.json()) as any };
 }
