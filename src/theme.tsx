@@ -577,7 +577,11 @@ export function AppTextField({ onFocus, onBlur, style, contentStyle, ...props }:
         borderWidth: border.width,
         borderColor: border.color,
       }}
-      style={[{ backgroundColor: f.fill, fontSize: f.hint.fontSize }, style]}
+      style={[
+        { backgroundColor: f.fill, fontSize: f.hint.fontSize },
+        props.multiline ? null : { height: 48 },
+        style,
+      ]}
       contentStyle={[{ paddingHorizontal: f.paddingHorizontal, ...interFont(400) }, contentStyle]}
     />
   );
