@@ -34,6 +34,7 @@ import type { RootStackParamList } from './navigation';
 import { installPlatform } from './platform';
 import { createPlatform } from './platform/adapters';
 import { log } from './platform/log';
+import { ConversationScreen } from './screens/conversation_screen';
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -317,6 +318,7 @@ export function BriskenApp() {
               >
                 <Stack.Screen name="Boot" component={_Boot} />
                 <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="Conversation" component={ConversationScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </View>

@@ -2,4 +2,5 @@
 export type RootStackParamList = {
   Boot: undefined;
   Settings: undefined;
+  Conversation: { conversationId: number };
 };
