@@ -1,0 +1,39 @@
+// Signing in to the web build against the sandbox.
+
+import { expectEqual, expectTrue, test, waitFor } from '../harness';
+
+test('signing in as agent@example.com reaches the home page', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await page.goto(sandbox.url);
+  await page.getByLabel('Email').fill('agent@example.com');
+  await page.getByLabel('Password').fill(sandbox.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+
+  const { requests } = await control<{ requests: { method: string; path: string; body: any }[] }>(
+    'GET',
+    '/requests?since=0',
+  );
+  const login = requests.find((r) => r.method === 'POST' && r.path === '/api/login');
+  expectEqual(login?.body?.email, 'agent@example.com', 'e-mail sent at sign-in');
+  expectTrue(String(login?.body?.device_name).endsWith('-agent'), 'device name ends in -agent');
+});
+
+test('a wrong password shows "Login failed."', async ({ page, sandbox, control }) => {
+  await page.goto(sandbox.url);
+  await page.getByLabel('Email').fill('agent@example.com');
+  await page.getByLabel('Password').fill(`${sandbox.password}-wrong`);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByText('Login failed.').waitFor({ state: 'visible', timeout: 20_000 });
+  expectEqual(await page.getByLabel('Log out').count(), 0, 'log-out buttons shown');
+  await waitFor(async () => {
+    const { requests } = await control<{ requests: { path: string }[] }>(
+      'GET',
+      '/requests?since=0',
+    );
+    return requests.some((r) => r.path === '/api/login') ? true : undefined;
+  }, 'the sign-in request');
+});
