@@ -109,7 +109,11 @@ function loggedBody(req: IncomingMessage, raw: RawBody, parsed: JsonObject | nul
     const names = [...raw.data.toString('latin1').matchAll(/filename="([^"]*)"/g)].map((m) => m[1]);
     return { multipart: true, files: names, bytes: raw.truncated ? null : raw.data.length };
   }
-  if (parsed) return Object.keys(parsed).length === 0 && raw.data.length === 0 ? null : parsed;
+  if (parsed) {
+    if (Object.keys(parsed).length === 0 && raw.data.length === 0) return null;
+    // The log is readable by any local process; passwords stay out of it.
+    return 'password' in parsed ? { ...parsed, password: '[redacted]' } : parsed;
+  }
   return raw.data.length > 0 ? raw.data.toString('utf8').slice(0, 2000) : null;
 }
 

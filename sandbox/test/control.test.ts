@@ -336,6 +336,14 @@ describe('test tooling', () => {
       },
     ]);
     expect(log.body.next).toBe(next + 2);
+
+    await login(sandbox, 'agent2@example.com');
+    const signIn = await call(sandbox, 'GET', `/sandbox/requests?since=${next + 2}`);
+    expect(signIn.body.requests[0].body).toEqual({
+      email: 'agent2@example.com',
+      password: '[redacted]',
+      device_name: 'test-agent',
+    });
   });
 
   it('injects faults by path prefix and method, a number of times', async () => {
