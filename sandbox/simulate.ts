@@ -42,7 +42,10 @@ const pick = <T>(list: readonly T[]): T => {
 };
 
 /** Starts the simulation; the returned function stops it. */
-export function startSimulation(engine: Engine, tickMs = 6000): () => void {
+export function startSimulation(
+  engine: Engine,
+  { tickMs = 6000, typingStepMs = 700 }: { tickMs?: number; typingStepMs?: number } = {},
+): () => void {
   const simulated = new Set<number>();
   const typingTimers = new Set<NodeJS.Timeout>();
 
@@ -64,7 +67,7 @@ export function startSimulation(engine: Engine, tickMs = 6000): () => void {
           const t = setTimeout(() => {
             typingTimers.delete(t);
             step();
-          }, 700);
+          }, typingStepMs);
           t.unref();
           typingTimers.add(t);
         } else {
