@@ -1,25 +1,85 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect, useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Badge, Menu, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { AppLock } from '../services/app_lock';
+import { CallService } from '../services/call_service';
 import { Fcm } from '../services/fcm';
 import { NotificationRouter } from '../services/notification_router';
 import { Outbox } from '../services/outbox';
 import { Push } from '../services/push';
+import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
-import { AppColors, AppTopBar, interFont, useAppTheme } from '../theme';
+import { AppColors, AppTopBar, interFont, kAmber, useAppTheme } from '../theme';
+import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
+import { AgentsScreen } from './agents_screen';
+import { LeadsScreen } from './leads_screen';
+import { PastChatsScreen } from './past_chats_screen';
 import { APP_VERSION } from './settings_screen';
+import { VisitorsScreen } from './visitors_screen';
 
 const logo = require('../../assets/brand/logo.png') as number;
 
-/** Runs one sign-out step; a failure never stops the sign-out. */
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Agents', icon: 'account-multiple-outline', selectedIcon: 'account-multiple' },
+  { label: 'Visitors', icon: 'lightning-bolt-outline', selectedIcon: 'lightning-bolt' },
+  { label: 'Past chats', icon: 'forum-outline', selectedIcon: 'forum' },
+  { label: 'Leads', icon: 'clipboard-text-outline', selectedIcon: 'clipboard-text' },
+];
+
+const AVAILABILITY = [
+  { label: 'Online', value: 'online' },
+  { label: 'Away', value: 'away' },
+  { label: 'Busy', value: 'busy' },
+] as const;
+
+/** The unread badge's text, or null when it is hidden. */
+export function unreadBadgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread >= 100 ? '99+' : String(unread);
+}
+
+function availabilityColour(value: string): string {
+  if (value === 'online') return AppColors.brand;
+  if (value === 'away') return kAmber;
+  return AppColors.danger;
+}
+
+interface Site {
+  id: number;
+  name: string;
+}
+
+/** The site records the chooser can offer: those with a numeric id and a name. */
+function readSites(list: unknown[]): Site[] {
+  const sites: Site[] = [];
+  for (const entry of list) {
+    const record = asMapOrNull(entry);
+    if (!record) continue;
+    const id = asInt(record.id);
+    const name = asText(record.name);
+    if (id === null || name === null) continue;
+    sites.push({ id, name });
+  }
+  return sites;
+}
+
+/** Runs one sign-out step; a failure is logged and never stops the sign-out. */
 async function step(name: string, run: () => Promise<void> | void): Promise<void> {
   try {
     await run();
@@ -28,21 +88,85 @@ async function step(name: string, run: () => Promise<void> | void): Promise<void
   }
 }
 
-/** The signed-in agent's main page. */
+/** Hands call events from any subscribed channel to the call service. */
+function routeCallEvent(event: RealtimeEventMap): void {
+  const data: JsonMap = asMap(event.data);
+  if (event.event === RealtimeEvents.callStateChanged) {
+    const call = asMapOrNull(data.call);
+    if (call) CallService.instance.onStateChanged(call);
+  } else if (event.event === RealtimeEvents.callSignal) {
+    CallService.instance.onSignal(data);
+  }
+}
+
+/** The signed-in agent's main page: site chooser, availability, tabs and sign-out. */
 export function HomeShell() {
   const { app } = useAppTheme();
   const { _onSignedOut } = useBootNotices();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [_tab, setTab] = useState(1);
+  const [_properties, setProperties] = useState<Site[]>([]);
+  const [_propertyId, setPropertyId] = useState<number | null>(null);
+  const [_unread, setUnread] = useState(0);
+  const [_availability, setAvailability] = useState('online');
+  const [siteMenu, setSiteMenu] = useState(false);
+  const [availabilityMenu, setAvailabilityMenu] = useState(false);
   const mounted = useRef(true);
+  const availabilityRef = useRef('online');
 
   useEffect(() => {
     mounted.current = true;
+
+    const _watchForCalls = () => Realtime.instance.events.listen(routeCallEvent);
+
+    const _checkPendingCall = async () => {
+      const phase = CallService.instance.state.phase;
+      if (phase !== 'idle' && phase !== 'ended') return;
+      const call = await Api.pendingCall();
+      if (call && mounted.current) CallService.instance.incoming(call);
+    };
+
+    const _loadProperties = async () => {
+      try {
+        const list = await Api.properties();
+        if (mounted.current) setProperties(readSites(asList(list)));
+      } catch (error) {
+        log('api', 'sites load failed: ', error);
+      }
+    };
+
+    const _callSub = _watchForCalls();
+    void _checkPendingCall();
+    void _loadProperties();
     return () => {
       mounted.current = false;
+      _callSub();
     };
   }, []);
 
+  const onUnread = useCallback((total: number) => {
+    if (mounted.current) setUnread((current) => (current === total ? current : total));
+  }, []);
+
+  const chooseAvailability = async (value: string) => {
+    setAvailabilityMenu(false);
+    const previous = availabilityRef.current;
+    availabilityRef.current = value;
+    setAvailability(value);
+    try {
+      await Api.setAvailability(value);
+    } catch (error) {
+      log('api', 'availability change failed: ', error);
+      if (mounted.current && availabilityRef.current === value) {
+        availabilityRef.current = previous;
+        setAvailability(previous);
+      }
+    }
+  };
+
   const _logout = async () => {
+    await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());
     await step('router', () => NotificationRouter.reset());
@@ -53,7 +177,24 @@ export function HomeShell() {
     if (mounted.current) _onSignedOut();
   };
 
+  const selectedSite = _properties.find((site) => site.id === _propertyId);
+  const siteLabel = selectedSite?.name ?? 'All properties';
   const icon = { size: 20, color: AppColors.inkMuted };
+  const bar = app.bottomBar;
+  const badge = unreadBadgeText(_unread);
+
+  const tabContent = (index: number): React.ReactNode => {
+    switch (index) {
+      case 0:
+        return <AgentsScreen />;
+      case 1:
+        return <VisitorsScreen propertyId={_propertyId} />;
+      case 2:
+        return <PastChatsScreen propertyId={_propertyId} onUnread={onUnread} />;
+      default:
+        return <LeadsScreen propertyId={_propertyId} />;
+    }
+  };
 
   return (
     <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
@@ -62,13 +203,85 @@ export function HomeShell() {
           <View style={styles.title}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
             <View style={{ width: 10 }} />
-            <Text style={[app.topBar.title]}>Vantly</Text>
+            <Menu
+              visible={siteMenu}
+              onDismiss={() => setSiteMenu(false)}
+              contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
+              anchor={
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Site: ${siteLabel}`}
+                  onPress={() => setSiteMenu(true)}
+                  style={[styles.pill, { backgroundColor: AppColors.raised }]}
+                >
+                  <Text
+                    numberOfLines={1}
+                    style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+                  >
+                    {siteLabel}
+                  </Text>
+                  <MaterialCommunityIcons
+                    name="chevron-down"
+                    size={18}
+                    color={AppColors.inkMuted}
+                  />
+                </Pressable>
+              }
+            >
+              <Menu.Item
+                title="All properties"
+                onPress={() => {
+                  setSiteMenu(false);
+                  setPropertyId(null);
+                }}
+              />
+              {_properties.map((site) => (
+                <Menu.Item
+                  key={site.id}
+                  title={site.name}
+                  onPress={() => {
+                    setSiteMenu(false);
+                    setPropertyId(site.id);
+                  }}
+                />
+              ))}
+            </Menu>
           </View>
         }
       >
-        <Text style={{ fontSize: 10, color: AppColors.inkMuted, ...interFont(400) }}>
+        <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
           {APP_VERSION}
         </Text>
+        <Menu
+          visible={availabilityMenu}
+          onDismiss={() => setAvailabilityMenu(false)}
+          contentStyle={{ backgroundColor: app.menu.background }}
+          anchor={
+            <Tooltip title="Availability">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Availability"
+                accessibilityValue={{ text: _availability }}
+                onPress={() => setAvailabilityMenu(true)}
+                hitSlop={8}
+                style={styles.dotButton}
+              >
+                <View
+                  testID="availability-dot"
+                  style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
+                />
+              </Pressable>
+            </Tooltip>
+          }
+        >
+          {AVAILABILITY.map((option) => (
+            <Menu.Item
+              key={option.value}
+              title={option.label}
+              onPress={() => void chooseAvailability(option.value)}
+            />
+          ))}
+        </Menu>
         <Tooltip title="Settings">
           <Appbar.Action
             icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
@@ -85,14 +298,71 @@ export function HomeShell() {
         </Tooltip>
         <View style={{ width: 4 }} />
       </AppTopBar>
-      <View style={styles.body}>
-        <MaterialCommunityIcons name="check-circle-outline" size={40} color={AppColors.brand} />
-        <View style={{ height: 12 }} />
-        <Text variant="titleMedium">You are signed in</Text>
-        <View style={{ height: 6 }} />
-        <Text variant="bodyMedium" style={styles.centreText}>
-          Live visitors, chats and leads appear here.
-        </Text>
+
+      {/* Every tab stays built; the bar only chooses which one is visible. */}
+      <View style={styles.tabs}>
+        {TABS.map((tab, index) => {
+          const visible = index === _tab;
+          return (
+            <View
+              key={tab.label}
+              style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
+              pointerEvents={visible ? 'auto' : 'none'}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!visible}
+            >
+              {tabContent(index)}
+            </View>
+          );
+        })}
+      </View>
+
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bottomBar,
+          {
+            height: bar.height + insets.bottom,
+            paddingBottom: insets.bottom,
+            backgroundColor: bar.background,
+            borderTopColor: app.divider.color,
+          },
+        ]}
+      >
+        {TABS.map((tab, index) => {
+          const selected = index === _tab;
+          const colour = selected ? bar.selected : bar.unselected;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => setTab(index)}
+              style={styles.tab}
+            >
+              <View
+                style={[
+                  styles.indicator,
+                  { borderRadius: bar.indicatorRadius },
+                  selected ? { backgroundColor: bar.indicator } : null,
+                ]}
+              >
+                <MaterialCommunityIcons
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={bar.iconSize}
+                  color={colour}
+                />
+                {index === 2 && badge !== null ? (
+                  <Badge size={16} style={styles.badge} accessibilityLabel={`${badge} unread`}>
+                    {badge}
+                  </Badge>
+                ) : null}
+              </View>
+              <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -100,8 +370,26 @@ export function HomeShell() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minWidth: 0 },
   logo: { width: 28, height: 28 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  centreText: { textAlign: 'center' },
+  pill: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 999,
+    paddingLeft: 12,
+    paddingRight: 12,
+    paddingVertical: 6,
+    gap: 4,
+  },
+  pillText: { fontSize: 13, flexShrink: 1 },
+  dotButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 14, height: 14, borderRadius: 7 },
+  tabs: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  bottomBar: { flexDirection: 'row', borderTopWidth: 1, elevation: 0 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: { width: 64, height: 32, alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', top: 0, right: 12 },
 });

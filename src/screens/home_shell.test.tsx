@@ -1,0 +1,215 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { installFakeFetch, networkDown, type FakeFetch } from '../../test/fake_fetch';
+import { renderScreen } from '../../test/screen_harness';
+import { setConfigForTesting } from '../config';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { CallService } from '../services/call_service';
+import { Outbox, OutboxItem } from '../services/outbox';
+import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { Emitter } from '../util/emitter';
+import { HomeShell, unreadBadgeText } from './home_shell';
+
+jest.mock(
+  './visitors_screen',
+  () => ({
+    VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
+      const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+      return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
+    },
+  }),
+  { virtual: true },
+);
+
+let mockReportUnread: (n: number) => void = () => undefined;
+jest.mock('./past_chats_screen', () => ({
+  PastChatsScreen: ({ onUnread }: { onUnread: (n: number) => void }) => {
+    mockReportUnread = onUnread;
+    return null;
+  },
+}));
+
+jest.mock('./leads_screen', () => ({
+  LeadsScreen: function Leads() {
+    const { useState } = jest.requireActual<typeof import('react')>('react');
+    const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    const [count, setCount] = useState(0);
+    return (
+      <Pressable accessibilityLabel="more leads" onPress={() => setCount(count + 1)}>
+        <Text>{`leads shown ${count}`}</Text>
+      </Pressable>
+    );
+  },
+}));
+
+let device: FakePlatform;
+let server: FakeFetch;
+let events: Emitter<RealtimeEventMap>;
+const apiBase = 'https://chat.example.com/api';
+
+beforeEach(() => {
+  device = createFakePlatform();
+  installPlatform(device);
+  setConfigForTesting({ apiBase, appKey: 'abcdefghij0123456789', socketUrl: 'wss://x/app/y' });
+  device.credentials.values.set('auth_token', 'tok');
+  events = new Emitter<RealtimeEventMap>();
+  jest.spyOn(Realtime.instance, 'events', 'get').mockReturnValue(events.stream);
+  jest.spyOn(Realtime.instance, 'disconnect').mockResolvedValue();
+});
+
+afterEach(() => {
+  server?.restore();
+  jest.restoreAllMocks();
+});
+
+const sites = [
+  { id: 1, name: 'Main site' },
+  { id: 2, name: 'Docs' },
+];
+
+/** Lets the shell's start requests finish. */
+async function settle() {
+  await waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+function serve(handler: Parameters<typeof installFakeFetch>[0] = () => ({ json: {} })) {
+  server = installFakeFetch(handler, apiBase);
+}
+
+test.each([
+  [0, null],
+  [-3, null],
+  [7, '7'],
+  [99, '99'],
+  [100, '99+'],
+  [2500, '99+'],
+])('unread %p shows badge %p', (unread, text) => {
+  expect(unreadBadgeText(unread)).toBe(text);
+});
+
+test('a new shell shows Visitors, all properties and a green dot; the badge follows the report', async () => {
+  serve((r) => (r.path === '/properties' ? { json: sites } : { json: { call: null } }));
+  renderScreen(HomeShell);
+  expect(await screen.findByText('visitors of all')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Site: All properties')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Visitors').props.accessibilityState).toMatchObject({
+    selected: true,
+  });
+  expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' });
+  expect(screen.queryByLabelText(/unread$/)).toBeNull();
+  await act(async () => mockReportUnread(7));
+  expect(screen.getByLabelText('7 unread')).toBeOnTheScreen();
+  await act(async () => mockReportUnread(120));
+  expect(screen.getByLabelText('99+ unread')).toBeOnTheScreen();
+  await act(async () => mockReportUnread(0));
+  expect(screen.queryByLabelText(/unread$/)).toBeNull();
+});
+
+test('choosing a site hands it to the tabs', async () => {
+  serve((r) => (r.path === '/properties' ? { json: sites } : { json: {} }));
+  renderScreen(HomeShell);
+  await settle();
+  fireEvent.press(screen.getByLabelText('Site: All properties'));
+  fireEvent.press(await screen.findByRole('menuitem', { name: 'Docs' }));
+  expect(await screen.findByText('visitors of 2')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Site: Docs')).toBeOnTheScreen();
+});
+
+test('a failed site list leaves only "All properties", silently', async () => {
+  serve((r) => (r.path === '/properties' ? networkDown() : { json: {} }));
+  renderScreen(HomeShell);
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
+  fireEvent.press(screen.getByLabelText('Site: All properties'));
+  expect(await screen.findByRole('menuitem', { name: 'All properties' })).toBeOnTheScreen();
+  expect(screen.getAllByRole('menuitem')).toHaveLength(1);
+});
+
+test('availability turns red at once and back when the server refuses', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  serve(async (r) => {
+    if (r.path !== '/availability') return { json: [] };
+    await held;
+    return { status: 500, json: {} };
+  });
+  renderScreen(HomeShell);
+  await settle();
+  fireEvent.press(screen.getByLabelText('Availability'));
+  fireEvent.press(await screen.findByRole('menuitem', { name: 'Busy' }));
+  await waitFor(() =>
+    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#dc2626' }),
+  );
+  expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
+    availability: 'busy',
+  });
+  await act(async () => release());
+  await waitFor(() =>
+    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' }),
+  );
+});
+
+test('call events on any channel reach the call service; a state change without a call is ignored', async () => {
+  serve();
+  const signal = jest.spyOn(CallService.instance, 'onSignal');
+  const changed = jest.spyOn(CallService.instance, 'onStateChanged');
+  renderScreen(HomeShell);
+  await act(async () => {
+    events.emit({
+      channel: 'property.4',
+      event: 'CallSignal',
+      data: { kind: 'offer', call_id: 3 },
+    });
+    events.emit({
+      channel: 'conversation.9',
+      event: 'CallStateChanged',
+      data: { status: 'ringing' },
+    });
+    events.emit({
+      channel: 'conversation.9',
+      event: 'CallStateChanged',
+      data: { call: { id: 5 } },
+    });
+    events.emit({ channel: 'conversation.9', event: 'MessageSent', data: { call: { id: 6 } } });
+  });
+  expect(signal.mock.calls).toEqual([[{ kind: 'offer', call_id: 3 }]]);
+  expect(changed.mock.calls).toEqual([[{ id: 5 }]]);
+});
+
+test('a call waiting on the server is handed to the call service', async () => {
+  serve((r) =>
+    r.path === '/calls/pending' ? { json: { call: { id: 11, status: 'ringing' } } } : { json: [] },
+  );
+  const incoming = jest.spyOn(CallService.instance, 'incoming');
+  renderScreen(HomeShell);
+  await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
+});
+
+test('sign-out with the server down clears the outbox, the socket and the token, then signs out', async () => {
+  serve(networkDown);
+  await Outbox.add(new OutboxItem('1', 3, 'queued', new Date()));
+  const signedOut = jest.fn();
+  renderScreen(HomeShell, { _onSignedOut: signedOut });
+  fireEvent.press(screen.getByLabelText('Log out'));
+  await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+  expect(Realtime.instance.disconnect).toHaveBeenCalled();
+  expect(await Outbox.all()).toEqual([]);
+  expect(device.credentials.values.has('auth_token')).toBe(false);
+  expect(device.preferences.values.get('pref_is_admin')).toBe('false');
+});
+
+test('switching tabs keeps each tab as it was', async () => {
+  serve();
+  renderScreen(HomeShell);
+  fireEvent.press(screen.getByLabelText('Leads'));
+  fireEvent.press(screen.getByLabelText('more leads'));
+  fireEvent.press(screen.getByLabelText('more leads'));
+  fireEvent.press(screen.getByLabelText('Visitors'));
+  expect(screen.getByLabelText('Leads').props.accessibilityState).toMatchObject({
+    selected: false,
+  });
+  fireEvent.press(screen.getByLabelText('Leads'));
+  expect(screen.getByText('leads shown 2')).toBeOnTheScreen();
+});

@@ -1,0 +1,46 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BootContext, type BootNotices } from '../src/boot_notices';
+import { AppColors, AppThemeProvider, buildAppTheme } from '../src/theme';
+
+/**
+ * Renders one screen as the first page of a navigator, with the theme and
+ * the boot gate's notices; other routes render a page naming their params.
+ */
+export function renderScreen(screen: React.ComponentType, notices: Partial<BootNotices> = {}) {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  const Stack = createNativeStackNavigator();
+  const navigation = createNavigationContainerRef();
+  const Other = ({ route }: { route: { name: string; params?: unknown } }) => {
+    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <Text>{`${route.name} page ${JSON.stringify(route.params ?? {})}`}</Text>;
+  };
+  const value: BootNotices = {
+    _onSignedIn: notices._onSignedIn ?? (() => undefined),
+    _onSignedOut: notices._onSignedOut ?? (() => undefined),
+  };
+  const result = render(
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <BootContext.Provider value={value}>
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={screen} />
+                <Stack.Screen name="Conversation" component={Other} />
+                <Stack.Screen name="Settings" component={Other} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BootContext.Provider>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...result, navigation };
+}
