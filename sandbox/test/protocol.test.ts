@@ -109,7 +109,9 @@ describe('pusher-js against the sandbox', () => {
     const stats = sandbox.engine.pusher.stats;
     await eventually(
       () =>
-        stats.pingsSent + stats.pingsReceived >= 2 && stats.pongsReceived + stats.pingsReceived >= 2
+        // Rounds either way: pusher-js pings a quiet connection itself, and
+        // answers the server's pings.
+        stats.pingsReceived + Math.min(stats.pingsSent, stats.pongsReceived) >= 2
           ? true
           : undefined,
       'two ping rounds',
@@ -190,6 +192,21 @@ describe('the socket frame by frame', () => {
     const { code } = await s.closed;
     expect(s.frames.some((f) => f.event === 'pusher:ping')).toBe(true);
     expect(code).toBe(4201);
+  });
+
+  it('keeps a client that answers its pings', async () => {
+    const s = await rawSocket(url(sandbox.appKey));
+    s.ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as Frame).event === 'pusher:ping') {
+        s.ws.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
+      }
+    });
+    await eventually(
+      () => (s.frames.filter((f) => f.event === 'pusher:ping').length >= 3 ? true : undefined),
+      'three pings',
+    );
+    expect(s.ws.readyState).toBe(WebSocket.OPEN);
+    s.ws.close();
   });
 
   it('answers bad frames and bad signatures with pusher:error and keeps the connection', async () => {
