@@ -1,3 +1,4 @@
+import { createNativeClipboard } from './clipboard.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
 import { createNativePreferences } from './preferences.native';
@@ -11,5 +12,6 @@ export function createPlatform(): PlatformPorts {
     deviceAuth: createNativeDeviceAuth(),
     log: { write: (line) => console.log(line) },
     upload: createNativeUpload(),
+    clipboard: createNativeClipboard(),
   };
 }

@@ -1,3 +1,4 @@
+import { createWebClipboard } from './clipboard.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
 import { createWebPreferences } from './preferences.web';
@@ -11,5 +12,6 @@ export function createPlatform(): PlatformPorts {
     deviceAuth: createWebDeviceAuth(),
     log: { write: (line) => console.log(line) },
     upload: createWebUpload(),
+    clipboard: createWebClipboard(),
   };
 }

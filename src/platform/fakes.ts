@@ -1,4 +1,5 @@
 import type {
+  ClipboardPort,
   CredentialsPort,
   DeviceAuthOptions,
   DeviceAuthPort,
@@ -92,12 +93,24 @@ export class FakeUpload implements UploadPort {
   }
 }
 
+/** Keeps what was copied, last one at the end; `failWith` makes the next copies fail. */
+export class FakeClipboard implements ClipboardPort {
+  readonly copied: string[] = [];
+  failWith: Error | null = null;
+
+  async setText(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.copied.push(text);
+  }
+}
+
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
   credentials: FakeCredentials;
   deviceAuth: FakeDeviceAuth;
   log: MemoryLog;
   upload: FakeUpload;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -107,5 +120,6 @@ export function createFakePlatform(): FakePlatform {
     deviceAuth: new FakeDeviceAuth(),
     log: new MemoryLog(),
     upload: new FakeUpload(),
+    clipboard: new FakeClipboard(),
   };
 }

@@ -63,10 +63,16 @@ export interface UploadPort {
   send(url: string, headers: Record<string, string>, file: UploadFile): Promise<UploadAnswer>;
 }
 
+/** The system clipboard, written only. */
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
   deviceAuth: DeviceAuthPort;
   log: LogSink;
   upload: UploadPort;
+  clipboard: ClipboardPort;
 }
