@@ -1,0 +1,572 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { RefreshControl, Text, type TextStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../navigation';
+import { installPlatform } from '../platform';
+import { createFakePlatform } from '../platform/fakes';
+import { ApiError, Api } from '../services/api';
+import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { AppColors, AppThemeProvider, buildAppTheme } from '../theme';
+import type { JsonMap } from '../util/json';
+import { TimeOnSite, VisitorsScreen } from './visitors_screen';
+
+// ---------------------------------------------------------------------------
+// Harness
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ConversationPage({ route }: { route: { params: { conversationId: number } } }) {
+  return <Text>{`Conversation page ${route.params.conversationId}`}</Text>;
+}
+
+function App({
+  propertyId,
+  navigation,
+}: {
+  propertyId: number | null;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+}) {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Boot">
+                {() => <VisitorsScreen propertyId={propertyId} />}
+              </Stack.Screen>
+              <Stack.Screen name="Conversation" component={ConversationPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders the screen and lets its start-up (fetch, site sync, listen) finish. */
+async function show(propertyId: number | null) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const result = render(<App propertyId={propertyId} navigation={navigation} />);
+  await settle();
+  return {
+    ...result,
+    navigation,
+    select: async (id: number | null) => {
+      result.rerender(<App propertyId={id} navigation={navigation} />);
+      await settle();
+    },
+  };
+}
+
+/** Lets pending promises run without moving the clock. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function fakeEvents() {
+  const listeners = new Set<(event: RealtimeEventMap) => void>();
+  const stream = {
+    listen: jest.fn((listener: (event: RealtimeEventMap) => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    }),
+  };
+  return {
+    stream,
+    get listening() {
+      return listeners.size;
+    },
+    emit: async (event: string, data: JsonMap = {}, channel = 'property.1') => {
+      await act(async () => {
+        for (const listener of [...listeners]) listener({ channel, event, data });
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function row(name: string | RegExp) {
+  return screen.getByRole('button', { name });
+}
+
+function flatStyle(element: { props: { style?: unknown } }): TextStyle {
+  const flat = (style: unknown): TextStyle =>
+    Array.isArray(style)
+      ? Object.assign({}, ...style.map(flat))
+      : typeof style === 'object' && style !== null
+        ? (style as TextStyle)
+        : {};
+  return flat(element.props.style);
+}
+
+const ada = {
+  id: 11,
+  display_name: 'Ada Lovelace',
+  conversation_id: 501,
+  ip_address: '10.0.0.11',
+  time_on_site: 247,
+};
+const newcomer = { id: 12, display_name: 'Grace Hopper', time_on_site: 30 };
+
+let events: ReturnType<typeof fakeEvents>;
+let visitors: jest.SpiedFunction<typeof Api.visitors>;
+let properties: jest.SpiedFunction<typeof Api.properties>;
+let subscribe: jest.SpiedFunction<typeof Realtime.instance.subscribeToProperty>;
+let unsubscribe: jest.SpiedFunction<typeof Realtime.instance.unsubscribeFromProperty>;
+let startConversation: jest.SpiedFunction<typeof Api.startConversation>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installPlatform(createFakePlatform());
+  events = fakeEvents();
+  jest.spyOn(Realtime.instance, 'events', 'get').mockReturnValue(events.stream);
+  subscribe = jest.spyOn(Realtime.instance, 'subscribeToProperty').mockResolvedValue();
+  unsubscribe = jest.spyOn(Realtime.instance, 'unsubscribeFromProperty').mockResolvedValue();
+  visitors = jest.spyOn(Api, 'visitors').mockResolvedValue([ada, newcomer]);
+  properties = jest.spyOn(Api, 'properties').mockResolvedValue([
+    { id: 1, name: 'Shop' },
+    { id: 2, name: 'Blog' },
+    { id: 3, name: 'Docs' },
+  ]);
+  startConversation = jest.spyOn(Api, 'startConversation').mockResolvedValue(777);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------
+// Start, refresh, events
+
+describe('start and refresh', () => {
+  test('fetches, follows every site, then listens; refreshes every 15 seconds', async () => {
+    await show(null);
+    expect(visitors).toHaveBeenCalledWith(null);
+    expect(subscribe.mock.calls).toEqual([[1], [2], [3]]);
+    expect(events.listening).toBe(1);
+    expect(row('Ada Lovelace')).toBeOnTheScreen();
+    expect(row('Grace Hopper')).toBeOnTheScreen();
+
+    await advance(14_999);
+    expect(visitors).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(visitors).toHaveBeenCalledTimes(2);
+    await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(3);
+  });
+
+  test('the events listener waits for the site synchronisation', async () => {
+    const sites = deferred<unknown[]>();
+    properties.mockReturnValue(sites.promise);
+    await show(null);
+    expect(events.listening).toBe(0);
+    await act(async () => sites.resolve([{ id: 4 }]));
+    await settle();
+    expect(subscribe.mock.calls).toEqual([[4]]);
+    expect(events.listening).toBe(1);
+  });
+
+  test.each(['VisitorArrived', 'VisitorLeft', 'WidgetOpened', 'ConversationUpdated'])(
+    '"%s" on any channel refetches the list',
+    async (name) => {
+      await show(null);
+      visitors.mockResolvedValue([ada]);
+      await events.emit(name, {}, 'conversation.9');
+      expect(visitors).toHaveBeenCalledTimes(2);
+      expect(screen.queryByRole('button', { name: 'Grace Hopper' })).toBeNull();
+    },
+  );
+
+  test('an event of another name changes nothing', async () => {
+    await show(null);
+    await events.emit('visitorarrived');
+    await events.emit('CallSignal', { kind: 'offer' });
+    expect(visitors).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed refresh keeps the list on screen', async () => {
+    await show(null);
+    visitors.mockRejectedValue(new ApiError('down'));
+    await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(2);
+    expect(row('Ada Lovelace')).toBeOnTheScreen();
+  });
+
+  test('a failed first fetch ends the loading state with the empty list', async () => {
+    visitors.mockRejectedValue(new ApiError('down'));
+    await show(null);
+    expect(screen.queryByLabelText('Loading visitors')).toBeNull();
+    expect(screen.getByText('No one on your site right now')).toBeOnTheScreen();
+  });
+
+  test('an element that is not an object is not drawn; the others are', async () => {
+    visitors.mockResolvedValue([7, 'x', null, [ada], ada]);
+    await show(null);
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(row('Ada Lovelace')).toBeOnTheScreen();
+  });
+
+  test('with no visitors: the empty state in a pull-to-refresh list', async () => {
+    visitors.mockResolvedValue([]);
+    await show(null);
+    expect(screen.getByText('No one on your site right now')).toBeOnTheScreen();
+    expect(screen.getByText('Visitors appear here the moment they land.')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(RefreshControl)).toBeTruthy();
+  });
+
+  test('pull-to-refresh keeps its spinner until the fetch ends', async () => {
+    await show(null);
+    const answer = deferred<unknown[]>();
+    visitors.mockReturnValue(answer.promise);
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await act(async () => answer.resolve([newcomer]));
+    await settle();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+  });
+});
+
+describe('typing previews', () => {
+  test('shown on the row, extended by a second event, gone 8 seconds after the last', async () => {
+    await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hello, is' });
+    expect(within(row('Ada Lovelace')).getByText('Hello, is')).toBeOnTheScreen();
+    expect(screen.queryByText('10.0.0.11')).toBeNull();
+
+    await advance(5_000);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hello, is anyone' });
+    await advance(7_000); // 12 s after the first
+    expect(screen.getByText('Hello, is anyone')).toBeOnTheScreen();
+    await advance(1_000); // 8 s after the second
+    expect(screen.queryByText('Hello, is anyone')).toBeNull();
+    expect(within(row('Ada Lovelace')).getByText('10.0.0.11')).toBeOnTheScreen();
+    expect(visitors).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['an empty preview', { conversation_id: 501, preview: '' }],
+    ['a missing preview', { conversation_id: 501 }],
+  ])('%s clears it at once, without a fetch', async (_, data) => {
+    await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi' });
+    await events.emit('VisitorTyping', data);
+    expect(screen.queryByText('Hi')).toBeNull();
+    expect(visitors).toHaveBeenCalledTimes(1);
+  });
+
+  test('a typing event without a conversation id is ignored', async () => {
+    await show(null);
+    await events.emit('VisitorTyping', { preview: 'Hi' });
+    expect(screen.queryByText('Hi')).toBeNull();
+  });
+
+  test('"MessageSent" for the conversation clears the preview and refetches', async () => {
+    await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
+    await events.emit('MessageSent', { message: { conversation_id: 501, body: 'Hi there' } });
+    expect(screen.queryByText('Hi there')).toBeNull();
+    expect(visitors).toHaveBeenCalledTimes(2);
+  });
+
+  test('"MessageSent" without a message refetches and leaves previews alone', async () => {
+    await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
+    await events.emit('MessageSent', {});
+    expect(screen.getByText('Hi there')).toBeOnTheScreen();
+    expect(visitors).toHaveBeenCalledTimes(2);
+  });
+
+  test('a change of site clears the previews', async () => {
+    const app = await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
+    await app.select(2);
+    expect(screen.queryByText('Hi there')).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Rows
+
+describe('rows', () => {
+  test.each([
+    [
+      'a typing preview comes first',
+      { ...ada, primary_agent: { name: 'Tom' } },
+      'Are you',
+      'Are you',
+    ],
+    ['the agent talking', { ...ada, primary_agent: { name: 'Tom' } }, null, 'Tom talking'],
+    [
+      'a new visitor',
+      { ...newcomer, ip_address: '10.0.0.12' },
+      null,
+      'Just arrived — tap to say hello',
+    ],
+    ['a conversation without an agent: the address', ada, null, '10.0.0.11'],
+    [
+      'an agent that is not an object counts as none',
+      { ...ada, primary_agent: 'Tom' },
+      null,
+      '10.0.0.11',
+    ],
+  ])('subtitle: %s', async (_, visitor, typing, expected) => {
+    visitors.mockResolvedValue([visitor]);
+    await show(null);
+    if (typing !== null) {
+      await events.emit('VisitorTyping', { conversation_id: 501, preview: typing });
+    }
+    const name = visitor.display_name;
+    expect(within(row(name)).getByText(expected)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a new visitor', newcomer, 'Grace Hopper', 'G', 'brandTint', 'brandInk'],
+    ['a visitor in a chat', ada, 'Ada Lovelace', 'A', 'raised', 'inkSoft'],
+    ['no display name', { id: 7, conversation_id: 3 }, 'Visitor 7', 'V', 'raised', 'inkSoft'],
+    ['a lower-case name', { id: 8, display_name: 'émile' }, 'émile', 'É', 'brandTint', 'brandInk'],
+  ] as const)('avatar of %s', async (_, visitor, name, letter, background, ink) => {
+    visitors.mockResolvedValue([visitor]);
+    await show(null);
+    const tile = within(row(name)).getByTestId('visitor-avatar');
+    expect(flatStyle(within(tile).getByText(letter)).color).toBe(AppColors[ink]);
+    expect(flatStyle(tile).backgroundColor).toBe(AppColors[background]);
+    expect(within(row(name)).getByTestId('live-dot')).toBeOnTheScreen();
+  });
+
+  test('flag, "CHAT OPEN" and "NEW" pills', async () => {
+    visitors.mockResolvedValue([
+      { ...ada, flag: '🇬🇧', chat_open: true },
+      { ...newcomer, chat_open: false },
+    ]);
+    await show(null);
+    const inChat = within(row('Ada Lovelace'));
+    expect(inChat.getByText('🇬🇧')).toBeOnTheScreen();
+    expect(inChat.getByText('CHAT OPEN')).toBeOnTheScreen();
+    expect(inChat.queryByText('NEW')).toBeNull();
+    const fresh = within(row('Grace Hopper'));
+    expect(fresh.getByText('NEW')).toBeOnTheScreen();
+    expect(fresh.queryByText('CHAT OPEN')).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Sites
+
+describe('following sites', () => {
+  test('from all sites to one: the others are unsubscribed, the chosen one kept', async () => {
+    const app = await show(null);
+    expect(subscribe.mock.calls).toEqual([[1], [2], [3]]);
+    await app.select(2);
+    expect(unsubscribe.mock.calls.map(([id]) => id).sort()).toEqual([1, 3]);
+    expect(subscribe).toHaveBeenCalledTimes(3);
+    expect(visitors).toHaveBeenLastCalledWith(2);
+    expect(properties).toHaveBeenCalledTimes(1);
+  });
+
+  test('from one site to all with the site list failing: every site is unsubscribed', async () => {
+    const app = await show(3);
+    expect(subscribe.mock.calls).toEqual([[3]]);
+    expect(properties).not.toHaveBeenCalled();
+    properties.mockRejectedValue(new ApiError('down'));
+    await app.select(null);
+    expect(unsubscribe.mock.calls).toEqual([[3]]);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(visitors).toHaveBeenLastCalledWith(null);
+  });
+
+  test('the site ids stop at the first site without a numeric id', async () => {
+    properties.mockResolvedValue([{ id: 1 }, { id: 2.9 }, { id: '3' }, { id: 4 }]);
+    await show(null);
+    expect(subscribe.mock.calls).toEqual([[1], [2]]);
+  });
+
+  test('a quick change while the site list loads ends with only the chosen site', async () => {
+    const sites = deferred<unknown[]>();
+    properties.mockReturnValue(sites.promise);
+    const app = await show(null);
+    await app.select(5);
+    await act(async () => sites.resolve([{ id: 1 }, { id: 5 }]));
+    await settle();
+    expect(subscribe.mock.calls).toEqual([[5]]);
+    expect(unsubscribe).not.toHaveBeenCalled();
+  });
+
+  test('an answer for the previous selection does not replace the newer list', async () => {
+    const slow = deferred<unknown[]>();
+    visitors.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([newcomer]);
+    const app = await show(null);
+    await app.select(2);
+    expect(row('Grace Hopper')).toBeOnTheScreen();
+    await act(async () => slow.resolve([ada]));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Opening a visitor
+
+describe('opening a visitor', () => {
+  test('a visitor with a conversation opens it, and the list is fetched on return', async () => {
+    const app = await show(null);
+    fireEvent.press(row('Ada Lovelace'));
+    await settle();
+    expect(await screen.findByText('Conversation page 501')).toBeOnTheScreen();
+    expect(startConversation).not.toHaveBeenCalled();
+    const before = visitors.mock.calls.length;
+    await act(async () => app.navigation.goBack());
+    await settle();
+    expect(visitors).toHaveBeenCalledTimes(before + 1);
+  });
+
+  test('a new visitor: the started conversation opens', async () => {
+    await show(null);
+    fireEvent.press(row('Grace Hopper'));
+    await settle();
+    expect(startConversation).toHaveBeenCalledWith(12);
+    expect(await screen.findByText('Conversation page 777')).toBeOnTheScreen();
+  });
+
+  test('a failed start shows the snack bar for 4 seconds and opens nothing', async () => {
+    startConversation.mockRejectedValue(new ApiError('could not start conversation: 500', 500));
+    const app = await show(null);
+    fireEvent.press(row('Grace Hopper'));
+    await settle();
+    expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
+    expect(app.navigation.getCurrentRoute()?.name).toBe('Boot');
+    expect(screen.queryByText(/Conversation page/)).toBeNull();
+    await advance(4_500);
+    expect(screen.queryByText('Could not open a chat with this visitor')).toBeNull();
+  });
+
+  test('a visitor without an id cannot be started', async () => {
+    visitors.mockResolvedValue([{ display_name: 'Nobody' }]);
+    await show(null);
+    fireEvent.press(row('Nobody'));
+    await settle();
+    expect(startConversation).not.toHaveBeenCalled();
+    expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Disposal
+
+describe('disposal', () => {
+  test('cancels the events subscription, the timers and the followed sites', async () => {
+    const app = await show(null);
+    await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi' });
+    app.unmount();
+    expect(events.listening).toBe(0);
+    expect(unsubscribe.mock.calls.map(([id]) => id).sort()).toEqual([1, 2, 3]);
+    await advance(30_000);
+    expect(visitors).toHaveBeenCalledTimes(1);
+  });
+
+  test('a site subscribed after unmount is released again', async () => {
+    const pending = deferred<void>();
+    subscribe.mockReturnValueOnce(pending.promise);
+    const app = await show(null);
+    app.unmount();
+    await act(async () => pending.resolve());
+    await settle();
+    expect(subscribe.mock.calls).toEqual([[1]]);
+    expect(unsubscribe.mock.calls).toEqual([[1]]);
+    expect(events.stream.listen).not.toHaveBeenCalled();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Time on site
+
+describe('TimeOnSite', () => {
+  test.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [247, '4:07'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [43389, '12:03:09'],
+    [-5, '0:00'],
+  ])('format(%d) is "%s"', (seconds, text) => {
+    expect(TimeOnSite.format(seconds)).toBe(text);
+  });
+
+  test('a present visitor ticks every second in soft ink', async () => {
+    await show(null);
+    const label = within(row('Ada Lovelace')).getByText('4:07');
+    expect(flatStyle(label).color).toBe(AppColors.inkSoft);
+    await advance(3_000);
+    expect(within(row('Ada Lovelace')).getByText('4:10')).toBeOnTheScreen();
+  });
+
+  test('a visitor who left shows a frozen muted time; a new time restarts the count', async () => {
+    visitors.mockResolvedValue([{ ...ada, present: false }]);
+    await show(null);
+    await advance(5_000);
+    const frozen = within(row('Ada Lovelace')).getByText('4:07');
+    expect(flatStyle(frozen).color).toBe(AppColors.inkMuted);
+
+    visitors.mockResolvedValue([{ ...ada, time_on_site: 600 }]);
+    await advance(10_000); // the 15-second refresh
+    expect(within(row('Ada Lovelace')).getByText('10:00')).toBeOnTheScreen();
+    await advance(2_000);
+    const running = within(row('Ada Lovelace')).getByText('10:02');
+    expect(flatStyle(running).color).toBe(AppColors.inkSoft);
+  });
+
+  test('a visitor who leaves shows the reported time alone and stops ticking', async () => {
+    await show(null);
+    await advance(14_000);
+    expect(within(row('Ada Lovelace')).getByText('4:21')).toBeOnTheScreen();
+    visitors.mockResolvedValue([{ ...ada, present: false }]);
+    await advance(1_000);
+    expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
+    await advance(5_000);
+    expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
+  });
+
+  test('a running label restarts from a new reported time', async () => {
+    await show(null);
+    await advance(14_000);
+    expect(within(row('Ada Lovelace')).getByText('4:21')).toBeOnTheScreen();
+    visitors.mockResolvedValue([{ ...ada, time_on_site: 100 }]);
+    await advance(1_000);
+    expect(within(row('Ada Lovelace')).getByText('1:40')).toBeOnTheScreen();
+    await advance(1_000);
+    expect(within(row('Ada Lovelace')).getByText('1:41')).toBeOnTheScreen();
+  });
+});
