@@ -4,6 +4,7 @@ import { createNativeDeviceAuth } from './device_auth.native';
 import { createNativePreferences } from './preferences.native';
 import type { PlatformPorts } from './ports';
 import { createNativeUpload } from './upload.native';
+import { createNativeWebSocket } from './websocket.native';
 
 export function createPlatform(): PlatformPorts {
   return {
@@ -12,6 +13,7 @@ export function createPlatform(): PlatformPorts {
     deviceAuth: createNativeDeviceAuth(),
     log: { write: (line) => console.log(line) },
     upload: createNativeUpload(),
+    websocket: createNativeWebSocket(),
     clipboard: createNativeClipboard(),
   };
 }

@@ -4,6 +4,7 @@ import { createWebDeviceAuth } from './device_auth.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
 import { createWebUpload } from './upload.web';
+import { createWebWebSocket } from './websocket.web';
 
 export function createPlatform(): PlatformPorts {
   return {
@@ -12,6 +13,7 @@ export function createPlatform(): PlatformPorts {
     deviceAuth: createWebDeviceAuth(),
     log: { write: (line) => console.log(line) },
     upload: createWebUpload(),
+    websocket: createWebWebSocket(),
     clipboard: createWebClipboard(),
   };
 }

@@ -63,6 +63,37 @@ export interface UploadPort {
   send(url: string, headers: Record<string, string>, file: UploadFile): Promise<UploadAnswer>;
 }
 
+/** A binary websocket message; the app speaks text only, so it carries just its size. */
+export interface BinaryMessage {
+  readonly binary: true;
+  readonly byteLength: number;
+}
+
+/**
+ * What a websocket reports. `onClose` comes exactly once and last, also after
+ * `onError` and after a close the app asked for; nothing follows it.
+ */
+export interface WebSocketHandlers {
+  onOpen(): void;
+  /** Text messages as text; binary ones as a `BinaryMessage`. */
+  onMessage(message: string | BinaryMessage): void;
+  onError(error: Error): void;
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketConnection {
+  /** Queues one text message; throws when the connection cannot take it. */
+  send(text: string): void;
+  /** Starts the closing handshake; the end is reported through `onClose`. Never throws. */
+  close(code?: number, reason?: string): void;
+}
+
+/** Websocket client, no sub-protocols. */
+export interface WebSocketPort {
+  /** Starts connecting at once; throws at once when the address cannot be used. */
+  connect(url: string, handlers: WebSocketHandlers): WebSocketConnection;
+}
+
 /** The system clipboard, written only. */
 export interface ClipboardPort {
   setText(text: string): Promise<void>;
@@ -74,5 +105,6 @@ export interface PlatformPorts {
   deviceAuth: DeviceAuthPort;
   log: LogSink;
   upload: UploadPort;
+  websocket: WebSocketPort;
   clipboard: ClipboardPort;
 }
