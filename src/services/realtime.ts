@@ -1,0 +1,193 @@
+import { log } from '../platform/log';
+import { mapStream, type EventStream } from '../util/emitter';
+import { asFlag, asInt, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
+import { Api } from './api';
+import { ReverbSocket, type ReverbEvent } from './reverb_socket';
+
+/** One application event as the screens get it; keys in this order. */
+export interface RealtimeEventMap {
+  channel: string;
+  event: string;
+  data: Readonly<JsonMap>;
+}
+
+/** The application events the app reacts to; every other name is ignored. */
+export const RealtimeEvents = {
+  messageSent: 'MessageSent',
+  visitorTyping: 'VisitorTyping',
+  participantJoined: 'ParticipantJoined',
+  visitorArrived: 'VisitorArrived',
+  visitorLeft: 'VisitorLeft',
+  widgetOpened: 'WidgetOpened',
+  conversationUpdated: 'ConversationUpdated',
+  callStateChanged: 'CallStateChanged',
+  callSignal: 'CallSignal',
+} as const;
+
+export type RealtimeEventName = (typeof RealtimeEvents)[keyof typeof RealtimeEvents];
+
+const EVENT_NAMES: ReadonlySet<string> = new Set(Object.values(RealtimeEvents));
+
+/** Whether `name` is one of the events the app reacts to (exact, case-sensitive). */
+export function isRealtimeEventName(name: string): name is RealtimeEventName {
+  return EVENT_NAMES.has(name);
+}
+
+/** The channel of one conversation, as given to the socket (no "private-"). */
+export function conversationChannel(conversationId: number): string {
+  return `conversation.${conversationId}`;
+}
+
+/** The channel of one site. */
+export function propertyChannel(propertyId: number): string {
+  return `property.${propertyId}`;
+}
+
+// What listeners read from each event's data. Only these keys are read, and
+// only through the safe readers: the data comes straight from the server.
+
+export interface MessageSentData {
+  /** The message record, or null when the event carries none. */
+  message: JsonMap | null;
+  conversationId: number | null;
+  senderType: string | null;
+  body: string | null;
+}
+
+export function readMessageSent(data: Readonly<JsonMap>): MessageSentData {
+  const message = asMapOrNull(data.message);
+  return {
+    message,
+    conversationId: message === null ? null : asInt(message.conversation_id),
+    senderType: message === null ? null : asText(message.sender_type),
+    body: message === null ? null : asText(message.body),
+  };
+}
+
+export interface VisitorTypingData {
+  /** "" when missing: the typing display is cleared. */
+  preview: string;
+  conversationId: number | null;
+}
+
+export function readVisitorTyping(data: Readonly<JsonMap>): VisitorTypingData {
+  return { preview: asText(data.preview, ''), conversationId: asInt(data.conversation_id) };
+}
+
+export interface ParticipantJoinedData {
+  userName: string;
+}
+
+export function readParticipantJoined(data: Readonly<JsonMap>): ParticipantJoinedData {
+  return { userName: asText(asMap(data.user).name, 'An agent') };
+}
+
+export interface VisitorArrivedData {
+  visitorId: number | null;
+  displayName: string;
+  country: string | null;
+  returning: boolean;
+  returned: boolean;
+}
+
+export function readVisitorArrived(data: Readonly<JsonMap>): VisitorArrivedData {
+  const visitor = asMap(data.visitor);
+  return {
+    visitorId: asInt(visitor.id),
+    displayName: asText(visitor.display_name, 'A visitor'),
+    country: asText(visitor.country),
+    returning: asFlag(data.returning),
+    returned: asFlag(data.returned),
+  };
+}
+
+export interface CallStateChangedData {
+  /** The call record; an event without one is ignored. */
+  call: JsonMap | null;
+}
+
+export function readCallStateChanged(data: Readonly<JsonMap>): CallStateChangedData {
+  return { call: asMapOrNull(data.call) };
+}
+
+export interface CallSignalData {
+  kind: string | null;
+  callId: number | null;
+  payload: JsonMap;
+}
+
+export function readCallSignal(data: Readonly<JsonMap>): CallSignalData {
+  return {
+    kind: asText(data.kind),
+    callId: asInt(data.call_id),
+    payload: asMap(data.payload),
+  };
+}
+
+function toEventMap(event: ReverbEvent): RealtimeEventMap {
+  return { channel: event.channel, event: event.event, data: event.data };
+}
+
+/**
+ * How screens and the call service follow the server live. Holds nothing of
+ * its own: the connection and the channels live in `ReverbSocket.instance`.
+ */
+export class Realtime {
+  private static _instance: Realtime | null = null;
+
+  static get instance(): Realtime {
+    Realtime._instance ??= new Realtime();
+    return Realtime._instance;
+  }
+
+  private constructor() {}
+
+  /** Connects with the stored token; without one it does nothing. */
+  async connect(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await Api.token();
+    } catch (error) {
+      log('realtime', 'token read failed: ', error);
+      return;
+    }
+    if (!token) return;
+    await ReverbSocket.instance.connect(token);
+  }
+
+  /** Closes the socket and forgets every channel. */
+  async disconnect(): Promise<void> {
+    await ReverbSocket.instance.disconnect();
+  }
+
+  /** The server has confirmed the present connection. */
+  get isConnected(): boolean {
+    return ReverbSocket.instance.isConnected;
+  }
+
+  async subscribeToConversation(conversationId: number): Promise<void> {
+    await this.connect();
+    ReverbSocket.instance.subscribe(conversationChannel(conversationId));
+  }
+
+  /** Ends the channel for every screen that follows it; never connects. */
+  unsubscribeFromConversation(conversationId: number): Promise<void> {
+    ReverbSocket.instance.unsubscribe(conversationChannel(conversationId));
+    return Promise.resolve();
+  }
+
+  async subscribeToProperty(propertyId: number): Promise<void> {
+    await this.connect();
+    ReverbSocket.instance.subscribe(propertyChannel(propertyId));
+  }
+
+  unsubscribeFromProperty(propertyId: number): Promise<void> {
+    ReverbSocket.instance.unsubscribe(propertyChannel(propertyId));
+    return Promise.resolve();
+  }
+
+  /** Every application event of every subscribed channel; a new stream on each read. */
+  get events(): EventStream<RealtimeEventMap> {
+    return mapStream(ReverbSocket.instance.events, toEventMap);
+  }
+}

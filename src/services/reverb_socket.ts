@@ -1,0 +1,296 @@
+import { config } from '../config';
+import { platform } from '../platform';
+import { log, registerSecret } from '../platform/log';
+import type { BinaryMessage, WebSocketConnection, WebSocketHandlers } from '../platform/ports';
+import { decodeBody } from '../util/charset';
+import { Emitter, type EventStream } from '../util/emitter';
+import { asText, isMap, type JsonMap } from '../util/json';
+
+/** One application event: channel without "private-", name as received, decoded payload. */
+export class ReverbEvent {
+  constructor(
+    readonly channel: string,
+    readonly event: string,
+    readonly data: Readonly<JsonMap>,
+  ) {}
+}
+
+const RECONNECT_DELAY_MS = 5000;
+const PRIVATE_PREFIX = 'private-';
+
+/** The data of a frame: a JSON text or an object; anything else is an empty map. */
+function dataMapOf(raw: unknown): JsonMap {
+  if (typeof raw === 'string') {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return {};
+    }
+    return isMap(decoded) ? decoded : {};
+  }
+  return isMap(raw) ? { ...raw } : {};
+}
+
+/**
+ * One websocket connection. Its handlers act only while it is the present
+ * connection and until its stream has ended or failed once.
+ */
+class SocketLink {
+  connection: WebSocketConnection | null = null;
+  /** Opened by the transport; frames sent before that wait in `pending`. */
+  opened = false;
+  pending: string[] = [];
+  /** Its end or first error has been handled; nothing it reports counts any more. */
+  ended = false;
+  readonly closed: Promise<void>;
+  markClosed!: () => void;
+
+  constructor() {
+    this.closed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+  }
+
+  send(text: string): void {
+    if (this.connection === null || !this.opened) this.pending.push(text);
+    else this.connection.send(text);
+  }
+
+  flush(): void {
+    const pending = this.pending;
+    this.pending = [];
+    for (const text of pending) {
+      try {
+        this.connection?.send(text);
+      } catch {
+        // Like any send: a frame the connection refuses is lost.
+      }
+    }
+  }
+}
+
+/**
+ * Pusher-protocol (version 7) client: one connection, pings answered, private
+ * channels authorised over REST, every wanted channel subscribed again after
+ * each reconnection, application events broadcast on `events`.
+ *
+ * The app's screens share `instance` (through `Realtime`). The background
+ * service must share nothing with them, so it makes its own with
+ * `new ReverbSocket()`; each object is a complete, independent client.
+ */
+export class ReverbSocket {
+  private static _instance: ReverbSocket | null = null;
+
+  /** The app's socket, made on first use. */
+  static get instance(): ReverbSocket {
+    ReverbSocket._instance ??= new ReverbSocket();
+    return ReverbSocket._instance;
+  }
+
+  private _channel: SocketLink | null = null;
+  private readonly _eventController = new Emitter<ReverbEvent>((error) =>
+    log('socket', 'event listener failed: ', error),
+  );
+  private readonly _wanted = new Set<string>();
+  private readonly _subscribed = new Set<string>();
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _shouldConnect = false;
+  private _socketId: string | null = null;
+  private _token: string | null = null;
+  private readonly _stateController = new Emitter<boolean>((error) =>
+    log('socket', 'state listener failed: ', error),
+  );
+
+  /** Every application event received on any connection of this socket. */
+  get events(): EventStream<ReverbEvent> {
+    return this._eventController.stream;
+  }
+
+  /** True when a connection is established, false whenever it is lost, fails or is closed. */
+  get connectionState(): EventStream<boolean> {
+    return this._stateController.stream;
+  }
+
+  /** The server has confirmed the present connection (it gave a socket id). */
+  get isConnected(): boolean {
+    return this._socketId !== null;
+  }
+
+  /** Keeps a present or pending connection; only the token is updated then. */
+  connect(token: string): Promise<void> {
+    registerSecret(token);
+    this._token = token;
+    this._shouldConnect = true;
+    if (this._channel === null && this._reconnectTimer === null) this._open();
+    return Promise.resolve();
+  }
+
+  /** Closes the connection and forgets every channel; completes once the close is done. */
+  async disconnect(): Promise<void> {
+    this._shouldConnect = false;
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    // Forgotten before the wait, so a channel subscribed while the close is
+    // under way (a quick sign-in after sign-out) is not thrown away with them.
+    this._wanted.clear();
+    this._subscribed.clear();
+    const link = this._channel;
+    if (link !== null) {
+      link.connection?.close();
+      await link.closed;
+    }
+    if (this._channel === link) {
+      this._channel = null;
+      this._socketId = null;
+    }
+    this._stateController.emit(false);
+  }
+
+  /** `name` without "private-"; sent once the connection is established. */
+  subscribe(name: string): void {
+    this._wanted.add(name);
+    void this._authorizeAndSubscribe(name);
+  }
+
+  unsubscribe(name: string): void {
+    this._wanted.delete(name);
+    this._subscribed.delete(name);
+    if (this._channel !== null) {
+      this._send({ event: 'pusher:unsubscribe', data: { channel: PRIVATE_PREFIX + name } });
+    }
+  }
+
+  private _open(): void {
+    const link = new SocketLink();
+    const handlers: WebSocketHandlers = {
+      onOpen: () => {
+        link.opened = true;
+        link.flush();
+      },
+      onMessage: (message) => {
+        if (!link.ended && this._channel === link) this._onFrame(message);
+      },
+      onError: (error) => this._onEnd(link, error),
+      onClose: () => {
+        link.markClosed();
+        this._onEnd(link);
+      },
+    };
+    try {
+      link.connection = platform().websocket.connect(config().socketUrl, handlers);
+    } catch (error) {
+      log('socket', 'connect failed: ', error);
+      this._scheduleReconnect();
+      return;
+    }
+    this._channel = link;
+  }
+
+  /** The first error or the end of a connection's stream, whichever comes first. */
+  private _onEnd(link: SocketLink, error?: Error): void {
+    if (link.ended) return;
+    link.ended = true;
+    if (this._channel !== link) return;
+    if (error !== undefined) log('socket', 'connection failed: ', error);
+    this._scheduleReconnect();
+  }
+
+  private _onFrame(message: string | BinaryMessage): void {
+    if (typeof message !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!isMap(frame)) return;
+    const rawEvent = frame.event;
+    const rawChannel = frame.channel;
+    if (rawEvent != null && typeof rawEvent !== 'string') return;
+    if (rawChannel != null && typeof rawChannel !== 'string') return;
+    const event = rawEvent ?? '';
+    const channel = rawChannel ?? '';
+    const data = dataMapOf(frame.data);
+
+    if (event === 'pusher:ping') {
+      this._send({ event: 'pusher:pong', data: {} });
+      return;
+    }
+    if (event === 'pusher:connection_established') {
+      this._socketId = asText(data.socket_id);
+      this._stateController.emit(true);
+      for (const name of [...this._wanted]) void this._authorizeAndSubscribe(name);
+      return;
+    }
+    if (event.startsWith('pusher:') || event.startsWith('pusher_internal:')) return;
+    const name = channel.startsWith(PRIVATE_PREFIX)
+      ? channel.slice(PRIVATE_PREFIX.length)
+      : channel;
+    this._eventController.emit(new ReverbEvent(name, event, data));
+  }
+
+  /** Authorises `name` for the present socket id and subscribes it; never fails. */
+  private async _authorizeAndSubscribe(name: string): Promise<void> {
+    const socketId = this._socketId;
+    const token = this._token;
+    const link = this._channel;
+    if (socketId === null || token === null || link === null) return;
+    if (this._subscribed.has(name)) return;
+    const channel = PRIVATE_PREFIX + name;
+    try {
+      const response = await fetch(`${config().apiBase}/broadcasting/auth`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ socket_id: socketId, channel_name: channel }),
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (response.status !== 200) {
+        log('socket', `authorisation refused for ${channel}: `, response.status);
+        return;
+      }
+      const answer: unknown = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
+      if (!isMap(answer)) return;
+      const auth = answer.auth;
+      if (auth === undefined || auth === null) return;
+      // The signature is only good for the connection it was asked for; one
+      // that was lost meanwhile must not mark the name subscribed on the next,
+      // and a channel given up meanwhile stays given up.
+      if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) return;
+      this._send({ event: 'pusher:subscribe', data: { channel, auth } });
+      this._subscribed.add(name);
+    } catch (error) {
+      log('socket', `authorisation failed for ${channel}: `, error);
+    }
+  }
+
+  private _send(frame: JsonMap): void {
+    const link = this._channel;
+    if (link === null) return;
+    try {
+      link.send(JSON.stringify(frame));
+    } catch {
+      // A connection that cannot take the frame is failing; its end reconnects.
+    }
+  }
+
+  /** Forgets the connection and, while one is wanted, tries again in 5 seconds. */
+  private _scheduleReconnect(): void {
+    this._channel = null;
+    this._socketId = null;
+    this._subscribed.clear();
+    this._stateController.emit(false);
+    if (!this._shouldConnect) return;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this._open();
+    }, RECONNECT_DELAY_MS);
+  }
+}
