@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppColors, AppThemeProvider, buildAppTheme } from '../theme';
+import { SheetHost, useSheets, type Sheets } from './sheet';
+
+function Harness({ onSheets }: { onSheets: (sheets: Sheets) => void }) {
+  const sheets = useSheets();
+  onSheets(sheets);
+  return null;
+}
+
+function show() {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  let sheets: Sheets | null = null;
+  const result = render(
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <SheetHost>
+            <Harness onSheets={(s) => (sheets = s)} />
+          </SheetHost>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...result, sheets: () => sheets! };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+describe('SheetHost', () => {
+  test('pick answers the tapped row and closes the sheet', async () => {
+    const { sheets } = show();
+    let answer: number | null | undefined;
+    await act(async () => {
+      void sheets()
+        .pick('Transfer to', [
+          { id: 4, label: 'Ada' },
+          { id: 9, label: 'Grace' },
+        ])
+        .then((id) => (answer = id));
+    });
+    expect(screen.getByText('Transfer to')).toBeTruthy();
+    fireEvent.press(screen.getByText('Grace'));
+    await settle();
+    expect(answer).toBe(9);
+    expect(screen.queryByText('Transfer to')).toBeNull();
+  });
+
+  test('a dismissed picker answers null', async () => {
+    const { sheets } = show();
+    let answer: number | null | undefined;
+    await act(async () => {
+      void sheets()
+        .pick('Saved replies', [{ id: 1, label: '/hi — Hello' }])
+        .then((id) => (answer = id));
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(answer).toBeNull();
+    expect(screen.queryByText('Saved replies')).toBeNull();
+  });
+
+  test.each([
+    ['Save', '  a note\nwith two lines  ', 'a note\nwith two lines'],
+    ['Cancel', 'typed but cancelled', null],
+  ])('prompt answers on %s', async (button, typed, expected) => {
+    const { sheets } = show();
+    let answer: string | null | undefined;
+    await act(async () => {
+      void sheets()
+        .prompt({ title: 'Internal note', hint: 'Only agents can see this' })
+        .then((text) => (answer = text));
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('Only agents can see this'), typed);
+    fireEvent.press(screen.getByText(button));
+    await settle();
+    expect(answer).toBe(expected);
+    expect(screen.queryByText('Internal note')).toBeNull();
+  });
+
+  test('a sheet still open when the host goes away answers as dismissed', async () => {
+    const { sheets, unmount } = show();
+    let answer: unknown = 'not answered';
+    await act(async () => {
+      void sheets()
+        .open(() => null)
+        .then((value) => (answer = value));
+    });
+    unmount();
+    await settle();
+    expect(answer).toBeUndefined();
+  });
+});
