@@ -1,0 +1,76 @@
+// The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
+
+import { expectEqual, expectTrue, test, waitFor } from '../harness';
+import { signIn } from '../steps';
+
+test('the seeded live visitors show after signing in', async ({ page, sandbox }) => {
+  await signIn(page, sandbox);
+  const jonas = page.getByRole('button', { name: 'Jonas Weber' });
+  await jonas.waitFor({ state: 'visible', timeout: 10_000 });
+  expectTrue(await jonas.getByText('CHAT OPEN').isVisible(), 'the chat-open pill');
+  expectTrue(await jonas.getByText('Sam Agent talking').isVisible(), 'the agent line');
+  const sofia = page.getByRole('button', { name: 'Sofia Costa' });
+  expectTrue(await sofia.getByText('NEW').isVisible(), 'the new pill');
+  expectTrue(
+    await sofia.getByText('Just arrived — tap to say hello').isVisible(),
+    'the hello line',
+  );
+});
+
+test('a visitor who arrives shows from the event, and their typing shows and clears', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: 'Jonas Weber' }).waitFor({ timeout: 10_000 });
+  // Wait until the app follows the site channels, so the arrival comes by event.
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes('private-property.1') ? true : undefined;
+  }, 'the site channel subscription');
+
+  const { visitor_id: id } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Ingrid Berg',
+    country: 'NL',
+    page: { url: 'https://acme-outdoor.example/boots', title: 'Boots' },
+  });
+  const started = Date.now();
+  const row = page.getByRole('button', { name: 'Ingrid Berg' });
+  await row.waitFor({ state: 'visible', timeout: 10_000 });
+  expectTrue(Date.now() - started < 2_000, `the new row appeared after ${Date.now() - started} ms`);
+
+  await control('POST', `/visitors/${id}/messages`, { body: 'Hello there' });
+  await control('POST', `/visitors/${id}/typing`, { preview: 'Do you ship to Oslo' });
+  await row.getByText('Do you ship to Oslo').waitFor({ state: 'visible', timeout: 5_000 });
+  await control('POST', `/visitors/${id}/typing`, { preview: '' });
+  await row.getByText('Do you ship to Oslo').waitFor({ state: 'hidden', timeout: 5_000 });
+});
+
+test('tapping a new visitor starts a conversation and opens it', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await signIn(page, sandbox);
+  const sofia = page.getByRole('button', { name: 'Sofia Costa' });
+  await sofia.waitFor({ state: 'visible', timeout: 10_000 });
+  await sofia.click();
+  const started = await waitFor(async () => {
+    const { requests } = await control<{ requests: { method: string; path: string }[] }>(
+      'GET',
+      '/requests?since=0',
+    );
+    return requests.find(
+      (r) => r.method === 'POST' && /^\/api\/visitors\/\d+\/conversation$/.test(r.path),
+    );
+  }, 'the conversation start');
+  const visitorId = Number(/\/visitors\/(\d+)\//.exec(started.path)?.[1]);
+  const view = await control<{ conversation_id: number | null }>('GET', `/visitors/${visitorId}`);
+  expectTrue(view.conversation_id !== null, 'the sandbox holds a conversation');
+  // The conversation page is open above the home page.
+  await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual(await page.getByLabel('Log out').isVisible(), false, 'the home page is covered');
+});
