@@ -1,0 +1,479 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Checkbox, Text, TouchableRipple } from 'react-native-paper';
+
+import { Api } from '../../services/api';
+import { AppColors, interFont, useAppTheme } from '../../theme';
+import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
+import { asInt, asIntList, asMap, asMapList, asText, isMap, type JsonMap } from '../../util/json';
+
+/** What the actions need of the conversation screen. */
+export interface ConversationActionsContext {
+  conversationId: number;
+  /** The screen is still shown. */
+  isMounted(): boolean;
+  /** The screen's reload of the conversation. */
+  load(): Promise<void>;
+  /** A snackbar on the screen. */
+  toast(message: string): void;
+  /** Sets the composer text (cursor at its end) and runs the typing signal for it. */
+  replaceDraft(text: string): void;
+}
+
+export interface ConversationActions {
+  _join(): Promise<void>;
+  _setStatus(status: 'resolved' | 'pending' | 'open'): Promise<void>;
+  _transfer(): Promise<void>;
+  _pickAndMention(): Promise<void>;
+  _pickCanned(): Promise<void>;
+  _pickTags(): Promise<void>;
+  _addNote(): Promise<void>;
+  _pickAndInsertForm(): Promise<void>;
+  _showVisitor(): Promise<void>;
+}
+
+/**
+ * The colour of a tag's dot: its "color" without any "#", read as six
+ * hexadecimal digits; anything else is the muted ink.
+ */
+export function _tagColour(color: unknown): string {
+  const digits = (asText(color) ?? '').replace(/#/g, '');
+  if (/^[0-9a-fA-F]{6}$/.test(digits)) return `#${digits.toLowerCase()}`;
+  return AppColors.inkMuted;
+}
+
+/** The rows of a loaded list that carry an integer "id"; others cannot be chosen. */
+function _withIds(list: readonly unknown[]): { id: number; record: JsonMap }[] {
+  const out: { id: number; record: JsonMap }[] = [];
+  for (const element of list) {
+    if (!isMap(element)) continue;
+    const id = asInt(element.id);
+    if (id !== null) out.push({ id, record: element });
+  }
+  return out;
+}
+
+const _agentLabel = (agent: JsonMap) => asText(agent.name) ?? asText(agent.email) ?? 'Agent';
+
+interface PickerFlow {
+  load(): Promise<readonly unknown[]>;
+  loadFailed: string;
+  empty: string;
+  title: string;
+  label(record: JsonMap): string;
+  /** Runs with the chosen row once the sheet answered. */
+  chosen(id: number, rows: readonly { id: number; record: JsonMap }[]): Promise<void>;
+}
+
+/**
+ * The agent's actions on one conversation. Each one ends in a snackbar
+ * and a reload where it changed something; nothing touches the screen
+ * after it has closed. Must be used inside a `SheetHost`.
+ */
+export function useConversationActions(ctx: ConversationActionsContext): ConversationActions {
+  const sheets = useSheets();
+  const current = useRef(ctx);
+  useEffect(() => {
+    current.current = ctx;
+  });
+
+  return useMemo<ConversationActions>(() => {
+    const c = () => current.current;
+    const reload = () => {
+      if (c().isMounted()) void c().load();
+    };
+    const toast = (message: string) => {
+      if (c().isMounted()) c().toast(message);
+    };
+
+    const runPicker = async (flow: PickerFlow) => {
+      let list: readonly unknown[];
+      try {
+        list = await flow.load();
+      } catch {
+        toast(flow.loadFailed);
+        return;
+      }
+      if (!c().isMounted()) return;
+      const rows = _withIds(list);
+      if (rows.length === 0) {
+        toast(flow.empty);
+        return;
+      }
+      const entries: PickerEntry[] = rows.map(({ id, record }) => ({
+        id,
+        label: flow.label(record),
+      }));
+      const id = await sheets.pick(flow.title, entries);
+      if (id === null || !c().isMounted()) return;
+      await flow.chosen(id, rows);
+    };
+
+    /** One server change after a choice: success text and a reload, or the failure text. */
+    const change = async (run: () => Promise<string>, failed: string) => {
+      let done: string;
+      try {
+        done = await run();
+      } catch {
+        toast(failed);
+        return;
+      }
+      toast(done);
+      reload();
+    };
+
+    return {
+      _join: async () => {
+        try {
+          await Api.joinConversation(c().conversationId);
+        } catch {
+          // Staying read-only is the only sign; the agent can press again.
+          return;
+        }
+        reload();
+      },
+
+      _setStatus: async (status) => {
+        const done =
+          status === 'resolved' ? 'Resolved' : status === 'pending' ? 'Marked pending' : 'Reopened';
+        await change(async () => {
+          await Api.setConversationStatus(c().conversationId, status);
+          return done;
+        }, 'Could not change the status');
+      },
+
+      _transfer: () =>
+        runPicker({
+          load: () => Api.conversationAgents(c().conversationId),
+          loadFailed: 'Could not load agents',
+          empty: 'No other agents on this property',
+          title: 'Transfer to',
+          label: _agentLabel,
+          chosen: (id) =>
+            change(async () => {
+              const name = await Api.transferConversation(c().conversationId, id);
+              return `Transferred to ${name}`;
+            }, 'Could not transfer'),
+        }),
+
+      _pickAndMention: () =>
+        runPicker({
+          load: () => Api.conversationAgents(c().conversationId),
+          loadFailed: 'Could not load agents',
+          empty: 'No other agents on this property',
+          title: 'Add someone to this chat',
+          label: _agentLabel,
+          chosen: (id) =>
+            change(async () => {
+              await Api.mentionUser(c().conversationId, id);
+              return 'Added to conversation';
+            }, 'Could not add agent'),
+        }),
+
+      _pickAndInsertForm: () =>
+        runPicker({
+          load: () => Api.conversationForms(c().conversationId),
+          loadFailed: 'Could not load forms',
+          empty: 'No forms for this property yet',
+          title: 'Insert a form',
+          label: (form) => asText(form.name) ?? 'Form',
+          chosen: (id) =>
+            change(async () => {
+              await Api.insertForm(c().conversationId, id);
+              return 'Form sent to visitor';
+            }, 'Could not insert form'),
+        }),
+
+      _pickCanned: () =>
+        runPicker({
+          load: () => Api.cannedResponses(c().conversationId),
+          loadFailed: 'Could not load saved replies',
+          empty: 'No saved replies on this site yet',
+          title: 'Saved replies',
+          label: (reply) => `/${asText(reply.shortcut) ?? ''} — ${asText(reply.title) ?? ''}`,
+          chosen: async (id, rows) => {
+            const reply = rows.find((row) => row.id === id);
+            c().replaceDraft(asText(reply?.record.body) ?? '');
+          },
+        }),
+
+      _pickTags: async () => {
+        let answer: JsonMap;
+        try {
+          answer = await Api.tags(c().conversationId);
+        } catch {
+          toast('Could not load tags');
+          return;
+        }
+        if (!c().isMounted()) return;
+        const available = _withIds(asMapList(answer.available)).map(({ id, record }) => ({
+          id,
+          name: asText(record.name) ?? '',
+          colour: record.color,
+        }));
+        if (available.length === 0) {
+          toast('No tags on this site yet — add them on the dashboard');
+          return;
+        }
+        const applied = asIntList(answer.applied);
+        await sheets.open(() => (
+          <TagsSheet
+            tags={available}
+            initiallyApplied={applied}
+            toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
+            onRefused={() => toast('Could not change that tag')}
+          />
+        ));
+        reload();
+      },
+
+      _addNote: async () => {
+        const text = await sheets.prompt({
+          title: 'Internal note',
+          hint: 'Only agents can see this',
+          minLines: 2,
+          maxLines: 5,
+          autoCapitalize: 'sentences',
+          cancelLabel: 'Cancel',
+          saveLabel: 'Save',
+        });
+        if (text === null || text === '' || !c().isMounted()) return;
+        try {
+          await Api.addNote(c().conversationId, text);
+        } catch {
+          toast('Could not save the note');
+          return;
+        }
+        reload();
+      },
+
+      _showVisitor: async () => {
+        await sheets.open(() => <VisitorDetailsSheet conversationId={c().conversationId} />);
+      },
+    };
+  }, [sheets]);
+}
+
+interface Tag {
+  id: number;
+  name: string;
+  colour: unknown;
+}
+
+/**
+ * The tag sheet: one check row per tag. A box changes only when the server
+ * has answered, and then to exactly the applied set it sent back.
+ */
+function TagsSheet({
+  tags,
+  initiallyApplied,
+  toggle,
+  onRefused,
+}: {
+  tags: readonly Tag[];
+  initiallyApplied: readonly number[];
+  toggle(tagId: number): Promise<number[]>;
+  onRefused(): void;
+}) {
+  useAppTheme();
+  const [applied, setApplied] = useState<ReadonlySet<number>>(() => new Set(initiallyApplied));
+  // A second tap on a row whose change is still under way would undo it.
+  const [busy, setBusy] = useState<ReadonlySet<number>>(() => new Set());
+  const inFlight = useRef(new Set<number>());
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const onToggle = async (tagId: number) => {
+    if (inFlight.current.has(tagId)) return;
+    inFlight.current.add(tagId);
+    setBusy(new Set(inFlight.current));
+    try {
+      const next = await toggle(tagId);
+      if (open.current) setApplied(new Set(next));
+    } catch {
+      onRefused();
+    } finally {
+      inFlight.current.delete(tagId);
+      if (open.current) setBusy(new Set(inFlight.current));
+    }
+  };
+
+  return (
+    <View style={styles.column}>
+      <SheetTitle text="Tags" />
+      <ScrollView style={styles.rows}>
+        {tags.map((tag) => {
+          const checked = applied.has(tag.id);
+          return (
+            <TouchableRipple
+              key={tag.id}
+              accessibilityRole="checkbox"
+              accessibilityLabel={tag.name}
+              accessibilityState={{ checked, busy: busy.has(tag.id) }}
+              onPress={() => void onToggle(tag.id)}
+              style={styles.tagRow}
+            >
+              <View style={styles.tagInner}>
+                <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+                  <Checkbox.Android
+                    status={checked ? 'checked' : 'unchecked'}
+                    color={AppColors.brand}
+                    uncheckedColor={AppColors.inkMuted}
+                  />
+                </View>
+                <Text style={[styles.tagName, interFont(500), { color: AppColors.ink }]}>
+                  {tag.name}
+                </Text>
+                <View
+                  testID={`tag-dot-${tag.id}`}
+                  style={[styles.dot, { backgroundColor: _tagColour(tag.colour) }]}
+                />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.foot} />
+    </View>
+  );
+}
+
+type VisitorRow = readonly [label: string, key: string];
+
+const SESSION_ROWS: readonly VisitorRow[] = [
+  ['Country', 'country'],
+  ['IP', 'ip_address'],
+];
+const SEEN_ROWS: readonly VisitorRow[] = [
+  ['First seen', 'first_seen_at'],
+  ['Last seen', 'last_seen_at'],
+];
+const ARRIVAL_ROWS: readonly VisitorRow[] = [
+  ['Landed on', 'landing_url'],
+  ['Referrer', 'first_referrer'],
+  ['utm_source', 'utm_source'],
+  ['utm_medium', 'utm_medium'],
+  ['utm_campaign', 'utm_campaign'],
+  ['Device', 'user_agent'],
+];
+
+/** The label-value rows of the visitor's keys that are present, in the order given. */
+function _present(visitor: JsonMap, rows: readonly VisitorRow[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [label, key] of rows) {
+    const value = asText(visitor[key]);
+    if (value !== null) out.push([label, value]);
+  }
+  return out;
+}
+
+/** A read-only look at the conversation's visitor, as the server knows them. */
+function VisitorDetailsSheet({ conversationId }: { conversationId: number }) {
+  useAppTheme();
+  const [state, setState] = useState<
+    { phase: 'loading' } | { phase: 'failed' } | { phase: 'shown'; detail: JsonMap }
+  >({ phase: 'loading' });
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      try {
+        const detail = await Api.visitorDetail(conversationId);
+        if (open) setState({ phase: 'shown', detail });
+      } catch {
+        if (open) setState({ phase: 'failed' });
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, [conversationId]);
+
+  let body: React.ReactNode;
+  if (state.phase === 'loading') {
+    body = (
+      <ActivityIndicator
+        color={AppColors.brand}
+        style={styles.spinner}
+        accessibilityLabel="Loading the visitor"
+      />
+    );
+  } else if (state.phase === 'failed') {
+    body = (
+      <Text style={[styles.failed, interFont(400), { color: AppColors.inkMuted }]}>
+        Could not load this visitor.
+      </Text>
+    );
+  } else {
+    const detail = state.detail;
+    const visitor = asMap(detail.visitor);
+    const name = asText(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`.trim();
+    const email = asText(visitor.email);
+    const rows: [string, string][] = [
+      ..._present(visitor, SESSION_ROWS),
+      ['Chats', asText(detail.conversations) ?? '1'],
+      ..._present(visitor, SEEN_ROWS),
+      ..._present(visitor, ARRIVAL_ROWS),
+    ];
+    body = (
+      <ScrollView style={styles.rows} contentContainerStyle={styles.visitorBody}>
+        <View style={styles.visitorName}>
+          <MaterialCommunityIcons name="account-circle" size={28} color={AppColors.inkMuted} />
+          <View style={styles.visitorNameColumn}>
+            <Text style={[styles.visitorNameText, interFont(700), { color: AppColors.ink }]}>
+              {name}
+            </Text>
+            {email === null ? null : (
+              <Text style={[styles.visitorEmail, interFont(400), { color: AppColors.inkMuted }]}>
+                {email}
+              </Text>
+            )}
+          </View>
+        </View>
+        {rows.map(([label, value]) => (
+          <View key={label} style={styles.visitorRow}>
+            <Text style={[styles.visitorLabel, interFont(400), { color: AppColors.inkMuted }]}>
+              {label}
+            </Text>
+            <Text style={[styles.visitorValue, interFont(400), { color: AppColors.ink }]}>
+              {value}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.column}>
+      <SheetTitle text="Visitor details" />
+      {body}
+      <View style={styles.foot} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexShrink: 1 },
+  rows: { flexGrow: 0, flexShrink: 1 },
+  foot: { height: 8 },
+  tagRow: { paddingHorizontal: 8, paddingVertical: 2 },
+  tagInner: { flexDirection: 'row', alignItems: 'center' },
+  tagName: { fontSize: 15, marginLeft: 4, flexShrink: 1 },
+  dot: { width: 12, height: 12, borderRadius: 6, marginLeft: 10 },
+  spinner: { margin: 24 },
+  failed: { fontSize: 14, textAlign: 'center', margin: 24 },
+  visitorBody: { padding: 16 },
+  visitorName: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  visitorNameColumn: { marginLeft: 10, flexShrink: 1 },
+  visitorNameText: { fontSize: 18 },
+  visitorEmail: { fontSize: 12 },
+  visitorRow: { flexDirection: 'row', paddingVertical: 4 },
+  visitorLabel: { width: 96, fontSize: 13 },
+  visitorValue: { flex: 1, fontSize: 13 },
+});
