@@ -1,0 +1,149 @@
+// One conversation against the sandbox: opening it from the visitors list,
+// replying with the typing signal, the visitor's side, an outbox retry and
+// the status changes of the overflow menu.
+
+import type { Page } from 'playwright-core';
+
+import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
+import { signIn } from '../steps';
+
+interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  body: any;
+}
+
+interface Truth {
+  status: string;
+  visitor: { id: number; display_name: string };
+  messages: { sender_type: string; body: string | null }[];
+}
+
+async function requestsSince(control: E2eContext['control'], since: number) {
+  return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
+}
+
+/** Signs in, opens Jonas Weber's chat from the visitors list and answers its id. */
+async function openJonas({ page, sandbox, control }: E2eContext): Promise<number> {
+  await signIn(page, sandbox);
+  const row = page.getByRole('button', { name: /^Jonas Weber/ });
+  await row.waitFor({ state: 'visible', timeout: 10_000 });
+  await row.click();
+  await composer(page).waitFor({ state: 'visible', timeout: 10_000 });
+  const load = await waitFor(async () => {
+    const { requests } = await requestsSince(control, 0);
+    return requests.find((r) => r.method === 'GET' && /^\/api\/conversations\/\d+$/.test(r.path));
+  }, 'the conversation load');
+  return Number(load.path.split('/').pop());
+}
+
+function composer(page: Page) {
+  return page.getByPlaceholder('Type a message');
+}
+
+async function truth(control: E2eContext['control'], id: number): Promise<Truth> {
+  return control<Truth>('GET', `/conversations/${id}`);
+}
+
+function agentCopies(t: Truth, body: string): number {
+  return t.messages.filter((m) => m.sender_type === 'agent' && m.body === body).length;
+}
+
+test('a conversation opened from the visitors list is answered, with typing, and shows the visitor', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  const { next } = await requestsSince(control, 0);
+
+  const reply = 'About 2.9 kg with the poles.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await waitFor(
+    async () => (agentCopies(await truth(control, id), reply) === 1 ? true : undefined),
+    'the reply on the server',
+  );
+  // The server's copy replaces the pending bubble.
+  await page.getByText(reply).waitFor({ state: 'visible' });
+  await page.getByText('Sending…').waitFor({ state: 'hidden' });
+  expectEqual(await composer(page).inputValue(), '', 'the composer after sending');
+
+  const { requests } = await requestsSince(control, next);
+  const typing = requests
+    .filter((r) => r.method === 'POST' && r.path === `/api/conversations/${id}/typing`)
+    .map((r) => r.body?.typing);
+  expectEqual(typing, [true, false], 'typing signals');
+  const sends = requests.filter(
+    (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
+  );
+  expectEqual(
+    sends.map((r) => r.body?.body),
+    [reply],
+    'messages sent',
+  );
+
+  const { visitor } = await truth(control, id);
+  await control('POST', `/visitors/${visitor.id}/typing`, { preview: 'And the price' });
+  await page.getByText('Jonas Weber is typing…').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('And the price').waitFor({ state: 'visible' });
+  await control('POST', `/visitors/${visitor.id}/messages`, { body: 'And the price?' });
+  await page.getByText('And the price?').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Jonas Weber is typing…').waitFor({ state: 'hidden' });
+});
+
+test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    drop: true,
+  });
+
+  const reply = 'Checking the stock for you now.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual(agentCopies(await truth(control, id), reply), 0, 'copies on the server while down');
+  const stored = await page.evaluate(() =>
+    Object.keys(window.localStorage)
+      .filter((key) => key.endsWith('outbox_v1'))
+      .map((key) => window.localStorage.getItem(key))
+      .join(''),
+  );
+  expectTrue(stored?.includes(reply), 'the reply waits in the outbox');
+
+  await control('DELETE', '/faults');
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await waitFor(
+    async () => (agentCopies(await truth(control, id), reply) === 1 ? true : undefined),
+    'the retried reply on the server',
+  );
+  await page.getByText('Not sent').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText(reply).waitFor({ state: 'visible' });
+  // Nothing sends it a second time.
+  await page.waitForTimeout(1_500);
+  expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
+});
+
+test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  const label = page.getByTestId('conversation-status');
+  expectEqual(await label.count(), 0, 'status label of an open conversation');
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Resolve' }).click();
+  await label.filter({ hasText: 'Resolved' }).waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual((await truth(control, id)).status, 'resolved', 'status on the server');
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  expectEqual(
+    await page.getByRole('menuitem', { name: 'Mark pending' }).count(),
+    0,
+    '"Mark pending" offered for a resolved conversation',
+  );
+  await page.getByRole('menuitem', { name: 'Reopen' }).click();
+  await label.waitFor({ state: 'hidden', timeout: 10_000 });
+  expectEqual((await truth(control, id)).status, 'open', 'status on the server');
+});

@@ -1,0 +1,599 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { AppState, FlatList, type AppStateStatus } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../navigation';
+import { installPlatform } from '../../platform';
+import { createFakePlatform } from '../../platform/fakes';
+import { Api } from '../../services/api';
+import { Outbox, OutboxItem } from '../../services/outbox';
+import { Push } from '../../services/push';
+import { Realtime, type RealtimeEventMap } from '../../services/realtime';
+import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import { Emitter } from '../../util/emitter';
+import type { JsonMap } from '../../util/json';
+import { ConversationScreen } from '../conversation_screen';
+import type { ConversationActionsContext } from './actions';
+
+// The actions are another module's; here only which one each control runs matters.
+const mockActions = {
+  _join: jest.fn(() => Promise.resolve()),
+  _setStatus: jest.fn((_status: string) => Promise.resolve()),
+  _transfer: jest.fn(() => Promise.resolve()),
+  _pickAndMention: jest.fn(() => Promise.resolve()),
+  _pickCanned: jest.fn(() => Promise.resolve()),
+  _pickTags: jest.fn(() => Promise.resolve()),
+  _addNote: jest.fn(() => Promise.resolve()),
+  _pickAndInsertForm: jest.fn(() => Promise.resolve()),
+  _showVisitor: jest.fn(() => Promise.resolve()),
+};
+let mockContext: ConversationActionsContext | null = null;
+jest.mock('./actions', () => ({
+  useConversationActions: (context: ConversationActionsContext) => {
+    mockContext = context;
+    return mockActions;
+  },
+}));
+
+// ---------------------------------------------------------------------------
+// Harness
+
+const ID = 7;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function App({ conversationId }: { conversationId: number }) {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen
+                name="Conversation"
+                component={ConversationScreen}
+                initialParams={{ conversationId }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function show() {
+  const result = render(<App conversationId={ID} />);
+  await settle();
+  return result;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function detail(overrides: JsonMap = {}, conversation: JsonMap = {}): JsonMap {
+  return {
+    conversation: {
+      id: ID,
+      status: 'open',
+      visitor: { id: 42, display_name: 'Ada Lovelace' },
+      ...conversation,
+    },
+    visitor_presence: null,
+    messages: [],
+    can_type: true,
+    ...overrides,
+  };
+}
+
+const message = (id: number, body: string): JsonMap => ({
+  id,
+  conversation_id: ID,
+  sender_type: 'visitor',
+  type: 'text',
+  body,
+});
+
+let events: Emitter<RealtimeEventMap>;
+let connected: boolean;
+let loadDetail: jest.SpiedFunction<typeof Api.conversation>;
+let sendTyping: jest.SpiedFunction<typeof Api.sendTyping>;
+let sendMessage: jest.SpiedFunction<typeof Api.sendMessage>;
+let subscribe: jest.SpiedFunction<typeof Realtime.instance.subscribeToConversation>;
+let unsubscribe: jest.SpiedFunction<typeof Realtime.instance.unsubscribeFromConversation>;
+let setActive: jest.SpiedFunction<typeof Push.setActiveConversation>;
+
+async function emit(event: string, data: JsonMap = {}, channel = `conversation.${ID}`) {
+  await act(async () => {
+    events.emit({ channel, event, data });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function openMenu() {
+  fireEvent.press(screen.getByLabelText('More options'));
+  await settle();
+}
+
+type Node = ReturnType<typeof screen.getByRole>;
+
+/** The texts drawn inside a node, joined. */
+function textOf(node: Node | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+function menuItems(): string[] {
+  return screen.queryAllByRole('menuitem').map(textOf);
+}
+
+function typeDraft(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Type a message'), text);
+}
+
+async function pressSend() {
+  fireEvent.press(screen.getByLabelText('Send'));
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installPlatform(createFakePlatform());
+  events = new Emitter<RealtimeEventMap>();
+  connected = true;
+  mockContext = null;
+  for (const action of Object.values(mockActions)) action.mockClear();
+  jest.spyOn(Realtime.instance, 'events', 'get').mockReturnValue(events.stream);
+  jest.spyOn(Realtime.instance, 'isConnected', 'get').mockImplementation(() => connected);
+  subscribe = jest.spyOn(Realtime.instance, 'subscribeToConversation').mockResolvedValue();
+  unsubscribe = jest.spyOn(Realtime.instance, 'unsubscribeFromConversation').mockResolvedValue();
+  loadDetail = jest.spyOn(Api, 'conversation').mockResolvedValue(detail());
+  sendTyping = jest.spyOn(Api, 'sendTyping').mockResolvedValue();
+  sendMessage = jest.spyOn(Api, 'sendMessage').mockResolvedValue();
+  jest.spyOn(Api, 'attachmentHeaders').mockResolvedValue({ Authorization: 'Bearer t' });
+  setActive = jest.spyOn(Push, 'setActiveConversation').mockResolvedValue();
+  (AppState.addEventListener as jest.Mock).mockClear();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------
+// Core
+
+describe('title bar, menu and read-only layout', () => {
+  test('a detail without "can_type" opens read-only', async () => {
+    loadDetail.mockResolvedValue(detail({ can_type: undefined, call_modes: ['audio', 'video'] }));
+    await show();
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText('Type a message')).toBeNull();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(screen.queryByLabelText('Insert form')).toBeNull();
+    expect(screen.queryByLabelText('Add someone (@)')).toBeNull();
+
+    fireEvent.press(screen.getByText('Join'));
+    fireEvent.press(screen.getByText('Join conversation'));
+    expect(mockActions._join).toHaveBeenCalledTimes(2);
+
+    await openMenu();
+    expect(menuItems()).toEqual(['Visitor details']);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Visitor details' }));
+    expect(mockActions._showVisitor).toHaveBeenCalledTimes(1);
+  });
+
+  test('with "can_type" the composer and the action buttons show; "call_modes" shows no call button yet', async () => {
+    loadDetail.mockResolvedValue(detail({ call_modes: ['audio', 'video'] }));
+    await show();
+    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+    expect(screen.queryByText('Join')).toBeNull();
+    expect(screen.queryByText('Join conversation')).toBeNull();
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(screen.queryByLabelText('Video call')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Insert form'));
+    fireEvent.press(screen.getByLabelText('Add someone (@)'));
+    expect(mockActions._pickAndInsertForm).toHaveBeenCalledTimes(1);
+    expect(mockActions._pickAndMention).toHaveBeenCalledTimes(1);
+  });
+
+  const common = ['Visitor details', 'Add note', 'Tags', 'Saved reply', 'Transfer'];
+  test.each([
+    ['open', null, ['Resolve', 'Mark pending']],
+    ['pending', 'Pending', ['Resolve', 'Reopen']],
+    ['resolved', 'Resolved', ['Reopen']],
+    ['archived', 'Pending', ['Resolve', 'Reopen']],
+  ])('status "%s": label %p, status items %p', async (status, label, items) => {
+    loadDetail.mockResolvedValue(detail({}, { status }));
+    await show();
+    for (const text of ['Pending', 'Resolved']) {
+      if (text === label) expect(screen.getByText(text)).toBeOnTheScreen();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
+    await openMenu();
+    expect(menuItems()).toEqual([...common, ...items]);
+  });
+
+  test('without a status the conversation counts as open', async () => {
+    loadDetail.mockResolvedValue(detail({}, { status: undefined, visitor: { id: 42 } }));
+    await show();
+    expect(screen.getByText('Visitor 42')).toBeOnTheScreen();
+    expect(screen.queryByText('Pending')).toBeNull();
+    await openMenu();
+    expect(menuItems()).toEqual([...common, 'Resolve', 'Mark pending']);
+  });
+
+  test.each([
+    ['Visitor details', '_showVisitor', []],
+    ['Add note', '_addNote', []],
+    ['Tags', '_pickTags', []],
+    ['Saved reply', '_pickCanned', []],
+    ['Transfer', '_transfer', []],
+    ['Resolve', '_setStatus', ['resolved']],
+    ['Mark pending', '_setStatus', ['pending']],
+  ] as const)('the menu item "%s" runs %s', async (item, action, args) => {
+    await show();
+    await openMenu();
+    fireEvent.press(screen.getByRole('menuitem', { name: item }));
+    await settle();
+    expect(mockActions[action]).toHaveBeenCalledWith(...args);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  test('"Reopen" runs the status change to "open"', async () => {
+    loadDetail.mockResolvedValue(detail({}, { status: 'resolved' }));
+    await show();
+    await openMenu();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Reopen' }));
+    expect(mockActions._setStatus).toHaveBeenCalledWith('open');
+  });
+
+  test('a failed first load shows the empty read-only screen', async () => {
+    loadDetail.mockRejectedValue(new Error('offline'));
+    await show();
+    expect(screen.getByText('Visitor')).toBeOnTheScreen();
+    expect(screen.getByText('Join conversation')).toBeOnTheScreen();
+    await openMenu();
+    expect(menuItems()).toEqual(['Visitor details']);
+  });
+});
+
+describe('presence strip', () => {
+  test.each([
+    [{ present: true, current_page_title: ' Tents ', time_on_site: 30 }, 'Tents'],
+    [{ present: true, current_url: 'https://shop.example', time_on_site: 5 }, '/'],
+    [{ present: true, current_url: 'https://shop.example/cart?x=1', time_on_site: 5 }, '/cart'],
+    [{ present: true, time_on_site: 12 }, 'On the site'],
+    [{ present: false, time_on_site: 90 }, 'Left — last on the site'],
+    [{ present: 'yes', current_page_title: 'Boots' }, 'Left — last on Boots'],
+    [{ present: true, time_on_site: 0 }, null],
+    [{ present: true, current_url: '  ' }, null],
+  ])('%p shows %p', async (presence, text) => {
+    loadDetail.mockResolvedValue(detail({ visitor_presence: presence }));
+    await show();
+    if (text === null) {
+      expect(screen.queryByTestId('presence-strip')).toBeNull();
+    } else {
+      expect(within(screen.getByTestId('presence-strip')).getByText(text)).toBeOnTheScreen();
+    }
+  });
+});
+
+describe('live events and typing', () => {
+  test('subscribes the channel and listens only once the subscription is done', async () => {
+    const done = deferred<void>();
+    subscribe.mockReturnValue(done.promise);
+    await show();
+    expect(subscribe).toHaveBeenCalledWith(ID);
+    await emit('VisitorTyping', { preview: 'too early' });
+    expect(screen.queryByTestId('typing-strip')).toBeNull();
+    await act(async () => done.resolve());
+    await emit('VisitorTyping', { preview: 'now' });
+    expect(screen.getByTestId('typing-strip')).toBeOnTheScreen();
+  });
+
+  test('the typing strip shows, restarts its 8 seconds, and clears', async () => {
+    await show();
+    await emit('VisitorTyping', { preview: 'Do you ship' });
+    expect(screen.getByTestId('typing-strip')).toHaveTextContent(
+      'Ada Lovelace is typing… Do you ship',
+    );
+    await advance(7_000);
+    await emit('VisitorTyping', { preview: 'Do you ship to Oslo' });
+    await advance(7_000);
+    expect(screen.getByTestId('typing-strip')).toHaveTextContent(/to Oslo$/);
+    await advance(1_000);
+    expect(screen.queryByTestId('typing-strip')).toBeNull();
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+  });
+
+  test('an empty preview or a sent message clears the strip at once; the message reloads', async () => {
+    await show();
+    await emit('VisitorTyping', { preview: 'Hel' });
+    await emit('VisitorTyping', {});
+    expect(screen.queryByTestId('typing-strip')).toBeNull();
+    await emit('VisitorTyping', { preview: 'Hello' });
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hello')] }));
+    await emit('MessageSent', { message: message(1, 'Hello') });
+    expect(screen.queryByTestId('typing-strip')).toBeNull();
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+    await emit('ParticipantJoined', { user: { name: 'Kim' } });
+    expect(loadDetail).toHaveBeenCalledTimes(3);
+  });
+
+  test("another conversation's events and unknown events change nothing", async () => {
+    await show();
+    await emit('VisitorTyping', { preview: 'elsewhere' }, 'conversation.70');
+    await emit('MessageSent', {}, 'conversation.70');
+    await emit('MessageSent', {}, 'property.7');
+    await emit('ConversationUpdated', {});
+    expect(screen.queryByTestId('typing-strip')).toBeNull();
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [false, true],
+    [true, false],
+  ])("socket connected %p: the detail's typing is shown %p", async (isConnected, shown) => {
+    connected = isConnected;
+    loadDetail.mockResolvedValue(detail({ typing: 'From the detail' }));
+    await show();
+    if (shown) expect(screen.getByText('From the detail')).toBeOnTheScreen();
+    else expect(screen.queryByText('From the detail')).toBeNull();
+  });
+
+  test('a load jumps to the end only when the number of messages changed', async () => {
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await show();
+    await advance(50);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+    await emit('ParticipantJoined');
+    await advance(50);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    loadDetail.mockResolvedValue(
+      detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
+    );
+    await emit('MessageSent');
+    await advance(50);
+    expect(screen.getByText('Three')).toBeOnTheScreen();
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test('reloads every 30 seconds', async () => {
+    await show();
+    await advance(29_999);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+  });
+
+  test('a late older answer does not replace a newer one', async () => {
+    const first = deferred<JsonMap>();
+    const second = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await show();
+    await emit('ParticipantJoined');
+    await act(async () => second.resolve(detail({}, { status: 'resolved' })));
+    await settle();
+    expect(screen.getByText('Resolved')).toBeOnTheScreen();
+    await act(async () => first.resolve(detail({}, { status: 'open' })));
+    await settle();
+    expect(screen.getByText('Resolved')).toBeOnTheScreen();
+  });
+});
+
+describe('lifecycle', () => {
+  test('the active conversation follows the app state and is cleared on close', async () => {
+    const view = await show();
+    expect(setActive.mock.calls).toEqual([[ID]]);
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (state: AppStateStatus) => void,
+    ][];
+    const onChange = calls.find(([kind]) => kind === 'change')?.[1];
+    act(() => onChange?.('background'));
+    act(() => onChange?.('active'));
+    act(() => onChange?.('inactive'));
+    expect(setActive.mock.calls).toEqual([[ID], [null], [ID], [null]]);
+
+    typeDraft('Hi');
+    view.unmount();
+    expect(setActive).toHaveBeenLastCalledWith(null);
+    expect(unsubscribe).toHaveBeenCalledWith(ID);
+    expect(sendTyping.mock.calls).toEqual([
+      [ID, true],
+      [ID, false],
+    ]);
+    await advance(30_000);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+  });
+
+  test('a screen closed while subscribing neither listens nor leaves the channel subscribed', async () => {
+    const done = deferred<void>();
+    subscribe.mockReturnValue(done.promise);
+    const listen = jest.spyOn(events.stream, 'listen');
+    const view = await show();
+    view.unmount();
+    unsubscribe.mockClear();
+    await act(async () => done.resolve());
+    await settle();
+    expect(listen).not.toHaveBeenCalled();
+    expect(unsubscribe).toHaveBeenCalledWith(ID);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Composer
+
+describe('composer', () => {
+  test('a blank send does nothing', async () => {
+    await show();
+    typeDraft('  \n ');
+    await pressSend();
+    expect(await Outbox.all()).toEqual([]);
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(sendTyping).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Type a message').props.value).toBe('  \n ');
+  });
+
+  test('typing is told true once, again every 5 seconds, and false when cleared', async () => {
+    await show();
+    typeDraft('H');
+    typeDraft('He');
+    typeDraft('Hel');
+    expect(sendTyping.mock.calls).toEqual([[ID, true]]);
+    await advance(4_999);
+    expect(sendTyping).toHaveBeenCalledTimes(1);
+    await advance(1);
+    await advance(5_000);
+    expect(sendTyping.mock.calls).toEqual([
+      [ID, true],
+      [ID, true],
+      [ID, true],
+    ]);
+    typeDraft('   ');
+    expect(sendTyping).toHaveBeenLastCalledWith(ID, false);
+    await advance(20_000);
+    expect(sendTyping).toHaveBeenCalledTimes(4);
+  });
+
+  test('a failing typing signal is ignored', async () => {
+    sendTyping.mockRejectedValue(new TypeError('Network request failed'));
+    await show();
+    typeDraft('Hi');
+    await advance(5_000);
+    expect(sendTyping).toHaveBeenCalledTimes(2);
+  });
+
+  test('sending tells typing false, clears the composer and delivers the trimmed body', async () => {
+    await show();
+    typeDraft('  \n Hello\n\nthere  \n');
+    await pressSend();
+    expect(sendTyping.mock.calls).toEqual([
+      [ID, true],
+      [ID, false],
+    ]);
+    expect(sendMessage).toHaveBeenCalledWith(ID, 'Hello\n\nthere');
+    expect(screen.getByPlaceholderText('Type a message').props.value).toBe('');
+    expect(await Outbox.all()).toEqual([]);
+    // Delivered: the conversation is reloaded for the server's copy.
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+    await advance(10_000);
+    expect(sendTyping).toHaveBeenCalledTimes(2);
+  });
+
+  test('the item is in the outbox, shown as "Sending…", before delivery', async () => {
+    const delivery = deferred<void>();
+    sendMessage.mockReturnValue(delivery.promise);
+    await show();
+    typeDraft('Hello');
+    await pressSend();
+    const queued = await Outbox.all();
+    expect(queued.map((item) => [item.conversationId, item.body, item.attempts])).toEqual([
+      [ID, 'Hello', 0],
+    ]);
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
+    await act(async () => delivery.resolve());
+    await settle();
+    expect(screen.queryByText('Sending…')).toBeNull();
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  test('offline, a reply ends "Not sent"; "Retry" shows "Sending…"; "Discard" removes it without asking', async () => {
+    sendMessage.mockRejectedValue(new TypeError('Network request failed'));
+    await show();
+    typeDraft('Are you there?');
+    await pressSend();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByText('Are you there?')).toBeOnTheScreen();
+    expect((await Outbox.all()).map((item) => [item.body, item.attempts])).toEqual([
+      ['Are you there?', 0],
+    ]);
+
+    const retry = deferred<void>();
+    sendMessage.mockReturnValueOnce(retry.promise);
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
+    expect(screen.queryByText('Retry')).toBeNull();
+    await act(async () => retry.reject(new TypeError('Network request failed')));
+    await settle();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(sendMessage).toHaveBeenCalledTimes(2);
+
+    fireEvent.press(screen.getByText('Discard'));
+    await settle();
+    expect(screen.queryByText('Are you there?')).toBeNull();
+    expect(await Outbox.all()).toEqual([]);
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+    expect(sendMessage).toHaveBeenCalledTimes(2);
+  });
+
+  test('two quick sends make two outbox items with different ids, in order', async () => {
+    sendMessage.mockReturnValue(new Promise<void>(() => undefined));
+    await show();
+    typeDraft('First');
+    fireEvent.press(screen.getByLabelText('Send'));
+    typeDraft('Second');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    const queued = await Outbox.all();
+    expect(queued.map((item) => item.body)).toEqual(['First', 'Second']);
+    expect(queued[0]?.id).not.toBe(queued[1]?.id);
+    expect(screen.getAllByText(/^(First|Second)$/).map((node) => node.props.children)).toEqual([
+      'First',
+      'Second',
+    ]);
+  });
+
+  test('an item queued before the screen opened shows "Not sent", and outbox changes are followed', async () => {
+    await Outbox.add(new OutboxItem('1', ID, 'From yesterday', new Date()));
+    await Outbox.add(new OutboxItem('2', ID + 1, 'Another chat', new Date()));
+    await show();
+    expect(screen.getByText('From yesterday')).toBeOnTheScreen();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.queryByText('Another chat')).toBeNull();
+    await act(async () => Outbox.remove('1'));
+    await settle();
+    expect(screen.queryByText('From yesterday')).toBeNull();
+  });
+
+  test('a saved reply replaces the draft and starts the typing signal', async () => {
+    await show();
+    typeDraft('draft');
+    sendTyping.mockClear();
+    typeDraft('');
+    act(() => mockContext?.replaceDraft('Thanks for waiting!'));
+    expect(screen.getByPlaceholderText('Type a message').props.value).toBe('Thanks for waiting!');
+    expect(sendTyping.mock.calls).toEqual([
+      [ID, false],
+      [ID, true],
+    ]);
+  });
+});

@@ -1,0 +1,262 @@
+import { createRef } from 'react';
+import { AppState, type FlatList, type NativeEventSubscription } from 'react-native';
+
+import { log } from '../../platform/log';
+import { Api } from '../../services/api';
+import { Outbox, type OutboxItem } from '../../services/outbox';
+import { Push } from '../../services/push';
+import {
+  Realtime,
+  RealtimeEvents,
+  conversationChannel,
+  readVisitorTyping,
+  type RealtimeEventMap,
+} from '../../services/realtime';
+import { Settings } from '../../services/settings';
+import type { Unsubscribe } from '../../util/emitter';
+import {
+  asMap,
+  asMapList,
+  asMapOrNull,
+  asText,
+  asTextList,
+  asFlag,
+  RecordError,
+  type JsonMap,
+} from '../../util/json';
+import { Composer } from './composer';
+
+const REFRESH_MS = 30_000;
+const TYPING_SHOWN_MS = 8_000;
+
+export interface Snack {
+  message: string;
+  /** Milliseconds; absent for the snackbar's default. */
+  duration?: number;
+  /** Tells one toast from the next with the same text. */
+  serial: number;
+}
+
+/** Tells the push module which conversation is in front; its failures stay there. */
+function setActiveConversation(id: number | null): void {
+  Push.setActiveConversation(id).catch((error: unknown) =>
+    log('push', 'active conversation failed: ', error),
+  );
+}
+
+/**
+ * The state and the non-visual members of one open conversation screen. The
+ * view creates one when it is shown, `open`s it, and `close`s it when it goes.
+ */
+export class ConversationCore {
+  _conversation: JsonMap | null = null;
+  _presence: JsonMap | null = null;
+  _messages: readonly JsonMap[] = [];
+  _canType = false;
+  _isAdmin = false;
+  _uploading = false;
+  _callModes: readonly string[] = [];
+  _loading = true;
+  _typingPreview = '';
+  _attachmentHeaders: Readonly<Record<string, string>> = {};
+  readonly _scroll = createRef<FlatList<unknown>>();
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _typingClearTimer: ReturnType<typeof setTimeout> | null = null;
+  _eventsSub: Unsubscribe | null = null;
+  _pending: readonly OutboxItem[] = [];
+  /** The composer's text, typing signal and sending set. */
+  readonly composer: Composer;
+  _snack: Snack | null = null;
+
+  private _shown = false;
+  private _revisionSub: Unsubscribe | null = null;
+  private _lifecycleSub: NativeEventSubscription | null = null;
+  // Loads may overlap; an answer is applied only when no later load's answer
+  // has been, so a slow older answer never replaces a newer one.
+  private _loadSerial = 0;
+  private _loadApplied = 0;
+  private _pendingSerial = 0;
+  private _pendingApplied = 0;
+  private _snackSerial = 0;
+
+  constructor(
+    readonly conversationId: number,
+    private readonly _redrawView: () => void,
+  ) {
+    this.composer = new Composer(this);
+  }
+
+  /** Still on screen: state changes are made only while this holds. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  redraw(): void {
+    if (this._shown) this._redrawView();
+  }
+
+  /** The conversation record's status; "open" when there is none. */
+  get _status(): string {
+    return asText(this._conversation?.status) ?? 'open';
+  }
+
+  open(): void {
+    this._shown = true;
+    const id = this.conversationId;
+    this._lifecycleSub = AppState.addEventListener('change', (state) => {
+      if (!this._shown) return;
+      setActiveConversation(state === 'active' ? id : null);
+    });
+    setActiveConversation(id);
+    void this._load();
+    void this._loadPending();
+    Api.attachmentHeaders().then(
+      (headers) => {
+        if (!this._shown) return;
+        this._attachmentHeaders = headers;
+        this.redraw();
+      },
+      (error: unknown) => log('api', 'attachment headers failed: ', error),
+    );
+    Settings.isAdmin().then(
+      (admin) => {
+        if (!this._shown) return;
+        this._isAdmin = admin;
+        this.redraw();
+      },
+      (error: unknown) => log('settings', 'admin flag read failed: ', error),
+    );
+    this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
+    this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
+    void this._subscribe();
+  }
+
+  close(): void {
+    this._shown = false;
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    if (this._typingClearTimer !== null) clearTimeout(this._typingClearTimer);
+    this._typingClearTimer = null;
+    this.composer._stopTyping();
+    this._eventsSub?.();
+    this._eventsSub = null;
+    this._revisionSub?.();
+    this._revisionSub = null;
+    this._lifecycleSub?.remove();
+    this._lifecycleSub = null;
+    setActiveConversation(null);
+    void Realtime.instance.unsubscribeFromConversation(this.conversationId);
+  }
+
+  async _subscribe(): Promise<void> {
+    const realtime = Realtime.instance;
+    try {
+      await realtime.subscribeToConversation(this.conversationId);
+    } catch (error) {
+      log('realtime', 'conversation subscribe failed: ', error);
+    }
+    if (!this._shown) {
+      // Closed while subscribing: the close's unsubscribe came before the
+      // subscription was recorded, so the channel would stay subscribed.
+      void realtime.unsubscribeFromConversation(this.conversationId);
+      return;
+    }
+    this._eventsSub = realtime.events.listen(this._onEvent);
+  }
+
+  private readonly _onEvent = (event: RealtimeEventMap): void => {
+    if (!this._shown) return;
+    if (event.channel !== conversationChannel(this.conversationId)) return;
+    switch (event.event) {
+      case RealtimeEvents.visitorTyping:
+        this._showTyping(readVisitorTyping(asMap(event.data)).preview);
+        break;
+      case RealtimeEvents.messageSent:
+        this._showTyping('');
+        void this._load();
+        break;
+      case RealtimeEvents.participantJoined:
+        void this._load();
+        break;
+      default:
+        break;
+    }
+  };
+
+  async _load(): Promise<void> {
+    const serial = ++this._loadSerial;
+    try {
+      const detail = await Api.conversation(this.conversationId);
+      if (!this._shown) return;
+      if (serial < this._loadApplied) return;
+      const before = this._messages.length;
+      const conversation = asMapOrNull(detail.conversation);
+      if (conversation === null) throw new RecordError('"conversation" must be an object');
+      if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
+      this._loadApplied = serial;
+      this._conversation = conversation;
+      this._presence = asMapOrNull(detail.visitor_presence);
+      this._callModes = asTextList(detail.call_modes);
+      this._messages = asMapList(detail.messages);
+      this._canType = asFlag(detail.can_type);
+      this._loading = false;
+      this.redraw();
+      if (!Realtime.instance.isConnected) this._showTyping(asText(detail.typing, ''));
+      if (this._messages.length !== before) this._scrollToEnd();
+    } catch (error) {
+      log('api', 'conversation load failed: ', error);
+      if (!this._shown) return;
+      if (this._loading) {
+        this._loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _loadPending(): Promise<void> {
+    const serial = ++this._pendingSerial;
+    const items = await Outbox.forConversation(this.conversationId);
+    if (!this._shown || serial < this._pendingApplied) return;
+    this._pendingApplied = serial;
+    this._pending = items;
+    this.redraw();
+  }
+
+  _scrollToEnd(): void {
+    requestAnimationFrame(() => {
+      if (!this._shown) return;
+      this._scroll.current?.scrollToEnd({ animated: false });
+    });
+  }
+
+  readonly _toast = (message: string, duration?: number): void => {
+    if (!this._shown) return;
+    this._snack = { message, duration, serial: ++this._snackSerial };
+    this.redraw();
+  };
+
+  /** The snackbar went away by itself or was swiped. */
+  _dismissSnack(serial: number): void {
+    if (!this._shown || this._snack?.serial !== serial) return;
+    this._snack = null;
+    this.redraw();
+  }
+
+  _showTyping(preview: string): void {
+    if (this._typingClearTimer !== null) clearTimeout(this._typingClearTimer);
+    this._typingClearTimer = null;
+    if (!this._shown) return;
+    if (preview !== this._typingPreview) {
+      this._typingPreview = preview;
+      this.redraw();
+    }
+    if (preview !== '') {
+      this._typingClearTimer = setTimeout(() => {
+        this._typingClearTimer = null;
+        if (!this._shown) return;
+        this._typingPreview = '';
+        this.redraw();
+      }, TYPING_SHOWN_MS);
+    }
+  }
+}

@@ -1,0 +1,322 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Divider,
+  Menu,
+  Snackbar,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../navigation';
+import { AppColors, AppTopBar, FilledButton, interFont, useAppTheme } from '../../theme';
+import { SheetHost } from '../../ui/sheet';
+import { asMap, asText, type JsonMap } from '../../util/json';
+import { useConversationActions, type ConversationActionsContext } from './actions';
+import { ComposerRow } from './composer';
+import { ConversationCore } from './core';
+import { PresenceStrip } from './presence';
+import { Timeline } from './timeline';
+
+export { _pageName } from './presence';
+
+type Actions = ReturnType<typeof useConversationActions>;
+
+// Typing in the composer redraws the screen; the timeline's props stay the same then.
+const TimelineView = React.memo(Timeline);
+
+/** The title: the visitor's name, else "Visitor " and their id. */
+export function conversationTitle(conversation: JsonMap | null): string {
+  const visitor = asMap(conversation?.visitor);
+  const name = asText(visitor.display_name);
+  if (name !== null) return name;
+  const id = asText(visitor.id);
+  return id === null ? 'Visitor' : `Visitor ${id}`;
+}
+
+/** The small label under the title; null for an open conversation. */
+export function statusLabel(status: string): { text: string; colour: string } | null {
+  if (status === 'open') return null;
+  if (status === 'resolved') return { text: 'Resolved', colour: AppColors.brandInk };
+  return { text: 'Pending', colour: AppColors.inkMuted };
+}
+
+type MenuValue =
+  'visitor' | 'note' | 'tags' | 'canned' | 'transfer' | 'resolved' | 'pending' | 'open';
+type MenuEntry = { text: string; value: MenuValue } | 'divider';
+
+/** The overflow menu's items for the conversation as it is now. */
+export function menuEntries(canType: boolean, status: string): MenuEntry[] {
+  const entries: MenuEntry[] = [{ text: 'Visitor details', value: 'visitor' }];
+  if (!canType) return entries;
+  entries.push(
+    'divider',
+    { text: 'Add note', value: 'note' },
+    { text: 'Tags', value: 'tags' },
+    { text: 'Saved reply', value: 'canned' },
+    { text: 'Transfer', value: 'transfer' },
+    'divider',
+  );
+  if (status !== 'resolved') entries.push({ text: 'Resolve', value: 'resolved' });
+  if (status === 'open') entries.push({ text: 'Mark pending', value: 'pending' });
+  if (status !== 'open') entries.push({ text: 'Reopen', value: 'open' });
+  return entries;
+}
+
+function runMenu(actions: Actions, value: MenuValue): void {
+  switch (value) {
+    case 'visitor':
+      void actions._showVisitor();
+      break;
+    case 'note':
+      void actions._addNote();
+      break;
+    case 'tags':
+      void actions._pickTags();
+      break;
+    case 'canned':
+      void actions._pickCanned();
+      break;
+    case 'transfer':
+      void actions._transfer();
+      break;
+    case 'resolved':
+    case 'pending':
+    case 'open':
+      void actions._setStatus(value);
+      break;
+  }
+}
+
+/** One chat with a visitor; opened with nothing but the conversation's id. */
+export function ConversationScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Conversation'>>();
+  const { conversationId } = route.params;
+  return (
+    <SheetHost>
+      <ConversationView key={conversationId} conversationId={conversationId} />
+    </SheetHost>
+  );
+}
+
+function ConversationView({ conversationId }: { conversationId: number }) {
+  const { app } = useAppTheme();
+  const navigation = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [core, setCore] = useState<ConversationCore | null>(null);
+  const coreRef = useRef<ConversationCore | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    const opened = new ConversationCore(conversationId, redraw);
+    coreRef.current = opened;
+    setCore(opened);
+    opened.open();
+    return () => opened.close();
+  }, [conversationId]);
+
+  const context = useMemo<ConversationActionsContext>(
+    () => ({
+      conversationId,
+      isMounted: () => coreRef.current?.shown ?? false,
+      load: () => coreRef.current?._load() ?? Promise.resolve(),
+      toast: (message) => coreRef.current?._toast(message),
+      replaceDraft: (text) => coreRef.current?.composer.replaceDraft(text),
+    }),
+    [conversationId],
+  );
+  const actions = useConversationActions(context);
+
+  if (core === null || core._loading) {
+    return (
+      <View style={[styles.page, styles.centred, { backgroundColor: app.pageBackground }]}>
+        <ActivityIndicator color={app.progress} accessibilityLabel="Loading the conversation" />
+      </View>
+    );
+  }
+
+  const canType = core._canType;
+  const status = core._status;
+  const label = statusLabel(status);
+  const icon = { size: 22, color: AppColors.inkSoft };
+  const composer = core.composer;
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: app.pageBackground }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <AppTopBar onBack={() => navigation.goBack()}>
+        <View style={styles.title}>
+          <Text numberOfLines={1} style={app.topBar.title}>
+            {conversationTitle(core._conversation)}
+          </Text>
+          {label ? (
+            <Text
+              testID="conversation-status"
+              style={[styles.status, interFont(600), { color: label.colour }]}
+            >
+              {label.text}
+            </Text>
+          ) : null}
+        </View>
+        {canType ? (
+          <Tooltip title="Insert form">
+            <Appbar.Action
+              icon={() => <MaterialCommunityIcons name="form-select" {...icon} />}
+              accessibilityLabel="Insert form"
+              onPress={() => void actions._pickAndInsertForm()}
+            />
+          </Tooltip>
+        ) : null}
+        {canType ? (
+          <Tooltip title="Add someone (@)">
+            <Appbar.Action
+              icon={() => <MaterialCommunityIcons name="at" {...icon} />}
+              accessibilityLabel="Add someone (@)"
+              onPress={() => void actions._pickAndMention()}
+            />
+          </Tooltip>
+        ) : (
+          <FilledButton
+            compact
+            onPress={() => void actions._join()}
+            style={styles.joinSmall}
+            contentStyle={styles.joinSmallContent}
+            labelStyle={styles.joinSmallLabel}
+          >
+            Join
+          </FilledButton>
+        )}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          contentStyle={{ backgroundColor: app.menu.background }}
+          anchor={
+            <Appbar.Action
+              icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
+              accessibilityLabel="More options"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {menuOpen
+            ? menuEntries(canType, status).map((entry, index) =>
+                entry === 'divider' ? (
+                  <Divider key={`divider-${index}`} />
+                ) : (
+                  <Menu.Item
+                    key={entry.value}
+                    title={entry.text}
+                    onPress={() => {
+                      setMenuOpen(false);
+                      runMenu(actions, entry.value);
+                    }}
+                  />
+                ),
+              )
+            : null}
+        </Menu>
+      </AppTopBar>
+      <PresenceStrip presence={core._presence} />
+
+      <View style={styles.timeline}>
+        <TimelineView
+          messages={core._messages}
+          pending={core._pending}
+          sending={composer._sending}
+          attachmentHeaders={core._attachmentHeaders}
+          onRetry={composer._retry}
+          onDiscard={composer._discard}
+          onToast={core._toast}
+          listRef={core._scroll}
+        />
+      </View>
+
+      {core._typingPreview !== '' ? (
+        <TypingStrip
+          name={asText(asMap(core._conversation?.visitor).display_name) ?? 'Visitor'}
+          preview={core._typingPreview}
+        />
+      ) : null}
+
+      {canType ? (
+        <ComposerRow composer={composer} />
+      ) : (
+        <JoinBar onJoin={() => void actions._join()} />
+      )}
+
+      <ScreenSnack core={core} />
+    </KeyboardAvoidingView>
+  );
+}
+
+/** What the visitor is typing, under the timeline. */
+function TypingStrip({ name, preview }: { name: string; preview: string }) {
+  return (
+    <View testID="typing-strip" style={[styles.typing, { backgroundColor: AppColors.brandTint }]}>
+      <ActivityIndicator size={12} color={AppColors.brand} />
+      <Text
+        numberOfLines={2}
+        style={[styles.typingText, interFont(400), { color: AppColors.inkSoft }]}
+      >
+        <Text style={[interFont(600), { color: AppColors.brandInk }]}>{`${name} is typing… `}</Text>
+        <Text style={[styles.italic, { color: AppColors.ink }]}>{preview}</Text>
+      </Text>
+    </View>
+  );
+}
+
+/** The read-only bottom: one button to join the conversation. */
+function JoinBar({ onJoin }: { onJoin: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.joinBar, { paddingBottom: 16 + insets.bottom }]}>
+      <FilledButton onPress={onJoin}>Join conversation</FilledButton>
+    </View>
+  );
+}
+
+function ScreenSnack({ core }: { core: ConversationCore }) {
+  const { app } = useAppTheme();
+  const snack = core._snack;
+  return (
+    <Snackbar
+      key={snack?.serial ?? 0}
+      visible={snack !== null}
+      onDismiss={() => {
+        if (snack) core._dismissSnack(snack.serial);
+      }}
+      {...(snack?.duration === undefined ? {} : { duration: snack.duration })}
+      style={{ backgroundColor: app.snackBar.background, borderRadius: app.snackBar.borderRadius }}
+    >
+      <Text style={app.snackBar.text}>{snack?.message ?? ''}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0, justifyContent: 'center', paddingLeft: 4 },
+  status: { fontSize: 11, lineHeight: 14 },
+  joinSmall: { marginHorizontal: 4 },
+  joinSmallContent: { minHeight: 32, paddingHorizontal: 4 },
+  joinSmallLabel: { fontSize: 13 },
+  timeline: { flex: 1 },
+  typing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  typingText: { flex: 1, fontSize: 13 },
+  italic: { fontStyle: 'italic' },
+  joinBar: { paddingHorizontal: 16, paddingTop: 16 },
+});
