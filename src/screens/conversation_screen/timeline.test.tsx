@@ -1,0 +1,394 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Image, StyleSheet, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { setConfigForTesting } from '../../config';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { OutboxItem } from '../../services/outbox';
+import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import type { JsonMap } from '../../util/json';
+import { Timeline, _fieldLabel, type TimelineProps } from './timeline';
+
+const API_BASE = 'https://chat.example.com/api';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  setConfigForTesting({ apiBase: API_BASE, appKey: 'key', socketUrl: 'wss://chat.example.com' });
+});
+
+afterEach(() => setConfigForTesting(null));
+
+async function show(props: Partial<TimelineProps> = {}) {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  const callbacks = {
+    onRetry: jest.fn(),
+    onDiscard: jest.fn(),
+    onToast: jest.fn(),
+  };
+  const all: TimelineProps = {
+    messages: [],
+    pending: [],
+    sending: new Set(),
+    attachmentHeaders: {},
+    ...callbacks,
+    ...props,
+  };
+  const result = render(
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <Timeline {...all} />
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  // Icon fonts finish loading after the first frame.
+  await settle();
+  return { ...result, ...callbacks, props: all };
+}
+
+const style = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle);
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const item = (id: string, body: string) => new OutboxItem(id, 7, body, new Date(2026, 0, 2));
+
+const KINDS = [
+  'navigation',
+  'system',
+  'call',
+  'attachment',
+  'plain',
+  'form_submission',
+  'note',
+  'form',
+  'text',
+] as const;
+
+describe('entry kinds', () => {
+  test.each<[string, JsonMap, (typeof KINDS)[number] | null]>([
+    ['navigation from the system', { type: 'navigation', sender_type: 'system' }, 'navigation'],
+    ['navigation from the visitor', { type: 'navigation', sender_type: 'visitor' }, 'navigation'],
+    ['a system call', { type: 'call', sender_type: 'system' }, 'system'],
+    ['a system note', { type: 'note', sender_type: 'system' }, 'system'],
+    ['a system message', { sender_type: 'system', body: 'Chat started' }, 'system'],
+    ['a visitor call', { type: 'call', sender_type: 'visitor' }, 'call'],
+    [
+      'an attachment',
+      { type: 'attachment', sender_type: 'agent', attachment: { id: 3, mime_type: 'text/plain' } },
+      'attachment',
+    ],
+    ['an attachment without its record', { type: 'attachment', sender_type: 'agent' }, 'plain'],
+    ['a form submission', { type: 'form_submission', sender_type: 'visitor' }, 'form_submission'],
+    ['an agent note', { type: 'note', sender_type: 'agent' }, 'note'],
+    ['a visitor note', { type: 'note', sender_type: 'visitor' }, 'note'],
+    ['an inserted form', { type: 'form', sender_type: 'agent' }, 'form'],
+    ['an unknown type', { type: 'sticker', sender_type: 'visitor' }, 'text'],
+    ['no type', { sender_type: 'agent', body: 'Hi' }, 'text'],
+    ['no sender', { type: 'navigation', body: '/pricing' }, null],
+  ])('%s', async (_name, message, kind) => {
+    await show({ messages: [message] });
+    for (const other of KINDS) {
+      const expected = other === kind ? 1 : 0;
+      expect([other, screen.queryAllByTestId(`entry-${other}`).length]).toEqual([other, expected]);
+    }
+  });
+
+  test('messages in server order, then the outbox items in outbox order', async () => {
+    await show({
+      messages: [
+        { id: 2, sender_type: 'visitor', body: 'first' },
+        { id: 1, sender_type: 'agent', body: 'second' },
+      ],
+      pending: [item('20', 'third'), item('10', 'fourth')],
+    });
+    const texts = screen
+      .getAllByText(/^(first|second|third|fourth)$/)
+      .map((node) => node.props.children as string);
+    expect(texts).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+});
+
+describe('bubbles', () => {
+  test.each([
+    ['own', 'agent', 'flex-end', AppColors.brand, 0, { left: 16, right: 4 }],
+    ['the visitor', 'visitor', 'flex-start', AppColors.surface, 1, { left: 4, right: 16 }],
+  ])('a text bubble of %s', async (_name, sender, align, fill, border, corners) => {
+    await show({ messages: [{ sender_type: sender, body: 'Hello there' }] });
+    expect(style('entry-text')).toMatchObject({
+      alignSelf: align,
+      backgroundColor: fill,
+      borderWidth: border,
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      borderBottomLeftRadius: corners.left,
+      borderBottomRightRadius: corners.right,
+      maxWidth: 280,
+    });
+  });
+
+  test("an agent's form message is right-aligned in the tint with a border and green text", async () => {
+    await show({ messages: [{ sender_type: 'agent', type: 'form', body: 'Contact form' }] });
+    expect(style('entry-form')).toMatchObject({
+      alignSelf: 'flex-end',
+      backgroundColor: AppColors.brandTint,
+      borderWidth: 1,
+      borderColor: AppColors.hairline,
+    });
+    const text = StyleSheet.flatten(screen.getByText('Contact form').props.style as ViewStyle);
+    expect(text).toMatchObject({ color: AppColors.brandInk });
+  });
+
+  test.each([
+    ['missed', { status: 'missed' }, '#fef2f2', 'call-icon-phone'],
+    ['declined', { status: 'declined', mode: 'video' }, '#fffbeb', 'call-icon-video'],
+    ['failed', { status: 'failed' }, '#fffbeb', 'call-icon-phone'],
+    ['ended', { status: 'ended' }, AppColors.raised, 'call-icon-phone'],
+  ])('a %s call has its tone and icon', async (_name, payload, fill, icon) => {
+    await show({
+      messages: [{ sender_type: 'visitor', type: 'call', body: 'Call ended', payload }],
+    });
+    expect(style('entry-call').backgroundColor).toBe(fill);
+    expect(screen.getByTestId(icon)).toBeTruthy();
+  });
+
+  test('a call without payload or body is neutral, with a phone and "Call"', async () => {
+    await show({ messages: [{ sender_type: 'visitor', type: 'call' }] });
+    expect(style('entry-call').backgroundColor).toBe(AppColors.raised);
+    expect(screen.getByTestId('call-icon-phone')).toBeTruthy();
+    expect(within(screen.getByTestId('entry-call')).getByText('Call')).toBeTruthy();
+  });
+
+  test('an internal note has its heading and amber box', async () => {
+    await show({ messages: [{ sender_type: 'agent', type: 'note', body: 'VIP customer' }] });
+    expect(screen.getByText('INTERNAL NOTE')).toBeTruthy();
+    expect(style('entry-note')).toMatchObject({ backgroundColor: '#fff8e6', borderRadius: 10 });
+  });
+
+  test('an attachment message without its record shows its body or "Attachment"', async () => {
+    await show({
+      messages: [
+        { sender_type: 'visitor', type: 'attachment', body: 'photo.jpg' },
+        { sender_type: 'visitor', type: 'attachment' },
+      ],
+    });
+    expect(screen.getByText('photo.jpg')).toBeTruthy();
+    expect(screen.getByText('Attachment')).toBeTruthy();
+  });
+});
+
+describe('form submissions', () => {
+  const submission = (data: unknown, body?: string): JsonMap => ({
+    sender_type: 'visitor',
+    type: 'form_submission',
+    ...(body === undefined ? {} : { body }),
+    payload: { data },
+  });
+
+  test('shows the filled fields and copies them as labelled lines', async () => {
+    const { onToast } = await show({
+      messages: [
+        submission({
+          first_name: 'Ada',
+          'e--_mail': ' ada@example.com ',
+          company: '   ',
+          phone: null,
+          seats: 12,
+        }),
+      ],
+    });
+    expect(screen.getByText('Form submitted')).toBeTruthy();
+    expect(screen.getByText('FIRST NAME')).toBeTruthy();
+    expect(screen.getByText('E MAIL')).toBeTruthy();
+    expect(screen.queryByText('COMPANY')).toBeNull();
+    expect(screen.queryByText('PHONE')).toBeNull();
+
+    fireEvent(screen.getByTestId('entry-form_submission'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([
+      'FIRST NAME: Ada\nE MAIL:  ada@example.com \nSEATS: 12',
+    ]);
+    expect(onToast).toHaveBeenCalledWith('Copied', 1000);
+  });
+
+  test('with nothing filled in it says so, and a long press copies nothing', async () => {
+    const { onToast } = await show({
+      messages: [submission({ name: '  ', email: null }, 'Contact')],
+    });
+    expect(screen.getByText('Contact')).toBeTruthy();
+    expect(screen.getByText('No details were filled in.')).toBeTruthy();
+    fireEvent(screen.getByTestId('entry-form_submission'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([]);
+    expect(onToast).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['first_name', 'FIRST NAME'],
+    ['__', ''],
+    ['a--_b', 'A B'],
+    ['_Budget-range_', 'BUDGET RANGE'],
+  ])('the label of %j is %j', async (key, label) => {
+    expect(_fieldLabel(key)).toBe(label);
+  });
+});
+
+describe('copying', () => {
+  test('a long press on a text bubble copies its body and says "Copied"', async () => {
+    const { onToast } = await show({
+      messages: [{ sender_type: 'visitor', body: 'Where is my order?' }],
+    });
+    fireEvent(screen.getByTestId('entry-text'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual(['Where is my order?']);
+    expect(onToast).toHaveBeenCalledWith('Copied', 1000);
+  });
+
+  test('an empty body copies nothing', async () => {
+    const { onToast } = await show({ messages: [{ sender_type: 'visitor' }] });
+    fireEvent(screen.getByTestId('entry-text'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([]);
+    expect(onToast).not.toHaveBeenCalled();
+  });
+
+  test('a clipboard that refuses shows no "Copied"', async () => {
+    fake.clipboard.failWith = new Error('denied');
+    const { onToast } = await show({
+      messages: [{ sender_type: 'agent', type: 'note', body: 'x' }],
+    });
+    fireEvent(screen.getByTestId('entry-note'), 'longPress');
+    await settle();
+    expect(onToast).not.toHaveBeenCalled();
+  });
+
+  test('a copy finishing after the timeline has gone shows nothing', async () => {
+    let finish: () => void = () => undefined;
+    fake.clipboard.setText = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    const { onToast, unmount } = await show({
+      messages: [{ sender_type: 'visitor', body: 'late' }],
+    });
+    fireEvent(screen.getByTestId('entry-text'), 'longPress');
+    unmount();
+    finish();
+    await settle();
+    expect(onToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('pending bubbles', () => {
+  test('an item in delivery shows "Sending…" and no actions', async () => {
+    await show({ pending: [item('1', 'On its way')], sending: new Set(['1']) });
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(style('pending-sending')).toMatchObject({ borderWidth: 0, borderBottomRightRadius: 4 });
+  });
+
+  test('an item not in delivery is "Not sent" with Retry and Discard', async () => {
+    const queued = item('2', 'Left from yesterday');
+    const { onRetry, onDiscard } = await show({ pending: [queued], sending: new Set(['other']) });
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.queryByText('Sending…')).toBeNull();
+    expect(style('pending-failed')).toMatchObject({
+      backgroundColor: AppColors.surface,
+      borderWidth: 1,
+      borderColor: AppColors.danger,
+    });
+
+    fireEvent.press(screen.getByText('Retry'));
+    expect(onRetry).toHaveBeenCalledWith(queued);
+    expect(onDiscard).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Discard'));
+    expect(onDiscard).toHaveBeenCalledWith(queued);
+  });
+
+  test('each item follows the sending set on its own', async () => {
+    await show({ pending: [item('1', 'a'), item('2', 'b')], sending: new Set(['2']) });
+    expect(screen.getAllByText('Sending…')).toHaveLength(1);
+    expect(screen.getAllByText('Not sent')).toHaveLength(1);
+  });
+});
+
+describe('attachments', () => {
+  const attachment = (id: number, extra: JsonMap = {}): JsonMap => ({
+    sender_type: 'visitor',
+    type: 'attachment',
+    attachment: { id, ...extra },
+  });
+
+  test('a file row without a name is "file"; a tap does nothing when opening is not offered', async () => {
+    await show({ messages: [attachment(5, { mime_type: 'application/pdf' })] });
+    expect(screen.getByText('file')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('file-row'));
+  });
+
+  test('a tap on a file row opens it when opening is offered', async () => {
+    const onOpenAttachment = jest.fn();
+    await show({
+      messages: [attachment(5, { original_name: 'invoice.pdf', mime_type: 'application/pdf' })],
+      onOpenAttachment,
+    });
+    fireEvent.press(screen.getByText('invoice.pdf'));
+    expect(onOpenAttachment).toHaveBeenCalledWith(5, 'invoice.pdf');
+  });
+
+  test('an inline image is requested with the bearer header', async () => {
+    await show({
+      messages: [attachment(9, { original_name: 'cat.png', mime_type: 'image/png' })],
+      attachmentHeaders: { Authorization: 'Bearer t0k' },
+    });
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({
+      uri: `${API_BASE}/attachments/9`,
+      headers: { Authorization: 'Bearer t0k' },
+    });
+    expect(screen.queryByTestId('file-row')).toBeNull();
+  });
+
+  test('an image that cannot be loaded becomes its file row', async () => {
+    await show({
+      messages: [attachment(9, { original_name: 'cat.png', mime_type: 'image/png' })],
+    });
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: '401' } });
+    expect(screen.getByTestId('file-row')).toBeTruthy();
+    expect(screen.getByText('cat.png')).toBeTruthy();
+  });
+
+  test('an image that failed without credentials is tried again once they arrive', async () => {
+    const message = attachment(9, { original_name: 'cat.png', mime_type: 'image/png' });
+    const { rerender, props } = await show({ messages: [message] });
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: '401' } });
+    expect(screen.getByTestId('file-row')).toBeTruthy();
+    AppColors._use('light');
+    const theme = buildAppTheme('light');
+    rerender(
+      <SafeAreaProvider>
+        <AppThemeProvider theme={theme}>
+          <PaperProvider theme={theme}>
+            <Timeline {...props} attachmentHeaders={{ Authorization: 'Bearer t0k' }} />
+          </PaperProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByTestId('file-row')).toBeNull();
+    expect(screen.UNSAFE_getByType(Image).props.source.headers).toEqual({
+      Authorization: 'Bearer t0k',
+    });
+  });
+});
