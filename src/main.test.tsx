@@ -103,7 +103,7 @@ describe('boot gate', () => {
 
     device.deviceAuth.answers = [true];
     fireEvent.press(screen.getByText('Unlock'));
-    await waitFor(() => expect(screen.queryByText('Locked')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('Locked')).toBeNull());
     expect(screen.getByText('APPEARANCE')).toBeOnTheScreen();
     expect(device.deviceAuth.prompts).toHaveLength(2);
   });
