@@ -1,0 +1,489 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installPlatform } from '../../platform';
+import { createFakePlatform } from '../../platform/fakes';
+import { Api, ApiError } from '../../services/api';
+import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import { SheetHost } from '../../ui/sheet';
+import {
+  _tagColour,
+  useConversationActions,
+  type ConversationActions,
+  type ConversationActionsContext,
+} from './actions';
+
+const ID = 7;
+
+function Probe({
+  ctx,
+  onActions,
+}: {
+  ctx: ConversationActionsContext;
+  onActions: (actions: ConversationActions) => void;
+}) {
+  onActions(useConversationActions(ctx));
+  return null;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+}
+
+/** Renders the actions inside a sheet host, with a screen that is shown until `close`. */
+async function setup() {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  let shown = true;
+  const ctx = {
+    conversationId: ID,
+    isMounted: () => shown,
+    load: jest.fn(async () => undefined),
+    toast: jest.fn<void, [string]>(),
+    replaceDraft: jest.fn<void, [string]>(),
+  };
+  let actions: ConversationActions | null = null;
+  const result = render(
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>
+          <SheetHost>
+            <Probe ctx={ctx} onActions={(a) => (actions = a)} />
+          </SheetHost>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await settle();
+  /** Starts an action and lets it run up to its first sheet or its end. */
+  const start = async (run: (a: ConversationActions) => Promise<void>) => {
+    let done = false;
+    let promise: Promise<void> = Promise.resolve();
+    await act(async () => {
+      promise = run(actions!).then(() => {
+        done = true;
+      });
+    });
+    await settle();
+    return { finished: async () => (await settle(), await promise), done: () => done };
+  };
+  return { ...result, ctx, start, close: () => (shown = false) };
+}
+
+beforeEach(() => {
+  installPlatform(createFakePlatform());
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const refused = () => Promise.reject(new ApiError('network down'));
+
+// ---------------------------------------------------------------------------
+// The pickers that share one pattern
+
+interface PickerCase {
+  name: string;
+  run: (a: ConversationActions) => Promise<void>;
+  load: 'conversationAgents' | 'conversationForms' | 'cannedResponses';
+  list: unknown[];
+  loadFailed: string;
+  empty: string;
+  title: string;
+  rowLabel: string;
+  action?: 'transferConversation' | 'mentionUser' | 'insertForm';
+  actionAnswer?: unknown;
+  success?: string;
+  failure?: string;
+}
+
+const pickers: PickerCase[] = [
+  {
+    name: 'transfer',
+    run: (a) => a._transfer(),
+    load: 'conversationAgents',
+    list: [{ id: 4, name: 'Ada' }],
+    loadFailed: 'Could not load agents',
+    empty: 'No other agents on this property',
+    title: 'Transfer to',
+    rowLabel: 'Ada',
+    action: 'transferConversation',
+    actionAnswer: 'Ada Lovelace',
+    success: 'Transferred to Ada Lovelace',
+    failure: 'Could not transfer',
+  },
+  {
+    name: 'mention',
+    run: (a) => a._pickAndMention(),
+    load: 'conversationAgents',
+    list: [{ id: 4, email: 'ada@example.com' }],
+    loadFailed: 'Could not load agents',
+    empty: 'No other agents on this property',
+    title: 'Add someone to this chat',
+    rowLabel: 'ada@example.com',
+    action: 'mentionUser',
+    actionAnswer: undefined,
+    success: 'Added to conversation',
+    failure: 'Could not add agent',
+  },
+  {
+    name: 'insert form',
+    run: (a) => a._pickAndInsertForm(),
+    load: 'conversationForms',
+    list: [{ id: 4 }],
+    loadFailed: 'Could not load forms',
+    empty: 'No forms for this property yet',
+    title: 'Insert a form',
+    rowLabel: 'Form',
+    action: 'insertForm',
+    actionAnswer: undefined,
+    success: 'Form sent to visitor',
+    failure: 'Could not insert form',
+  },
+  {
+    name: 'saved reply',
+    run: (a) => a._pickCanned(),
+    load: 'cannedResponses',
+    list: [{ id: 4, shortcut: 'ship', title: 'Shipping times', body: 'Two days.' }],
+    loadFailed: 'Could not load saved replies',
+    empty: 'No saved replies on this site yet',
+    title: 'Saved replies',
+    rowLabel: '/ship — Shipping times',
+  },
+];
+
+describe.each(pickers)('$name', (p) => {
+  test('a failed load shows its text and opens no sheet', async () => {
+    jest.spyOn(Api, p.load).mockImplementation(refused);
+    const { ctx, start } = await setup();
+    const run = await start(p.run);
+    await run.finished();
+    expect(ctx.toast.mock.calls).toEqual([[p.loadFailed]]);
+    expect(screen.queryByText(p.title)).toBeNull();
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+
+  test('an empty list shows its text and opens no sheet', async () => {
+    jest.spyOn(Api, p.load).mockResolvedValue([]);
+    const { ctx, start } = await setup();
+    await (await start(p.run)).finished();
+    expect(ctx.toast.mock.calls).toEqual([[p.empty]]);
+    expect(screen.queryByText(p.title)).toBeNull();
+  });
+
+  test('a list without usable rows counts as empty', async () => {
+    jest.spyOn(Api, p.load).mockResolvedValue([{ name: 'no id' }, 'junk']);
+    const { ctx, start } = await setup();
+    await (await start(p.run)).finished();
+    expect(ctx.toast.mock.calls).toEqual([[p.empty]]);
+  });
+
+  test('dismissing the sheet does nothing', async () => {
+    const load = jest.spyOn(Api, p.load).mockResolvedValue(p.list);
+    const { ctx, start } = await setup();
+    const run = await start(p.run);
+    expect(load).toHaveBeenCalledWith(ID);
+    expect(screen.getByText(p.title)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await run.finished();
+    expect(ctx.toast).not.toHaveBeenCalled();
+    expect(ctx.replaceDraft).not.toHaveBeenCalled();
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+
+  test('a list answered after the screen closed opens nothing', async () => {
+    let answer: (list: unknown[]) => void = () => undefined;
+    jest.spyOn(Api, p.load).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { ctx, start, close } = await setup();
+    const run = await start(p.run);
+    close();
+    answer(p.list);
+    await run.finished();
+    expect(screen.queryByText(p.title)).toBeNull();
+    expect(ctx.toast).not.toHaveBeenCalled();
+  });
+
+  if (p.action) {
+    const action = p.action;
+    test('choosing a row runs the action, shows the success text and reloads', async () => {
+      jest.spyOn(Api, p.load).mockResolvedValue(p.list);
+      const run = jest.spyOn(Api, action).mockResolvedValue(p.actionAnswer as never);
+      const { ctx, start } = await setup();
+      const started = await start(p.run);
+      fireEvent.press(screen.getByText(p.rowLabel));
+      await started.finished();
+      expect(run).toHaveBeenCalledWith(ID, 4);
+      expect(ctx.toast.mock.calls).toEqual([[p.success]]);
+      expect(ctx.load).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(p.title)).toBeNull();
+    });
+
+    test('a refused action shows the failure text and does not reload', async () => {
+      jest.spyOn(Api, p.load).mockResolvedValue(p.list);
+      jest.spyOn(Api, action).mockImplementation(refused);
+      const { ctx, start } = await setup();
+      const started = await start(p.run);
+      fireEvent.press(screen.getByText(p.rowLabel));
+      await started.finished();
+      expect(ctx.toast.mock.calls).toEqual([[p.failure]]);
+      expect(ctx.load).not.toHaveBeenCalled();
+    });
+  }
+});
+
+test.each([
+  [{ id: 1, name: 'Ada', email: 'ada@example.com' }, 'Ada'],
+  [{ id: 1, email: 'ada@example.com' }, 'ada@example.com'],
+  [{ id: 1 }, 'Agent'],
+])('agent %j is listed as %j', async (agent, label) => {
+  jest.spyOn(Api, 'conversationAgents').mockResolvedValue([agent]);
+  const { start } = await setup();
+  await start((a) => a._transfer());
+  expect(screen.getByText(label)).toBeTruthy();
+});
+
+describe('saved reply', () => {
+  test('the chosen reply replaces the draft with its body and sends nothing', async () => {
+    jest.spyOn(Api, 'cannedResponses').mockResolvedValue([
+      { id: 1, shortcut: 'hi', title: 'Greeting', body: 'Hello! How can I help?' },
+      { id: 2, shortcut: 'bye', title: 'Goodbye' },
+    ]);
+    const send = jest.spyOn(Api, 'sendMessage');
+    const { ctx, start } = await setup();
+    const run = await start((a) => a._pickCanned());
+    fireEvent.press(screen.getByText('/hi — Greeting'));
+    await run.finished();
+    expect(ctx.replaceDraft.mock.calls).toEqual([['Hello! How can I help?']]);
+    expect(send).not.toHaveBeenCalled();
+    expect(ctx.toast).not.toHaveBeenCalled();
+  });
+
+  test('a reply without a body empties the draft', async () => {
+    jest
+      .spyOn(Api, 'cannedResponses')
+      .mockResolvedValue([{ id: 2, shortcut: 'bye', title: 'Goodbye' }]);
+    const { ctx, start } = await setup();
+    const run = await start((a) => a._pickCanned());
+    fireEvent.press(screen.getByText('/bye — Goodbye'));
+    await run.finished();
+    expect(ctx.replaceDraft.mock.calls).toEqual([['']]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Status, join, note
+
+describe('status', () => {
+  test.each([
+    ['resolved', 'Resolved'],
+    ['pending', 'Marked pending'],
+    ['open', 'Reopened'],
+  ] as const)('setting %s says %j and reloads', async (status, text) => {
+    const set = jest.spyOn(Api, 'setConversationStatus').mockResolvedValue();
+    const { ctx, start } = await setup();
+    await (await start((a) => a._setStatus(status))).finished();
+    expect(set).toHaveBeenCalledWith(ID, status);
+    expect(ctx.toast.mock.calls).toEqual([[text]]);
+    expect(ctx.load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused change says so and does not reload', async () => {
+    jest
+      .spyOn(Api, 'setConversationStatus')
+      .mockRejectedValue(new ApiError('status failed: 403', 403));
+    const { ctx, start } = await setup();
+    await (await start((a) => a._setStatus('resolved'))).finished();
+    expect(ctx.toast.mock.calls).toEqual([['Could not change the status']]);
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+});
+
+describe('join', () => {
+  test('joining reloads the conversation', async () => {
+    const join = jest.spyOn(Api, 'joinConversation').mockResolvedValue();
+    const { ctx, start } = await setup();
+    await (await start((a) => a._join())).finished();
+    expect(join).toHaveBeenCalledWith(ID);
+    expect(ctx.load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed join is silent and does not reload', async () => {
+    jest.spyOn(Api, 'joinConversation').mockImplementation(refused);
+    const { ctx, start } = await setup();
+    await (await start((a) => a._join())).finished();
+    expect(ctx.toast).not.toHaveBeenCalled();
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+});
+
+describe('internal note', () => {
+  async function writeNote(typed: string, button: 'Save' | 'Cancel') {
+    const s = await setup();
+    const run = await s.start((a) => a._addNote());
+    expect(screen.getByText('Internal note')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Only agents can see this'), typed);
+    fireEvent.press(screen.getByText(button));
+    await run.finished();
+    return s;
+  }
+
+  test('saving sends the trimmed text and reloads', async () => {
+    const add = jest.spyOn(Api, 'addNote').mockResolvedValue();
+    const { ctx } = await writeNote('  Called them back.\nAll good.  ', 'Save');
+    expect(add).toHaveBeenCalledWith(ID, 'Called them back.\nAll good.');
+    expect(ctx.load).toHaveBeenCalledTimes(1);
+    expect(ctx.toast).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['only spaces saved', '   \n  ', 'Save'],
+    ['cancelled', 'Something', 'Cancel'],
+  ] as const)('a note %s saves nothing and shows nothing', async (_name, typed, button) => {
+    const add = jest.spyOn(Api, 'addNote').mockResolvedValue();
+    const { ctx } = await writeNote(typed, button);
+    expect(add).not.toHaveBeenCalled();
+    expect(ctx.toast).not.toHaveBeenCalled();
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+
+  test('a refused note says so', async () => {
+    jest.spyOn(Api, 'addNote').mockRejectedValue(new ApiError('note failed: 500', 500));
+    const { ctx } = await writeNote('Hello', 'Save');
+    expect(ctx.toast.mock.calls).toEqual([['Could not save the note']]);
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Tags
+
+describe('tags', () => {
+  const tags = {
+    available: [
+      { id: 1, name: 'VIP', color: '#d97706' },
+      { id: 2, name: 'Billing', color: 'red' },
+      { id: 3 },
+    ],
+    applied: [1],
+  };
+  const box = (name: string) =>
+    screen.getByRole('checkbox', { name }).props.accessibilityState as { checked: boolean };
+
+  test.each([
+    ['a failed load', () => refused(), 'Could not load tags'],
+    [
+      'no tags',
+      () => Promise.resolve({ applied: [] }),
+      'No tags on this site yet — add them on the dashboard',
+    ],
+  ])('%s shows its text and opens no sheet', async (_name, answer, text) => {
+    jest.spyOn(Api, 'tags').mockImplementation(answer);
+    const { ctx, start } = await setup();
+    await (await start((a) => a._pickTags())).finished();
+    expect(ctx.toast.mock.calls).toEqual([[text]]);
+    expect(screen.queryByText('Tags')).toBeNull();
+    expect(ctx.load).not.toHaveBeenCalled();
+  });
+
+  test('the sheet ticks the applied tags and follows the set the server returns', async () => {
+    jest.spyOn(Api, 'tags').mockResolvedValue(tags);
+    let answer: (applied: number[]) => void = () => undefined;
+    const toggle = jest
+      .spyOn(Api, 'toggleTag')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { start } = await setup();
+    await start((a) => a._pickTags());
+    expect(screen.getByText('Tags')).toBeTruthy();
+    expect(box('VIP').checked).toBe(true);
+    expect(box('Billing').checked).toBe(false);
+
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Billing' }));
+    expect(toggle).toHaveBeenCalledWith(ID, 2);
+    // Nothing changes before the server answers.
+    expect(box('Billing').checked).toBe(false);
+    await act(async () => answer([2, 3]));
+    await settle();
+    expect(box('VIP').checked).toBe(false);
+    expect(box('Billing').checked).toBe(true);
+    expect(box('').checked).toBe(true);
+  });
+
+  test('a refused tag keeps the boxes as they were and says so', async () => {
+    jest.spyOn(Api, 'tags').mockResolvedValue(tags);
+    jest.spyOn(Api, 'toggleTag').mockRejectedValue(new ApiError('tag failed: 422', 422));
+    const { ctx, start } = await setup();
+    await start((a) => a._pickTags());
+    fireEvent.press(screen.getByRole('checkbox', { name: 'VIP' }));
+    await settle();
+    expect(ctx.toast.mock.calls).toEqual([['Could not change that tag']]);
+    expect(box('VIP').checked).toBe(true);
+    expect(box('Billing').checked).toBe(false);
+  });
+
+  test('closing the sheet reloads the conversation', async () => {
+    jest.spyOn(Api, 'tags').mockResolvedValue(tags);
+    const { ctx, start } = await setup();
+    const run = await start((a) => a._pickTags());
+    expect(ctx.load).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await run.finished();
+    expect(ctx.load).toHaveBeenCalledTimes(1);
+  });
+
+  test('each dot has the colour of its tag', async () => {
+    jest.spyOn(Api, 'tags').mockResolvedValue(tags);
+    const { start } = await setup();
+    await start((a) => a._pickTags());
+    const dot = (id: number) =>
+      (screen.getByTestId(`tag-dot-${id}`).props.style as { backgroundColor: string }[]).find(
+        (part) => 'backgroundColor' in part,
+      )?.backgroundColor;
+    expect(dot(1)).toBe('#d97706');
+    expect(dot(2)).toBe(AppColors.inkMuted);
+  });
+});
+
+test.each<[unknown, string]>([
+  ['#1a2B3c', '#1a2b3c'],
+  ['1a2b3c', '#1a2b3c'],
+  ['#1a#2b3c#', '#1a2b3c'],
+  ['#abc', 'inkMuted'],
+  ['red', 'inkMuted'],
+  ['#12345g', 'inkMuted'],
+  ['#1a2b3c4d', 'inkMuted'],
+  ['-12345', 'inkMuted'],
+  [null, 'inkMuted'],
+  [123456, '#123456'],
+])('_tagColour(%j) is %s', (color, expected) => {
+  AppColors._use('light');
+  expect(_tagColour(color)).toBe(expected === 'inkMuted' ? AppColors.inkMuted : expected);
+});
+
+// ---------------------------------------------------------------------------
+// Visitor details
+
+describe('visitor details', () => {
+  test('shows the visitor of the conversation', async () => {
+    const detail = jest.spyOn(Api, 'visitorDetail').mockResolvedValue({
+      visitor: { id: 31, display_name: 'Grace', email: 'grace@example.com', country: 'NL' },
+    });
+    const { start } = await setup();
+    await start((a) => a._showVisitor());
+    expect(detail).toHaveBeenCalledWith(ID);
+    expect(screen.getByText('Visitor details')).toBeTruthy();
+    expect(screen.getByText('Grace')).toBeTruthy();
+    expect(screen.getByText('grace@example.com')).toBeTruthy();
+    expect(screen.getByText('NL')).toBeTruthy();
+    expect(screen.getByText('Chats')).toBeTruthy();
+  });
+
+  test('a failed load says so', async () => {
+    jest.spyOn(Api, 'visitorDetail').mockImplementation(refused);
+    const { start } = await setup();
+    await start((a) => a._showVisitor());
+    expect(screen.getByText('Could not load this visitor.')).toBeTruthy();
+  });
+});
