@@ -84,11 +84,12 @@ test('a conversation opened from the visitors list is answered, with typing, and
 
   const { visitor } = await truth(control, id);
   await control('POST', `/visitors/${visitor.id}/typing`, { preview: 'And the price' });
-  await page.getByText('Jonas Weber is typing…').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByText('And the price').waitFor({ state: 'visible' });
+  const strip = page.getByTestId('typing-strip');
+  await strip.waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual(await strip.textContent(), 'Jonas Weber is typing… And the price', 'typing strip');
   await control('POST', `/visitors/${visitor.id}/messages`, { body: 'And the price?' });
   await page.getByText('And the price?').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByText('Jonas Weber is typing…').waitFor({ state: 'hidden' });
+  await strip.waitFor({ state: 'hidden' });
 });
 
 test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {

@@ -193,7 +193,10 @@ function ConversationView({ conversationId }: { conversationId: number }) {
             Join
           </FilledButton>
         )}
+        {/* A new menu for each opening: Paper's menu finishes its first hiding
+            250 ms after it is mounted, and an opening before then is lost for good. */}
         <Menu
+          key={menuOpen ? 'open' : 'closed'}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           contentStyle={{ backgroundColor: app.menu.background }}
