@@ -69,12 +69,6 @@ const sites = [
   { id: 2, name: 'Docs' },
 ];
 
-/** Lets the shell's start requests finish. */
-async function settle() {
-  await waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
 function serve(handler: Parameters<typeof installFakeFetch>[0] = () => ({ json: {} })) {
   server = installFakeFetch(handler, apiBase);
 }
@@ -111,7 +105,6 @@ test('a new shell shows Visitors, all properties and a green dot; the badge foll
 test('choosing a site hands it to the tabs', async () => {
   serve((r) => (r.path === '/properties' ? { json: sites } : { json: {} }));
   renderScreen(HomeShell);
-  await settle();
   fireEvent.press(screen.getByLabelText('Site: All properties'));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Docs' }));
   expect(await screen.findByText('visitors of 2')).toBeOnTheScreen();
@@ -136,7 +129,6 @@ test('availability turns red at once and back when the server refuses', async ()
     return { status: 500, json: {} };
   });
   renderScreen(HomeShell);
-  await settle();
   fireEvent.press(screen.getByLabelText('Availability'));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Busy' }));
   await waitFor(() =>

@@ -203,7 +203,10 @@ export function HomeShell() {
           <View style={styles.title}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
             <View style={{ width: 10 }} />
+            {/* A new menu for each opening: Paper's menu finishes its first hiding
+                250 ms after it is mounted, and an opening before then is lost. */}
             <Menu
+              key={siteMenu ? 'open' : 'closed'}
               visible={siteMenu}
               onDismiss={() => setSiteMenu(false)}
               contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
@@ -253,6 +256,7 @@ export function HomeShell() {
           {APP_VERSION}
         </Text>
         <Menu
+          key={availabilityMenu ? 'open' : 'closed'}
           visible={availabilityMenu}
           onDismiss={() => setAvailabilityMenu(false)}
           contentStyle={{ backgroundColor: app.menu.background }}
