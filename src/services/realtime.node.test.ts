@@ -16,19 +16,7 @@ import {
   type RealtimeEventMap,
 } from './realtime';
 import { ReverbSocket } from './reverb_socket';
-
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
-
-const realSetTimeout = setTimeout;
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { pause, waitFor } from '../../test/node/wait';
 
 let server: ScriptedPusherServer;
 let fake: FakePlatform;

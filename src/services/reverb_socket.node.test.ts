@@ -4,20 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeWebSocket } from '../platform/websocket.node';
 import { ScriptedPusherServer, type ScriptedConnection } from '../../test/node/scripted_pusher';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
-
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
-
-// Taken before any test fakes the timers: real waits for real sockets.
-const realSetTimeout = setTimeout;
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { pause, waitFor } from '../../test/node/wait';
 
 /** Only the reconnection timer is faked; sockets and HTTP keep real time. */
 function fakeReconnectTimer(): void {

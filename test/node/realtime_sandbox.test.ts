@@ -9,8 +9,8 @@ import { createNodeWebSocket } from '../../src/platform/websocket.node';
 import { Api } from '../../src/services/api';
 import { readVisitorArrived, Realtime, type RealtimeEventMap } from '../../src/services/realtime';
 import { ReverbSocket, type ReverbEvent } from '../../src/services/reverb_socket';
+import { pause, waitFor as waitUntil } from './wait';
 
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 jest.setTimeout(30_000);
 
 interface WireFrame {
@@ -87,15 +87,9 @@ let wire: RecordingWebSocket;
 let socket: ReverbSocket;
 let token: string;
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await pause(10);
-  }
-}
+// The sandbox runs a whole server: give it longer than the scripted tests.
+const waitFor = (condition: () => boolean, what: string, ms = 5000) =>
+  waitUntil(condition, what, ms);
 
 async function control(path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${sandbox.url}/sandbox${path}`, {
