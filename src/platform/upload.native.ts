@@ -1,5 +1,5 @@
-import { decodeBody } from '../util/charset';
 import type { UploadAnswer, UploadFile, UploadPort } from './ports';
+import { postForm } from './post_form';
 
 // React Native's FormData takes a {uri, name, type} object for a file part;
 // the networking module streams the file from the URI while sending.
@@ -28,12 +28,7 @@ export function createNativeUpload(): UploadPort {
       };
       const form = new FormData();
       form.append(file.fieldName, part as unknown as Blob);
-      const response = await fetch(url, { method: 'POST', headers, body: form });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        text: decodeBody(bytes, response.headers.get('content-type')),
-      };
+      return postForm(url, headers, form);
     },
   };
 }

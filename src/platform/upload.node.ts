@@ -1,8 +1,8 @@
 // Node only (tests and tools); the app never imports this file.
 import { openAsBlob } from 'node:fs';
 
-import { decodeBody } from '../util/charset';
 import type { UploadAnswer, UploadFile, UploadPort } from './ports';
+import { postForm } from './post_form';
 
 /** Uploads with Node's fetch; the file-backed Blob is read from disk as the body is sent. */
 export function createNodeUpload(): UploadPort {
@@ -15,12 +15,7 @@ export function createNodeUpload(): UploadPort {
       const content = await openAsBlob(file.path, { type: file.mediaType });
       const form = new FormData();
       form.append(file.fieldName, content, file.fileName);
-      const response = await fetch(url, { method: 'POST', headers, body: form });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        text: decodeBody(bytes, response.headers.get('content-type')),
-      };
+      return postForm(url, headers, form);
     },
   };
 }

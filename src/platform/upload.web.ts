@@ -1,5 +1,5 @@
-import { decodeBody } from '../util/charset';
 import type { UploadAnswer, UploadFile, UploadPort } from './ports';
+import { postForm } from './post_form';
 
 // On web the picker hands over an object URL (blob:), a data: URL or an http(s)
 // address; nothing else is read, so a path can never reach the local disk.
@@ -24,12 +24,7 @@ export function createWebUpload(): UploadPort {
       const typed = new Blob([content], { type: file.mediaType });
       const form = new FormData();
       form.append(file.fieldName, typed, file.fileName);
-      const response = await fetch(url, { method: 'POST', headers, body: form });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        text: decodeBody(bytes, response.headers.get('content-type')),
-      };
+      return postForm(url, headers, form);
     },
   };
 }
