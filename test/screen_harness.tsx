@@ -8,13 +8,24 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootContext, type BootNotices } from '../src/boot_notices';
 import { AppColors, AppThemeProvider, buildAppTheme } from '../src/theme';
 
+/** The theme (light), Paper and safe-area providers a screen under test needs. */
+export function TestProviders({ children }: { children: React.ReactNode }) {
+  AppColors._use('light');
+  const theme = buildAppTheme('light');
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <PaperProvider theme={theme}>{children}</PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
 /**
  * Renders one screen as the first page of a navigator, with the theme and
  * the boot gate's notices; other routes render a page naming their params.
  */
 export function renderScreen(screen: React.ComponentType, notices: Partial<BootNotices> = {}) {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   const Stack = createNativeStackNavigator();
   const navigation = createNavigationContainerRef();
   const Other = ({ route }: { route: { name: string; params?: unknown } }) => {
@@ -26,21 +37,17 @@ export function renderScreen(screen: React.ComponentType, notices: Partial<BootN
     _onSignedOut: notices._onSignedOut ?? (() => undefined),
   };
   const result = render(
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <BootContext.Provider value={value}>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={screen} />
-                <Stack.Screen name="Conversation" component={Other} />
-                <Stack.Screen name="Settings" component={Other} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </BootContext.Provider>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>,
+    <TestProviders>
+      <BootContext.Provider value={value}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={screen} />
+            <Stack.Screen name="Conversation" component={Other} />
+            <Stack.Screen name="Settings" component={Other} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BootContext.Provider>
+    </TestProviders>,
   );
   return { ...result, navigation };
 }

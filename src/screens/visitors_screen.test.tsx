@@ -3,17 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl, Text, type TextStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { ApiError, Api } from '../services/api';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../theme';
+import { AppColors } from '../theme';
 import type { JsonMap } from '../util/json';
 import { TimeOnSite, VisitorsScreen } from './visitors_screen';
+import { TestProviders } from '../../test/screen_harness';
 
 // ---------------------------------------------------------------------------
 // Harness
@@ -31,23 +30,17 @@ function App({
   propertyId: number | null;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
 }) {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Boot">
-                {() => <VisitorsScreen propertyId={propertyId} />}
-              </Stack.Screen>
-              <Stack.Screen name="Conversation" component={ConversationPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <TestProviders>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Boot">
+            {() => <VisitorsScreen propertyId={propertyId} />}
+          </Stack.Screen>
+          <Stack.Screen name="Conversation" component={ConversationPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </TestProviders>
   );
 }
 

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppColors, AppThemeProvider, buildAppTheme } from '../theme';
 import { SheetHost, useSheets, type Sheets } from './sheet';
+import { TestProviders } from '../../test/screen_harness';
 
 function Harness({ onSheets }: { onSheets: (sheets: Sheets) => void }) {
   const sheets = useSheets();
@@ -13,19 +11,13 @@ function Harness({ onSheets }: { onSheets: (sheets: Sheets) => void }) {
 }
 
 function show() {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   let sheets: Sheets | null = null;
   const result = render(
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <SheetHost>
-            <Harness onSheets={(s) => (sheets = s)} />
-          </SheetHost>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>,
+    <TestProviders>
+      <SheetHost>
+        <Harness onSheets={(s) => (sheets = s)} />
+      </SheetHost>
+    </TestProviders>,
   );
   return { ...result, sheets: () => sheets! };
 }

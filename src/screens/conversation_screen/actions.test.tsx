@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { Api, ApiError } from '../../services/api';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import { AppColors } from '../../theme';
 import { SheetHost } from '../../ui/sheet';
 import {
   _tagColour,
@@ -14,6 +12,7 @@ import {
   type ConversationActions,
   type ConversationActionsContext,
 } from './actions';
+import { TestProviders } from '../../../test/screen_harness';
 
 const ID = 7;
 
@@ -36,8 +35,6 @@ async function settle() {
 
 /** Renders the actions inside a sheet host, with a screen that is shown until `close`. */
 async function setup() {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   let shown = true;
   const ctx = {
     conversationId: ID,
@@ -48,15 +45,11 @@ async function setup() {
   };
   let actions: ConversationActions | null = null;
   const result = render(
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <SheetHost>
-            <Probe ctx={ctx} onActions={(a) => (actions = a)} />
-          </SheetHost>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>,
+    <TestProviders>
+      <SheetHost>
+        <Probe ctx={ctx} onActions={(a) => (actions = a)} />
+      </SheetHost>
+    </TestProviders>,
   );
   await settle();
   /** Starts an action and lets it run up to its first sheet or its end. */

@@ -3,8 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, FlatList, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation';
 import { installPlatform } from '../../platform';
@@ -13,11 +11,11 @@ import { Api } from '../../services/api';
 import { Outbox, OutboxItem } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
 import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import type { ConversationActionsContext } from './actions';
+import { TestProviders } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
 const mockActions = {
@@ -46,24 +44,18 @@ const ID = 7;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function App({ conversationId }: { conversationId: number }) {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen
-                name="Conversation"
-                component={ConversationScreen}
-                initialParams={{ conversationId }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <TestProviders>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen
+            name="Conversation"
+            component={ConversationScreen}
+            initialParams={{ conversationId }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </TestProviders>
   );
 }
 

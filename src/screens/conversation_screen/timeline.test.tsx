@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setConfigForTesting } from '../../config';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { OutboxItem } from '../../services/outbox';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import { AppColors } from '../../theme';
 import type { JsonMap } from '../../util/json';
 import { Timeline, _fieldLabel, type TimelineProps } from './timeline';
+import { TestProviders } from '../../../test/screen_harness';
 
 const API_BASE = 'https://chat.example.com/api';
 
@@ -25,8 +24,6 @@ beforeEach(() => {
 afterEach(() => setConfigForTesting(null));
 
 async function show(props: Partial<TimelineProps> = {}) {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   const callbacks = {
     onRetry: jest.fn(),
     onDiscard: jest.fn(),
@@ -41,13 +38,9 @@ async function show(props: Partial<TimelineProps> = {}) {
     ...props,
   };
   const result = render(
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <Timeline {...all} />
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>,
+    <TestProviders>
+      <Timeline {...all} />
+    </TestProviders>,
   );
   // Icon fonts finish loading after the first frame.
   await settle();
@@ -375,16 +368,10 @@ describe('attachments', () => {
     const { rerender, props } = await show({ messages: [message] });
     fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: '401' } });
     expect(screen.getByTestId('file-row')).toBeTruthy();
-    AppColors._use('light');
-    const theme = buildAppTheme('light');
     rerender(
-      <SafeAreaProvider>
-        <AppThemeProvider theme={theme}>
-          <PaperProvider theme={theme}>
-            <Timeline {...props} attachmentHeaders={{ Authorization: 'Bearer t0k' }} />
-          </PaperProvider>
-        </AppThemeProvider>
-      </SafeAreaProvider>,
+      <TestProviders>
+        <Timeline {...props} attachmentHeaders={{ Authorization: 'Bearer t0k' }} />
+      </TestProviders>,
     );
     expect(screen.queryByTestId('file-row')).toBeNull();
     expect(screen.UNSAFE_getByType(Image).props.source.headers).toEqual({

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
 import { InlineImage } from './timeline_image.web';
+import { TestProviders } from '../../../test/screen_harness';
 
 // The browser's inline image, which fetches the bytes itself; run here with
 // a stand-in fetch and object URLs.
@@ -44,19 +43,15 @@ afterEach(() => {
 const answer = (ok: boolean) => ({ ok, status: ok ? 200 : 401, blob: async () => ({}) });
 
 async function show(headers: Record<string, string>) {
-  AppColors._use('light');
-  const theme = buildAppTheme('light');
   const result = render(
-    <AppThemeProvider theme={theme}>
-      <PaperProvider theme={theme}>
-        <InlineImage
-          url={URL_OF_IMAGE}
-          headers={headers}
-          name="cat.png"
-          fallback={<Text>file row</Text>}
-        />
-      </PaperProvider>
-    </AppThemeProvider>,
+    <TestProviders>
+      <InlineImage
+        url={URL_OF_IMAGE}
+        headers={headers}
+        name="cat.png"
+        fallback={<Text>file row</Text>}
+      />
+    </TestProviders>,
   );
   await act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
