@@ -202,9 +202,12 @@ export class Outbox {
   }
 
   static remove(id: string): Promise<void> {
-    return Outbox._serial(async () => {
-      await Outbox._write((await Outbox.all()).filter((item) => item.id !== id));
-    });
+    return Outbox._serial(() => Outbox._without(id));
+  }
+
+  /** Removes an item inside a change already under way (not serialised itself). */
+  private static async _without(id: string): Promise<void> {
+    await Outbox._write((await Outbox.all()).filter((item) => item.id !== id));
   }
 
   /** The queue with every item of the same id replaced by `item`; not written. */
@@ -263,20 +266,10 @@ export class Outbox {
         await Outbox._serial(async () => {
           const current = (await Outbox.all()).find((queued) => queued.id === item.id);
           if (!current) return;
-          const attempts = current.attempts + 1;
-          if (attempts < MAX_ATTEMPTS) {
-            const updated = new OutboxItem(
-              current.id,
-              current.conversationId,
-              current.body,
-              current.queuedAt,
-              attempts,
-              current.queuedAtMicros,
-            );
-            await Outbox._write(await Outbox._replacing(updated));
-          } else {
-            await Outbox._write((await Outbox.all()).filter((queued) => queued.id !== item.id));
-          }
+          current.attempts += 1;
+          if (current.attempts < MAX_ATTEMPTS)
+            await Outbox._write(await Outbox._replacing(current));
+          else await Outbox._without(item.id);
         });
       } finally {
         if (!sent) Outbox.release(item.id);
