@@ -33,7 +33,7 @@ import { ConfigError, config } from './config';
 import type { RootStackParamList } from './navigation';
 import { installPlatform } from './platform';
 import { createPlatform } from './platform/adapters';
-import { log } from './platform/log';
+import { ignoreFailure, log } from './platform/log';
 import { ConversationScreen } from './screens/conversation_screen';
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
@@ -133,16 +133,8 @@ function Boot() {
     }
     try {
       await Api.me();
-      try {
-        await Fcm.registerAfterLogin();
-      } catch (error) {
-        log('fcm', 'register after start failed: ', error);
-      }
-      try {
-        await Push.startAfterLogin();
-      } catch (error) {
-        log('push', 'start after start failed: ', error);
-      }
+      await ignoreFailure('fcm', 'register after start failed: ', () => Fcm.registerAfterLogin());
+      await ignoreFailure('push', 'start after start failed: ', () => Push.startAfterLogin());
       if (!mounted.current) return;
       setSignedIn(true);
       await _gate();
@@ -162,11 +154,9 @@ function Boot() {
       if (next === 'background') {
         AppLock.clearUnlock();
       } else if (next === 'active' && previous === 'background' && signedInRef.current === true) {
-        void _gate().catch((error: unknown) => log('applock', 'unlock check failed: ', error));
-        void Outbox.drain().catch((error: unknown) => log('outbox', 'drain failed: ', error));
-        void CallResume.check().catch((error: unknown) =>
-          log('call', 'resume check failed: ', error),
-        );
+        void ignoreFailure('applock', 'unlock check failed: ', _gate);
+        void ignoreFailure('outbox', 'drain failed: ', () => Outbox.drain());
+        void ignoreFailure('call', 'resume check failed: ', () => CallResume.check());
       }
       previous = next;
     });
@@ -373,16 +363,8 @@ export async function main(): Promise<void> {
   registerRootComponent(() => <Root ready={ready} configError={configError} />);
   if (configError) return;
 
-  try {
-    await Push.configureService();
-  } catch (error) {
-    log('push', 'configure failed: ', error);
-  }
-  try {
-    await Fcm.initialise();
-  } catch (error) {
-    log('fcm', 'initialise failed: ', error);
-  }
+  await ignoreFailure('push', 'configure failed: ', () => Push.configureService());
+  await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
   ready.value = true;
 }
 

@@ -58,3 +58,16 @@ export function log(tag: LogTag, phrase: string, error?: unknown): void {
   if (sink) sink.write(safe);
   else console.log(safe);
 }
+
+/** Runs a step whose failure must not stop its caller: a failure is only logged. */
+export async function ignoreFailure(
+  tag: LogTag,
+  phrase: string,
+  run: () => Promise<unknown> | unknown,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log(tag, phrase, error);
+  }
+}

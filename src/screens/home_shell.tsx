@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import { Api } from '../services/api';
 import { AppLock } from '../services/app_lock';
 import { CallService } from '../services/call_service';
@@ -80,12 +80,8 @@ function readSites(list: unknown[]): Site[] {
 }
 
 /** Runs one sign-out step; a failure is logged and never stops the sign-out. */
-async function step(name: string, run: () => Promise<void> | void): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    log('boot', `sign-out step ${name} failed: `, error);
-  }
+function step(name: string, run: () => Promise<void> | void): Promise<void> {
+  return ignoreFailure('boot', `sign-out step ${name} failed: `, run);
 }
 
 /** Hands call events from any subscribed channel to the call service. */
@@ -145,8 +141,9 @@ export function HomeShell() {
     };
   }, []);
 
+  // An unchanged total sets the same state, which React skips.
   const onUnread = useCallback((total: number) => {
-    if (mounted.current) setUnread((current) => (current === total ? current : total));
+    if (mounted.current) setUnread(total);
   }, []);
 
   const chooseAvailability = async (value: string) => {

@@ -14,7 +14,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
-import { log } from '../platform/log';
+import { ignoreFailure } from '../platform/log';
 import { Api } from '../services/api';
 import { Fcm } from '../services/fcm';
 import { NotificationRouter } from '../services/notification_router';
@@ -50,16 +50,8 @@ export function LoginScreen() {
     setError(null);
     try {
       await Api.login(_email.trim(), _password);
-      try {
-        await Fcm.registerAfterLogin();
-      } catch (error) {
-        log('fcm', 'register after sign-in failed: ', error);
-      }
-      try {
-        await Push.startAfterLogin();
-      } catch (error) {
-        log('push', 'start after sign-in failed: ', error);
-      }
+      await ignoreFailure('fcm', 'register after sign-in failed: ', () => Fcm.registerAfterLogin());
+      await ignoreFailure('push', 'start after sign-in failed: ', () => Push.startAfterLogin());
       if (mounted.current) {
         _onSignedIn();
         await NotificationRouter.appReady();
