@@ -47,16 +47,8 @@ import { Outbox } from './services/outbox';
 import { Push } from './services/push';
 import { Settings } from './services/settings';
 import { ValueNotifier } from './util/notifier';
-import {
-  AppColors,
-  AppThemeProvider,
-  FilledButton,
-  buildAppTheme,
-  interFont,
-  setInterLoaded,
-  useAppColors,
-  type Brightness,
-} from './theme';
+import { AppColors, AppThemeProvider, buildAppTheme, interFont, setInterLoaded, useAppColors, type Brightness } from './theme';
+import { FilledButton } from './ui/buttons';
 
 /**
  * Whether the lock view covers the app, and how to ask again. The gate owns

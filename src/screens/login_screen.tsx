@@ -19,7 +19,10 @@ import { Api } from '../services/api';
 import { Fcm } from '../services/fcm';
 import { NotificationRouter } from '../services/notification_router';
 import { Push } from '../services/push';
-import { AppCard, AppColors, AppTextField, FilledButton, interFont, useAppColors } from '../theme';
+import { AppColors, interFont, useAppColors } from '../theme';
+import { FilledButton } from '../ui/buttons';
+import { AppCard } from '../ui/card';
+import { AppTextField } from '../ui/text_field';
 
 const logo = require('../../assets/brand/logo.png') as number;
 

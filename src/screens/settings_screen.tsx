@@ -7,7 +7,8 @@ import { config } from '../config';
 import { log } from '../platform/log';
 import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
-import { AppColors, AppTopBar, SectionHeader, useAppTheme } from '../theme';
+import { AppColors, useAppTheme } from '../theme';
+import { AppTopBar, SectionHeader } from '../ui/top_bar';
 
 export const APP_VERSION = 'v0.22.0';
 

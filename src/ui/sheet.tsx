@@ -11,7 +11,9 @@ import { ScrollView, StyleSheet, View, type TextInputProps } from 'react-native'
 import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, AppTextButton, AppTextField, interFont, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import { AppTextButton } from './buttons';
+import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
 export interface PickerEntry {

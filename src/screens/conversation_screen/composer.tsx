@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
-import { AppColors, AppTextField, useAppColors } from '../../theme';
+import { AppColors, useAppColors } from '../../theme';
+import { AppTextField } from '../../ui/text_field';
 
 const TYPING_REPEAT_MS = 5_000;
 

@@ -14,7 +14,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation';
-import { AppColors, AppTopBar, FilledButton, interFont, useAppTheme } from '../../theme';
+import { AppColors, interFont, useAppTheme } from '../../theme';
+import { FilledButton } from '../../ui/buttons';
+import { AppTopBar } from '../../ui/top_bar';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';

@@ -4,15 +4,16 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { RefreshControl, Text, type TextStyle } from 'react-native';
 
-import type { RootStackParamList } from '../navigation';
-import { installPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakes';
-import { ApiError, Api } from '../services/api';
-import { Realtime, type RealtimeEventMap } from '../services/realtime';
-import { AppColors } from '../theme';
-import type { JsonMap } from '../util/json';
-import { TimeOnSite, VisitorsScreen } from './visitors_screen';
-import { TestProviders } from '../../test/screen_harness';
+import type { RootStackParamList } from '../../navigation';
+import { installPlatform } from '../../platform';
+import { createFakePlatform } from '../../platform/fakes';
+import { ApiError, Api } from '../../services/api';
+import { Realtime, type RealtimeEventMap } from '../../services/realtime';
+import { AppColors } from '../../theme';
+import type { JsonMap } from '../../util/json';
+import { VisitorsScreen } from './index';
+import { TimeOnSite } from './time_on_site';
+import { TestProviders } from '../../../test/screen_harness';
 
 // ---------------------------------------------------------------------------
 // Harness

@@ -1,0 +1,282 @@
+import { Api } from '../../services/api';
+import {
+  Realtime,
+  RealtimeEvents,
+  readMessageSent,
+  readVisitorTyping,
+  type RealtimeEventMap,
+} from '../../services/realtime';
+import type { Unsubscribe } from '../../util/emitter';
+import { asInt, asMap, asNumber, type JsonMap } from '../../util/json';
+
+const REFRESH_EVERY_MS = 15_000;
+const TYPING_SHOWN_MS = 8_000;
+const OPEN_FAILED_TEXT = 'Could not open a chat with this visitor';
+
+// ---------------------------------------------------------------------------
+// Screen state
+
+export interface _View {
+  /** The last list fetched, as the server sent it. */
+  visitors: readonly unknown[];
+  loading: boolean;
+  refreshing: boolean;
+  /** Typing preview per conversation id. */
+  typing: ReadonlyMap<number, string>;
+}
+
+export const initialView: _View = {
+  visitors: [],
+  loading: true,
+  refreshing: false,
+  typing: new Map(),
+};
+
+/** What the screen's state needs from the page that shows it. */
+export interface _Host {
+  render(view: _View): void;
+  showSnack(text: string): void;
+  openConversation(conversationId: number): void;
+  /** Calls back once, the next time this page is shown again. */
+  onceBack(callback: () => void): Unsubscribe;
+}
+
+/**
+ * The live side of the visitors screen: fetches, timers and channels. One
+ * lives from mount to unmount; after `dispose` every pending step drops its
+ * result.
+ */
+export class _VisitorsScreenState {
+  private _mounted = false;
+  private _visitors: readonly unknown[] = [];
+  private _loading = true;
+  private _refreshing = false;
+  private _typing: ReadonlyMap<number, string> = new Map();
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _eventsSubscription: Unsubscribe | null = null;
+  private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private _followedSites: number[] = [];
+  private readonly _backWaits = new Set<Unsubscribe>();
+  // Synchronisations run one after another, so an answer to an earlier
+  // selection cannot overwrite the channels of a later one.
+  private _syncChain: Promise<void> = Promise.resolve();
+  // Fetches may overlap; an answer older than the one on screen is dropped.
+  private _fetchCount = 0;
+  private _shownFetch = 0;
+
+  constructor(
+    private _propertyId: number | null,
+    private readonly _host: _Host,
+  ) {}
+
+  start(): void {
+    this._mounted = true;
+    void this._load();
+    this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
+    void this._syncSubscriptions().then(() => {
+      if (!this._mounted) return;
+      this._eventsSubscription = Realtime.instance.events.listen((event) => this._onEvent(event));
+    });
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    for (const timer of this._typingTimers.values()) clearTimeout(timer);
+    this._typingTimers.clear();
+    for (const id of this._followedSites) void Realtime.instance.unsubscribeFromProperty(id);
+    this._followedSites = [];
+    this._eventsSubscription?.();
+    this._eventsSubscription = null;
+    for (const stop of this._backWaits) stop();
+    this._backWaits.clear();
+  }
+
+  /** The shell chose another site, or all sites. */
+  setPropertyId(propertyId: number | null): void {
+    if (!this._mounted || propertyId === this._propertyId) return;
+    this._propertyId = propertyId;
+    // The typing timers run out on their own.
+    this._typing = new Map();
+    this._render();
+    void this._syncSubscriptions();
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    if (!this._mounted) return;
+    const ticket = ++this._fetchCount;
+    const propertyId = this._propertyId;
+    let visitors: unknown[];
+    try {
+      visitors = await Api.visitors(propertyId);
+    } catch {
+      // A failed fetch keeps what is shown.
+      if (!this._mounted) return;
+      if (this._loading) {
+        this._loading = false;
+        this._render();
+      }
+      return;
+    }
+    if (!this._mounted) return;
+    if (ticket < this._shownFetch || propertyId !== this._propertyId) return;
+    this._shownFetch = ticket;
+    this._visitors = visitors;
+    this._loading = false;
+    this._render();
+  }
+
+  /** Pull-to-refresh: the gesture's spinner stays until the fetch ends. */
+  async refresh(): Promise<void> {
+    if (!this._mounted) return;
+    this._refreshing = true;
+    this._render();
+    await this._load();
+    if (!this._mounted) return;
+    this._refreshing = false;
+    this._render();
+  }
+
+  _syncSubscriptions(): Promise<void> {
+    const run = this._syncChain.then(() => this._syncOnce());
+    this._syncChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _syncOnce(): Promise<void> {
+    if (!this._mounted) return;
+    const propertyId = this._propertyId;
+    const target = await _targetSites(propertyId);
+    // Gone, or a newer selection is queued behind this run and will decide.
+    if (!this._mounted || propertyId !== this._propertyId) return;
+
+    const wanted = new Set(target);
+    for (const id of this._followedSites) {
+      if (!wanted.has(id)) void Realtime.instance.unsubscribeFromProperty(id);
+    }
+    this._followedSites = this._followedSites.filter((id) => wanted.has(id));
+
+    for (const id of target) {
+      if (this._followedSites.includes(id)) continue;
+      await Realtime.instance.subscribeToProperty(id);
+      if (!this._mounted) {
+        // Disposal has already released the others; this one arrived after it.
+        void Realtime.instance.unsubscribeFromProperty(id);
+        return;
+      }
+      this._followedSites.push(id);
+    }
+    this._followedSites = target;
+  }
+
+  private _onEvent(event: RealtimeEventMap): void {
+    const data = asMap(event.data);
+    switch (event.event) {
+      case RealtimeEvents.visitorTyping: {
+        const { conversationId, preview } = readVisitorTyping(data);
+        if (conversationId !== null) this._setTyping(conversationId, preview);
+        return;
+      }
+      case RealtimeEvents.messageSent: {
+        const { conversationId } = readMessageSent(data);
+        if (conversationId !== null) this._setTyping(conversationId, '');
+        void this._load();
+        return;
+      }
+      case RealtimeEvents.visitorArrived:
+      case RealtimeEvents.visitorLeft:
+      case RealtimeEvents.widgetOpened:
+      case RealtimeEvents.conversationUpdated:
+        void this._load();
+        return;
+      default:
+        return;
+    }
+  }
+
+  _setTyping(conversationId: number, preview: string): void {
+    const pending = this._typingTimers.get(conversationId);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      this._typingTimers.delete(conversationId);
+    }
+    if (!this._mounted) return;
+    this._typing = _withTyping(this._typing, conversationId, preview);
+    this._render();
+    if (preview === '') return;
+    const timer = setTimeout(() => {
+      this._typingTimers.delete(conversationId);
+      if (!this._mounted) return;
+      this._typing = _withTyping(this._typing, conversationId, '');
+      this._render();
+    }, TYPING_SHOWN_MS);
+    this._typingTimers.set(conversationId, timer);
+  }
+
+  async _open(visitor: JsonMap): Promise<void> {
+    let conversationId = asInt(visitor.conversation_id);
+    if (conversationId === null) {
+      try {
+        conversationId = await Api.startConversation(_visitorId(visitor));
+      } catch {
+        if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);
+        return;
+      }
+    }
+    if (!this._mounted) return;
+    this._host.openConversation(conversationId);
+    const stop = this._host.onceBack(() => {
+      this._backWaits.delete(stop);
+      void this._load();
+    });
+    this._backWaits.add(stop);
+  }
+
+  private _render(): void {
+    if (!this._mounted) return;
+    this._host.render({
+      visitors: this._visitors,
+      loading: this._loading,
+      refreshing: this._refreshing,
+      typing: this._typing,
+    });
+  }
+}
+
+/** The site ids to follow: the chosen one, or every site the agent has. */
+async function _targetSites(propertyId: number | null): Promise<number[]> {
+  if (propertyId !== null) return [propertyId];
+  let sites: unknown[];
+  try {
+    sites = await Api.properties();
+  } catch {
+    return [];
+  }
+  const ids: number[] = [];
+  for (const site of sites) {
+    const id = asInt(asMap(site).id);
+    if (id === null) break;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function _withTyping(
+  typing: ReadonlyMap<number, string>,
+  conversationId: number,
+  preview: string,
+): ReadonlyMap<number, string> {
+  const next = new Map(typing);
+  if (preview === '') next.delete(conversationId);
+  else next.set(conversationId, preview);
+  return next;
+}
+
+/** The visitor's id for starting a conversation; the start fails without a whole one. */
+function _visitorId(visitor: JsonMap): number {
+  const id = asNumber(visitor.id, Number.NaN);
+  if (!Number.isSafeInteger(id)) throw new Error('visitor has no id');
+  return id;
+}

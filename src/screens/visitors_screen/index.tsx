@@ -1,0 +1,110 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+
+import type { RootStackParamList } from '../../navigation';
+import { AppColors, useAppTheme } from '../../theme';
+import { asInt, type JsonMap } from '../../util/json';
+import { _VisitorsScreenState, initialView, type _View } from './core';
+import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
+import { styles } from './styles';
+
+const SNACK_MS = 4_000;
+
+// ---------------------------------------------------------------------------
+// Screen
+
+/** The people on the agent's sites right now, followed live. */
+export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
+  const { app } = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [view, setView] = useState<_View>(initialView);
+  const [snack, setSnack] = useState<string | null>(null);
+  const state = useRef<_VisitorsScreenState | null>(null);
+  const latest = useRef({ propertyId, navigation });
+
+  useLayoutEffect(() => {
+    latest.current = { propertyId, navigation };
+  });
+
+  useEffect(() => {
+    const screenState = new _VisitorsScreenState(latest.current.propertyId, {
+      render: setView,
+      showSnack: setSnack,
+      openConversation: (conversationId) =>
+        latest.current.navigation.navigate('Conversation', { conversationId }),
+      onceBack: (callback) => {
+        const stop = latest.current.navigation.addListener('focus', () => {
+          stop();
+          callback();
+        });
+        return stop;
+      },
+    });
+    state.current = screenState;
+    screenState.start();
+    return () => {
+      screenState.dispose();
+      if (state.current === screenState) state.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    state.current?.setPropertyId(propertyId);
+  }, [propertyId]);
+
+  const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
+  const onRefresh = useCallback(() => void state.current?.refresh(), []);
+  const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: _Row }) => {
+      const conversationId = asInt(item.visitor.conversation_id);
+      const typing = conversationId === null ? null : (view.typing.get(conversationId) ?? null);
+      return <VisitorRow visitor={item.visitor} typing={typing} onOpen={onOpen} />;
+    },
+    [view.typing, onOpen],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
+      {view.loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator color={app.progress} accessibilityLabel="Loading visitors" />
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderItem}
+          extraData={view.typing}
+          ItemSeparatorComponent={RowSeparator}
+          ListEmptyComponent={EmptyVisitors}
+          contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
+          refreshControl={
+            <RefreshControl
+              refreshing={view.refreshing}
+              onRefresh={onRefresh}
+              colors={[AppColors.brand]}
+              tintColor={AppColors.brand}
+              progressBackgroundColor={AppColors.surface}
+            />
+          }
+        />
+      )}
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={SNACK_MS}
+        style={{
+          backgroundColor: app.snackBar.background,
+          borderRadius: app.snackBar.borderRadius,
+        }}
+      >
+        <Text style={app.snackBar.text}>{snack ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
+}

@@ -1,0 +1,207 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { memo } from 'react';
+import { Pressable, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
+import { LiveDot } from '../../ui/card';
+import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
+import { styles } from './styles';
+import { TimeOnSite } from './time_on_site';
+
+// ---------------------------------------------------------------------------
+// Rows
+
+export interface _Row {
+  key: string;
+  visitor: JsonMap;
+}
+
+/** The drawable rows: list elements that are objects, keyed by visitor id where it is unique. */
+export function _rows(visitors: readonly unknown[]): _Row[] {
+  const seen = new Set<string>();
+  const rows: _Row[] = [];
+  visitors.forEach((element, index) => {
+    if (!isMap(element)) return;
+    const id = asText(element.id);
+    let key = id === null ? `#${index}` : `v${id}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    rows.push({ key, visitor: element });
+  });
+  return rows;
+}
+
+interface _VisitorLine {
+  name: string;
+  letter: string;
+  isNew: boolean;
+  conversationId: number | null;
+  agentName: string | null;
+  chatOpen: boolean;
+  flag: string;
+  ipAddress: string;
+  timeOnSite: number;
+  present: boolean;
+}
+
+function _readVisitor(visitor: JsonMap): _VisitorLine {
+  const displayName = asText(visitor.display_name);
+  const conversationId = asInt(visitor.conversation_id);
+  const agent = asMapOrNull(visitor.primary_agent);
+  const first = displayName === null ? 'V' : (Array.from(displayName)[0] ?? '');
+  return {
+    name: displayName ?? `Visitor ${asText(visitor.id, '')}`.trimEnd(),
+    letter: first.toUpperCase(),
+    isNew: conversationId === null,
+    conversationId,
+    agentName: agent === null ? null : asText(agent.name, ''),
+    chatOpen: asFlag(visitor.chat_open),
+    flag: asText(visitor.flag, ''),
+    ipAddress: asText(visitor.ip_address, ''),
+    timeOnSite: asInt(visitor.time_on_site, 0),
+    present: visitor.present !== false,
+  };
+}
+
+/** The row's second line, when it is not a typing preview. */
+function subtitleOf(line: Pick<_VisitorLine, 'agentName' | 'isNew' | 'ipAddress'>) {
+  if (line.agentName !== null) return `${line.agentName} talking`;
+  if (line.isNew) return 'Just arrived — tap to say hello';
+  return line.ipAddress;
+}
+
+function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
+  useAppColors();
+  return (
+    <View style={[styles.pill, { backgroundColor: AppColors.brandTint }]}>
+      {icon ? (
+        <MaterialCommunityIcons
+          name={icon}
+          size={11}
+          color={AppColors.brandInk}
+          style={styles.pillIcon}
+          importantForAccessibility="no"
+        />
+      ) : null}
+      <Text style={[styles.pillText, interFont(700), { color: AppColors.brandInk }]}>{text}</Text>
+    </View>
+  );
+}
+
+export const VisitorRow = memo(function VisitorRow({
+  visitor,
+  typing,
+  onOpen,
+}: {
+  visitor: JsonMap;
+  typing: string | null;
+  onOpen: (visitor: JsonMap) => void;
+}) {
+  const { app } = useAppTheme();
+  const line = _readVisitor(visitor);
+  const subtitle = typing ?? subtitleOf(line);
+  const avatarBackground = line.isNew ? AppColors.brandTint : AppColors.raised;
+  const avatarInk = line.isNew ? AppColors.brandInk : AppColors.inkSoft;
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={line.name}
+      accessibilityHint={subtitle || undefined}
+      onPress={() => onOpen(visitor)}
+      android_ripple={{ color: AppColors.hairline }}
+      style={styles.row}
+    >
+      <View style={styles.avatarBox}>
+        <View
+          testID="visitor-avatar"
+          style={[styles.avatar, { backgroundColor: avatarBackground }]}
+        >
+          <Text style={[styles.avatarLetter, interFont(600), { color: avatarInk }]}>
+            {line.letter}
+          </Text>
+        </View>
+        <View
+          style={[
+            styles.dotRing,
+            { borderColor: AppColors.surface, backgroundColor: AppColors.surface },
+          ]}
+        >
+          <LiveDot size={9} />
+        </View>
+      </View>
+
+      <View style={styles.middle}>
+        <View style={styles.titleLine}>
+          {line.flag !== '' ? <Text style={styles.flag}>{line.flag}</Text> : null}
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[app.listRow.title, styles.name]}>
+            {line.name}
+          </Text>
+          {line.chatOpen ? <Pill text="CHAT OPEN" icon="chat-processing" /> : null}
+          {line.isNew ? <Pill text="NEW" /> : null}
+        </View>
+        {typing !== null ? (
+          <View style={styles.typingLine}>
+            <MaterialCommunityIcons
+              name="keyboard-outline"
+              size={13}
+              color={app.listRow.subtitle.color}
+              style={styles.typingIcon}
+              importantForAccessibility="no"
+            />
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[app.listRow.subtitle, styles.typingText]}
+            >
+              {typing}
+            </Text>
+          </View>
+        ) : (
+          <Text numberOfLines={1} style={app.listRow.subtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+
+      <View style={styles.trailing}>
+        <TimeOnSite seconds={line.timeOnSite} running={line.present} fontSize={11} />
+        <MaterialCommunityIcons
+          name={line.isNew ? 'chat-outline' : 'chevron-right'}
+          size={18}
+          color={line.isNew ? AppColors.brand : AppColors.inkMuted}
+          style={styles.trailingIcon}
+          importantForAccessibility="no"
+        />
+      </View>
+    </Pressable>
+  );
+});
+
+export function EmptyVisitors() {
+  useAppColors();
+  return (
+    <View style={styles.empty}>
+      <View style={[styles.emptyBadge, { backgroundColor: AppColors.brandTint }]}>
+        <MaterialCommunityIcons
+          name="lightning-bolt"
+          size={28}
+          color={AppColors.brandInk}
+          importantForAccessibility="no"
+        />
+      </View>
+      <Text variant="titleMedium" style={styles.emptyTitle}>
+        No one on your site right now
+      </Text>
+      <Text variant="bodySmall" style={styles.emptyText}>
+        Visitors appear here the moment they land.
+      </Text>
+    </View>
+  );
+}
+
+export function RowSeparator() {
+  useAppColors();
+  return <View style={[styles.separator, { backgroundColor: AppColors.hairline }]} />;
+}

@@ -1,0 +1,115 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useLayoutEffect, useState } from 'react';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AppColors, interFont, useAppColors } from '../../theme';
+import { styles } from './styles';
+
+// ---------------------------------------------------------------------------
+// Time on site
+
+/** The label text for a number of seconds: "4:07" below an hour, "12:03:09" from one on. */
+export function formatTimeOnSite(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = String(total % 60).padStart(2, '0');
+  if (hours === 0) return `${minutes}:${rest}`;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${rest}`;
+}
+
+/** A monotonic stopwatch; it starts stopped at zero. */
+class _Stopwatch {
+  private _startedAt: number | null = null;
+  private _before = 0;
+
+  private static _now(): number {
+    return performance.now();
+  }
+
+  start(): void {
+    this._startedAt ??= _Stopwatch._now();
+  }
+
+  stop(): void {
+    if (this._startedAt === null) return;
+    this._before += _Stopwatch._now() - this._startedAt;
+    this._startedAt = null;
+  }
+
+  /** Back to zero; a running stopwatch keeps running. */
+  reset(): void {
+    this._before = 0;
+    if (this._startedAt !== null) this._startedAt = _Stopwatch._now();
+  }
+
+  get elapsedSeconds(): number {
+    const running = this._startedAt === null ? 0 : _Stopwatch._now() - this._startedAt;
+    return Math.floor((this._before + running) / 1000);
+  }
+}
+
+export interface TimeOnSiteProps {
+  /** The time on site the server reported. */
+  seconds: number;
+  /** Whether the label keeps counting from `seconds`. */
+  running: boolean;
+  fontSize: number;
+}
+
+/** The ticking time-on-site label: a clock and the time, counting while `running`. */
+export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
+  useAppColors();
+  const [watch] = useState(() => new _Stopwatch());
+  const [elapsed, setElapsed] = useState(0);
+  const [baseSeconds, setBaseSeconds] = useState(seconds);
+
+  // A new reported time restarts the count from it, in the same render.
+  if (baseSeconds !== seconds) {
+    setBaseSeconds(seconds);
+    setElapsed(0);
+  }
+
+  useLayoutEffect(() => {
+    watch.reset();
+  }, [seconds, watch]);
+
+  // _sync
+  useLayoutEffect(() => {
+    if (!running) {
+      watch.stop();
+      return;
+    }
+    watch.start();
+    setElapsed(watch.elapsedSeconds);
+    const timer = setInterval(() => setElapsed(watch.elapsedSeconds), 1000);
+    return () => clearInterval(timer);
+  }, [running, watch]);
+
+  const shown = running ? seconds + elapsed : seconds;
+  const colour = running ? AppColors.inkSoft : AppColors.inkMuted;
+  return (
+    <View style={styles.timeOnSite}>
+      <MaterialCommunityIcons
+        name="clock-outline"
+        size={fontSize + 1}
+        color={colour}
+        importantForAccessibility="no"
+      />
+      <Text
+        style={{
+          fontSize,
+          ...interFont(600),
+          fontVariant: ['tabular-nums'],
+          color: colour,
+          marginLeft: 3,
+        }}
+      >
+        {formatTimeOnSite(shown)}
+      </Text>
+    </View>
+  );
+}
+
+TimeOnSite.format = formatTimeOnSite;

@@ -1,0 +1,65 @@
+import React from 'react';
+import { Appbar, Text } from 'react-native-paper';
+
+import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+
+/**
+ * The theme's top bar: surface background, no elevation or tint, a hairline
+ * bottom edge and a start-aligned title.
+ */
+export function AppTopBar({
+  title,
+  onBack,
+  children,
+}: {
+  title?: React.ReactNode;
+  onBack?: () => void;
+  children?: React.ReactNode;
+}) {
+  const { app } = useAppTheme();
+  const bar = app.topBar;
+  return (
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      statusBarHeight={undefined}
+      style={{
+        backgroundColor: bar.background,
+        elevation: 0,
+        borderBottomWidth: bar.borderBottom.width,
+        borderBottomColor: bar.borderBottom.color,
+      }}
+    >
+      {onBack ? (
+        <Appbar.BackAction onPress={onBack} color={bar.foreground} accessibilityLabel="Back" />
+      ) : null}
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} titleStyle={bar.title} color={bar.foreground} />
+      ) : (
+        title
+      )}
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** A small muted section heading in capitals. */
+export function SectionHeader({ text }: { text: string }) {
+  useAppColors();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={{
+        fontSize: 11,
+        ...interFont(700),
+        letterSpacing: 0.8,
+        color: AppColors.inkMuted,
+        paddingHorizontal: 16,
+        paddingTop: 20,
+        paddingBottom: 6,
+      }}
+    >
+      {text.toUpperCase()}
+    </Text>
+  );
+}
