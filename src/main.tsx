@@ -47,7 +47,15 @@ import { Outbox } from './services/outbox';
 import { Push } from './services/push';
 import { Settings } from './services/settings';
 import { ValueNotifier } from './util/notifier';
-import { AppColors, AppThemeProvider, buildAppTheme, interFont, setInterLoaded, useAppColors, type Brightness } from './theme';
+import {
+  AppColors,
+  AppThemeProvider,
+  buildAppTheme,
+  interFont,
+  setInterLoaded,
+  useAppColors,
+  type Brightness,
+} from './theme';
 import { FilledButton } from './ui/buttons';
 
 /**
