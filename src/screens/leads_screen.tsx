@@ -416,7 +416,6 @@ const LeadCard = memo(function LeadCard({
     <Pressable
       testID="lead-card"
       accessibilityRole={conversationId !== null ? 'button' : undefined}
-      accessibilityLabel={[formName, visitorName, when].filter((part) => part !== '').join(', ')}
       accessibilityHint={
         conversationId !== null
           ? 'Opens the conversation. Long press to copy.'
