@@ -1,14 +1,561 @@
-import React from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
-import { TabPlaceholder } from './tab_placeholder';
+import type { RootStackParamList } from '../navigation';
+import { platform } from '../platform';
+import { log } from '../platform/log';
+import { Api } from '../services/api';
+import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { FilledButton } from '../ui/buttons';
+import { SearchField } from '../ui/search_field';
+import { asFlag, asInt, asMap, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
 
-/** The leads that the sites' forms have collected. */
-export function LeadsScreen(_props: { propertyId: number | null }) {
+const SEARCH_DEBOUNCE_MS = 400;
+/** The next page is asked for once the list is scrolled this close to its end. */
+const NEXT_PAGE_WITHIN = 320;
+const COPIED_MS = 1_000;
+
+// ---------------------------------------------------------------------------
+// Reading leads
+
+/** A time as "just now", "5m ago", "3h ago", "2d ago" or day/month/year; "" when it is no date. */
+export function _when(text: string | null | undefined, now: number = Date.now()): string {
+  const at = _parseDateTime(text ?? '');
+  if (at === null) return '';
+  const minutes = Math.floor((now - at.getTime()) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d ago`;
+  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO 8601 date or date-time. Without a zone it is local time; anything
+ * else that a browser might guess at ("1", "May") is not a date.
+ */
+function _parseDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) =>
+    Number(m[i] ?? 0),
+  ) as [number, number, number, number, number, number];
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return null;
+  }
+  const zone = m[8];
+  let at: Date;
+  if (zone === undefined) {
+    at = new Date(year, month - 1, day, hour, minute, second, ms);
+  } else {
+    let offset = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60_000;
+      if (zone.startsWith('-')) offset = -offset;
+    }
+    at = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset);
+  }
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+export interface _Field {
+  key: string;
+  /** The value as text, not trimmed. */
+  value: string;
+}
+
+/** A field value as text; lists and objects, which have no ordinary text form, as JSON. */
+function _valueText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = asText(value);
+  if (text !== null) return text;
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The fields the visitor filled in, in the data's order; blank values left out. */
+export function _filledFields(lead: JsonMap): _Field[] {
+  const fields: _Field[] = [];
+  for (const [key, raw] of Object.entries(asMap(lead.data))) {
+    const value = _valueText(raw);
+    if (value === null || value.trim() === '') continue;
+    fields.push({ key, value });
+  }
+  return fields;
+}
+
+/** What a long press copies: one "LABEL: value" line per filled field. */
+export function _copyText(lead: JsonMap): string {
+  return _filledFields(lead)
+    .map((field) => `${fieldLabel(field.key)}: ${field.value}`)
+    .join('\n');
+}
+
+interface _LeadItem {
+  key: string;
+  lead: JsonMap;
+}
+
+function _items(leads: readonly JsonMap[]): _LeadItem[] {
+  const seen = new Set<string>();
+  return leads.map((lead, index) => {
+    const id = asText(lead.id);
+    let key = id === null ? `#${index}` : `l${id}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return { key, lead };
+  });
+}
+
+/** The failure's text, as the error view shows it. */
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return `Exception: ${error.message}`;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------
+// Screen
+
+interface _Paging {
+  leads: readonly JsonMap[];
+  loading: boolean;
+  loadingMore: boolean;
+  hasMore: boolean;
+  error: string | null;
+  page: number;
+}
+
+const initialPaging: _Paging = {
+  leads: [],
+  loading: true,
+  loadingMore: false,
+  hasMore: false,
+  error: null,
+  page: 1,
+};
+
+/** The leads that visitors left in the sites' forms, page by page. */
+export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
+  const { app } = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [paging, setPagingState] = useState<_Paging>(initialPaging);
+  const [text, setText] = useState('');
+  const [snack, setSnack] = useState<string | null>(null);
+
+  const mounted = useRef(false);
+  const latest = useRef({ propertyId, navigation });
+  const textRef = useRef('');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The paging state as the async steps see it, ahead of React's next render.
+  const state = useRef<_Paging>(initialPaging);
+  // Each first-page load starts a new generation; answers of an older one
+  // (a first page overtaken by a newer search, a next page of a list that
+  // has since been reloaded) are dropped.
+  const generation = useRef(0);
+  // Where the list is, for the check after a page changes its length; 0 until laid out.
+  const listHeight = useRef(0);
+  const listOffset = useRef(0);
+
+  useLayoutEffect(() => {
+    latest.current = { propertyId, navigation };
+  });
+
+  const setPaging = useCallback((change: Partial<_Paging>) => {
+    state.current = { ...state.current, ...change };
+    if (mounted.current) setPagingState(state.current);
+  }, []);
+
+  const _load = useCallback(async () => {
+    if (!mounted.current) return;
+    const run = ++generation.current;
+    listOffset.current = 0;
+    setPaging({ loading: true, loadingMore: false, error: null, page: 1 });
+    let answer: JsonMap;
+    try {
+      answer = await Api.leads(latest.current.propertyId, textRef.current);
+    } catch (error) {
+      if (!mounted.current || run !== generation.current) return;
+      log('api', 'leads load failed: ', error);
+      setPaging({ loading: false, error: _errorText(error) });
+      return;
+    }
+    if (!mounted.current || run !== generation.current) return;
+    setPaging({
+      leads: asMapList(answer.leads),
+      hasMore: asFlag(answer.has_more),
+      loading: false,
+    });
+  }, [setPaging]);
+
+  const _loadMore = useCallback(async () => {
+    const run = generation.current;
+    const next = state.current.page + 1;
+    setPaging({ loadingMore: true });
+    let answer: JsonMap;
+    try {
+      answer = await Api.leads(latest.current.propertyId, textRef.current, { page: next });
+    } catch (error) {
+      if (!mounted.current || run !== generation.current) return;
+      log('api', 'leads next page failed: ', error);
+      // hasMore stays, so the next scroll near the end asks for the page again.
+      setPaging({ loadingMore: false });
+      return;
+    }
+    if (!mounted.current || run !== generation.current) return;
+    setPaging({
+      page: next,
+      leads: [...state.current.leads, ...asMapList(answer.leads)],
+      hasMore: asFlag(answer.has_more),
+      loadingMore: false,
+    });
+  }, [setPaging]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, [_load]);
+
+  const shownSite = useRef(propertyId);
+  useEffect(() => {
+    if (shownSite.current === propertyId) return;
+    shownSite.current = propertyId;
+    void _load();
+  }, [propertyId, _load]);
+
+  const _onSearchChanged = useCallback(
+    (value: string) => {
+      setText(value);
+      textRef.current = value;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        void _load();
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [_load],
+  );
+
+  const onClear = useCallback(() => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+    setText('');
+    textRef.current = '';
+    void _load();
+  }, [_load]);
+
+  /** Asks for the next page when the end of the list is within reach. */
+  const _nearEnd = useCallback(
+    (offset: number, contentLength: number, viewLength: number) => {
+      const s = state.current;
+      if (!s.hasMore || s.loading || s.loadingMore) return;
+      const maxExtent = Math.max(0, contentLength - viewLength);
+      if (offset > maxExtent - NEXT_PAGE_WITHIN) void _loadMore();
+    },
+    [_loadMore],
+  );
+
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      listOffset.current = contentOffset.y;
+      _nearEnd(contentOffset.y, contentSize.height, layoutMeasurement.height);
+    },
+    [_nearEnd],
+  );
+
+  const _copy = useCallback(async (lead: JsonMap) => {
+    const copied = _copyText(lead);
+    if (copied === '') return;
+    try {
+      await platform().clipboard.setText(copied);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
+    if (mounted.current) setSnack('Copied');
+  }, []);
+
+  const onOpen = useCallback((conversationId: number) => {
+    latest.current.navigation.navigate('Conversation', { conversationId });
+  }, []);
+  const onCopy = useCallback((lead: JsonMap) => void _copy(lead), [_copy]);
+
+  const items = useMemo(() => _items(paging.leads), [paging.leads]);
+  const renderItem = useCallback(
+    ({ item }: { item: _LeadItem }) => (
+      <LeadCard lead={item.lead} onOpen={onOpen} onCopy={onCopy} />
+    ),
+    [onOpen, onCopy],
+  );
+
+  let body: React.ReactNode;
+  if (paging.loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={app.progress} accessibilityLabel="Loading leads" />
+      </View>
+    );
+  } else if (paging.error !== null) {
+    body = <LoadFailed error={paging.error} onRetry={() => void _load()} />;
+  } else if (items.length === 0) {
+    body = <NoLeads searching={text !== ''} />;
+  } else {
+    body = (
+      <FlatList
+        testID="leads-list"
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        onScroll={_onScroll}
+        scrollEventThrottle={32}
+        // A page that leaves the end within reach cannot be scrolled there; it asks at once.
+        onContentSizeChange={(_w, height) => {
+          if (listHeight.current > 0) _nearEnd(listOffset.current, height, listHeight.current);
+        }}
+        onLayout={(event) => {
+          listHeight.current = event.nativeEvent.layout.height;
+        }}
+        keyboardShouldPersistTaps="handled"
+        ListFooterComponent={paging.hasMore ? <PageSpinner /> : null}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void _load()}
+            colors={[AppColors.brand]}
+            tintColor={AppColors.brand}
+            progressBackgroundColor={AppColors.surface}
+          />
+        }
+      />
+    );
+  }
+
   return (
-    <TabPlaceholder
-      icon="clipboard-text-outline"
-      title="Leads"
-      text="Form submissions come in a later version of the app."
-    />
+    <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
+      <SearchField
+        value={text}
+        placeholder="Search name, email, anything filled in…"
+        accessibilityLabel="Search leads"
+        onChangeText={_onSearchChanged}
+        onClear={onClear}
+      />
+      {body}
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={COPIED_MS}
+        style={{
+          backgroundColor: app.snackBar.background,
+          borderRadius: app.snackBar.borderRadius,
+        }}
+      >
+        <Text style={app.snackBar.text}>{snack ?? ''}</Text>
+      </Snackbar>
+    </View>
   );
 }
+
+// ---------------------------------------------------------------------------
+// Parts
+
+const LeadCard = memo(function LeadCard({
+  lead,
+  onOpen,
+  onCopy,
+}: {
+  lead: JsonMap;
+  onOpen: (conversationId: number) => void;
+  onCopy: (lead: JsonMap) => void;
+}) {
+  const { app } = useAppTheme();
+  const fields = _filledFields(lead);
+  const formName = asText(lead.form_name) ?? 'Form';
+  const when = _when(asText(lead.created_at));
+  const visitorName = asText(lead.visitor_name, '');
+  const country = asText(lead.country, '');
+  const conversationId = asInt(lead.conversation_id);
+  const muted = { color: AppColors.inkMuted };
+
+  return (
+    <Pressable
+      testID="lead-card"
+      accessibilityRole={conversationId !== null ? 'button' : undefined}
+      accessibilityHint={
+        conversationId !== null
+          ? 'Opens the conversation. Long press to copy.'
+          : 'Long press to copy.'
+      }
+      onPress={conversationId !== null ? () => onOpen(conversationId) : undefined}
+      onLongPress={() => onCopy(lead)}
+      android_ripple={{ color: AppColors.hairline }}
+      style={[
+        styles.card,
+        {
+          backgroundColor: app.card.background,
+          borderColor: app.card.border.color,
+          borderWidth: app.card.border.width,
+        },
+      ]}
+    >
+      <View style={styles.line}>
+        <MaterialCommunityIcons
+          name="form-select"
+          size={16}
+          color={AppColors.brandInk}
+          importantForAccessibility="no"
+        />
+        <Text numberOfLines={1} style={[styles.formName, interFont(700), { color: AppColors.ink }]}>
+          {formName}
+        </Text>
+        {when !== '' ? <Text style={[styles.small, interFont(400), muted]}>{when}</Text> : null}
+      </View>
+      <View style={[styles.line, styles.secondLine]}>
+        <MaterialCommunityIcons
+          name="account-outline"
+          size={14}
+          color={AppColors.inkMuted}
+          importantForAccessibility="no"
+        />
+        <Text numberOfLines={1} style={[styles.small, styles.visitor, interFont(400), muted]}>
+          {visitorName}
+        </Text>
+        {country !== '' ? (
+          <Text style={[styles.small, styles.country, interFont(400), muted]}>{country}</Text>
+        ) : null}
+      </View>
+      <View style={[styles.divider, { backgroundColor: AppColors.hairline }]} />
+      {fields.length === 0 ? (
+        <Text style={[styles.noFields, interFont(400), muted]}>No details were filled in.</Text>
+      ) : (
+        fields.map((field, index) => (
+          <View key={`${index}:${field.key}`} style={styles.field}>
+            <Text style={[styles.fieldLabel, interFont(600), muted]}>{fieldLabel(field.key)}</Text>
+            <Text selectable style={[styles.fieldValue, interFont(400), { color: AppColors.ink }]}>
+              {field.value}
+            </Text>
+          </View>
+        ))
+      )}
+    </Pressable>
+  );
+});
+
+function PageSpinner() {
+  const { app } = useAppTheme();
+  return (
+    <View style={styles.pageSpinner}>
+      <ActivityIndicator size={20} color={app.progress} accessibilityLabel="Loading more leads" />
+    </View>
+  );
+}
+
+function LoadFailed({ error, onRetry }: { error: string; onRetry: () => void }) {
+  useAppColors();
+  return (
+    <View style={styles.message}>
+      <MaterialCommunityIcons
+        name="cloud-off-outline"
+        size={40}
+        color={AppColors.inkMuted}
+        importantForAccessibility="no"
+      />
+      <Text style={[styles.messageTitle, interFont(600), { color: AppColors.ink }]}>
+        Could not load leads.
+      </Text>
+      <Text style={[styles.messageText, interFont(400), { color: AppColors.inkMuted }]}>
+        {error}
+      </Text>
+      <FilledButton onPress={onRetry} style={styles.retry}>
+        Try again
+      </FilledButton>
+    </View>
+  );
+}
+
+function NoLeads({ searching }: { searching: boolean }) {
+  useAppColors();
+  return (
+    <View style={styles.message}>
+      <View style={[styles.emptyBadge, { backgroundColor: AppColors.brandTint }]}>
+        <MaterialCommunityIcons
+          name="form-select"
+          size={28}
+          color={AppColors.brandInk}
+          importantForAccessibility="no"
+        />
+      </View>
+      <Text style={[styles.messageTitle, interFont(600), { color: AppColors.ink }]}>
+        {searching ? 'Nothing matches that.' : 'No leads yet.'}
+      </Text>
+      <Text style={[styles.messageText, interFont(400), { color: AppColors.inkMuted }]}>
+        {searching ? 'Try a shorter search.' : 'Forms a visitor fills in show up here.'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 16, gap: 10 },
+  card: { borderRadius: 14, padding: 14 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  secondLine: { marginTop: 6 },
+  formName: { flex: 1, fontSize: 15, marginLeft: 6, marginRight: 8 },
+  small: { fontSize: 12 },
+  visitor: { flexShrink: 1, marginLeft: 4 },
+  country: { marginLeft: 10 },
+  divider: { height: 1, marginVertical: 10 },
+  noFields: { fontSize: 13 },
+  field: { marginBottom: 8 },
+  fieldLabel: { fontSize: 10, letterSpacing: 0.6, marginBottom: 2 },
+  fieldValue: { fontSize: 14 },
+  pageSpinner: { paddingVertical: 16, alignItems: 'center' },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  messageTitle: { fontSize: 16, marginTop: 14, textAlign: 'center' },
+  messageText: { fontSize: 13, marginTop: 6, textAlign: 'center' },
+  emptyBadge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retry: { marginTop: 18 },
+});

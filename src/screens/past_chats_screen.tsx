@@ -1,6 +1,26 @@
-import React from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { TabPlaceholder } from './tab_placeholder';
+import type { RootStackParamList } from '../navigation';
+import { log } from '../platform/log';
+import { Api } from '../services/api';
+import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { SearchField } from '../ui/search_field';
+import { asInt, asMapOrNull, asText, isMap } from '../util/json';
+
+const SEARCH_DEBOUNCE_MS = 350;
 
 export interface PastChatsScreenProps {
   propertyId: number | null;
@@ -8,13 +28,315 @@ export interface PastChatsScreenProps {
   onUnread: (total: number) => void;
 }
 
-/** Past conversations with their unread counts. */
-export function PastChatsScreen(_props: PastChatsScreenProps) {
+/** What one row shows, read once from its conversation record. */
+export interface _ChatRow {
+  key: string;
+  id: number;
+  name: string;
+  letter: string;
+  unread: number;
+  lastMessageAt: string;
+}
+
+/** The name of a conversation's visitor: "display_name", else "Visitor " and the id. */
+export function _visitorName(visitor: Record<string, unknown>): string {
+  const displayName = asText(visitor.display_name);
+  if (displayName !== null) return displayName;
+  return `Visitor ${asText(visitor.id, '')}`;
+}
+
+/** The drawable rows, in the server's order; records without an id or a visitor are left out. */
+export function _chatRows(conversations: readonly unknown[]): _ChatRow[] {
+  const rows: _ChatRow[] = [];
+  const seen = new Set<string>();
+  conversations.forEach((element, index) => {
+    if (!isMap(element)) return;
+    const id = asInt(element.id);
+    const visitor = asMapOrNull(element.visitor);
+    if (id === null || visitor === null) return;
+    const name = _visitorName(visitor);
+    let key = `c${id}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    rows.push({
+      key,
+      id,
+      name,
+      letter: (Array.from(name)[0] ?? '').toUpperCase(),
+      unread: asInt(element.unread_count, 0),
+      lastMessageAt: asText(element.last_message_at, ''),
+    });
+  });
+  return rows;
+}
+
+/** The sum of every listed conversation's unread count; missing or null counts as 0. */
+export function _unreadTotal(conversations: readonly unknown[]): number {
+  let total = 0;
+  for (const element of conversations) {
+    if (isMap(element)) total += asInt(element.unread_count, 0);
+  }
+  return total;
+}
+
+/** A row's badge text: the count below 100, "99+" from 100 on. */
+export function _countText(unread: number): string {
+  return unread >= 100 ? '99+' : String(unread);
+}
+
+/** The conversations of the chosen site, searchable, with their unread counts. */
+export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) {
+  const { app } = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [conversations, setConversations] = useState<readonly unknown[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+
+  const mounted = useRef(false);
+  const latest = useRef({ propertyId, onUnread, navigation });
+  const queryRef = useRef('');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const backWaits = useRef(new Set<() => void>());
+  // Fetches may overlap (a search typed while one is out, a site change): an
+  // answer is applied only while it is for the current site and query and no
+  // newer fetch's answer is on screen.
+  const fetchCount = useRef(0);
+  const shownFetch = useRef(0);
+
+  useLayoutEffect(() => {
+    latest.current = { propertyId, onUnread, navigation };
+  });
+
+  const _reportUnread = useCallback((list: readonly unknown[]) => {
+    latest.current.onUnread(_unreadTotal(list));
+  }, []);
+
+  const _load = useCallback(async () => {
+    if (!mounted.current) return;
+    const ticket = ++fetchCount.current;
+    const site = latest.current.propertyId;
+    const search = queryRef.current;
+    let list: unknown[];
+    try {
+      list = await Api.conversations(site, search === '' ? null : search);
+    } catch (error) {
+      log('api', 'past chats load failed: ', error);
+      if (mounted.current) setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    if (ticket < shownFetch.current) return;
+    if (site !== latest.current.propertyId || search !== queryRef.current) return;
+    shownFetch.current = ticket;
+    setConversations(list);
+    setLoading(false);
+    // A filtered list says nothing about the total, so the badge keeps the last one.
+    if (search === '') _reportUnread(list);
+  }, [_reportUnread]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const waits = backWaits.current;
+    void _load();
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+      for (const stop of waits) stop();
+      waits.clear();
+    };
+  }, [_load]);
+
+  // A different site from the shell refetches; the first value was fetched at start.
+  const shownSite = useRef(propertyId);
+  useEffect(() => {
+    if (shownSite.current === propertyId) return;
+    shownSite.current = propertyId;
+    void _load();
+  }, [propertyId, _load]);
+
+  const _onSearchChanged = useCallback(
+    (value: string) => {
+      setText(value);
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        if (!mounted.current) return;
+        const settled = value.trim();
+        queryRef.current = settled;
+        setQuery(settled);
+        void _load();
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [_load],
+  );
+
+  const onClear = useCallback(() => _onSearchChanged(''), [_onSearchChanged]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  }, [_load]);
+
+  const onOpen = useCallback(
+    (conversationId: number) => {
+      const nav = latest.current.navigation;
+      nav.navigate('Conversation', { conversationId });
+      // Read counts and order change while the conversation is open.
+      const stop = nav.addListener('focus', () => {
+        stop();
+        backWaits.current.delete(stop);
+        void _load();
+      });
+      backWaits.current.add(stop);
+    },
+    [_load],
+  );
+
+  const rows = useMemo(() => _chatRows(conversations), [conversations]);
+  const renderItem = useCallback(
+    ({ item }: { item: _ChatRow }) => (
+      <ChatRow
+        id={item.id}
+        name={item.name}
+        letter={item.letter}
+        unread={item.unread}
+        lastMessageAt={item.lastMessageAt}
+        onOpen={onOpen}
+      />
+    ),
+    [onOpen],
+  );
+
+  const emptyText = query === '' ? 'No past chats yet.' : `Nothing matches \u201C${query}\u201D.`;
+
   return (
-    <TabPlaceholder
-      icon="forum-outline"
-      title="Past chats"
-      text="Conversation history comes in a later version of the app."
-    />
+    <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
+      <SearchField
+        value={text}
+        placeholder="Search name, email or message"
+        accessibilityLabel="Search past chats"
+        onChangeText={_onSearchChanged}
+        onClear={onClear}
+      />
+      {loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator color={app.progress} accessibilityLabel="Loading past chats" />
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderItem}
+          ItemSeparatorComponent={RowSeparator}
+          ListEmptyComponent={
+            <Text style={[styles.empty, interFont(400), { color: AppColors.inkMuted }]}>
+              {emptyText}
+            </Text>
+          }
+          keyboardShouldPersistTaps="handled"
+          style={{ backgroundColor: AppColors.surface }}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void onRefresh()}
+              colors={[AppColors.brand]}
+              tintColor={AppColors.brand}
+              progressBackgroundColor={AppColors.surface}
+            />
+          }
+        />
+      )}
+    </View>
   );
 }
+
+const ChatRow = memo(function ChatRow({
+  id,
+  name,
+  letter,
+  unread,
+  lastMessageAt,
+  onOpen,
+}: Omit<_ChatRow, 'key'> & { onOpen: (conversationId: number) => void }) {
+  const { app } = useAppTheme();
+  const hasUnread = unread > 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hasUnread ? `${name}, ${unread} unread` : name}
+      accessibilityHint={lastMessageAt || undefined}
+      onPress={() => onOpen(id)}
+      android_ripple={{ color: AppColors.hairline }}
+      style={styles.row}
+    >
+      <View testID="chat-avatar" style={[styles.avatar, { backgroundColor: AppColors.brandTint }]}>
+        <Text style={[styles.avatarLetter, interFont(600), { color: AppColors.brandInk }]}>
+          {letter}
+        </Text>
+      </View>
+      <View style={styles.middle}>
+        <Text
+          testID="chat-title"
+          numberOfLines={1}
+          style={[app.listRow.title, interFont(hasUnread ? 700 : 400)]}
+        >
+          {name}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={app.listRow.subtitle}>
+          {lastMessageAt}
+        </Text>
+      </View>
+      {hasUnread ? (
+        <View testID="chat-unread" style={[styles.badge, { backgroundColor: AppColors.brand }]}>
+          <Text style={[styles.badgeText, interFont(700), { color: AppColors.onBrand }]}>
+            {_countText(unread)}
+          </Text>
+        </View>
+      ) : null}
+      <MaterialCommunityIcons
+        name="chevron-right"
+        size={20}
+        color={AppColors.inkMuted}
+        importantForAccessibility="no"
+      />
+    </Pressable>
+  );
+});
+
+function RowSeparator() {
+  useAppColors();
+  return <View style={[styles.separator, { backgroundColor: AppColors.hairline }]} />;
+}
+
+const AVATAR = 40;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 16 },
+  middle: { flex: 1, marginLeft: 12, marginRight: 8 },
+  badge: {
+    minWidth: 22,
+    height: 20,
+    paddingHorizontal: 6,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
+  badgeText: { fontSize: 11 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 16 + AVATAR + 12 },
+  empty: { padding: 24, fontSize: 14, textAlign: 'center' },
+});
