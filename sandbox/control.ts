@@ -235,11 +235,26 @@ export const controlRoutes: Route<ControlContext>[] = [
       ctx.body.times === undefined || ctx.body.times === null ? null : reqInt(ctx.body, 'times');
     if (times !== null && times < 1) throw invalid('times', 'times must be at least 1.');
     const drop = ctx.body.drop === true;
-    if (status === null && delayMs === 0 && !drop) {
-      throw invalid('status', 'A fault needs a status, a delay or "drop".');
+    const after = ctx.body.after === true;
+    if (status === null && delayMs === 0 && !drop && !after) {
+      throw invalid('status', 'A fault needs a status, a delay, "drop" or "after".');
+    }
+    if (after && (status !== null || drop)) {
+      throw invalid(
+        'after',
+        '"after" answers nothing, so it goes with neither a status nor "drop".',
+      );
     }
     const method = optText(ctx.body, 'method')?.toUpperCase() ?? null;
-    const id = ctx.engine.addFault({ pathPrefix, method, status, delayMs, drop, timesLeft: times });
+    const id = ctx.engine.addFault({
+      pathPrefix,
+      method,
+      status,
+      delayMs,
+      drop,
+      after,
+      timesLeft: times,
+    });
     return { id };
   }),
   route('DELETE', '/faults', (ctx) => {

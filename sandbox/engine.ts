@@ -31,8 +31,22 @@ export interface Fault {
   status: number | null;
   delayMs: number;
   drop: boolean;
+  /** Let the request through, then cut the connection instead of answering. */
+  after: boolean;
   timesLeft: number | null;
 }
+
+/** The first answer to a request made with an idempotency key, replayed to its repeats. */
+export interface IdempotentAnswer {
+  method: string;
+  path: string;
+  /** The request body as JSON text, so a different request under the same key is told apart. */
+  body: string;
+  status: number;
+  answer: unknown;
+}
+
+const MAX_IDEMPOTENT_ANSWERS = 10_000;
 
 export interface LoggedRequest {
   seq: number;
@@ -51,6 +65,8 @@ export class Engine {
   readonly widgets = new VisitorHub();
   readonly tokens = new Map<string, number>();
   faults: Fault[] = [];
+  /** By agent id and key. */
+  idempotent = new Map<string, IdempotentAnswer>();
   requests: LoggedRequest[] = [];
   requestSeq = 0;
   refuseSocketsUntil = 0;
@@ -69,6 +85,7 @@ export class Engine {
     this.world = seedWorld(Date.now());
     this.tokens.clear();
     this.faults = [];
+    this.idempotent.clear();
     this.requests = [];
     this.refuseSocketsUntil = 0;
     this.pusher.dropAll();
@@ -124,6 +141,21 @@ export class Engine {
       if (f.timesLeft <= 0) this.faults = this.faults.filter((x) => x !== f);
     }
     return f;
+  }
+
+  // ---- idempotency keys ----
+
+  idempotentAnswer(userId: number, key: string): IdempotentAnswer | undefined {
+    return this.idempotent.get(`${userId}:${key}`);
+  }
+
+  keepIdempotentAnswer(userId: number, key: string, entry: IdempotentAnswer): void {
+    this.idempotent.set(`${userId}:${key}`, entry);
+    // Oldest first: a Map keeps insertion order.
+    for (const old of this.idempotent.keys()) {
+      if (this.idempotent.size <= MAX_IDEMPOTENT_ANSWERS) break;
+      this.idempotent.delete(old);
+    }
   }
 
   logRequest(entry: Omit<LoggedRequest, 'seq'>): void {

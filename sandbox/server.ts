@@ -21,6 +21,7 @@ import { Engine } from './engine';
 import { flagPng } from './flags';
 import {
   HttpError,
+  invalid,
   isLoopback,
   matchRoute,
   parseBody,
@@ -90,6 +91,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The request is handled in full, but its answer never leaves: the connection is cut instead. */
+function cutBeforeAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const cut = () => {
+    req.socket.destroy();
+    return res;
+  };
+  res.writeHead = cut as typeof res.writeHead;
+  res.write = (() => true) as typeof res.write;
+  res.end = cut as typeof res.end;
+}
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+
 function sendFile(res: ServerResponse, answer: FileAnswer): void {
   const safeName = answer.filename.replace(/[^\w.\- ]/g, '_');
   res.writeHead(200, {
@@ -149,6 +163,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const found = matchRoute(apiRoutes, method, apiPath);
     if (found === undefined) throw new HttpError(404, { message: 'Not found.' });
     if (found === 'methodMismatch') throw new HttpError(405, { message: 'Method not allowed.' });
+    // A repeat of a request that was answered once gets that answer again and changes nothing.
+    const keyHeader = req.headers['idempotency-key'];
+    const key = method === 'POST' && user && typeof keyHeader === 'string' ? keyHeader : null;
+    const bodyText = JSON.stringify(body ?? {});
+    if (key !== null) {
+      if (!IDEMPOTENCY_KEY.test(key)) {
+        throw invalid(
+          'idempotency_key',
+          'The idempotency key must be 1 to 255 visible characters.',
+        );
+      }
+      const first = engine.idempotentAnswer(user!.id, key);
+      if (first) {
+        if (first.method !== method || first.path !== url.pathname || first.body !== bodyText) {
+          throw invalid('idempotency_key', 'This idempotency key was used for another request.');
+        }
+        sendJson(res, first.status, first.answer);
+        return;
+      }
+    }
     const ctx: ApiContext = {
       engine,
       req,
@@ -159,8 +193,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       user,
     };
     const answer = found.route.handler(ctx, found.params);
-    if (answer instanceof FileAnswer) sendFile(res, answer);
-    else sendJson(res, 200, answer);
+    if (answer instanceof FileAnswer) {
+      sendFile(res, answer);
+      return;
+    }
+    if (key !== null) {
+      engine.keepIdempotentAnswer(user!.id, key, {
+        method,
+        path: url.pathname,
+        body: bodyText,
+        status: 200,
+        answer,
+      });
+    }
+    sendJson(res, 200, answer);
   }
 
   async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -251,6 +297,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const fault = engine.takeFault(method, p);
       if (fault) {
         if (fault.delayMs > 0) await sleep(fault.delayMs);
+        if (fault.after) cutBeforeAnswer(req, res);
         if (fault.drop) {
           req.socket.destroy();
           return;

@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setConfigForTesting } from '../src/config';
@@ -7,9 +13,10 @@ export interface SeenRequest {
   method: string;
   path: string;
   body: unknown;
+  headers: IncomingHttpHeaders;
 }
 
-export type Reply = { status?: number; json?: unknown } | 'drop';
+export type Reply = { status?: number; json?: unknown; text?: string } | 'drop';
 
 /**
  * A loopback HTTP server that records requests and answers them with
@@ -53,7 +60,12 @@ export class LocalServer {
         body = text;
       }
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const seen = { method: request.method ?? '', path: url.pathname.replace(/^\/api/, ''), body };
+      const seen = {
+        method: request.method ?? '',
+        path: url.pathname.replace(/^\/api/, ''),
+        body,
+        headers: request.headers,
+      };
       this.seen.push(seen);
       void Promise.resolve(this.reply(seen)).then((reply) => {
         if (reply === 'drop') {
@@ -61,7 +73,7 @@ export class LocalServer {
           return;
         }
         response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(reply.json ?? {}));
+        response.end(reply.text ?? JSON.stringify(reply.json ?? {}));
       });
     });
   }

@@ -127,6 +127,80 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
 });
 
+test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after the fault delivers one copy', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    status: 503,
+  });
+
+  const first = 'Let me look that up.';
+  await composer(page).fill(first);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  const reason = page.getByTestId('pending-reason');
+  expectEqual(await reason.textContent(), 'Injected fault (503).', 'the reason under "Not sent"');
+  expectEqual(agentCopies(await truth(control, id), first), 0, 'copies while refused');
+
+  // A second reply waits behind the first instead of overtaking it.
+  const second = 'It ships tomorrow.';
+  await composer(page).fill(second);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page
+    .getByText('Waiting for an earlier message')
+    .waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual(agentCopies(await truth(control, id), second), 0, 'the second while refused');
+
+  await control('DELETE', '/faults');
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await waitFor(async () => {
+    const t = await truth(control, id);
+    return agentCopies(t, first) === 1 && agentCopies(t, second) === 1 ? t : undefined;
+  }, 'both replies on the server');
+  await page.getByText('Not sent').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByTestId('entry-pending').first().waitFor({ state: 'hidden', timeout: 10_000 });
+  const agent = (await truth(control, id)).messages
+    .filter((m) => m.sender_type === 'agent')
+    .map((m) => m.body);
+  expectEqual(agent.slice(-2), [first, second], 'the order on the server');
+  await page.waitForTimeout(1_500);
+  const t = await truth(control, id);
+  expectEqual([agentCopies(t, first), agentCopies(t, second)], [1, 1], 'copies on the server');
+});
+
+test('a reply whose answer is lost is stored once', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    after: true,
+    times: 1,
+  });
+  const reply = 'Your order is on its way.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send' }).click();
+  // Chromium may resend the cut request by itself; otherwise the bubble offers "Retry".
+  const settled = await waitFor(async () => {
+    if ((await page.getByText('Not sent').count()) > 0) return 'not sent';
+    if ((await page.getByTestId('entry-pending').count()) === 0) return 'delivered';
+    return undefined;
+  }, 'the reply to settle');
+  if (settled === 'not sent') await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText(reply).waitFor({ state: 'visible' });
+  await page.waitForTimeout(1_000);
+  expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
+  const { requests } = await requestsSince(control, 0);
+  const posts = requests.filter(
+    (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
+  );
+  expectTrue(posts.length >= 2, 'the message was sent again after the lost answer');
+});
+
 test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
   const { page, control } = ctx;
   const id = await openJonas(ctx);

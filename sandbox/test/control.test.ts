@@ -370,6 +370,86 @@ describe('test tooling', () => {
     expect(bad.status).toBe(422);
   });
 
+  /** A conversation the agent has joined, and how many of its messages the agent wrote. */
+  async function joinedConversation() {
+    const visitorId = await newVisitor(sandbox);
+    const msg = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'hello' },
+    });
+    const id = msg.body.conversation_id as number;
+    await call(sandbox, 'POST', `/api/conversations/${id}/join`, { token: agent });
+    const agentBodies = async () =>
+      (await call(sandbox, 'GET', `/sandbox/conversations/${id}`)).body.messages
+        .filter((m: { sender_type: string }) => m.sender_type === 'agent')
+        .map((m: { body: string }) => m.body) as string[];
+    return { id, agentBodies };
+  }
+
+  it('"after" lets the request through and cuts the connection before the answer', async () => {
+    const { id, agentBodies } = await joinedConversation();
+    const bad = await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: '/api/conversations', after: true, status: 503 },
+    });
+    expect(bad.status).toBe(422);
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: {
+        path_prefix: `/api/conversations/${id}/messages`,
+        method: 'POST',
+        after: true,
+        times: 1,
+      },
+    });
+    await expect(
+      call(sandbox, 'POST', `/api/conversations/${id}/messages`, {
+        token: agent,
+        body: { body: 'stored, answer lost' },
+      }),
+    ).rejects.toThrow();
+    expect(await agentBodies()).toEqual(['stored, answer lost']);
+    // Used up: the next one is answered.
+    const next = await call(sandbox, 'POST', `/api/conversations/${id}/messages`, {
+      token: agent,
+      body: { body: 'answered' },
+    });
+    expect(next.status).toBe(200);
+  });
+
+  it('stores a POST repeated with the same Idempotency-Key once and answers it like the first', async () => {
+    const { id, agentBodies } = await joinedConversation();
+    const send = (body: string, key: string, token = agent) =>
+      call(sandbox, 'POST', `/api/conversations/${id}/messages`, {
+        token,
+        body: { body },
+        headers: { 'Idempotency-Key': key },
+      });
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: `/api/conversations/${id}/messages`, after: true, times: 1 },
+    });
+    await expect(send('once', 'k-1')).rejects.toThrow();
+    const again = await send('once', 'k-1');
+    const third = await send('once', 'k-1');
+    expect(again.status).toBe(200);
+    expect(third.body).toEqual(again.body);
+    expect(again.body.message).toMatchObject({ body: 'once', sender_type: 'agent' });
+    expect(await agentBodies()).toEqual(['once']);
+
+    // Another request under a used key is refused; another key is another message.
+    expect((await send('different', 'k-1')).status).toBe(422);
+    expect((await send('once', 'k-2')).status).toBe(200);
+    expect((await send('bad key', 'with space')).status).toBe(422);
+    // A refusal is not kept: once the cause is gone the same key goes through.
+    await call(sandbox, 'POST', '/sandbox/faults', {
+      body: { path_prefix: `/api/conversations/${id}/messages`, status: 503, times: 1 },
+    });
+    expect((await send('after a 503', 'k-3')).status).toBe(503);
+    expect((await send('after a 503', 'k-3')).status).toBe(200);
+    // Keys belong to one agent.
+    const other = await login(sandbox, 'admin@example.com');
+    await call(sandbox, 'POST', `/api/conversations/${id}/join`, { token: other });
+    expect((await send('once', 'k-1', other)).status).toBe(200);
+    expect(await agentBodies()).toEqual(['once', 'once', 'after a 503', 'once']);
+  });
+
   it('resets to the seed: data, sessions and faults', async () => {
     const visitorId = await newVisitor(sandbox);
     await call(sandbox, 'POST', '/sandbox/faults', {

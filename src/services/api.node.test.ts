@@ -8,7 +8,7 @@ import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeUpload } from '../platform/upload.node';
-import { Api, ApiError, DEVICE_NAME } from './api';
+import { Api, ApiError, DEVICE_NAME, MessageRefusedError } from './api';
 import { Settings } from './settings';
 
 // ---- A recording server on the loopback interface ----
@@ -117,7 +117,7 @@ function only(): Seen {
 
 // ---- The whole catalogue ----
 
-type Rule = 'strict' | 'lenient' | 'never fails' | 'no request';
+type Rule = 'strict' | '2xx' | 'lenient' | 'never fails' | 'no request';
 
 interface Row {
   title: string;
@@ -203,7 +203,7 @@ const catalogue: Row[] = [
     title: 'sendMessage',
     op: 'sendMessage',
     call: () => Api.sendMessage(5, 'Héllo “there” 👋'),
-    rule: 'lenient',
+    rule: '2xx',
     method: 'POST',
     path: '/api/conversations/5/messages',
     body: { body: 'Héllo “there” 👋' },
@@ -678,6 +678,74 @@ describe('catalogue', () => {
   ] as const)('%s answered 500 does not fail', async (_name, call, result) => {
     reply = () => ({ status: 500, body: { call: { id: 3 } } });
     await expect(call()).resolves.toBe(result);
+  });
+});
+
+describe('sendMessage', () => {
+  test.each<[string, Reply, string | null, string | null]>([
+    ['201', { status: 201 }, null, null],
+    ['204 without a body', { status: 204, body: '' }, null, null],
+    [
+      '422 with validation errors',
+      {
+        status: 422,
+        body: { message: 'The given data was invalid.', errors: { body: ['Too long.'] } },
+      },
+      'Too long.',
+      'Too long.',
+    ],
+    [
+      '503 with a message',
+      { status: 503, body: { message: 'Down for a moment.' } },
+      'Down for a moment.',
+      'Down for a moment.',
+    ],
+    [
+      '500 not JSON',
+      { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      'send failed: 500',
+      null,
+    ],
+    ['302', { status: 302, body: '' }, 'send failed: 302', null],
+  ])('answered %s', async (_name, answer, failure, reason) => {
+    reply = () => answer;
+    const sent = Api.sendMessage(5, 'hi');
+    if (failure === null) {
+      await expect(sent).resolves.toBeUndefined();
+      return;
+    }
+    await expect(sent).rejects.toBeInstanceOf(MessageRefusedError);
+    await expect(sent).rejects.toMatchObject({ message: failure, reason, status: answer.status });
+  });
+
+  test('a long reason is cut to a readable length', async () => {
+    reply = () => ({ status: 422, body: { message: 'x'.repeat(1000) } });
+    const error = (await Api.sendMessage(5, 'hi').catch((e: unknown) => e)) as MessageRefusedError;
+    expect(error.reason).toHaveLength(300);
+    expect(error.reason?.endsWith('…')).toBe(true);
+  });
+
+  test('the idempotency key goes out as a header; an aborted send fails', async () => {
+    let key: string | undefined;
+    const headerServer = createServer((request, response) => {
+      key = request.headers['idempotency-key'] as string | undefined;
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{}');
+      });
+    });
+    const at = await listen(headerServer);
+    try {
+      useServer(at);
+      await Api.sendMessage(5, 'hi', { idempotencyKey: '1766100000000123' });
+      expect(key).toBe('1766100000000123');
+      const abort = new AbortController();
+      abort.abort();
+      await expect(Api.sendMessage(5, 'hi', { signal: abort.signal })).rejects.toThrow();
+    } finally {
+      await new Promise<void>((resolve) => headerServer.close(() => resolve()));
+    }
   });
 });
 

@@ -43,6 +43,10 @@ export interface ApiAnswer {
 export interface RequestOptions {
   body?: JsonMap;
   auth?: boolean;
+  /** Added to the usual headers. */
+  headers?: Record<string, string>;
+  /** Aborts the request, the reading of its answer included. */
+  signal?: AbortSignal;
   /** Query parameters in the order they are sent; absent values are left out. */
   query?: [string, string | number | null | undefined][];
 }
@@ -70,6 +74,35 @@ function firstListedError(body: JsonMap): string | null {
   const first = Object.values(errors)[0];
   if (!Array.isArray(first) || first.length === 0) return null;
   return asText(first[0]);
+}
+
+/** Longest server reason kept for showing under a message. */
+const MAX_REASON_LENGTH = 300;
+
+/** The server's own words in an error body: its first validation error, else its "message". */
+function refusalReason(body: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isMap(parsed)) return null;
+  const reason = (firstListedError(parsed) ?? asText(parsed.message))?.trim();
+  if (!reason) return null;
+  return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH - 1)}…` : reason;
+}
+
+/** A message answered with a status other than 2xx: it does not count as delivered. */
+export class MessageRefusedError extends ApiError {
+  constructor(
+    status: number,
+    /** The server's reason, when its answer gave one. */
+    readonly reason: string | null,
+  ) {
+    super(reason ?? `send failed: ${status}`, status);
+    this.name = 'MessageRefusedError';
+  }
 }
 
 const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([
@@ -125,11 +158,12 @@ export class Api {
     path: string,
     options: RequestOptions = {},
   ): Promise<ApiAnswer> {
-    const headers = await Api._headers({ auth: options.auth ?? true });
+    const headers = { ...(await Api._headers({ auth: options.auth ?? true })), ...options.headers };
     const response = await fetch(Api.apiBase + withQuery(path, options.query), {
       method,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: options.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return {
@@ -229,9 +263,23 @@ export class Api {
     return expectMap(Api._json(answer), 'conversation answer');
   }
 
-  /** Lenient: any answer at all means the server has the message. */
-  static async sendMessage(id: number, text: string): Promise<void> {
-    await Api._send('POST', `/conversations/${idSegment(id)}/messages`, { body: { body: text } });
+  /**
+   * Only a 2xx answer means the server has the message; any other answer is a
+   * `MessageRefusedError` carrying the server's reason when it gave one. The
+   * idempotency key lets a server that honours it store a resent message once.
+   */
+  static async sendMessage(
+    id: number,
+    text: string,
+    { idempotencyKey, signal }: { idempotencyKey?: string; signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/messages`, {
+      body: { body: text },
+      headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+      signal,
+    });
+    if (answer.status >= 200 && answer.status < 300) return;
+    throw new MessageRefusedError(answer.status, refusalReason(answer.text));
   }
 
   static async sendTyping(id: number, typing: boolean): Promise<void> {

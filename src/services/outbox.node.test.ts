@@ -1,7 +1,14 @@
 import { LocalServer } from '../../test/local_server';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { Outbox, OutboxItem, formatLocalDateTime, newOutboxId, parseDateTime } from './outbox';
+import {
+  Outbox,
+  OutboxItem,
+  OutboxWriteError,
+  formatLocalDateTime,
+  newOutboxId,
+  parseDateTime,
+} from './outbox';
 
 let device: FakePlatform;
 let server: LocalServer;
@@ -94,12 +101,62 @@ describe('stored form', () => {
     expect(read!.queuedAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
-  test('a store that fails to write is logged and does not raise the revision', async () => {
+  test('a store that fails to write is logged, does not raise the revision, and fails the add', async () => {
     const revision = Outbox.revision.value;
-    device.preferences.failWith = new Error('disk full');
-    await Outbox.add(item('1'));
+    jest.spyOn(device.preferences, 'setItem').mockRejectedValue(new Error('disk full'));
+    await expect(Outbox.add(item('1'))).rejects.toBeInstanceOf(OutboxWriteError);
     expect(Outbox.revision.value).toBe(revision);
     expect(device.log.lines).toContain('[outbox] write failed: disk full');
+  });
+
+  test('a store that cannot be read refuses adds rather than overwrite what it holds', async () => {
+    store([{ id: '1', conversation_id: 3, body: 'kept' }]);
+    const before = device.preferences.values.get('outbox_v1');
+    jest.spyOn(device.preferences, 'getItem').mockRejectedValue(new Error('I/O error'));
+    await expect(Outbox.add(item('2'))).rejects.toBeInstanceOf(OutboxWriteError);
+    expect(device.preferences.values.get('outbox_v1')).toBe(before);
+    expect(device.log.lines).toContain('[outbox] read failed: I/O error');
+  });
+
+  // A write cut short leaves either the stored text or the queue inside it torn.
+  const good = JSON.stringify([
+    { id: '1', conversation_id: 3, body: 'first', queued_at: '2026-01-01T00:00:00.000' },
+    { id: '2', conversation_id: 3, body: 'second', queued_at: '2026-01-01T00:00:01.000' },
+  ]);
+  test.each([
+    ['the stored text', JSON.stringify(good).slice(0, 70)],
+    ['the queue inside it', JSON.stringify(good.slice(0, 70))],
+    ['a stored value that is not a text', JSON.stringify({ half: true })],
+  ])('torn %s: kept aside with a log line, and new items are written beside it', async (_, raw) => {
+    device.preferences.values.set('outbox_v1', raw);
+    expect(await Outbox.all()).toEqual([]);
+    expect(device.log.lines[0]).toMatch(/^\[outbox\] read failed: /);
+    await Outbox.add(item('9', 3));
+    expect((await Outbox.all()).map((i) => i.id)).toEqual(['9']);
+    const kept = JSON.parse(device.preferences.values.get('outbox_v1_unreadable')!) as string[];
+    expect(kept).toEqual([raw]);
+    // Read again and again, the same text is kept once.
+    device.preferences.values.set('outbox_v1', raw);
+    await Outbox.all();
+    expect(JSON.parse(device.preferences.values.get('outbox_v1_unreadable')!)).toEqual([raw]);
+    await Outbox.clear();
+    expect(device.preferences.values.has('outbox_v1_unreadable')).toBe(false);
+  });
+
+  test('a torn queue that cannot be kept aside is not overwritten', async () => {
+    const raw = JSON.stringify(good).slice(0, 50);
+    device.preferences.values.set('outbox_v1', raw);
+    const setItem = device.preferences.setItem.bind(device.preferences);
+    jest
+      .spyOn(device.preferences, 'setItem')
+      .mockImplementation((key, value) =>
+        key === 'outbox_v1_unreadable'
+          ? Promise.reject(new Error('disk full'))
+          : setItem(key, value),
+      );
+    await expect(Outbox.add(item('9'))).rejects.toBeInstanceOf(OutboxWriteError);
+    expect(device.preferences.values.get('outbox_v1')).toBe(raw);
+    expect(device.log.lines).toContain('[outbox] keeping the unreadable queue failed: disk full');
   });
 });
 
@@ -141,18 +198,67 @@ describe('drain', () => {
     expect(Outbox.revision.value).toBe(revision);
   });
 
-  test('items are sent in order and removed; an error status counts as delivered', async () => {
-    server.reply = (r) => ({ status: (r.body as { body: string }).body === 'body 2' ? 500 : 200 });
+  test('items are sent in order, each with its id as the idempotency key, and removed on 2xx', async () => {
+    server.reply = (r) => ({ status: (r.body as { body: string }).body === 'body 2' ? 201 : 200 });
     await Outbox.add(item('1', 7));
     await Outbox.add(item('2', 9));
     const revision = Outbox.revision.value;
     await drain();
-    expect(server.seen.map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/conversations/7/messages', { body: 'body 1' }],
-      ['POST', '/conversations/9/messages', { body: 'body 2' }],
+    expect(
+      server.seen.map((r) => [r.method, r.path, r.body, r.headers['idempotency-key']]),
+    ).toEqual([
+      ['POST', '/conversations/7/messages', { body: 'body 1' }, '1'],
+      ['POST', '/conversations/9/messages', { body: 'body 2' }, '2'],
     ]);
     expect(await Outbox.all()).toEqual([]);
     expect(Outbox.revision.value).toBeGreaterThan(revision);
+  });
+
+  test.each`
+    case                            | status | reply                                                                              | refusal
+    ${'a validation error'}         | ${422} | ${{ json: { message: 'Too long.', errors: { body: ['The body is too long.'] } } }} | ${'The body is too long.'}
+    ${'a message'}                  | ${503} | ${{ json: { message: 'Injected fault (503).' } }}                                  | ${'Injected fault (503).'}
+    ${'an answer that is not JSON'} | ${500} | ${{ text: '<h1>Server Error</h1>' }}                                               | ${null}
+    ${'an empty error object'}      | ${403} | ${{ json: {} }}                                                                    | ${null}
+  `(
+    'answered $status with $case: not delivered, counted, the reason kept',
+    async ({ status, reply, refusal }) => {
+      server.reply = () => ({ status, ...reply });
+      await Outbox.add(item('1', 7));
+      await Outbox.add(item('2', 7));
+      await drain();
+      expect(server.seen).toHaveLength(1);
+      const left = await Outbox.all();
+      expect(left.map((i) => [i.id, i.attempts, i.refusal])).toEqual([
+        ['1', 1, refusal],
+        ['2', 0, null],
+      ]);
+      // Delivered at last, the reason goes with it.
+      server.reply = () => ({ json: {} });
+      await drain();
+      expect(await Outbox.all()).toEqual([]);
+    },
+  );
+
+  test('a hung send times out, counts as a failed attempt and frees the drain and the item', async () => {
+    Outbox.deliveryTimeoutMs = 150;
+    try {
+      let hang = true;
+      server.reply = () => (hang ? new Promise<never>(() => undefined) : { json: {} });
+      await Outbox.add(item('1'));
+      const started = Date.now();
+      await drain();
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect((await Outbox.all()).map((i) => [i.id, i.attempts])).toEqual([['1', 1]]);
+      expect(device.log.lines).toContain('[outbox] send failed: no answer within 150 ms');
+      expect(Outbox.isInFlight('1')).toBe(false);
+      hang = false;
+      await Outbox.deliverConversation(7);
+      expect(await Outbox.all()).toEqual([]);
+      expect(server.seen.map((r) => r.headers['idempotency-key'])).toEqual(['1', '1']);
+    } finally {
+      Outbox.deliveryTimeoutMs = 30_000;
+    }
   });
 
   test('a failed send counts an attempt and stops the drain; the rest stay untried', async () => {
@@ -200,13 +306,125 @@ describe('drain', () => {
     expect(server.seen.map((r) => (r.body as { body: string }).body)).toEqual(['body 1', 'body 2']);
   });
 
-  test('an item someone else is delivering is skipped', async () => {
-    await Outbox.add(item('1'));
-    await Outbox.add(item('2'));
+  test('an item someone else is delivering is skipped, and so are the later ones of its conversation', async () => {
+    await Outbox.add(item('1', 7));
+    await Outbox.add(item('2', 8));
+    await Outbox.add(item('3', 7));
     expect(Outbox.claim('1')).toBe(true);
     await drain();
     Outbox.release('1');
     expect(server.seen.map((r) => (r.body as { body: string }).body)).toEqual(['body 2']);
+    expect((await Outbox.all()).map((i) => i.id)).toEqual(['1', '3']);
+  });
+
+  test('an item held by a delivery cannot be discarded; once released it can', async () => {
+    await Outbox.add(item('1'));
+    expect(Outbox.claim('1')).toBe(true);
+    expect(await Outbox.discard('1')).toBe(false);
     expect((await Outbox.all()).map((i) => i.id)).toEqual(['1']);
+    Outbox.release('1');
+    expect(await Outbox.discard('1')).toBe(true);
+    expect(await Outbox.all()).toEqual([]);
+  });
+});
+
+describe('delivering a conversation', () => {
+  test('its items go one at a time in order; a failure stops the run and the rest wait', async () => {
+    const order: string[] = [];
+    server.reply = (r) => {
+      const body = (r.body as { body: string }).body;
+      order.push(body);
+      return body === 'body 2' ? 'drop' : { json: {} };
+    };
+    await Outbox.add(item('1', 7));
+    await Outbox.add(item('9', 8));
+    await Outbox.add(item('2', 7));
+    await Outbox.add(item('3', 7));
+    await Outbox.deliverConversation(7);
+    expect(order).toEqual(['body 1', 'body 2']);
+    expect((await Outbox.all()).map((i) => [i.id, i.attempts])).toEqual([
+      ['9', 0],
+      ['2', 0],
+      ['3', 0],
+    ]);
+    expect(Outbox.isDelivering(7)).toBe(false);
+
+    // A new message goes out only after the earlier ones, which go first.
+    server.reply = (r) => {
+      order.push((r.body as { body: string }).body);
+      return { json: {} };
+    };
+    await Outbox.add(item('4', 7));
+    await Outbox.deliverConversation(7);
+    expect(order.slice(2)).toEqual(['body 2', 'body 3', 'body 4']);
+    expect((await Outbox.all()).map((i) => i.id)).toEqual(['9']);
+  });
+
+  test('asked again while running, the run takes the new item too', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply = async () => {
+      await gate;
+      return { json: {} };
+    };
+    await Outbox.add(item('1'));
+    const first = Outbox.deliverConversation(7);
+    await Outbox.add(item('2'));
+    const second = Outbox.deliverConversation(7);
+    release();
+    await Promise.all([first, second]);
+    expect(server.seen.map((r) => (r.body as { body: string }).body)).toEqual(['body 1', 'body 2']);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  test('a claim on an item the drain delivered meanwhile sends nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply = async () => {
+      await gate;
+      return { json: {} };
+    };
+    await Outbox.add(item('1'));
+    const drained = Outbox.drain(() => now);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(Outbox.isInFlight('1')).toBe(true);
+    const composer = Outbox.deliverConversation(7);
+    release();
+    await Promise.all([drained, composer]);
+    expect(server.seen).toHaveLength(1);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  test('an item discarded before its turn is never sent', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply = async () => {
+      await gate;
+      return { json: {} };
+    };
+    await Outbox.add(item('1'));
+    await Outbox.add(item('2'));
+    const run = Outbox.deliverConversation(7);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await Outbox.discard('2')).toBe(true);
+    release();
+    await run;
+    expect(server.seen.map((r) => (r.body as { body: string }).body)).toEqual(['body 1']);
+  });
+
+  test('each delivered item is told before it leaves the queue', async () => {
+    await Outbox.add(item('1'));
+    const seenQueued: [string, boolean][] = [];
+    const stop = Outbox.delivered.listen((delivered) => {
+      const ids = (stored() as { id: string }[]).map((entry) => entry.id);
+      seenQueued.push([delivered.id, ids.includes(delivered.id)]);
+    });
+    try {
+      await Outbox.deliverConversation(7);
+    } finally {
+      stop();
+    }
+    expect(seenQueued).toEqual([['1', true]]);
+    expect(await Outbox.all()).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 import { log } from '../platform/log';
+import { Emitter, type EventStream } from '../util/emitter';
 import { isMap, type JsonMap } from '../util/json';
 import { ValueNotifier } from '../util/notifier';
-import { Api } from './api';
-import { Settings } from './settings';
+import { Api, MessageRefusedError } from './api';
+import { Settings, type PrefsStore } from './settings';
 
 const KEY = 'outbox_v1';
+/** Stored queues that could not be read, kept as their raw texts rather than overwritten. */
+const UNREADABLE_KEY = 'outbox_v1_unreadable';
 const MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 8;
 
@@ -80,6 +83,9 @@ export class OutboxItem {
     readonly queuedAtMicros = 0,
   ) {}
 
+  /** Why the server refused the last delivery, in its own words; in memory only. */
+  refusal: string | null = null;
+
   toJson(): JsonMap {
     return {
       id: this.id,
@@ -131,13 +137,76 @@ export function newOutboxId(now: number = Date.now()): string {
   return String(micros);
 }
 
+/** The outbox could not store a change; the caller still holds what it tried to add. */
+export class OutboxWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutboxWriteError';
+  }
+}
+
+/** A delivery that got no answer within the time limit. */
+export class DeliveryTimeoutError extends Error {
+  constructor(ms: number) {
+    super(ms >= 1000 ? `no answer within ${Math.round(ms / 1000)} s` : `no answer within ${ms} ms`);
+    this.name = 'DeliveryTimeoutError';
+  }
+}
+
+/**
+ * What one delivery attempt came to: sent; gone (removed meanwhile, or
+ * already delivered); busy (someone else is delivering it); behind (an
+ * earlier item of its conversation is still queued); failed.
+ */
+export type DeliveryOutcome = 'sent' | 'gone' | 'busy' | 'behind' | 'failed';
+
+interface QueueRead {
+  items: OutboxItem[];
+  /** False when the stored text could not be read nor kept aside: it must not be overwritten. */
+  writable: boolean;
+}
+
+interface ConversationRun {
+  /** Asked for again while running: look for new items before stopping. */
+  again: boolean;
+  done: Promise<void>;
+}
+
+/** The stored text as items; throws when it is not a queue at all. */
+function parseQueue(raw: string): OutboxItem[] {
+  const text = JSON.parse(raw) as unknown;
+  if (typeof text !== 'string') throw new TypeError('the stored queue is not a text');
+  const parsed = JSON.parse(text) as unknown;
+  if (!Array.isArray(parsed)) throw new TypeError('the stored queue is not a list');
+  const items: OutboxItem[] = [];
+  for (const entry of parsed) {
+    if (!isMap(entry)) continue;
+    const item = OutboxItem.fromJson(entry);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
 /** The device's persistent queue of messages the server has not yet accepted. */
 export class Outbox {
+  /** How long one delivery may wait for its answer before it counts as failed. */
+  static deliveryTimeoutMs = 30_000;
+
   private static _revision: ValueNotifier<number> | null = null;
+  private static _activity: ValueNotifier<number> | null = null;
+  private static readonly _delivered = new Emitter<OutboxItem>((error) =>
+    log('outbox', 'delivery listener failed: ', error),
+  );
   /** Read-change-write cycles run one after another so that none loses another's change. */
   private static _chain: Promise<unknown> = Promise.resolve();
+  private static _keepChain: Promise<unknown> = Promise.resolve();
   private static _draining: Promise<void> | null = null;
   private static _inFlight = new Set<string>();
+  private static _waiters = new Map<string, (() => void)[]>();
+  private static _refusals = new Map<string, string>();
+  /** Delivered, but the removal may not have been stored: never sent again by this process. */
+  private static _sent = new Set<string>();
+  private static _runs = new Map<number, ConversationRun>();
 
   /** Raised after every successful write and at the end of every non-empty drain. */
   static get revision(): ValueNotifier<number> {
@@ -145,8 +214,23 @@ export class Outbox {
     return Outbox._revision;
   }
 
+  /** Raised whenever a delivery starts or ends: an item claimed or released, a conversation's run. */
+  static get activity(): ValueNotifier<number> {
+    if (Outbox._activity === null) Outbox._activity = new ValueNotifier(0);
+    return Outbox._activity;
+  }
+
+  /** Each item the server accepted, told before it leaves the queue. */
+  static get delivered(): EventStream<OutboxItem> {
+    return Outbox._delivered.stream;
+  }
+
   private static _bump(): void {
     Outbox.revision.value = Outbox.revision.value + 1;
+  }
+
+  private static _changed(): void {
+    Outbox.activity.value = Outbox.activity.value + 1;
   }
 
   private static _serial<T>(run: () => Promise<T>): Promise<T> {
@@ -155,59 +239,137 @@ export class Outbox {
     return next;
   }
 
-  /** The whole queue in stored order; an unreadable queue reads as empty. */
   /**
-   * Marks an item as being delivered; false when someone else already is.
-   * The composer and the drain both claim before sending, so an item is never
-   * sent twice at once.
+   * Marks an item as being delivered (or discarded); false when someone else
+   * already holds it. Every delivery claims first, so an item is never sent
+   * twice at once nor discarded while its request is out.
    */
   static claim(id: string): boolean {
     if (Outbox._inFlight.has(id)) return false;
     Outbox._inFlight.add(id);
+    Outbox._changed();
     return true;
   }
 
   static release(id: string): void {
-    Outbox._inFlight.delete(id);
+    if (!Outbox._inFlight.delete(id)) return;
+    const waiters = Outbox._waiters.get(id) ?? [];
+    Outbox._waiters.delete(id);
+    for (const wake of waiters) wake();
+    Outbox._changed();
   }
 
+  /** Some delivery holds the item right now. */
+  static isInFlight(id: string): boolean {
+    return Outbox._inFlight.has(id);
+  }
+
+  /** The conversation's queue is being delivered in order right now. */
+  static isDelivering(conversationId: number): boolean {
+    return Outbox._runs.has(conversationId);
+  }
+
+  private static _released(id: string): Promise<void> {
+    if (!Outbox._inFlight.has(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      Outbox._waiters.set(id, [...(Outbox._waiters.get(id) ?? []), resolve]);
+    });
+  }
+
+  /** The whole queue in stored order; an unreadable queue reads as empty. */
   static async all(): Promise<OutboxItem[]> {
+    return (await Outbox._read()).items;
+  }
+
+  private static async _read(): Promise<QueueRead> {
+    let prefs: PrefsStore;
+    let raw: string | null;
     try {
-      const prefs = await Settings._prefs();
-      const text = await prefs.getString(KEY);
-      if (text === null) return [];
-      const parsed = JSON.parse(text) as unknown;
-      if (!Array.isArray(parsed)) throw new TypeError('the stored queue is not a list');
-      const items: OutboxItem[] = [];
-      for (const entry of parsed) {
-        if (!isMap(entry)) continue;
-        const item = OutboxItem.fromJson(entry);
-        if (item) items.push(item);
-      }
-      return items;
+      prefs = await Settings._prefs();
+      raw = await prefs.getRaw(KEY);
     } catch (error) {
       log('outbox', 'read failed: ', error);
-      return [];
+      return { items: [], writable: false };
     }
+    if (raw === null) return { items: [], writable: true };
+    let items: OutboxItem[];
+    try {
+      items = parseQueue(raw);
+    } catch (error) {
+      log('outbox', 'read failed: ', error);
+      return { items: [], writable: await Outbox._keepUnreadable(prefs, raw) };
+    }
+    const visible = items.filter((item) => !Outbox._sent.has(item.id));
+    for (const item of visible) item.refusal = Outbox._refusals.get(item.id) ?? null;
+    return { items: visible, writable: true };
+  }
+
+  /**
+   * Puts an unreadable stored queue aside under its own key, so that new
+   * items can be written without losing it. True once it is kept there.
+   */
+  private static _keepUnreadable(prefs: PrefsStore, raw: string): Promise<boolean> {
+    const keep = async (): Promise<boolean> => {
+      try {
+        const keptText = await prefs.getRaw(UNREADABLE_KEY);
+        const kept = keptText === null ? [] : (JSON.parse(keptText) as unknown);
+        if (!Array.isArray(kept) || !kept.every((entry) => typeof entry === 'string')) {
+          throw new TypeError('the kept queues are not a list of texts');
+        }
+        if (!kept.includes(raw)) await prefs.setStringList(UNREADABLE_KEY, [...kept, raw]);
+        return true;
+      } catch (error) {
+        log('outbox', 'keeping the unreadable queue failed: ', error);
+        return false;
+      }
+    };
+    const next = Outbox._keepChain.then(keep, keep);
+    Outbox._keepChain = next;
+    return next;
   }
 
   static async forConversation(conversationId: number): Promise<OutboxItem[]> {
     return (await Outbox.all()).filter((item) => item.conversationId === conversationId);
   }
 
+  /** Appends the item; fails with `OutboxWriteError` when it could not be stored. */
   static add(item: OutboxItem): Promise<void> {
     return Outbox._serial(async () => {
-      await Outbox._write([...(await Outbox.all()), item]);
+      const queue = await Outbox._read();
+      if (!queue.writable)
+        throw new OutboxWriteError('the stored queue can be neither read nor kept');
+      Outbox._sent.delete(item.id);
+      Outbox._refusals.delete(item.id);
+      if (!(await Outbox._write([...queue.items, item]))) {
+        throw new OutboxWriteError('the queue could not be stored');
+      }
     });
   }
 
-  static remove(id: string): Promise<void> {
-    return Outbox._serial(() => Outbox._without(id));
+  static async remove(id: string): Promise<void> {
+    await Outbox._serial(() => Outbox._without(id));
+  }
+
+  /**
+   * Removes an item the agent gave up on, unless a delivery holds it: then
+   * it may already be on its way to the server, and the answer is false.
+   */
+  static async discard(id: string): Promise<boolean> {
+    if (!Outbox.claim(id)) return false;
+    try {
+      await Outbox.remove(id);
+      return true;
+    } finally {
+      Outbox.release(id);
+    }
   }
 
   /** Removes an item inside a change already under way (not serialised itself). */
-  private static async _without(id: string): Promise<void> {
-    await Outbox._write((await Outbox.all()).filter((item) => item.id !== id));
+  private static async _without(id: string): Promise<boolean> {
+    const queue = await Outbox._read();
+    Outbox._refusals.delete(id);
+    if (!queue.writable) return false;
+    return Outbox._write(queue.items.filter((item) => item.id !== id));
   }
 
   /** The queue with every item of the same id replaced by `item`; not written. */
@@ -215,22 +377,130 @@ export class Outbox {
     return (await Outbox.all()).map((existing) => (existing.id === item.id ? item : existing));
   }
 
-  /** Stores the list as the queue; failures are logged, never reported. */
-  static async _write(items: OutboxItem[]): Promise<void> {
+  /** Stores the list as the queue; failures are logged and answered false, never thrown. */
+  static async _write(items: OutboxItem[]): Promise<boolean> {
     try {
       const prefs = await Settings._prefs();
       await prefs.setString(KEY, JSON.stringify(items.map((item) => item.toJson())));
       Outbox._bump();
+      return true;
     } catch (error) {
       log('outbox', 'write failed: ', error);
+      return false;
     }
   }
 
+  /** Empties the queue, the unreadable copies put aside included. */
   static clear(): Promise<void> {
     return Outbox._serial(async () => {
       await Outbox.all();
       await Outbox._write([]);
+      Outbox._refusals.clear();
+      try {
+        await (await Settings._prefs()).remove(UNREADABLE_KEY);
+      } catch (error) {
+        log('outbox', 'write failed: ', error);
+      }
     });
+  }
+
+  /**
+   * Delivers one conversation's queue in order, one item at a time, until it
+   * is empty or a delivery fails; the items after a failed one wait for the
+   * next run. Asking while a run is under way joins it.
+   */
+  static deliverConversation(conversationId: number): Promise<void> {
+    const running = Outbox._runs.get(conversationId);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const run: ConversationRun = { again: false, done: Promise.resolve() };
+    Outbox._runs.set(conversationId, run);
+    Outbox._changed();
+    run.done = Outbox._runConversation(conversationId, run);
+    return run.done;
+  }
+
+  private static async _runConversation(conversationId: number, run: ConversationRun) {
+    try {
+      for (;;) {
+        run.again = false;
+        const head = (await Outbox.all()).find((item) => item.conversationId === conversationId);
+        // No wait between this check and the end of the run, so a caller who
+        // joins either is seen here or finds no run and starts its own.
+        if (head === undefined) {
+          if (run.again) continue;
+          return;
+        }
+        const outcome = await Outbox._deliverOne(head);
+        if (outcome === 'failed') return;
+        if (outcome === 'busy') await Outbox._released(head.id);
+      }
+    } catch (error) {
+      log('outbox', 'delivery failed: ', error);
+    } finally {
+      Outbox._runs.delete(conversationId);
+      Outbox._changed();
+    }
+  }
+
+  /**
+   * One delivery of one item: claimed, checked to be still queued and first
+   * of its conversation, sent with its id as the idempotency key, then
+   * removed. The claim is held until the removal is done.
+   */
+  private static async _deliverOne(item: OutboxItem): Promise<DeliveryOutcome> {
+    if (!Outbox.claim(item.id)) return 'busy';
+    try {
+      const queue = await Outbox.all();
+      const index = queue.findIndex((queued) => queued.id === item.id);
+      if (index < 0) return 'gone';
+      if (queue.slice(0, index).some((q) => q.conversationId === item.conversationId)) {
+        return 'behind';
+      }
+      const current = queue[index]!;
+      try {
+        await Outbox._post(current);
+      } catch (error) {
+        const reason = error instanceof MessageRefusedError ? error.reason : null;
+        if (reason === null) Outbox._refusals.delete(item.id);
+        else Outbox._refusals.set(item.id, reason);
+        log('outbox', 'send failed: ', error);
+        return 'failed';
+      }
+      Outbox._sent.add(item.id);
+      Outbox._refusals.delete(item.id);
+      Outbox._delivered.emit(current);
+      if (await Outbox._serial(() => Outbox._without(item.id))) Outbox._sent.delete(item.id);
+      return 'sent';
+    } finally {
+      Outbox.release(item.id);
+    }
+  }
+
+  /** Sends the item, giving up (and aborting the request) after the time limit. */
+  private static async _post(item: OutboxItem): Promise<void> {
+    const limit = Outbox.deliveryTimeoutMs;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new DeliveryTimeoutError(limit));
+      }, limit);
+    });
+    try {
+      await Promise.race([
+        Api.sendMessage(item.conversationId, item.body, {
+          idempotencyKey: item.id,
+          signal: abort.signal,
+        }),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -249,35 +519,50 @@ export class Outbox {
   private static async _drainOnce(now: () => number): Promise<void> {
     const queue = await Outbox.all();
     if (queue.length === 0) return;
+    // Conversations whose earlier item someone else holds: their later items wait.
+    const held = new Set<number>();
     for (const item of queue) {
+      if (held.has(item.conversationId)) continue;
       if (now() - item.queuedAt.getTime() > MAX_AGE_MS) {
-        await Outbox.remove(item.id);
+        if (!(await Outbox._dropExpired(item))) held.add(item.conversationId);
         continue;
       }
-      if (!Outbox.claim(item.id)) continue;
-      let sent = false;
-      try {
-        // An item removed meanwhile (delivered by the composer, discarded) is not sent again.
-        if (!(await Outbox.all()).some((queued) => queued.id === item.id)) continue;
-        await Api.sendMessage(item.conversationId, item.body);
-        sent = true;
-      } catch (error) {
-        log('outbox', 'send failed: ', error);
-        await Outbox._serial(async () => {
-          const current = (await Outbox.all()).find((queued) => queued.id === item.id);
-          if (!current) return;
-          current.attempts += 1;
-          if (current.attempts < MAX_ATTEMPTS)
-            await Outbox._write(await Outbox._replacing(current));
-          else await Outbox._without(item.id);
-        });
-      } finally {
-        if (!sent) Outbox.release(item.id);
+      const outcome = await Outbox._deliverOne(item);
+      if (outcome === 'sent' || outcome === 'gone') continue;
+      if (outcome === 'busy' || outcome === 'behind') {
+        held.add(item.conversationId);
+        continue;
       }
-      if (!sent) break;
-      await Outbox.remove(item.id);
-      Outbox.release(item.id);
+      await Outbox._countFailure(item.id);
+      break;
     }
     Outbox._bump();
+  }
+
+  /** Removes an item too old to send; false when a delivery holds it. */
+  private static async _dropExpired(item: OutboxItem): Promise<boolean> {
+    if (!Outbox.claim(item.id)) return false;
+    try {
+      await Outbox.remove(item.id);
+      log('outbox', 'dropped unsent, queued more than 12 hours ago: ', item.id);
+      return true;
+    } finally {
+      Outbox.release(item.id);
+    }
+  }
+
+  private static _countFailure(id: string): Promise<void> {
+    return Outbox._serial(async () => {
+      const queue = await Outbox._read();
+      const current = queue.items.find((queued) => queued.id === id);
+      if (!current || !queue.writable) return;
+      current.attempts += 1;
+      if (current.attempts < MAX_ATTEMPTS) {
+        await Outbox._write(queue.items);
+        return;
+      }
+      await Outbox._without(id);
+      log('outbox', `dropped unsent after ${MAX_ATTEMPTS} failed attempts: `, id);
+    });
   }
 }

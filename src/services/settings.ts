@@ -21,6 +21,11 @@ export class PrefsStore {
     }
   }
 
+  /** The stored text as it is, unparsed; for readers that must see a value that does not parse. */
+  getRaw(key: string): Promise<string | null> {
+    return this.port.getItem(key);
+  }
+
   async getString(key: string): Promise<string | null> {
     const value = await this.read(key);
     return typeof value === 'string' ? value : null;

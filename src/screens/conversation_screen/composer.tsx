@@ -19,6 +19,7 @@ export interface ComposerHost {
   _load(): Promise<void>;
   _loadPending(): Promise<void>;
   _scrollToEnd(): void;
+  _toast(message: string, duration?: number): void;
 }
 
 /** The composer's text; `selection` is set only when the screen itself placed the cursor. */
@@ -39,8 +40,12 @@ export class Composer {
   _input: Draft = { text: '', selection: null };
   _typingSent = false;
   _typingPingTimer: ReturnType<typeof setInterval> | null = null;
-  /** Ids of the outbox items this screen is delivering right now. */
+  /** Ids of the pending items shown as "Sending…". */
   _sending: ReadonlySet<string> = new Set();
+  /** Ids of the pending items waiting behind an earlier one that is not sent. */
+  _waiting: ReadonlySet<string> = new Set();
+  /** Sends between their queueing and the start of their delivery. */
+  private _starting = 0;
 
   constructor(private readonly _host: ComposerHost) {}
 
@@ -97,38 +102,65 @@ export class Composer {
     this._stopTyping();
     const now = Date.now();
     const item = new OutboxItem(newOutboxId(now), this._host.conversationId, body, new Date(now));
-    await Outbox.add(item);
-    await this._host._loadPending();
-    this._host._scrollToEnd();
+    // From the moment it is queued the new bubble shows "Sending…", not "Not sent".
+    this._starting += 1;
+    try {
+      await Outbox.add(item);
+    } catch (error) {
+      this._starting -= 1;
+      log('outbox', 'queueing failed: ', error);
+      this._restoreDraft(body);
+      this._host._toast('Could not save the message. It is back in the composer.');
+      return;
+    }
+    try {
+      await this._host._loadPending();
+      this._host._scrollToEnd();
+    } finally {
+      this._starting -= 1;
+    }
     await this._deliver(item);
   };
 
-  private _setSending(id: string, sending: boolean): void {
+  /** Puts an unsaved message back in front of whatever was typed since. */
+  private _restoreDraft(body: string): void {
     if (!this._host.shown) return;
-    const next = new Set(this._sending);
-    if (sending) next.add(id);
-    else next.delete(id);
-    this._sending = next;
+    const typed = this._input.text;
+    const text = typed.trim() === '' ? body : `${body}\n${typed}`;
+    this._input = { text, selection: { start: body.length, end: body.length } };
     this._host.redraw();
   }
 
-  async _deliver(item: OutboxItem): Promise<void> {
-    this._setSending(item.id, true);
-    // The outbox drain may hold the item already; then it is its to send.
-    const claimed = Outbox.claim(item.id);
-    try {
-      if (claimed) {
-        await Api.sendMessage(item.conversationId, item.body);
-        await Outbox.remove(item.id);
+  /**
+   * Works out how each pending bubble reads: "Sending…" while it is being
+   * delivered (by this screen or by the drain) or waits for the server's copy
+   * to be shown, waiting while an earlier message of the conversation is not
+   * sent, otherwise "Not sent".
+   */
+  _refreshStates(pending: readonly OutboxItem[], delivered: ReadonlySet<string>): void {
+    const delivering = this._starting > 0 || Outbox.isDelivering(this._host.conversationId);
+    const sending = new Set<string>();
+    const waiting = new Set<string>();
+    let earlierUnsent = false;
+    for (const item of pending) {
+      if (delivered.has(item.id) || delivering || Outbox.isInFlight(item.id)) {
+        sending.add(item.id);
+      } else if (earlierUnsent) {
+        waiting.add(item.id);
       }
-      await this._host._loadPending();
-      if (claimed) await this._host._load();
-    } catch (error) {
-      log('outbox', 'send failed: ', error);
-    } finally {
-      if (claimed) Outbox.release(item.id);
-      this._setSending(item.id, false);
+      if (!delivered.has(item.id)) earlierUnsent = true;
     }
+    this._sending = sending;
+    this._waiting = waiting;
+  }
+
+  /**
+   * Delivers the conversation's queue in order, this item included: earlier
+   * messages go first, and a failure leaves this one and the later ones
+   * queued. Failures show on the bubbles; nothing is reported.
+   */
+  async _deliver(item: OutboxItem): Promise<void> {
+    await Outbox.deliverConversation(item.conversationId);
   }
 
   readonly _retry = (item: OutboxItem): void => {
@@ -137,8 +169,10 @@ export class Composer {
   };
 
   readonly _discard = (item: OutboxItem): void => {
+    if (this._sending.has(item.id)) return;
     void (async () => {
-      await Outbox.remove(item.id);
+      // A delivery that took the item meanwhile may already have it on its way.
+      if (!(await Outbox.discard(item.id))) this._host._toast('This message is being sent.');
       await this._host._loadPending();
     })();
   };

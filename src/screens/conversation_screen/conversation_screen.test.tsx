@@ -7,8 +7,8 @@ import { AppState, FlatList, type AppStateStatus } from 'react-native';
 import type { RootStackParamList } from '../../navigation';
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
-import { Api } from '../../services/api';
-import { Outbox, OutboxItem } from '../../services/outbox';
+import { Api, MessageRefusedError } from '../../services/api';
+import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { Emitter } from '../../util/emitter';
@@ -491,7 +491,10 @@ describe('composer', () => {
       [ID, true],
       [ID, false],
     ]);
-    expect(sendMessage).toHaveBeenCalledWith(ID, 'Hello\n\nthere');
+    const [queued] = sendMessage.mock.calls;
+    expect(queued?.slice(0, 2)).toEqual([ID, 'Hello\n\nthere']);
+    // Every delivery carries the item's id, so a resend is stored once.
+    expect(queued?.[2]?.idempotencyKey).toMatch(/^\d{16,}$/);
     expect(screen.getByPlaceholderText('Type a message').props.value).toBe('');
     expect(await Outbox.all()).toEqual([]);
     // Delivered: the conversation is reloaded for the server's copy.
@@ -562,6 +565,13 @@ describe('composer', () => {
       'First',
       'Second',
     ]);
+    // The second waits for the first, which never answers until the time limit.
+    expect(sendMessage.mock.calls.map((call) => call[1])).toEqual(['First']);
+    expect(screen.getAllByText('Sending…')).toHaveLength(2);
+    await advance(30_000);
+    expect(sendMessage.mock.calls.map((call) => call[1])).toEqual(['First']);
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByText('Waiting for an earlier message')).toBeOnTheScreen();
   });
 
   test('an item queued before the screen opened shows "Not sent", and outbox changes are followed', async () => {
@@ -574,6 +584,93 @@ describe('composer', () => {
     await act(async () => Outbox.remove('1'));
     await settle();
     expect(screen.queryByText('From yesterday')).toBeNull();
+  });
+
+  test('a refusal shows the server\'s reason under "Not sent"', async () => {
+    sendMessage.mockRejectedValue(new MessageRefusedError(503, 'Injected fault (503).'));
+    await show();
+    typeDraft('Checking now');
+    await pressSend();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByTestId('pending-reason')).toHaveTextContent('Injected fault (503).');
+    // A failure without a reason shows none.
+    sendMessage.mockRejectedValue(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pending-reason')).toBeNull();
+  });
+
+  test('a message the outbox cannot store goes back into the composer with a notice', async () => {
+    await show();
+    jest
+      .spyOn(Outbox, 'add')
+      .mockRejectedValue(new OutboxWriteError('the queue could not be stored'));
+    typeDraft('Do not lose me');
+    await pressSend();
+    expect(screen.getByPlaceholderText('Type a message').props.value).toBe('Do not lose me');
+    expect(
+      screen.getByText('Could not save the message. It is back in the composer.'),
+    ).toBeOnTheScreen();
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+  });
+
+  test("a delivered message stays pending until a reload shows the server's copy; a failed reload keeps it", async () => {
+    await show();
+    const reload = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(reload.promise);
+    typeDraft('On both sides');
+    await pressSend();
+    expect(await Outbox.all()).toEqual([]);
+    expect(screen.getByText('On both sides')).toBeOnTheScreen();
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
+
+    await act(async () => reload.reject(new TypeError('Network request failed')));
+    await settle();
+    expect(screen.getByText('On both sides')).toBeOnTheScreen();
+
+    // The reload is tried again soon, and its answer holds the server's copy.
+    const own = { ...message(9, 'On both sides'), sender_type: 'agent' };
+    loadDetail.mockResolvedValue(detail({ messages: [own] }));
+    await advance(3_000);
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+    expect(screen.getAllByText('On both sides')).toHaveLength(1);
+  });
+
+  test('while the drain holds a message it shows "Sending…" without "Discard"; later ones wait', async () => {
+    const first = new OutboxItem('1', ID, 'First', new Date());
+    await Outbox.add(first);
+    await Outbox.add(new OutboxItem('2', ID, 'Second', new Date()));
+    const delivery = deferred<void>();
+    sendMessage.mockReturnValueOnce(delivery.promise);
+    sendMessage.mockRejectedValue(new TypeError('Network request failed'));
+    await show();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByText('Waiting for an earlier message')).toBeOnTheScreen();
+
+    let drained!: Promise<void>;
+    await act(async () => {
+      drained = Outbox.drain();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(within(screen.getAllByTestId('entry-pending')[0]!).getByText('Sending…')).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(screen.getAllByText('Discard')).toHaveLength(1);
+    // A tap that raced the drain to it changes nothing.
+    await act(async () => {
+      expect(await Outbox.discard('1')).toBe(false);
+    });
+
+    await act(async () => {
+      delivery.resolve();
+      await drained;
+    });
+    await settle();
+    expect(sendMessage.mock.calls.map((call) => call[1])).toEqual(['First', 'Second']);
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByText('Second')).toBeOnTheScreen();
   });
 
   test('a saved reply replaces the draft and starts the typing signal', async () => {

@@ -28,6 +28,8 @@ import { Composer } from './composer';
 
 const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
+/** A reload that failed while a delivered message waits to be shown is tried again after this. */
+const RELOAD_RETRY_MS = 3_000;
 
 export interface Snack {
   message: string;
@@ -70,6 +72,16 @@ export class ConversationCore {
 
   private _shown = false;
   private _revisionSub: Unsubscribe | null = null;
+  private _activitySub: Unsubscribe | null = null;
+  private _deliveredSub: Unsubscribe | null = null;
+  private _reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The conversation's items as the outbox last read them. */
+  private _queued: readonly OutboxItem[] = [];
+  /**
+   * Delivered items kept as pending bubbles until a reload that began after
+   * their delivery is applied, so a message is never on neither side.
+   */
+  private readonly _awaitingCopy = new Map<string, { item: OutboxItem; afterLoad: number }>();
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Loads may overlap; an answer is applied only when no later load's answer
   // has been, so a slow older answer never replaces a newer one.
@@ -127,6 +139,8 @@ export class ConversationCore {
       (error: unknown) => log('settings', 'admin flag read failed: ', error),
     );
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
+    this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
+    this._deliveredSub = Outbox.delivered.listen(this._onDelivered);
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
     void this._subscribe();
   }
@@ -142,6 +156,12 @@ export class ConversationCore {
     this._eventsSub = null;
     this._revisionSub?.();
     this._revisionSub = null;
+    this._activitySub?.();
+    this._activitySub = null;
+    this._deliveredSub?.();
+    this._deliveredSub = null;
+    if (this._reloadRetryTimer !== null) clearTimeout(this._reloadRetryTimer);
+    this._reloadRetryTimer = null;
     this._lifecycleSub?.remove();
     this._lifecycleSub = null;
     setActiveConversation(null);
@@ -194,6 +214,7 @@ export class ConversationCore {
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
       this._loadApplied = serial;
+      this._dropShownCopies(serial);
       this._conversation = conversation;
       this._presence = asMapOrNull(detail.visitor_presence);
       this._callModes = asTextList(detail.call_modes);
@@ -206,6 +227,7 @@ export class ConversationCore {
     } catch (error) {
       log('api', 'conversation load failed: ', error);
       if (!this._shown) return;
+      if (this._awaitingCopy.size > 0) this._retryReloadSoon();
       if (this._loading) {
         this._loading = false;
         this.redraw();
@@ -218,8 +240,44 @@ export class ConversationCore {
     const items = await Outbox.forConversation(this.conversationId);
     if (!this._shown || serial < this._pendingApplied) return;
     this._pendingApplied = serial;
-    this._pending = items;
+    this._queued = items;
+    this._composePending();
+  }
+
+  /** The pending bubbles: delivered items still awaiting their copy, then the queue. */
+  private _composePending(): void {
+    const awaiting = [...this._awaitingCopy.values()].map((entry) => entry.item);
+    const queued = this._queued.filter((item) => !this._awaitingCopy.has(item.id));
+    this._pending = [...awaiting, ...queued];
+    this.composer._refreshStates(this._pending, new Set(this._awaitingCopy.keys()));
     this.redraw();
+  }
+
+  /** An outbox delivery of this conversation, this screen's own or the drain's, went through. */
+  private readonly _onDelivered = (item: OutboxItem): void => {
+    if (!this._shown || item.conversationId !== this.conversationId) return;
+    this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
+    this._composePending();
+    void this._load();
+  };
+
+  /** A reload begun after these deliveries is shown: their copies are in the timeline now. */
+  private _dropShownCopies(serial: number): void {
+    let dropped = false;
+    for (const [id, entry] of this._awaitingCopy) {
+      if (entry.afterLoad >= serial) continue;
+      this._awaitingCopy.delete(id);
+      dropped = true;
+    }
+    if (dropped) this._composePending();
+  }
+
+  private _retryReloadSoon(): void {
+    if (this._reloadRetryTimer !== null) return;
+    this._reloadRetryTimer = setTimeout(() => {
+      this._reloadRetryTimer = null;
+      if (this._shown) void this._load();
+    }, RELOAD_RETRY_MS);
   }
 
   _scrollToEnd(): void {

@@ -235,6 +235,7 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           messages={core._messages}
           pending={core._pending}
           sending={composer._sending}
+          waiting={composer._waiting}
           attachmentHeaders={core._attachmentHeaders}
           onRetry={composer._retry}
           onDiscard={composer._discard}

@@ -17,6 +17,8 @@ export interface TimelineProps {
   pending: readonly OutboxItem[];
   /** Ids being delivered: their bubbles show "Sending…". */
   sending: ReadonlySet<string>;
+  /** Ids waiting behind an earlier message that is not sent. */
+  waiting?: ReadonlySet<string>;
   attachmentHeaders: Readonly<Record<string, string>>;
   onRetry(item: OutboxItem): void;
   onDiscard(item: OutboxItem): void;
@@ -115,7 +117,10 @@ interface Reactions {
   discard(item: OutboxItem): void;
   headers: Readonly<Record<string, string>>;
   sending: ReadonlySet<string>;
+  waiting: ReadonlySet<string>;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 /**
  * The conversation's timeline: every server message in order, then every
@@ -125,6 +130,7 @@ export function Timeline({
   messages,
   pending,
   sending,
+  waiting = NONE,
   attachmentHeaders,
   onRetry,
   onDiscard,
@@ -183,6 +189,7 @@ export function Timeline({
       discard: onDiscard,
       headers: attachmentHeaders,
       sending,
+      waiting,
     }),
     [
       _copyMessage,
@@ -192,6 +199,7 @@ export function Timeline({
       onDiscard,
       attachmentHeaders,
       sending,
+      waiting,
     ],
   );
 
@@ -531,10 +539,23 @@ function _faded(color: string, opacity: number): string {
 
 function _pendingBubble(item: OutboxItem, r: Reactions) {
   const delivering = r.sending.has(item.id);
+  const waiting = !delivering && r.waiting.has(item.id);
+  const discard = (
+    <Pressable
+      accessibilityRole="button"
+      hitSlop={10}
+      onPress={() => r.discard(item)}
+      style={styles.discard}
+    >
+      <Text style={[styles.pendingNote, interFont(400), { color: AppColors.inkMuted }]}>
+        Discard
+      </Text>
+    </Pressable>
+  );
   return (
     <View testID="entry-pending" style={styles.pending}>
       <View
-        testID={delivering ? 'pending-sending' : 'pending-failed'}
+        testID={delivering ? 'pending-sending' : waiting ? 'pending-waiting' : 'pending-failed'}
         style={[
           styles.pendingBubble,
           delivering
@@ -542,7 +563,7 @@ function _pendingBubble(item: OutboxItem, r: Reactions) {
             : {
                 backgroundColor: AppColors.surface,
                 borderWidth: 1,
-                borderColor: AppColors.danger,
+                borderColor: waiting ? AppColors.hairline : AppColors.danger,
               },
         ]}
       >
@@ -560,40 +581,66 @@ function _pendingBubble(item: OutboxItem, r: Reactions) {
         <Text style={[styles.pendingNote, interFont(400), { color: AppColors.inkMuted }]}>
           Sending…
         </Text>
-      ) : (
+      ) : waiting ? (
         <View style={styles.pendingActions}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={13} color={AppColors.danger} />
+          <MaterialCommunityIcons name="clock-outline" size={13} color={AppColors.inkMuted} />
           <Text
             style={[
               styles.pendingNote,
               styles.notSent,
               interFont(400),
-              { color: AppColors.danger },
+              { color: AppColors.inkMuted },
             ]}
           >
-            Not sent
+            Waiting for an earlier message
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={10}
-            onPress={() => r.retry(item)}
-            style={styles.retry}
-          >
-            <Text style={[styles.pendingNote, interFont(600), { color: AppColors.brand }]}>
-              Retry
-            </Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={10}
-            onPress={() => r.discard(item)}
-            style={styles.discard}
-          >
-            <Text style={[styles.pendingNote, interFont(400), { color: AppColors.inkMuted }]}>
-              Discard
-            </Text>
-          </Pressable>
+          {discard}
         </View>
+      ) : (
+        <>
+          <View style={styles.pendingActions}>
+            <MaterialCommunityIcons
+              name="alert-circle-outline"
+              size={13}
+              color={AppColors.danger}
+            />
+            <Text
+              style={[
+                styles.pendingNote,
+                styles.notSent,
+                interFont(400),
+                { color: AppColors.danger },
+              ]}
+            >
+              Not sent
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              hitSlop={10}
+              onPress={() => r.retry(item)}
+              style={styles.retry}
+            >
+              <Text style={[styles.pendingNote, interFont(600), { color: AppColors.brand }]}>
+                Retry
+              </Text>
+            </Pressable>
+            {discard}
+          </View>
+          {item.refusal ? (
+            <Text
+              testID="pending-reason"
+              numberOfLines={3}
+              style={[
+                styles.pendingNote,
+                styles.reason,
+                interFont(400),
+                { color: AppColors.inkSoft },
+              ]}
+            >
+              {item.refusal}
+            </Text>
+          ) : null}
+        </>
       )}
     </View>
   );
@@ -699,4 +746,5 @@ const styles = StyleSheet.create({
   notSent: { marginLeft: 4 },
   retry: { marginLeft: 8 },
   discard: { marginLeft: 10 },
+  reason: { marginTop: 2, textAlign: 'right' },
 });
