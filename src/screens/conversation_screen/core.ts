@@ -70,6 +70,7 @@ export class ConversationCore {
 
   private _shown = false;
   private _revisionSub: Unsubscribe | null = null;
+  private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Loads may overlap; an answer is applied only when no later load's answer
   // has been, so a slow older answer never replaces a newer one.
@@ -128,6 +129,11 @@ export class ConversationCore {
     );
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
+    // Messages sent while the channel was not subscribed (a lost connection).
+    this._catchUpSub = Realtime.instance.onSubscribed(
+      (channel) => channel === conversationChannel(id),
+      () => void this._load(),
+    );
     void this._subscribe();
   }
 
@@ -142,6 +148,8 @@ export class ConversationCore {
     this._eventsSub = null;
     this._revisionSub?.();
     this._revisionSub = null;
+    this._catchUpSub?.();
+    this._catchUpSub = null;
     this._lifecycleSub?.remove();
     this._lifecycleSub = null;
     setActiveConversation(null);
