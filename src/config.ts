@@ -19,17 +19,25 @@ export class ConfigError extends Error {
 }
 
 const API_BASE_RULE =
-  'must be an https URL whose path ends in "/api", without a trailing slash ' +
-  '(plain http only for localhost, 127.x.x.x, [::1] or 10.0.2.2)';
+  'must be an https URL whose path ends in "/api", without a trailing slash, query or fragment ' +
+  '(plain http only for localhost, 127.x.x.x, [::1], or 10.0.2.2 in a development build)';
 const APP_KEY_RULE = 'must be exactly 20 lower-case letters and digits';
 
-const DEV_HTTP_HOSTS = new Set(['localhost', '[::1]', '10.0.2.2']);
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+/** The host machine as Android's emulator sees it; only a development build talks to it. */
+const EMULATOR_HOST = '10.0.2.2';
 
-function isDevHost(hostname: string): boolean {
-  return DEV_HTTP_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+function isDevHost(hostname: string, dev: boolean): boolean {
+  if (hostname === EMULATOR_HOST) return dev;
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
-function checkApiBase(value: string): URL {
+/** The bundler's development flag; not defined outside React Native (Node tools). */
+function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' && __DEV__ === true;
+}
+
+function checkApiBase(value: string, dev: boolean): URL {
   let url: URL;
   try {
     url = new URL(value);
@@ -37,13 +45,14 @@ function checkApiBase(value: string): URL {
     throw new ConfigError('EXPO_PUBLIC_API_BASE', API_BASE_RULE);
   }
   const secure = url.protocol === 'https:';
-  const devHttp = url.protocol === 'http:' && isDevHost(url.hostname);
+  const devHttp = url.protocol === 'http:' && isDevHost(url.hostname, dev);
   const cleanPath = url.pathname.endsWith('/api') && !value.endsWith('/');
   if (
     (!secure && !devHttp) ||
     !cleanPath ||
-    url.search !== '' ||
-    url.hash !== '' ||
+    // The parser drops an empty "?" or "#", so the text itself is checked.
+    value.includes('?') ||
+    value.includes('#') ||
     url.username !== '' ||
     url.password !== ''
   ) {
@@ -66,12 +75,13 @@ export function socketUrlFor(apiBase: string, appKey: string): string {
 export function readConfig(
   env: { apiBase?: string; appKey?: string },
   webOrigin?: string,
+  dev: boolean = isDevelopmentBuild(),
 ): AppConfig {
   let apiBase = env.apiBase?.trim() ?? '';
   if (apiBase === '' && webOrigin) apiBase = `${webOrigin}/api`;
   if (apiBase === '')
     throw new ConfigError('EXPO_PUBLIC_API_BASE', `is not set; it ${API_BASE_RULE}`);
-  checkApiBase(apiBase);
+  checkApiBase(apiBase, dev);
 
   const appKey = env.appKey?.trim() ?? '';
   if (appKey === '') throw new ConfigError('EXPO_PUBLIC_APP_KEY', `is not set; it ${APP_KEY_RULE}`);

@@ -19,13 +19,15 @@ import {
   ActivityIndicator,
   AppState,
   BackHandler,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
   useColorScheme,
   type AppStateStatus,
+  type ViewProps,
 } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
@@ -57,6 +59,7 @@ import {
   type Brightness,
 } from './theme';
 import { FilledButton } from './ui/buttons';
+import { RootErrorBoundary } from './ui/error_boundary';
 
 /**
  * Whether the lock view covers the app, and how to ask again. The gate owns
@@ -208,6 +211,28 @@ function Boot() {
   return <BootContext.Provider value={notices}>{page}</BootContext.Provider>;
 }
 
+/**
+ * The pages, with a portal host of their own: the sheets, dialogs, menus and
+ * snack bars they open are drawn inside this layer, not above the lock view,
+ * and are hidden from touch, screen readers and keyboard focus with it.
+ */
+function CoveredLayer({ covered, children }: { covered: boolean; children: React.ReactNode }) {
+  // The web's inert keeps focus out; native views ignore the prop.
+  const inert = Platform.OS === 'web' && covered ? ({ inert: true } as ViewProps) : {};
+  return (
+    <View
+      style={styles.fill}
+      pointerEvents={covered ? 'none' : 'auto'}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={covered}
+      testID="app-layer"
+      {...inert}
+    >
+      <Portal.Host>{children}</Portal.Host>
+    </View>
+  );
+}
+
 function useLockCover(): LockCover {
   const [cover, setCover] = useState(lockCover.value);
   useEffect(() => lockCover.subscribe(setCover), []);
@@ -287,11 +312,7 @@ export function BriskenApp() {
       <AppThemeProvider theme={theme}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.app.topBar.statusBar} />
-          <View
-            style={styles.fill}
-            importantForAccessibility={cover.locked ? 'no-hide-descendants' : 'auto'}
-            aria-hidden={cover.locked}
-          >
+          <CoveredLayer covered={cover.locked}>
             <NavigationContainer
               // A navigation container ref, not a React ref read during render.
               // eslint-disable-next-line react-hooks/refs
@@ -311,7 +332,7 @@ export function BriskenApp() {
                 <Stack.Screen name="Conversation" component={ConversationScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-          </View>
+          </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
         </PaperProvider>
       </AppThemeProvider>
@@ -342,7 +363,11 @@ function Root({
   const [shown, setShown] = useState(ready.value);
   useEffect(() => ready.subscribe(setShown), [ready]);
   if (configError) return <ConfigErrorScreen error={configError} />;
-  return shown ? <BriskenApp /> : null;
+  return shown ? (
+    <RootErrorBoundary>
+      <BriskenApp />
+    </RootErrorBoundary>
+  ) : null;
 }
 
 /** Program entry: prepares background delivery, then shows the root view. */

@@ -1,6 +1,6 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import type { DeviceAuthPort } from './ports';
+import { DeviceAuthInterrupted, type DeviceAuthPort } from './ports';
 
 export function createNativeDeviceAuth(): DeviceAuthPort {
   return {
@@ -17,12 +17,9 @@ export function createNativeDeviceAuth(): DeviceAuthPort {
         requireConfirmation: true,
       });
       if (result.success) return true;
-      if (
-        result.error === 'user_cancel' ||
-        result.error === 'system_cancel' ||
-        result.error === 'app_cancel'
-      ) {
-        return false;
+      if (result.error === 'user_cancel') return false;
+      if (result.error === 'system_cancel' || result.error === 'app_cancel') {
+        throw new DeviceAuthInterrupted(result.error);
       }
       throw new Error(result.error);
     },

@@ -25,23 +25,65 @@ export function forgetSecret(value: string | null | undefined): void {
   if (value) secrets.delete(value);
 }
 
+/** Keys whose values are never written, wherever they sit in a logged object. */
+const SECRET_KEY = /pass(word|wd|phrase)?|secret|token|authorization|cookie|api[-_]?key/i;
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   try {
-    return JSON.stringify(error) ?? String(error);
+    const text = JSON.stringify(error, (key, value: unknown) =>
+      key !== '' && SECRET_KEY.test(key) && value !== null && typeof value !== 'object'
+        ? '[redacted]'
+        : value,
+    );
+    return text ?? String(error);
   } catch {
     return String(error);
   }
 }
 
-/** Removes every registered secret and any bearer credential from a text. */
-export function redact(text: string): string {
-  let out = text.replace(/Bearer\s+[^\s"',]+/gi, 'Bearer [redacted]');
-  for (const secret of secrets) out = out.split(secret).join('[redacted]');
-  return out;
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** The forms in which a secret can appear in a line: as is, inside JSON text, URL-encoded. */
+function formsOf(secret: string): string[] {
+  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1)]);
+  try {
+    const encoded = encodeURIComponent(secret);
+    forms.add(encoded);
+    forms.add(encoded.replace(/%20/g, '+'));
+  } catch {
+    // A lone surrogate cannot be encoded; the plain form is still matched.
+  }
+  return [...forms];
+}
+
+/** "password": "…", password=… and the like, in text that is no longer an object. */
+const SECRET_FIELD =
+  /((?:"|\b)(?:pass(?:word|wd|phrase)?|secret|api[-_]?key)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s&,;}]+)/gi;
+
+/** A bearer credential, also URL-encoded, unless it was already replaced. */
+const BEARER = /Bearer(?:\s|%20|\+)+(?!\[redacted\])[^\s"',;&]+/gi;
+
+/**
+ * Removes every registered secret (as is, JSON-escaped or URL-encoded, in
+ * any letter case), any bearer credential and the values of password fields.
+ */
+export function redact(text: string): string {
+  let out = text;
+  // The secrets go first and whole: the bearer pattern stops at the first
+  // delimiter and would leave the rest of a token for nothing to match.
+  // Longest first, so a secret that contains another is removed whole.
+  const forms = [...secrets].flatMap(formsOf).sort((a, b) => b.length - a.length);
+  for (const form of forms) {
+    out = out.replace(new RegExp(escapeRegExp(form), 'gi'), '[redacted]');
+  }
+  out = out.replace(BEARER, 'Bearer [redacted]');
+  out = out.replace(SECRET_FIELD, (_match, field: string) => `${field}[redacted]`);
+  return out;
+}
 /**
  * Writes "[tag] phrase" followed by the error, if one is given. The phrase
  * carries its own trailing ": " where an error follows.

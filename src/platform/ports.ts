@@ -28,8 +28,20 @@ export interface DeviceAuthOptions {
 export interface DeviceAuthPort {
   /** The device can authenticate its user (biometrics or a device credential). */
   isAvailable(): Promise<boolean>;
-  /** Runs the system prompt; resolves true when the user passed, false when cancelled. */
+  /**
+   * Runs the system prompt; resolves true when the user passed, false when
+   * the user cancelled. Fails with `DeviceAuthInterrupted` when the system
+   * ended the prompt (the app went to the background, another prompt).
+   */
   authenticate(options: DeviceAuthOptions): Promise<boolean>;
+}
+
+/** The system, not the user, ended an authentication prompt. */
+export class DeviceAuthInterrupted extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'DeviceAuthInterrupted';
+  }
 }
 
 /** Where log lines go (the debug log). */

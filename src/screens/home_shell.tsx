@@ -23,6 +23,7 @@ import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util
 import { AgentsScreen } from './agents_screen';
 import { LeadsScreen } from './leads_screen';
 import { PastChatsScreen } from './past_chats_screen';
+import { ReconnectingLine } from './reconnecting_line';
 import { APP_VERSION } from './settings_screen';
 import { VisitorsScreen } from './visitors_screen';
 
@@ -111,6 +112,7 @@ export function HomeShell() {
   const [availabilityMenu, setAvailabilityMenu] = useState(false);
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
+  const signingOut = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -164,6 +166,9 @@ export function HomeShell() {
   };
 
   const _logout = async () => {
+    // A second tap while signing out would run every step again.
+    if (signingOut.current) return;
+    signingOut.current = true;
     await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());
@@ -172,7 +177,9 @@ export function HomeShell() {
     await step('outbox', () => Outbox.clear());
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
-    if (mounted.current) _onSignedOut();
+    // Even when this shell is gone (the lock view took its place meanwhile),
+    // the gate must learn that the agent is signed out.
+    _onSignedOut();
   };
 
   const selectedSite = _properties.find((site) => site.id === _propertyId);
@@ -300,6 +307,7 @@ export function HomeShell() {
         </Tooltip>
         <View style={{ width: 4 }} />
       </AppTopBar>
+      <ReconnectingLine />
 
       {/* Every tab stays built; the bar only chooses which one is visible. */}
       <View style={styles.tabs}>

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { platform } from '../platform';
-import { forgetSecret, log, registerSecret } from '../platform/log';
+import { log, registerSecret } from '../platform/log';
 import { decodeBody } from '../util/charset';
 import {
   asInt,
@@ -62,6 +62,11 @@ function withQuery(path: string, query: RequestOptions['query']): string {
 }
 
 /** A numeric id as a path segment; anything but a whole number is refused before sending. */
+/** A token that can be sent as a bearer credential: not blank, no control characters. */
+function usableToken(token: string): boolean {
+  return token.trim() !== '' && !/[\u0000-\u001f\u007f]/.test(token);
+}
+
 function idSegment(id: number): string {
   if (!Number.isSafeInteger(id)) throw new ApiError(`not a valid id: ${String(id)}`);
   return String(id);
@@ -131,9 +136,14 @@ export class Api {
 
   static async setToken(token: string | null): Promise<void> {
     if (token === null) {
-      const previous = await platform().credentials.get(TOKEN_KEY);
+      // The old token stays registered with the log: a line written later
+      // (a late failure quoting a request) must still not show it.
+      try {
+        registerSecret(await platform().credentials.get(TOKEN_KEY));
+      } catch (error) {
+        log('api', 'token read before removal failed: ', error);
+      }
       await platform().credentials.remove(TOKEN_KEY);
-      forgetSecret(previous);
       return;
     }
     registerSecret(token);
@@ -193,6 +203,11 @@ export class Api {
     const token = asText(body.token);
     if (token === null || typeof body.token !== 'string') {
       throw new ApiError('Login failed: the answer carries no token', answer.status);
+    }
+    // Such a token could never be sent in a header; storing it would leave a
+    // sign-in that fails on every request.
+    if (!usableToken(token)) {
+      throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
     await Api._cacheRole(body);

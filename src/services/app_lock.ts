@@ -1,11 +1,16 @@
 import { platform } from '../platform';
 import { log } from '../platform/log';
+import { DeviceAuthInterrupted } from '../platform/ports';
 import { Settings } from './settings';
 
 /** Keeps the app's content behind the device's own authentication when switched on. */
 export class AppLock {
   /** The agent may see the app without a new prompt. */
   private static _unlocked = false;
+  /** The check under way; later calls share it, and its one prompt. */
+  private static _running: Promise<boolean> | null = null;
+  /** Someone asked again while the present prompt was showing. */
+  private static _askedAgain = false;
 
   static get unlocked(): boolean {
     return AppLock._unlocked;
@@ -28,17 +33,38 @@ export class AppLock {
   static async authenticate({
     reason = 'Unlock Vantly',
   }: { reason?: string } = {}): Promise<boolean> {
+    return (await AppLock._ask(reason)) === 'passed';
+  }
+
+  /** The prompt's outcome; an interruption by the system is told apart from a refusal. */
+  private static async _ask(reason: string): Promise<'passed' | 'refused' | 'interrupted'> {
     try {
-      return await platform().deviceAuth.authenticate({ reason });
+      return (await platform().deviceAuth.authenticate({ reason })) ? 'passed' : 'refused';
     } catch (error) {
+      if (error instanceof DeviceAuthInterrupted) return 'interrupted';
       log('applock', 'authenticate failed: ', error);
-      return false;
+      return 'refused';
     }
   }
 
-  /** True when the app may show its content; prompts only when the lock is on and usable. */
-  static async unlockIfRequired(): Promise<boolean> {
-    if (AppLock._unlocked) return true;
+  /**
+   * True when the app may show its content; prompts only when the lock is on
+   * and usable. Overlapping calls share one check and one prompt.
+   */
+  static unlockIfRequired(): Promise<boolean> {
+    if (AppLock._unlocked) return Promise.resolve(true);
+    if (AppLock._running !== null) {
+      AppLock._askedAgain = true;
+      return AppLock._running;
+    }
+    const run = AppLock._check().finally(() => {
+      AppLock._running = null;
+    });
+    AppLock._running = run;
+    return run;
+  }
+
+  private static async _check(): Promise<boolean> {
     try {
       if (!(await Settings.appLock())) {
         AppLock._unlocked = true;
@@ -48,7 +74,15 @@ export class AppLock {
         AppLock._unlocked = true;
         return true;
       }
-      const passed = await AppLock.authenticate();
+      let outcome: 'passed' | 'refused' | 'interrupted';
+      do {
+        AppLock._askedAgain = false;
+        outcome = await AppLock._ask('Unlock Vantly');
+        // The system ended the prompt as the app left, and the app has been
+        // brought back since (the gate asked again): ask once more rather
+        // than leave the agent at the lock view.
+      } while (outcome === 'interrupted' && AppLock._askedAgain);
+      const passed = outcome === 'passed';
       AppLock._unlocked = passed;
       return passed;
     } catch (error) {

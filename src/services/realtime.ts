@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { mapStream, type EventStream } from '../util/emitter';
+import { mapStream, type EventStream, type Unsubscribe } from '../util/emitter';
 import { asFlag, asInt, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { Api } from './api';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
@@ -184,6 +184,33 @@ export class Realtime {
   unsubscribeFromProperty(propertyId: number): Promise<void> {
     ReverbSocket.instance.unsubscribe(propertyChannel(propertyId));
     return Promise.resolve();
+  }
+
+  /** A connection is wanted (something subscribed since the last `disconnect`). */
+  get isActive(): boolean {
+    return ReverbSocket.instance.isActive;
+  }
+
+  /** True when a connection is established, false whenever it is lost or closed. */
+  get connectionState(): EventStream<boolean> {
+    return ReverbSocket.instance.connectionState;
+  }
+
+  /** Channel names (no "private-") just subscribed; see `ReverbSocket.subscribed`. */
+  get subscribed(): EventStream<readonly string[]> {
+    return ReverbSocket.instance.subscribed;
+  }
+
+  /**
+   * Runs `catchUp` once each time a channel that `follows` accepts becomes
+   * subscribed: after every reconnection, and when a channel first comes
+   * into use. Whatever was published while it was not subscribed is missed,
+   * so a screen reloads here.
+   */
+  onSubscribed(follows: (channel: string) => boolean, catchUp: () => void): Unsubscribe {
+    return this.subscribed.listen((channels) => {
+      if (channels.some(follows)) catchUp();
+    });
   }
 
   /** Every application event of every subscribed channel; a new stream on each read. */

@@ -16,6 +16,8 @@ export class ReverbEvent {
 }
 
 const RECONNECT_DELAY_MS = 5000;
+/** How long `disconnect` waits for the close before it lets the connection go. */
+const CLOSE_WAIT_MS = 2000;
 const PRIVATE_PREFIX = 'private-';
 
 /** The data of a frame: a JSON text or an object; anything else is an empty map. */
@@ -43,6 +45,8 @@ class SocketLink {
   pending: string[] = [];
   /** Its end or first error has been handled; nothing it reports counts any more. */
   ended = false;
+  /** A disconnect asked it to close: it must not come into use, even if it opens later. */
+  abandoned = false;
   readonly closed: Promise<void>;
   markClosed!: () => void;
 
@@ -101,6 +105,9 @@ export class ReverbSocket {
   private readonly _stateController = new Emitter<boolean>((error) =>
     log('socket', 'state listener failed: ', error),
   );
+  private readonly _subscribedController = new Emitter<readonly string[]>((error) =>
+    log('socket', 'subscription listener failed: ', error),
+  );
 
   /** Every application event received on any connection of this socket. */
   get events(): EventStream<ReverbEvent> {
@@ -112,9 +119,24 @@ export class ReverbSocket {
     return this._stateController.stream;
   }
 
+  /**
+   * Channels whose subscribe frame has just gone out on the present
+   * connection: after each establishment once, naming every channel of that
+   * round; later, one notice per channel subscribed on its own. Events sent
+   * before a notice may have been missed, so followers reload on it.
+   */
+  get subscribed(): EventStream<readonly string[]> {
+    return this._subscribedController.stream;
+  }
+
   /** The server has confirmed the present connection (it gave a socket id). */
   get isConnected(): boolean {
     return this._socketId !== null;
+  }
+
+  /** A connection is wanted: between `connect` and `disconnect`. */
+  get isActive(): boolean {
+    return this._shouldConnect;
   }
 
   /** Keeps a present or pending connection; only the token is updated then. */
@@ -126,7 +148,11 @@ export class ReverbSocket {
     return Promise.resolve();
   }
 
-  /** Closes the connection and forgets every channel; completes once the close is done. */
+  /**
+   * Closes the connection and forgets every channel; completes once the close
+   * is done, or after 2 s when it never comes (a socket still connecting may
+   * ignore the close, and a half-open one never confirms it).
+   */
   async disconnect(): Promise<void> {
     this._shouldConnect = false;
     if (this._reconnectTimer !== null) {
@@ -139,8 +165,25 @@ export class ReverbSocket {
     this._subscribed.clear();
     const link = this._channel;
     if (link !== null) {
+      link.abandoned = true;
       link.connection?.close();
-      await link.closed;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const gaveUp = new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), CLOSE_WAIT_MS);
+      });
+      const outcome = await Promise.race([link.closed, gaveUp]);
+      if (timer !== null) clearTimeout(timer);
+      if (outcome === 'timeout' && !link.ended) {
+        log('socket', 'close not confirmed; connection dropped');
+        // Whatever it reports later belongs to no one.
+        link.ended = true;
+        if (this._channel === link) {
+          this._channel = null;
+          this._socketId = null;
+          // Signed in again while waiting: the new connection starts now.
+          if (this._shouldConnect && this._reconnectTimer === null) this._open();
+        }
+      }
     }
     if (this._channel === link) {
       this._channel = null;
@@ -152,7 +195,9 @@ export class ReverbSocket {
   /** `name` without "private-"; sent once the connection is established. */
   subscribe(name: string): void {
     this._wanted.add(name);
-    void this._authorizeAndSubscribe(name);
+    void this._authorizeAndSubscribe(name).then((sent) => {
+      if (sent) this._subscribedController.emit([name]);
+    });
   }
 
   unsubscribe(name: string): void {
@@ -168,10 +213,17 @@ export class ReverbSocket {
     const handlers: WebSocketHandlers = {
       onOpen: () => {
         link.opened = true;
+        if (link.abandoned) {
+          // Opened after a disconnect began (a close while connecting can be
+          // ignored by the transport): close it now that it can be closed.
+          link.pending = [];
+          link.connection?.close();
+          return;
+        }
         link.flush();
       },
       onMessage: (message) => {
-        if (!link.ended && this._channel === link) this._onFrame(message);
+        if (!link.ended && !link.abandoned && this._channel === link) this._onFrame(message);
       },
       onError: (error) => this._onEnd(link, error),
       onClose: () => {
@@ -222,7 +274,12 @@ export class ReverbSocket {
     if (event === 'pusher:connection_established') {
       this._socketId = asText(data.socket_id);
       this._stateController.emit(true);
-      for (const name of [...this._wanted]) void this._authorizeAndSubscribe(name);
+      const link = this._channel;
+      const names = [...this._wanted];
+      void Promise.all(names.map((name) => this._authorizeAndSubscribe(name))).then((sent) => {
+        const done = names.filter((_, index) => sent[index]);
+        if (done.length > 0 && this._channel === link) this._subscribedController.emit(done);
+      });
       return;
     }
     if (event.startsWith('pusher:') || event.startsWith('pusher_internal:')) return;
@@ -232,13 +289,16 @@ export class ReverbSocket {
     this._eventController.emit(new ReverbEvent(name, event, data));
   }
 
-  /** Authorises `name` for the present socket id and subscribes it; never fails. */
-  private async _authorizeAndSubscribe(name: string): Promise<void> {
+  /**
+   * Authorises `name` for the present socket id and subscribes it; never
+   * fails. True when the subscribe frame went out.
+   */
+  private async _authorizeAndSubscribe(name: string): Promise<boolean> {
     const socketId = this._socketId;
     const token = this._token;
     const link = this._channel;
-    if (socketId === null || token === null || link === null) return;
-    if (this._subscribed.has(name)) return;
+    if (socketId === null || token === null || link === null) return false;
+    if (this._subscribed.has(name)) return false;
     const channel = PRIVATE_PREFIX + name;
     try {
       const response = await fetch(`${config().apiBase}/broadcasting/auth`, {
@@ -253,20 +313,24 @@ export class ReverbSocket {
       const bytes = new Uint8Array(await response.arrayBuffer());
       if (response.status !== 200) {
         log('socket', `authorisation refused for ${channel}: `, response.status);
-        return;
+        return false;
       }
       const answer: unknown = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
-      if (!isMap(answer)) return;
+      if (!isMap(answer)) return false;
       const auth = answer.auth;
-      if (auth === undefined || auth === null) return;
+      if (auth === undefined || auth === null) return false;
       // The signature is only good for the connection it was asked for; one
       // that was lost meanwhile must not mark the name subscribed on the next,
       // and a channel given up meanwhile stays given up.
-      if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) return;
+      if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) {
+        return false;
+      }
       this._send({ event: 'pusher:subscribe', data: { channel, auth } });
       this._subscribed.add(name);
+      return true;
     } catch (error) {
       log('socket', `authorisation failed for ${channel}: `, error);
+      return false;
     }
   }
 

@@ -123,7 +123,9 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       reload();
     };
 
-    return {
+    // Only wraps the actions; the ref is read when one runs, never here.
+    // eslint-disable-next-line react-hooks/refs
+    return _oneSheetAtATime({
       _join: async () => {
         try {
           await Api.joinConversation(c().conversationId);
@@ -251,8 +253,42 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       _showVisitor: async () => {
         await sheets.open(() => <VisitorDetailsSheet conversationId={c().conversationId} />);
       },
-    };
+    });
   }, [sheets]);
+}
+
+/** The actions that load a list and open a sheet or dialog with it. */
+const _SHEET_ACTIONS = [
+  '_transfer',
+  '_pickAndMention',
+  '_pickCanned',
+  '_pickTags',
+  '_addNote',
+  '_pickAndInsertForm',
+  '_showVisitor',
+] as const;
+
+/**
+ * A second tap while a sheet action is still loading or showing would open a
+ * second sheet over the first (and a second transfer, tag change or note).
+ * Until the running one has ended, every sheet action is ignored.
+ */
+function _oneSheetAtATime(actions: ConversationActions): ConversationActions {
+  let running = false;
+  const guarded = { ...actions };
+  for (const name of _SHEET_ACTIONS) {
+    const run = actions[name];
+    guarded[name] = async () => {
+      if (running) return;
+      running = true;
+      try {
+        await run();
+      } finally {
+        running = false;
+      }
+    };
+  }
+  return guarded;
 }
 
 interface Tag {

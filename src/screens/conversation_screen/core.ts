@@ -82,6 +82,7 @@ export class ConversationCore {
    * their delivery is applied, so a message is never on neither side.
    */
   private readonly _awaitingCopy = new Map<string, { item: OutboxItem; afterLoad: number }>();
+  private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Loads may overlap; an answer is applied only when no later load's answer
   // has been, so a slow older answer never replaces a newer one.
@@ -142,6 +143,11 @@ export class ConversationCore {
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
     this._deliveredSub = Outbox.delivered.listen(this._onDelivered);
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
+    // Messages sent while the channel was not subscribed (a lost connection).
+    this._catchUpSub = Realtime.instance.onSubscribed(
+      (channel) => channel === conversationChannel(id),
+      () => void this._load(),
+    );
     void this._subscribe();
   }
 
@@ -162,6 +168,8 @@ export class ConversationCore {
     this._deliveredSub = null;
     if (this._reloadRetryTimer !== null) clearTimeout(this._reloadRetryTimer);
     this._reloadRetryTimer = null;
+    this._catchUpSub?.();
+    this._catchUpSub = null;
     this._lifecycleSub?.remove();
     this._lifecycleSub = null;
     setActiveConversation(null);

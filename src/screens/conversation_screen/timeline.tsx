@@ -458,7 +458,8 @@ function _attachmentBubble(message: JsonMap, own: boolean, r: Reactions) {
   const onPress = r.open ? () => r.open?.(id, name) : undefined;
   const onLongPress = r.remove ? () => r.remove?.(id, name) : undefined;
   const file = _fileRow(name, id, own, r);
-  const image = mime.startsWith('image/');
+  // An id no address can be made for is shown as a file row, never an image.
+  const image = mime.startsWith('image/') && Number.isSafeInteger(id);
   return (
     <View
       testID="entry-attachment"

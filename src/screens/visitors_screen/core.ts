@@ -2,6 +2,7 @@ import { Api } from '../../services/api';
 import {
   Realtime,
   RealtimeEvents,
+  propertyChannel,
   readMessageSent,
   readVisitorTyping,
   type RealtimeEventMap,
@@ -54,6 +55,9 @@ export class _VisitorsScreenState {
   private _typing: ReadonlyMap<number, string> = new Map();
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _eventsSubscription: Unsubscribe | null = null;
+  private _catchUpSubscription: Unsubscribe | null = null;
+  /** A conversation is being started from a tap; further taps wait for it. */
+  private _opening = false;
   private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private _followedSites: number[] = [];
   private readonly _backWaits = new Set<Unsubscribe>();
@@ -73,6 +77,11 @@ export class _VisitorsScreenState {
     this._mounted = true;
     void this._load();
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
+    // Visitors who came or went while a site channel was not subscribed.
+    this._catchUpSubscription = Realtime.instance.onSubscribed(
+      (channel) => this._followedSites.some((id) => propertyChannel(id) === channel),
+      () => void this._load(),
+    );
     void this._syncSubscriptions().then(() => {
       if (!this._mounted) return;
       this._eventsSubscription = Realtime.instance.events.listen((event) => this._onEvent(event));
@@ -89,6 +98,8 @@ export class _VisitorsScreenState {
     this._followedSites = [];
     this._eventsSubscription?.();
     this._eventsSubscription = null;
+    this._catchUpSubscription?.();
+    this._catchUpSubscription = null;
     for (const stop of this._backWaits) stop();
     this._backWaits.clear();
   }
@@ -218,11 +229,16 @@ export class _VisitorsScreenState {
   async _open(visitor: JsonMap): Promise<void> {
     let conversationId = asInt(visitor.conversation_id);
     if (conversationId === null) {
+      // A second tap while the first is starting a conversation would start another.
+      if (this._opening) return;
+      this._opening = true;
       try {
         conversationId = await Api.startConversation(_visitorId(visitor));
       } catch {
         if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);
         return;
+      } finally {
+        this._opening = false;
       }
     }
     if (!this._mounted) return;

@@ -1,0 +1,94 @@
+// Catching up after the sockets were dropped: what was published while the
+// app was not connected shows as soon as its channels are subscribed again.
+
+import { expectTrue, test, waitFor, type E2eContext } from '../harness';
+import { signIn } from '../steps';
+
+interface Info {
+  connections: number;
+  channels: Record<string, number> | string[];
+}
+
+async function channels(control: E2eContext['control']): Promise<string[]> {
+  const info = await control<Info>('GET', '/info');
+  return Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+}
+
+/** Polls closely, so the moment found is within a few tens of milliseconds of the real one. */
+async function whenSubscribed(
+  control: E2eContext['control'],
+  channel: string,
+  subscribed: boolean,
+  timeoutMs = 20_000,
+): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await channels(control)).includes(channel) === subscribed) return Date.now();
+    if (Date.now() > until) {
+      throw new Error(`timed out waiting for ${channel} to be ${subscribed ? '' : 'un'}subscribed`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('a visitor message sent while the sockets were down shows within 1 s of the reconnection', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await signIn(page, sandbox);
+  const row = page.getByRole('button', { name: /^Jonas Weber/ });
+  await row.waitFor({ state: 'visible', timeout: 10_000 });
+  await row.click();
+  await page.getByPlaceholder('Type a message').waitFor({ state: 'visible', timeout: 10_000 });
+  const load = await waitFor(async () => {
+    const { requests } = await control<{ requests: { method: string; path: string }[] }>(
+      'GET',
+      '/requests?since=0',
+    );
+    return requests.find((r) => r.method === 'GET' && /^\/api\/conversations\/\d+$/.test(r.path));
+  }, 'the conversation load');
+  const conversationId = Number(load.path.split('/').pop());
+  const { visitor } = await control<{ visitor: { id: number } }>(
+    'GET',
+    `/conversations/${conversationId}`,
+  );
+  const channel = `private-conversation.${conversationId}`;
+  await whenSubscribed(control, channel, true);
+
+  await control('POST', '/sockets/drop');
+  await whenSubscribed(control, channel, false);
+  const body = `Still there? I found the size chart (${Date.now()})`;
+  await control('POST', `/visitors/${visitor.id}/messages`, { body });
+  // Published to nobody: the app is not connected.
+  expectTrue(!(await page.getByText(body).isVisible()), 'the message before the reconnection');
+
+  const back = await whenSubscribed(control, channel, true);
+  await page.getByText(body).waitFor({ state: 'visible', timeout: 5_000 });
+  const late = Date.now() - back;
+  expectTrue(late < 1_000, `the message showed ${late} ms after the reconnection`);
+});
+
+test('the home page shows "Reconnecting…" while the sockets stay down, and a visitor who came meanwhile shows on return', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor({ timeout: 10_000 });
+  await whenSubscribed(control, 'private-property.1', true);
+  const line = page.getByText('Reconnecting…');
+  expectTrue(!(await line.isVisible()), 'no line while connected');
+
+  // Refused for a while, so the app stays down past the first retry.
+  await control('POST', '/sockets/refuse', { seconds: 8 });
+  await control('POST', '/sockets/drop');
+  await line.waitFor({ state: 'visible', timeout: 5_000 });
+  await control('POST', '/visitors', { site_id: 1, display_name: 'Ingrid Berg', country: 'NL' });
+
+  const back = await whenSubscribed(control, 'private-property.1', true, 30_000);
+  await page.getByRole('button', { name: /^Ingrid Berg/ }).waitFor({ timeout: 5_000 });
+  const late = Date.now() - back;
+  expectTrue(late < 1_000, `the new visitor showed ${late} ms after the reconnection`);
+  await line.waitFor({ state: 'hidden', timeout: 2_000 });
+});

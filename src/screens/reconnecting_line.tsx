@@ -1,0 +1,64 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Realtime } from '../services/realtime';
+import { AppColors, interFont, useAppColors } from '../theme';
+
+/** A short loss is not worth a line: the socket is usually back within a few seconds. */
+export const RECONNECTING_AFTER_MS = 3000;
+
+/** Whether the live connection has been down for more than a moment while it is wanted. */
+export function useReconnecting(): boolean {
+  const [down, setDown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const realtime = Realtime.instance;
+    const stop = realtime.connectionState.listen((connected) => {
+      if (connected || !realtime.isActive) {
+        stopTimer();
+        setDown(false);
+        return;
+      }
+      if (timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        setDown(realtime.isActive && !realtime.isConnected);
+      }, RECONNECTING_AFTER_MS);
+    });
+    return () => {
+      stopTimer();
+      stop();
+    };
+  }, []);
+  return down;
+}
+
+/** A thin line under the top bar while the live connection is being re-established. */
+export function ReconnectingLine() {
+  useAppColors();
+  const down = useReconnecting();
+  if (!down) return null;
+  return (
+    <View
+      style={[styles.line, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={[styles.text, interFont(500), { color: AppColors.inkSoft }]}>Reconnecting…</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    paddingVertical: 3,
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  text: { fontSize: 12 },
+});
