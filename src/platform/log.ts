@@ -35,6 +35,11 @@ function describe(error: unknown): string {
   }
 }
 
+/** The text an error is logged with. */
+export function describeError(error: unknown): string {
+  return describe(error);
+}
+
 /** Removes every registered secret and any bearer credential from a text. */
 export function redact(text: string): string {
   let out = text.replace(/Bearer\s+[^\s"',]+/gi, 'Bearer [redacted]');

@@ -155,6 +155,11 @@ export class ReverbSocket {
     void this._authorizeAndSubscribe(name);
   }
 
+  /** `name` is subscribed, or will be once the connection allows. */
+  isWanted(name: string): boolean {
+    return this._wanted.has(name);
+  }
+
   unsubscribe(name: string): void {
     this._wanted.delete(name);
     this._subscribed.delete(name);
