@@ -2,6 +2,7 @@ import { config } from '../config';
 import { platform } from '../platform';
 import { describeError, log } from '../platform/log';
 import type { NotificationChannelSpec, NotificationsPort, ServiceContext } from '../platform/ports';
+import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
 import { asFlag, asInt, asMap, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
 import { Api } from './api';
@@ -349,7 +350,11 @@ async function readSites(
   try {
     const response = await fetch(`${config().apiBase}/properties`, { headers });
     if (response.status !== 200) return { ids, names };
-    const body = JSON.parse(await response.text()) as unknown;
+    const text = decodeBody(
+      new Uint8Array(await response.arrayBuffer()),
+      response.headers.get('content-type'),
+    );
+    const body = JSON.parse(text) as unknown;
     if (!Array.isArray(body)) return { ids, names };
     for (const record of body) {
       const site = asMap(record);
