@@ -417,6 +417,20 @@ export async function _onServiceStart(service: ServiceContext): Promise<void> {
   for (const id of sites.ids) socket.subscribe(`property.${id}`);
 }
 
+/** What the settings page's alert check found. */
+export interface AlertReadiness {
+  /** Plain sentences, each naming one thing that stops or quietens real alerts. */
+  problems: string[];
+  /** How alerts reach this device when nothing stops them. */
+  road: string;
+}
+
+function clock(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
 /** The background service, the alert rules and notification display. */
 export class Push {
   /** Channels, the tap callback, the permission and the service runner, at start-up. */
@@ -454,6 +468,72 @@ export class Push {
       title: 'Vantly',
       text: 'Running in background',
     });
+  }
+
+  /** Shows a test alert on the visitors channel, shaped by quiet hours, sound and vibration. */
+  static async showTestAlert(): Promise<void> {
+    await _notify(
+      platform().notifications,
+      'Alerts about visitors and their messages will look like this.',
+      'Test notification',
+    );
+  }
+
+  /** Checks what would stop real alerts on this device. */
+  static async alertReadiness(): Promise<AlertReadiness> {
+    const { notifications, backgroundService } = platform();
+    const problems: string[] = [];
+    const web = !backgroundService.supported;
+    const permission = await notifications.permission().catch(() => 'denied' as const);
+    if (permission !== 'granted') {
+      problems.push(
+        web
+          ? 'This browser does not allow notifications from Vantly. Allow them in the site settings of the address bar.'
+          : 'Notifications are not allowed for Vantly. Allow them in the system settings.',
+      );
+    }
+    if (notifications.hasChannels) {
+      const blocked = await notifications.isChannelBlocked(VISITORS_CHANNEL_ID).catch(() => false);
+      if (blocked) {
+        problems.push(
+          `The "${CHANNELS.visitors.name}" notifications are turned off in the system settings.`,
+        );
+      }
+    }
+    let road: string;
+    if (web) {
+      road = 'Alerts show while this page is in the background and the browser stays open.';
+      if (!PageAlerts.instance.active) {
+        problems.push('Alerts for this page are not running. Sign out and sign in again.');
+      }
+    } else {
+      const push = await Push._fcmReachable();
+      const running = await backgroundService.isRunning().catch(() => false);
+      road = push
+        ? 'Alerts arrive as push messages.'
+        : 'Alerts arrive through the background connection.';
+      if (!push && !running) {
+        problems.push(
+          'Neither push messages nor the background connection is active, so nothing alerts you while the app is closed. Sign out and sign in again.',
+        );
+      }
+      if (!(await Push.isBatteryUnrestricted())) {
+        problems.push(
+          'Battery optimisation is on for Vantly, so Android may hold alerts back. Turn it off for Vantly in the battery settings.',
+        );
+      }
+    }
+    try {
+      if (await Settings.isQuietNow()) {
+        const to = await Settings.quietTo();
+        problems.push(
+          `Quiet hours are on${to === null ? '' : ` until ${clock(to)}`}: alerts arrive without sound or vibration.`,
+        );
+      }
+    } catch (error) {
+      log('settings', 'quiet hours unreadable: ', error);
+    }
+    return { problems, road };
   }
 
   /** Starts the service when push messages cannot reach the device, stops it when they can. */
