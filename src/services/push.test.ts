@@ -301,6 +301,7 @@ describe('display', () => {
     ['DE', 'https://chat.example.com/flags/de.png'],
     [' fr ', 'https://chat.example.com/flags/fr.png'],
     ['DEU', null],
+    ['..', null],
     ['', null],
     [null, null],
   ])('country %p fetches the flag %p', async (country, url) => {

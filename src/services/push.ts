@@ -138,8 +138,10 @@ function serverOrigin(): string {
 /** The flag picture of a two-letter country code, or null; waits at most 6 seconds. */
 async function fetchFlag(country: string | null | undefined): Promise<Uint8Array | null> {
   const code = country?.trim() ?? '';
-  if (code.length !== 2) return null;
-  const url = `${serverOrigin()}/flags/${encodeURIComponent(code.toLowerCase())}.png`;
+  // Two letters only: the code comes from the server or a push message and
+  // becomes part of a path.
+  if (!/^[A-Za-z]{2}$/.test(code)) return null;
+  const url = `${serverOrigin()}/flags/${code.toLowerCase()}.png`;
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
