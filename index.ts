@@ -1,4 +1,4 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, Platform } from 'react-native';
 
 import { main } from './src/main';
 import { installPlatform } from './src/platform';
@@ -11,8 +11,9 @@ installPlatform(createPlatform());
 registerFirebaseBackgroundHandler();
 
 const started = main();
-void started;
 
 // The boot receiver (modules/vantly-battery) starts this task after the
 // device boots; the entry's own preparation starts the background service.
-AppRegistry.registerHeadlessTask('VantlyBootStart', () => () => started);
+if (Platform.OS === 'android') {
+  AppRegistry.registerHeadlessTask('VantlyBootStart', () => () => started);
+}
