@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 // The Android application id can be overridden per deployment; the default
@@ -7,6 +10,16 @@ const packagePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 if (!packagePattern.test(androidPackage)) {
   throw new Error(
     `VANTLY_ANDROID_PACKAGE must be a Java package name such as "app.vantly.agent" (got "${androidPackage}")`,
+  );
+}
+
+// Push messages need the Firebase project's google-services.json. Without
+// one the Firebase plugin is left out: the app finds messaging unavailable
+// and its background service carries the alerts.
+const googleServicesFile = process.env.VANTLY_GOOGLE_SERVICES_FILE?.trim() || null;
+if (googleServicesFile !== null && !existsSync(path.resolve(googleServicesFile))) {
+  throw new Error(
+    `VANTLY_GOOGLE_SERVICES_FILE must name an existing google-services.json (got "${googleServicesFile}")`,
   );
 }
 
@@ -24,7 +37,18 @@ const config: ExpoConfig = {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
     },
-    permissions: ['android.permission.USE_BIOMETRIC'],
+    permissions: [
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'android.permission.WAKE_LOCK',
+    ],
+    ...(googleServicesFile !== null ? { googleServicesFile } : {}),
   },
   web: {
     favicon: './assets/favicon.png',
@@ -45,6 +69,22 @@ const config: ExpoConfig = {
         dark: { image: './assets/splash-icon.png', backgroundColor: '#0C0C0E' },
       },
     ],
+    [
+      'react-native-notify-kit',
+      {
+        android: {
+          // Android 14 and later require a type; the service relays the server's messages.
+          foregroundService: { types: ['remoteMessaging'] },
+          icons: [
+            { name: 'ic_notification', path: './assets/notification-icon.png', type: 'small' },
+          ],
+        },
+      },
+    ],
+    './modules/vantly-battery/app.plugin.js',
+    ...(googleServicesFile !== null
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : []),
   ],
 };
 

@@ -32,7 +32,7 @@ def inside_dot(x, y):
     return False
 
 
-def render(size, background=None, scale=1.0):
+def render(size, background=None, scale=1.0, mono=False):
     samples = 4
     rows = []
     for py in range(size):
@@ -45,7 +45,10 @@ def render(size, background=None, scale=1.0):
                     v = (py + (sy + 0.5) / samples) / size
                     u = 0.5 + (u - 0.5) / scale
                     v = 0.5 + (v - 0.5) / scale
-                    if inside_bubble(u, v):
+                    if mono and inside_bubble(u, v):
+                        # Android draws small icons from their alpha alone: dots cut out.
+                        colour, alpha = WHITE, (0.0 if inside_dot(u, v) else 1.0)
+                    elif inside_bubble(u, v):
                         colour, alpha = (WHITE if inside_dot(u, v) else GREEN), 1.0
                     elif background:
                         colour, alpha = background, 1.0
@@ -79,6 +82,7 @@ if __name__ == "__main__":
         "assets/adaptive-icon.png": render(512, scale=0.6),
         "assets/splash-icon.png": render(256),
         "assets/favicon.png": render(48),
+        "assets/notification-icon.png": render(96, mono=True),
     }
     for path, data in outputs.items():
         with open(path, "wb") as f:

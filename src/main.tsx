@@ -33,7 +33,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootContext, type BootNotices } from './boot_notices';
 import { ConfigError, config } from './config';
 import type { RootStackParamList } from './navigation';
-import { installPlatform } from './platform';
+import { installPlatform, isPlatformInstalled } from './platform';
 import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
 import { ConversationScreen } from './screens/conversation_screen';
@@ -372,7 +372,7 @@ function Root({
 
 /** Program entry: prepares background delivery, then shows the root view. */
 export async function main(): Promise<void> {
-  installPlatform(createPlatform());
+  if (!isPlatformInstalled()) installPlatform(createPlatform());
   let configError: ConfigError | null = null;
   try {
     config();

@@ -11,3 +11,9 @@ jest.mock(
 // Screens render their first page after a few asynchronous steps; on a busy
 // machine that can take longer than Testing Library's default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// The notification and push libraries reach native modules on import; the
+// app reaches them only through its platform ports, which tests replace.
+jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }));
+jest.mock('@react-native-firebase/messaging', () => ({}));

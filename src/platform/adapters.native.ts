@@ -1,6 +1,10 @@
+import { createNativeBackgroundService } from './background_service.native';
+import { createNativeBattery } from './battery.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
+import { createNativeMessaging } from './messaging.native';
+import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
 import type { PlatformPorts } from './ports';
 import { createNativeUpload } from './upload.native';
@@ -15,5 +19,11 @@ export function createPlatform(): PlatformPorts {
     upload: createNativeUpload(),
     websocket: createNativeWebSocket(),
     clipboard: createNativeClipboard(),
+    notifications: createNativeNotifications(),
+    backgroundService: createNativeBackgroundService(),
+    messaging: createNativeMessaging(),
+    battery: createNativeBattery(),
+    // An app's screens are either in front or gone; only the browser keeps a hidden page.
+    visibility: { hidden: () => false, onChange: () => () => undefined, focus: () => undefined },
   };
 }

@@ -1,9 +1,16 @@
 import { createWebClipboard } from './clipboard.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
+import { createWebNotifications } from './notifications.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
+import {
+  createWebBackgroundService,
+  createWebBattery,
+  createWebMessaging,
+} from './unsupported.web';
 import { createWebUpload } from './upload.web';
+import { createWebVisibility } from './visibility.web';
 import { createWebWebSocket } from './websocket.web';
 
 export function createPlatform(): PlatformPorts {
@@ -15,5 +22,10 @@ export function createPlatform(): PlatformPorts {
     upload: createWebUpload(),
     websocket: createWebWebSocket(),
     clipboard: createWebClipboard(),
+    notifications: createWebNotifications(),
+    backgroundService: createWebBackgroundService(),
+    messaging: createWebMessaging(),
+    battery: createWebBattery(),
+    visibility: createWebVisibility(),
   };
 }

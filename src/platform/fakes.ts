@@ -1,10 +1,21 @@
 import type {
+  BackgroundServiceConfig,
+  BackgroundServicePort,
+  BatteryPort,
   ClipboardPort,
   CredentialsPort,
   DeviceAuthOptions,
   DeviceAuthPort,
+  LocalNotification,
   LogSink,
+  MessagingPort,
+  NotificationChannelSpec,
+  NotificationPermission,
+  NotificationsPort,
+  PageVisibilityPort,
   PlatformPorts,
+  PushMessage,
+  ServiceContext,
   PreferencesPort,
   UploadAnswer,
   UploadFile,
@@ -194,6 +205,221 @@ export class FakeClipboard implements ClipboardPort {
   }
 }
 
+/** Local notifications kept in memory; `displayed` is the device's list, by id. */
+export class FakeNotifications implements NotificationsPort {
+  hasChannels = true;
+  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly deletedChannels: string[] = [];
+  /** Every `show`, in order; a later one with the same id replaces the earlier in `displayed`. */
+  readonly shown: LocalNotification[] = [];
+  readonly displayed = new Map<number, LocalNotification>();
+  readonly cancelled: number[] = [];
+  readonly initialised: { icon: string; withTap: boolean }[] = [];
+  /** Icons whose initialisation fails, as an unresolvable resource would. */
+  readonly brokenIcons = new Set<string>();
+  permissionAnswer: NotificationPermission = 'granted';
+  permissionRequests = 0;
+  readonly blockedChannels = new Set<string>();
+  launchPayload: string | null = null;
+  private _onTap: ((payload: string | null) => void) | null = null;
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    this.channels.set(channel.id, { ...channel });
+  }
+  async deleteChannel(id: string): Promise<void> {
+    this.deletedChannels.push(id);
+    this.channels.delete(id);
+  }
+  async initialise(icon: string, onTap?: (payload: string | null) => void): Promise<void> {
+    this.initialised.push({ icon, withTap: onTap !== undefined });
+    if (this.brokenIcons.has(icon)) throw new Error(`no resource named ${icon}`);
+    if (onTap) this._onTap = onTap;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.permissionAnswer === 'granted';
+  }
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionAnswer;
+  }
+  async isChannelBlocked(id: string): Promise<boolean> {
+    return this.blockedChannels.has(id);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+    this.displayed.set(notification.id, notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.displayed.delete(id);
+  }
+  async takeLaunchPayload(): Promise<string | null> {
+    const payload = this.launchPayload;
+    this.launchPayload = null;
+    return payload;
+  }
+  /** The user taps a notification with this payload. */
+  tap(payload: string | null): void {
+    this._onTap?.(payload);
+  }
+}
+
+/** A service context whose commands a test sends with `send`. */
+export class FakeServiceContext implements ServiceContext {
+  readonly contents: { title: string; text: string }[] = [];
+  stopped = false;
+  private readonly listeners = new Map<string, (() => void | Promise<void>)[]>();
+
+  onCommand(command: string, listener: () => void | Promise<void>): () => void {
+    this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+    return () =>
+      this.listeners.set(
+        command,
+        (this.listeners.get(command) ?? []).filter((l) => l !== listener),
+      );
+  }
+  async setContent(title: string, text: string): Promise<void> {
+    this.contents.push({ title, text });
+  }
+  async stopSelf(): Promise<void> {
+    this.stopped = true;
+  }
+  async send(command: string): Promise<void> {
+    for (const listener of this.listeners.get(command) ?? []) await listener();
+  }
+}
+
+/** A background service that only records; `run` plays the platform starting it. */
+export class FakeBackgroundService implements BackgroundServicePort {
+  supported = true;
+  config: BackgroundServiceConfig | null = null;
+  running = false;
+  starts = 0;
+  readonly commands: string[] = [];
+  context: FakeServiceContext | null = null;
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    this.config = config;
+    if (config.autoStart) this.running = true;
+  }
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+  async start(): Promise<void> {
+    this.starts += 1;
+    this.running = true;
+  }
+  async invoke(command: string): Promise<void> {
+    this.commands.push(command);
+    if (command === 'stopService') this.running = false;
+    await this.context?.send(command);
+  }
+  /** Runs the configured entry point as the platform would on a start. */
+  async run(): Promise<FakeServiceContext> {
+    if (!this.config) throw new Error('background service is not configured');
+    this.context = new FakeServiceContext();
+    this.running = true;
+    await this.config.onStart(this.context);
+    return this.context;
+  }
+}
+
+/** Push messaging that a test drives; `available` false (or an error) makes initialise fail. */
+export class FakeMessaging implements MessagingPort {
+  available: boolean | Error = false;
+  token: string | null = 'device-token-1';
+  initialised = 0;
+  permissionRequests = 0;
+  tokenDeletes = 0;
+  launchMessage: PushMessage | null = null;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private readonly tokenListeners: ((token: string) => void)[] = [];
+  private readonly openedListeners: ((message: PushMessage) => void)[] = [];
+
+  async initialise(): Promise<void> {
+    this.initialised += 1;
+    if (this.available instanceof Error) throw this.available;
+    if (!this.available) throw new Error('messaging is not available on this device');
+  }
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.messageListeners.push(listener);
+    return () => undefined;
+  }
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.tokenListeners.push(listener);
+    return () => undefined;
+  }
+  onNotificationOpened(listener: (message: PushMessage) => void): () => void {
+    this.openedListeners.push(listener);
+    return () => undefined;
+  }
+  async initialMessage(): Promise<PushMessage | null> {
+    return this.launchMessage;
+  }
+  async requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+  }
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+  async deleteToken(): Promise<void> {
+    this.tokenDeletes += 1;
+  }
+  receive(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+  refreshToken(token: string): void {
+    for (const listener of this.tokenListeners) listener(token);
+  }
+  open(message: PushMessage): void {
+    for (const listener of this.openedListeners) listener(message);
+  }
+}
+
+/** Battery calls; `ignoring` as an error plays a missing native side. */
+export class FakeBattery implements BatteryPort {
+  ignoring: boolean | null | Error = false;
+  requestFailure: Error | null = null;
+  requests = 0;
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean | null> {
+    if (this.ignoring instanceof Error) throw this.ignoring;
+    return this.ignoring;
+  }
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    this.requests += 1;
+    if (this.requestFailure) throw this.requestFailure;
+  }
+}
+
+export class FakeVisibility implements PageVisibilityPort {
+  private _hidden = false;
+  focused = 0;
+  private readonly listeners: ((hidden: boolean) => void)[] = [];
+
+  hidden(): boolean {
+    return this._hidden;
+  }
+  onChange(listener: (hidden: boolean) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  set(hidden: boolean): void {
+    this._hidden = hidden;
+    for (const listener of [...this.listeners]) listener(hidden);
+  }
+}
+
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
   credentials: FakeCredentials;
@@ -202,6 +428,11 @@ export interface FakePlatform extends PlatformPorts {
   upload: FakeUpload;
   websocket: FakeWebSocketPort;
   clipboard: FakeClipboard;
+  notifications: FakeNotifications;
+  backgroundService: FakeBackgroundService;
+  messaging: FakeMessaging;
+  battery: FakeBattery;
+  visibility: FakeVisibility;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -213,5 +444,10 @@ export function createFakePlatform(): FakePlatform {
     upload: new FakeUpload(),
     websocket: new FakeWebSocketPort(),
     clipboard: new FakeClipboard(),
+    notifications: new FakeNotifications(),
+    backgroundService: new FakeBackgroundService(),
+    messaging: new FakeMessaging(),
+    battery: new FakeBattery(),
+    visibility: new FakeVisibility(),
   };
 }

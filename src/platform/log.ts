@@ -43,6 +43,11 @@ function describe(error: unknown): string {
   }
 }
 
+/** The text an error is logged with. */
+export function describeError(error: unknown): string {
+  return describe(error);
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

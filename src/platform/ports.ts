@@ -111,6 +111,139 @@ export interface ClipboardPort {
   setText(text: string): Promise<void>;
 }
 
+/** Importance of an Android notification channel or notification. */
+export type AlertImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/**
+ * An Android notification channel. Sound and vibration are on with the
+ * system's default sound, lights off, audio usage "notification".
+ */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: AlertImportance;
+  badge: boolean;
+}
+
+/** One local notification, as the app builds it. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  /** Absent: a title-only notification. */
+  body: string | null;
+  channelId: string;
+  channelName: string;
+  channelDescription?: string;
+  smallIcon: string;
+  importance: AlertImportance;
+  sound: boolean;
+  vibrate: boolean;
+  /** Shows the body expanded as big text under the title. */
+  bigText: boolean;
+  /** Accent colour, "#RRGGBB". */
+  color?: string;
+  /** Image bytes shown as the large icon. */
+  largeIcon?: Uint8Array;
+  autoCancel: boolean;
+  ongoing: boolean;
+  category?: 'call';
+  fullScreen: boolean;
+  /** Text handed back on a tap; absent when the notification carries none. */
+  payload: string | null;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'undecided';
+
+/** Local notifications with Android channels (or the browser's Notification API). */
+export interface NotificationsPort {
+  /** The platform has Android notification channels (and their permission prompt). */
+  readonly hasChannels: boolean;
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  deleteChannel(id: string): Promise<void>;
+  /**
+   * Prepares the facility in this context. `onTap`, when given, receives the
+   * payload of every tapped notification; it stays registered for the run.
+   * Fails when the default icon cannot be resolved.
+   */
+  initialise(defaultIcon: string, onTap?: (payload: string | null) => void): Promise<void>;
+  /** Asks the user; answers whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  permission(): Promise<NotificationPermission>;
+  /** The user switched the channel off in the system settings. */
+  isChannelBlocked(id: string): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** The payload of the local notification whose tap started the app, once; null when none. */
+  takeLaunchPayload(): Promise<string | null>;
+}
+
+/** What a running background service can do to itself. */
+export interface ServiceContext {
+  /** Listens for a command sent with `BackgroundServicePort.invoke`. */
+  onCommand(command: string, listener: () => void | Promise<void>): () => void;
+  /** Replaces the foreground notification's title and text. */
+  setContent(title: string, text: string): Promise<void>;
+  stopSelf(): Promise<void>;
+}
+
+export interface BackgroundServiceConfig {
+  onStart(service: ServiceContext): Promise<void>;
+  /** Start now, and after the device boots. */
+  autoStart: boolean;
+  notificationId: number;
+  channelId: string;
+  title: string;
+  text: string;
+}
+
+/** An Android foreground service that runs the app's code while its screens are gone. */
+export interface BackgroundServicePort {
+  /** False where there is no such service (the browser). */
+  readonly supported: boolean;
+  configure(config: BackgroundServiceConfig): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Completes once the start has been requested. */
+  start(): Promise<void>;
+  /** Sends a command to the running service; nothing when none runs. */
+  invoke(command: string): Promise<void>;
+}
+
+/** A push message as the app reads it: only its data map. */
+export interface PushMessage {
+  data: Record<string, unknown>;
+}
+
+/** The push messaging client (Firebase Cloud Messaging). */
+export interface MessagingPort {
+  /** Initialises the default app; fails when messaging cannot be used on this device. */
+  initialise(): Promise<void>;
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  onNotificationOpened(listener: (message: PushMessage) => void): () => void;
+  initialMessage(): Promise<PushMessage | null>;
+  requestPermission(): Promise<void>;
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+}
+
+/** The app's own native battery-optimisation calls. */
+export interface BatteryPort {
+  /** True when the app is exempt; null when the native side gave no answer. Fails without a native side. */
+  isIgnoringBatteryOptimizations(): Promise<boolean | null>;
+  /** Asks the user to exempt the app. */
+  requestIgnoreBatteryOptimizations(): Promise<void>;
+}
+
+/** Whether the app's page is hidden (the browser's tab in the background). */
+export interface PageVisibilityPort {
+  hidden(): boolean;
+  onChange(listener: (hidden: boolean) => void): () => void;
+  /** Brings the page to the front. */
+  focus(): void;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -119,4 +252,9 @@ export interface PlatformPorts {
   upload: UploadPort;
   websocket: WebSocketPort;
   clipboard: ClipboardPort;
+  notifications: NotificationsPort;
+  backgroundService: BackgroundServicePort;
+  messaging: MessagingPort;
+  battery: BatteryPort;
+  visibility: PageVisibilityPort;
 }

@@ -9,6 +9,7 @@ import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
 import { AppColors, useAppTheme } from '../theme';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
+import { AlertCheckRow } from './alert_check';
 
 export const APP_VERSION = 'v0.22.0';
 
@@ -108,6 +109,7 @@ export function SettingsScreen() {
             />
           )}
         />
+        <AlertCheckRow />
         <SectionHeader text="Appearance" />
         <View style={styles.segments}>
           <SegmentedButtons

@@ -1,11 +1,102 @@
+import { platform } from '../platform';
+import { log } from '../platform/log';
+import type { PushMessage } from '../platform/ports';
+import { Api } from './api';
+import { NotificationRouter } from './notification_router';
+import { showNotificationFromFcmData } from './push';
+import { Settings } from './settings';
+
+const KEY_FCM_TOKEN = 'fcm_token';
+
 /**
- * Push messaging registration. This build has no push client yet: every
- * step completes without registering, so alerts rely on the open app.
+ * Push messages that arrive while the app is not in front, in a context of
+ * the messaging client's own that starts with nothing initialised.
  */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  try {
+    await platform().messaging.initialise();
+    await showNotificationFromFcmData(message.data);
+  } catch (error) {
+    log('fcm', 'background handler failed: ', error);
+  }
+}
+
+/**
+ * Registers `firebaseBackgroundHandler` with the messaging client. Done by the
+ * entry before anything else, so a message that wakes the app finds it.
+ */
+export function registerFirebaseBackgroundHandler(): void {
+  try {
+    platform().messaging.setBackgroundHandler(firebaseBackgroundHandler);
+  } catch (error) {
+    log('fcm', 'background handler not registered: ', error);
+  }
+}
+
+/** Push messaging: the device token with the server, messages and their taps. */
 export class Fcm {
-  static async initialise(): Promise<void> {}
+  /** The messaging client initialised at start-up. */
+  static _available = false;
 
-  static async registerAfterLogin(): Promise<void> {}
+  static async initialise(): Promise<void> {
+    const messaging = platform().messaging;
+    try {
+      await messaging.initialise();
+      messaging.setBackgroundHandler(firebaseBackgroundHandler);
+      messaging.onMessage((message) => {
+        showNotificationFromFcmData(message.data).catch((error: unknown) =>
+          log('fcm', 'foreground render failed: ', error),
+        );
+      });
+      messaging.onTokenRefresh((token) => void Fcm._register(token));
+      messaging.onNotificationOpened(
+        (message) => void NotificationRouter.handleTap({ ...message.data }),
+      );
+      const initial = await messaging.initialMessage();
+      if (initial) await NotificationRouter.handleTap({ ...initial.data });
+      Fcm._available = true;
+    } catch (error) {
+      Fcm._available = false;
+      log('fcm', 'unavailable, falling back to the socket: ', error);
+    }
+  }
 
-  static async unregisterOnLogout(): Promise<void> {}
+  static async registerAfterLogin(): Promise<void> {
+    if (!Fcm._available) return;
+    try {
+      const messaging = platform().messaging;
+      await messaging.requestPermission();
+      const token = await messaging.getToken();
+      if (token) await Fcm._register(token);
+    } catch (error) {
+      log('fcm', 'token registration failed: ', error);
+    }
+  }
+
+  /** Sends a new token to the server and keeps it once accepted; an unchanged one is not sent. */
+  static async _register(token: string): Promise<void> {
+    try {
+      const prefs = await Settings._prefs();
+      if ((await prefs.getString(KEY_FCM_TOKEN)) === token) return;
+      await Api.registerDeviceToken(token);
+      await prefs.setString(KEY_FCM_TOKEN, token);
+      log('fcm', 'device token registered');
+    } catch (error) {
+      log('fcm', 'register call failed: ', error);
+    }
+  }
+
+  static async unregisterOnLogout(): Promise<void> {
+    try {
+      const prefs = await Settings._prefs();
+      const token = await prefs.getString(KEY_FCM_TOKEN);
+      if (token !== null) {
+        await Api.deleteDeviceToken(token);
+        await prefs.remove(KEY_FCM_TOKEN);
+      }
+      if (Fcm._available) await platform().messaging.deleteToken();
+    } catch (error) {
+      log('fcm', 'unregister failed: ', error);
+    }
+  }
 }

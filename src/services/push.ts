@@ -1,17 +1,652 @@
+import { config } from '../config';
+import { platform } from '../platform';
+import { describeError, log } from '../platform/log';
+import type { NotificationChannelSpec, NotificationsPort, ServiceContext } from '../platform/ports';
+import { decodeBody } from '../util/charset';
+import type { Unsubscribe } from '../util/emitter';
+import { asFlag, asInt, asMap, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
+import { Api } from './api';
+import { NotificationRouter } from './notification_router';
+import { PageAlerts } from './page_alerts';
+import { ReverbSocket, type ReverbEvent } from './reverb_socket';
+import { Settings } from './settings';
+
+export const SERVICE_NOTIFICATION_ID = 8888;
+export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
+export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
+export const CALLS_CHANNEL_ID = 'vantly_calls';
+/** An earlier id of the service's channel, removed at start. */
+const OLD_SERVICE_CHANNEL_ID = 'brisken_agent_service';
+
+const DEFAULT_ICON = 'ic_notification';
+const LAUNCHER_ICON = '@mipmap/ic_launcher';
+const ACCENT = '#4F46E5';
+
+const THROTTLE_MS = 300_000;
+const PRUNE_ABOVE = 500;
+const PRUNE_AGE_MS = 21_600_000;
+const FLAG_TIMEOUT_MS = 6_000;
+
+const KEY_FCM_TOKEN = 'fcm_token';
+const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
+const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
+const KEY_BATTERY_PROMPT = 'battery_prompt_shown';
+
+export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', NotificationChannelSpec>> =
+  {
+    service: {
+      id: SERVICE_CHANNEL_ID,
+      name: 'Background connection',
+      description: 'Required by Android to keep the connection open. Silent.',
+      importance: 'min',
+      badge: false,
+    },
+    visitors: {
+      id: VISITORS_CHANNEL_ID,
+      name: 'Visitor arrivals',
+      description: 'Someone arrived on a site where your chat widget is installed.',
+      importance: 'high',
+      badge: true,
+    },
+    calls: {
+      id: CALLS_CHANNEL_ID,
+      name: 'Incoming calls',
+      description: 'Someone on your site is calling you.',
+      importance: 'max',
+      badge: true,
+    },
+  };
+
+/** The notification id of a call: the same call always maps to the same id, 900000 to 989999. */
+export function callNotificationId(callId: number): number {
+  return 900000 + (((callId % 90000) + 90000) % 90000);
+}
+
+const ID_RANGE = 2_000_000_000;
+let lastVisitorId = 0;
+
+function isReservedId(id: number): boolean {
+  return id === SERVICE_NOTIFICATION_ID || (id >= 900000 && id <= 989999);
+}
+
 /**
- * The background service and notification display. This build runs no
- * background service yet: each step completes without starting one.
+ * A fresh id for a visitor-channel notification. Ids follow the clock in
+ * milliseconds and never repeat within a context, so two alerts shown at
+ * once both stay; the service's id and the call range are skipped.
  */
+export function visitorNotificationId(nowMs: number = Date.now()): number {
+  let id = Math.trunc(nowMs) % ID_RANGE;
+  if (id <= lastVisitorId && lastVisitorId - id < ID_RANGE / 2) id = lastVisitorId + 1;
+  if (id >= ID_RANGE) id = 1;
+  while (isReservedId(id)) id = id === SERVICE_NOTIFICATION_ID ? id + 1 : 990000;
+  lastVisitorId = id;
+  return id;
+}
+
+/** A push-data value: turned into text and trimmed; empty counts as absent. */
+function readData(data: Readonly<Record<string, unknown>>, key: string): string | null {
+  const text = asText(data[key]);
+  if (text === null) return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function parseDecimal(text: string | null): number | null {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The site id of a "property.N" channel, or null. */
+export function siteIdOfChannel(channel: string): number | null {
+  if (!channel.startsWith('property.')) return null;
+  return parseDecimal(channel.slice('property.'.length));
+}
+
+/** The agent muted this site; a broken preference never silences. */
+async function isSiteMuted(siteId: number | null): Promise<boolean> {
+  if (siteId === null) return false;
+  try {
+    return (await Settings.mutedProperties()).includes(siteId);
+  } catch (error) {
+    log('push', 'muted sites unreadable, alerting: ', error);
+    return false;
+  }
+}
+
+/** Prepares the facility in a context that may not have: the default icon, else the launcher's. */
+async function prepareFacility(notifications: NotificationsPort, logFailure: boolean) {
+  try {
+    await notifications.initialise(DEFAULT_ICON);
+  } catch (error) {
+    if (logFailure) {
+      log('push', `ic_notification failed to resolve (${describeError(error)}); falling back`);
+    }
+    try {
+      await notifications.initialise(LAUNCHER_ICON);
+    } catch {
+      // Shown with whatever icon the platform picks.
+    }
+  }
+}
+
+/** The server's origin, where flag pictures live. */
+function serverOrigin(): string {
+  return config().apiBase.replace(/\/api$/, '');
+}
+
+/** The flag picture of a two-letter country code, or null; waits at most 6 seconds. */
+async function fetchFlag(country: string | null | undefined): Promise<Uint8Array | null> {
+  const code = country?.trim() ?? '';
+  // Two letters only: the code comes from the server or a push message and
+  // becomes part of a path.
+  if (!/^[A-Za-z]{2}$/.test(code)) return null;
+  const url = `${serverOrigin()}/flags/${code.toLowerCase()}.png`;
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller?.abort();
+        reject(new Error('timed out after 6 s'));
+      }, FLAG_TIMEOUT_MS);
+    });
+    const answer = (async () => {
+      const response = await fetch(url, { signal: controller?.signal });
+      if (response.status !== 200) return null;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return bytes.length > 0 ? bytes : null;
+    })();
+    return await Promise.race([answer, limit]);
+  } catch (error) {
+    log('push', 'flag fetch failed: ', error);
+    return null;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+export interface NotifyOptions {
+  country?: string | null;
+  payload?: JsonMap | null;
+}
+
+/**
+ * Shows a notification on the visitors channel. During quiet hours it
+ * arrives silently: low importance, no sound, no vibration.
+ */
+export async function _notify(
+  notifications: NotificationsPort,
+  body: string | null,
+  title: string,
+  { country = null, payload = null }: NotifyOptions = {},
+): Promise<void> {
+  const alert = await Settings.shouldAlertFor();
+  const sound = alert && (await Settings.sound());
+  const vibrate = alert && (await Settings.vibrate());
+  const flag = await fetchFlag(country);
+  const id = visitorNotificationId();
+  await notifications.show({
+    id,
+    title,
+    body,
+    channelId: VISITORS_CHANNEL_ID,
+    channelName: CHANNELS.visitors.name,
+    smallIcon: DEFAULT_ICON,
+    importance: alert ? 'high' : 'low',
+    sound,
+    vibrate,
+    bigText: body !== null,
+    color: ACCENT,
+    largeIcon: flag ?? undefined,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: payload === null ? null : JSON.stringify(payload),
+  });
+}
+
+/** The incoming-call notification of a "call_ring" push message. */
+export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
+  const callId = parseDecimal(read('call_id'));
+  if (callId === null) return;
+  const title = read('visitor_name') ?? 'A visitor';
+  const video = read('mode') === 'video';
+  const notifications = platform().notifications;
+  await prepareFacility(notifications, false);
+  await notifications.show({
+    id: callNotificationId(callId),
+    title,
+    body: video ? 'Incoming video call' : 'Incoming call',
+    channelId: CALLS_CHANNEL_ID,
+    channelName: CHANNELS.calls.name,
+    channelDescription: CHANNELS.calls.description,
+    smallIcon: DEFAULT_ICON,
+    importance: 'max',
+    sound: true,
+    vibrate: true,
+    bigText: false,
+    autoCancel: false,
+    ongoing: true,
+    category: 'call',
+    fullScreen: true,
+    payload: JSON.stringify({
+      type: 'call_ring',
+      call_id: callId,
+      conversation_id: parseDecimal(read('conversation_id')),
+      visitor_id: parseDecimal(read('visitor_id')),
+    }),
+  });
+}
+
+/** The site of a push message: its own "property_id", else its conversation's. */
+async function siteOfPush(
+  data: Readonly<Record<string, unknown>>,
+  conversationId: number | null,
+): Promise<number | null> {
+  const direct = parseDecimal(readData(data, 'property_id'));
+  if (direct !== null || conversationId === null) return direct;
+  try {
+    const detail = await Api.conversation(conversationId);
+    const conversation = asMapOrNull(detail.conversation) ?? detail;
+    return asInt(conversation.property_id);
+  } catch (error) {
+    log('push', 'site of the conversation unknown, alerting: ', error);
+    return null;
+  }
+}
+
+/** Turns a push message's data into a notification, or removes one. */
+export async function showNotificationFromFcmData(
+  data: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const read = (key: string) => readData(data, key);
+  const type = read('type');
+  if (type === 'call_end') {
+    const callId = parseDecimal(read('call_id'));
+    if (callId === null) return;
+    await platform()
+      .notifications.cancel(callNotificationId(callId))
+      .catch(() => undefined);
+    return;
+  }
+  if (type === 'call_ring') {
+    await _showIncomingCall(read);
+    return;
+  }
+  const conversationId = parseDecimal(read('conversation_id'));
+  if (await Push._isOnScreen(conversationId)) return;
+  // Only a muted list makes the site worth asking the server for.
+  const muted = await Settings.mutedProperties().catch(() => [] as number[]);
+  if (muted.length > 0) {
+    const site = await siteOfPush(data, conversationId);
+    if (site !== null && muted.includes(site)) return;
+  }
+  if (type === 'visitor_arrived') {
+    if (!(await Push.shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
+  }
+  const notifications = platform().notifications;
+  await prepareFacility(notifications, false);
+  await _notify(notifications, read('body'), read('title') ?? 'New visitor', {
+    country: read('country'),
+    payload: { conversation_id: read('conversation_id'), visitor_id: read('visitor_id') },
+  });
+}
+
+/**
+ * One application event seen by the background service (or by the hidden
+ * web page): visitor arrivals, visitors' messages and being added to a chat.
+ */
+export async function _handleServiceEvent(
+  event: ReverbEvent,
+  siteName: (channel: string) => string,
+  notifications: NotificationsPort = platform().notifications,
+): Promise<void> {
+  switch (event.event) {
+    case 'VisitorArrived': {
+      const visitor = asMapOrNull(event.data.visitor);
+      if (visitor === null) return;
+      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
+      if (!(await Push.shouldNotifyShared(asInt(visitor.id)))) return;
+      const name = asText(visitor.display_name, 'A visitor');
+      const returned = asFlag(event.data.returned);
+      const returning = asFlag(event.data.returning);
+      const site = siteName(event.channel);
+      const title = returned || returning ? 'Returning visitor' : 'New visitor';
+      const body = returned
+        ? `${name} has returned to the website`
+        : site !== ''
+          ? `${name} is on ${site}`
+          : `${name} is on your site`;
+      await _notify(notifications, body, title, { country: asText(visitor.country) });
+      return;
+    }
+    case 'MessageSent': {
+      const message = asMapOrNull(event.data.message);
+      if (message === null) return;
+      if (message.sender_type !== 'visitor') return;
+      const conversationId = asInt(message.conversation_id);
+      if (await Push._isOnScreen(conversationId)) return;
+      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
+      await _notify(notifications, asText(message.body, ''), 'New message', {
+        payload: { conversation_id: conversationId },
+      });
+      return;
+    }
+    case 'ParticipantJoined': {
+      const name = asText(asMap(event.data.user).name, 'An agent');
+      await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation');
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** The agent's sites, read with the service's own headers: ids in order and names. */
+async function readSites(
+  headers: Record<string, string>,
+): Promise<{ ids: number[]; names: Map<number, string> }> {
+  const ids: number[] = [];
+  const names = new Map<number, string>();
+  try {
+    const response = await fetch(`${config().apiBase}/properties`, { headers });
+    if (response.status !== 200) return { ids, names };
+    const text = decodeBody(
+      new Uint8Array(await response.arrayBuffer()),
+      response.headers.get('content-type'),
+    );
+    const body = JSON.parse(text) as unknown;
+    if (!Array.isArray(body)) return { ids, names };
+    for (const record of body) {
+      const site = asMap(record);
+      if (typeof site.id !== 'number' || !Number.isFinite(site.id)) break;
+      const id = Math.trunc(site.id);
+      ids.push(id);
+      names.set(id, asText(site.name, ''));
+    }
+  } catch {
+    // What was read so far stays; the service goes on with it.
+  }
+  return { ids, names };
+}
+
+/** The name of the site behind a "property.N" channel, or "". */
+function siteNameLookup(names: ReadonlyMap<number, string>): (channel: string) => string {
+  return (channel) => {
+    const id = siteIdOfChannel(channel);
+    return id === null ? '' : (names.get(id) ?? '');
+  };
+}
+
+/**
+ * The background service's entry point. It keeps a socket of its own,
+ * subscribed to every site of the agent, and raises the alerts itself.
+ */
+export async function _onServiceStart(service: ServiceContext): Promise<void> {
+  const notifications = platform().notifications;
+  await prepareFacility(notifications, true);
+
+  let eventsSubscription: Unsubscribe | null = null;
+  let stopped = false;
+  // Never the app's socket: the service must keep running when the screens sign out.
+  const socket = new ReverbSocket();
+  service.onCommand('stopService', async () => {
+    stopped = true;
+    eventsSubscription?.();
+    eventsSubscription = null;
+    await socket.disconnect();
+    await service.stopSelf();
+  });
+
+  const token = await Api.token().catch(() => null);
+  if (!token) {
+    await service.stopSelf();
+    return;
+  }
+  if (stopped) return;
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  await service.setContent('Vantly', 'Running in background');
+  const sites = await readSites(headers);
+  if (stopped) return;
+  const siteName = siteNameLookup(sites.names);
+  eventsSubscription = socket.events.listen((event) => {
+    _handleServiceEvent(event, siteName, notifications).catch((error: unknown) =>
+      log('push', 'alert failed: ', error),
+    );
+  });
+  await socket.connect(token);
+  for (const id of sites.ids) socket.subscribe(`property.${id}`);
+}
+
+/** What the settings page's alert check found. */
+export interface AlertReadiness {
+  /** Plain sentences, each naming one thing that stops or quietens real alerts. */
+  problems: string[];
+  /** How alerts reach this device when nothing stops them. */
+  road: string;
+}
+
+function clock(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
+/** The background service, the alert rules and notification display. */
 export class Push {
-  static async configureService(): Promise<void> {}
+  /** Channels, the tap callback, the permission and the service runner, at start-up. */
+  static async configureService(): Promise<void> {
+    const { notifications, backgroundService } = platform();
+    if (notifications.hasChannels) {
+      await notifications.createChannel(CHANNELS.service);
+      await notifications.deleteChannel(OLD_SERVICE_CHANNEL_ID);
+      await notifications.createChannel(CHANNELS.visitors);
+      await notifications.createChannel(CHANNELS.calls);
+    }
+    const onTap = (payload: string | null) => void NotificationRouter.handleTapPayload(payload);
+    try {
+      await notifications.initialise(DEFAULT_ICON, onTap);
+    } catch (error) {
+      log('push', `ic_notification failed to resolve (${describeError(error)}); falling back`);
+      await notifications.initialise(LAUNCHER_ICON, onTap);
+    }
+    if (notifications.hasChannels) await notifications.requestPermission();
+    // A tap on a local notification that started the app is routed like any
+    // other; the router holds it until the app is ready.
+    try {
+      const launch = await notifications.takeLaunchPayload();
+      if (launch) await NotificationRouter.handleTapPayload(launch);
+    } catch (error) {
+      log('push', 'launch notification unreadable: ', error);
+    }
+    const fcmPresent = await Push._fcmReachable();
+    if (!backgroundService.supported) return;
+    await backgroundService.configure({
+      onStart: _onServiceStart,
+      autoStart: !fcmPresent,
+      notificationId: SERVICE_NOTIFICATION_ID,
+      channelId: SERVICE_CHANNEL_ID,
+      title: 'Vantly',
+      text: 'Running in background',
+    });
+  }
 
-  static async startAfterLogin(): Promise<void> {}
+  /** Shows a test alert on the visitors channel, shaped by quiet hours, sound and vibration. */
+  static async showTestAlert(): Promise<void> {
+    await _notify(
+      platform().notifications,
+      'Alerts about visitors and their messages will look like this.',
+      'Test notification',
+    );
+  }
 
-  static async stopOnLogout(): Promise<void> {}
+  /** Checks what would stop real alerts on this device. */
+  static async alertReadiness(): Promise<AlertReadiness> {
+    const { notifications, backgroundService } = platform();
+    const problems: string[] = [];
+    const web = !backgroundService.supported;
+    const permission = await notifications.permission().catch(() => 'denied' as const);
+    if (permission !== 'granted') {
+      problems.push(
+        web
+          ? 'This browser does not allow notifications from Vantly. Allow them in the site settings of the address bar.'
+          : 'Notifications are not allowed for Vantly. Allow them in the system settings.',
+      );
+    }
+    if (notifications.hasChannels) {
+      const blocked = await notifications.isChannelBlocked(VISITORS_CHANNEL_ID).catch(() => false);
+      if (blocked) {
+        problems.push(
+          `The "${CHANNELS.visitors.name}" notifications are turned off in the system settings.`,
+        );
+      }
+    }
+    let road: string;
+    if (web) {
+      road = 'Alerts show while this page is in the background and the browser stays open.';
+      if (!PageAlerts.instance.active) {
+        problems.push('Alerts for this page are not running. Sign out and sign in again.');
+      }
+    } else {
+      const push = await Push._fcmReachable();
+      const running = await backgroundService.isRunning().catch(() => false);
+      road = push
+        ? 'Alerts arrive as push messages.'
+        : 'Alerts arrive through the background connection.';
+      if (!push && !running) {
+        problems.push(
+          'Neither push messages nor the background connection is active, so nothing alerts you while the app is closed. Sign out and sign in again.',
+        );
+      }
+      if (!(await Push.isBatteryUnrestricted())) {
+        problems.push(
+          'Battery optimisation is on for Vantly, so Android may hold alerts back. Turn it off for Vantly in the battery settings.',
+        );
+      }
+    }
+    try {
+      if (await Settings.isQuietNow()) {
+        const to = await Settings.quietTo();
+        problems.push(
+          `Quiet hours are on${to === null ? '' : ` until ${clock(to)}`}: alerts arrive without sound or vibration.`,
+        );
+      }
+    } catch (error) {
+      log('settings', 'quiet hours unreadable: ', error);
+    }
+    return { problems, road };
+  }
 
-  /**
-   * Records which conversation is on screen (null: none), so that its
-   * message alerts are held back. Nothing raises alerts yet, so nothing is kept.
-   */
-  static async setActiveConversation(_id: number | null): Promise<void> {}
+  /** Starts the service when push messages cannot reach the device, stops it when they can. */
+  static async startAfterLogin(): Promise<void> {
+    const service = platform().backgroundService;
+    if (!service.supported) {
+      await PageAlerts.instance.start();
+      return;
+    }
+    if (await Push._fcmReachable()) {
+      if (await service.isRunning()) await service.invoke('stopService');
+      return;
+    }
+    if (!(await service.isRunning())) await service.start();
+    await Push.requestBatteryExemptionOnce();
+  }
+
+  static async stopOnLogout(): Promise<void> {
+    PageAlerts.instance.stop();
+    await platform().backgroundService.invoke('stopService');
+  }
+
+  /** Asks once per installation to exempt the app from battery optimisation; never fails. */
+  static async requestBatteryExemptionOnce(): Promise<void> {
+    try {
+      if (await Push.isBatteryUnrestricted()) return;
+      const prefs = await Settings._prefs();
+      if ((await prefs.getBool(KEY_BATTERY_PROMPT)) === true) return;
+      // Stored first, so a request that fails is not made again.
+      await prefs.setBool(KEY_BATTERY_PROMPT, true);
+      await platform().battery.requestIgnoreBatteryOptimizations();
+    } catch {
+      // Nothing to tell anyone: alerts simply may arrive late.
+    }
+  }
+
+  /** No answer counts as restricted; a failing call (no native side) as unrestricted. */
+  static async isBatteryUnrestricted(): Promise<boolean> {
+    try {
+      return (await platform().battery.isIgnoringBatteryOptimizations()) === true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Push messages reach this device: "fcm_token" is stored. */
+  static async _fcmReachable(): Promise<boolean> {
+    try {
+      return (await (await Settings._prefs()).getString(KEY_FCM_TOKEN)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether an arrival alert for this visitor may be shown now (one per 5 minutes). */
+  static async shouldNotifyShared(visitorId: number | null): Promise<boolean> {
+    if (visitorId === null) return true;
+    try {
+      const prefs = await Settings._prefs();
+      const now = Date.now();
+      const record = new Map<string, number>();
+      const raw = await prefs.getString(KEY_NOTIFIED_AT);
+      if (raw !== null) {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(raw);
+        } catch {
+          parsed = null;
+        }
+        if (isMap(parsed)) {
+          for (const [key, value] of Object.entries(parsed)) {
+            const at = asInt(value);
+            if (at !== null) record.set(key, at);
+          }
+        }
+      }
+      const key = String(visitorId);
+      const last = record.get(key);
+      if (last !== undefined && now - last < THROTTLE_MS) return false;
+      record.set(key, now);
+      if (record.size > PRUNE_ABOVE) {
+        for (const [other, at] of record) {
+          if (other !== key && now - at > PRUNE_AGE_MS) record.delete(other);
+        }
+      }
+      await prefs.setString(KEY_NOTIFIED_AT, JSON.stringify(Object.fromEntries(record)));
+      return true;
+    } catch (error) {
+      log('push', 'dedup failed, notifying anyway: ', error);
+      return true;
+    }
+  }
+
+  /** The conversation is the one in front in the app. */
+  static async _isOnScreen(conversationId: number | null): Promise<boolean> {
+    if (conversationId === null) return false;
+    try {
+      return (await (await Settings._prefs()).getInt(KEY_ACTIVE_CONVERSATION)) === conversationId;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Records which conversation is on screen (null: none), so its message alerts are held back. */
+  static async setActiveConversation(id: number | null): Promise<void> {
+    try {
+      const prefs = await Settings._prefs();
+      if (id === null) await prefs.remove(KEY_ACTIVE_CONVERSATION);
+      else await prefs.setInt(KEY_ACTIVE_CONVERSATION, id);
+    } catch (error) {
+      log('push', 'could not record active conversation: ', error);
+    }
+  }
 }

@@ -1,0 +1,183 @@
+// Alerts of the web build while its page is hidden: the alert rules run in
+// the page on the app's socket and show browser notifications, which are
+// recorded by wrapping window.Notification before the app loads.
+
+import type { Page } from 'playwright-core';
+
+import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
+import { signIn } from '../steps';
+
+interface Shown {
+  title: string;
+  body: string | null;
+  silent: boolean;
+  data: string | null;
+}
+
+declare global {
+  interface Window {
+    __shown: (Shown & { ref: Notification })[];
+    __setHidden(hidden: boolean): void;
+  }
+}
+
+// A plain script text: functions compiled by the test runner may call helpers
+// that do not exist in the page.
+const RECORD_NOTIFICATIONS = `
+(() => {
+  const Real = window.Notification;
+  window.__shown = [];
+  class Recorded extends Real {
+    constructor(title, options = {}) {
+      super(title, options);
+      window.__shown.push({
+        title,
+        body: options.body ?? null,
+        silent: options.silent === true,
+        data: typeof options.data === 'string' ? options.data : null,
+        ref: this,
+      });
+    }
+  }
+  window.Notification = Recorded;
+  window.__setHidden = (hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();
+`;
+
+async function shown(page: Page): Promise<Shown[]> {
+  return page.evaluate(() => window.__shown.map(({ ref: _ref, ...rest }) => rest));
+}
+
+/** Waits for the notification count to reach `count` and answers the newest. */
+async function nthShown(page: Page, count: number, what: string): Promise<Shown> {
+  return waitFor(async () => {
+    const list = await shown(page);
+    return list.length >= count ? list[count - 1] : undefined;
+  }, what);
+}
+
+async function setPreference(page: Page, key: string, value: unknown) {
+  await page.evaluate(([k, v]) => window.localStorage.setItem(`vantly.${k}`, JSON.stringify(v)), [
+    key,
+    value,
+  ] as const);
+}
+
+async function requestsSince(control: E2eContext['control'], since: number) {
+  return control<{ requests: { method: string; path: string }[]; next: number }>(
+    'GET',
+    `/requests?since=${since}`,
+  );
+}
+
+/** Signs in with notifications allowed, hides the page and waits for the alerts to be set up. */
+async function hiddenAfterSignIn({ page, context, sandbox, control }: E2eContext) {
+  await context.grantPermissions(['notifications'], { origin: sandbox.url });
+  await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+  await signIn(page, sandbox);
+  const { next } = await requestsSince(control, 0);
+  await page.evaluate(() => window.__setHidden(true));
+  await waitFor(async () => {
+    const { requests } = await requestsSince(control, next);
+    return requests.some((r) => r.method === 'GET' && r.path === '/api/properties')
+      ? true
+      : undefined;
+  }, 'the site list for the page alerts');
+  // The sites' channels are authorised and subscribed on the app's socket.
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return ['private-property.1', 'private-property.2'].every((c) => names.includes(c))
+      ? true
+      : undefined;
+  }, 'the site channels');
+}
+
+async function arrive(control: E2eContext['control'], site: number, name: string) {
+  const { visitor_id } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: site,
+    display_name: name,
+    country: 'DE',
+  });
+  return visitor_id;
+}
+
+test('a hidden page alerts for arrivals and messages, once per visitor, not for muted sites', async (ctx) => {
+  const { page, control } = ctx;
+  await hiddenAfterSignIn(ctx);
+
+  const lena = await arrive(control, 1, 'Lena Park');
+  const first = await nthShown(page, 1, 'the arrival notification');
+  expectEqual(
+    first,
+    { title: 'New visitor', body: 'Lena Park is on Acme Outdoor', silent: false, data: null },
+    'arrival',
+  );
+
+  await control('POST', `/visitors/${lena}/messages`, { body: 'Do you ship to Berlin?' });
+  const second = await nthShown(page, 2, 'the message notification');
+  expectEqual([second.title, second.body], ['New message', 'Do you ship to Berlin?'], 'message');
+
+  // The same visitor arriving again within 5 minutes, then a muted site's
+  // arrival and message; a later arrival elsewhere shows that alerts still flow.
+  await control('POST', '/events', {
+    channel: 'property.1',
+    event: 'VisitorArrived',
+    data: { visitor: { id: lena, display_name: 'Lena Park' }, returning: true },
+  });
+  await setPreference(page, 'pref_muted_properties', ['2']);
+  const muted = await arrive(control, 2, 'Otto Brandt');
+  await control('POST', `/visitors/${muted}/messages`, { body: 'Anyone there?' });
+  await arrive(control, 1, 'Mia Chen');
+  const third = await nthShown(page, 3, 'the next arrival');
+  expectEqual(third.body, 'Mia Chen is on Acme Outdoor', 'the next arrival');
+  await page.waitForTimeout(1000);
+  expectEqual((await shown(page)).length, 3, 'notifications after repeat and muted events');
+
+  // Quiet hours now: the alert still shows, silently.
+  const now = await page.evaluate(() => {
+    const d = new Date();
+    return d.getHours() * 60 + d.getMinutes();
+  });
+  await setPreference(page, 'pref_quiet_from', (now + 1439) % 1440);
+  await setPreference(page, 'pref_quiet_to', (now + 2) % 1440);
+  await arrive(control, 1, 'Noah Klein');
+  const quiet = await nthShown(page, 4, 'the quiet-hours arrival');
+  expectEqual([quiet.title, quiet.silent], ['New visitor', true], 'quiet-hours arrival');
+});
+
+test('clicking a message notification opens its conversation', async (ctx) => {
+  const { page, control } = ctx;
+  await hiddenAfterSignIn(ctx);
+  const visitor = await arrive(control, 1, 'Lena Park');
+  await nthShown(page, 1, 'the arrival notification');
+  const { conversation_id } = await control<{ conversation_id: number }>(
+    'POST',
+    `/visitors/${visitor}/messages`,
+    { body: 'Do you ship to Berlin?' },
+  );
+  const message = await nthShown(page, 2, 'the message notification');
+  expectEqual(message.data, JSON.stringify({ conversation_id }), 'the notification payload');
+
+  await page.evaluate(() => {
+    window.__setHidden(false);
+    window.__shown[1]!.ref.dispatchEvent(new Event('click'));
+  });
+  // The conversation page: the visitor's message and the way to join the chat.
+  await page
+    .getByRole('button', { name: 'Join conversation' })
+    .waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Do you ship to Berlin?').last().waitFor({ state: 'visible' });
+  const { requests } = await requestsSince(control, 0);
+  expectTrue(
+    requests.some((r) => r.method === 'GET' && r.path === `/api/conversations/${conversation_id}`),
+    'the conversation was loaded',
+  );
+});

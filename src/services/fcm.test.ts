@@ -1,0 +1,126 @@
+import { installFakeFetch, type FakeAnswer, type FakeFetch } from '../../test/fake_fetch';
+import { setConfigForTesting } from '../config';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Fcm, firebaseBackgroundHandler } from './fcm';
+import { NotificationRouter } from './notification_router';
+import { Push } from './push';
+import { Settings } from './settings';
+
+let device: FakePlatform;
+let server: FakeFetch;
+let status = 200;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  installPlatform(device);
+  setConfigForTesting({
+    apiBase: 'https://chat.example.com/api',
+    appKey: 'abcdefghij0123456789',
+    socketUrl: 'wss://chat.example.com/app/x',
+  });
+  status = 200;
+  server = installFakeFetch((): FakeAnswer => ({ status, json: {} }));
+  Fcm._available = false;
+  NotificationRouter.reset();
+});
+
+afterEach(() => server.restore());
+
+async function storedToken(): Promise<string | null> {
+  return (await Settings._prefs()).getString('fcm_token');
+}
+
+const registrations = () =>
+  server.requests.filter((r) => r.method === 'POST' && r.path === '/device-tokens');
+
+test('a registered device token is kept, and the service is then stopped rather than started', async () => {
+  device.messaging.available = true;
+  await Fcm.initialise();
+  await Fcm.registerAfterLogin();
+  expect(registrations().map((r) => r.body)).toEqual([
+    { platform: 'android', token: 'device-token-1' },
+  ]);
+  expect(await storedToken()).toBe('device-token-1');
+  expect(device.log.lines).toContain('[fcm] device token registered');
+  device.backgroundService.running = true;
+  await Push.startAfterLogin();
+  expect(device.backgroundService.commands).toEqual(['stopService']);
+});
+
+test('an unchanged token makes no server call', async () => {
+  device.messaging.available = true;
+  await (await Settings._prefs()).setString('fcm_token', 'device-token-1');
+  await Fcm.initialise();
+  await Fcm.registerAfterLogin();
+  expect(server.requests).toEqual([]);
+});
+
+test('a rejected token leaves "fcm_token" absent and the background service starts', async () => {
+  device.messaging.available = true;
+  status = 422;
+  await Fcm.initialise();
+  await Fcm.registerAfterLogin();
+  expect(registrations()).toHaveLength(1);
+  expect(await storedToken()).toBeNull();
+  expect(device.log.lines.some((l) => l.startsWith('[fcm] register call failed: '))).toBe(true);
+  await Push.startAfterLogin();
+  expect(device.backgroundService.starts).toBe(1);
+});
+
+test('with messaging unavailable nothing is registered', async () => {
+  await Fcm.initialise();
+  expect(Fcm._available).toBe(false);
+  expect(device.log.lines).toContain(
+    '[fcm] unavailable, falling back to the socket: messaging is not available on this device',
+  );
+  await Fcm.registerAfterLogin();
+  expect(device.messaging.permissionRequests).toBe(0);
+  expect(server.requests).toEqual([]);
+});
+
+test('a refreshed token is registered; messages render; opened messages are taps', async () => {
+  device.messaging.available = true;
+  await Fcm.initialise();
+  expect(device.messaging.backgroundHandler).toBe(firebaseBackgroundHandler);
+  device.messaging.refreshToken('device-token-2');
+  await new Promise((r) => setTimeout(r, 0));
+  expect(await storedToken()).toBe('device-token-2');
+
+  device.messaging.receive({ data: { title: 'New message', body: 'Hi', conversation_id: '4' } });
+  await new Promise((r) => setTimeout(r, 0));
+  expect(device.notifications.shown.map((n) => n.body)).toEqual(['Hi']);
+
+  device.messaging.open({ data: { conversation_id: '4' } });
+  expect(NotificationRouter._pendingTap).toEqual({ conversation_id: '4' });
+});
+
+test('the message that launched the app is held for the router', async () => {
+  device.messaging.available = true;
+  device.messaging.launchMessage = { data: { conversation_id: '9' } };
+  await Fcm.initialise();
+  expect(NotificationRouter._pendingTap).toEqual({ conversation_id: '9' });
+});
+
+test('the background handler initialises messaging and renders the data', async () => {
+  device.messaging.available = true;
+  await firebaseBackgroundHandler({
+    data: { type: 'call_ring', call_id: '5', visitor_name: 'Ada' },
+  });
+  expect(device.messaging.initialised).toBe(1);
+  expect(device.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([
+    [900005, 'Ada', 'Incoming call'],
+  ]);
+});
+
+test('sign-out deletes the registration on the server and the messaging token', async () => {
+  device.messaging.available = true;
+  await Fcm.initialise();
+  await (await Settings._prefs()).setString('fcm_token', 'device-token-1');
+  await Fcm.unregisterOnLogout();
+  expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+    ['DELETE', '/device-tokens', { token: 'device-token-1' }],
+  ]);
+  expect(await storedToken()).toBeNull();
+  expect(device.messaging.tokenDeletes).toBe(1);
+});

@@ -1,0 +1,109 @@
+import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
+import { setConfigForTesting } from '../config';
+import { installPlatform } from '../platform';
+import { createFakePlatform } from '../platform/fakes';
+import { NotificationRouter } from './notification_router';
+
+let server: FakeFetch;
+let opened: number[];
+
+beforeEach(() => {
+  installPlatform(createFakePlatform());
+  setConfigForTesting({
+    apiBase: 'https://chat.example.com/api',
+    appKey: 'abcdefghij0123456789',
+    socketUrl: 'wss://chat.example.com/app/x',
+  });
+  server = installFakeFetch((request) =>
+    request.path === '/visitors/9/conversation'
+      ? { json: { conversation_id: 77 } }
+      : { status: 404, json: { message: 'Not found.' } },
+  );
+  NotificationRouter.reset();
+  NotificationRouter._lastOpenedId = null;
+  NotificationRouter._lastOpenedAt = null;
+  opened = [];
+  jest.spyOn(NotificationRouter.navigatorKey, 'isReady').mockReturnValue(true);
+  jest.spyOn(NotificationRouter.navigatorKey, 'dispatch').mockImplementation((action) => {
+    const { payload } = action as { payload?: { params?: { conversationId?: number } } };
+    opened.push(payload?.params?.conversationId ?? -1);
+  });
+});
+
+afterEach(() => {
+  server.restore();
+  jest.restoreAllMocks();
+});
+
+test('a tap held behind the lock opens right after the app is ready', async () => {
+  await NotificationRouter.handleTapPayload('{"conversation_id":41}');
+  expect(opened).toEqual([]);
+  await NotificationRouter.appReady();
+  expect(opened).toEqual([41]);
+});
+
+test('of two taps held, only the second opens', async () => {
+  await NotificationRouter.handleTap({ conversation_id: 1 });
+  await NotificationRouter.handleTap({ conversation_id: 2 });
+  await NotificationRouter.appReady();
+  expect(opened).toEqual([2]);
+});
+
+test('the same conversation twice within 3 s opens one page; after 3 s another', async () => {
+  await NotificationRouter.appReady();
+  const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  await NotificationRouter.handleTap({ conversation_id: 5 });
+  now.mockReturnValue(1_002_999);
+  await NotificationRouter.handleTap({ conversation_id: 5 });
+  expect(opened).toEqual([5]);
+  now.mockReturnValue(1_006_000);
+  await NotificationRouter.handleTap({ conversation_id: 5 });
+  expect(opened).toEqual([5, 5]);
+});
+
+test.each([
+  ['a decimal text', { conversation_id: '42' }, [42]],
+  ['a fractional number', { conversation_id: 42.9 }, [42]],
+  ['0, falling through to the visitor', { conversation_id: 0, visitor_id: '9' }, [77]],
+  ['only a visitor id', { visitor_id: 9 }, [77]],
+  ['a visitor the server does not know', { visitor_id: 10 }, []],
+  ['no usable id', { type: 'call_ring', call_id: 5 }, []],
+])('a tap with %s', async (_case, data, expected) => {
+  await NotificationRouter.appReady();
+  await NotificationRouter.handleTap(data);
+  expect(opened).toEqual(expected);
+});
+
+test('a visitor-only tap asks the server for the conversation', async () => {
+  await NotificationRouter.appReady();
+  await NotificationRouter.handleTap({ visitor_id: '9' });
+  expect(server.requests.map((r) => [r.method, r.path])).toEqual([
+    ['POST', '/visitors/9/conversation'],
+  ]);
+});
+
+test.each([['null'], ['[1,2]'], ['not json'], [''], [null]])(
+  'payload %p does nothing',
+  async (payload) => {
+    await NotificationRouter.appReady();
+    await NotificationRouter.handleTapPayload(payload);
+    expect(opened).toEqual([]);
+    expect(NotificationRouter._pendingTap).toBeNull();
+  },
+);
+
+test('without a navigator nothing opens, and the repeat guard is still set', async () => {
+  jest.mocked(NotificationRouter.navigatorKey.isReady).mockReturnValue(false);
+  await NotificationRouter.appReady();
+  await NotificationRouter.handleTap({ conversation_id: 3 });
+  expect(opened).toEqual([]);
+  expect(NotificationRouter._lastOpenedId).toBe(3);
+});
+
+test('after sign-out taps are held again', async () => {
+  await NotificationRouter.appReady();
+  NotificationRouter.reset();
+  await NotificationRouter.handleTap({ conversation_id: 8 });
+  expect(opened).toEqual([]);
+  expect(NotificationRouter._pendingTap).toEqual({ conversation_id: 8 });
+});

@@ -1,0 +1,105 @@
+import { platform } from '../platform';
+import { log } from '../platform/log';
+import type { Unsubscribe } from '../util/emitter';
+import { asInt, asMap, asText } from '../util/json';
+import { Api } from './api';
+import { _handleServiceEvent, siteIdOfChannel } from './push';
+import { Realtime, propertyChannel } from './realtime';
+import { ReverbSocket } from './reverb_socket';
+
+/**
+ * Alerts of the web build, which has no background service: while the page
+ * is hidden, the app's own socket follows every site and the service's alert
+ * rules raise browser notifications. A click brings the page to the front
+ * and opens what the notification is about, like a tap on the phone.
+ */
+export class PageAlerts {
+  private static _instance: PageAlerts | null = null;
+
+  static get instance(): PageAlerts {
+    PageAlerts._instance ??= new PageAlerts();
+    return PageAlerts._instance;
+  }
+
+  private _visibilitySub: Unsubscribe | null = null;
+  private _eventsSub: Unsubscribe | null = null;
+  /** Site channels subscribed for the alerts only, released when the page shows again. */
+  private _added: number[] = [];
+  private _names = new Map<number, string>();
+  /** Counts hide/show turns, so a slow site load from an earlier turn is dropped. */
+  private _turn = 0;
+
+  get active(): boolean {
+    return this._visibilitySub !== null;
+  }
+
+  /** After sign-in: asks for the notification permission (once) and follows the page's visibility. */
+  async start(): Promise<void> {
+    const { notifications, visibility } = platform();
+    try {
+      if ((await notifications.permission()) === 'undecided') {
+        await notifications.requestPermission();
+      }
+    } catch (error) {
+      log('push', 'notification permission request failed: ', error);
+    }
+    if (this._visibilitySub !== null) return;
+    this._visibilitySub = visibility.onChange((hidden) => {
+      if (hidden) void this._begin();
+      else this._end();
+    });
+    if (visibility.hidden()) void this._begin();
+  }
+
+  /** At sign-out. */
+  stop(): void {
+    this._visibilitySub?.();
+    this._visibilitySub = null;
+    this._end();
+  }
+
+  private async _begin(): Promise<void> {
+    if (this._eventsSub !== null) return;
+    const turn = ++this._turn;
+    const socket = ReverbSocket.instance;
+    // Only site channels: a message also arrives on its conversation's channel.
+    this._eventsSub = socket.events.listen((event) => {
+      if (siteIdOfChannel(event.channel) === null) return;
+      _handleServiceEvent(event, (channel) => this._siteName(channel)).catch((error: unknown) =>
+        log('push', 'alert failed: ', error),
+      );
+    });
+    let sites: unknown[];
+    try {
+      sites = await Api.properties();
+    } catch (error) {
+      log('push', 'sites for page alerts failed: ', error);
+      return;
+    }
+    if (turn !== this._turn || this._eventsSub === null) return;
+    for (const record of sites) {
+      if (turn !== this._turn) return;
+      const site = asMap(record);
+      const id = asInt(site.id);
+      if (id === null) continue;
+      this._names.set(id, asText(site.name, ''));
+      if (socket.isWanted(propertyChannel(id))) continue;
+      this._added.push(id);
+      await Realtime.instance.subscribeToProperty(id);
+    }
+  }
+
+  private _end(): void {
+    this._turn += 1;
+    this._eventsSub?.();
+    this._eventsSub = null;
+    const added = this._added;
+    this._added = [];
+    for (const id of added) void Realtime.instance.unsubscribeFromProperty(id);
+  }
+
+  private _siteName(channel: string): string {
+    const id = siteIdOfChannel(channel);
+    return id === null ? '' : (this._names.get(id) ?? '');
+  }
+}

@@ -1,0 +1,540 @@
+import {
+  installFakeFetch,
+  type FakeAnswer,
+  type FakeFetch,
+  type FakeRequest,
+} from '../../test/fake_fetch';
+import { setConfigForTesting } from '../config';
+import { installPlatform } from '../platform';
+import { FakeServiceContext, createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { NotificationRouter } from './notification_router';
+import {
+  Push,
+  _handleServiceEvent,
+  _onServiceStart,
+  callNotificationId,
+  showNotificationFromFcmData,
+  visitorNotificationId,
+} from './push';
+import { ReverbEvent } from './reverb_socket';
+import { Settings } from './settings';
+
+const apiBase = 'https://chat.example.com/api';
+let device: FakePlatform;
+let server: FakeFetch;
+let answer: (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  installPlatform(device);
+  setConfigForTesting({
+    apiBase,
+    appKey: 'abcdefghij0123456789',
+    socketUrl: 'wss://chat.example.com/app/x',
+  });
+  answer = () => ({ status: 404, text: '' });
+  server = installFakeFetch((request) => answer(request));
+  NotificationRouter.reset();
+});
+
+afterEach(() => {
+  server.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const sites = (channel: string) => (channel === 'property.1' ? 'Acme Outdoor' : '');
+
+function arrival(
+  channel: string,
+  visitor: Record<string, unknown> | null,
+  flags: Record<string, unknown> = {},
+) {
+  return new ReverbEvent(
+    channel,
+    'VisitorArrived',
+    visitor === null ? flags : { visitor, ...flags },
+  );
+}
+
+function message(channel: string, msg: Record<string, unknown>) {
+  return new ReverbEvent(channel, 'MessageSent', { message: msg });
+}
+
+function lastShown() {
+  return device.notifications.shown[device.notifications.shown.length - 1];
+}
+
+function storedThrottle(): Record<string, number> {
+  const raw = device.preferences.values.get('notified_at_by_visitor');
+  return raw === undefined ? {} : (JSON.parse(JSON.parse(raw) as string) as Record<string, number>);
+}
+
+describe('arrival alerts', () => {
+  test.each([
+    [
+      'returned, on a named site',
+      'property.1',
+      { display_name: 'Ada' },
+      { returned: true },
+      'Returning visitor',
+      'Ada has returned to the website',
+    ],
+    [
+      'returning, on a named site',
+      'property.1',
+      { display_name: 'Ada' },
+      { returning: true },
+      'Returning visitor',
+      'Ada is on Acme Outdoor',
+    ],
+    [
+      'neither, on an unnamed site',
+      'property.2',
+      { display_name: 'Ada' },
+      {},
+      'New visitor',
+      'Ada is on your site',
+    ],
+    [
+      'neither, on a named site',
+      'property.1',
+      { display_name: 'Ada' },
+      {},
+      'New visitor',
+      'Ada is on Acme Outdoor',
+    ],
+    ['without a name', 'property.1', {}, {}, 'New visitor', 'A visitor is on Acme Outdoor'],
+    [
+      '"returned" not exactly true',
+      'property.1',
+      { display_name: 'Ada' },
+      { returned: 'yes' },
+      'New visitor',
+      'Ada is on Acme Outdoor',
+    ],
+    [
+      'on a channel that is not a site',
+      'conversation.5',
+      { display_name: 'Ada' },
+      {},
+      'New visitor',
+      'Ada is on your site',
+    ],
+  ])('%s', async (_case, channel, visitor, flags, title, body) => {
+    await _handleServiceEvent(arrival(channel, { id: 7, ...visitor }, flags), sites);
+    expect(device.notifications.shown).toHaveLength(1);
+    expect(lastShown()).toMatchObject({
+      title,
+      body,
+      channelId: 'brisken_agent_visitors',
+      payload: null,
+    });
+  });
+
+  test('an event without a visitor map raises nothing', async () => {
+    await _handleServiceEvent(arrival('property.1', null, { visitor: 'Ada' }), sites);
+    expect(device.notifications.shown).toEqual([]);
+  });
+
+  test.each([
+    [299_000, false],
+    [300_000, true],
+  ])('a second arrival %i ms after the first alerts: %s', async (later, alerts) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000_000);
+    await _handleServiceEvent(arrival('property.1', { id: 7 }), sites);
+    now.mockReturnValue(1_000_000_000 + later);
+    await _handleServiceEvent(arrival('property.1', { id: 7 }), sites);
+    expect(device.notifications.shown).toHaveLength(alerts ? 2 : 1);
+    expect(storedThrottle()['7']).toBe(alerts ? 1_000_000_000 + later : 1_000_000_000);
+  });
+
+  test('a visitor without an id always alerts and writes no record', async () => {
+    await _handleServiceEvent(arrival('property.1', { display_name: 'Ada' }), sites);
+    await _handleServiceEvent(arrival('property.1', { display_name: 'Ada' }), sites);
+    expect(device.notifications.shown).toHaveLength(2);
+    expect(device.preferences.values.has('notified_at_by_visitor')).toBe(false);
+  });
+
+  test.each([
+    [499, 500, 'keeps every old entry'],
+    [500, 1, 'removes the entries older than 6 hours'],
+  ])('with %i stored entries, adding one %s', async (stored, after) => {
+    const now = 100_000_000_000;
+    const record: Record<string, number> = {};
+    for (let i = 0; i < stored; i++) record[String(1000 + i)] = now - 21_600_001;
+    await Settings._prefs().then((p) =>
+      p.setString('notified_at_by_visitor', JSON.stringify(record)),
+    );
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    const kept = storedThrottle();
+    expect(Object.keys(kept)).toHaveLength(after);
+    expect(kept['7']).toBe(now);
+  });
+
+  test('a record that is not a JSON object counts as empty; non-numbers are dropped', async () => {
+    const prefs = await Settings._prefs();
+    await prefs.setString('notified_at_by_visitor', 'not json');
+    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    await prefs.setString('notified_at_by_visitor', JSON.stringify({ '8': 'soon', '9': 12.7 }));
+    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    expect(storedThrottle()).toEqual({ '9': 12, '7': expect.any(Number) });
+  });
+});
+
+describe('message alerts', () => {
+  test('a visitor message alerts with the conversation as payload', async () => {
+    await _handleServiceEvent(
+      message('property.1', {
+        sender_type: 'visitor',
+        conversation_id: 41,
+        body: 'Is it waterproof?',
+      }),
+      sites,
+    );
+    expect(lastShown()).toMatchObject({
+      title: 'New message',
+      body: 'Is it waterproof?',
+      payload: '{"conversation_id":41}',
+    });
+  });
+
+  test.each([['agent'], ['system'], [null]])(
+    'a message from sender %s raises nothing',
+    async (sender) => {
+      await _handleServiceEvent(
+        message('property.1', { sender_type: sender, conversation_id: 41, body: 'x' }),
+        sites,
+      );
+      expect(device.notifications.shown).toEqual([]);
+    },
+  );
+
+  test('the conversation on screen raises nothing; after leaving it, it alerts', async () => {
+    const event = message('property.1', {
+      sender_type: 'visitor',
+      conversation_id: 41,
+      body: 'Hello?',
+    });
+    await Push.setActiveConversation(41);
+    await _handleServiceEvent(event, sites);
+    expect(device.notifications.shown).toEqual([]);
+    await Push.setActiveConversation(null);
+    await _handleServiceEvent(event, sites);
+    expect(device.notifications.shown).toHaveLength(1);
+  });
+
+  test('being added to a chat alerts with the agent name', async () => {
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', { user: { name: 'Sam' } }),
+      sites,
+    );
+    await _handleServiceEvent(new ReverbEvent('property.1', 'ParticipantJoined', {}), sites);
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Added to a conversation', 'Sam pulled you into a chat'],
+      ['Added to a conversation', 'An agent pulled you into a chat'],
+    ]);
+  });
+});
+
+describe('muted sites', () => {
+  beforeEach(async () => {
+    await Settings.setPropertyMuted(2, true);
+  });
+
+  test('arrivals and messages of a muted site raise nothing; other sites still alert', async () => {
+    await _handleServiceEvent(arrival('property.2', { id: 7, display_name: 'Ada' }), sites);
+    await _handleServiceEvent(
+      message('property.2', { sender_type: 'visitor', conversation_id: 5, body: 'Hi' }),
+      sites,
+    );
+    expect(device.notifications.shown).toEqual([]);
+    // A muted arrival does not use up the visitor's throttle.
+    expect(device.preferences.values.has('notified_at_by_visitor')).toBe(false);
+    await _handleServiceEvent(arrival('property.1', { id: 7, display_name: 'Ada' }), sites);
+    expect(device.notifications.shown).toHaveLength(1);
+  });
+
+  test('a push message of a muted site raises nothing: by its own site or its conversation', async () => {
+    answer = (request) =>
+      request.path === '/conversations/5'
+        ? { json: { conversation: { id: 5, property_id: 2 } } }
+        : { json: { conversation: { id: 6, property_id: 1 } } };
+    await showNotificationFromFcmData({ title: 'New message', body: 'Hi', conversation_id: '5' });
+    await showNotificationFromFcmData({
+      type: 'visitor_arrived',
+      visitor_id: '8',
+      property_id: '2',
+    });
+    expect(device.notifications.shown).toEqual([]);
+    await showNotificationFromFcmData({ title: 'New message', body: 'Hi', conversation_id: '6' });
+    expect(device.notifications.shown).toHaveLength(1);
+  });
+});
+
+describe('display', () => {
+  function minuteNow(offset: number): number {
+    const now = new Date();
+    return (((now.getHours() * 60 + now.getMinutes() + offset) % 1440) + 1440) % 1440;
+  }
+
+  test('quiet hours show the alert at low importance without sound or vibration', async () => {
+    await Settings.setQuietHours(minuteNow(-1), minuteNow(2));
+    await _handleServiceEvent(arrival('property.1', { id: 7 }), sites);
+    expect(lastShown()).toMatchObject({ importance: 'low', sound: false, vibrate: false });
+  });
+
+  test('outside quiet hours the sound and vibration preferences apply', async () => {
+    await Settings.setQuietHours(minuteNow(3), minuteNow(5));
+    await Settings.setSound(false);
+    await _handleServiceEvent(arrival('property.1', { id: 7 }), sites);
+    expect(lastShown()).toMatchObject({
+      importance: 'high',
+      sound: false,
+      vibrate: true,
+      color: '#4F46E5',
+    });
+  });
+
+  test.each([
+    ['DE', 'https://chat.example.com/flags/de.png'],
+    [' fr ', 'https://chat.example.com/flags/fr.png'],
+    ['DEU', null],
+    ['..', null],
+    ['', null],
+    [null, null],
+  ])('country %p fetches the flag %p', async (country, url) => {
+    answer = () => ({ text: 'PNG-BYTES' });
+    await _handleServiceEvent(arrival('property.1', { id: 7, country }), sites);
+    expect(server.requests.map((r) => r.path)).toEqual(url === null ? [] : [url]);
+    expect(lastShown()?.largeIcon !== undefined).toBe(url !== null);
+  });
+
+  test('a flag that is not found gives no picture', async () => {
+    answer = () => ({ status: 404, text: 'missing' });
+    await _handleServiceEvent(arrival('property.1', { id: 7, country: 'zz' }), sites);
+    expect(lastShown()?.largeIcon).toBeUndefined();
+  });
+
+  test('a flag server that never answers delays the alert 6 s, then it shows without a picture', async () => {
+    jest.useFakeTimers();
+    answer = () => new Promise<FakeAnswer>(() => undefined);
+    const shown = _handleServiceEvent(arrival('property.1', { id: 7, country: 'DE' }), sites);
+    await jest.advanceTimersByTimeAsync(5_900);
+    expect(device.notifications.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(200);
+    await shown;
+    expect(device.notifications.shown).toHaveLength(1);
+    expect(lastShown()?.largeIcon).toBeUndefined();
+    expect(device.log.lines).toContain('[push] flag fetch failed: timed out after 6 s');
+  });
+
+  test('two alerts within one second both stay, under ids outside the reserved ones', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
+    await _handleServiceEvent(arrival('property.1', { id: 1, display_name: 'Ada' }), sites);
+    await _handleServiceEvent(arrival('property.1', { id: 2, display_name: 'Ben' }), sites);
+    expect([...device.notifications.displayed.values()].map((n) => n.body)).toEqual([
+      'Ada is on Acme Outdoor',
+      'Ben is on Acme Outdoor',
+    ]);
+  });
+
+  test.each([[8888], [900_000], [950_000], [989_999]])(
+    'a visitor id never lands on %i',
+    (reserved) => {
+      const id = visitorNotificationId(reserved);
+      expect(id === 8888 || (id >= 900_000 && id <= 989_999)).toBe(false);
+    },
+  );
+
+  test('"call_ring" shows the call under its id and "call_end" removes it', async () => {
+    await showNotificationFromFcmData({
+      type: 'call_ring',
+      call_id: '123456',
+      visitor_name: 'Ada',
+      mode: 'video',
+      conversation_id: '41',
+    });
+    expect(lastShown()).toMatchObject({
+      id: 933456,
+      title: 'Ada',
+      body: 'Incoming video call',
+      channelId: 'vantly_calls',
+      importance: 'max',
+      ongoing: true,
+      autoCancel: false,
+      category: 'call',
+      fullScreen: true,
+      payload: '{"type":"call_ring","call_id":123456,"conversation_id":41,"visitor_id":null}',
+    });
+    await showNotificationFromFcmData({ type: 'call_end', call_id: '123456' });
+    expect(device.notifications.cancelled).toEqual([933456]);
+    expect(device.notifications.displayed.size).toBe(0);
+  });
+
+  test.each([['abc'], [''], ['12.5']])(
+    '"call_ring" with call id %p shows nothing',
+    async (callId) => {
+      await showNotificationFromFcmData({ type: 'call_ring', call_id: callId });
+      expect(device.notifications.shown).toEqual([]);
+    },
+  );
+
+  test('call ids map into 900000 to 989999', () => {
+    expect(callNotificationId(123456)).toBe(933456);
+    expect(callNotificationId(-1)).toBe(989999);
+  });
+
+  test('a general push for the conversation on screen shows nothing', async () => {
+    await Push.setActiveConversation(41);
+    await showNotificationFromFcmData({
+      title: 'New message',
+      body: 'Hi',
+      conversation_id: ' 41 ',
+    });
+    expect(device.notifications.shown).toEqual([]);
+  });
+
+  test('a push without body or title shows "New visitor" as title only, with its payload', async () => {
+    await showNotificationFromFcmData({ type: 'visitor_arrived', title: ' ', visitor_id: '9' });
+    expect(lastShown()).toMatchObject({
+      title: 'New visitor',
+      body: null,
+      bigText: false,
+      payload: '{"conversation_id":null,"visitor_id":"9"}',
+    });
+  });
+});
+
+describe('the background service', () => {
+  test('configuring creates the channels in order, removes the old one and starts without push', async () => {
+    await Push.configureService();
+    expect([...device.notifications.channels.keys()]).toEqual([
+      'brisken_agent_service_min',
+      'brisken_agent_visitors',
+      'vantly_calls',
+    ]);
+    expect(device.notifications.channels.get('brisken_agent_service_min')).toMatchObject({
+      importance: 'min',
+      badge: false,
+    });
+    expect(device.notifications.deletedChannels).toEqual(['brisken_agent_service']);
+    expect(device.notifications.initialised).toEqual([{ icon: 'ic_notification', withTap: true }]);
+    expect(device.notifications.permissionRequests).toBe(1);
+    expect(device.backgroundService.config).toMatchObject({
+      autoStart: true,
+      notificationId: 8888,
+      channelId: 'brisken_agent_service_min',
+      title: 'Vantly',
+      text: 'Running in background',
+    });
+  });
+
+  test('with a push registration it does not start by itself', async () => {
+    await (await Settings._prefs()).setString('fcm_token', 'tok');
+    await Push.configureService();
+    expect(device.backgroundService.config?.autoStart).toBe(false);
+  });
+
+  test('a tap on a local notification that launched the app is held for the router', async () => {
+    device.notifications.launchPayload = '{"conversation_id":5}';
+    await Push.configureService();
+    expect(NotificationRouter._pendingTap).toEqual({ conversation_id: 5 });
+  });
+
+  test('taps reach the router through the callback', async () => {
+    await Push.configureService();
+    device.notifications.tap('{"conversation_id":"12"}');
+    await Promise.resolve();
+    expect(NotificationRouter._pendingTap).toEqual({ conversation_id: '12' });
+  });
+
+  test('without "auth_token" the service stops itself and subscribes nothing', async () => {
+    await Push.configureService();
+    const service = await device.backgroundService.run();
+    expect(service.stopped).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(device.websocket.connections).toEqual([]);
+  });
+
+  test('with a token it reads the sites with its own headers, connects, and stops on "stopService"', async () => {
+    device.credentials.values.set('auth_token', 'tok-9');
+    answer = (request) =>
+      request.path === '/properties'
+        ? { json: [{ id: 1, name: 'Acme' }, { id: 2, name: null }, { id: 'x' }, { id: 4 }] }
+        : { status: 404 };
+    await Push.configureService();
+    const service = await device.backgroundService.run();
+    expect(service.contents).toEqual([{ title: 'Vantly', text: 'Running in background' }]);
+    expect(server.requests).toEqual([
+      {
+        method: 'GET',
+        path: '/properties',
+        headers: { Authorization: 'Bearer tok-9', Accept: 'application/json' },
+        body: undefined,
+      },
+    ]);
+    expect(device.websocket.connections).toHaveLength(1);
+    await device.backgroundService.invoke('stopService');
+    expect(service.stopped).toBe(true);
+    expect(device.websocket.last?.closeRequest).not.toBeNull();
+  });
+
+  test('a broken notification icon falls back to the launcher icon and is logged', async () => {
+    device.notifications.brokenIcons.add('ic_notification');
+    await _onServiceStart(new FakeServiceContext());
+    expect(device.notifications.initialised.map((i) => i.icon)).toEqual([
+      'ic_notification',
+      '@mipmap/ic_launcher',
+    ]);
+    expect(device.log.lines[0]).toBe(
+      '[push] ic_notification failed to resolve (no resource named ic_notification); falling back',
+    );
+  });
+});
+
+describe('starting after sign-in', () => {
+  test('with push registered, a running service is stopped and the battery is never asked', async () => {
+    await (await Settings._prefs()).setString('fcm_token', 'tok');
+    device.backgroundService.running = true;
+    await Push.startAfterLogin();
+    expect(device.backgroundService.commands).toEqual(['stopService']);
+    expect(device.battery.requests).toBe(0);
+    expect(device.backgroundService.starts).toBe(0);
+  });
+
+  test('without push the service starts and the battery exemption is asked once', async () => {
+    await Push.startAfterLogin();
+    device.backgroundService.running = false;
+    await Push.startAfterLogin();
+    expect(device.backgroundService.starts).toBe(2);
+    expect(device.battery.requests).toBe(1);
+  });
+
+  test('a failing native request is not made again', async () => {
+    device.battery.requestFailure = new Error('no activity');
+    await Push.requestBatteryExemptionOnce();
+    await Push.requestBatteryExemptionOnce();
+    expect(device.battery.requests).toBe(1);
+  });
+
+  test.each([
+    [true, true, 0],
+    [null, false, 1],
+    [new Error('no native handler'), true, 0],
+  ])(
+    'battery answer %p: unrestricted %p, requests %i',
+    async (ignoring, unrestricted, requests) => {
+      device.battery.ignoring = ignoring;
+      expect(await Push.isBatteryUnrestricted()).toBe(unrestricted);
+      await Push.requestBatteryExemptionOnce();
+      expect(device.battery.requests).toBe(requests);
+    },
+  );
+
+  test('sign-out stops the service whether or not it runs', async () => {
+    await Push.stopOnLogout();
+    expect(device.backgroundService.commands).toEqual(['stopService']);
+  });
+});
