@@ -1,9 +1,12 @@
+import { createWebCallAudio } from './call_audio.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
+import { createKeepAwake } from './keep_awake';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
 import { createWebUpload } from './upload.web';
+import { createWebWebRtc } from './webrtc.web';
 import { createWebWebSocket } from './websocket.web';
 
 export function createPlatform(): PlatformPorts {
@@ -15,5 +18,8 @@ export function createPlatform(): PlatformPorts {
     upload: createWebUpload(),
     websocket: createWebWebSocket(),
     clipboard: createWebClipboard(),
+    webrtc: createWebWebRtc(),
+    callAudio: createWebCallAudio(),
+    keepAwake: createKeepAwake(),
   };
 }
