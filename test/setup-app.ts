@@ -11,3 +11,17 @@ jest.mock(
 // Screens render their first page after a few asynchronous steps; on a busy
 // machine that can take longer than Testing Library's default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// The call libraries reach their native modules when imported; screens and
+// services under test use the platform fakes instead.
+jest.mock('react-native-webrtc', () => ({
+  MediaStream: class {},
+  MediaStreamTrack: class {},
+  RTCPeerConnection: class {},
+  RTCView: () => null,
+  mediaDevices: {},
+}));
+jest.mock('react-native-incall-manager', () => ({
+  __esModule: true,
+  default: { start: jest.fn(), stop: jest.fn(), setSpeakerphoneOn: jest.fn() },
+}));
