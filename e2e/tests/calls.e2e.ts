@@ -136,6 +136,8 @@ test('a visitor video call reaches the agent on the visitors list, connects, and
   await page.getByRole('button', { name: 'Voice call' }).click();
   await page.getByTestId('call-screen').waitFor();
   await widget.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 15_000 });
+  // The widget rings and says so.
+  await page.getByText('Ringing…').waitFor({ timeout: 15_000 });
   await widget.getByRole('button', { name: 'Accept' }).click();
   await durationPast(page, 1);
   await widgetStatus(widget, 'In call');

@@ -1,5 +1,4 @@
 import React from 'react';
-import { View } from 'react-native';
 
 import type {
   CallAudioPort,
@@ -351,7 +350,8 @@ export class FakeWebRtc implements WebRtcPort {
   }
 
   readonly VideoView = ({ mirror, style, testID }: VideoViewProps) =>
-    React.createElement(View, {
+    // A plain host element: the fakes also serve the Node tests, which have no React Native.
+    React.createElement('FakeVideoView', {
       testID: testID ?? 'video-view',
       style,
       accessibilityHint: mirror ? 'mirrored' : undefined,

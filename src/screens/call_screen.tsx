@@ -95,6 +95,8 @@ function Backdrop() {
             height: LOGO_SIZE,
             opacity: 0.8,
             transform: [{ scale: 1.35 }],
+            // The blur spreads past the picture's box; clipping it would draw a square.
+            overflow: 'visible',
           }}
         />
       </View>
