@@ -402,6 +402,21 @@ describe("the agent's own call", () => {
     expect(hangUps).toEqual([{ callId: CALL, reason }]);
   });
 
+  it('keeps a "ringing" that beats the server\'s answer and shows it once the id is known', async () => {
+    const gate = deferred<JsonMap>();
+    startAnswer = () => gate.promise;
+    const starting = service().start(CONVERSATION, 'audio', 'Ada');
+    await settle();
+    service().onSignal({ kind: 'ringing', call_id: 99, payload: {} });
+    service().onSignal({ kind: 'ringing', call_id: CALL, payload: {} });
+    expect(state().status).toBe('Connecting…');
+    gate.resolve({ call: { id: CALL }, ice_servers: [] });
+    await starting;
+    expect(state().status).toBe('Ringing…');
+    await jest.advanceTimersByTimeAsync(RING_TIMEOUT_MS);
+    expect(state().status).toBe('No answer');
+  });
+
   it('hung up while the server creates the call: hangs that call up, opens nothing', async () => {
     const gate = deferred<JsonMap>();
     startAnswer = () => gate.promise;

@@ -158,6 +158,12 @@ export class CallService {
   _answering = false;
 
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The call id of a "ringing" that came while the agent's call was still
+   * being created: the visitor's side may ring before the server's answer
+   * tells this device the id.
+   */
+  private _earlyRingingCallId: number | null = null;
   private _audioSession = false;
   private _awake = false;
   /**
@@ -263,6 +269,7 @@ export class CallService {
       }
       if (callId === null) throw new Error('Could not start the call');
       this._set(this.state.copyWith({ callId }));
+      if (this._earlyRingingCallId === callId) this._markRemoteRinging();
 
       await this._ensureRenderers();
       if (!this._isCurrent(generation)) return;
@@ -536,6 +543,7 @@ export class CallService {
     this._connectedAt = null;
     this._engaged = false;
     this._remoteRinging = false;
+    this._earlyRingingCallId = null;
 
     const stream = this._localStream;
     this._localStream = null;
@@ -612,15 +620,17 @@ export class CallService {
       }
       return;
     }
+    if (id !== null && kind === CallSignals.ringing && this._awaitingCallId) {
+      this._earlyRingingCallId = id;
+      return;
+    }
     if (id === null || id !== this.state.callId) return;
     switch (kind) {
       case CallSignals.renegotiate:
         void this._resendOffer(id);
         break;
       case CallSignals.ringing:
-        this._remoteRinging = true;
-        if (this.state.phase === 'ringing')
-          this._set(this.state.copyWith({ status: CallTexts.ringing }));
+        this._markRemoteRinging();
         break;
       case CallSignals.answer:
         void this._applyAnswer(payload);
@@ -639,6 +649,17 @@ export class CallService {
       default:
         break;
     }
+  }
+
+  /** The agent's call is being created and its id is not known yet. */
+  private get _awaitingCallId(): boolean {
+    return this._engaged && this.state.phase === 'ringing' && this.state.callId === null;
+  }
+
+  private _markRemoteRinging(): void {
+    this._remoteRinging = true;
+    if (this.state.phase === 'ringing')
+      this._set(this.state.copyWith({ status: CallTexts.ringing }));
   }
 
   private async _resendOffer(callId: number): Promise<void> {
