@@ -60,6 +60,13 @@ const config: ExpoConfig = {
     'expo-secure-store',
     ['expo-local-authentication', { faceIDPermission: 'Allow Vantly to unlock with your face.' }],
     [
+      '@config-plugins/react-native-webrtc',
+      {
+        cameraPermission: 'Allow Vantly to use your camera for video calls.',
+        microphonePermission: 'Allow Vantly to use your microphone for calls.',
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         image: './assets/splash-icon.png',

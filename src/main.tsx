@@ -36,8 +36,10 @@ import type { RootStackParamList } from './navigation';
 import { installPlatform, isPlatformInstalled } from './platform';
 import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
+import { CallScreen } from './screens/call_screen';
 import { ConversationScreen } from './screens/conversation_screen';
 import { HomeShell } from './screens/home_shell';
+import { IncomingCallBar } from './screens/incoming_call_bar';
 import { LoginScreen } from './screens/login_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
@@ -330,8 +332,14 @@ export function BriskenApp() {
                 <Stack.Screen name="Boot" component={_Boot} />
                 <Stack.Screen name="Settings" component={SettingsScreen} />
                 <Stack.Screen name="Conversation" component={ConversationScreen} />
+                <Stack.Screen
+                  name="Call"
+                  component={CallScreen}
+                  options={{ gestureEnabled: false }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
+            <IncomingCallBar />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
         </PaperProvider>

@@ -3,4 +3,5 @@ export type RootStackParamList = {
   Boot: undefined;
   Settings: undefined;
   Conversation: { conversationId: number };
+  Call: undefined;
 };

@@ -17,3 +17,17 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }));
 jest.mock('@react-native-firebase/messaging', () => ({}));
+
+// The call libraries reach their native modules when imported; screens and
+// services under test use the platform fakes instead.
+jest.mock('react-native-webrtc', () => ({
+  MediaStream: class {},
+  MediaStreamTrack: class {},
+  RTCPeerConnection: class {},
+  RTCView: () => null,
+  mediaDevices: {},
+}));
+jest.mock('react-native-incall-manager', () => ({
+  __esModule: true,
+  default: { start: jest.fn(), stop: jest.fn(), setSpeakerphoneOn: jest.fn() },
+}));

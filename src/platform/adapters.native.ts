@@ -1,5 +1,7 @@
+import { createKeepAwake } from './keep_awake';
 import { createNativeBackgroundService } from './background_service.native';
 import { createNativeBattery } from './battery.native';
+import { createNativeCallAudio } from './call_audio.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
@@ -8,6 +10,7 @@ import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
 import type { PlatformPorts } from './ports';
 import { createNativeUpload } from './upload.native';
+import { createNativeWebRtc } from './webrtc.native';
 import { createNativeWebSocket } from './websocket.native';
 
 export function createPlatform(): PlatformPorts {
@@ -25,5 +28,8 @@ export function createPlatform(): PlatformPorts {
     battery: createNativeBattery(),
     // An app's screens are either in front or gone; only the browser keeps a hidden page.
     visibility: { hidden: () => false, onChange: () => () => undefined, focus: () => undefined },
+    webrtc: createNativeWebRtc(),
+    callAudio: createNativeCallAudio(),
+    keepAwake: createKeepAwake(),
   };
 }

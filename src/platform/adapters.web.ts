@@ -1,6 +1,8 @@
+import { createWebCallAudio } from './call_audio.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
+import { createKeepAwake } from './keep_awake';
 import { createWebNotifications } from './notifications.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
@@ -11,6 +13,7 @@ import {
 } from './unsupported.web';
 import { createWebUpload } from './upload.web';
 import { createWebVisibility } from './visibility.web';
+import { createWebWebRtc } from './webrtc.web';
 import { createWebWebSocket } from './websocket.web';
 
 export function createPlatform(): PlatformPorts {
@@ -27,5 +30,8 @@ export function createPlatform(): PlatformPorts {
     messaging: createWebMessaging(),
     battery: createWebBattery(),
     visibility: createWebVisibility(),
+    webrtc: createWebWebRtc(),
+    callAudio: createWebCallAudio(),
+    keepAwake: createKeepAwake(),
   };
 }

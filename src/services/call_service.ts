@@ -1,5 +1,10 @@
-import type { JsonMap } from '../util/json';
+import { platform } from '../platform';
+import { log } from '../platform/log';
+import type { RtcCandidate, RtcPeer, RtcStream, VideoRenderer } from '../platform/ports';
+import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { ValueNotifier } from '../util/notifier';
+import { Api } from './api';
+import { Realtime } from './realtime';
 
 export type CallPhase = 'idle' | 'incoming' | 'ringing' | 'connecting' | 'active' | 'ended';
 
@@ -39,10 +44,82 @@ export class CallState {
   }
 }
 
+/** The kinds of signal the two sides exchange. */
+export const CallSignals = {
+  ringing: 'ringing',
+  offer: 'offer',
+  answer: 'answer',
+  ice: 'ice',
+  renegotiate: 'renegotiate',
+} as const;
+
+/** Why this device ends a call, as the server is told. */
+export const HangUpReasons = {
+  hangup: 'hangup',
+  declined: 'declined',
+  noAnswer: 'no_answer',
+  failed: 'failed',
+} as const;
+
+/** The line under the caller's name. */
+export const CallTexts = {
+  incoming: 'Incoming call',
+  incomingVideo: 'Incoming video call',
+  connecting: 'Connecting…',
+  ringing: 'Ringing…',
+  noAnswer: 'No answer',
+  unreachable: 'Could not reach them',
+  connectFailed: 'Could not connect',
+  mediaBlocked: 'Microphone blocked',
+  declined: 'Call declined',
+  ended: 'Call ended',
+} as const;
+
+export const RING_TIMEOUT_MS = 45_000;
+export const END_SHOWN_MS = 1400;
+const TICK_MS = 1000;
+const KEEP_AWAKE_TAG = 'call';
+
+/** "mm:ss" for a running call; the minutes are not capped at 59. */
+export function formatCallDuration(elapsedMs: number): string {
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** What a failure says, for the status line and for recognising a refused capture. */
+function errorText(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  if (typeof error === 'string') return { name: '', message: error };
+  const map = asMapOrNull(error);
+  return { name: asText(map?.name, ''), message: asText(map?.message, String(error)) };
+}
+
+function isMediaRefusal(error: unknown): boolean {
+  const { name, message } = errorText(error);
+  return /NotAllowed|Permission|denied/.test(`${name} ${message}`);
+}
+
+function releaseStream(stream: RtcStream): void {
+  for (const track of [...stream.audioTracks(), ...stream.videoTracks()]) {
+    try {
+      track.stop();
+    } catch {
+      // already stopped
+    }
+  }
+  try {
+    stream.dispose();
+  } catch {
+    // already released
+  }
+}
+
 /**
- * Voice and video calls with visitors. This build does not place or answer
- * calls yet: the service keeps the idle snapshot and takes the call events the
- * shell hands it without acting on them.
+ * Runs one voice or video call at a time: offers, starts, accepts, declines
+ * and hangs up calls, drives the peer connection through the signals that
+ * travel over the server, and always leaves the device clean afterwards.
  */
 export class CallService {
   private static _instance: CallService | null = null;
@@ -52,19 +129,626 @@ export class CallService {
     return CallService._instance;
   }
 
+  /** Forgets the instance; the next `instance` makes a new one (tests only). */
+  static _resetForTesting(): void {
+    CallService._instance?._release();
+    CallService._instance = null;
+  }
+
   /** The current snapshot, observed by the banner and the call screen. */
   readonly snapshot = new ValueNotifier<CallState>(CallState.idle);
+
+  /** The agent's own camera. */
+  readonly localRenderer: VideoRenderer;
+  /** The visitor's video. */
+  readonly remoteRenderer: VideoRenderer;
+
+  _renderersReady = false;
+  _peer: RtcPeer | null = null;
+  _engaged = false;
+  _remoteRinging = false;
+  _localStream: RtcStream | null = null;
+  _pendingIce: RtcCandidate[] = [];
+  _pendingOffer: JsonMap | null = null;
+  _pendingOfferCallId: number | null = null;
+  _ticker: ReturnType<typeof setInterval> | null = null;
+  _ringTimeout: ReturnType<typeof setTimeout> | null = null;
+  _connectedAt: number | null = null;
+  _signallingConversationId: number | null = null;
+  _answering = false;
+
+  private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The call id of a "ringing" that came while the agent's call was still
+   * being created: the visitor's side may ring before the server's answer
+   * tells this device the id.
+   */
+  private _earlyRingingCallId: number | null = null;
+  private _audioSession = false;
+  private _awake = false;
+  /**
+   * Each call attempt is one generation. Every step that waits checks,
+   * once the wait is over, that its generation is still current; a hang-up,
+   * a decline, an end or the clean-up starts a new one, so a late answer
+   * can neither revive a finished call nor leave its media open.
+   */
+  private _generation = 0;
+
+  private constructor() {
+    const webrtc = platform().webrtc;
+    this.localRenderer = webrtc.createRenderer();
+    this.remoteRenderer = webrtc.createRenderer();
+    this.snapshot.subscribe((state) => this._keepAwake(state.phase !== 'idle'));
+  }
 
   get state(): CallState {
     return this.snapshot.value;
   }
 
-  /** A call found waiting on the server or offered by an event. */
-  incoming(_call: JsonMap): void {}
+  _set(state: CallState): CallState {
+    this.snapshot.value = state;
+    return state;
+  }
 
-  /** A "CallStateChanged" call record. */
-  onStateChanged(_call: JsonMap): void {}
+  private _isCurrent(generation: number): boolean {
+    return generation === this._generation;
+  }
+
+  private get _free(): boolean {
+    const phase = this.state.phase;
+    return phase === 'idle' || phase === 'ended';
+  }
+
+  // ---- offering, starting, accepting ----
+
+  /** A call found waiting on the server or offered by an event. */
+  incoming(call: JsonMap): void {
+    if (!this._free) return;
+    const callId = asInt(call.id);
+    // A call without an id could be neither answered nor declined.
+    if (callId === null) return;
+    // Offered while the last call's end text shows: finish its clean-up first.
+    if (this.state.phase === 'ended') this._release();
+    this._generation += 1;
+    const conversationId = asInt(call.conversation_id);
+    void this._joinSignallingChannel(conversationId);
+    const mode = asText(call.mode, 'audio');
+    this._set(
+      new CallState(
+        'incoming',
+        callId,
+        conversationId,
+        mode,
+        asText(call.visitor_name, 'Visitor'),
+        mode === 'video' ? CallTexts.incomingVideo : CallTexts.incoming,
+        false,
+        false,
+      ),
+    );
+    this._signal(callId, CallSignals.ringing, { at: Date.now() });
+  }
+
+  async _joinSignallingChannel(conversationId: number | null): Promise<void> {
+    if (conversationId === null || conversationId === this._signallingConversationId) return;
+    this._signallingConversationId = conversationId;
+    try {
+      await Realtime.instance.subscribeToConversation(conversationId);
+    } catch (error) {
+      log('call', 'signalling channel failed: ', error);
+    }
+  }
+
+  /** The agent calls the visitor of a conversation. */
+  async start(conversationId: number, mode: string, visitorName: string): Promise<void> {
+    if (!this._free) return;
+    if (this.state.phase === 'ended') this._release();
+    const generation = ++this._generation;
+    this._set(
+      new CallState(
+        'ringing',
+        null,
+        conversationId,
+        mode,
+        visitorName,
+        CallTexts.connecting,
+        false,
+        false,
+      ),
+    );
+    try {
+      await this._joinSignallingChannel(conversationId);
+      if (!this._isCurrent(generation)) return;
+      this._engaged = true;
+
+      const answer = await Api.startCall(conversationId, mode);
+      const callId = asInt(asMap(answer.call).id);
+      if (!this._isCurrent(generation)) {
+        // Hung up while the server was creating the call: end it there too.
+        if (callId !== null) void Api.hangUpCall(callId);
+        return;
+      }
+      if (callId === null) throw new Error('Could not start the call');
+      this._set(this.state.copyWith({ callId }));
+      if (this._earlyRingingCallId === callId) this._markRemoteRinging();
+
+      await this._ensureRenderers();
+      if (!this._isCurrent(generation)) return;
+      this._createPeer(asList(answer.ice_servers));
+      if (!(await this._openMedia(mode, generation))) return;
+
+      const peer = this._peer;
+      if (!peer) return;
+      const offer = await peer.createOffer();
+      if (!this._isCurrent(generation)) return;
+      await peer.setLocalDescription(offer);
+      if (!this._isCurrent(generation)) return;
+      await Api.sendCallSignal(callId, CallSignals.offer, { sdp: offer.sdp, type: offer.type });
+      if (!this._isCurrent(generation)) return;
+
+      this._ringTimeout = setTimeout(() => {
+        this._ringTimeout = null;
+        if (this.state.phase !== 'ringing') return;
+        if (this._remoteRinging) {
+          this._finish(CallTexts.noAnswer, { reason: HangUpReasons.noAnswer });
+        } else {
+          this._finish(CallTexts.unreachable, { reason: HangUpReasons.failed });
+        }
+      }, RING_TIMEOUT_MS);
+    } catch (error) {
+      if (this._isCurrent(generation)) this._failed(error);
+    }
+  }
+
+  /** The agent answers the offered call. */
+  async accept(): Promise<void> {
+    const callId = this.state.callId;
+    if (callId === null || this.state.phase !== 'incoming') return;
+    const generation = this._generation;
+    this._engaged = true;
+    this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
+    try {
+      const answer = await Api.acceptCall(callId);
+      if (!this._isCurrent(generation)) return;
+      const call = asMap(answer.call);
+
+      await this._ensureRenderers();
+      if (!this._isCurrent(generation)) return;
+      this._createPeer(asList(answer.ice_servers));
+      if (!(await this._openMedia(asText(call.mode, 'audio'), generation))) return;
+
+      const answered = await this._answerPendingOffer();
+      if (!this._isCurrent(generation)) return;
+      if (!answered) await this._requestOffer();
+    } catch (error) {
+      if (this._isCurrent(generation)) this._failed(error);
+    }
+  }
+
+  /** Answers the stored offer; true when an answer was sent. */
+  async _answerPendingOffer(): Promise<boolean> {
+    const peer = this._peer;
+    const callId = this.state.callId;
+    const offer = this._pendingOffer;
+    if (
+      peer === null ||
+      callId === null ||
+      this._answering ||
+      offer === null ||
+      this._pendingOfferCallId !== callId ||
+      this._localStream === null
+    ) {
+      return false;
+    }
+    const generation = this._generation;
+    this._answering = true;
+    try {
+      await peer.setRemoteDescription({
+        sdp: asText(offer.sdp, ''),
+        type: asText(offer.type, 'offer'),
+      });
+      if (!this._isCurrent(generation)) return false;
+      void this._drainIce();
+      const answer = await peer.createAnswer();
+      if (!this._isCurrent(generation)) return false;
+      await peer.setLocalDescription(answer);
+      if (!this._isCurrent(generation)) return false;
+      await Api.sendCallSignal(callId, CallSignals.answer, { sdp: answer.sdp, type: answer.type });
+      if (!this._isCurrent(generation)) return false;
+      this._answering = false;
+      return true;
+    } catch (error) {
+      if (this._isCurrent(generation)) {
+        this._failed(error);
+        this._answering = false;
+      }
+      return false;
+    }
+  }
+
+  /** Asks the visitor's side for its offer. */
+  async _requestOffer(): Promise<void> {
+    const callId = this.state.callId;
+    if (callId === null) return;
+    try {
+      await Api.sendCallSignal(callId, CallSignals.renegotiate, { at: Date.now() });
+    } catch (error) {
+      log('call', 'renegotiate failed: ', error);
+    }
+  }
+
+  /** Gives the queued remote candidates to the connection once it has a remote description. */
+  async _drainIce(): Promise<void> {
+    const peer = this._peer;
+    if (peer === null || peer.remoteDescription === null) return;
+    const queued = this._pendingIce.splice(0);
+    for (const candidate of queued) {
+      try {
+        await peer.addIceCandidate(candidate);
+      } catch (error) {
+        log('call', 'ICE candidate not added: ', error);
+      }
+    }
+  }
+
+  /** Opens the microphone (and camera); false when the attempt ended meanwhile. */
+  async _openMedia(mode: string, generation: number): Promise<boolean> {
+    const video = mode === 'video';
+    const stream = await platform().webrtc.getUserMedia({
+      audio: true,
+      video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
+    });
+    if (!this._isCurrent(generation)) {
+      releaseStream(stream);
+      return false;
+    }
+    this._localStream = stream;
+    this.localRenderer.setSource(stream);
+    const peer = this._peer;
+    if (peer) {
+      for (const track of [...stream.audioTracks(), ...stream.videoTracks()]) {
+        peer.addTrack(track, stream);
+      }
+    }
+    this._startAudioSession(mode);
+    if (video) {
+      try {
+        await platform().callAudio.setSpeakerphoneOn(true);
+        if (!this._isCurrent(generation)) {
+          // The clean-up already turned the speaker off; keep it so.
+          await platform().callAudio.setSpeakerphoneOn(false);
+          return false;
+        }
+        this._set(this.state.copyWith({ speakerOn: true }));
+      } catch (error) {
+        log('call', 'speaker on failed: ', error);
+      }
+    }
+    return this._isCurrent(generation);
+  }
+
+  _createPeer(iceServers: unknown[]): void {
+    const peer = platform().webrtc.createPeer(
+      { iceServers, sdpSemantics: 'unified-plan' },
+      {
+        onIceCandidate: (candidate) => {
+          if (this._peer !== peer) return;
+          const callId = this.state.callId;
+          if (callId === null) return;
+          this._signal(callId, CallSignals.ice, {
+            candidate: {
+              candidate: candidate.candidate,
+              sdpMid: candidate.sdpMid,
+              sdpMLineIndex: candidate.sdpMLineIndex,
+            },
+          });
+        },
+        onTrack: (streams) => {
+          if (this._peer !== peer) return;
+          const first = streams[0];
+          if (first) this.remoteRenderer.setSource(first);
+        },
+        onConnectionState: (state) => {
+          if (this._peer !== peer) return;
+          if (state === 'connected') this._startTicker();
+          else if (state === 'failed') {
+            this._finish(CallTexts.connectFailed, { reason: HangUpReasons.failed });
+          }
+        },
+      },
+    );
+    this._peer = peer;
+  }
+
+  _startTicker(): void {
+    if (this._free) return;
+    const connectedAt = Date.now();
+    this._connectedAt = connectedAt;
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._set(this.state.copyWith({ phase: 'active', status: formatCallDuration(0) }));
+    this._ticker = setInterval(() => {
+      this._set(this.state.copyWith({ status: formatCallDuration(Date.now() - connectedAt) }));
+    }, TICK_MS);
+  }
+
+  async _ensureRenderers(): Promise<void> {
+    if (this._renderersReady) return;
+    await this.localRenderer.initialise();
+    await this.remoteRenderer.initialise();
+    this._renderersReady = true;
+  }
+
+  // ---- ending ----
+
+  _failed(error: unknown): void {
+    log('call', 'call failed: ', error);
+    if (isMediaRefusal(error)) {
+      this._finish(CallTexts.mediaBlocked, { reason: HangUpReasons.failed });
+      return;
+    }
+    const text = errorText(error).message.replace('Exception: ', '');
+    this._finish(text, { reason: HangUpReasons.failed });
+  }
+
+  _finish(
+    status: string,
+    { notifyServer = true, reason = HangUpReasons.hangup as string } = {},
+  ): void {
+    if (this._free) return;
+    this._generation += 1;
+    const callId = this.state.callId;
+    if (notifyServer && callId !== null) void Api.hangUpCall(callId, { reason });
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+    if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
+    this._ringTimeout = null;
+    this._set(this.state.copyWith({ phase: 'ended', status }));
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = setTimeout(() => {
+      this._endTimer = null;
+      void this._cleanup();
+    }, END_SHOWN_MS);
+  }
+
+  /** The agent declines the offered call. */
+  async decline(): Promise<void> {
+    this._generation += 1;
+    const callId = this.state.callId;
+    if (callId !== null) await Api.hangUpCall(callId, { reason: HangUpReasons.declined });
+    await this._cleanup();
+  }
+
+  /** The agent ends the call. */
+  async hangUp(): Promise<void> {
+    this._generation += 1;
+    const callId = this.state.callId;
+    if (callId !== null) await Api.hangUpCall(callId);
+    await this._cleanup();
+  }
+
+  /** Returns everything to the state before the call and publishes idle. */
+  async _cleanup(): Promise<void> {
+    this._release();
+    this._set(CallState.idle);
+  }
+
+  /** Releases every resource of the current call, in a fixed order. */
+  private _release(): void {
+    this._generation += 1;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+    if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
+    this._ringTimeout = null;
+    this._connectedAt = null;
+    this._engaged = false;
+    this._remoteRinging = false;
+    this._earlyRingingCallId = null;
+
+    const stream = this._localStream;
+    this._localStream = null;
+    if (stream) releaseStream(stream);
+
+    const peer = this._peer;
+    this._peer = null;
+    if (peer) {
+      try {
+        peer.close();
+      } catch {
+        // already closed
+      }
+    }
+
+    this.localRenderer.setSource(null);
+    this.remoteRenderer.setSource(null);
+    this._pendingIce = [];
+    this._pendingOffer = null;
+    this._pendingOfferCallId = null;
+
+    const audio = platform().callAudio;
+    audio.setSpeakerphoneOn(false).catch((error: unknown) => {
+      log('call', 'speaker off failed: ', error);
+    });
+    if (this._audioSession) {
+      this._audioSession = false;
+      try {
+        audio.stop();
+      } catch (error) {
+        log('call', 'audio session stop failed: ', error);
+      }
+    }
+    this._signallingConversationId = null;
+    this._answering = false;
+  }
+
+  private _startAudioSession(mode: string): void {
+    if (this._audioSession) return;
+    this._audioSession = true;
+    try {
+      platform().callAudio.start(mode);
+    } catch (error) {
+      log('call', 'audio session start failed: ', error);
+    }
+  }
+
+  private _keepAwake(on: boolean): void {
+    if (on === this._awake) return;
+    this._awake = on;
+    const keepAwake = platform().keepAwake;
+    const step = on ? keepAwake.activate(KEEP_AWAKE_TAG) : keepAwake.deactivate(KEEP_AWAKE_TAG);
+    step.catch((error: unknown) => log('call', 'keep awake failed: ', error));
+  }
+
+  private _signal(callId: number, kind: string, payload: JsonMap): void {
+    Api.sendCallSignal(callId, kind, payload).catch((error: unknown) => {
+      log('call', `${kind} signal failed: `, error);
+    });
+  }
+
+  // ---- events ----
 
   /** A "CallSignal" event's data. */
-  onSignal(_data: JsonMap): void {}
+  onSignal(data: JsonMap): void {
+    const kind = asText(data.kind, '');
+    const id = asInt(data.call_id);
+    const payload = asMap(data.payload);
+    if (kind === CallSignals.offer) {
+      this._pendingOffer = payload;
+      this._pendingOfferCallId = id;
+      if (this._peer !== null && id !== null && id === this.state.callId) {
+        void this._answerPendingOffer();
+      }
+      return;
+    }
+    if (id !== null && kind === CallSignals.ringing && this._awaitingCallId) {
+      this._earlyRingingCallId = id;
+      return;
+    }
+    if (id === null || id !== this.state.callId) return;
+    switch (kind) {
+      case CallSignals.renegotiate:
+        void this._resendOffer(id);
+        break;
+      case CallSignals.ringing:
+        this._markRemoteRinging();
+        break;
+      case CallSignals.answer:
+        void this._applyAnswer(payload);
+        break;
+      case CallSignals.ice: {
+        const candidate = asMapOrNull(payload.candidate);
+        if (candidate === null) break;
+        this._pendingIce.push({
+          candidate: asText(candidate.candidate, ''),
+          sdpMid: asText(candidate.sdpMid),
+          sdpMLineIndex: asInt(candidate.sdpMLineIndex),
+        });
+        void this._drainIce();
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** The agent's call is being created and its id is not known yet. */
+  private get _awaitingCallId(): boolean {
+    return this._engaged && this.state.phase === 'ringing' && this.state.callId === null;
+  }
+
+  private _markRemoteRinging(): void {
+    this._remoteRinging = true;
+    if (this.state.phase === 'ringing')
+      this._set(this.state.copyWith({ status: CallTexts.ringing }));
+  }
+
+  private async _resendOffer(callId: number): Promise<void> {
+    const peer = this._peer;
+    if (peer === null) return;
+    const local = peer.localDescription;
+    if (local === null || peer.signalingState !== 'have-local-offer') return;
+    try {
+      await Api.sendCallSignal(callId, CallSignals.offer, { sdp: local.sdp, type: local.type });
+    } catch (error) {
+      log('call', 'offer resend failed: ', error);
+    }
+  }
+
+  private async _applyAnswer(payload: JsonMap): Promise<void> {
+    const peer = this._peer;
+    if (peer === null) return;
+    try {
+      await peer.setRemoteDescription({
+        sdp: asText(payload.sdp, ''),
+        type: asText(payload.type, 'answer'),
+      });
+      await this._drainIce();
+    } catch (error) {
+      log('call', 'answer not applied: ', error);
+    }
+  }
+
+  /** A "CallStateChanged" call record. */
+  onStateChanged(call: JsonMap): void {
+    const id = asInt(call.id);
+    const status = asText(call.status, '');
+    if (this._free) {
+      if (status === 'ringing' && asText(call.initiated_by) === 'visitor') this.incoming(call);
+      return;
+    }
+    if (id === null || id !== this.state.callId) return;
+    switch (status) {
+      case 'accepted':
+        if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
+        this._ringTimeout = null;
+        if (this._engaged) {
+          if (this.state.phase === 'ringing') {
+            this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
+          }
+        } else {
+          // Another agent took the visitor's call.
+          void this._cleanup();
+        }
+        break;
+      case 'ended':
+      case 'missed':
+      case 'failed':
+        this._finish(CallTexts.ended, { notifyServer: false });
+        break;
+      case 'declined':
+        this._finish(CallTexts.declined, { notifyServer: false });
+        break;
+      default:
+        break;
+    }
+  }
+
+  // ---- controls ----
+
+  toggleMute(): void {
+    const track = this._localStream?.audioTracks()[0];
+    if (!track) return;
+    track.enabled = !track.enabled;
+    this._set(this.state.copyWith({ muted: !track.enabled }));
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    const next = !this.state.speakerOn;
+    try {
+      await platform().callAudio.setSpeakerphoneOn(next);
+      this._set(this.state.copyWith({ speakerOn: next }));
+    } catch (error) {
+      log('call', 'speaker change failed: ', error);
+    }
+  }
+
+  async switchCamera(): Promise<void> {
+    const track = this._localStream?.videoTracks()[0];
+    if (!track) return;
+    try {
+      await track.switchCamera();
+    } catch (error) {
+      log('call', 'camera switch failed: ', error);
+    }
+  }
 }

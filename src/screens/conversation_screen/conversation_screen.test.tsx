@@ -199,14 +199,14 @@ describe('title bar, menu and read-only layout', () => {
     expect(mockActions._showVisitor).toHaveBeenCalledTimes(1);
   });
 
-  test('with "can_type" the composer and the action buttons show; "call_modes" shows no call button yet', async () => {
+  test('with "can_type" the composer and the action buttons show, with the call buttons of "call_modes"', async () => {
     loadDetail.mockResolvedValue(detail({ call_modes: ['audio', 'video'] }));
     await show();
     expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
     expect(screen.queryByText('Join')).toBeNull();
     expect(screen.queryByText('Join conversation')).toBeNull();
-    expect(screen.queryByLabelText('Voice call')).toBeNull();
-    expect(screen.queryByLabelText('Video call')).toBeNull();
+    expect(screen.getByLabelText('Voice call')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Video call')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Insert form'));
     fireEvent.press(screen.getByLabelText('Add someone (@)'));
     expect(mockActions._pickAndInsertForm).toHaveBeenCalledTimes(1);

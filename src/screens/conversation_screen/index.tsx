@@ -20,6 +20,7 @@ import { AppTopBar } from '../../ui/top_bar';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
+import { CallButtons, IncomingCallBanner } from './calls';
 import { ComposerRow } from './composer';
 import { ConversationCore } from './core';
 import { PresenceStrip } from './presence';
@@ -195,6 +196,12 @@ function ConversationView({ conversationId }: { conversationId: number }) {
             Join
           </FilledButton>
         )}
+        <CallButtons
+          conversationId={conversationId}
+          conversation={core._conversation}
+          canType={canType}
+          callModes={core._callModes}
+        />
         {/* A new menu for each opening: Paper's menu finishes its first hiding
             250 ms after it is mounted, and an opening before then is lost for good. */}
         <Menu
@@ -229,6 +236,7 @@ function ConversationView({ conversationId }: { conversationId: number }) {
         </Menu>
       </AppTopBar>
       <PresenceStrip presence={core._presence} />
+      <IncomingCallBanner conversationId={conversationId} conversation={core._conversation} />
 
       <View style={styles.timeline}>
         <TimelineView

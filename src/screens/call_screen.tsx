@@ -1,0 +1,307 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+
+import { platform } from '../platform';
+import { CallService, type CallState } from '../services/call_service';
+import { interFont } from '../theme';
+
+const logo = require('../../assets/brand/logo.png') as number;
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The call page keeps its own colours whatever the theme. */
+export const CallColours = {
+  background: '#0D1411',
+  answer: '#16A34A',
+  hangUp: '#DC2626',
+  muted: '#FFA000',
+  control: 'rgba(255, 255, 255, 0.24)',
+  icon: '#FFFFFF',
+  text: '#FFFFFF',
+  softText: 'rgba(255, 255, 255, 0.7)',
+} as const;
+
+const LOGO_SIZE = 256;
+
+/** The call snapshot, redrawn on every change. */
+export function useCallState(): CallState {
+  const service = CallService.instance;
+  const [state, setState] = useState(service.state);
+  useEffect(() => {
+    setState(service.state);
+    return service.snapshot.subscribe(setState);
+  }, [service]);
+  return state;
+}
+
+/** A filled circle with a ripple; the tooltip is also its accessibility label. */
+function CircleButton({
+  diameter,
+  colour,
+  icon,
+  tooltip,
+  onPress,
+}: {
+  diameter: number;
+  colour: string;
+  icon: IconName;
+  tooltip: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <View
+        style={{
+          width: diameter,
+          height: diameter,
+          borderRadius: diameter / 2,
+          overflow: 'hidden',
+        }}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={tooltip}
+          onPress={onPress}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+          style={({ pressed }) => [
+            styles.circle,
+            { backgroundColor: colour, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <MaterialCommunityIcons name={icon} size={diameter * 0.42} color={CallColours.icon} />
+        </Pressable>
+      </View>
+    </Tooltip>
+  );
+}
+
+/** The blurred logo under a dark radial vignette; it takes no touches. */
+function Backdrop() {
+  const { width, height } = useWindowDimensions();
+  const radius = 0.95 * Math.min(width, height);
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+      <View style={[StyleSheet.absoluteFill, styles.centred]}>
+        <Image
+          source={logo}
+          blurRadius={58}
+          style={{
+            width: LOGO_SIZE,
+            height: LOGO_SIZE,
+            opacity: 0.8,
+            transform: [{ scale: 1.35 }],
+            // The blur spreads past the picture's box; clipping it would draw a square.
+            overflow: 'visible',
+          }}
+        />
+      </View>
+      <Svg width={width} height={height} style={StyleSheet.absoluteFill}>
+        <Defs>
+          <RadialGradient
+            id="vignette"
+            cx={width / 2}
+            cy={height / 2}
+            r={radius}
+            gradientUnits="userSpaceOnUse"
+          >
+            <Stop offset="0" stopColor={CallColours.background} stopOpacity={0x24 / 255} />
+            <Stop offset="0.62" stopColor={CallColours.background} stopOpacity={0xa3 / 255} />
+            <Stop offset="1" stopColor={CallColours.background} stopOpacity={0xe6 / 255} />
+          </RadialGradient>
+        </Defs>
+        <Rect x={0} y={0} width={width} height={height} fill="url(#vignette)" />
+      </Svg>
+    </View>
+  );
+}
+
+function VoiceArea({ state }: { state: CallState }) {
+  const { AudioSink } = platform().webrtc;
+  return (
+    <View style={[styles.area, styles.centred]}>
+      <AudioSink renderer={CallService.instance.remoteRenderer} />
+      <View style={styles.logoSquare}>
+        <Image source={logo} style={styles.logoImage} accessibilityIgnoresInvertColors />
+      </View>
+      <Text style={[styles.voiceName, interFont(600)]} numberOfLines={1}>
+        {state.visitorName}
+      </Text>
+      <Text style={[styles.voiceStatus, interFont(400)]} accessibilityLiveRegion="polite">
+        {state.status}
+      </Text>
+    </View>
+  );
+}
+
+function VideoArea({ state }: { state: CallState }) {
+  const { VideoView } = platform().webrtc;
+  const insets = useSafeAreaInsets();
+  const service = CallService.instance;
+  return (
+    <View style={styles.area}>
+      <VideoView
+        renderer={service.remoteRenderer}
+        style={StyleSheet.absoluteFill}
+        testID="remote-video"
+      />
+      <VideoView
+        renderer={service.localRenderer}
+        mirror
+        style={[styles.preview, { top: 14 + insets.top }]}
+        testID="local-video"
+      />
+      <View style={[styles.videoLabels, { top: 16 + insets.top }]} pointerEvents="none">
+        <Text style={[styles.videoName, interFont(600)]} numberOfLines={1}>
+          {state.visitorName}
+        </Text>
+        <Text style={[styles.videoStatus, interFont(400)]} accessibilityLiveRegion="polite">
+          {state.status}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function Controls({ state }: { state: CallState }) {
+  const service = CallService.instance;
+  const insets = useSafeAreaInsets();
+  const row = [styles.controls, { paddingBottom: 32 + insets.bottom }];
+  if (state.phase === 'incoming') {
+    return (
+      <View style={[row, { gap: 28 }]}>
+        <CircleButton
+          diameter={64}
+          colour={CallColours.answer}
+          icon="phone"
+          tooltip="Answer"
+          onPress={() => void service.accept()}
+        />
+        <CircleButton
+          diameter={64}
+          colour={CallColours.hangUp}
+          icon="phone-hangup"
+          tooltip="Decline"
+          onPress={() => void service.decline()}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={[row, { gap: 16 }]}>
+      <CircleButton
+        diameter={52}
+        colour={state.muted ? CallColours.muted : CallColours.control}
+        icon={state.muted ? 'microphone-off' : 'microphone'}
+        tooltip={state.muted ? 'Unmute' : 'Mute'}
+        onPress={() => service.toggleMute()}
+      />
+      <CircleButton
+        diameter={52}
+        colour={CallColours.control}
+        icon={state.speakerOn ? 'volume-high' : 'ear-hearing'}
+        tooltip={state.speakerOn ? 'Speaker on' : 'Earpiece'}
+        onPress={() => void service.toggleSpeaker()}
+      />
+      {state.isVideo ? (
+        <CircleButton
+          diameter={52}
+          colour={CallColours.control}
+          icon="camera-flip-outline"
+          tooltip="Switch camera"
+          onPress={() => void service.switchCamera()}
+        />
+      ) : null}
+      <CircleButton
+        diameter={58}
+        colour={CallColours.hangUp}
+        icon="phone-hangup"
+        tooltip="Hang up"
+        onPress={() => void service.hangUp()}
+      />
+    </View>
+  );
+}
+
+/** The full-screen page of a voice or video call; it shows whatever the call service holds. */
+export function CallScreen() {
+  const navigation = useNavigation();
+  const state = useCallState();
+  const phase = state.phase;
+
+  // Going back would leave a live call without its controls.
+  usePreventRemove(phase !== 'idle' && phase !== 'ended', () => undefined);
+
+  useEffect(() => {
+    if (phase !== 'idle') return;
+    const frame = requestAnimationFrame(() => {
+      if (CallService.instance.state.phase === 'idle' && navigation.canGoBack()) {
+        navigation.goBack();
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [phase, navigation]);
+
+  return (
+    <View style={styles.page} testID="call-screen">
+      <Backdrop />
+      {state.isVideo ? <VideoArea state={state} /> : <VoiceArea state={state} />}
+      <Controls state={state} />
+    </View>
+  );
+}
+
+const shadow = {
+  textShadowColor: 'rgba(0, 0, 0, 0.6)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 6,
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: CallColours.background },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  area: { flex: 1 },
+  circle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logoSquare: {
+    width: 104,
+    height: 104,
+    padding: 12,
+    borderRadius: 24,
+    backgroundColor: '#FFFFFF',
+  },
+  logoImage: { width: 80, height: 80 },
+  voiceName: {
+    marginTop: 18,
+    paddingHorizontal: 24,
+    color: CallColours.text,
+    fontSize: 21,
+  },
+  voiceStatus: { marginTop: 6, color: CallColours.softText, fontSize: 14 },
+  preview: {
+    position: 'absolute',
+    right: 14,
+    width: 96,
+    height: 128,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+  },
+  videoLabels: {
+    position: 'absolute',
+    left: 120,
+    right: 120,
+    alignItems: 'center',
+  },
+  videoName: { color: CallColours.text, fontSize: 17, ...shadow },
+  videoStatus: { color: CallColours.softText, fontSize: 13, marginTop: 2, ...shadow },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 16,
+  },
+});

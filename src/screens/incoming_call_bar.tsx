@@ -1,0 +1,125 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StackActions } from '@react-navigation/native';
+import React, { useEffect, useReducer } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CallService } from '../services/call_service';
+import { NotificationRouter } from '../services/notification_router';
+import { AppColors, interFont, useAppColors } from '../theme';
+import { AppTextButton, FilledButton } from '../ui/buttons';
+import { useCallState } from './call_screen';
+
+interface TopPage {
+  name: string;
+  conversationId: number | null;
+}
+
+function readTopPage(): TopPage | null {
+  const navigator = NotificationRouter.navigatorKey;
+  if (!navigator.isReady()) return null;
+  const route = navigator.getCurrentRoute();
+  if (!route) return null;
+  const params = route.params as { conversationId?: unknown } | undefined;
+  const id = params?.conversationId;
+  return { name: route.name, conversationId: typeof id === 'number' ? id : null };
+}
+
+/** The page on top of the app's navigator; the caller is redrawn when it changes. */
+function useTopPage(): TopPage | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => NotificationRouter.navigatorKey.addListener('state', redraw), []);
+  // Read at every drawing: the navigator may have become ready after the last change.
+  return readTopPage();
+}
+
+/**
+ * Tells the agent of a visitor's call wherever the agent is, not only in
+ * that call's conversation: "Open" goes to the conversation, whose banner
+ * has "Join call".
+ */
+export function IncomingCallBar() {
+  useAppColors();
+  const state = useCallState();
+  const page = useTopPage();
+  const insets = useSafeAreaInsets();
+  if (state.phase !== 'incoming' || state.conversationId === null || page === null) return null;
+  if (page.name === 'Call') return null;
+  if (page.name === 'Conversation' && page.conversationId === state.conversationId) return null;
+  const conversationId = state.conversationId;
+
+  return (
+    <View pointerEvents="box-none" style={[styles.holder, { top: insets.top + 8 }]}>
+      <View
+        testID="incoming-call-bar"
+        accessibilityRole="alert"
+        style={[styles.bar, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+      >
+        <View style={[styles.badge, { backgroundColor: AppColors.brandTint }]}>
+          <MaterialCommunityIcons
+            name={state.isVideo ? 'video' : 'phone-ring'}
+            size={20}
+            color={AppColors.brand}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={[styles.name, interFont(600), { color: AppColors.ink }]}>
+            {state.visitorName}
+          </Text>
+          <Text
+            numberOfLines={1}
+            style={[styles.mode, interFont(400), { color: AppColors.inkMuted }]}
+          >
+            {state.isVideo ? 'Incoming video call' : 'Incoming voice call'}
+          </Text>
+        </View>
+        <AppTextButton compact onPress={() => void CallService.instance.decline()}>
+          Decline
+        </AppTextButton>
+        <FilledButton
+          compact
+          contentStyle={styles.openContent}
+          onPress={() => {
+            const navigator = NotificationRouter.navigatorKey;
+            if (navigator.isReady()) {
+              navigator.dispatch(StackActions.push('Conversation', { conversationId }));
+            }
+          }}
+        >
+          Open
+        </FilledButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { position: 'absolute', left: 8, right: 8 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingLeft: 10,
+    paddingRight: 8,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, minWidth: 0, marginLeft: 4 },
+  name: { fontSize: 14 },
+  mode: { fontSize: 12 },
+  openContent: { minHeight: 36 },
+});

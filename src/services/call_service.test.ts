@@ -1,0 +1,496 @@
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { JsonMap } from '../util/json';
+import { Api } from './api';
+import { CallResume } from './call_resume';
+import {
+  CallService,
+  CallState,
+  END_SHOWN_MS,
+  RING_TIMEOUT_MS,
+  formatCallDuration,
+} from './call_service';
+import { Realtime } from './realtime';
+
+// The server's side: each call operation is answered here, and what the app
+// sent is kept in order.
+let device: FakePlatform;
+let signals: { callId: number; kind: string; payload: JsonMap }[];
+let hangUps: { callId: number; reason: string }[];
+let startAnswer: () => Promise<JsonMap>;
+let acceptAnswer: () => Promise<JsonMap>;
+let subscribe: jest.SpiedFunction<typeof Realtime.instance.subscribeToConversation>;
+
+const CALL = 70;
+const CONVERSATION = 5;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await jest.advanceTimersByTimeAsync(0);
+}
+
+const service = () => CallService.instance;
+const state = () => CallService.instance.state;
+const kinds = () => signals.map((s) => s.kind);
+
+function visitorCall(overrides: JsonMap = {}): JsonMap {
+  return {
+    id: CALL,
+    conversation_id: CONVERSATION,
+    mode: 'audio',
+    visitor_name: 'Ada',
+    status: 'ringing',
+    initiated_by: 'visitor',
+    ...overrides,
+  };
+}
+
+const offer = (callId = CALL): JsonMap => ({
+  kind: 'offer',
+  call_id: callId,
+  payload: { sdp: 'v=0 remote-offer', type: 'offer' },
+});
+
+const ice = (candidate = 'candidate:1'): JsonMap => ({
+  kind: 'ice',
+  call_id: CALL,
+  payload: { candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } },
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  device = createFakePlatform();
+  installPlatform(device);
+  CallService._resetForTesting();
+  signals = [];
+  hangUps = [];
+  startAnswer = async () => ({
+    call: { id: CALL, conversation_id: CONVERSATION, status: 'ringing' },
+    ice_servers: [{ urls: 'stun:stun.example.com' }],
+  });
+  acceptAnswer = async () => ({ call: { id: CALL, mode: 'audio' }, ice_servers: [] });
+  jest.spyOn(Api, 'startCall').mockImplementation(() => startAnswer());
+  jest.spyOn(Api, 'acceptCall').mockImplementation(() => acceptAnswer());
+  jest.spyOn(Api, 'sendCallSignal').mockImplementation(async (callId, kind, payload) => {
+    signals.push({ callId, kind, payload });
+  });
+  jest.spyOn(Api, 'hangUpCall').mockImplementation(async (callId, options) => {
+    hangUps.push({ callId, reason: options?.reason ?? 'hangup' });
+  });
+  subscribe = jest
+    .spyOn(Realtime.instance, 'subscribeToConversation')
+    .mockImplementation(async () => undefined);
+});
+
+afterEach(() => {
+  CallService._resetForTesting();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** An incoming call, answered, with the media open. */
+async function acceptedCall(call: JsonMap = visitorCall()) {
+  service().incoming(call);
+  await service().accept();
+  await settle();
+}
+
+/** The agent's own call, up to the offer sent. */
+async function startedCall(mode = 'audio') {
+  await service().start(CONVERSATION, mode, 'Ada');
+  await settle();
+}
+
+function expectAllReleased() {
+  expect(device.webrtc.streams.every((s) => s.released)).toBe(true);
+  expect(device.webrtc.peers.every((p) => p.closed)).toBe(true);
+}
+
+describe('the call snapshot', () => {
+  it('copies with the named fields only and never clears one', () => {
+    const first = new CallState('incoming', 3, 9, 'video', 'Ada', 'Incoming video call');
+    const next = first.copyWith({ phase: 'connecting', status: 'Connecting…', muted: true });
+    expect(next).toMatchObject({
+      phase: 'connecting',
+      callId: 3,
+      conversationId: 9,
+      mode: 'video',
+      visitorName: 'Ada',
+      status: 'Connecting…',
+      muted: true,
+      speakerOn: false,
+    });
+    expect(next.isVideo).toBe(true);
+    expect(CallState.idle.isVideo).toBe(false);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_999, '00:59'],
+    [61_000, '01:01'],
+    [61 * 60_000, '61:00'],
+  ])('writes %i ms as %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+});
+
+describe('incoming calls', () => {
+  it('offers a visitor call, subscribes its channel and rings back', async () => {
+    service().onStateChanged(visitorCall({ mode: 'video' }));
+    await settle();
+    expect(state()).toMatchObject({
+      phase: 'incoming',
+      callId: CALL,
+      conversationId: CONVERSATION,
+      mode: 'video',
+      visitorName: 'Ada',
+      status: 'Incoming video call',
+    });
+    expect(subscribe).toHaveBeenCalledWith(CONVERSATION);
+    expect(kinds()).toEqual(['ringing']);
+    expect(device.keepAwake.active.size).toBe(1);
+  });
+
+  it('reads a record without mode or name as an audio call from "Visitor"', () => {
+    service().incoming({ id: CALL, conversation_id: CONVERSATION });
+    expect(state()).toMatchObject({
+      mode: 'audio',
+      visitorName: 'Visitor',
+      status: 'Incoming call',
+    });
+  });
+
+  it.each([
+    ['initiated by an agent', [visitorCall({ initiated_by: 'agent' })]],
+    ['during another call', [visitorCall(), visitorCall({ id: 99, visitor_name: 'Bob' })]],
+  ])('ignores "ringing" %s', (_, calls) => {
+    for (const call of calls) service().onStateChanged(call);
+    if (calls.length === 1) expect(state().phase).toBe('idle');
+    else expect(state()).toMatchObject({ callId: CALL, visitorName: 'Ada' });
+  });
+
+  it('returns to idle at once when another agent accepts', async () => {
+    service().incoming(visitorCall());
+    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    expect(state()).toBe(CallState.idle);
+    expect(hangUps).toEqual([]);
+    await settle();
+    expect(device.keepAwake.active.size).toBe(0);
+  });
+
+  it('declines: tells the server "declined" and goes idle', async () => {
+    service().incoming(visitorCall());
+    await service().decline();
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'declined' }]);
+    expect(state()).toBe(CallState.idle);
+  });
+});
+
+describe('answering', () => {
+  it('answers an offer that arrived before "Answer" once the microphone is open', async () => {
+    service().incoming(visitorCall());
+    service().onSignal(offer());
+    expect(device.webrtc.peers).toHaveLength(0);
+    await acceptedCall(visitorCall());
+    const peer = device.webrtc.lastPeer!;
+    expect(peer.steps).toEqual(['track:audio', 'remote:offer', 'answer', 'local:answer']);
+    expect(signals.map((s) => [s.kind, s.payload])).toEqual([
+      ['ringing', { at: expect.any(Number) }],
+      ['answer', { sdp: 'v=0 local-answer', type: 'answer' }],
+    ]);
+    expect(state()).toMatchObject({ phase: 'connecting', status: 'Connecting…' });
+  });
+
+  it('asks for the offer when none is at hand, and answers the one that follows at once', async () => {
+    await acceptedCall();
+    expect(kinds()).toEqual(['ringing', 'renegotiate']);
+    service().onSignal(offer());
+    await settle();
+    expect(kinds()).toEqual(['ringing', 'renegotiate', 'answer']);
+  });
+
+  it('queues ICE that comes before the remote description and applies it right after', async () => {
+    await acceptedCall();
+    service().onSignal(ice('candidate:early'));
+    await settle();
+    const peer = device.webrtc.lastPeer!;
+    expect(peer.candidates).toEqual([]);
+    service().onSignal(offer());
+    await settle();
+    expect(peer.candidates).toEqual([
+      { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    expect(peer.steps.indexOf('ice')).toBeGreaterThan(peer.steps.indexOf('remote:offer'));
+  });
+
+  it('stores an offer for another call but does not answer it', async () => {
+    await acceptedCall();
+    service().onSignal(offer(99));
+    await settle();
+    expect(service()._pendingOfferCallId).toBe(99);
+    expect(kinds()).not.toContain('answer');
+    service().onSignal({ ...ice(), call_id: 99 });
+    await settle();
+    expect(service()._pendingIce).toEqual([]);
+  });
+
+  it.each([
+    ['video', true],
+    ['audio', false],
+  ])('a %s call starts with the speaker on: %s', async (mode, speaker) => {
+    acceptAnswer = async () => ({ call: { id: CALL, mode }, ice_servers: [] });
+    await acceptedCall(visitorCall({ mode }));
+    expect(state().speakerOn).toBe(speaker);
+    expect(device.callAudio.speakerOn).toBe(speaker);
+    expect(device.webrtc.mediaRequests[0]!.video).toEqual(
+      mode === 'video' ? { facingMode: 'user', width: 640, height: 480 } : false,
+    );
+  });
+
+  it('ends with "Microphone blocked" and hang-up "failed" when capture is refused', async () => {
+    const refusal = new Error('Permission denied');
+    refusal.name = 'NotAllowedError';
+    device.webrtc.mediaError = refusal;
+    await acceptedCall();
+    expect(state()).toMatchObject({ phase: 'ended', status: 'Microphone blocked' });
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
+  });
+
+  it("shows the server's text when accepting is refused", async () => {
+    acceptAnswer = async () => {
+      throw new Error('Exception: This call is no longer ringing.');
+    };
+    await acceptedCall();
+    expect(state()).toMatchObject({ phase: 'ended', status: 'This call is no longer ringing.' });
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
+  });
+});
+
+describe('a running call', () => {
+  it('counts from "00:00" when connected and reads "61:00" after 61 minutes', async () => {
+    await acceptedCall();
+    device.webrtc.lastPeer!.emitState('connected');
+    expect(state()).toMatchObject({ phase: 'active', status: '00:00' });
+    await jest.advanceTimersByTimeAsync(61 * 60_000);
+    expect(state().status).toBe('61:00');
+  });
+
+  it('keeps the end text 1400 ms, then cleans up with the speaker off', async () => {
+    acceptAnswer = async () => ({ call: { id: CALL, mode: 'video' }, ice_servers: [] });
+    await acceptedCall(visitorCall({ mode: 'video' }));
+    device.webrtc.lastPeer!.emitState('connected');
+    const remote = device.webrtc.streams[0]!;
+    device.webrtc.lastPeer!.emitTrack([remote]);
+    expect(service().remoteRenderer.source).toBe(remote);
+
+    service().onStateChanged(visitorCall({ status: 'ended' }));
+    expect(state()).toMatchObject({ phase: 'ended', status: 'Call ended', speakerOn: true });
+    await jest.advanceTimersByTimeAsync(END_SHOWN_MS - 1);
+    expect(state().phase).toBe('ended');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state()).toBe(CallState.idle);
+    expect(device.callAudio.speakerOn).toBe(false);
+    expect(service().localRenderer.source).toBeNull();
+    expect(service().remoteRenderer.source).toBeNull();
+    expectAllReleased();
+    expect(hangUps).toEqual([]);
+  });
+
+  it.each([
+    ['declined', 'Call declined'],
+    ['missed', 'Call ended'],
+    ['failed', 'Call ended'],
+  ])('shows "%s" from the server as "%s"', async (status, text) => {
+    await acceptedCall();
+    service().onStateChanged(visitorCall({ status }));
+    expect(state().status).toBe(text);
+  });
+
+  it('"Could not connect" when the connection fails', async () => {
+    await acceptedCall();
+    device.webrtc.lastPeer!.emitState('failed');
+    expect(state()).toMatchObject({ phase: 'ended', status: 'Could not connect' });
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
+  });
+
+  it('mutes and unmutes the microphone', async () => {
+    await acceptedCall();
+    const track = device.webrtc.streams[0]!.audioTracks()[0]!;
+    service().toggleMute();
+    expect([track.enabled, state().muted]).toEqual([false, true]);
+    service().toggleMute();
+    expect([track.enabled, state().muted]).toEqual([true, false]);
+  });
+
+  it('switches the speaker, and keeps the state when routing fails', async () => {
+    await acceptedCall();
+    await service().toggleSpeaker();
+    expect(state().speakerOn).toBe(true);
+    device.callAudio.failSpeaker = new Error('no route');
+    await service().toggleSpeaker();
+    expect(state().speakerOn).toBe(true);
+  });
+
+  it('ignores "ringing" during a call', async () => {
+    await acceptedCall();
+    service().onStateChanged(visitorCall({ id: 99, visitor_name: 'Bob' }));
+    expect(state()).toMatchObject({ callId: CALL, phase: 'connecting' });
+  });
+
+  it('sends local candidates as "ice"', async () => {
+    await acceptedCall();
+    device.webrtc.lastPeer!.emitCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(signals.at(-1)).toEqual({
+      callId: CALL,
+      kind: 'ice',
+      payload: { candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
+    });
+  });
+});
+
+describe("the agent's own call", () => {
+  it('rings, sends its offer and connects when the visitor accepts', async () => {
+    await startedCall('video');
+    const peer = device.webrtc.lastPeer!;
+    expect(peer.configuration).toEqual({
+      iceServers: [{ urls: 'stun:stun.example.com' }],
+      sdpSemantics: 'unified-plan',
+    });
+    expect(peer.steps).toEqual(['track:audio', 'track:video', 'offer', 'local:offer']);
+    expect(state()).toMatchObject({ phase: 'ringing', callId: CALL, status: 'Connecting…' });
+    expect(kinds()).toEqual(['offer']);
+
+    service().onSignal({ kind: 'ringing', call_id: CALL, payload: { at: 1 } });
+    expect(state().status).toBe('Ringing…');
+    service().onSignal({ kind: 'renegotiate', call_id: CALL, payload: {} });
+    await settle();
+    expect(kinds()).toEqual(['offer', 'offer']);
+
+    service().onStateChanged({ id: CALL, status: 'accepted' });
+    expect(state()).toMatchObject({ phase: 'connecting', status: 'Connecting…' });
+    service().onSignal({
+      kind: 'answer',
+      call_id: CALL,
+      payload: { sdp: 'v=0 a', type: 'answer' },
+    });
+    await settle();
+    expect(peer.remoteDescription).toEqual({ sdp: 'v=0 a', type: 'answer' });
+    peer.emitState('connected');
+    expect(state().phase).toBe('active');
+    // Accepted: the ring timeout no longer applies.
+    await jest.advanceTimersByTimeAsync(RING_TIMEOUT_MS);
+    expect(state().phase).toBe('active');
+  });
+
+  it.each([
+    ['after the visitor rang', true, 'No answer', 'no_answer'],
+    ['without the visitor ringing', false, 'Could not reach them', 'failed'],
+  ])('times out after 45 s %s', async (_, rang, text, reason) => {
+    await startedCall();
+    if (rang) service().onSignal({ kind: 'ringing', call_id: CALL, payload: {} });
+    await jest.advanceTimersByTimeAsync(RING_TIMEOUT_MS - 1);
+    expect(state().phase).toBe('ringing');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state()).toMatchObject({ phase: 'ended', status: text });
+    expect(hangUps).toEqual([{ callId: CALL, reason }]);
+  });
+
+  it('keeps a "ringing" that beats the server\'s answer and shows it once the id is known', async () => {
+    const gate = deferred<JsonMap>();
+    startAnswer = () => gate.promise;
+    const starting = service().start(CONVERSATION, 'audio', 'Ada');
+    await settle();
+    service().onSignal({ kind: 'ringing', call_id: 99, payload: {} });
+    service().onSignal({ kind: 'ringing', call_id: CALL, payload: {} });
+    expect(state().status).toBe('Connecting…');
+    gate.resolve({ call: { id: CALL }, ice_servers: [] });
+    await starting;
+    expect(state().status).toBe('Ringing…');
+    await jest.advanceTimersByTimeAsync(RING_TIMEOUT_MS);
+    expect(state().status).toBe('No answer');
+  });
+
+  it('hung up while the server creates the call: hangs that call up, opens nothing', async () => {
+    const gate = deferred<JsonMap>();
+    startAnswer = () => gate.promise;
+    const starting = service().start(CONVERSATION, 'audio', 'Ada');
+    await settle();
+    await service().hangUp();
+    expect(state()).toBe(CallState.idle);
+    expect(hangUps).toEqual([]);
+
+    gate.resolve({ call: { id: CALL }, ice_servers: [] });
+    await starting;
+    await settle();
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+    expect(device.webrtc.peers).toHaveLength(0);
+    expect(device.webrtc.streams).toHaveLength(0);
+    expect(state()).toBe(CallState.idle);
+    await jest.advanceTimersByTimeAsync(RING_TIMEOUT_MS);
+    expect(state()).toBe(CallState.idle);
+  });
+
+  it('hung up while the microphone opens: the stream and connection are released', async () => {
+    device.webrtc.holdMedia();
+    const starting = service().start(CONVERSATION, 'video', 'Ada');
+    await settle();
+    expect(device.webrtc.mediaRequests).toHaveLength(1);
+    await service().hangUp();
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+
+    device.webrtc.releaseMedia();
+    await starting;
+    await settle();
+    expect(device.webrtc.streams).toHaveLength(1);
+    expectAllReleased();
+    expect(kinds()).toEqual([]);
+    expect(device.callAudio.speakerOn).toBe(false);
+    expect(state()).toBe(CallState.idle);
+  });
+
+  it('declined while accepting: the late microphone is released and nothing is answered', async () => {
+    service().incoming(visitorCall());
+    service().onSignal(offer());
+    device.webrtc.holdMedia();
+    const accepting = service().accept();
+    await settle();
+    await service().decline();
+    device.webrtc.releaseMedia();
+    await accepting;
+    await settle();
+    expectAllReleased();
+    expect(kinds()).toEqual(['ringing']);
+    expect(state()).toBe(CallState.idle);
+  });
+
+  it("a new call while the last one's end text shows is not cleaned up by the old timer", async () => {
+    await acceptedCall();
+    service().onStateChanged(visitorCall({ status: 'ended' }));
+    service().incoming(visitorCall({ id: 71, visitor_name: 'Bob' }));
+    await jest.advanceTimersByTimeAsync(END_SHOWN_MS);
+    expect(state()).toMatchObject({ phase: 'incoming', callId: 71 });
+    expectAllReleased();
+  });
+});
+
+describe('resuming', () => {
+  it('asks for a waiting call only when signed in and free', async () => {
+    const pending = jest.spyOn(Api, 'pendingCall').mockResolvedValue(visitorCall());
+    await CallResume.check();
+    expect(pending).not.toHaveBeenCalled();
+
+    await device.credentials.set('auth_token', 'secret');
+    await CallResume.check();
+    expect(state()).toMatchObject({ phase: 'incoming', callId: CALL });
+
+    await CallResume.check();
+    expect(pending).toHaveBeenCalledTimes(1);
+  });
+});
