@@ -24,7 +24,7 @@ const config: ExpoConfig = {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
     },
-    permissions: ['android.permission.USE_BIOMETRIC'],
+    permissions: ['android.permission.USE_BIOMETRIC', 'android.permission.CAMERA'],
   },
   web: {
     favicon: './assets/favicon.png',
@@ -35,6 +35,14 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-secure-store',
     ['expo-local-authentication', { faceIDPermission: 'Allow Vantly to unlock with your face.' }],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Allow Vantly to take photos to send to the visitors you chat with.',
+        photosPermission:
+          'Allow Vantly to send photos from your gallery to the visitors you chat with.',
+      },
+    ],
     [
       'expo-splash-screen',
       {

@@ -1,9 +1,11 @@
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
+import { createNativeImagePicker } from './image_picker.native';
 import { createNativePreferences } from './preferences.native';
 import type { PlatformPorts } from './ports';
 import { createNativeUpload } from './upload.native';
+import { createNativeUrlLauncher } from './url_launcher.native';
 import { createNativeWebSocket } from './websocket.native';
 
 export function createPlatform(): PlatformPorts {
@@ -15,5 +17,7 @@ export function createPlatform(): PlatformPorts {
     upload: createNativeUpload(),
     websocket: createNativeWebSocket(),
     clipboard: createNativeClipboard(),
+    imagePicker: createNativeImagePicker(),
+    urlLauncher: createNativeUrlLauncher(),
   };
 }

@@ -3,12 +3,16 @@ import type {
   CredentialsPort,
   DeviceAuthOptions,
   DeviceAuthPort,
+  ImagePickerPort,
+  ImageSource,
   LogSink,
+  PickedImage,
   PlatformPorts,
   PreferencesPort,
   UploadAnswer,
   UploadFile,
   UploadPort,
+  UrlLauncherPort,
   WebSocketConnection,
   WebSocketHandlers,
   WebSocketPort,
@@ -194,6 +198,30 @@ export class FakeClipboard implements ClipboardPort {
   }
 }
 
+/** Answers each pick with `answer`: an image, null for a cancel, or an error to fail with. */
+export class FakeImagePicker implements ImagePickerPort {
+  answer: PickedImage | null | Error = { path: '/data/cache/photo.jpg' };
+  readonly requests: ImageSource[] = [];
+
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    this.requests.push(source);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer === null ? null : { ...this.answer };
+  }
+}
+
+/** Records each address; `answer` says whether something opened it, or fails with an error. */
+export class FakeUrlLauncher implements UrlLauncherPort {
+  answer: boolean | Error = true;
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<boolean> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.opened.push(url);
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
   credentials: FakeCredentials;
@@ -202,6 +230,8 @@ export interface FakePlatform extends PlatformPorts {
   upload: FakeUpload;
   websocket: FakeWebSocketPort;
   clipboard: FakeClipboard;
+  imagePicker: FakeImagePicker;
+  urlLauncher: FakeUrlLauncher;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -213,5 +243,7 @@ export function createFakePlatform(): FakePlatform {
     upload: new FakeUpload(),
     websocket: new FakeWebSocketPort(),
     clipboard: new FakeClipboard(),
+    imagePicker: new FakeImagePicker(),
+    urlLauncher: new FakeUrlLauncher(),
   };
 }

@@ -7,12 +7,18 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { ScrollView, StyleSheet, View, type TextInputProps } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextInputProps,
+} from 'react-native';
 import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { AppTextButton } from './buttons';
+import { AppTextButton, FilledButton } from './buttons';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -34,6 +40,24 @@ export interface PromptOptions {
   saveLabel?: string;
 }
 
+/** A yes-or-no dialog; the confirming button is filled, in the danger colour when `danger`. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelLabel?: string;
+  confirmLabel: string;
+  danger?: boolean;
+}
+
+/** How a sheet is laid out. */
+export interface SheetOptions {
+  /**
+   * A fraction of the window's height that the sheet takes from the start
+   * (for content that scrolls); without it the sheet fits its content.
+   */
+  height?: number;
+}
+
 export interface Sheets {
   /** A picker sheet; the id of the tapped row, or null when dismissed. */
   pick(title: string, entries: readonly PickerEntry[]): Promise<number | null>;
@@ -41,9 +65,14 @@ export interface Sheets {
    * A bottom sheet drawing whatever `render` returns; the answer is what
    * `close` is called with, or undefined when the sheet is dismissed.
    */
-  open(render: (close: (value?: unknown) => void) => ReactNode): Promise<unknown>;
+  open(
+    render: (close: (value?: unknown) => void) => ReactNode,
+    options?: SheetOptions,
+  ): Promise<unknown>;
   /** A text dialog: the field's text trimmed on save, null on cancel or dismissal. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** A confirmation dialog: true only when the confirming button was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
 interface Layer {
@@ -51,6 +80,7 @@ interface Layer {
   kind: 'sheet' | 'dialog';
   render: (close: (value?: unknown) => void) => ReactNode;
   close: (value?: unknown) => void;
+  options: SheetOptions;
 }
 
 const SheetsContext = createContext<Sheets | null>(null);
@@ -81,7 +111,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
   }, []);
 
   const sheets = useMemo<Sheets>(() => {
-    const show = (kind: Layer['kind'], render: Layer['render']) =>
+    const show = (kind: Layer['kind'], render: Layer['render'], options: SheetOptions = {}) =>
       new Promise<unknown>((resolve) => {
         const key = nextKey.current++;
         openLayers.current.set(key, resolve);
@@ -92,10 +122,10 @@ export function SheetHost({ children }: { children: ReactNode }) {
           setLayers((now) => now.filter((layer) => layer.key !== key));
           settle(value);
         };
-        setLayers((now) => [...now, { key, kind, render, close }]);
+        setLayers((now) => [...now, { key, kind, render, close, options }]);
       });
     return {
-      open: (render) => show('sheet', render),
+      open: (render, options) => show('sheet', render, options),
       pick: async (title, entries) => {
         const chosen = await show('sheet', (close) => (
           <PickerSheet title={title} entries={entries} onPick={close} />
@@ -108,6 +138,12 @@ export function SheetHost({ children }: { children: ReactNode }) {
         ));
         return typeof text === 'string' ? text : null;
       },
+      confirm: async (options) => {
+        const answer = await show('dialog', (close) => (
+          <ConfirmDialog options={options} close={close} />
+        ));
+        return answer === true;
+      },
     };
   }, []);
 
@@ -116,7 +152,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
       {children}
       {layers.map((layer) =>
         layer.kind === 'sheet' ? (
-          <SheetFrame key={layer.key} onDismiss={() => layer.close()}>
+          <SheetFrame key={layer.key} onDismiss={() => layer.close()} height={layer.options.height}>
             {layer.render(layer.close)}
           </SheetFrame>
         ) : (
@@ -128,9 +164,18 @@ export function SheetHost({ children }: { children: ReactNode }) {
 }
 
 /** The modal bottom sheet around one layer's content, clear of the system's insets. */
-function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+function SheetFrame({
+  children,
+  onDismiss,
+  height,
+}: {
+  children: ReactNode;
+  onDismiss: () => void;
+  height?: number;
+}) {
   const { app } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const screenSize = useWindowDimensions();
   return (
     <Portal>
       <Modal
@@ -142,6 +187,7 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
         contentContainerStyle={[
           styles.sheet,
           { backgroundColor: app.bottomSheet.background, paddingBottom: insets.bottom },
+          height === undefined ? null : { height: Math.round(screenSize.height * height) },
         ]}
       >
         <View style={styles.clip}>{children}</View>
@@ -253,7 +299,48 @@ function PromptDialog({
   );
 }
 
+function ConfirmDialog({
+  options,
+  close,
+}: {
+  options: ConfirmOptions;
+  close: (value?: unknown) => void;
+}) {
+  const { app } = useAppTheme();
+  return (
+    <Dialog
+      visible
+      onDismiss={() => close(false)}
+      style={{ backgroundColor: app.dialog.background }}
+      testID="confirm"
+    >
+      <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
+        {options.title}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={[styles.message, interFont(400), { color: AppColors.inkSoft }]}>
+          {options.message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <AppTextButton onPress={() => close(false)}>
+          {options.cancelLabel ?? 'Cancel'}
+        </AppTextButton>
+        <FilledButton
+          onPress={() => close(true)}
+          {...(options.danger
+            ? { buttonColor: AppColors.danger, textColor: AppColors.onBrand }
+            : {})}
+        >
+          {options.confirmLabel}
+        </FilledButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 const styles = StyleSheet.create({
+  message: { fontSize: 14, lineHeight: 20 },
   frame: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
     justifyContent: 'flex-start',

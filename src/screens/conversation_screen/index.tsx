@@ -20,6 +20,7 @@ import { AppTopBar } from '../../ui/top_bar';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
+import { PhotoButton, useAttachments } from './attachments';
 import { ComposerRow } from './composer';
 import { ConversationCore } from './core';
 import { PresenceStrip } from './presence';
@@ -133,6 +134,7 @@ function ConversationView({ conversationId }: { conversationId: number }) {
     [conversationId],
   );
   const actions = useConversationActions(context);
+  const attachments = useAttachments(() => coreRef.current);
 
   if (core === null || core._loading) {
     return (
@@ -239,6 +241,8 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           onRetry={composer._retry}
           onDiscard={composer._discard}
           onToast={core._toast}
+          onOpenAttachment={attachments.onOpenAttachment}
+          onDeleteAttachment={core._isAdmin ? attachments.onDeleteAttachment : undefined}
           listRef={core._scroll}
         />
       </View>
@@ -251,7 +255,15 @@ function ConversationView({ conversationId }: { conversationId: number }) {
       ) : null}
 
       {canType ? (
-        <ComposerRow composer={composer} />
+        <ComposerRow
+          composer={composer}
+          leading={
+            <PhotoButton
+              uploading={core._uploading}
+              onPress={() => void attachments._pickAttachment()}
+            />
+          }
+        />
       ) : (
         <JoinBar onJoin={() => void actions._join()} />
       )}
