@@ -231,26 +231,29 @@ export function SettingsScreen() {
             />
           )}
         />
-        <List.Item
-          title="Quiet hours"
-          titleStyle={titleStyle}
-          description={quietHoursText(_quietFrom, _quietTo)}
-          descriptionStyle={subtitleStyle}
-          descriptionNumberOfLines={3}
-          accessibilityRole="button"
-          onPress={() => void _pickQuietHours().catch(failed('quiet hours'))}
-          right={() =>
-            _quietFrom !== null && _quietTo !== null ? (
-              <AppTextButton
-                compact
-                style={styles.clear}
-                onPress={() => void _clearQuietHours().catch(failed('clearing quiet hours'))}
-              >
-                Clear
-              </AppTextButton>
-            ) : null
-          }
-        />
+        {/* "Clear" sits beside the row, not inside it: a button within a button
+            is neither valid on the web nor reachable for screen readers. */}
+        <View style={styles.quietRow}>
+          <List.Item
+            style={styles.quietItem}
+            title="Quiet hours"
+            titleStyle={titleStyle}
+            description={quietHoursText(_quietFrom, _quietTo)}
+            descriptionStyle={subtitleStyle}
+            descriptionNumberOfLines={3}
+            accessibilityRole="button"
+            onPress={() => void _pickQuietHours().catch(failed('quiet hours'))}
+          />
+          {_quietFrom !== null && _quietTo !== null ? (
+            <AppTextButton
+              compact
+              style={styles.clear}
+              onPress={() => void _clearQuietHours().catch(failed('clearing quiet hours'))}
+            >
+              Clear
+            </AppTextButton>
+          ) : null}
+        </View>
         {_sites.length === 0 ? null : (
           <>
             <SectionHeader text="Mute a site" />
@@ -369,6 +372,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   segments: { paddingHorizontal: 16, paddingVertical: 8 },
-  clear: { alignSelf: 'center' },
+  quietRow: { flexDirection: 'row', alignItems: 'center' },
+  quietItem: { flex: 1 },
+  clear: { marginRight: 12 },
   note: { fontSize: 12, lineHeight: 17, paddingHorizontal: 16, paddingBottom: 4 },
 });
