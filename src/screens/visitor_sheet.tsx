@@ -1,13 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { AppOutlinedButton, FilledButton } from '../ui/buttons';
 import type { Sheets } from '../ui/sheet';
 import { asMap, asMapList, asText, isMap, type JsonMap } from '../util/json';
 
@@ -384,36 +383,69 @@ function VisitorDetail({
       )}
 
       <View style={styles.buttons}>
-        <AppOutlinedButton
-          icon={({ size }) => (
-            <MaterialCommunityIcons
-              name={blocked ? 'lock-open-variant-outline' : 'block-helper'}
-              size={size}
-              color={blocked ? AppColors.inkSoft : AppColors.danger}
-            />
-          )}
-          textColor={blocked ? AppColors.inkSoft : AppColors.danger}
-          style={{ borderColor: blocked ? AppColors.hairline : AppColors.danger }}
+        <SheetButton
+          icon={blocked ? 'lock-open-variant-outline' : 'block-helper'}
+          label={blocked ? 'Unblock this visitor' : 'Block this visitor'}
+          colour={blocked ? AppColors.inkSoft : AppColors.danger}
+          border={blocked ? AppColors.hairline : AppColors.danger}
           disabled={busy}
           onPress={onToggleBlock}
-        >
-          {blocked ? 'Unblock this visitor' : 'Block this visitor'}
-        </AppOutlinedButton>
+        />
         {isAdmin ? (
-          <FilledButton
-            icon={({ size }) => (
-              <MaterialCommunityIcons name="delete-outline" size={size} color={AppColors.onBrand} />
-            )}
-            buttonColor={AppColors.danger}
-            textColor={AppColors.onBrand}
+          <SheetButton
+            icon="delete-outline"
+            label="Delete this visitor and all their data"
+            colour={AppColors.onBrand}
+            fill={AppColors.danger}
             disabled={busy}
             onPress={onDelete}
-          >
-            Delete this visitor and all their data
-          </FilledButton>
+          />
         ) : null}
       </View>
     </ScrollView>
+  );
+}
+
+/**
+ * A full-width pill button whose label wraps on narrow screens instead of
+ * being cut short: outlined with `border`, or filled with `fill`.
+ */
+function SheetButton({
+  icon,
+  label,
+  colour,
+  border,
+  fill,
+  disabled,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  colour: string;
+  border?: string;
+  fill?: string;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        fill === undefined
+          ? { borderWidth: 1, borderColor: border ?? AppColors.hairline }
+          : { backgroundColor: fill },
+        pressed ? styles.pressed : null,
+        disabled ? styles.disabled : null,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={18} color={colour} />
+      <Text style={[styles.buttonLabel, interFont(600), { color: colour }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -477,4 +509,17 @@ const styles = StyleSheet.create({
   pageTitle: { fontSize: 14 },
   small: { fontSize: 12 },
   buttons: { gap: 10, marginTop: 24 },
+  button: {
+    minHeight: 44,
+    borderRadius: 22,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  buttonLabel: { fontSize: 14, lineHeight: 20, textAlign: 'center', flexShrink: 1 },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
 });
