@@ -28,7 +28,9 @@ export class ChangedFlag {
   }
 }
 
+// Opens at 72 % of the window; natively the handle drags it between 40 and 95 %.
 const OPEN_HEIGHT = 0.72;
+const DRAG = { min: 0.4, max: 0.95 };
 
 /**
  * Shows the visitor of a conversation in a tall sheet and waits until it is
@@ -48,7 +50,7 @@ export async function showVisitorSheet(
         close={close}
       />
     ),
-    { height: OPEN_HEIGHT },
+    { height: OPEN_HEIGHT, drag: DRAG },
   );
   if (typeof answer === 'string') context.toast(answer);
   return changed.value;
@@ -274,9 +276,6 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
 
   return (
     <View style={styles.sheet} testID="visitor-sheet">
-      <View style={styles.handleRow}>
-        <View style={[styles.handle, { backgroundColor: AppColors.hairline }]} />
-      </View>
       {body}
       <Snackbar
         key={snack?.serial ?? 0}
@@ -480,8 +479,6 @@ function Section({ title, rows }: { title: string; rows: readonly Row[] }) {
 
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
-  handleRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
-  handle: { width: 36, height: 4, borderRadius: 2 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failed: { fontSize: 14, textAlign: 'center' },
   scroll: { flex: 1 },

@@ -8,6 +8,8 @@ import React, {
   type ReactNode,
 } from 'react';
 import {
+  PanResponder,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -56,7 +58,28 @@ export interface SheetOptions {
    * (for content that scrolls); without it the sheet fits its content.
    */
   height?: number;
+  /**
+   * With `height`: a grab handle on top that drags the sheet between these
+   * fractions of the window's height (natively; on the web the sheet keeps
+   * its opening height and its content scrolls). Dragged well below `min`,
+   * the sheet closes.
+   */
+  drag?: { min: number; max: number };
 }
+
+/** The sheet's new height fraction for a drag of `dy` points from `start`. */
+export function draggedFraction(
+  start: number,
+  dy: number,
+  windowHeight: number,
+  drag: { min: number; max: number },
+): number {
+  if (windowHeight <= 0) return start;
+  return Math.min(drag.max, Math.max(drag.min, start - dy / windowHeight));
+}
+
+/** A release this far below the smallest height closes the sheet. */
+const CLOSE_BELOW = 0.1;
 
 export interface Sheets {
   /** A picker sheet; the id of the tapped row, or null when dismissed. */
@@ -152,7 +175,12 @@ export function SheetHost({ children }: { children: ReactNode }) {
       {children}
       {layers.map((layer) =>
         layer.kind === 'sheet' ? (
-          <SheetFrame key={layer.key} onDismiss={() => layer.close()} height={layer.options.height}>
+          <SheetFrame
+            key={layer.key}
+            onDismiss={() => layer.close()}
+            height={layer.options.height}
+            drag={layer.options.drag}
+          >
             {layer.render(layer.close)}
           </SheetFrame>
         ) : (
@@ -168,14 +196,18 @@ function SheetFrame({
   children,
   onDismiss,
   height,
+  drag,
 }: {
   children: ReactNode;
   onDismiss: () => void;
   height?: number;
+  drag?: { min: number; max: number };
 }) {
   const { app } = useAppTheme();
   const insets = useSafeAreaInsets();
   const screenSize = useWindowDimensions();
+  const [fraction, setFraction] = useState(height);
+  const dragged = useDragHandle(fraction, setFraction, screenSize.height, drag, onDismiss);
   return (
     <Portal>
       <Modal
@@ -187,13 +219,62 @@ function SheetFrame({
         contentContainerStyle={[
           styles.sheet,
           { backgroundColor: app.bottomSheet.background, paddingBottom: insets.bottom },
-          height === undefined ? null : { height: Math.round(screenSize.height * height) },
+          fraction === undefined ? null : { height: Math.round(screenSize.height * fraction) },
         ]}
       >
-        <View style={styles.clip}>{children}</View>
+        <View style={styles.clip}>
+          {height === undefined ? null : (
+            <View
+              style={styles.handleRow}
+              testID="sheet-handle"
+              {...(dragged ? dragged.panHandlers : {})}
+            >
+              <View style={[styles.handle, { backgroundColor: AppColors.hairline }]} />
+            </View>
+          )}
+          {children}
+        </View>
       </Modal>
     </Portal>
   );
+}
+
+/** Native drags of the grab handle; null where the sheet keeps a fixed height. */
+function useDragHandle(
+  fraction: number | undefined,
+  setFraction: (value: number) => void,
+  windowHeight: number,
+  drag: { min: number; max: number } | undefined,
+  onDismiss: () => void,
+) {
+  const now = useRef({ fraction, windowHeight, drag, onDismiss, start: fraction ?? 0 });
+  useEffect(() => {
+    now.current = { ...now.current, fraction, windowHeight, drag, onDismiss };
+  });
+  const enabled = drag !== undefined && fraction !== undefined && Platform.OS !== 'web';
+  return useMemo(() => {
+    if (!enabled) return null;
+    const next = (dy: number) => {
+      const { start, windowHeight: h, drag: d } = now.current;
+      return d ? draggedFraction(start, dy, h, d) : start;
+    };
+    // The handlers read the ref only when a touch arrives, never while rendering.
+    // eslint-disable-next-line react-hooks/refs
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_event, g) => Math.abs(g.dy) > 2,
+      onPanResponderGrant: () => {
+        now.current.start = now.current.fraction ?? 0;
+      },
+      onPanResponderMove: (_event, g) => setFraction(next(g.dy)),
+      onPanResponderRelease: (_event, g) => {
+        const { start, windowHeight: h, drag: d } = now.current;
+        if (d && h > 0 && start - g.dy / h < d.min - CLOSE_BELOW) now.current.onDismiss();
+        else setFraction(next(g.dy));
+      },
+      onPanResponderTerminationRequest: () => false,
+    });
+  }, [enabled, setFraction]);
 }
 
 /** The heading of a sheet: 16, bold, inset 16, with a thin divider under it. */
@@ -348,6 +429,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     maxHeight: '90%',
   },
+  handleRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 36, height: 4, borderRadius: 2 },
   clip: { flexShrink: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   column: { flexShrink: 1 },
   title: { fontSize: 16, padding: 16 },
