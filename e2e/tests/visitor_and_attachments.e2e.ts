@@ -59,7 +59,15 @@ test('visitor sheet: the sections show, and the visitor is blocked and unblocked
   const { visitorId } = await openJonas(ctx);
   await openVisitorSheet(page);
   const sheet = page.getByTestId('visitor-sheet');
-  for (const text of ['Jonas Weber', 'SESSION', 'Chats']) {
+  for (const text of [
+    'Jonas Weber',
+    'SESSION',
+    'Chats',
+    'HOW THEY ARRIVED',
+    'FROM YOUR SITE',
+    'JOURNEY',
+    'DEVICE',
+  ]) {
     await sheet.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
   }
   expectEqual(
