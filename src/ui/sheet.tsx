@@ -219,7 +219,10 @@ function SheetFrame({
         contentContainerStyle={[
           styles.sheet,
           { backgroundColor: app.bottomSheet.background, paddingBottom: insets.bottom },
-          fraction === undefined ? null : { height: Math.round(screenSize.height * fraction) },
+          fraction === undefined
+            ? null
+            : // A sheet of a set height may be dragged above the usual 90 % cap.
+              { height: Math.round(screenSize.height * fraction), maxHeight: '100%' },
         ]}
       >
         <View style={styles.clip}>
