@@ -39,6 +39,7 @@ const config: ExpoConfig = {
     },
     permissions: [
       'android.permission.USE_BIOMETRIC',
+      'android.permission.CAMERA',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
       'android.permission.USE_FULL_SCREEN_INTENT',
@@ -64,6 +65,14 @@ const config: ExpoConfig = {
       {
         cameraPermission: 'Allow Vantly to use your camera for video calls.',
         microphonePermission: 'Allow Vantly to use your microphone for calls.',
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Allow Vantly to take photos to send to the visitors you chat with.',
+        photosPermission:
+          'Allow Vantly to send photos from your gallery to the visitors you chat with.',
       },
     ],
     [

@@ -1,7 +1,14 @@
 // Two projects: screens and services that run on the jest-expo preset, and
 // code that must talk to a real local server (jest-expo replaces the global
 // fetch with a stub), which runs in plain Node with babel-jest.
-const esmPackages = ['@material/material-color-utilities'].join('|');
+// react-native-paper-dates brings its own ESM-only colour packages.
+const esmPackages = [
+  '@material/material-color-utilities',
+  'color',
+  'color-string',
+  'color-convert',
+  'color-name',
+].join('|');
 
 module.exports = {
   projects: [

@@ -58,7 +58,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
 
   const reply = 'About 2.9 kg with the poles.';
   await composer(page).fill(reply);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await waitFor(
     async () => (agentCopies(await truth(control, id), reply) === 1 ? true : undefined),
     'the reply on the server',
@@ -103,7 +103,7 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
 
   const reply = 'Checking the stock for you now.';
   await composer(page).fill(reply);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(agentCopies(await truth(control, id), reply), 0, 'copies on the server while down');
   const stored = await page.evaluate(() =>

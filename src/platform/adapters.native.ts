@@ -5,11 +5,13 @@ import { createNativeCallAudio } from './call_audio.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
+import type { PlatformPorts } from './ports';
+import { createNativeImagePicker } from './image_picker.native';
 import { createNativeMessaging } from './messaging.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
-import type { PlatformPorts } from './ports';
 import { createNativeUpload } from './upload.native';
+import { createNativeUrlLauncher } from './url_launcher.native';
 import { createNativeWebRtc } from './webrtc.native';
 import { createNativeWebSocket } from './websocket.native';
 
@@ -31,5 +33,7 @@ export function createPlatform(): PlatformPorts {
     webrtc: createNativeWebRtc(),
     callAudio: createNativeCallAudio(),
     keepAwake: createKeepAwake(),
+    imagePicker: createNativeImagePicker(),
+    urlLauncher: createNativeUrlLauncher(),
   };
 }

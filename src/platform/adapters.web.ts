@@ -3,6 +3,7 @@ import { createWebClipboard } from './clipboard.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
 import { createKeepAwake } from './keep_awake';
+import { createWebImagePicker } from './image_picker.web';
 import { createWebNotifications } from './notifications.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
@@ -12,6 +13,7 @@ import {
   createWebMessaging,
 } from './unsupported.web';
 import { createWebUpload } from './upload.web';
+import { createWebUrlLauncher } from './url_launcher.web';
 import { createWebVisibility } from './visibility.web';
 import { createWebWebRtc } from './webrtc.web';
 import { createWebWebSocket } from './websocket.web';
@@ -33,5 +35,7 @@ export function createPlatform(): PlatformPorts {
     webrtc: createWebWebRtc(),
     callAudio: createWebCallAudio(),
     keepAwake: createKeepAwake(),
+    imagePicker: createWebImagePicker(),
+    urlLauncher: createWebUrlLauncher(),
   };
 }

@@ -9,6 +9,8 @@ import type {
   CredentialsPort,
   DeviceAuthOptions,
   DeviceAuthPort,
+  ImagePickerPort,
+  ImageSource,
   LocalNotification,
   LogSink,
   MessagingPort,
@@ -16,6 +18,7 @@ import type {
   NotificationPermission,
   NotificationsPort,
   PageVisibilityPort,
+  PickedImage,
   PlatformPorts,
   KeepAwakePort,
   PushMessage,
@@ -32,6 +35,7 @@ import type {
   UploadAnswer,
   UploadFile,
   UploadPort,
+  UrlLauncherPort,
   VideoViewProps,
   WebRtcPort,
   WebSocketConnection,
@@ -613,6 +617,30 @@ export class FakeKeepAwake implements KeepAwakePort {
   }
 }
 
+/** Answers each pick with `answer`: an image, null for a cancel, or an error to fail with. */
+export class FakeImagePicker implements ImagePickerPort {
+  answer: PickedImage | null | Error = { path: '/data/cache/photo.jpg' };
+  readonly requests: ImageSource[] = [];
+
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    this.requests.push(source);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer === null ? null : { ...this.answer };
+  }
+}
+
+/** Records each address; `answer` says whether something opened it, or fails with an error. */
+export class FakeUrlLauncher implements UrlLauncherPort {
+  answer: boolean | Error = true;
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<boolean> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.opened.push(url);
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
   credentials: FakeCredentials;
@@ -629,6 +657,8 @@ export interface FakePlatform extends PlatformPorts {
   webrtc: FakeWebRtc;
   callAudio: FakeCallAudio;
   keepAwake: FakeKeepAwake;
+  imagePicker: FakeImagePicker;
+  urlLauncher: FakeUrlLauncher;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -648,5 +678,7 @@ export function createFakePlatform(): FakePlatform {
     webrtc: new FakeWebRtc(),
     callAudio: new FakeCallAudio(),
     keepAwake: new FakeKeepAwake(),
+    imagePicker: new FakeImagePicker(),
+    urlLauncher: new FakeUrlLauncher(),
   };
 }

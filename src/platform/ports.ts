@@ -365,6 +365,30 @@ export interface KeepAwakePort {
   deactivate(tag: string): Promise<void>;
 }
 
+/** Where a photo comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+/** One picked image. */
+export interface PickedImage {
+  /**
+   * Where the upload port reads it from; its last "/" segment is the file
+   * name, whose extension gives the content type.
+   */
+  path: string;
+}
+
+/** The system's camera and photo picker. */
+export interface ImagePickerPort {
+  /** One image from the source; null when the user cancelled. Fails when the picker cannot open. */
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+}
+
+/** Opens addresses outside the app: another app natively, a new tab on web. */
+export interface UrlLauncherPort {
+  /** Resolves false when nothing could open the address. */
+  openExternal(url: string): Promise<boolean>;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -381,4 +405,6 @@ export interface PlatformPorts {
   webrtc: WebRtcPort;
   callAudio: CallAudioPort;
   keepAwake: KeepAwakePort;
+  imagePicker: ImagePickerPort;
+  urlLauncher: UrlLauncherPort;
 }

@@ -1,17 +1,68 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { List, SegmentedButtons, Snackbar, Switch } from 'react-native-paper';
+import { List, SegmentedButtons, Snackbar, Switch, Text } from 'react-native-paper';
+import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { appVersion } from '../app_version';
 import { config } from '../config';
 import { log } from '../platform/log';
+import { Api } from '../services/api';
 import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
-import { AppColors, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import { AppTextButton } from '../ui/buttons';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
+import { asInt, asText, isMap } from '../util/json';
 import { AlertCheckRow } from './alert_check';
 
-export const APP_VERSION = 'v0.22.0';
+export const APP_VERSION = appVersion();
+
+registerTranslation('en', en);
+
+const DEFAULT_QUIET_FROM = 22 * 60;
+const DEFAULT_QUIET_TO = 7 * 60;
+
+/** Minutes after midnight as "HH:mm" on a 24-hour clock. */
+export function _formatMinutes(m: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.trunc(m / 60))}:${two(m % 60)}`;
+}
+
+/** Minutes after midnight as the picker's time of day. */
+export function _minutesToTime(m: number): { hours: number; minutes: number } {
+  return { hours: Math.trunc(m / 60), minutes: m % 60 };
+}
+
+/** The quiet-hours row's second line. */
+export function quietHoursText(from: number | null, to: number | null): string {
+  if (from === null || to === null) return 'Off — notifications alert at any hour';
+  return `${_formatMinutes(from)} to ${_formatMinutes(to)} — notifications arrive silently`;
+}
+
+interface Site {
+  id: number;
+  name: string;
+}
+
+/** The agent's sites that carry an integer id, in the server's order. */
+function readSites(list: readonly unknown[]): Site[] {
+  const out: Site[] = [];
+  for (const entry of list) {
+    if (!isMap(entry)) continue;
+    const id = asInt(entry.id);
+    if (id === null) continue;
+    out.push({ id, name: asText(entry.name) ?? '' });
+  }
+  return out;
+}
+
+interface TimeRequest {
+  key: number;
+  title: string;
+  minutes: number;
+  answer(choice: { hours: number; minutes: number } | null): void;
+}
 
 /** The device's preferences: notifications, appearance, app lock, and what this build is. */
 export function SettingsScreen() {
@@ -23,8 +74,14 @@ export function SettingsScreen() {
   const [_appLock, setAppLock] = useState(false);
   const [_lockAvailable, setLockAvailable] = useState(false);
   const [_theme, setTheme] = useState('system');
+  const [_quietFrom, setQuietFrom] = useState<number | null>(null);
+  const [_quietTo, setQuietTo] = useState<number | null>(null);
+  const [_sites, setSites] = useState<readonly Site[]>([]);
+  const [_mutedSites, setMutedSites] = useState<ReadonlySet<number>>(() => new Set());
+  const [timeRequest, setTimeRequest] = useState<TimeRequest | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
+  const requestKey = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -33,12 +90,26 @@ export function SettingsScreen() {
         const sound = await Settings.sound();
         const vibrate = await Settings.vibrate();
         const appLock = await Settings.appLock();
+        const quietFrom = await Settings.quietFrom();
+        const quietTo = await Settings.quietTo();
+        const muted = await Settings.mutedProperties();
         const available = await AppLock.isAvailable();
         const theme = await Settings.theme();
+        let sites: Site[] = [];
+        try {
+          sites = readSites(await Api.properties());
+        } catch (error) {
+          // Without the list the page simply has no muting section.
+          log('api', 'sites load failed: ', error);
+        }
         if (!mounted.current) return;
         setSound(sound);
         setVibrate(vibrate);
         setAppLock(appLock);
+        setQuietFrom(quietFrom);
+        setQuietTo(quietTo);
+        setMutedSites(new Set(muted));
+        setSites(sites);
         setLockAvailable(available);
         setTheme(theme);
       } catch (error) {
@@ -63,6 +134,58 @@ export function SettingsScreen() {
     await Settings.setAppLock(value);
     if (mounted.current) setAppLock(value);
   };
+
+  /** One time picker; null when cancelled or when the page has gone. */
+  const askTime = (title: string, minutes: number) =>
+    new Promise<{ hours: number; minutes: number } | null>((resolve) => {
+      if (!mounted.current) {
+        resolve(null);
+        return;
+      }
+      setTimeRequest({
+        key: ++requestKey.current,
+        title,
+        minutes,
+        answer: (choice) => {
+          if (mounted.current) setTimeRequest(null);
+          resolve(choice);
+        },
+      });
+    });
+
+  const _pickQuietHours = async () => {
+    if (timeRequest !== null) return;
+    const start = await askTime('Quiet hours start', _quietFrom ?? DEFAULT_QUIET_FROM);
+    if (start === null || !mounted.current) return;
+    const end = await askTime('Quiet hours end', _quietTo ?? DEFAULT_QUIET_TO);
+    if (end === null) return;
+    const from = start.hours * 60 + start.minutes;
+    const to = end.hours * 60 + end.minutes;
+    await Settings.setQuietHours(from, to);
+    if (!mounted.current) return;
+    setQuietFrom(from);
+    setQuietTo(to);
+  };
+
+  const _clearQuietHours = async () => {
+    await Settings.setQuietHours(null, null);
+    if (!mounted.current) return;
+    setQuietFrom(null);
+    setQuietTo(null);
+  };
+
+  const _setMuted = async (siteId: number, muted: boolean) => {
+    await Settings.setPropertyMuted(siteId, muted);
+    if (!mounted.current) return;
+    setMutedSites((now) => {
+      const next = new Set(now);
+      if (muted) next.add(siteId);
+      else next.delete(siteId);
+      return next;
+    });
+  };
+
+  const failed = (what: string) => (error: unknown) => log('settings', `${what} failed: `, error);
 
   if (_loading) {
     return (
@@ -109,7 +232,53 @@ export function SettingsScreen() {
             />
           )}
         />
+        {/* "Clear" sits beside the row, not inside it: a button within a button
+            is neither valid on the web nor reachable for screen readers. */}
+        <View style={styles.quietRow}>
+          <List.Item
+            style={styles.quietItem}
+            title="Quiet hours"
+            titleStyle={titleStyle}
+            description={quietHoursText(_quietFrom, _quietTo)}
+            descriptionStyle={subtitleStyle}
+            descriptionNumberOfLines={3}
+            accessibilityRole="button"
+            onPress={() => void _pickQuietHours().catch(failed('quiet hours'))}
+          />
+          {_quietFrom !== null && _quietTo !== null ? (
+            <AppTextButton
+              compact
+              style={styles.clear}
+              onPress={() => void _clearQuietHours().catch(failed('clearing quiet hours'))}
+            >
+              Clear
+            </AppTextButton>
+          ) : null}
+        </View>
         <AlertCheckRow />
+        {_sites.length === 0 ? null : (
+          <>
+            <SectionHeader text="Mute a site" />
+            <Text style={[styles.note, interFont(400), { color: AppColors.inkMuted }]}>
+              Muted sites still appear in the app — they just do not alert on this device.
+            </Text>
+            {_sites.map((site) => (
+              <List.Item
+                key={site.id}
+                title={site.name}
+                titleStyle={titleStyle}
+                right={() => (
+                  <Switch
+                    accessibilityLabel={site.name}
+                    value={_mutedSites.has(site.id)}
+                    color={AppColors.brand}
+                    onValueChange={(v) => void _setMuted(site.id, v).catch(failed('muting'))}
+                  />
+                )}
+              />
+            ))}
+          </>
+        )}
         <SectionHeader text="Appearance" />
         <View style={styles.segments}>
           <SegmentedButtons
@@ -170,6 +339,22 @@ export function SettingsScreen() {
         />
         <View style={{ height: 32 }} />
       </ScrollView>
+      {timeRequest === null ? null : (
+        <TimePickerModal
+          key={timeRequest.key}
+          visible
+          label={timeRequest.title}
+          {..._minutesToTime(timeRequest.minutes)}
+          use24HourClock
+          locale="en"
+          uppercase={false}
+          cancelLabel="Cancel"
+          confirmLabel="OK"
+          animationType="fade"
+          onDismiss={() => timeRequest.answer(null)}
+          onConfirm={(choice) => timeRequest.answer(choice)}
+        />
+      )}
       <Snackbar
         visible={message !== null}
         onDismiss={() => setMessage(null)}
@@ -189,4 +374,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   segments: { paddingHorizontal: 16, paddingVertical: 8 },
+  quietRow: { flexDirection: 'row', alignItems: 'center' },
+  quietItem: { flex: 1 },
+  clear: { marginRight: 12 },
+  note: { fontSize: 12, lineHeight: 17, paddingHorizontal: 16, paddingBottom: 4 },
 });

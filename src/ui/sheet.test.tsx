@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { SheetHost, useSheets, type Sheets } from './sheet';
+import { SheetHost, draggedFraction, useSheets, type Sheets } from './sheet';
 import { TestProviders } from '../../test/screen_harness';
 
 function Harness({ onSheets }: { onSheets: (sheets: Sheets) => void }) {
@@ -90,5 +91,93 @@ describe('SheetHost', () => {
     unmount();
     await settle();
     expect(answer).toBeUndefined();
+  });
+});
+
+describe('sheet height and drag', () => {
+  test.each([
+    [0.72, -200, 1000, 0.92],
+    [0.72, -400, 1000, 0.95],
+    [0.72, 250, 1000, 0.47],
+    [0.72, 500, 1000, 0.4],
+    [0.5, 10, 0, 0.5],
+  ])('from %p a drag of %p on a window of %p ends at %p', (start, dy, windowHeight, expected) => {
+    expect(draggedFraction(start, dy, windowHeight, { min: 0.4, max: 0.95 })).toBeCloseTo(expected);
+  });
+
+  /** A one-finger touch history at `y`, moved from `previous`, as the responder system keeps it. */
+  function touch(y: number, previous: number, time: number) {
+    return {
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: time,
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 0,
+            startPageY: 600,
+            startTimeStamp: 0,
+            currentPageX: 0,
+            currentPageY: y,
+            currentTimeStamp: time,
+            previousPageX: 0,
+            previousPageY: previous,
+            previousTimeStamp: time - 1,
+          },
+        ],
+      },
+      nativeEvent: { touches: [{}], changedTouches: [{}], pageX: 0, pageY: y },
+    };
+  }
+
+  /** The height of the sheet's frame: the view with the sheet's rounded top and a height. */
+  const frameHeight = (): number => {
+    const styleOf = (node: { props: { style?: unknown } }) =>
+      StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined;
+    const frames = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { style?: unknown } }) =>
+        typeof node.type === 'string' &&
+        styleOf(node)?.borderTopLeftRadius === 20 &&
+        styleOf(node)?.height !== undefined,
+    );
+    return styleOf(frames[0]!)?.height as number;
+  };
+
+  test('a sheet with a height opens at it, and its handle drags it within the range', async () => {
+    const { sheets } = show();
+    const windowHeight = Dimensions.get('window').height;
+    await act(async () => {
+      void sheets().open(() => <Text>Tall content</Text>, {
+        height: 0.72,
+        drag: { min: 0.4, max: 0.95 },
+      });
+    });
+    expect(frameHeight()).toBe(Math.round(windowHeight * 0.72));
+    const handle = screen.getByTestId('sheet-handle');
+    fireEvent(handle, 'responderGrant', touch(600, 600, 1));
+    fireEvent(handle, 'responderMove', touch(100, 600, 2));
+    expect(frameHeight()).toBe(Math.round(windowHeight * 0.95));
+    fireEvent(handle, 'responderRelease', touch(100, 100, 3));
+    expect(frameHeight()).toBe(Math.round(windowHeight * 0.95));
+  });
+
+  test('dragged far below its smallest height, the sheet closes as dismissed', async () => {
+    const { sheets } = show();
+    const windowHeight = Dimensions.get('window').height;
+    let answer: unknown = 'open';
+    await act(async () => {
+      void sheets()
+        .open(() => <Text>Tall content</Text>, { height: 0.72, drag: { min: 0.4, max: 0.95 } })
+        .then((value) => (answer = value));
+    });
+    const handle = screen.getByTestId('sheet-handle');
+    const bottom = 600 + windowHeight * 0.5;
+    fireEvent(handle, 'responderGrant', touch(600, 600, 1));
+    fireEvent(handle, 'responderMove', touch(bottom, 600, 2));
+    fireEvent(handle, 'responderRelease', touch(bottom, bottom, 3));
+    await settle();
+    expect(answer).toBeUndefined();
+    expect(screen.queryByText('Tall content')).toBeNull();
   });
 });

@@ -7,12 +7,20 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { ScrollView, StyleSheet, View, type TextInputProps } from 'react-native';
+import {
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextInputProps,
+} from 'react-native';
 import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { AppTextButton } from './buttons';
+import { AppTextButton, FilledButton } from './buttons';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -34,6 +42,45 @@ export interface PromptOptions {
   saveLabel?: string;
 }
 
+/** A yes-or-no dialog; the confirming button is filled, in the danger colour when `danger`. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelLabel?: string;
+  confirmLabel: string;
+  danger?: boolean;
+}
+
+/** How a sheet is laid out. */
+export interface SheetOptions {
+  /**
+   * A fraction of the window's height that the sheet takes from the start
+   * (for content that scrolls); without it the sheet fits its content.
+   */
+  height?: number;
+  /**
+   * With `height`: a grab handle on top that drags the sheet between these
+   * fractions of the window's height (natively; on the web the sheet keeps
+   * its opening height and its content scrolls). Dragged well below `min`,
+   * the sheet closes.
+   */
+  drag?: { min: number; max: number };
+}
+
+/** The sheet's new height fraction for a drag of `dy` points from `start`. */
+export function draggedFraction(
+  start: number,
+  dy: number,
+  windowHeight: number,
+  drag: { min: number; max: number },
+): number {
+  if (windowHeight <= 0) return start;
+  return Math.min(drag.max, Math.max(drag.min, start - dy / windowHeight));
+}
+
+/** A release this far below the smallest height closes the sheet. */
+const CLOSE_BELOW = 0.1;
+
 export interface Sheets {
   /** A picker sheet; the id of the tapped row, or null when dismissed. */
   pick(title: string, entries: readonly PickerEntry[]): Promise<number | null>;
@@ -41,9 +88,14 @@ export interface Sheets {
    * A bottom sheet drawing whatever `render` returns; the answer is what
    * `close` is called with, or undefined when the sheet is dismissed.
    */
-  open(render: (close: (value?: unknown) => void) => ReactNode): Promise<unknown>;
+  open(
+    render: (close: (value?: unknown) => void) => ReactNode,
+    options?: SheetOptions,
+  ): Promise<unknown>;
   /** A text dialog: the field's text trimmed on save, null on cancel or dismissal. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** A confirmation dialog: true only when the confirming button was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
 interface Layer {
@@ -51,6 +103,7 @@ interface Layer {
   kind: 'sheet' | 'dialog';
   render: (close: (value?: unknown) => void) => ReactNode;
   close: (value?: unknown) => void;
+  options: SheetOptions;
 }
 
 const SheetsContext = createContext<Sheets | null>(null);
@@ -81,7 +134,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
   }, []);
 
   const sheets = useMemo<Sheets>(() => {
-    const show = (kind: Layer['kind'], render: Layer['render']) =>
+    const show = (kind: Layer['kind'], render: Layer['render'], options: SheetOptions = {}) =>
       new Promise<unknown>((resolve) => {
         const key = nextKey.current++;
         openLayers.current.set(key, resolve);
@@ -92,10 +145,10 @@ export function SheetHost({ children }: { children: ReactNode }) {
           setLayers((now) => now.filter((layer) => layer.key !== key));
           settle(value);
         };
-        setLayers((now) => [...now, { key, kind, render, close }]);
+        setLayers((now) => [...now, { key, kind, render, close, options }]);
       });
     return {
-      open: (render) => show('sheet', render),
+      open: (render, options) => show('sheet', render, options),
       pick: async (title, entries) => {
         const chosen = await show('sheet', (close) => (
           <PickerSheet title={title} entries={entries} onPick={close} />
@@ -108,6 +161,12 @@ export function SheetHost({ children }: { children: ReactNode }) {
         ));
         return typeof text === 'string' ? text : null;
       },
+      confirm: async (options) => {
+        const answer = await show('dialog', (close) => (
+          <ConfirmDialog options={options} close={close} />
+        ));
+        return answer === true;
+      },
     };
   }, []);
 
@@ -116,7 +175,12 @@ export function SheetHost({ children }: { children: ReactNode }) {
       {children}
       {layers.map((layer) =>
         layer.kind === 'sheet' ? (
-          <SheetFrame key={layer.key} onDismiss={() => layer.close()}>
+          <SheetFrame
+            key={layer.key}
+            onDismiss={() => layer.close()}
+            height={layer.options.height}
+            drag={layer.options.drag}
+          >
             {layer.render(layer.close)}
           </SheetFrame>
         ) : (
@@ -128,9 +192,22 @@ export function SheetHost({ children }: { children: ReactNode }) {
 }
 
 /** The modal bottom sheet around one layer's content, clear of the system's insets. */
-function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+function SheetFrame({
+  children,
+  onDismiss,
+  height,
+  drag,
+}: {
+  children: ReactNode;
+  onDismiss: () => void;
+  height?: number;
+  drag?: { min: number; max: number };
+}) {
   const { app } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const screenSize = useWindowDimensions();
+  const [fraction, setFraction] = useState(height);
+  const dragged = useDragHandle(fraction, setFraction, screenSize.height, drag, onDismiss);
   return (
     <Portal>
       <Modal
@@ -142,12 +219,65 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
         contentContainerStyle={[
           styles.sheet,
           { backgroundColor: app.bottomSheet.background, paddingBottom: insets.bottom },
+          fraction === undefined
+            ? null
+            : // A sheet of a set height may be dragged above the usual 90 % cap.
+              { height: Math.round(screenSize.height * fraction), maxHeight: '100%' },
         ]}
       >
-        <View style={styles.clip}>{children}</View>
+        <View style={styles.clip}>
+          {height === undefined ? null : (
+            <View
+              style={styles.handleRow}
+              testID="sheet-handle"
+              {...(dragged ? dragged.panHandlers : {})}
+            >
+              <View style={[styles.handle, { backgroundColor: AppColors.hairline }]} />
+            </View>
+          )}
+          {children}
+        </View>
       </Modal>
     </Portal>
   );
+}
+
+/** Native drags of the grab handle; null where the sheet keeps a fixed height. */
+function useDragHandle(
+  fraction: number | undefined,
+  setFraction: (value: number) => void,
+  windowHeight: number,
+  drag: { min: number; max: number } | undefined,
+  onDismiss: () => void,
+) {
+  const now = useRef({ fraction, windowHeight, drag, onDismiss, start: fraction ?? 0 });
+  useEffect(() => {
+    now.current = { ...now.current, fraction, windowHeight, drag, onDismiss };
+  });
+  const enabled = drag !== undefined && fraction !== undefined && Platform.OS !== 'web';
+  return useMemo(() => {
+    if (!enabled) return null;
+    const next = (dy: number) => {
+      const { start, windowHeight: h, drag: d } = now.current;
+      return d ? draggedFraction(start, dy, h, d) : start;
+    };
+    // The handlers read the ref only when a touch arrives, never while rendering.
+    // eslint-disable-next-line react-hooks/refs
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_event, g) => Math.abs(g.dy) > 2,
+      onPanResponderGrant: () => {
+        now.current.start = now.current.fraction ?? 0;
+      },
+      onPanResponderMove: (_event, g) => setFraction(next(g.dy)),
+      onPanResponderRelease: (_event, g) => {
+        const { start, windowHeight: h, drag: d } = now.current;
+        if (d && h > 0 && start - g.dy / h < d.min - CLOSE_BELOW) now.current.onDismiss();
+        else setFraction(next(g.dy));
+      },
+      onPanResponderTerminationRequest: () => false,
+    });
+  }, [enabled, setFraction]);
 }
 
 /** The heading of a sheet: 16, bold, inset 16, with a thin divider under it. */
@@ -253,7 +383,48 @@ function PromptDialog({
   );
 }
 
+function ConfirmDialog({
+  options,
+  close,
+}: {
+  options: ConfirmOptions;
+  close: (value?: unknown) => void;
+}) {
+  const { app } = useAppTheme();
+  return (
+    <Dialog
+      visible
+      onDismiss={() => close(false)}
+      style={{ backgroundColor: app.dialog.background }}
+      testID="confirm"
+    >
+      <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
+        {options.title}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={[styles.message, interFont(400), { color: AppColors.inkSoft }]}>
+          {options.message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <AppTextButton onPress={() => close(false)}>
+          {options.cancelLabel ?? 'Cancel'}
+        </AppTextButton>
+        <FilledButton
+          onPress={() => close(true)}
+          {...(options.danger
+            ? { buttonColor: AppColors.danger, textColor: AppColors.onBrand }
+            : {})}
+        >
+          {options.confirmLabel}
+        </FilledButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 const styles = StyleSheet.create({
+  message: { fontSize: 14, lineHeight: 20 },
   frame: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
     justifyContent: 'flex-start',
@@ -261,6 +432,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     maxHeight: '90%',
   },
+  handleRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 36, height: 4, borderRadius: 2 },
   clip: { flexShrink: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   column: { flexShrink: 1 },
   title: { fontSize: 16, padding: 16 },

@@ -4,6 +4,7 @@ import React from 'react';
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { Api, ApiError } from '../../services/api';
+import { Settings } from '../../services/settings';
 import { AppColors } from '../../theme';
 import { SheetHost } from '../../ui/sheet';
 import {
@@ -466,7 +467,7 @@ describe('visitor details', () => {
     const { start } = await setup();
     await start((a) => a._showVisitor());
     expect(detail).toHaveBeenCalledWith(ID);
-    expect(screen.getByText('Visitor details')).toBeTruthy();
+    expect(screen.getByTestId('visitor-sheet')).toBeTruthy();
     expect(screen.getByText('Grace')).toBeTruthy();
     expect(screen.getByText('grace@example.com')).toBeTruthy();
     expect(screen.getByText('NL')).toBeTruthy();
@@ -478,5 +479,44 @@ describe('visitor details', () => {
     const { start } = await setup();
     await start((a) => a._showVisitor());
     expect(screen.getByText('Could not load this visitor.')).toBeTruthy();
+  });
+
+  test.each([
+    ['only looking', false],
+    ['unblocking', true],
+  ])('closing after %s reloads the conversation: %s', async (_what, unblock) => {
+    jest.spyOn(Api, 'visitorDetail').mockResolvedValue({
+      visitor: { id: 31, display_name: 'Grace' },
+      blocked: true,
+    });
+    jest.spyOn(Api, 'toggleBlockVisitor').mockResolvedValue(false);
+    const { ctx, start } = await setup();
+    const run = await start((a) => a._showVisitor());
+    if (unblock) {
+      fireEvent.press(screen.getByText('Unblock this visitor'));
+      await settle();
+      expect(screen.getByText('Block this visitor')).toBeTruthy();
+    }
+    fireEvent.press(screen.getByLabelText('Close'));
+    await run.finished();
+    expect(ctx.load).toHaveBeenCalledTimes(unblock ? 1 : 0);
+  });
+
+  test('a deletion closes the sheet and tells the screen the counts', async () => {
+    jest.spyOn(Api, 'visitorDetail').mockResolvedValue({ visitor: { id: 31 } });
+    jest.spyOn(Settings, 'isAdmin').mockResolvedValue(true);
+    const remove = jest
+      .spyOn(Api, 'deleteVisitor')
+      .mockResolvedValue({ conversations: 2, messages: 15, attachments: 1 });
+    const { ctx, start } = await setup();
+    const run = await start((a) => a._showVisitor());
+    fireEvent.press(screen.getByText('Delete this visitor and all their data'));
+    await settle();
+    fireEvent.press(screen.getByText('Delete everything'));
+    await run.finished();
+    expect(remove).toHaveBeenCalledWith(31);
+    expect(screen.queryByTestId('visitor-sheet')).toBeNull();
+    expect(ctx.toast).toHaveBeenCalledWith('Deleted — 2 chat(s), 15 message(s), 1 file(s).');
+    expect(ctx.load).toHaveBeenCalledTimes(1);
   });
 });

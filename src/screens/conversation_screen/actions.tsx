@@ -1,12 +1,12 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Checkbox, Text, TouchableRipple } from 'react-native-paper';
+import { Checkbox, Text, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../../services/api';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
-import { asInt, asIntList, asMap, asMapList, asText, isMap, type JsonMap } from '../../util/json';
+import { showVisitorSheet } from '../visitor_sheet';
+import { asInt, asIntList, asMapList, asText, isMap, type JsonMap } from '../../util/json';
 
 /** What the actions need of the conversation screen. */
 export interface ConversationActionsContext {
@@ -251,7 +251,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       },
 
       _showVisitor: async () => {
-        await sheets.open(() => <VisitorDetailsSheet conversationId={c().conversationId} />);
+        const changed = await showVisitorSheet({ sheets, toast }, c().conversationId);
+        if (changed) reload();
       },
     });
   }, [sheets]);
@@ -380,120 +381,6 @@ function TagsSheet({
   );
 }
 
-type VisitorRow = readonly [label: string, key: string];
-
-const SESSION_ROWS: readonly VisitorRow[] = [
-  ['Country', 'country'],
-  ['IP', 'ip_address'],
-];
-const SEEN_ROWS: readonly VisitorRow[] = [
-  ['First seen', 'first_seen_at'],
-  ['Last seen', 'last_seen_at'],
-];
-const ARRIVAL_ROWS: readonly VisitorRow[] = [
-  ['Landed on', 'landing_url'],
-  ['Referrer', 'first_referrer'],
-  ['utm_source', 'utm_source'],
-  ['utm_medium', 'utm_medium'],
-  ['utm_campaign', 'utm_campaign'],
-  ['Device', 'user_agent'],
-];
-
-/** The label-value rows of the visitor's keys that are present, in the order given. */
-function _present(visitor: JsonMap, rows: readonly VisitorRow[]): [string, string][] {
-  const out: [string, string][] = [];
-  for (const [label, key] of rows) {
-    const value = asText(visitor[key]);
-    if (value !== null) out.push([label, value]);
-  }
-  return out;
-}
-
-/** A read-only look at the conversation's visitor, as the server knows them. */
-function VisitorDetailsSheet({ conversationId }: { conversationId: number }) {
-  useAppTheme();
-  const [state, setState] = useState<
-    { phase: 'loading' } | { phase: 'failed' } | { phase: 'shown'; detail: JsonMap }
-  >({ phase: 'loading' });
-
-  useEffect(() => {
-    let open = true;
-    void (async () => {
-      try {
-        const detail = await Api.visitorDetail(conversationId);
-        if (open) setState({ phase: 'shown', detail });
-      } catch {
-        if (open) setState({ phase: 'failed' });
-      }
-    })();
-    return () => {
-      open = false;
-    };
-  }, [conversationId]);
-
-  let body: React.ReactNode;
-  if (state.phase === 'loading') {
-    body = (
-      <ActivityIndicator
-        color={AppColors.brand}
-        style={styles.spinner}
-        accessibilityLabel="Loading the visitor"
-      />
-    );
-  } else if (state.phase === 'failed') {
-    body = (
-      <Text style={[styles.failed, interFont(400), { color: AppColors.inkMuted }]}>
-        Could not load this visitor.
-      </Text>
-    );
-  } else {
-    const detail = state.detail;
-    const visitor = asMap(detail.visitor);
-    const name = asText(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`.trim();
-    const email = asText(visitor.email);
-    const rows: [string, string][] = [
-      ..._present(visitor, SESSION_ROWS),
-      ['Chats', asText(detail.conversations) ?? '1'],
-      ..._present(visitor, SEEN_ROWS),
-      ..._present(visitor, ARRIVAL_ROWS),
-    ];
-    body = (
-      <ScrollView style={styles.rows} contentContainerStyle={styles.visitorBody}>
-        <View style={styles.visitorName}>
-          <MaterialCommunityIcons name="account-circle" size={28} color={AppColors.inkMuted} />
-          <View style={styles.visitorNameColumn}>
-            <Text style={[styles.visitorNameText, interFont(700), { color: AppColors.ink }]}>
-              {name}
-            </Text>
-            {email === null ? null : (
-              <Text style={[styles.visitorEmail, interFont(400), { color: AppColors.inkMuted }]}>
-                {email}
-              </Text>
-            )}
-          </View>
-        </View>
-        {rows.map(([label, value]) => (
-          <View key={label} style={styles.visitorRow}>
-            <Text style={[styles.visitorLabel, interFont(400), { color: AppColors.inkMuted }]}>
-              {label}
-            </Text>
-            <Text style={[styles.visitorValue, interFont(400), { color: AppColors.ink }]}>
-              {value}
-            </Text>
-          </View>
-        ))}
-      </ScrollView>
-    );
-  }
-  return (
-    <View style={styles.column}>
-      <SheetTitle text="Visitor details" />
-      {body}
-      <View style={styles.foot} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   column: { flexShrink: 1 },
   rows: { flexGrow: 0, flexShrink: 1 },
@@ -502,14 +389,4 @@ const styles = StyleSheet.create({
   tagInner: { flexDirection: 'row', alignItems: 'center' },
   tagName: { fontSize: 15, marginLeft: 4, flexShrink: 1 },
   dot: { width: 12, height: 12, borderRadius: 6, marginLeft: 10 },
-  spinner: { margin: 24 },
-  failed: { fontSize: 14, textAlign: 'center', margin: 24 },
-  visitorBody: { padding: 16 },
-  visitorName: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  visitorNameColumn: { marginLeft: 10, flexShrink: 1 },
-  visitorNameText: { fontSize: 18 },
-  visitorEmail: { fontSize: 12 },
-  visitorRow: { flexDirection: 'row', paddingVertical: 4 },
-  visitorLabel: { width: 96, fontSize: 13 },
-  visitorValue: { flex: 1, fontSize: 13 },
 });

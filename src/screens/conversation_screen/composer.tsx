@@ -179,7 +179,14 @@ export class Composer {
 }
 
 /** The text field and the send button, clear of the system's bottom inset. */
-export function ComposerRow({ composer }: { composer: Composer }) {
+export function ComposerRow({
+  composer,
+  leading,
+}: {
+  composer: Composer;
+  /** Drawn before the text field (the photo button). */
+  leading?: React.ReactNode;
+}) {
   useAppColors();
   const insets = useSafeAreaInsets();
   const draft = composer._input;
@@ -194,6 +201,7 @@ export function ComposerRow({ composer }: { composer: Composer }) {
         },
       ]}
     >
+      {leading}
       <View style={styles.field}>
         <AppTextField
           value={draft.text}

@@ -20,6 +20,7 @@ import { AppTopBar } from '../../ui/top_bar';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
+import { PhotoButton, useAttachments } from './attachments';
 import { CallButtons, IncomingCallBanner } from './calls';
 import { ComposerRow } from './composer';
 import { ConversationCore } from './core';
@@ -134,6 +135,7 @@ function ConversationView({ conversationId }: { conversationId: number }) {
     [conversationId],
   );
   const actions = useConversationActions(context);
+  const attachments = useAttachments(() => coreRef.current);
 
   if (core === null || core._loading) {
     return (
@@ -248,6 +250,8 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           onRetry={composer._retry}
           onDiscard={composer._discard}
           onToast={core._toast}
+          onOpenAttachment={attachments.onOpenAttachment}
+          onDeleteAttachment={core._isAdmin ? attachments.onDeleteAttachment : undefined}
           listRef={core._scroll}
         />
       </View>
@@ -260,7 +264,15 @@ function ConversationView({ conversationId }: { conversationId: number }) {
       ) : null}
 
       {canType ? (
-        <ComposerRow composer={composer} />
+        <ComposerRow
+          composer={composer}
+          leading={
+            <PhotoButton
+              uploading={core._uploading}
+              onPress={() => void attachments._pickAttachment()}
+            />
+          }
+        />
       ) : (
         <JoinBar onJoin={() => void actions._join()} />
       )}

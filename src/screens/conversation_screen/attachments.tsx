@@ -1,0 +1,211 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { platform, type ImageSource, type PickedImage } from '../../platform';
+import { log } from '../../platform/log';
+import { Api } from '../../services/api';
+import { AppColors, interFont, useAppTheme } from '../../theme';
+import { useSheets } from '../../ui/sheet';
+
+/** What the attachment members use of the conversation screen. */
+export interface AttachmentsHost {
+  readonly conversationId: number;
+  readonly shown: boolean;
+  _isAdmin: boolean;
+  _uploading: boolean;
+  redraw(): void;
+  _load(): Promise<void>;
+  _scrollToEnd(): void;
+  _toast(message: string): void;
+}
+
+export interface Attachments {
+  /** The photo button: source sheet, picker, upload. */
+  _pickAttachment(): Promise<void>;
+  /** A tap on an image or a file row. */
+  _openAttachment(attachmentId: number): Promise<void>;
+  /** A long press on an image or a file row. */
+  _deleteAttachment(attachmentId: number, name: string): Promise<void>;
+  /** The timeline's tap and long-press hooks, stable for its memoised rows. */
+  onOpenAttachment(attachmentId: number, name: string): void;
+  onDeleteAttachment(attachmentId: number, name: string): void;
+}
+
+// Only addresses a browser or viewer can take are handed on; a link the
+// server sent with any other scheme is refused rather than launched.
+const WEB_LINK = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Sending photos and opening and deleting attachments. Must be used inside
+ * a `SheetHost`; `host` gives the screen's state, or null before it exists.
+ */
+export function useAttachments(host: () => AttachmentsHost | null): Attachments {
+  const sheets = useSheets();
+  const hostNow = useRef(host);
+  const busy = useRef(false);
+  useEffect(() => {
+    hostNow.current = host;
+  });
+
+  return useMemo<Attachments>(() => {
+    const h = () => hostNow.current();
+    const shown = () => h()?.shown ?? false;
+    const toast = (message: string) => {
+      if (shown()) h()?._toast(message);
+    };
+
+    const pickAndUpload = async () => {
+      const source = await sheets.open((close) => <SourceSheet onChoose={close} />);
+      if ((source !== 'camera' && source !== 'gallery') || !shown()) return;
+      let picked: PickedImage | null;
+      try {
+        picked = await platform().imagePicker.pickImage(source);
+      } catch (error) {
+        log('api', 'image picker failed: ', error);
+        toast('Could not open the camera');
+        return;
+      }
+      const screen = h();
+      if (picked === null || screen === null || !screen.shown) return;
+      screen._uploading = true;
+      screen.redraw();
+      try {
+        await Api.uploadAttachment(screen.conversationId, picked.path);
+        await screen._load();
+        if (screen.shown) screen._scrollToEnd();
+      } catch (error) {
+        log('api', 'upload failed: ', error);
+        toast(failureText(error));
+      } finally {
+        if (screen.shown) {
+          screen._uploading = false;
+          screen.redraw();
+        }
+      }
+    };
+
+    const members: Omit<Attachments, 'onOpenAttachment' | 'onDeleteAttachment'> = {
+      _pickAttachment: async () => {
+        // One photo at a time, from the first tap until its upload has ended.
+        if (busy.current || h()?._uploading) return;
+        busy.current = true;
+        try {
+          await pickAndUpload();
+        } finally {
+          busy.current = false;
+        }
+      },
+
+      _openAttachment: async (attachmentId) => {
+        const screen = h();
+        if (screen === null) return;
+        try {
+          const url = (await Api.attachmentLink(screen.conversationId, attachmentId)).trim();
+          if (!WEB_LINK.test(url)) throw new Error('not a web address');
+          const opened = await platform().urlLauncher.openExternal(url);
+          if (!opened) toast('Nothing on this phone can open that file');
+        } catch (error) {
+          log('api', 'attachment open failed: ', error);
+          toast('Could not open that file');
+        }
+      },
+
+      _deleteAttachment: async (attachmentId, name) => {
+        const screen = h();
+        if (screen === null || !screen._isAdmin) return;
+        const yes = await sheets.confirm({
+          title: 'Delete this file?',
+          message: `“${name}” and the message carrying it are removed permanently.`,
+          cancelLabel: 'Cancel',
+          confirmLabel: 'Delete',
+          danger: true,
+        });
+        if (!yes || !screen.shown) return;
+        try {
+          await Api.deleteAttachment(screen.conversationId, attachmentId);
+          await screen._load();
+        } catch (error) {
+          log('api', 'attachment delete failed: ', error);
+          toast(failureText(error));
+        }
+      },
+    };
+    return {
+      ...members,
+      onOpenAttachment: (attachmentId) => void members._openAttachment(attachmentId),
+      onDeleteAttachment: (attachmentId, name) =>
+        void members._deleteAttachment(attachmentId, name),
+    };
+  }, [sheets]);
+}
+
+/** Camera or gallery; answers the source, or nothing when dismissed. */
+function SourceSheet({ onChoose }: { onChoose: (source: ImageSource) => void }) {
+  const { app } = useAppTheme();
+  const rows: { source: ImageSource; icon: 'camera-outline' | 'image-outline'; text: string }[] = [
+    { source: 'camera', icon: 'camera-outline', text: 'Take a photo' },
+    { source: 'gallery', icon: 'image-outline', text: 'Choose from gallery' },
+  ];
+  return (
+    <View style={styles.sourceSheet}>
+      {rows.map((row) => (
+        <TouchableRipple
+          key={row.source}
+          accessibilityRole="button"
+          onPress={() => onChoose(row.source)}
+          style={styles.sourceRow}
+        >
+          <View style={styles.sourceInner}>
+            <MaterialCommunityIcons name={row.icon} size={22} color={AppColors.inkSoft} />
+            <Text style={[app.listRow.title, interFont(500)]}>{row.text}</Text>
+          </View>
+        </TouchableRipple>
+      ))}
+    </View>
+  );
+}
+
+/** The composer's photo button; a small spinner and no taps while an upload runs. */
+export function PhotoButton({ uploading, onPress }: { uploading: boolean; onPress(): void }) {
+  useAppTheme();
+  return (
+    <Tooltip title="Send a photo">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send a photo"
+        accessibilityState={{ disabled: uploading, busy: uploading }}
+        disabled={uploading}
+        onPress={onPress}
+        style={styles.photo}
+        testID="photo-button"
+      >
+        {uploading ? (
+          <ActivityIndicator size={18} color={AppColors.brand} />
+        ) : (
+          <MaterialCommunityIcons name="image-plus" size={24} color={AppColors.inkSoft} />
+        )}
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  sourceSheet: { paddingVertical: 8 },
+  sourceRow: { paddingHorizontal: 20, paddingVertical: 16 },
+  sourceInner: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  photo: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+    marginRight: 4,
+  },
+});

@@ -1,0 +1,219 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, useColorScheme } from 'react-native';
+
+import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
+import { renderScreen } from '../../test/screen_harness';
+import { setConfigForTesting } from '../config';
+import { BriskenApp } from '../main';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Api } from '../services/api';
+import { AppLock } from '../services/app_lock';
+import { NotificationRouter } from '../services/notification_router';
+import { Settings } from '../services/settings';
+import { AppColors } from '../theme';
+import { SettingsScreen, _formatMinutes, quietHoursText } from './settings_screen';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { version: '3.4.5' }, nativeApplicationVersion: null },
+}));
+
+const apiBase = 'https://chat.example.com/api';
+let device: FakePlatform;
+let server: FakeFetch | null = null;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  installPlatform(device);
+  setConfigForTesting({ apiBase, appKey: 'abcdefghij0123456789', socketUrl: 'wss://x/app/y' });
+});
+
+afterEach(() => {
+  server?.restore();
+  server = null;
+  setConfigForTesting(null);
+  jest.restoreAllMocks();
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function show(sites: unknown[] | Error = []) {
+  if (sites instanceof Error) jest.spyOn(Api, 'properties').mockRejectedValue(sites);
+  else jest.spyOn(Api, 'properties').mockResolvedValue(sites);
+  renderScreen(SettingsScreen);
+  await screen.findByText('Settings');
+}
+
+/** The second line of the quiet-hours row. */
+const quietLine = () =>
+  screen.getByText(/notifications (arrive silently|alert at any hour)$/).props.children as string;
+
+async function answerPicker(title: string, button: 'OK' | 'Cancel') {
+  expect(await screen.findByText(title)).toBeTruthy();
+  fireEvent.press(screen.getByText(button));
+  await settle();
+}
+
+describe('quiet hours', () => {
+  test.each([
+    [1320, 420, '22:00 to 07:00 — notifications arrive silently'],
+    [540, 1020, '09:00 to 17:00 — notifications arrive silently'],
+    [600, 600, '10:00 to 10:00 — notifications arrive silently'],
+    [null, null, 'Off — notifications alert at any hour'],
+  ])('%p to %p reads %j', (from, to, text) => {
+    expect(quietHoursText(from, to)).toBe(text);
+  });
+
+  test.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [1439, '23:59'],
+  ])('_formatMinutes(%p) is %s', (m, text) => {
+    expect(_formatMinutes(m)).toBe(text);
+  });
+
+  test('picking start and end, 22:00 and 07:00 from the defaults, stores and shows them', async () => {
+    await show();
+    expect(quietLine()).toBe('Off — notifications alert at any hour');
+    expect(screen.queryByText('Clear')).toBeNull();
+    fireEvent.press(screen.getByText('Quiet hours'));
+    await answerPicker('Quiet hours start', 'OK');
+    await answerPicker('Quiet hours end', 'OK');
+    expect(await Settings.quietFrom()).toBe(1320);
+    expect(await Settings.quietTo()).toBe(420);
+    expect(quietLine()).toBe('22:00 to 07:00 — notifications arrive silently');
+    expect(screen.getByText('Clear')).toBeTruthy();
+  });
+
+  test('cancelling the second picker keeps the old hours', async () => {
+    await Settings.setQuietHours(540, 1020);
+    await show();
+    expect(quietLine()).toBe('09:00 to 17:00 — notifications arrive silently');
+    fireEvent.press(screen.getByText('Quiet hours'));
+    await answerPicker('Quiet hours start', 'OK');
+    await answerPicker('Quiet hours end', 'Cancel');
+    expect(screen.queryByText('Quiet hours end')).toBeNull();
+    expect(await Settings.quietFrom()).toBe(540);
+    expect(await Settings.quietTo()).toBe(1020);
+    expect(quietLine()).toBe('09:00 to 17:00 — notifications arrive silently');
+  });
+
+  test('cancelling the first picker asks no second time', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Quiet hours'));
+    await answerPicker('Quiet hours start', 'Cancel');
+    expect(screen.queryByText('Quiet hours end')).toBeNull();
+    expect(await Settings.quietFrom()).toBeNull();
+  });
+
+  test('"Clear" removes both ends', async () => {
+    await Settings.setQuietHours(1320, 420);
+    await show();
+    fireEvent.press(screen.getByText('Clear'));
+    await settle();
+    expect(quietLine()).toBe('Off — notifications alert at any hour');
+    expect(await Settings.quietFrom()).toBeNull();
+    expect(await Settings.quietTo()).toBeNull();
+    expect(screen.queryByText('Clear')).toBeNull();
+  });
+});
+
+describe('muted sites', () => {
+  test('no sites, no "Mute a site"', async () => {
+    await show([]);
+    expect(screen.queryByText('MUTE A SITE')).toBeNull();
+  });
+
+  test('a failed site list shows no "Mute a site" and the rest of the page', async () => {
+    await show(new Error('sites failed'));
+    expect(screen.queryByText('MUTE A SITE')).toBeNull();
+    expect(screen.getByText('Quiet hours')).toBeTruthy();
+  });
+
+  test('one switch per site, on for the muted ones; changing one stores it', async () => {
+    await Settings.setPropertyMuted(2, true);
+    await show([
+      { id: 1, name: 'Acme Outdoor' },
+      { id: 2, name: 'Brightside Books' },
+      { id: 'x', name: 'No id' },
+    ]);
+    expect(screen.getByText('MUTE A SITE')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Muted sites still appear in the app — they just do not alert on this device.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('No id')).toBeNull();
+    expect(screen.getByLabelText('Acme Outdoor').props.value).toBe(false);
+    expect(screen.getByLabelText('Brightside Books').props.value).toBe(true);
+    fireEvent(screen.getByLabelText('Acme Outdoor'), 'valueChange', true);
+    await settle();
+    expect(await Settings.mutedProperties()).toEqual([2, 1]);
+    expect(screen.getByLabelText('Acme Outdoor').props.value).toBe(true);
+    fireEvent(screen.getByLabelText('Brightside Books'), 'valueChange', false);
+    await settle();
+    expect(await Settings.mutedProperties()).toEqual([1]);
+  });
+});
+
+describe('security and about', () => {
+  test('no screen lock disables the switch with its line', async () => {
+    device.deviceAuth.available = false;
+    await show();
+    expect(screen.getByText('This device has no screen lock set up')).toBeTruthy();
+    expect(screen.getByLabelText('Require unlock to open').props.disabled).toBe(true);
+  });
+
+  test('the page order follows the sections, and About names the version and server', async () => {
+    await show([{ id: 1, name: 'Acme Outdoor' }]);
+    const headers = screen.getAllByRole('header').map((node) => node.props.children as string);
+    expect(headers).toEqual([
+      'Settings',
+      'NOTIFICATIONS',
+      'MUTE A SITE',
+      'APPEARANCE',
+      'SECURITY',
+      'ABOUT',
+    ]);
+    expect(screen.getByText('v3.4.5')).toBeTruthy();
+    expect(screen.getByText('https://chat.example.com')).toBeTruthy();
+  });
+});
+
+describe('appearance', () => {
+  beforeEach(() => {
+    AppLock.clearUnlock();
+    NotificationRouter.reset();
+    jest.mocked(useColorScheme).mockReturnValue('light');
+  });
+
+  test('"Dark" re-themes the app at once, this page included', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch((request) => {
+      if (request.path === '/me') {
+        return { json: { user: { id: 3, name: 'Ada', email: 'a@example.com', role: 'agent' } } };
+      }
+      if (request.path.startsWith('/properties')) return { json: [] };
+      return { json: [] };
+    }, apiBase);
+    render(<BriskenApp />);
+    await waitFor(() => expect(NotificationRouter.navigatorKey.isReady()).toBe(true));
+    await act(async () => NotificationRouter.navigatorKey.navigate('Settings'));
+    await screen.findByText('Settings');
+    expect(AppColors.isDark).toBe(false);
+    const page = () => screen.getByText('Quiet hours');
+    const lightInk = StyleSheet.flatten(page().props.style).color as string;
+    fireEvent.press(screen.getByText('Dark'));
+    await waitFor(() => expect(AppColors.isDark).toBe(true));
+    expect(await Settings.theme()).toBe('dark');
+    await waitFor(() =>
+      expect(StyleSheet.flatten(page().props.style).color as string).not.toBe(lightInk),
+    );
+  });
+});

@@ -1,0 +1,522 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+
+import { log } from '../platform/log';
+import { Api } from '../services/api';
+import { Settings } from '../services/settings';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import type { Sheets } from '../ui/sheet';
+import { asMap, asMapList, asText, isMap, type JsonMap } from '../util/json';
+
+/** Where the visitor sheet is shown from. */
+export interface VisitorSheetContext {
+  sheets: Sheets;
+  /** A snackbar on the screen under the sheet, for news that outlives the sheet. */
+  toast(message: string): void;
+}
+
+/** Raised by the sheet when the visitor was blocked, unblocked or deleted. */
+export class ChangedFlag {
+  private _value = false;
+  get value(): boolean {
+    return this._value;
+  }
+  raise(): void {
+    this._value = true;
+  }
+}
+
+// Opens at 72 % of the window; natively the handle drags it between 40 and 95 %.
+const OPEN_HEIGHT = 0.72;
+const DRAG = { min: 0.4, max: 0.95 };
+
+/**
+ * Shows the visitor of a conversation in a tall sheet and waits until it is
+ * closed; true when the visitor was blocked, unblocked or deleted meanwhile.
+ */
+export async function showVisitorSheet(
+  context: VisitorSheetContext,
+  conversationId: number,
+): Promise<boolean> {
+  const changed = new ChangedFlag();
+  const answer = await context.sheets.open(
+    (close) => (
+      <VisitorSheet
+        conversationId={conversationId}
+        changed={changed}
+        sheets={context.sheets}
+        close={close}
+      />
+    ),
+    { height: OPEN_HEIGHT, drag: DRAG },
+  );
+  if (typeof answer === 'string') context.toast(answer);
+  return changed.value;
+}
+
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A date-time as local "dd/MM HH:mm"; anything that is not one is shown as it came. */
+export function _date(value: unknown): string {
+  const text = asText(value) ?? '';
+  if (!ISO_DATE_TIME.test(text.trim())) return text;
+  const at = new Date(text.trim().replace(' ', 'T'));
+  if (Number.isNaN(at.getTime())) return text;
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A visitor-supplied value as plain text; lists and objects as JSON. */
+function plain(value: unknown): string {
+  const text = asText(value);
+  if (text !== null) return text;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+type Row = readonly [label: string, value: string];
+
+/** The rows whose key the record has, in the order given. */
+function present(record: JsonMap, rows: readonly (readonly [string, string])[]): Row[] {
+  const out: Row[] = [];
+  for (const [label, key] of rows) {
+    const value = record[key];
+    if (value === null || value === undefined) continue;
+    out.push([label, plain(value)]);
+  }
+  return out;
+}
+
+const ARRIVAL_ROWS = [
+  ['Landed on', 'landing_url'],
+  ['Referrer', 'first_referrer'],
+  ['utm_source', 'utm_source'],
+  ['utm_medium', 'utm_medium'],
+  ['utm_campaign', 'utm_campaign'],
+] as const;
+
+/** The sections of a loaded visitor detail, each only with rows. */
+export function visitorSections(detail: JsonMap): {
+  session: Row[];
+  arrival: Row[];
+  site: Row[];
+} {
+  const visitor = asMap(detail.visitor);
+  const session: Row[] = [
+    ...present(visitor, [
+      ['Country', 'country'],
+      ['IP', 'ip_address'],
+    ]),
+    ['Chats', asText(detail.conversations) ?? '1'],
+  ];
+  for (const [label, key] of [
+    ['First seen', 'first_seen_at'],
+    ['Last seen', 'last_seen_at'],
+  ] as const) {
+    const value = visitor[key];
+    if (value !== null && value !== undefined) session.push([label, _date(value)]);
+  }
+  const attributes = isMap(visitor.attributes) ? visitor.attributes : {};
+  const site: Row[] = Object.entries(attributes).map(([name, value]) => [name, plain(value)]);
+  return { session, arrival: present(visitor, ARRIVAL_ROWS), site };
+}
+
+/** "Deleted — 2 chat(s), 15 message(s), 1 file(s)." from the deletion's counts. */
+export function deletedText(counts: JsonMap): string {
+  const n = (key: string) => plain(counts[key] ?? 0);
+  return `Deleted — ${n('conversations')} chat(s), ${n('messages')} message(s), ${n('attachments')} file(s).`;
+}
+
+/** A failure's message for the snackbar, without a leading "Exception: ". */
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Exception: /, '');
+}
+
+export interface VisitorSheetProps {
+  conversationId: number;
+  changed: ChangedFlag;
+  sheets: Pick<Sheets, 'confirm'>;
+  /** Closes the sheet; a text is shown in a snackbar once it has gone. */
+  close(message?: string): void;
+}
+
+/** Everything the server knows of a conversation's visitor, with block and delete. */
+export function VisitorSheet({ conversationId, changed, sheets, close }: VisitorSheetProps) {
+  const { app } = useAppTheme();
+  const [detail, setDetail] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [snack, setSnack] = useState<{ message: string; serial: number } | null>(null);
+  const open = useRef(true);
+  const detailNow = useRef<JsonMap | null>(null);
+
+  useEffect(() => {
+    open.current = true;
+    const _load = async () => {
+      try {
+        const loaded = await Api.visitorDetail(conversationId);
+        if (!open.current) return;
+        detailNow.current = loaded;
+        setDetail(loaded);
+      } catch (error) {
+        log('api', 'visitor detail failed: ', error);
+        if (open.current) setFailed(true);
+      }
+      if (open.current) setLoading(false);
+    };
+    void _load();
+    Settings.isAdmin().then(
+      (admin) => {
+        if (open.current) setIsAdmin(admin);
+      },
+      (error: unknown) => log('settings', 'admin flag read failed: ', error),
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [conversationId]);
+
+  const showSnack = (message: string) => {
+    if (open.current) setSnack((now) => ({ message, serial: (now?.serial ?? 0) + 1 }));
+  };
+
+  const _toggleBlock = async () => {
+    const current = detailNow.current;
+    if (current === null || busy) return;
+    if (current.blocked !== true) {
+      const yes = await sheets.confirm({
+        title: 'Block this visitor?',
+        message:
+          'The widget will stop responding to them on this site. Blocks cover both their browser and their IP address, so other people on the same network may be caught too.',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Block',
+        danger: true,
+      });
+      if (!yes || !open.current) return;
+    }
+    setBusy(true);
+    try {
+      const blocked = await Api.toggleBlockVisitor(conversationId);
+      if (!open.current) return;
+      changed.raise();
+      const next = { ...(detailNow.current ?? current), blocked };
+      detailNow.current = next;
+      setDetail(next);
+    } catch (error) {
+      log('api', 'block failed: ', error);
+      showSnack('Could not change the block');
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const _deleteVisitor = async () => {
+    if (busy) return;
+    const yes = await sheets.confirm({
+      title: 'Delete this visitor?',
+      message:
+        'Their conversations, messages and uploaded files are all removed permanently. This cannot be undone.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete everything',
+      danger: true,
+    });
+    if (!yes || !open.current) return;
+    const visitorId = asMap(detailNow.current?.visitor).id;
+    if (typeof visitorId !== 'number' || !Number.isInteger(visitorId)) return;
+    setBusy(true);
+    try {
+      const counts = await Api.deleteVisitor(visitorId);
+      if (!open.current) return;
+      changed.raise();
+      close(deletedText(counts));
+    } catch (error) {
+      log('api', 'visitor delete failed: ', error);
+      showSnack(failureText(error));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={AppColors.brand} accessibilityLabel="Loading the visitor" />
+      </View>
+    );
+  } else if (failed || detail === null) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={[styles.failed, interFont(400), { color: AppColors.inkMuted }]}>
+          Could not load this visitor.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <VisitorDetail
+        detail={detail}
+        isAdmin={isAdmin}
+        busy={busy}
+        onToggleBlock={() => void _toggleBlock()}
+        onDelete={() => void _deleteVisitor()}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.sheet} testID="visitor-sheet">
+      {body}
+      <Snackbar
+        key={snack?.serial ?? 0}
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={4000}
+        style={{
+          backgroundColor: app.snackBar.background,
+          borderRadius: app.snackBar.borderRadius,
+        }}
+      >
+        <Text style={app.snackBar.text}>{snack?.message ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+function VisitorDetail({
+  detail,
+  isAdmin,
+  busy,
+  onToggleBlock,
+  onDelete,
+}: {
+  detail: JsonMap;
+  isAdmin: boolean;
+  busy: boolean;
+  onToggleBlock(): void;
+  onDelete(): void;
+}) {
+  const visitor = asMap(detail.visitor);
+  const name = asText(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`;
+  const email = asText(visitor.email);
+  const verified = visitor.identity_verified === true;
+  const initial = name.charAt(0).toUpperCase();
+  const { session, arrival, site } = visitorSections(detail);
+  const pages = asMapList(detail.page_views);
+  const userAgent = visitor.user_agent;
+  const blocked = detail.blocked === true;
+
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <View style={[styles.avatar, { backgroundColor: AppColors.brandTint }]}>
+          <Text style={[styles.avatarLetter, interFont(700), { color: AppColors.brandInk }]}>
+            {initial}
+          </Text>
+        </View>
+        <View style={styles.headerText}>
+          <Text style={[styles.name, interFont(700), { color: AppColors.ink }]}>{name}</Text>
+          {email === null ? null : (
+            <View style={styles.emailLine}>
+              <Text style={[styles.email, interFont(400), { color: AppColors.inkMuted }]}>
+                {email}
+              </Text>
+              {verified ? (
+                <MaterialCommunityIcons
+                  name="check-decagram"
+                  size={14}
+                  color={AppColors.brand}
+                  accessibilityLabel="Verified"
+                  testID="verified-icon"
+                />
+              ) : null}
+            </View>
+          )}
+        </View>
+      </View>
+
+      <Section title="Session" rows={session} />
+      <Section title="How they arrived" rows={arrival} />
+      <Section title="From your site" rows={site} />
+
+      {pages.length === 0 ? null : (
+        <View>
+          <SectionTitle text="Journey" />
+          {pages.map((page, index) => {
+            const path = asText(page.path) ?? '';
+            const title = asText(page.title) ?? path;
+            return (
+              <View key={index} style={styles.page}>
+                <View style={[styles.dot, { backgroundColor: AppColors.brandInk }]} />
+                <View style={styles.pageText}>
+                  <Text style={[styles.pageTitle, interFont(600), { color: AppColors.ink }]}>
+                    {title}
+                  </Text>
+                  <Text style={[styles.small, interFont(400), { color: AppColors.inkMuted }]}>
+                    {path}
+                  </Text>
+                </View>
+              </View>
+            );
+          })}
+        </View>
+      )}
+
+      {userAgent === null || userAgent === undefined ? null : (
+        <View>
+          <SectionTitle text="Device" />
+          <Text style={[styles.small, interFont(400), { color: AppColors.inkMuted }]}>
+            {plain(userAgent)}
+          </Text>
+        </View>
+      )}
+
+      <View style={styles.buttons}>
+        <SheetButton
+          icon={blocked ? 'lock-open-variant-outline' : 'block-helper'}
+          label={blocked ? 'Unblock this visitor' : 'Block this visitor'}
+          colour={blocked ? AppColors.inkSoft : AppColors.danger}
+          border={blocked ? AppColors.hairline : AppColors.danger}
+          disabled={busy}
+          onPress={onToggleBlock}
+        />
+        {isAdmin ? (
+          <SheetButton
+            icon="delete-outline"
+            label="Delete this visitor and all their data"
+            colour={AppColors.onBrand}
+            fill={AppColors.danger}
+            disabled={busy}
+            onPress={onDelete}
+          />
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+/**
+ * A full-width pill button whose label wraps on narrow screens instead of
+ * being cut short: outlined with `border`, or filled with `fill`.
+ */
+function SheetButton({
+  icon,
+  label,
+  colour,
+  border,
+  fill,
+  disabled,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  colour: string;
+  border?: string;
+  fill?: string;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        fill === undefined
+          ? { borderWidth: 1, borderColor: border ?? AppColors.hairline }
+          : { backgroundColor: fill },
+        pressed ? styles.pressed : null,
+        disabled ? styles.disabled : null,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={18} color={colour} />
+      <Text style={[styles.buttonLabel, interFont(600), { color: colour }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[styles.sectionTitle, interFont(700), { color: AppColors.inkMuted }]}
+    >
+      {text.toUpperCase()}
+    </Text>
+  );
+}
+
+/** A titled block of label-value rows; nothing at all without rows. */
+function Section({ title, rows }: { title: string; rows: readonly Row[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <View>
+      <SectionTitle text={title} />
+      {rows.map(([label, value], index) => (
+        <View key={`${index}-${label}`} style={styles.row}>
+          <Text style={[styles.label, interFont(400), { color: AppColors.inkMuted }]}>{label}</Text>
+          <Text style={[styles.value, interFont(400), { color: AppColors.ink }]} selectable>
+            {value}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failed: { fontSize: 14, textAlign: 'center' },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 16 },
+  headerText: { flex: 1, minWidth: 0 },
+  name: { fontSize: 20, lineHeight: 26 },
+  emailLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  email: { fontSize: 13, flexShrink: 1 },
+  sectionTitle: { fontSize: 11, letterSpacing: 0.8, marginTop: 20, marginBottom: 8 },
+  row: { flexDirection: 'row', paddingVertical: 4 },
+  label: { width: 96, fontSize: 13 },
+  value: { flex: 1, fontSize: 13 },
+  page: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginTop: 6, marginRight: 10 },
+  pageText: { flex: 1, minWidth: 0 },
+  pageTitle: { fontSize: 14 },
+  small: { fontSize: 12 },
+  buttons: { gap: 10, marginTop: 24 },
+  button: {
+    minHeight: 44,
+    borderRadius: 22,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  buttonLabel: { fontSize: 14, lineHeight: 20, textAlign: 'center', flexShrink: 1 },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+});
