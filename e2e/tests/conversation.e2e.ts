@@ -138,7 +138,7 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
 
   const first = 'Let me look that up.';
   await composer(page).fill(first);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
   const reason = page.getByTestId('pending-reason');
   expectEqual(await reason.textContent(), 'Injected fault (503).', 'the reason under "Not sent"');
@@ -147,7 +147,7 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
   // A second reply waits behind the first instead of overtaking it.
   const second = 'It ships tomorrow.';
   await composer(page).fill(second);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page
     .getByText('Waiting for an earlier message')
     .waitFor({ state: 'visible', timeout: 10_000 });
@@ -182,7 +182,7 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
   });
   const reply = 'Your order is on its way.';
   await composer(page).fill(reply);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   // Chromium may resend the cut request by itself; otherwise the bubble offers "Retry".
   const settled = await waitFor(async () => {
     if ((await page.getByText('Not sent').count()) > 0) return 'not sent';

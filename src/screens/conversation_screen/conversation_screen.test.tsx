@@ -638,6 +638,30 @@ describe('composer', () => {
     expect(screen.getAllByText('On both sides')).toHaveLength(1);
   });
 
+  test("a reload that began before the send's answer but holds the server's copy shows the text once", async () => {
+    await show();
+    const delivery = deferred<void>();
+    sendMessage.mockReturnValueOnce(delivery.promise);
+    typeDraft('Only once');
+    await pressSend();
+    // The server stored it; a reload starts before the answer comes back.
+    const own = { ...message(9, 'Only once'), sender_type: 'agent' };
+    const early = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(early.promise);
+    const later = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(later.promise);
+    await emit('MessageSent', { message: message(8, 'Something else') });
+    await act(async () => delivery.resolve());
+    await settle();
+    await act(async () => early.resolve(detail({ messages: [own] })));
+    await settle();
+    expect(screen.getAllByText('Only once')).toHaveLength(1);
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+    await act(async () => later.resolve(detail({ messages: [own] })));
+    await settle();
+    expect(screen.getAllByText('Only once')).toHaveLength(1);
+  });
+
   test('while the drain holds a message it shows "Sending…" without "Discard"; later ones wait', async () => {
     const first = new OutboxItem('1', ID, 'First', new Date());
     await Outbox.add(first);

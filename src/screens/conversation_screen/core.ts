@@ -222,11 +222,12 @@ export class ConversationCore {
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
       this._loadApplied = serial;
-      this._dropShownCopies(serial);
+      const messages = asMapList(detail.messages);
+      this._dropShownCopies(serial, messages);
       this._conversation = conversation;
       this._presence = asMapOrNull(detail.visitor_presence);
       this._callModes = asTextList(detail.call_modes);
-      this._messages = asMapList(detail.messages);
+      this._messages = messages;
       this._canType = asFlag(detail.can_type);
       this._loading = false;
       this.redraw();
@@ -269,11 +270,26 @@ export class ConversationCore {
     void this._load();
   };
 
-  /** A reload begun after these deliveries is shown: their copies are in the timeline now. */
-  private _dropShownCopies(serial: number): void {
+  /**
+   * A reload begun after these deliveries is shown: their copies are in the
+   * timeline now. A reload begun just before a delivery's answer came back
+   * may already hold the server's copy; an agent message with the same text
+   * that the last list did not have counts as that copy, so the text is not
+   * shown twice until the next reload.
+   */
+  private _dropShownCopies(serial: number, messages: readonly JsonMap[]): void {
+    const known = new Set(this._messages.map((message) => asText(message.id)));
+    // Before the first list every message would look new.
+    const fresh = this._loading
+      ? []
+      : messages
+          .filter((m) => asText(m.sender_type) === 'agent' && !known.has(asText(m.id)))
+          .map((m) => asText(m.body));
     let dropped = false;
     for (const [id, entry] of this._awaitingCopy) {
-      if (entry.afterLoad >= serial) continue;
+      const copyShown = entry.afterLoad < serial || fresh.includes(entry.item.body);
+      if (!copyShown) continue;
+      if (entry.afterLoad >= serial) fresh.splice(fresh.indexOf(entry.item.body), 1);
       this._awaitingCopy.delete(id);
       dropped = true;
     }
