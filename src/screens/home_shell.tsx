@@ -169,6 +169,9 @@ export function HomeShell() {
     // A second tap while signing out would run every step again.
     if (signingOut.current) return;
     signingOut.current = true;
+    // Before the socket and the token go: a call left running would keep its
+    // media open, and an offered one would stay on the sign-in page.
+    await step('call', () => CallService.instance.endForSignOut());
     await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());

@@ -480,6 +480,24 @@ describe("the agent's own call", () => {
   });
 });
 
+describe('signing out', () => {
+  it('hangs up a call the agent is in and releases its media', async () => {
+    await acceptedCall();
+    await service().endForSignOut();
+    expect(state().phase).toBe('idle');
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+    expectAllReleased();
+  });
+
+  it('forgets an offered call without declining it for the other agents', async () => {
+    service().incoming(visitorCall());
+    await service().endForSignOut();
+    expect(state().phase).toBe('idle');
+    expect(hangUps).toEqual([]);
+    expect(device.keepAwake.active.size).toBe(0);
+  });
+});
+
 describe('resuming', () => {
   it('asks for a waiting call only when signed in and free', async () => {
     const pending = jest.spyOn(Api, 'pendingCall').mockResolvedValue(visitorCall());

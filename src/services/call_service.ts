@@ -525,6 +525,21 @@ export class CallService {
     await this._cleanup();
   }
 
+  /**
+   * Signing out: a call the agent takes part in is hung up; one only offered
+   * is forgotten on this device without a decline, so another agent can
+   * still take it.
+   */
+  async endForSignOut(): Promise<void> {
+    const phase = this.state.phase;
+    if (phase === 'idle') return;
+    if (phase === 'incoming' || phase === 'ended') {
+      await this._cleanup();
+      return;
+    }
+    await this.hangUp();
+  }
+
   /** Returns everything to the state before the call and publishes idle. */
   async _cleanup(): Promise<void> {
     this._release();
