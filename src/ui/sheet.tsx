@@ -7,12 +7,14 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View, type TextInputProps } from 'react-native';
 import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { AppTextButton } from './buttons';
+import { GrowingTextField } from './growing_text_field';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -65,7 +67,9 @@ export function useSheets(): Sheets {
 /**
  * Holds the bottom sheets and dialogs that the screen inside it opens; they
  * are drawn over everything through Paper's portal. Whatever is still open
- * when the host goes away is answered as dismissed.
+ * when the host goes away, or when its page stops being the one in front (a
+ * page opened on top of it), is answered as dismissed: a choice never acts
+ * on a page the agent cannot see.
  */
 export function SheetHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<readonly Layer[]>([]);
@@ -79,6 +83,18 @@ export function SheetHost({ children }: { children: ReactNode }) {
       pending.clear();
     };
   }, []);
+
+  // Outside a navigator (a test, a root view) there is no page to lose.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (navigation === undefined) return;
+    return navigation.addListener('blur', () => {
+      const pending = [...openLayers.current.values()];
+      openLayers.current.clear();
+      setLayers([]);
+      for (const settle of pending) settle(undefined);
+    });
+  }, [navigation]);
 
   const sheets = useMemo<Sheets>(() => {
     const show = (kind: Layer['kind'], render: Layer['render']) =>
@@ -199,8 +215,6 @@ function PickerSheet({
 
 export const _PickerSheet = PickerSheet;
 
-const LINE_HEIGHT = 20;
-
 function PromptDialog({
   options,
   close,
@@ -224,24 +238,27 @@ function PromptDialog({
         {options.title}
       </Dialog.Title>
       <Dialog.Content>
-        <AppTextField
-          value={text}
-          onChangeText={setText}
-          placeholder={options.hint}
-          accessibilityLabel={options.hint ?? options.title}
-          autoFocus
-          autoCapitalize={options.autoCapitalize}
-          multiline={multiline}
-          numberOfLines={minLines}
-          style={
-            multiline
-              ? {
-                  minHeight: minLines * LINE_HEIGHT + 24,
-                  maxHeight: maxLines * LINE_HEIGHT + 24,
-                }
-              : undefined
-          }
-        />
+        {multiline ? (
+          <GrowingTextField
+            value={text}
+            onChangeText={setText}
+            placeholder={options.hint}
+            accessibilityLabel={options.hint ?? options.title}
+            autoFocus
+            autoCapitalize={options.autoCapitalize}
+            minLines={minLines}
+            maxLines={maxLines}
+          />
+        ) : (
+          <AppTextField
+            value={text}
+            onChangeText={setText}
+            placeholder={options.hint}
+            accessibilityLabel={options.hint ?? options.title}
+            autoFocus
+            autoCapitalize={options.autoCapitalize}
+          />
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <AppTextButton onPress={() => close()}>{options.cancelLabel ?? 'Cancel'}</AppTextButton>

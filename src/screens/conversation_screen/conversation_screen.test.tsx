@@ -358,23 +358,66 @@ describe('live events and typing', () => {
     else expect(screen.queryByText('From the detail')).toBeNull();
   });
 
-  test('a load jumps to the end only when the number of messages changed', async () => {
+  test('the timeline rests at its newest end: loads never scroll it, a send brings the newest back', async () => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
     await show();
     await advance(50);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
-    await emit('ParticipantJoined');
-    await advance(50);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
     loadDetail.mockResolvedValue(
       detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
     );
     await emit('MessageSent');
     await advance(50);
     expect(screen.getByText('Three')).toBeOnTheScreen();
-    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+    // The list is inverted: its resting offset 0 is the newest entry, so
+    // opening and arrivals need no jump at all.
+    expect(screen.UNSAFE_getByType(FlatList).props.inverted).toBe(true);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+
+    sendMessage.mockReturnValue(new Promise<void>(() => undefined));
+    typeDraft('Hello');
+    await pressSend();
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: false });
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  test('scrolled up, an arrival leaves the view alone and shows the chip, which goes to the newest', async () => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await show();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrollTo = (y: number) =>
+      act(() => {
+        list.props.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } });
+      });
+    scrollTo(400);
+    loadDetail.mockResolvedValue(
+      detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
+    );
+    await emit('MessageSent');
+    expect(screen.getByText('Three')).toBeOnTheScreen();
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('New messages ↓'));
+    await settle();
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+
+    // Reading further up again; a reload with nothing new raises no chip.
+    scrollTo(400);
+    await emit('ParticipantJoined');
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+    // Back at the newest end by hand, arrivals just show.
+    scrollTo(10);
+    loadDetail.mockResolvedValue(
+      detail({
+        messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three'), message(4, 'Four')],
+      }),
+    );
+    await emit('MessageSent');
+    expect(screen.getByText('Four')).toBeOnTheScreen();
+    expect(screen.queryByText('New messages ↓')).toBeNull();
   });
 
   test('reloads every 30 seconds', async () => {
@@ -558,9 +601,10 @@ describe('composer', () => {
     const queued = await Outbox.all();
     expect(queued.map((item) => item.body)).toEqual(['First', 'Second']);
     expect(queued[0]?.id).not.toBe(queued[1]?.id);
+    // Newest first in the inverted list's rows.
     expect(screen.getAllByText(/^(First|Second)$/).map((node) => node.props.children)).toEqual([
-      'First',
       'Second',
+      'First',
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import {
@@ -7,6 +7,7 @@ import {
   Appbar,
   Divider,
   Menu,
+  Portal,
   Snackbar,
   Text,
   Tooltip,
@@ -121,6 +122,13 @@ function ConversationView({ conversationId }: { conversationId: number }) {
     opened.open();
     return () => opened.close();
   }, [conversationId]);
+
+  // Covered by another page (a conversation opened on top), it is no longer
+  // the conversation on screen.
+  const focused = useIsFocused();
+  useEffect(() => {
+    core?.setInFront(focused);
+  }, [core, focused]);
 
   const context = useMemo<ConversationActionsContext>(
     () => ({
@@ -287,7 +295,23 @@ function JoinBar({ onJoin }: { onJoin: () => void }) {
   );
 }
 
+/**
+ * The screen's snackbar. It is drawn on the app's top layer, remounted for each
+ * toast, so that it stands above a sheet opened before it ("Could not change
+ * that tag" over the tags sheet); a covered screen keeps its toasts to itself.
+ */
 function ScreenSnack({ core }: { core: ConversationCore }) {
+  const focused = useIsFocused();
+  const snack = core._snack;
+  if (snack === null || !focused) return null;
+  return (
+    <Portal key={snack.serial}>
+      <SnackBody core={core} />
+    </Portal>
+  );
+}
+
+function SnackBody({ core }: { core: ConversationCore }) {
   const { app } = useAppTheme();
   const snack = core._snack;
   return (
