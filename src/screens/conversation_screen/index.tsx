@@ -155,6 +155,13 @@ function ConversationView({ conversationId }: { conversationId: number }) {
   const label = statusLabel(status);
   const icon = { size: 22, color: AppColors.inkSoft };
   const composer = core.composer;
+  const moreButton = (
+    <Appbar.Action
+      icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
+      accessibilityLabel="More options"
+      onPress={() => setMenuOpen(true)}
+    />
+  );
 
   return (
     <KeyboardAvoidingView
@@ -203,38 +210,34 @@ function ConversationView({ conversationId }: { conversationId: number }) {
             Join
           </FilledButton>
         )}
-        {/* A new menu for each opening: Paper's menu finishes its first hiding
-            250 ms after it is mounted, and an opening before then is lost for good. */}
-        <Menu
-          key={menuOpen ? 'open' : 'closed'}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          contentStyle={{ backgroundColor: app.menu.background }}
-          anchor={
-            <Appbar.Action
-              icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
-              accessibilityLabel="More options"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {menuOpen
-            ? menuEntries(canType, status).map((entry, index) =>
-                entry === 'divider' ? (
-                  <Divider key={`divider-${index}`} />
-                ) : (
-                  <Menu.Item
-                    key={entry.value}
-                    title={entry.text}
-                    onPress={() => {
-                      setMenuOpen(false);
-                      runMenu(actions, entry.value);
-                    }}
-                  />
-                ),
-              )
-            : null}
-        </Menu>
+        {/* The menu exists only while open: Paper's menu finishes its first hiding
+            250 ms after it is mounted, and then an opening is lost, or the
+            focus jumps to the anchor out of the composer the agent is typing in. */}
+        {menuOpen ? (
+          <Menu
+            visible
+            onDismiss={() => setMenuOpen(false)}
+            contentStyle={{ backgroundColor: app.menu.background }}
+            anchor={moreButton}
+          >
+            {menuEntries(canType, status).map((entry, index) =>
+              entry === 'divider' ? (
+                <Divider key={`divider-${index}`} />
+              ) : (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.text}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    runMenu(actions, entry.value);
+                  }}
+                />
+              ),
+            )}
+          </Menu>
+        ) : (
+          moreButton
+        )}
       </AppTopBar>
       <PresenceStrip presence={core._presence} />
 
