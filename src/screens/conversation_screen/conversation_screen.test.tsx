@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
@@ -43,10 +47,12 @@ jest.mock('./actions', () => ({
 const ID = 7;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 function App({ conversationId }: { conversationId: number }) {
   return (
     <TestProviders>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen
             name="Conversation"
@@ -467,6 +473,31 @@ describe('lifecycle', () => {
     ]);
     await advance(30_000);
     expect(loadDetail).toHaveBeenCalledTimes(1);
+  });
+
+  test('covered by another conversation it is no longer the one on screen; uncovered it is again', async () => {
+    await show();
+    expect(setActive.mock.calls).toEqual([[ID]]);
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push('Conversation', { conversationId: 8 })),
+    );
+    await settle();
+    expect(setActive).toHaveBeenLastCalledWith(8);
+    expect(setActive.mock.calls).toContainEqual([null]);
+    setActive.mockClear();
+
+    // The app leaving and coming back while covered does not bring it to the front.
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (state: AppStateStatus) => void,
+    ][];
+    const first = calls.find(([kind]) => kind === 'change')?.[1];
+    act(() => first?.('active'));
+    expect(setActive.mock.calls.filter(([id]) => id === ID)).toEqual([]);
+
+    await act(async () => navigationRef.goBack());
+    await settle();
+    expect(setActive).toHaveBeenLastCalledWith(ID);
   });
 
   test('a screen closed while subscribing neither listens nor leaves the channel subscribed', async () => {

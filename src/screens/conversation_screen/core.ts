@@ -78,6 +78,8 @@ export class ConversationCore {
   private _shown = false;
   /** The page in front of the navigator: not covered by another page. */
   private _inFront = true;
+  /** The app is in the foreground, as its last lifecycle change said. */
+  private _appActive = true;
   private _revisionSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Loads may overlap; an answer is applied only when no later load's answer
@@ -113,7 +115,8 @@ export class ConversationCore {
     this._shown = true;
     this._lifecycleSub = AppState.addEventListener('change', (state) => {
       if (!this._shown) return;
-      this._tellActive(state === 'active');
+      this._appActive = state === 'active';
+      this._tellActive(this._appActive);
     });
     this._tellActive(true);
     void this._load();
@@ -160,7 +163,7 @@ export class ConversationCore {
   setInFront(front: boolean): void {
     if (!this._shown || front === this._inFront) return;
     this._inFront = front;
-    this._tellActive(front && AppState.currentState === 'active');
+    this._tellActive(front && this._appActive);
   }
 
   /** Alerts for this conversation are held back only while it is in front of the agent. */
