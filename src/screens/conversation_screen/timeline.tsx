@@ -302,9 +302,10 @@ function NewMessagesChip({ onPress }: { onPress: () => void }) {
         accessibilityRole="button"
         accessibilityLabel="New messages, go to the newest"
         onPress={onPress}
-        style={[styles.chip, { backgroundColor: AppColors.brand }]}
+        // Inverse colours stand out over bubbles of either side.
+        style={[styles.chip, { backgroundColor: AppColors.ink }]}
       >
-        <Text style={[styles.chipText, interFont(600), { color: AppColors.onBrand }]}>
+        <Text style={[styles.chipText, interFont(600), { color: AppColors.surface }]}>
           New messages ↓
         </Text>
       </Pressable>
