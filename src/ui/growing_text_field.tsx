@@ -62,10 +62,11 @@ export function GrowingTextField({
   const textWidth = Math.max(0, width - 2 * f.paddingHorizontal - 1);
 
   return (
-    <View style={containerStyle} onLayout={onFrame}>
+    <View testID="growing-frame" style={containerStyle} onLayout={onFrame}>
       {textWidth > 0 ? (
         <View pointerEvents="none" style={styles.mirrorFrame}>
           <Text
+            testID="growing-mirror"
             aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
@@ -87,6 +88,7 @@ export function GrowingTextField({
         multiline
         numberOfLines={lines}
         scrollEnabled={lines >= maxLines}
+        testID={props.testID ?? 'growing-field'}
         style={{ height }}
         contentStyle={[
           {

@@ -175,6 +175,7 @@ export function ComposerRow({ composer }: { composer: Composer }) {
   const draft = composer._input;
   return (
     <View
+      testID="composer-row"
       style={[
         styles.row,
         {
