@@ -3,7 +3,8 @@
  * the time from the tap on a visitor's row until the conversation's newest
  * message is drawn wholly inside the timeline, for a conversation of 2,000
  * messages against one of 20, in the same run. Rounds alternate between the
- * two; the ratio is of the medians.
+ * two; the ratio is of the medians. "detail in" is when the conversation's
+ * detail had arrived: the server's and the network's share of the total.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { DEFAULT_APP_KEY } from '../../sandbox/settings';
 import { DIST, ensureWebExport } from '../../scripts/web_export';
 
 const GOAL = 1.3;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const SIZES = [20, 2000] as const;
 
 function chromiumPath(): string {
@@ -45,9 +46,16 @@ async function json(res: Response): Promise<any> {
  * Arms a timer in the page: it starts at the next pointer press anywhere and
  * ends at the first frame in which `newest` is drawn inside the timeline.
  */
-function armTimer(page: Page, newest: string): Promise<number> {
+interface Timing {
+  /** From the tap until the newest message was drawn. */
+  total: number;
+  /** From the tap until the conversation's detail had arrived: the server's and the network's share. */
+  fetched: number;
+}
+
+function armTimer(page: Page, newest: string): Promise<Timing> {
   // Handed over as text: the bundler's helpers for named functions do not exist in the page.
-  return page.evaluate(`(${IN_PAGE_TIMER})(${JSON.stringify(newest)})`) as Promise<number>;
+  return page.evaluate(`(${IN_PAGE_TIMER})(${JSON.stringify(newest)})`) as Promise<Timing>;
 }
 
 const IN_PAGE_TIMER = `(text) => new Promise((resolve, reject) => {
@@ -68,8 +76,13 @@ const IN_PAGE_TIMER = `(text) => new Promise((resolve, reject) => {
     return false;
   }
   const giveUp = performance.now() + 30000;
+  function fetched() {
+    const loads = performance.getEntriesByType('resource')
+      .filter((e) => /\\/api\\/conversations\\/\\d+$/.test(e.name) && e.startTime >= start);
+    return loads.length === 0 ? NaN : loads[0].responseEnd - start;
+  }
   function tick() {
-    if (start !== null && shown()) resolve(performance.now() - start);
+    if (start !== null && shown()) resolve({ total: performance.now() - start, fetched: fetched() });
     else if (performance.now() > giveUp) reject(new Error('"' + text + '" never shown'));
     else requestAnimationFrame(tick);
   }
@@ -132,7 +145,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     await signIn(page, sandbox);
-    const times = new Map<number, number[]>(SIZES.map((s) => [s, []]));
+    const times = new Map<number, Timing[]>(SIZES.map((s) => [s, []]));
     // The first round of each warms the page and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const chat of round % 2 ? [...chats].reverse() : chats) {
@@ -149,14 +162,16 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    console.log('messages   median ms   rounds (ms)');
+    console.log('messages   median ms   detail in (ms)   rounds (ms)');
+    const medianTotal = (size: number) => median(times.get(size)!.map((t) => t.total));
     for (const size of SIZES) {
       const t = times.get(size)!;
+      const fetched = median(t.map((x) => x.fetched));
       console.log(
-        `${String(size).padStart(8)}   ${median(t).toFixed(1).padStart(9)}   ${t.map((x) => x.toFixed(0)).join(' ')}`,
+        `${String(size).padStart(8)}   ${medianTotal(size).toFixed(1).padStart(9)}   ${fetched.toFixed(1).padStart(14)}   ${t.map((x) => x.total.toFixed(0)).join(' ')}`,
       );
     }
-    const ratio = median(times.get(2000)!) / median(times.get(20)!);
+    const ratio = medianTotal(2000) / medianTotal(20);
     console.log('');
     console.log(
       `ratio conversation open, 2000 / 20 messages: ${ratio.toFixed(2)} (goal: at most ${GOAL})`,
