@@ -314,7 +314,8 @@ describe('test tooling', () => {
     });
     const id = first.body.conversation_id as number;
     await call(sandbox, 'POST', `/api/conversations/${id}/join`, { token: agent });
-    const { seen } = await agentSocket(sandbox, agent, [`private-conversation.${id}`]);
+    const { ws, seen } = await agentSocket(sandbox, agent, [`private-conversation.${id}`]);
+    open.push(ws);
 
     const seeded = await call(sandbox, 'POST', `/sandbox/conversations/${id}/seed`, {
       body: { count: 500 },
