@@ -209,6 +209,14 @@ export const controlRoutes: Route<ControlContext>[] = [
         .map((x) => callRecord(w, x)),
     };
   }),
+  route('POST', '/conversations/:id/seed', (ctx, p) => {
+    const c = p.id === undefined ? undefined : ctx.engine.conversation(p.id);
+    if (!c) throw notFound();
+    const count = reqInt(ctx.body, 'count');
+    if (count < 1 || count > 20_000) throw invalid('count', 'count must be between 1 and 20000.');
+    const last = ctx.engine.seedMessages(c, count);
+    return { added: count, last_message_id: last?.id ?? null };
+  }),
   route('GET', '/requests', (ctx) => {
     const raw = ctx.query.get('since') ?? '0';
     if (!/^\d{1,15}$/.test(raw)) throw invalid('since', 'since must be a whole number.');

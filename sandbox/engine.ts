@@ -12,6 +12,11 @@ import { seedWorld } from './seed';
 import type { Call, CallStatus, Conversation, Message, SenderType, User, Visitor } from './world';
 import { World } from './world';
 
+const SEED_WORDS = (
+  'Thanks for getting back to me so quickly, I was wondering whether the order ' +
+  'placed last week can still be changed to the larger size before it ships out'
+).split(' ');
+
 export interface EngineOptions {
   appKey: string;
   appSecret: string;
@@ -254,6 +259,36 @@ export class Engine {
     this.publishConversation(c, 'MessageSent', { message: record }, m.senderType !== 'agent');
     if (message.type !== 'note') this.widgets.send(c.visitorId, 'MessageSent', { message: record });
     return message;
+  }
+
+  /**
+   * Fills a conversation with `count` older-looking messages at once, the
+   * visitor and the conversation's first agent taking turns, without events:
+   * a long history for tests and benchmarks. Answers the last message added.
+   */
+  seedMessages(c: Conversation, count: number): Message | null {
+    const agent = this.world.user(c.primaryAgentId ?? c.participants[0] ?? -1);
+    const start = Date.now() - count * 60_000;
+    let last: Message | null = null;
+    for (let i = 0; i < count; i++) {
+      const fromAgent = agent !== undefined && i % 2 === 1;
+      const words = SEED_WORDS.slice(0, 3 + ((i * 7) % (SEED_WORDS.length - 3)));
+      last = {
+        id: this.world.nextId('message', 1000),
+        conversationId: c.id,
+        senderType: fromAgent ? 'agent' : 'visitor',
+        senderId: fromAgent ? agent.id : null,
+        senderName: fromAgent ? agent.name : null,
+        type: 'text',
+        body: `#${i + 1} ${words.join(' ')}`,
+        payload: {},
+        attachmentId: null,
+        createdAt: start + i * 60_000,
+      };
+      this.world.messages.push(last);
+    }
+    if (last !== null) c.lastMessageAt = Math.max(c.lastMessageAt, last.createdAt);
+    return last;
   }
 
   /** Adds an agent to a conversation, with a system line and "ParticipantJoined". */

@@ -307,6 +307,47 @@ describe('the widget socket and calls', () => {
 });
 
 describe('test tooling', () => {
+  it('seeds a long history into a conversation, in order, without events', async () => {
+    const visitor = await newVisitor(sandbox, 1, 'Long Talker');
+    const first = await call(sandbox, 'POST', `/sandbox/visitors/${visitor}/messages`, {
+      body: { body: 'Hi' },
+    });
+    const id = first.body.conversation_id as number;
+    await call(sandbox, 'POST', `/api/conversations/${id}/join`, { token: agent });
+    const { ws, seen } = await agentSocket(sandbox, agent, [`private-conversation.${id}`]);
+    open.push(ws);
+
+    const seeded = await call(sandbox, 'POST', `/sandbox/conversations/${id}/seed`, {
+      body: { count: 500 },
+    });
+    expect(seeded.status).toBe(200);
+    expect(seeded.body.added).toBe(500);
+    const detail = await call(sandbox, 'GET', `/api/conversations/${id}`, { token: agent });
+    const messages = detail.body.messages as { id: number; body: string; sender_type: string }[];
+    // The visitor's first message, the join line, then the seeded ones.
+    expect(messages).toHaveLength(502);
+    expect(messages[2]?.body.startsWith('#1 ')).toBe(true);
+    expect(messages[501]?.body.startsWith('#500 ')).toBe(true);
+    expect(messages[501]?.id).toBe(seeded.body.last_message_id);
+    expect(new Set(messages.slice(2).map((m) => m.sender_type))).toEqual(
+      new Set(['visitor', 'agent']),
+    );
+    // Give any event the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(seen).toEqual([]);
+
+    for (const count of [0, 20_001, 'many']) {
+      const bad = await call(sandbox, 'POST', `/sandbox/conversations/${id}/seed`, {
+        body: { count },
+      });
+      expect([count, bad.status]).toEqual([count, 422]);
+    }
+    const missing = await call(sandbox, 'POST', '/sandbox/conversations/99999/seed', {
+      body: { count: 1 },
+    });
+    expect(missing.status).toBe(404);
+  });
+
   it('logs every REST request with its query, body and agent', async () => {
     const { next } = (await call(sandbox, 'GET', '/sandbox/requests?since=0')).body as {
       next: number;

@@ -1,3 +1,5 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, Text, type ViewStyle } from 'react-native';
@@ -179,5 +181,51 @@ describe('sheet height and drag', () => {
     await settle();
     expect(answer).toBeUndefined();
     expect(screen.queryByText('Tall content')).toBeNull();
+  });
+});
+
+describe('SheetHost in a navigator', () => {
+  type Pages = { Base: undefined; Top: undefined };
+  const Stack = createNativeStackNavigator<Pages>();
+  const navigation = createNavigationContainerRef<Pages>();
+
+  test('a page opened on top dismisses the sheets of the page it covers', async () => {
+    let sheets: Sheets | null = null;
+    function Base() {
+      return (
+        <SheetHost>
+          <Harness onSheets={(s) => (sheets = s)} />
+        </SheetHost>
+      );
+    }
+    render(
+      <TestProviders>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Base" component={Base} />
+            <Stack.Screen name="Top" component={() => null} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TestProviders>,
+    );
+    await settle();
+    let answer: number | null | undefined;
+    await act(async () => {
+      void sheets!.pick('Transfer to', [{ id: 4, label: 'Ada' }]).then((id) => (answer = id));
+    });
+    expect(screen.getByText('Ada')).toBeTruthy();
+    await act(async () => navigation.navigate('Top'));
+    await settle();
+    expect(answer).toBeNull();
+    expect(screen.queryByText('Ada')).toBeNull();
+
+    // Back in front, its sheets open as before.
+    await act(async () => navigation.goBack());
+    await act(async () => {
+      void sheets!.pick('Transfer to', [{ id: 4, label: 'Ada' }]).then((id) => (answer = id));
+    });
+    fireEvent.press(screen.getByText('Ada'));
+    await settle();
+    expect(answer).toBe(4);
   });
 });

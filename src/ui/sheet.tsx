@@ -7,6 +7,7 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import {
   PanResponder,
   Platform,
@@ -21,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { AppTextButton, FilledButton } from './buttons';
+import { GrowingTextField } from './growing_text_field';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -118,7 +120,9 @@ export function useSheets(): Sheets {
 /**
  * Holds the bottom sheets and dialogs that the screen inside it opens; they
  * are drawn over everything through Paper's portal. Whatever is still open
- * when the host goes away is answered as dismissed.
+ * when the host goes away, or when its page stops being the one in front (a
+ * page opened on top of it), is answered as dismissed: a choice never acts
+ * on a page the agent cannot see.
  */
 export function SheetHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<readonly Layer[]>([]);
@@ -132,6 +136,18 @@ export function SheetHost({ children }: { children: ReactNode }) {
       pending.clear();
     };
   }, []);
+
+  // Outside a navigator (a test, a root view) there is no page to lose.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (navigation === undefined) return;
+    return navigation.addListener('blur', () => {
+      const pending = [...openLayers.current.values()];
+      openLayers.current.clear();
+      setLayers([]);
+      for (const settle of pending) settle(undefined);
+    });
+  }, [navigation]);
 
   const sheets = useMemo<Sheets>(() => {
     const show = (kind: Layer['kind'], render: Layer['render'], options: SheetOptions = {}) =>
@@ -329,8 +345,6 @@ function PickerSheet({
 
 export const _PickerSheet = PickerSheet;
 
-const LINE_HEIGHT = 20;
-
 function PromptDialog({
   options,
   close,
@@ -354,24 +368,27 @@ function PromptDialog({
         {options.title}
       </Dialog.Title>
       <Dialog.Content>
-        <AppTextField
-          value={text}
-          onChangeText={setText}
-          placeholder={options.hint}
-          accessibilityLabel={options.hint ?? options.title}
-          autoFocus
-          autoCapitalize={options.autoCapitalize}
-          multiline={multiline}
-          numberOfLines={minLines}
-          style={
-            multiline
-              ? {
-                  minHeight: minLines * LINE_HEIGHT + 24,
-                  maxHeight: maxLines * LINE_HEIGHT + 24,
-                }
-              : undefined
-          }
-        />
+        {multiline ? (
+          <GrowingTextField
+            value={text}
+            onChangeText={setText}
+            placeholder={options.hint}
+            accessibilityLabel={options.hint ?? options.title}
+            autoFocus
+            autoCapitalize={options.autoCapitalize}
+            minLines={minLines}
+            maxLines={maxLines}
+          />
+        ) : (
+          <AppTextField
+            value={text}
+            onChangeText={setText}
+            placeholder={options.hint}
+            accessibilityLabel={options.hint ?? options.title}
+            autoFocus
+            autoCapitalize={options.autoCapitalize}
+          />
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <AppTextButton onPress={() => close()}>{options.cancelLabel ?? 'Cancel'}</AppTextButton>

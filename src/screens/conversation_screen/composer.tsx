@@ -1,13 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
 import { AppColors, useAppColors } from '../../theme';
-import { AppTextField } from '../../ui/text_field';
+import { GrowingTextField } from '../../ui/growing_text_field';
 
 const TYPING_REPEAT_MS = 5_000;
 
@@ -178,6 +178,29 @@ export class Composer {
   };
 }
 
+/**
+ * Whether the on-screen keyboard is up. The screen then stands on the
+ * keyboard, which already covers the system's bottom inset.
+ */
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    // iOS tells before the keyboard moves, Android only after.
+    const ios = Platform.OS === 'ios';
+    const show = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', () =>
+      setShown(true),
+    );
+    const hide = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setShown(false),
+    );
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return shown;
+}
+
 /** The text field and the send button, clear of the system's bottom inset. */
 export function ComposerRow({
   composer,
@@ -189,34 +212,34 @@ export function ComposerRow({
 }) {
   useAppColors();
   const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardShown();
   const draft = composer._input;
   return (
     <View
+      testID="composer-row"
       style={[
         styles.row,
         {
-          paddingBottom: 8 + insets.bottom,
+          paddingBottom: 8 + (keyboard ? 0 : insets.bottom),
           backgroundColor: AppColors.surface,
           borderTopColor: AppColors.hairline,
         },
       ]}
     >
       {leading}
-      <View style={styles.field}>
-        <AppTextField
-          value={draft.text}
-          onChangeText={composer._onEdited}
-          selection={draft.selection ?? undefined}
-          onSelectionChange={composer._onSelectionMoved}
-          placeholder="Type a message"
-          multiline
-          numberOfLines={1}
-          submitBehavior="newline"
-          autoCapitalize="sentences"
-          autoFocus={false}
-          style={styles.input}
-        />
-      </View>
+      <GrowingTextField
+        containerStyle={styles.field}
+        minLines={1}
+        maxLines={5}
+        value={draft.text}
+        onChangeText={composer._onEdited}
+        selection={draft.selection ?? undefined}
+        onSelectionChange={composer._onSelectionMoved}
+        placeholder="Type a message"
+        submitBehavior="newline"
+        autoCapitalize="sentences"
+        autoFocus={false}
+      />
       <View style={styles.gap} />
       <Pressable
         accessibilityRole="button"
@@ -239,8 +262,6 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
   },
   field: { flex: 1 },
-  // One line to start, at most five before it scrolls.
-  input: { minHeight: 44, maxHeight: 5 * 20 + 24 },
   gap: { width: 8 },
   send: {
     width: 44,

@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
@@ -43,10 +47,12 @@ jest.mock('./actions', () => ({
 const ID = 7;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 function App({ conversationId }: { conversationId: number }) {
   return (
     <TestProviders>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen
             name="Conversation"
@@ -358,23 +364,70 @@ describe('live events and typing', () => {
     else expect(screen.queryByText('From the detail')).toBeNull();
   });
 
-  test('a load jumps to the end only when the number of messages changed', async () => {
+  test('the timeline rests at its newest end: loads never scroll it, a send brings the newest back', async () => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
     await show();
     await advance(50);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
-    await emit('ParticipantJoined');
-    await advance(50);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
     loadDetail.mockResolvedValue(
       detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
     );
     await emit('MessageSent');
     await advance(50);
     expect(screen.getByText('Three')).toBeOnTheScreen();
-    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+    // The list is inverted: its resting offset 0 is the newest entry, so
+    // opening and arrivals need no jump at all.
+    expect(screen.UNSAFE_getByType(FlatList).props.inverted).toBe(true);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+
+    const delivery = deferred<void>();
+    sendMessage.mockReturnValue(delivery.promise);
+    typeDraft('Hello');
+    await pressSend();
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: false });
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    // The outbox's delivery run is shared state: let it end.
+    await act(async () => delivery.resolve());
+    await settle();
+  });
+
+  test('scrolled up, an arrival leaves the view alone and shows the chip, which goes to the newest', async () => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await show();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrollTo = (y: number) =>
+      act(() => {
+        list.props.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } });
+      });
+    scrollTo(400);
+    loadDetail.mockResolvedValue(
+      detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
+    );
+    await emit('MessageSent');
+    expect(screen.getByText('Three')).toBeOnTheScreen();
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('New messages ↓'));
+    await settle();
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+
+    // Reading further up again; a reload with nothing new raises no chip.
+    scrollTo(400);
+    await emit('ParticipantJoined');
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+    // Back at the newest end by hand, arrivals just show.
+    scrollTo(10);
+    loadDetail.mockResolvedValue(
+      detail({
+        messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three'), message(4, 'Four')],
+      }),
+    );
+    await emit('MessageSent');
+    expect(screen.getByText('Four')).toBeOnTheScreen();
+    expect(screen.queryByText('New messages ↓')).toBeNull();
   });
 
   test('reloads every 30 seconds', async () => {
@@ -424,6 +477,31 @@ describe('lifecycle', () => {
     ]);
     await advance(30_000);
     expect(loadDetail).toHaveBeenCalledTimes(1);
+  });
+
+  test('covered by another conversation it is no longer the one on screen; uncovered it is again', async () => {
+    await show();
+    expect(setActive.mock.calls).toEqual([[ID]]);
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push('Conversation', { conversationId: 8 })),
+    );
+    await settle();
+    expect(setActive).toHaveBeenLastCalledWith(8);
+    expect(setActive.mock.calls).toContainEqual([null]);
+    setActive.mockClear();
+
+    // The app leaving and coming back while covered does not bring it to the front.
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (state: AppStateStatus) => void,
+    ][];
+    const first = calls.find(([kind]) => kind === 'change')?.[1];
+    act(() => first?.('active'));
+    expect(setActive.mock.calls.filter(([id]) => id === ID)).toEqual([]);
+
+    await act(async () => navigationRef.goBack());
+    await settle();
+    expect(setActive).toHaveBeenLastCalledWith(ID);
   });
 
   test('a screen closed while subscribing neither listens nor leaves the channel subscribed', async () => {
@@ -561,9 +639,10 @@ describe('composer', () => {
     const queued = await Outbox.all();
     expect(queued.map((item) => item.body)).toEqual(['First', 'Second']);
     expect(queued[0]?.id).not.toBe(queued[1]?.id);
+    // Newest first in the inverted list's rows.
     expect(screen.getAllByText(/^(First|Second)$/).map((node) => node.props.children)).toEqual([
-      'First',
       'Second',
+      'First',
     ]);
     // The second waits for the first, which never answers until the time limit.
     expect(sendMessage.mock.calls.map((call) => call[1])).toEqual(['First']);
@@ -679,7 +758,11 @@ describe('composer', () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     });
     expect(sendMessage).toHaveBeenCalledTimes(1);
-    expect(within(screen.getAllByTestId('entry-pending')[0]!).getByText('Sending…')).toBeTruthy();
+    // The list is drawn newest first.
+    const held = screen
+      .getAllByTestId('entry-pending')
+      .find((entry) => within(entry).queryByText('First') !== null);
+    expect(within(held!).getByText('Sending…')).toBeTruthy();
     expect(screen.queryByText('Retry')).toBeNull();
     expect(screen.getAllByText('Discard')).toHaveLength(1);
     // A tap that raced the drain to it changes nothing.

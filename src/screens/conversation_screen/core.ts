@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { AppState, type FlatList, type NativeEventSubscription } from 'react-native';
+import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
@@ -25,6 +25,7 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { Composer } from './composer';
+import type { TimelineHandle } from './timeline';
 
 const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
@@ -46,6 +47,12 @@ function setActiveConversation(id: number | null): void {
   );
 }
 
+// The screen that last told the push module it is in front. Screens stack
+// (a conversation opened over another), and the covered one coming back to
+// the front may hear of it before the one on top has closed: only the
+// screen in front may clear it again.
+let activeScreen: ConversationCore | null = null;
+
 /**
  * The state and the non-visual members of one open conversation screen. The
  * view creates one when it is shown, `open`s it, and `close`s it when it goes.
@@ -61,7 +68,7 @@ export class ConversationCore {
   _loading = true;
   _typingPreview = '';
   _attachmentHeaders: Readonly<Record<string, string>> = {};
-  readonly _scroll = createRef<FlatList<unknown>>();
+  readonly _scroll = createRef<TimelineHandle>();
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _typingClearTimer: ReturnType<typeof setTimeout> | null = null;
   _eventsSub: Unsubscribe | null = null;
@@ -71,6 +78,10 @@ export class ConversationCore {
   _snack: Snack | null = null;
 
   private _shown = false;
+  /** The page in front of the navigator: not covered by another page. */
+  private _inFront = true;
+  /** The app is in the foreground, as its last lifecycle change said. */
+  private _appActive = true;
   private _revisionSub: Unsubscribe | null = null;
   private _activitySub: Unsubscribe | null = null;
   private _deliveredSub: Unsubscribe | null = null;
@@ -115,12 +126,12 @@ export class ConversationCore {
 
   open(): void {
     this._shown = true;
-    const id = this.conversationId;
     this._lifecycleSub = AppState.addEventListener('change', (state) => {
       if (!this._shown) return;
-      setActiveConversation(state === 'active' ? id : null);
+      this._appActive = state === 'active';
+      this._tellActive(this._appActive);
     });
-    setActiveConversation(id);
+    this._tellActive(true);
     void this._load();
     void this._loadPending();
     Api.attachmentHeaders().then(
@@ -145,7 +156,7 @@ export class ConversationCore {
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
     // Messages sent while the channel was not subscribed (a lost connection).
     this._catchUpSub = Realtime.instance.onSubscribed(
-      (channel) => channel === conversationChannel(id),
+      (channel) => channel === conversationChannel(this.conversationId),
       () => void this._load(),
     );
     void this._subscribe();
@@ -172,8 +183,26 @@ export class ConversationCore {
     this._catchUpSub = null;
     this._lifecycleSub?.remove();
     this._lifecycleSub = null;
-    setActiveConversation(null);
+    this._tellActive(false);
     void Realtime.instance.unsubscribeFromConversation(this.conversationId);
+  }
+
+  /** Another page was opened on top of this one, or this one came back to the front. */
+  setInFront(front: boolean): void {
+    if (!this._shown || front === this._inFront) return;
+    this._inFront = front;
+    this._tellActive(front && this._appActive);
+  }
+
+  /** Alerts for this conversation are held back only while it is in front of the agent. */
+  private _tellActive(onScreen: boolean): void {
+    if (onScreen && this._shown && this._inFront) {
+      activeScreen = this;
+      setActiveConversation(this.conversationId);
+    } else if (activeScreen === this) {
+      activeScreen = null;
+      setActiveConversation(null);
+    }
   }
 
   async _subscribe(): Promise<void> {
@@ -217,7 +246,6 @@ export class ConversationCore {
       const detail = await Api.conversation(this.conversationId);
       if (!this._shown) return;
       if (serial < this._loadApplied) return;
-      const before = this._messages.length;
       const conversation = asMapOrNull(detail.conversation);
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
@@ -232,7 +260,8 @@ export class ConversationCore {
       this._loading = false;
       this.redraw();
       if (!Realtime.instance.isConnected) this._showTyping(asText(detail.typing, ''));
-      if (this._messages.length !== before) this._scrollToEnd();
+      // The timeline rests at its newest end by itself; arrivals while the
+      // agent reads further up only raise its "New messages" chip.
     } catch (error) {
       log('api', 'conversation load failed: ', error);
       if (!this._shown) return;
@@ -304,11 +333,10 @@ export class ConversationCore {
     }, RELOAD_RETRY_MS);
   }
 
+  /** Brings the newest entry into view, wherever the agent had scrolled to. */
   _scrollToEnd(): void {
-    requestAnimationFrame(() => {
-      if (!this._shown) return;
-      this._scroll.current?.scrollToEnd({ animated: false });
-    });
+    if (!this._shown) return;
+    this._scroll.current?.scrollToNewest();
   }
 
   readonly _toast = (message: string, duration?: number): void => {

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import {
@@ -7,6 +7,7 @@ import {
   Appbar,
   Divider,
   Menu,
+  Portal,
   Snackbar,
   Text,
   Tooltip,
@@ -124,6 +125,13 @@ function ConversationView({ conversationId }: { conversationId: number }) {
     return () => opened.close();
   }, [conversationId]);
 
+  // Covered by another page (a conversation opened on top), it is no longer
+  // the conversation on screen.
+  const focused = useIsFocused();
+  useEffect(() => {
+    core?.setInFront(focused);
+  }, [core, focused]);
+
   const context = useMemo<ConversationActionsContext>(
     () => ({
       conversationId,
@@ -150,6 +158,13 @@ function ConversationView({ conversationId }: { conversationId: number }) {
   const label = statusLabel(status);
   const icon = { size: 22, color: AppColors.inkSoft };
   const composer = core.composer;
+  const moreButton = (
+    <Appbar.Action
+      icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
+      accessibilityLabel="More options"
+      onPress={() => setMenuOpen(true)}
+    />
+  );
 
   return (
     <KeyboardAvoidingView
@@ -204,38 +219,34 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           canType={canType}
           callModes={core._callModes}
         />
-        {/* A new menu for each opening: Paper's menu finishes its first hiding
-            250 ms after it is mounted, and an opening before then is lost for good. */}
-        <Menu
-          key={menuOpen ? 'open' : 'closed'}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          contentStyle={{ backgroundColor: app.menu.background }}
-          anchor={
-            <Appbar.Action
-              icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
-              accessibilityLabel="More options"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {menuOpen
-            ? menuEntries(canType, status).map((entry, index) =>
-                entry === 'divider' ? (
-                  <Divider key={`divider-${index}`} />
-                ) : (
-                  <Menu.Item
-                    key={entry.value}
-                    title={entry.text}
-                    onPress={() => {
-                      setMenuOpen(false);
-                      runMenu(actions, entry.value);
-                    }}
-                  />
-                ),
-              )
-            : null}
-        </Menu>
+        {/* The menu exists only while open: Paper's menu finishes its first hiding
+            250 ms after it is mounted, and then an opening is lost, or the
+            focus jumps to the anchor out of the composer the agent is typing in. */}
+        {menuOpen ? (
+          <Menu
+            visible
+            onDismiss={() => setMenuOpen(false)}
+            contentStyle={{ backgroundColor: app.menu.background }}
+            anchor={moreButton}
+          >
+            {menuEntries(canType, status).map((entry, index) =>
+              entry === 'divider' ? (
+                <Divider key={`divider-${index}`} />
+              ) : (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.text}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    runMenu(actions, entry.value);
+                  }}
+                />
+              ),
+            )}
+          </Menu>
+        ) : (
+          moreButton
+        )}
       </AppTopBar>
       <PresenceStrip presence={core._presence} />
       <IncomingCallBanner conversationId={conversationId} conversation={core._conversation} />
@@ -308,7 +319,23 @@ function JoinBar({ onJoin }: { onJoin: () => void }) {
   );
 }
 
+/**
+ * The screen's snackbar. It is drawn on the app's top layer, remounted for each
+ * toast, so that it stands above a sheet opened before it ("Could not change
+ * that tag" over the tags sheet); a covered screen keeps its toasts to itself.
+ */
 function ScreenSnack({ core }: { core: ConversationCore }) {
+  const focused = useIsFocused();
+  const snack = core._snack;
+  if (snack === null || !focused) return null;
+  return (
+    <Portal key={snack.serial}>
+      <SnackBody core={core} />
+    </Portal>
+  );
+}
+
+function SnackBody({ core }: { core: ConversationCore }) {
   const { app } = useAppTheme();
   const snack = core._snack;
   return (

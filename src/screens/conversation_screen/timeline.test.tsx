@@ -107,10 +107,11 @@ describe('entry kinds', () => {
       ],
       pending: [item('20', 'third'), item('10', 'fourth')],
     });
+    // The list is drawn inverted: the newest entry is its first row, at the bottom.
     const texts = screen
       .getAllByText(/^(first|second|third|fourth)$/)
       .map((node) => node.props.children as string);
-    expect(texts).toEqual(['first', 'second', 'third', 'fourth']);
+    expect(texts.reverse()).toEqual(['first', 'second', 'third', 'fourth']);
   });
 });
 

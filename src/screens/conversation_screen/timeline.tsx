@@ -1,6 +1,24 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
@@ -8,7 +26,17 @@ import { Api } from '../../services/api';
 import type { OutboxItem } from '../../services/outbox';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { asInt, asMap, asMapOrNull, asText, fieldLabel, type JsonMap } from '../../util/json';
+import { buildEntries, NO_ENTRIES, type Entries, type Entry } from './timeline_entries';
 import { InlineImage } from './timeline_image';
+
+/** What the screen may ask of its timeline. */
+export interface TimelineHandle {
+  /** Jumps, without animation, to the newest entry. */
+  scrollToNewest(): void;
+}
+
+/** Within this many pixels of the newest end the agent counts as following it. */
+const FOLLOW_SLACK = 48;
 
 export interface TimelineProps {
   /** Server order. */
@@ -28,7 +56,7 @@ export interface TimelineProps {
   onOpenAttachment?(attachmentId: number, name: string): void;
   /** A long press on an image or file; without it the long press does nothing. */
   onDeleteAttachment?(attachmentId: number, name: string): void;
-  listRef?: React.Ref<FlatList<unknown>>;
+  listRef?: React.Ref<TimelineHandle>;
   /** Drawn above the first entry. */
   header?: React.ReactElement | null;
 }
@@ -104,10 +132,6 @@ function _valueText(value: unknown): string | null {
 
 const _body = (message: JsonMap, fallback: string) => asText(message.body) ?? fallback;
 
-type Entry =
-  | { kind: 'message'; key: string; message: JsonMap }
-  | { kind: 'pending'; key: string; item: OutboxItem };
-
 /** How the entries react to touch; shared by every row. */
 interface Reactions {
   copy(text: string): void;
@@ -116,15 +140,17 @@ interface Reactions {
   retry(item: OutboxItem): void;
   discard(item: OutboxItem): void;
   headers: Readonly<Record<string, string>>;
-  sending: ReadonlySet<string>;
-  waiting: ReadonlySet<string>;
 }
 
 const NONE: ReadonlySet<string> = new Set();
 
 /**
  * The conversation's timeline: every server message in order, then every
- * outbox item in order, in a virtualised list inset by 12.
+ * outbox item in order, in a virtualised list inset by 12. The list is drawn
+ * inverted, so its resting place is the newest entry: it opens there at once
+ * for any length, and stays there while the space above the composer shrinks
+ * or the newest rows grow. Scrolled up, arrivals leave the view where it is
+ * and raise a "New messages ↓" chip instead.
  */
 export function Timeline({
   messages,
@@ -166,19 +192,59 @@ export function Timeline({
     })();
   }, []);
 
-  const entries = useMemo(() => {
-    const out: Entry[] = [];
-    const seen = new Set<string>();
-    messages.forEach((message, index) => {
-      const id = asInt(message.id);
-      let key = id === null ? `i${index}` : `m${id}`;
-      if (seen.has(key)) key = `i${index}`;
-      seen.add(key);
-      out.push({ kind: 'message', key, message });
-    });
-    for (const item of pending) out.push({ kind: 'pending', key: `p${item.id}`, item });
-    return out;
-  }, [messages, pending]);
+  // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
+  const [built, setBuilt] = useState<Built>(() => ({
+    messages,
+    pending,
+    sending,
+    waiting,
+    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting),
+  }));
+  let current = built;
+  if (
+    built.messages !== messages ||
+    built.pending !== pending ||
+    built.sending !== sending ||
+    built.waiting !== waiting
+  ) {
+    current = {
+      messages,
+      pending,
+      sending,
+      waiting,
+      entries: buildEntries(built.entries, messages, pending, sending, waiting),
+    };
+    setBuilt(current);
+  }
+  const entries = current.entries.newestFirst;
+  const byKey = current.entries.byKey;
+
+  const list = useRef<FlatList<Entry>>(null);
+  const offset = useRef(0);
+  const [unseen, setUnseen] = useState(false);
+  const newestKey = useRef<string | null>(null);
+  const scrollToNewest = useCallback((animated: boolean) => {
+    offset.current = 0;
+    setUnseen(false);
+    list.current?.scrollToOffset({ offset: 0, animated });
+  }, []);
+  useImperativeHandle(listRef, () => ({ scrollToNewest: () => scrollToNewest(false) }), [
+    scrollToNewest,
+  ]);
+
+  // A new row at the newest end while the agent reads further up: tell, don't move.
+  useEffect(() => {
+    const newest = entries[0]?.key ?? null;
+    const before = newestKey.current;
+    newestKey.current = newest;
+    if (before === null || newest === null || newest === before) return;
+    if (byKey.has(before) && offset.current > FOLLOW_SLACK) setUnseen(true);
+  }, [entries, byKey]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+    if (offset.current <= FOLLOW_SLACK) setUnseen(false);
+  }, []);
 
   const reactions = useMemo<Reactions>(
     () => ({
@@ -188,19 +254,8 @@ export function Timeline({
       retry: onRetry,
       discard: onDiscard,
       headers: attachmentHeaders,
-      sending,
-      waiting,
     }),
-    [
-      _copyMessage,
-      onOpenAttachment,
-      onDeleteAttachment,
-      onRetry,
-      onDiscard,
-      attachmentHeaders,
-      sending,
-      waiting,
-    ],
+    [_copyMessage, onOpenAttachment, onDeleteAttachment, onRetry, onDiscard, attachmentHeaders],
   );
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
@@ -209,17 +264,65 @@ export function Timeline({
   );
 
   return (
-    <FlatList
-      ref={listRef as React.Ref<FlatList<Entry>> | undefined}
-      data={entries}
-      keyExtractor={(entry) => entry.key}
-      renderItem={renderItem}
-      extraData={reactions}
-      ListHeaderComponent={header ?? null}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="timeline"
-    />
+    <View style={styles.frame}>
+      <FlatList
+        ref={list}
+        inverted
+        data={entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={reactions}
+        // Inverted: the footer stands above the oldest entry.
+        ListFooterComponent={header ?? null}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        initialNumToRender={16}
+        maxToRenderPerBatch={12}
+        windowSize={11}
+        // The browser's scroll anchoring keeps the view still on the web.
+        maintainVisibleContentPosition={
+          Platform.OS === 'web'
+            ? undefined
+            : { minIndexForVisible: 0, autoscrollToTopThreshold: FOLLOW_SLACK }
+        }
+        testID="timeline"
+      />
+      {unseen ? <NewMessagesChip onPress={() => scrollToNewest(true)} /> : null}
+    </View>
+  );
+}
+
+const keyOf = (entry: Entry) => entry.key;
+
+/** The rows and the props they were built from. */
+interface Built {
+  messages: readonly JsonMap[];
+  pending: readonly OutboxItem[];
+  sending: ReadonlySet<string>;
+  waiting: ReadonlySet<string>;
+  entries: Entries;
+}
+
+/** Floats over the newest end while rows arrived that the agent has not scrolled to. */
+function NewMessagesChip({ onPress }: { onPress: () => void }) {
+  useAppColors();
+  return (
+    <View pointerEvents="box-none" style={styles.chipRow}>
+      <Pressable
+        testID="new-messages-chip"
+        accessibilityRole="button"
+        accessibilityLabel="New messages, go to the newest"
+        onPress={onPress}
+        // Inverse colours stand out over bubbles of either side.
+        style={[styles.chip, { backgroundColor: AppColors.ink }]}
+      >
+        <Text style={[styles.chipText, interFont(600), { color: AppColors.surface }]}>
+          New messages ↓
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -233,7 +336,8 @@ const EntryRow = memo(function EntryRow({
   theme: unknown;
 }) {
   useAppColors();
-  if (entry.kind === 'pending') return _pendingBubble(entry.item, reactions);
+  if (entry.kind === 'pending')
+    return _pendingBubble(entry.item, entry.sending, entry.waiting, reactions);
   const message = entry.message;
   const own = asText(message.sender_type) === 'agent';
   switch (_entryKind(message)) {
@@ -259,6 +363,11 @@ const EntryRow = memo(function EntryRow({
 });
 
 const TEXT_LINE = Math.round(14 * 1.35 * 100) / 100;
+
+// A long unbroken word or link breaks anywhere rather than widening its bubble;
+// native text already breaks inside a word that does not fit.
+const WRAP: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : {};
 
 function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions) {
   const body = _body(message, '');
@@ -538,9 +647,8 @@ function _faded(color: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
-function _pendingBubble(item: OutboxItem, r: Reactions) {
-  const delivering = r.sending.has(item.id);
-  const waiting = !delivering && r.waiting.has(item.id);
+function _pendingBubble(item: OutboxItem, delivering: boolean, waitingFlag: boolean, r: Reactions) {
+  const waiting = !delivering && waitingFlag;
   const discard = (
     <Pressable
       accessibilityRole="button"
@@ -648,7 +756,20 @@ function _pendingBubble(item: OutboxItem, r: Reactions) {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   content: { padding: 12 },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 10, alignItems: 'center' },
+  chip: {
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  chipText: { fontSize: 13 },
   left: { alignSelf: 'flex-start' },
   right: { alignSelf: 'flex-end' },
   bubble: {
@@ -661,7 +782,7 @@ const styles = StyleSheet.create({
   },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   formIcon: { marginRight: 6, marginTop: 1 },
-  text: { fontSize: 14, lineHeight: TEXT_LINE, flexShrink: 1 },
+  text: { fontSize: 14, lineHeight: TEXT_LINE, flexShrink: 1, ...WRAP },
   plain: {
     maxWidth: 280,
     marginVertical: 4,
@@ -669,7 +790,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 14,
   },
-  plainText: { fontSize: 14 },
+  plainText: { fontSize: 14, ...WRAP },
   pill: {
     alignSelf: 'center',
     borderRadius: 999,
@@ -677,7 +798,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     marginVertical: 4,
   },
-  pillText: { fontSize: 11 },
+  pillText: { fontSize: 11, ...WRAP },
   call: {
     alignSelf: 'center',
     flexDirection: 'row',
@@ -688,7 +809,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginVertical: 4,
   },
-  callText: { fontSize: 11, marginLeft: 6, flexShrink: 1 },
+  callText: { fontSize: 11, marginLeft: 6, flexShrink: 1, ...WRAP },
   navigation: {
     alignSelf: 'center',
     flexDirection: 'row',
@@ -707,7 +828,12 @@ const styles = StyleSheet.create({
   },
   noteHeading: { flexDirection: 'row', alignItems: 'center' },
   noteLabel: { fontSize: 9.5, letterSpacing: 0.5, marginLeft: 5 },
-  noteText: { fontSize: 13.5, lineHeight: Math.round(13.5 * 1.35 * 100) / 100, marginTop: 5 },
+  noteText: {
+    fontSize: 13.5,
+    lineHeight: Math.round(13.5 * 1.35 * 100) / 100,
+    marginTop: 5,
+    ...WRAP,
+  },
   submission: {
     alignSelf: 'flex-start',
     maxWidth: 300,
@@ -723,7 +849,7 @@ const styles = StyleSheet.create({
   noFields: { fontSize: 13, marginTop: 6 },
   field: { marginTop: 7 },
   fieldLabel: { fontSize: 10, letterSpacing: 0.4, marginBottom: 1 },
-  fieldValue: { fontSize: 13.5, lineHeight: Math.round(13.5 * 1.3 * 100) / 100 },
+  fieldValue: { fontSize: 13.5, lineHeight: Math.round(13.5 * 1.3 * 100) / 100, ...WRAP },
   attachment: { maxWidth: 260, marginVertical: 4 },
   imageWidth: { width: '100%' },
   file: {
