@@ -11,6 +11,9 @@ jest.mock(
 // Screens render their first page after a few asynchronous steps; on a busy
 // machine that can take longer than Testing Library's default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// A test's own limit must outlast that wait, and the first render of a suite
+// (its modules loading) on a loaded machine.
+jest.setTimeout(20_000);
 
 // The notification and push libraries reach native modules on import; the
 // app reaches them only through its platform ports, which tests replace.

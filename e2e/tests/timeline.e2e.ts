@@ -182,7 +182,7 @@ test('a three-line reply grows the composer with no clipped line, and it shrinks
   const tall = await field.evaluate((node) => (node as HTMLTextAreaElement).clientHeight);
   expectTrue(tall < oneLine * 3.2, `five lines at most (${tall} px)`);
 
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.waitForTimeout(300);
   const after = (await field.boundingBox())!.height;
   expectTrue(Math.abs(after - oneLine) <= 1, `one line again after sending (${after} px)`);
@@ -198,7 +198,7 @@ test('an 80-character word stays inside its bubble', async (ctx) => {
   expectEqual(word.length, 80, 'word length');
   await control('POST', `/visitors/${seeded.visitorId}/messages`, { body: word });
   await composer(page).fill(word);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   const texts = timeline(page).getByText(word, { exact: true });
   await waitFor(async () => ((await texts.count()) === 2 ? true : undefined), 'both bubbles');
   await page.getByText('Sending…').waitFor({ state: 'hidden', timeout: 10_000 });
