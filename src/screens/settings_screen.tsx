@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { List, SegmentedButtons, Snackbar, Switch, Text } from 'react-native-paper';
 import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -66,6 +66,8 @@ interface TimeRequest {
 
 /** The device's preferences: notifications, appearance, app lock, and what this build is. */
 export function SettingsScreen() {
+  // On the narrowest phones the theme buttons' icons would cut "System" short.
+  const themeIcons = useWindowDimensions().width >= 360;
   const { app } = useAppTheme();
   const navigation = useNavigation();
   const [_loading, setLoading] = useState(true);
@@ -291,16 +293,21 @@ export function SettingsScreen() {
               {
                 value: 'system',
                 label: 'System',
-                icon: 'brightness-auto',
+                icon: themeIcons ? 'brightness-auto' : undefined,
                 showSelectedCheck: false,
               },
               {
                 value: 'light',
                 label: 'Light',
-                icon: 'white-balance-sunny',
+                icon: themeIcons ? 'white-balance-sunny' : undefined,
                 showSelectedCheck: false,
               },
-              { value: 'dark', label: 'Dark', icon: 'weather-night', showSelectedCheck: false },
+              {
+                value: 'dark',
+                label: 'Dark',
+                icon: themeIcons ? 'weather-night' : undefined,
+                showSelectedCheck: false,
+              },
             ]}
           />
         </View>

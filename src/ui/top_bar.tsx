@@ -1,4 +1,5 @@
 import React from 'react';
+import type { ViewStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
@@ -63,3 +64,11 @@ export function SectionHeader({ text }: { text: string }) {
     </Text>
   );
 }
+
+/**
+ * For the icon actions of a crowded title bar: edge to edge instead of
+ * Paper's 6 on each side, so the title keeps room on a narrow phone. The
+ * touch target stays 40 square, with a few points of slop around it.
+ */
+export const crowdedActionStyle: ViewStyle = { marginHorizontal: 0 };
+export const crowdedActionSlop = { top: 4, bottom: 4, left: 2, right: 2 };

@@ -6,6 +6,7 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation';
 import { CallService } from '../../services/call_service';
+import { crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { asMap, asText, type JsonMap } from '../../util/json';
@@ -54,6 +55,8 @@ export function CallButtons({
       {callModes.includes('audio') ? (
         <Tooltip title="Voice call">
           <Appbar.Action
+            style={crowdedActionStyle}
+            hitSlop={crowdedActionSlop}
             icon={() => <MaterialCommunityIcons name="phone-outline" {...icon} />}
             accessibilityLabel="Voice call"
             onPress={() => void _startCall('audio')}
@@ -63,6 +66,8 @@ export function CallButtons({
       {callModes.includes('video') ? (
         <Tooltip title="Video call">
           <Appbar.Action
+            style={crowdedActionStyle}
+            hitSlop={crowdedActionSlop}
             icon={() => <MaterialCommunityIcons name="video-outline" {...icon} />}
             accessibilityLabel="Video call"
             onPress={() => void _startCall('video')}

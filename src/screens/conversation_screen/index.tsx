@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { FilledButton } from '../../ui/buttons';
-import { AppTopBar } from '../../ui/top_bar';
+import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
@@ -160,6 +160,8 @@ function ConversationView({ conversationId }: { conversationId: number }) {
   const composer = core.composer;
   const moreButton = (
     <Appbar.Action
+      style={crowdedActionStyle}
+      hitSlop={crowdedActionSlop}
       icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
       accessibilityLabel="More options"
       onPress={() => setMenuOpen(true)}
@@ -188,6 +190,8 @@ function ConversationView({ conversationId }: { conversationId: number }) {
         {canType ? (
           <Tooltip title="Insert form">
             <Appbar.Action
+              style={crowdedActionStyle}
+              hitSlop={crowdedActionSlop}
               icon={() => <MaterialCommunityIcons name="form-select" {...icon} />}
               accessibilityLabel="Insert form"
               onPress={() => void actions._pickAndInsertForm()}
@@ -197,6 +201,8 @@ function ConversationView({ conversationId }: { conversationId: number }) {
         {canType ? (
           <Tooltip title="Add someone (@)">
             <Appbar.Action
+              style={crowdedActionStyle}
+              hitSlop={crowdedActionSlop}
               icon={() => <MaterialCommunityIcons name="at" {...icon} />}
               accessibilityLabel="Add someone (@)"
               onPress={() => void actions._pickAndMention()}
