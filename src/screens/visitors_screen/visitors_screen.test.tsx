@@ -11,6 +11,7 @@ import { ApiError, Api } from '../../services/api';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { AppColors } from '../../theme';
 import type { JsonMap } from '../../util/json';
+import { VISITORS_FETCH_GAP_MS } from './core';
 import { VisitorsScreen } from './index';
 import { TimeOnSite } from './time_on_site';
 import { TestProviders } from '../../../test/screen_harness';
@@ -196,15 +197,33 @@ describe('start and refresh', () => {
       await show(null);
       visitors.mockResolvedValue([ada]);
       await events.emit(name, {}, 'conversation.9');
+      await advance(VISITORS_FETCH_GAP_MS);
       expect(visitors).toHaveBeenCalledTimes(2);
       expect(screen.queryByRole('button', { name: 'Grace Hopper' })).toBeNull();
     },
   );
 
+  test('ten events a second cost at most three fetches a second, the last after the last event', async () => {
+    await show(null);
+    for (let i = 0; i < 50; i++) {
+      await events.emit('VisitorArrived');
+      await advance(100);
+    }
+    // Five seconds of events: one fetch at start, then one per gap at most.
+    const during = visitors.mock.calls.length - 1;
+    expect(during).toBeLessThanOrEqual(15);
+    expect(during).toBeGreaterThanOrEqual(10);
+    visitors.mockResolvedValue([newcomer]);
+    await events.emit('VisitorLeft');
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+  });
+
   test('an event of another name changes nothing', async () => {
     await show(null);
     await events.emit('visitorarrived');
     await events.emit('CallSignal', { kind: 'offer' });
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(1);
   });
 
@@ -242,6 +261,7 @@ describe('start and refresh', () => {
     await show(null);
     const answer = deferred<unknown[]>();
     visitors.mockReturnValue(answer.promise);
+    await advance(VISITORS_FETCH_GAP_MS);
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
@@ -292,6 +312,7 @@ describe('typing previews', () => {
     await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
     await events.emit('MessageSent', { message: { conversation_id: 501, body: 'Hi there' } });
     expect(screen.queryByText('Hi there')).toBeNull();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(2);
   });
 
@@ -300,6 +321,7 @@ describe('typing previews', () => {
     await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
     await events.emit('MessageSent', {});
     expect(screen.getByText('Hi there')).toBeOnTheScreen();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(2);
   });
 
@@ -442,7 +464,7 @@ describe('opening a visitor', () => {
     expect(startConversation).not.toHaveBeenCalled();
     const before = visitors.mock.calls.length;
     await act(async () => app.navigation.goBack());
-    await settle();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(before + 1);
   });
 
