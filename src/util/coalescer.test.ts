@@ -46,7 +46,7 @@ describe('Coalescer', () => {
     // The first request starts at once; the other nine share one more run.
     expect(h.starts).toHaveLength(2);
     expect(h.maxInFlight).toBe(1);
-    expect(h.starts[1] - h.starts[0]).toBeGreaterThanOrEqual(300);
+    expect(h.starts[1]! - h.starts[0]!).toBeGreaterThanOrEqual(300);
   });
 
   it('starts runs no closer than the gap under a steady stream of requests', async () => {
@@ -57,7 +57,7 @@ describe('Coalescer', () => {
       await jest.advanceTimersByTimeAsync(100);
     }
     await jest.advanceTimersByTimeAsync(1_000);
-    const gaps = h.starts.slice(1).map((start, i) => start - h.starts[i]);
+    const gaps = h.starts.slice(1).map((start, i) => start - h.starts[i]!);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(300);
     expect(h.starts.length).toBeLessThanOrEqual(Math.ceil(10_000 / 300) + 1);
     expect(h.starts.length).toBeGreaterThanOrEqual(Math.floor(10_000 / 300) - 1);
