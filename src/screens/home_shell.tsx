@@ -18,6 +18,7 @@ import { Push } from '../services/push';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, kAmber, useAppTheme } from '../theme';
+import { TabShown } from '../ui/tab_shown';
 import { AppTopBar } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { AgentsScreen } from './agents_screen';
@@ -313,7 +314,7 @@ export function HomeShell() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {tabContent(index)}
+              <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
             </View>
           );
         })}

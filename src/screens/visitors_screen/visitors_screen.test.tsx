@@ -575,6 +575,25 @@ describe('TimeOnSite', () => {
     expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
   });
 
+  test('the rows share one beat, paused while a page covers the list, caught up on return', async () => {
+    const intervals = jest.spyOn(global, 'setInterval');
+    const cleared = jest.spyOn(global, 'clearInterval');
+    const perSecond = () => intervals.mock.calls.filter(([, ms]) => ms === 1_000).length;
+    const app = await show(null);
+    expect(perSecond()).toBe(1);
+    const beat = intervals.mock.results[intervals.mock.calls.findIndex(([, ms]) => ms === 1_000)]
+      ?.value as unknown;
+    await act(async () => app.navigation.navigate('Conversation', { conversationId: 501 }));
+    await settle();
+    expect(cleared).toHaveBeenCalledWith(beat);
+    await advance(6_000);
+    expect(perSecond()).toBe(1);
+    await act(async () => app.navigation.goBack());
+    await settle();
+    expect(within(row('Ada Lovelace')).getByText('4:13')).toBeOnTheScreen();
+    expect(perSecond()).toBe(2);
+  });
+
   test('a running label restarts from a new reported time', async () => {
     await show(null);
     await advance(14_000);
