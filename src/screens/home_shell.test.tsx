@@ -94,10 +94,13 @@ test('a new shell shows Visitors, all properties and a green dot; the badge foll
   });
   expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' });
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
+  expect(screen.getByRole('tab', { name: 'Past chats' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(7));
   expect(screen.getByLabelText('7 unread')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Past chats, 7 unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(120));
   expect(screen.getByLabelText('99+ unread')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Past chats, 99+ unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(0));
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
 });

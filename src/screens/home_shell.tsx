@@ -202,52 +202,57 @@ export function HomeShell() {
           <View style={styles.title}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
             <View style={{ width: 10 }} />
-            {/* A new menu for each opening: Paper's menu finishes its first hiding
+            {/* Paper's menu wraps its anchor in a view that cannot shrink; this
+                one can, so a long site name ends in an ellipsis instead of
+                running under the version and the availability dot. */}
+            <View style={styles.chooser}>
+              {/* A new menu for each opening: Paper's menu finishes its first hiding
                 250 ms after it is mounted, and an opening before then is lost. */}
-            <Menu
-              key={siteMenu ? 'open' : 'closed'}
-              visible={siteMenu}
-              onDismiss={() => setSiteMenu(false)}
-              contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
-              anchor={
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`Site: ${siteLabel}`}
-                  onPress={() => setSiteMenu(true)}
-                  style={[styles.pill, { backgroundColor: AppColors.raised }]}
-                >
-                  <Text
-                    numberOfLines={1}
-                    style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+              <Menu
+                key={siteMenu ? 'open' : 'closed'}
+                visible={siteMenu}
+                onDismiss={() => setSiteMenu(false)}
+                contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
+                anchor={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Site: ${siteLabel}`}
+                    onPress={() => setSiteMenu(true)}
+                    style={[styles.pill, { backgroundColor: AppColors.raised }]}
                   >
-                    {siteLabel}
-                  </Text>
-                  <MaterialCommunityIcons
-                    name="chevron-down"
-                    size={18}
-                    color={AppColors.inkMuted}
-                  />
-                </Pressable>
-              }
-            >
-              <Menu.Item
-                title="All properties"
-                onPress={() => {
-                  setSiteMenu(false);
-                  setPropertyId(null);
-                }}
-              />
-              {_properties.map((site) => (
+                    <Text
+                      numberOfLines={1}
+                      style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+                    >
+                      {siteLabel}
+                    </Text>
+                    <MaterialCommunityIcons
+                      name="chevron-down"
+                      size={18}
+                      color={AppColors.inkMuted}
+                    />
+                  </Pressable>
+                }
+              >
                 <Menu.Item
-                  key={site.id}
-                  title={site.name}
+                  title="All properties"
                   onPress={() => {
                     setSiteMenu(false);
-                    setPropertyId(site.id);
+                    setPropertyId(null);
                   }}
                 />
-              ))}
-            </Menu>
+                {_properties.map((site) => (
+                  <Menu.Item
+                    key={site.id}
+                    title={site.name}
+                    onPress={() => {
+                      setSiteMenu(false);
+                      setPropertyId(site.id);
+                    }}
+                  />
+                ))}
+              </Menu>
+            </View>
           </View>
         }
       >
@@ -339,7 +344,9 @@ export function HomeShell() {
             <Pressable
               key={tab.label}
               accessibilityRole="tab"
-              accessibilityLabel={tab.label}
+              accessibilityLabel={
+                index === 2 && badge !== null ? `${tab.label}, ${badge} unread` : tab.label
+              }
               accessibilityState={{ selected }}
               onPress={() => setTab(index)}
               style={styles.tab}
@@ -375,7 +382,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minWidth: 0 },
   logo: { width: 28, height: 28 },
+  chooser: { flexShrink: 1, minWidth: 0, marginRight: 8 },
   pill: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
     flexShrink: 1,
     flexDirection: 'row',
     alignItems: 'center',

@@ -109,8 +109,19 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** A visitor's row by its name; the row's spoken label goes on with its pills and time. */
 function row(name: string | RegExp) {
-  return screen.getByRole('button', { name });
+  return screen.getByRole('button', { name: rowName(name) });
+}
+
+function queryRow(name: string) {
+  return screen.queryByRole('button', { name: rowName(name) });
+}
+
+function rowName(name: string | RegExp): RegExp {
+  if (typeof name !== 'string') return name;
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}(,|$)`);
 }
 
 function flatStyle(element: { props: { style?: unknown } }): TextStyle {
@@ -199,7 +210,7 @@ describe('start and refresh', () => {
       await events.emit(name, {}, 'conversation.9');
       await advance(VISITORS_FETCH_GAP_MS);
       expect(visitors).toHaveBeenCalledTimes(2);
-      expect(screen.queryByRole('button', { name: 'Grace Hopper' })).toBeNull();
+      expect(queryRow('Grace Hopper')).toBeNull();
     },
   );
 
@@ -216,7 +227,7 @@ describe('start and refresh', () => {
     visitors.mockResolvedValue([newcomer]);
     await events.emit('VisitorLeft');
     await advance(VISITORS_FETCH_GAP_MS);
-    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+    expect(queryRow('Ada Lovelace')).toBeNull();
   });
 
   test('an event of another name changes nothing', async () => {
@@ -269,7 +280,7 @@ describe('start and refresh', () => {
     await act(async () => answer.resolve([newcomer]));
     await settle();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
-    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+    expect(queryRow('Ada Lovelace')).toBeNull();
   });
 });
 
@@ -382,6 +393,39 @@ describe('rows', () => {
     expect(within(row(name)).getByTestId('live-dot')).toBeOnTheScreen();
   });
 
+  test('a visitor who left: a grey dot and "Left", not the greeting', async () => {
+    visitors.mockResolvedValue([
+      { ...newcomer, present: false },
+      { ...ada, present: true },
+    ]);
+    await show(null);
+    const gone = row('Grace Hopper');
+    expect(within(gone).getByText('Left')).toBeOnTheScreen();
+    expect(within(gone).queryByText('Just arrived — tap to say hello')).toBeNull();
+    expect(flatStyle(within(gone).getByTestId('live-dot')).backgroundColor).toBe(
+      AppColors.inkMuted,
+    );
+    expect(flatStyle(within(row('Ada Lovelace')).getByTestId('live-dot')).backgroundColor).toBe(
+      AppColors.brand,
+    );
+  });
+
+  test.each([
+    [
+      { ...ada, chat_open: true, time_on_site: 3 * 3600 + 60 + 5 },
+      'Ada Lovelace, chat open, 3 hours 1 minute on site',
+    ],
+    [newcomer, 'Grace Hopper, new, less than a minute on site'],
+    [
+      { ...newcomer, present: false, time_on_site: 125 },
+      'Grace Hopper, new, left after 2 minutes on site',
+    ],
+  ])('a row announces its pills and time on site: %#', async (visitor, spoken) => {
+    visitors.mockResolvedValue([visitor]);
+    await show(null);
+    expect(screen.getByRole('button', { name: spoken })).toBeOnTheScreen();
+  });
+
   test('flag, "CHAT OPEN" and "NEW" pills', async () => {
     visitors.mockResolvedValue([
       { ...ada, flag: '🇬🇧', chat_open: true },
@@ -448,7 +492,7 @@ describe('following sites', () => {
     expect(row('Grace Hopper')).toBeOnTheScreen();
     await act(async () => slow.resolve([ada]));
     await settle();
-    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+    expect(queryRow('Ada Lovelace')).toBeNull();
   });
 });
 
