@@ -10,6 +10,9 @@ import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   NavigationContainer,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -19,6 +22,7 @@ import {
   ActivityIndicator,
   AppState,
   BackHandler,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -31,6 +35,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootContext, type BootNotices } from './boot_notices';
 import { ConfigError, config } from './config';
 import type { RootStackParamList } from './navigation';
+import { webLinking } from './navigation_linking';
 import { installPlatform } from './platform';
 import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
@@ -116,9 +121,20 @@ function Boot() {
   const [locked, setLocked] = useState(false);
   const mounted = useRef(true);
   const signedInRef = useRef<boolean | undefined>(undefined);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   useEffect(() => {
     signedInRef.current = signedIn;
   }, [signedIn]);
+
+  // A page opened from an address (a reload of "/conversations/5") sits above
+  // the gate before anyone is signed in; signed out, the sign-in screen must
+  // be what shows.
+  useEffect(() => {
+    if (signedIn !== false) return;
+    const state = navigation.getState();
+    if (state !== undefined && state.routes.length > 1)
+      navigation.dispatch(StackActions.popToTop());
+  }, [signedIn, navigation]);
 
   const _gate = useCallback(async () => {
     const open = await AppLock.unlockIfRequired();
@@ -297,6 +313,7 @@ export function BriskenApp() {
               // eslint-disable-next-line react-hooks/refs
               ref={NotificationRouter.navigatorKey}
               theme={navigationTheme}
+              linking={Platform.OS === 'web' ? webLinking : undefined}
               documentTitle={{ formatter: () => 'Vantly' }}
             >
               <Stack.Navigator
