@@ -1,11 +1,10 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  useFonts,
-} from '@expo-google-fonts/inter';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One module per weight: the package's index names every weight and style.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { useFonts } from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
@@ -17,7 +16,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -39,10 +38,8 @@ import { webLinking } from './navigation_linking';
 import { installPlatform } from './platform';
 import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
-import { ConversationScreen } from './screens/conversation_screen';
-import { HomeShell } from './screens/home_shell';
+import { ConversationScreen, HomeShell, SettingsScreen } from './pages';
 import { LoginScreen } from './screens/login_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallResume } from './services/call_resume';
@@ -221,7 +218,16 @@ function Boot() {
   // Locked: the shell is removed; the root view's lock view covers this page.
   else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
 
-  return <BootContext.Provider value={notices}>{page}</BootContext.Provider>;
+  return (
+    <BootContext.Provider value={notices}>
+      <Suspense fallback={<Spinner />}>{page}</Suspense>
+    </BootContext.Provider>
+  );
+}
+
+/** Each page waits for its script (loaded on first use on the web) behind a spinner. */
+function pageLayout({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
 }
 
 function useLockCover(): LockCover {
@@ -272,8 +278,9 @@ export function BriskenApp() {
     return () => sub.remove();
   }, [cover.locked]);
 
-  if (!fontsLoaded && !fontError) return null;
-  setInterLoaded(fontsLoaded);
+  // The first screen is drawn in the platform's face at once; Inter replaces
+  // it when its files have arrived (this view re-renders then).
+  setInterLoaded(fontsLoaded && !fontError);
 
   const brightness: Brightness =
     _theme === 'dark'
@@ -318,6 +325,7 @@ export function BriskenApp() {
             >
               <Stack.Navigator
                 initialRouteName="Boot"
+                screenLayout={pageLayout}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: AppColors.sunken },

@@ -1,0 +1,5 @@
+// The pages behind the sign-in screen. On the device they are part of the
+// one bundle; the web build loads them on first use (pages.web.ts).
+export { ConversationScreen } from './screens/conversation_screen';
+export { HomeShell } from './screens/home_shell';
+export { SettingsScreen } from './screens/settings_screen';
