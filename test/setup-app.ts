@@ -11,3 +11,27 @@ jest.mock(
 // Screens render their first page after a few asynchronous steps; on a busy
 // machine that can take longer than Testing Library's default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Animations step on timers (a frame is a 0 ms timeout, a native-driven
+// animation ends after 16 ms). The state changes they cause (a menu that
+// has finished hiding, a sheet that has slid in) belong to the test that
+// started them, so they run inside act like the test's own steps.
+{
+  const { act } =
+    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const frame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (callback) => frame((time) => act(() => callback(time)));
+
+  const { NativeModules } = require('react-native') as typeof import('react-native');
+  const animated = NativeModules.NativeAnimatedModule as
+    { startAnimatingNode?: jest.Mock } | undefined;
+  const endInAct = (
+    _id: number,
+    _node: number,
+    _config: unknown,
+    endCallback: (result: { finished: boolean }) => void,
+  ) => {
+    setTimeout(() => act(() => endCallback({ finished: true })), 16);
+  };
+  beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
+}
