@@ -3,7 +3,7 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { useFonts } from 'expo-font';
+import { loadAsync as loadFonts } from 'expo-font';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DarkTheme as NavigationDark,
@@ -70,6 +70,52 @@ interface LockCover {
 }
 
 const lockCover = new ValueNotifier<LockCover>({ locked: false, unlock: () => undefined });
+
+/** Set once the gate shows its first real page (sign-in or home), never reset. */
+const firstPageShown = new ValueNotifier(false);
+
+const interFiles = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+};
+
+/**
+ * Whether the Inter files are in. They are fetched only once the first page
+ * is on screen: that page is drawn in the platform's face at once and
+ * redrawn in Inter when the files arrive.
+ */
+function useInterFonts(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let active = true;
+    const load = () => {
+      loadFonts(interFiles).then(
+        () => {
+          if (active) setLoaded(true);
+        },
+        (error: unknown) => log('boot', 'fonts not loaded: ', error),
+      );
+    };
+    let stop: (() => void) | null = null;
+    if (firstPageShown.value) load();
+    else {
+      stop = firstPageShown.subscribe((shown) => {
+        if (!shown) return;
+        stop?.();
+        stop = null;
+        // After the page's first frame, so the fonts do not hold it up.
+        setTimeout(load, 0);
+      });
+    }
+    return () => {
+      active = false;
+      stop?.();
+    };
+  }, []);
+  return loaded;
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -179,6 +225,10 @@ function Boot() {
     };
   }, [_check, _gate]);
 
+  useEffect(() => {
+    if (signedIn !== undefined) firstPageShown.value = true;
+  }, [signedIn]);
+
   const covered = signedIn === true && locked;
   useEffect(() => {
     lockCover.value = {
@@ -245,12 +295,7 @@ export function BriskenApp() {
   const platformScheme = useColorScheme();
   const mounted = useRef(true);
   const cover = useLockCover();
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-  });
+  const fontsLoaded = useInterFonts();
 
   const _reload = useCallback(async () => {
     try {
@@ -280,7 +325,7 @@ export function BriskenApp() {
 
   // The first screen is drawn in the platform's face at once; Inter replaces
   // it when its files have arrived (this view re-renders then).
-  setInterLoaded(fontsLoaded && !fontError);
+  setInterLoaded(fontsLoaded);
 
   const brightness: Brightness =
     _theme === 'dark'
