@@ -38,6 +38,18 @@ test('the browser Back button returns from a conversation to the list; a reload 
   expectTrue(!(await composer.isVisible()), 'no composer on the list');
 });
 
+test('a conversation address opened while signed out shows the sign-in screen', async ({
+  page,
+  sandbox,
+}) => {
+  await page.goto(`${sandbox.url}/conversations/101`);
+  await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.waitForTimeout(500);
+  expectEqual(await page.getByPlaceholder('Type a message').count(), 0, 'composers');
+  expectEqual(await page.getByText('Join conversation').count(), 0, 'join buttons');
+  expectTrue(await page.getByLabel('Email').isVisible(), 'the sign-in screen stays in front');
+});
+
 test('an address with a malformed conversation id opens the list, not a conversation', async ({
   page,
   sandbox,
