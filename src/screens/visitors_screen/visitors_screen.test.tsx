@@ -15,6 +15,7 @@ import { VISITORS_FETCH_GAP_MS } from './core';
 import { VisitorsScreen } from './index';
 import { TimeOnSite } from './time_on_site';
 import { TestProviders } from '../../../test/screen_harness';
+import { TabShown } from '../../ui/tab_shown';
 
 // ---------------------------------------------------------------------------
 // Harness
@@ -28,16 +29,22 @@ function ConversationPage({ route }: { route: { params: { conversationId: number
 function App({
   propertyId,
   navigation,
+  tabShown = true,
 }: {
   propertyId: number | null;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  tabShown?: boolean;
 }) {
   return (
     <TestProviders>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Boot">
-            {() => <VisitorsScreen propertyId={propertyId} />}
+            {() => (
+              <TabShown.Provider value={tabShown}>
+                <VisitorsScreen propertyId={propertyId} />
+              </TabShown.Provider>
+            )}
           </Stack.Screen>
           <Stack.Screen name="Conversation" component={ConversationPage} />
         </Stack.Navigator>
@@ -636,6 +643,23 @@ describe('TimeOnSite', () => {
     await settle();
     expect(within(row('Ada Lovelace')).getByText('4:13')).toBeOnTheScreen();
     expect(perSecond()).toBe(2);
+  });
+
+  test('the beat pauses while the tab is hidden and catches up when it is shown', async () => {
+    const cleared = jest.spyOn(global, 'clearInterval');
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const view = render(<App propertyId={null} navigation={navigation} />);
+    await settle();
+    const before = cleared.mock.calls.length;
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown={false} />);
+    await settle();
+    expect(cleared.mock.calls.length).toBeGreaterThan(before);
+    await advance(5_000);
+    // Hidden: nothing redrew the label.
+    expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
+    await settle();
+    expect(within(row('Ada Lovelace')).getByText('4:12')).toBeOnTheScreen();
   });
 
   test('a running label restarts from a new reported time', async () => {
