@@ -1,10 +1,12 @@
 /**
  * JS heap under traffic: a signed-in page with a conversation open while
- * the sandbox simulates visitors arriving, browsing, chatting and leaving,
- * and the open conversation's visitor types and its channel keeps asking
- * for reloads. The heap after 10 minutes against after 1 minute, each read
- * after a forced collection. Run with `npm run bench` (BENCH_HEAP_MINUTES
- * shortens it for a trial).
+ * the open conversation's visitor types twice a second, its channel asks
+ * for a reload every 2 s, and the sites' channels carry arrivals, widget
+ * openings and updates that reload the visitors list underneath. The data
+ * stays the same size (the events point at what is there), so growth is
+ * the app's own. The heap after 10 minutes against after 1 minute, each
+ * read after forced collections. Run with `npm run bench`
+ * (BENCH_HEAP_MINUTES shortens it for a trial).
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -28,7 +30,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<number> {
-  const bench = await startBrowserBench({ simulate: true });
+  const bench = await startBrowserBench();
   try {
     const page = await signedInPage(bench);
     const row = page.getByRole('button', { name: /^Jonas Weber/ });
@@ -65,8 +67,13 @@ async function main(): Promise<number> {
           data: { message: { conversation_id: conversationId } },
         });
       }
-      if (tick % 60 === 0) {
-        await bench.control('POST', `/visitors/${visitorId}/messages`, { body: `Message ${tick}` });
+      if (tick % 3 === 0) {
+        const events = ['VisitorArrived', 'WidgetOpened', 'ConversationUpdated', 'VisitorLeft'];
+        await bench.control('POST', '/events', {
+          channel: `property.${1 + (tick % 2)}`,
+          event: events[tick % events.length],
+          data: {},
+        });
       }
       if (baseline === null && Date.now() - started >= BASELINE_MINUTES * 60_000) {
         baseline = await heapAfterCollection(cdp);
