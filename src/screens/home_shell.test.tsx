@@ -12,16 +12,12 @@ import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
-jest.mock(
-  './visitors_screen',
-  () => ({
-    VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
-      const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
-      return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('./visitors_screen', () => ({
+  VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
+    const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
+  },
+}));
 
 let mockReportUnread: (n: number) => void = () => undefined;
 jest.mock('./past_chats_screen', () => ({
