@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: runs each benchmark below in turn, each in its own
- * process, then repeats every ratio they printed ("ratio …: N (goal: at most
+ * process, then repeats every ratio they printed ("ratio …: N (goal at most
  * G)") in one summary. Exits non-zero when a benchmark fails or a ratio
  * misses its goal.
  */
@@ -8,7 +8,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 /** Scripts under bench/, run in this order. */
-const BENCHMARKS: readonly string[] = ['socket/run.ts', 'conversation_open/run.ts'];
+const BENCHMARKS: readonly string[] = [
+  'socket/run.ts',
+  'conversation_open/run.ts',
+  'app/visitors_requests.ts',
+  'app/cold_start.ts',
+  'app/heap.ts',
+];
 
 interface Ratio {
   line: string;
@@ -32,7 +38,7 @@ function runOne(script: string): Promise<{ code: number; ratios: Ratio[] }> {
       for (const line of lines) {
         const ratio = /^ratio .*?:\s*([\d.]+)/.exec(line);
         if (ratio === null) continue;
-        const goal = /goal: at most ([\d.]+)/.exec(line);
+        const goal = /goal:? at most ([\d.]+)/.exec(line);
         ratios.push({
           line: line.trim(),
           value: Number(ratio[1]),

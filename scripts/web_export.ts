@@ -16,6 +16,7 @@ const INPUTS = [
   'index.ts',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
 ];
 
 async function filesUnder(p: string): Promise<string[]> {

@@ -39,9 +39,10 @@ function appStateListener(): (state: string) => void {
     string,
     (s: string) => void,
   ][];
-  const found = calls.filter(([type]) => type === 'change').pop();
-  if (!found) throw new Error('no app-state listener');
-  return found[1];
+  // Like the platform, a change reaches every listener that was added.
+  const listeners = calls.filter(([type]) => type === 'change').map(([, listener]) => listener);
+  if (listeners.length === 0) throw new Error('no app-state listener');
+  return (state) => listeners.forEach((listener) => listener(state));
 }
 
 describe('boot gate', () => {

@@ -1,20 +1,22 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  useFonts,
-} from '@expo-google-fonts/inter';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One module per weight: the package's index names every weight and style.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { loadAsync as loadFonts } from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   NavigationContainer,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -33,15 +35,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootContext, type BootNotices } from './boot_notices';
 import { ConfigError, config } from './config';
 import type { RootStackParamList } from './navigation';
+import { webLinking } from './navigation_linking';
 import { installPlatform, isPlatformInstalled } from './platform';
 import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
-import { CallScreen } from './screens/call_screen';
-import { ConversationScreen } from './screens/conversation_screen';
-import { HomeShell } from './screens/home_shell';
-import { IncomingCallBar } from './screens/incoming_call_bar';
+import {
+  CallScreen,
+  ConversationScreen,
+  HomeShell,
+  IncomingCallBar,
+  SettingsScreen,
+} from './pages';
 import { LoginScreen } from './screens/login_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallResume } from './services/call_resume';
@@ -73,6 +78,52 @@ interface LockCover {
 }
 
 const lockCover = new ValueNotifier<LockCover>({ locked: false, unlock: () => undefined });
+
+/** Set once the gate shows its first real page (sign-in or home), never reset. */
+const firstPageShown = new ValueNotifier(false);
+
+const interFiles = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+};
+
+/**
+ * Whether the Inter files are in. They are fetched only once the first page
+ * is on screen: that page is drawn in the platform's face at once and
+ * redrawn in Inter when the files arrive.
+ */
+function useInterFonts(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let active = true;
+    const load = () => {
+      loadFonts(interFiles).then(
+        () => {
+          if (active) setLoaded(true);
+        },
+        (error: unknown) => log('boot', 'fonts not loaded: ', error),
+      );
+    };
+    let stop: (() => void) | null = null;
+    if (firstPageShown.value) load();
+    else {
+      stop = firstPageShown.subscribe((shown) => {
+        if (!shown) return;
+        stop?.();
+        stop = null;
+        // After the page's first frame, so the fonts do not hold it up.
+        setTimeout(load, 0);
+      });
+    }
+    return () => {
+      active = false;
+      stop?.();
+    };
+  }, []);
+  return loaded;
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -121,9 +172,20 @@ function Boot() {
   const [locked, setLocked] = useState(false);
   const mounted = useRef(true);
   const signedInRef = useRef<boolean | undefined>(undefined);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   useEffect(() => {
     signedInRef.current = signedIn;
   }, [signedIn]);
+
+  // A page opened from an address (a reload of "/conversations/5") sits above
+  // the gate before anyone is signed in; signed out, the sign-in screen must
+  // be what shows.
+  useEffect(() => {
+    if (signedIn !== false) return;
+    const state = navigation.getState();
+    if (state !== undefined && state.routes.length > 1)
+      navigation.dispatch(StackActions.popToTop());
+  }, [signedIn, navigation]);
 
   const _gate = useCallback(async () => {
     const open = await AppLock.unlockIfRequired();
@@ -171,6 +233,10 @@ function Boot() {
     };
   }, [_check, _gate]);
 
+  useEffect(() => {
+    if (signedIn !== undefined) firstPageShown.value = true;
+  }, [signedIn]);
+
   const covered = signedIn === true && locked;
   useEffect(() => {
     lockCover.value = {
@@ -210,7 +276,16 @@ function Boot() {
   // Locked: the shell is removed; the root view's lock view covers this page.
   else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
 
-  return <BootContext.Provider value={notices}>{page}</BootContext.Provider>;
+  return (
+    <BootContext.Provider value={notices}>
+      <Suspense fallback={<Spinner />}>{page}</Suspense>
+    </BootContext.Provider>
+  );
+}
+
+/** Each page waits for its script (loaded on first use on the web) behind a spinner. */
+function pageLayout({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
 }
 
 /**
@@ -250,12 +325,7 @@ export function BriskenApp() {
   const platformScheme = useColorScheme();
   const mounted = useRef(true);
   const cover = useLockCover();
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-  });
+  const fontsLoaded = useInterFonts();
 
   const _reload = useCallback(async () => {
     try {
@@ -283,7 +353,8 @@ export function BriskenApp() {
     return () => sub.remove();
   }, [cover.locked]);
 
-  if (!fontsLoaded && !fontError) return null;
+  // The first screen is drawn in the platform's face at once; Inter replaces
+  // it when its files have arrived (this view re-renders then).
   setInterLoaded(fontsLoaded);
 
   const brightness: Brightness =
@@ -320,10 +391,12 @@ export function BriskenApp() {
               // eslint-disable-next-line react-hooks/refs
               ref={NotificationRouter.navigatorKey}
               theme={navigationTheme}
+              linking={Platform.OS === 'web' ? webLinking : undefined}
               documentTitle={{ formatter: () => 'Vantly' }}
             >
               <Stack.Navigator
                 initialRouteName="Boot"
+                screenLayout={pageLayout}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: AppColors.sunken },
@@ -339,7 +412,9 @@ export function BriskenApp() {
                 />
               </Stack.Navigator>
             </NavigationContainer>
-            <IncomingCallBar />
+            <Suspense fallback={null}>
+              <IncomingCallBar />
+            </Suspense>
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
         </PaperProvider>

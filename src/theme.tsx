@@ -1,9 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-} from '@material/material-color-utilities';
 import React, { createContext, useContext } from 'react';
 import { type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
@@ -234,38 +228,63 @@ export interface AppTheme extends MD3Theme {
 
 const STADIUM = 999;
 
+/**
+ * The Material 3 roles the tonal-spot scheme derives from each palette's
+ * `brand` seed (contrast 0). The palettes are fixed, so the scheme is worked
+ * out ahead of time instead of at every start; a test checks these tables
+ * against the colour library.
+ */
+export const seededSchemes = {
+  light: {
+    primaryContainer: '#b6f1bb',
+    onPrimaryContainer: '#1b5129',
+    secondary: '#516351',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#d3e8d1',
+    onSecondaryContainer: '#394b3a',
+    tertiary: '#39656d',
+    onTertiary: '#ffffff',
+    tertiaryContainer: '#bdeaf4',
+    onTertiaryContainer: '#204d55',
+    surfaceVariant: '#dde5da',
+    onSurfaceVariant: '#414941',
+    outline: '#727970',
+    outlineVariant: '#c1c9be',
+    inverseSurface: '#2d322c',
+    inverseOnSurface: '#eef2ea',
+    inversePrimary: '#9bd4a1',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    errorContainer: '#ffdad6',
+    onErrorContainer: '#93000a',
+  },
+  dark: {
+    primaryContainer: '#15512c',
+    onPrimaryContainer: '#b3f1bf',
+    secondary: '#b7ccb8',
+    onSecondary: '#223526',
+    secondaryContainer: '#384b3c',
+    onSecondaryContainer: '#d2e8d3',
+    tertiary: '#a2ced9',
+    onTertiary: '#01363f',
+    tertiaryContainer: '#204d56',
+    onTertiaryContainer: '#beeaf5',
+    surfaceVariant: '#414941',
+    onSurfaceVariant: '#c1c9bf',
+    outline: '#8b938a',
+    outlineVariant: '#414941',
+    inverseSurface: '#dfe4dc',
+    inverseOnSurface: '#2d322d',
+    inversePrimary: '#306a42',
+    error: '#ffb4ab',
+    onError: '#690005',
+    errorContainer: '#93000a',
+    onErrorContainer: '#ffdad6',
+  },
+} as const;
+
 function seededColours(brightness: Brightness) {
-  const scheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(AppColors.brand.slice(0, 7))),
-    brightness === 'dark',
-    0,
-  );
-  const css = (color: { getArgb(s: typeof scheme): number }) =>
-    `#${(color.getArgb(scheme) & 0xffffff).toString(16).padStart(6, '0')}`;
-  const c = MaterialDynamicColors;
-  return {
-    primaryContainer: css(c.primaryContainer),
-    onPrimaryContainer: css(c.onPrimaryContainer),
-    secondary: css(c.secondary),
-    onSecondary: css(c.onSecondary),
-    secondaryContainer: css(c.secondaryContainer),
-    onSecondaryContainer: css(c.onSecondaryContainer),
-    tertiary: css(c.tertiary),
-    onTertiary: css(c.onTertiary),
-    tertiaryContainer: css(c.tertiaryContainer),
-    onTertiaryContainer: css(c.onTertiaryContainer),
-    surfaceVariant: css(c.surfaceVariant),
-    onSurfaceVariant: css(c.onSurfaceVariant),
-    outline: css(c.outline),
-    outlineVariant: css(c.outlineVariant),
-    inverseSurface: css(c.inverseSurface),
-    inverseOnSurface: css(c.inverseOnSurface),
-    inversePrimary: css(c.inversePrimary),
-    error: css(c.error),
-    onError: css(c.onError),
-    errorContainer: css(c.errorContainer),
-    onErrorContainer: css(c.onErrorContainer),
-  };
+  return seededSchemes[brightness];
 }
 
 /**

@@ -34,3 +34,27 @@ jest.mock('react-native-incall-manager', () => ({
   __esModule: true,
   default: { start: jest.fn(), stop: jest.fn(), setSpeakerphoneOn: jest.fn() },
 }));
+
+// Animations step on timers (a frame is a 0 ms timeout, a native-driven
+// animation ends after 16 ms). The state changes they cause (a menu that
+// has finished hiding, a sheet that has slid in) belong to the test that
+// started them, so they run inside act like the test's own steps.
+{
+  const { act } =
+    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const frame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (callback) => frame((time) => act(() => callback(time)));
+
+  const { NativeModules } = require('react-native') as typeof import('react-native');
+  const animated = NativeModules.NativeAnimatedModule as
+    { startAnimatingNode?: jest.Mock } | undefined;
+  const endInAct = (
+    _id: number,
+    _node: number,
+    _config: unknown,
+    endCallback: (result: { finished: boolean }) => void,
+  ) => {
+    setTimeout(() => act(() => endCallback({ finished: true })), 16);
+  };
+  beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
+}

@@ -12,16 +12,12 @@ import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
-jest.mock(
-  './visitors_screen',
-  () => ({
-    VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
-      const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
-      return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('./visitors_screen', () => ({
+  VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
+    const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
+  },
+}));
 
 let mockReportUnread: (n: number) => void = () => undefined;
 jest.mock('./past_chats_screen', () => ({
@@ -94,10 +90,13 @@ test('a new shell shows Visitors, all properties and a green dot; the badge foll
   });
   expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' });
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
+  expect(screen.getByRole('tab', { name: 'Past chats' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(7));
   expect(screen.getByLabelText('7 unread')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Past chats, 7 unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(120));
   expect(screen.getByLabelText('99+ unread')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Past chats, 99+ unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(0));
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
 });

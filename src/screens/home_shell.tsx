@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
@@ -18,6 +18,7 @@ import { Push } from '../services/push';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, kAmber, useAppTheme } from '../theme';
+import { TabShown } from '../ui/tab_shown';
 import { AppTopBar } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { AgentsScreen } from './agents_screen';
@@ -211,52 +212,57 @@ export function HomeShell() {
           <View style={styles.title}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
             <View style={{ width: 10 }} />
-            {/* A new menu for each opening: Paper's menu finishes its first hiding
+            {/* Paper's menu wraps its anchor in a view that cannot shrink; this
+                one can, so a long site name ends in an ellipsis instead of
+                running under the version and the availability dot. */}
+            <View style={styles.chooser}>
+              {/* A new menu for each opening: Paper's menu finishes its first hiding
                 250 ms after it is mounted, and an opening before then is lost. */}
-            <Menu
-              key={siteMenu ? 'open' : 'closed'}
-              visible={siteMenu}
-              onDismiss={() => setSiteMenu(false)}
-              contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
-              anchor={
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`Site: ${siteLabel}`}
-                  onPress={() => setSiteMenu(true)}
-                  style={[styles.pill, { backgroundColor: AppColors.raised }]}
-                >
-                  <Text
-                    numberOfLines={1}
-                    style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+              <Menu
+                key={siteMenu ? 'open' : 'closed'}
+                visible={siteMenu}
+                onDismiss={() => setSiteMenu(false)}
+                contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
+                anchor={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Site: ${siteLabel}`}
+                    onPress={() => setSiteMenu(true)}
+                    style={[styles.pill, { backgroundColor: AppColors.raised }]}
                   >
-                    {siteLabel}
-                  </Text>
-                  <MaterialCommunityIcons
-                    name="chevron-down"
-                    size={18}
-                    color={AppColors.inkMuted}
-                  />
-                </Pressable>
-              }
-            >
-              <Menu.Item
-                title="All properties"
-                onPress={() => {
-                  setSiteMenu(false);
-                  setPropertyId(null);
-                }}
-              />
-              {_properties.map((site) => (
+                    <Text
+                      numberOfLines={1}
+                      style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+                    >
+                      {siteLabel}
+                    </Text>
+                    <MaterialCommunityIcons
+                      name="chevron-down"
+                      size={18}
+                      color={AppColors.inkMuted}
+                    />
+                  </Pressable>
+                }
+              >
                 <Menu.Item
-                  key={site.id}
-                  title={site.name}
+                  title="All properties"
                   onPress={() => {
                     setSiteMenu(false);
-                    setPropertyId(site.id);
+                    setPropertyId(null);
                   }}
                 />
-              ))}
-            </Menu>
+                {_properties.map((site) => (
+                  <Menu.Item
+                    key={site.id}
+                    title={site.name}
+                    onPress={() => {
+                      setSiteMenu(false);
+                      setPropertyId(site.id);
+                    }}
+                  />
+                ))}
+              </Menu>
+            </View>
           </View>
         }
       >
@@ -324,7 +330,7 @@ export function HomeShell() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {tabContent(index)}
+              <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
             </View>
           );
         })}
@@ -349,7 +355,9 @@ export function HomeShell() {
             <Pressable
               key={tab.label}
               accessibilityRole="tab"
-              accessibilityLabel={tab.label}
+              accessibilityLabel={
+                index === 2 && badge !== null ? `${tab.label}, ${badge} unread` : tab.label
+              }
               accessibilityState={{ selected }}
               onPress={() => setTab(index)}
               style={styles.tab}
@@ -385,7 +393,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minWidth: 0 },
   logo: { width: 28, height: 28 },
+  chooser: { flexShrink: 1, minWidth: 0, marginRight: 8 },
   pill: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
     flexShrink: 1,
     flexDirection: 'row',
     alignItems: 'center',

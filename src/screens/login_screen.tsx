@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -130,7 +130,11 @@ export function LoginScreen() {
                 <>
                   <View style={{ height: 14 }} />
                   <View style={styles.errorBox} accessibilityRole="alert">
-                    <MaterialIcons name="error-outline" size={16} color={AppColors.danger} />
+                    <MaterialCommunityIcons
+                      name="alert-circle-outline"
+                      size={16}
+                      color={AppColors.danger}
+                    />
                     <View style={{ width: 8 }} />
                     <Text style={[styles.errorText, interFont(400), { color: AppColors.danger }]}>
                       {_error}

@@ -33,7 +33,7 @@ export function AppCard({
 }
 
 /** The small online marker: a filled brand-green circle. */
-export function LiveDot({ size }: { size: number }) {
+export function LiveDot({ size, color }: { size: number; color?: string }) {
   useAppColors();
   return (
     <View
@@ -42,7 +42,7 @@ export function LiveDot({ size }: { size: number }) {
         width: size,
         height: size,
         borderRadius: size / 2,
-        backgroundColor: AppColors.brand,
+        backgroundColor: color ?? AppColors.brand,
       }}
     />
   );

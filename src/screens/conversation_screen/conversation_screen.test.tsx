@@ -19,6 +19,7 @@ import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import type { ConversationActionsContext } from './actions';
+import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
@@ -338,8 +339,10 @@ describe('live events and typing', () => {
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hello')] }));
     await emit('MessageSent', { message: message(1, 'Hello') });
     expect(screen.queryByTestId('typing-strip')).toBeNull();
+    await advance(RELOAD_GAP_MS);
     expect(loadDetail).toHaveBeenCalledTimes(2);
     await emit('ParticipantJoined', { user: { name: 'Kim' } });
+    await advance(RELOAD_GAP_MS);
     expect(loadDetail).toHaveBeenCalledTimes(3);
   });
 
@@ -374,6 +377,7 @@ describe('live events and typing', () => {
       detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
     );
     await emit('MessageSent');
+    await advance(RELOAD_GAP_MS);
     await advance(50);
     expect(screen.getByText('Three')).toBeOnTheScreen();
     // The list is inverted: its resting offset 0 is the newest entry, so
@@ -435,21 +439,41 @@ describe('live events and typing', () => {
     await advance(29_999);
     expect(loadDetail).toHaveBeenCalledTimes(1);
     await advance(1);
+    await advance(RELOAD_GATHER_MS);
     expect(loadDetail).toHaveBeenCalledTimes(2);
   });
 
-  test('a late older answer does not replace a newer one', async () => {
+  test('a reload asked during a load waits for its answer, and the later answer is shown', async () => {
     const first = deferred<JsonMap>();
     const second = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await show();
     await emit('ParticipantJoined');
+    await emit('MessageSent');
+    await advance(2_000);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await act(async () => first.resolve(detail({}, { status: 'open' })));
+    await settle();
+    expect(loadDetail).toHaveBeenCalledTimes(2);
     await act(async () => second.resolve(detail({}, { status: 'resolved' })));
     await settle();
     expect(screen.getByText('Resolved')).toBeOnTheScreen();
-    await act(async () => first.resolve(detail({}, { status: 'open' })));
-    await settle();
-    expect(screen.getByText('Resolved')).toBeOnTheScreen();
+    await advance(2_000);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+  });
+
+  test('an action and the event its change sends reload the conversation once', async () => {
+    await show();
+    await advance(1_000);
+    let reloaded = false;
+    await act(async () => {
+      void mockContext?.load().then(() => (reloaded = true));
+    });
+    await emit('ParticipantJoined', { user: { name: 'Kim' } });
+    await advance(RELOAD_GAP_MS);
+    expect(reloaded).toBe(true);
+    await advance(2_000);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -576,6 +600,7 @@ describe('composer', () => {
     expect(screen.getByPlaceholderText('Type a message').props.value).toBe('');
     expect(await Outbox.all()).toEqual([]);
     // Delivered: the conversation is reloaded for the server's copy.
+    await advance(RELOAD_GAP_MS);
     expect(loadDetail).toHaveBeenCalledTimes(2);
     await advance(10_000);
     expect(sendTyping).toHaveBeenCalledTimes(2);

@@ -13,6 +13,7 @@ import {
   type RealtimeEventMap,
 } from '../../services/realtime';
 import { Settings } from '../../services/settings';
+import { Coalescer } from '../../util/coalescer';
 import type { Unsubscribe } from '../../util/emitter';
 import {
   asMap,
@@ -31,6 +32,13 @@ const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
 /** A reload that failed while a delivered message waits to be shown is tried again after this. */
 const RELOAD_RETRY_MS = 3_000;
+/** Reloads of one conversation start at least this far apart. */
+export const RELOAD_GAP_MS = 300;
+/**
+ * A reload asked while none runs waits this long, so an action's own reload
+ * and the event its change sends share one request.
+ */
+export const RELOAD_GATHER_MS = 60;
 
 export interface Snack {
   message: string;
@@ -102,6 +110,11 @@ export class ConversationCore {
   private _pendingSerial = 0;
   private _pendingApplied = 0;
   private _snackSerial = 0;
+  // The timer, events, actions and sending all reload through here.
+  private readonly _reloads = new Coalescer(() => this._loadOnce(), {
+    minGapMs: RELOAD_GAP_MS,
+    gatherMs: RELOAD_GATHER_MS,
+  });
 
   constructor(
     readonly conversationId: number,
@@ -164,6 +177,7 @@ export class ConversationCore {
 
   close(): void {
     this._shown = false;
+    this._reloads.dispose();
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     if (this._typingClearTimer !== null) clearTimeout(this._typingClearTimer);
@@ -240,7 +254,13 @@ export class ConversationCore {
     }
   };
 
-  async _load(): Promise<void> {
+  /** Reloads the detail; resolves once a load begun after this call has ended. */
+  _load(): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    return this._reloads.request();
+  }
+
+  private async _loadOnce(): Promise<void> {
     const serial = ++this._loadSerial;
     try {
       const detail = await Api.conversation(this.conversationId);

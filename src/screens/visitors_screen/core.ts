@@ -7,12 +7,18 @@ import {
   readVisitorTyping,
   type RealtimeEventMap,
 } from '../../services/realtime';
+import { Coalescer } from '../../util/coalescer';
 import type { Unsubscribe } from '../../util/emitter';
 import { asInt, asMap, asNumber, type JsonMap } from '../../util/json';
 
 const REFRESH_EVERY_MS = 15_000;
 const TYPING_SHOWN_MS = 8_000;
 const OPEN_FAILED_TEXT = 'Could not open a chat with this visitor';
+/**
+ * Fetches of the list start at least this far apart, so a busy site's
+ * events cost about three requests a second at most.
+ */
+export const VISITORS_FETCH_GAP_MS = 350;
 
 // ---------------------------------------------------------------------------
 // Screen state
@@ -67,6 +73,9 @@ export class _VisitorsScreenState {
   // Fetches may overlap; an answer older than the one on screen is dropped.
   private _fetchCount = 0;
   private _shownFetch = 0;
+  // Every trigger (timer, event, gesture, return) asks through here; a new
+  // selection is another list and gets its own.
+  private _fetches = this._newFetches();
 
   constructor(
     private _propertyId: number | null,
@@ -90,6 +99,7 @@ export class _VisitorsScreenState {
 
   dispose(): void {
     this._mounted = false;
+    this._fetches.dispose();
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
@@ -112,10 +122,23 @@ export class _VisitorsScreenState {
     this._typing = new Map();
     this._render();
     void this._syncSubscriptions();
+    // A fetch still out for the old selection is dropped when it answers.
+    this._fetches.dispose();
+    this._fetches = this._newFetches();
     void this._load();
   }
 
-  async _load(): Promise<void> {
+  private _newFetches(): Coalescer {
+    return new Coalescer(() => this._fetchOnce(), { minGapMs: VISITORS_FETCH_GAP_MS });
+  }
+
+  /** Fetches the list; resolves once a fetch begun after this call has ended. */
+  _load(): Promise<void> {
+    if (!this._mounted) return Promise.resolve();
+    return this._fetches.request();
+  }
+
+  private async _fetchOnce(): Promise<void> {
     if (!this._mounted) return;
     const ticket = ++this._fetchCount;
     const propertyId = this._propertyId;

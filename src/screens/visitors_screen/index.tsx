@@ -1,15 +1,18 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, View } from 'react-native';
+import { AppState, FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation';
 import { AppColors, useAppTheme } from '../../theme';
+import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
+import { Ticker } from '../../util/ticker';
 import { _VisitorsScreenState, initialView, type _View } from './core';
 import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
 import { styles } from './styles';
+import { TimeOnSiteTicker } from './time_on_site';
 
 const SNACK_MS = 4_000;
 
@@ -24,6 +27,13 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const [snack, setSnack] = useState<string | null>(null);
   const state = useRef<_VisitorsScreenState | null>(null);
   const latest = useRef({ propertyId, navigation });
+  const [ticker] = useState(() => new Ticker());
+  const onScreen = useOnScreen();
+
+  // One beat for every row's time on site, quiet while nobody can see it.
+  useEffect(() => {
+    ticker.setActive(onScreen);
+  }, [ticker, onScreen]);
 
   useLayoutEffect(() => {
     latest.current = { propertyId, navigation };
@@ -69,42 +79,58 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
-      {view.loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator color={app.progress} accessibilityLabel="Loading visitors" />
-        </View>
-      ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={(row) => row.key}
-          renderItem={renderItem}
-          extraData={view.typing}
-          ItemSeparatorComponent={RowSeparator}
-          ListEmptyComponent={EmptyVisitors}
-          contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
-          refreshControl={
-            <RefreshControl
-              refreshing={view.refreshing}
-              onRefresh={onRefresh}
-              colors={[AppColors.brand]}
-              tintColor={AppColors.brand}
-              progressBackgroundColor={AppColors.surface}
-            />
-          }
-        />
-      )}
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={SNACK_MS}
-        style={{
-          backgroundColor: app.snackBar.background,
-          borderRadius: app.snackBar.borderRadius,
-        }}
-      >
-        <Text style={app.snackBar.text}>{snack ?? ''}</Text>
-      </Snackbar>
-    </View>
+    <TimeOnSiteTicker.Provider value={ticker}>
+      <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
+        {view.loading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator color={app.progress} accessibilityLabel="Loading visitors" />
+          </View>
+        ) : (
+          <FlatList
+            data={rows}
+            keyExtractor={(row) => row.key}
+            renderItem={renderItem}
+            extraData={view.typing}
+            ItemSeparatorComponent={RowSeparator}
+            ListEmptyComponent={EmptyVisitors}
+            contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
+            refreshControl={
+              <RefreshControl
+                refreshing={view.refreshing}
+                onRefresh={onRefresh}
+                colors={[AppColors.brand]}
+                tintColor={AppColors.brand}
+                progressBackgroundColor={AppColors.surface}
+              />
+            }
+          />
+        )}
+        <Snackbar
+          visible={snack !== null}
+          onDismiss={() => setSnack(null)}
+          duration={SNACK_MS}
+          style={{
+            backgroundColor: app.snackBar.background,
+            borderRadius: app.snackBar.borderRadius,
+          }}
+        >
+          <Text style={app.snackBar.text}>{snack ?? ''}</Text>
+        </Snackbar>
+      </View>
+    </TimeOnSiteTicker.Provider>
   );
+}
+
+/** The list is in front: its tab is shown, no page covers it and the app is in the foreground. */
+function useOnScreen(): boolean {
+  const tabShown = useTabShown();
+  const focused = useIsFocused();
+  const [appActive, setAppActive] = useState(AppState.currentState !== 'background');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) =>
+      setAppActive(next !== 'background'),
+    );
+    return () => subscription.remove();
+  }, []);
+  return tabShown && focused && appActive;
 }

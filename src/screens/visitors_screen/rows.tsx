@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
 import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -65,10 +65,32 @@ function _readVisitor(visitor: JsonMap): _VisitorLine {
 }
 
 /** The row's second line, when it is not a typing preview. */
-function subtitleOf(line: Pick<_VisitorLine, 'agentName' | 'isNew' | 'ipAddress'>) {
+function subtitleOf(line: Pick<_VisitorLine, 'agentName' | 'isNew' | 'ipAddress' | 'present'>) {
+  if (!line.present) return 'Left';
   if (line.agentName !== null) return `${line.agentName} talking`;
   if (line.isNew) return 'Just arrived — tap to say hello';
   return line.ipAddress;
+}
+
+/** A time on site as a screen reader says it, to the minute: "1 hour 3 minutes". */
+export function spokenTimeOnSite(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (hours === 0 && minutes === 0) return 'less than a minute';
+  if (hours === 0) return unit(minutes, 'minute');
+  return minutes === 0 ? unit(hours, 'hour') : `${unit(hours, 'hour')} ${unit(minutes, 'minute')}`;
+}
+
+/** What a screen reader says for a row: the name, its pills, presence and time on site. */
+function spokenRow(line: _VisitorLine): string {
+  const parts = [line.name];
+  if (line.chatOpen) parts.push('chat open');
+  if (line.isNew) parts.push('new');
+  const time = spokenTimeOnSite(line.timeOnSite);
+  parts.push(line.present ? `${time} on site` : `left after ${time} on site`);
+  return parts.join(', ');
 }
 
 function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
@@ -107,7 +129,7 @@ export const VisitorRow = memo(function VisitorRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={line.name}
+      accessibilityLabel={spokenRow(line)}
       accessibilityHint={subtitle || undefined}
       onPress={() => onOpen(visitor)}
       android_ripple={{ color: AppColors.hairline }}
@@ -128,7 +150,7 @@ export const VisitorRow = memo(function VisitorRow({
             { borderColor: AppColors.surface, backgroundColor: AppColors.surface },
           ]}
         >
-          <LiveDot size={9} />
+          <LiveDot size={9} color={line.present ? AppColors.brand : AppColors.inkMuted} />
         </View>
       </View>
 

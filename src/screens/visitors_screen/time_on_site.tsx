@@ -1,10 +1,18 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useLayoutEffect, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { createContext, useContext, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors } from '../../theme';
+import { Ticker } from '../../util/ticker';
 import { styles } from './styles';
+
+/**
+ * The beat that every `TimeOnSite` below it shares; a list provides one so
+ * its rows tick together and pause together. A label without one keeps its
+ * own.
+ */
+export const TimeOnSiteTicker = createContext<Ticker | null>(null);
 
 // ---------------------------------------------------------------------------
 // Time on site
@@ -64,6 +72,9 @@ export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
   const [watch] = useState(() => new _Stopwatch());
   const [elapsed, setElapsed] = useState(0);
   const [baseSeconds, setBaseSeconds] = useState(seconds);
+  const shared = useContext(TimeOnSiteTicker);
+  const [own] = useState(() => (shared === null ? new Ticker() : null));
+  const ticker = shared ?? own;
 
   // A new reported time restarts the count from it, in the same render.
   if (baseSeconds !== seconds) {
@@ -83,9 +94,8 @@ export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
     }
     watch.start();
     setElapsed(watch.elapsedSeconds);
-    const timer = setInterval(() => setElapsed(watch.elapsedSeconds), 1000);
-    return () => clearInterval(timer);
-  }, [running, watch]);
+    return ticker?.subscribe(() => setElapsed(watch.elapsedSeconds));
+  }, [running, watch, ticker]);
 
   const shown = running ? seconds + elapsed : seconds;
   const colour = running ? AppColors.inkSoft : AppColors.inkMuted;

@@ -11,9 +11,11 @@ import { ApiError, Api } from '../../services/api';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { AppColors } from '../../theme';
 import type { JsonMap } from '../../util/json';
+import { VISITORS_FETCH_GAP_MS } from './core';
 import { VisitorsScreen } from './index';
 import { TimeOnSite } from './time_on_site';
 import { TestProviders } from '../../../test/screen_harness';
+import { TabShown } from '../../ui/tab_shown';
 
 // ---------------------------------------------------------------------------
 // Harness
@@ -27,16 +29,22 @@ function ConversationPage({ route }: { route: { params: { conversationId: number
 function App({
   propertyId,
   navigation,
+  tabShown = true,
 }: {
   propertyId: number | null;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  tabShown?: boolean;
 }) {
   return (
     <TestProviders>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Boot">
-            {() => <VisitorsScreen propertyId={propertyId} />}
+            {() => (
+              <TabShown.Provider value={tabShown}>
+                <VisitorsScreen propertyId={propertyId} />
+              </TabShown.Provider>
+            )}
           </Stack.Screen>
           <Stack.Screen name="Conversation" component={ConversationPage} />
         </Stack.Navigator>
@@ -108,8 +116,19 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** A visitor's row by its name; the row's spoken label goes on with its pills and time. */
 function row(name: string | RegExp) {
-  return screen.getByRole('button', { name });
+  return screen.getByRole('button', { name: rowName(name) });
+}
+
+function queryRow(name: string) {
+  return screen.queryByRole('button', { name: rowName(name) });
+}
+
+function rowName(name: string | RegExp): RegExp {
+  if (typeof name !== 'string') return name;
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}(,|$)`);
 }
 
 function flatStyle(element: { props: { style?: unknown } }): TextStyle {
@@ -196,15 +215,33 @@ describe('start and refresh', () => {
       await show(null);
       visitors.mockResolvedValue([ada]);
       await events.emit(name, {}, 'conversation.9');
+      await advance(VISITORS_FETCH_GAP_MS);
       expect(visitors).toHaveBeenCalledTimes(2);
-      expect(screen.queryByRole('button', { name: 'Grace Hopper' })).toBeNull();
+      expect(queryRow('Grace Hopper')).toBeNull();
     },
   );
+
+  test('ten events a second cost at most three fetches a second, the last after the last event', async () => {
+    await show(null);
+    for (let i = 0; i < 50; i++) {
+      await events.emit('VisitorArrived');
+      await advance(100);
+    }
+    // Five seconds of events: one fetch at start, then one per gap at most.
+    const during = visitors.mock.calls.length - 1;
+    expect(during).toBeLessThanOrEqual(15);
+    expect(during).toBeGreaterThanOrEqual(10);
+    visitors.mockResolvedValue([newcomer]);
+    await events.emit('VisitorLeft');
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(queryRow('Ada Lovelace')).toBeNull();
+  });
 
   test('an event of another name changes nothing', async () => {
     await show(null);
     await events.emit('visitorarrived');
     await events.emit('CallSignal', { kind: 'offer' });
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(1);
   });
 
@@ -242,6 +279,7 @@ describe('start and refresh', () => {
     await show(null);
     const answer = deferred<unknown[]>();
     visitors.mockReturnValue(answer.promise);
+    await advance(VISITORS_FETCH_GAP_MS);
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
@@ -249,7 +287,7 @@ describe('start and refresh', () => {
     await act(async () => answer.resolve([newcomer]));
     await settle();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
-    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+    expect(queryRow('Ada Lovelace')).toBeNull();
   });
 });
 
@@ -292,6 +330,7 @@ describe('typing previews', () => {
     await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
     await events.emit('MessageSent', { message: { conversation_id: 501, body: 'Hi there' } });
     expect(screen.queryByText('Hi there')).toBeNull();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(2);
   });
 
@@ -300,6 +339,7 @@ describe('typing previews', () => {
     await events.emit('VisitorTyping', { conversation_id: 501, preview: 'Hi there' });
     await events.emit('MessageSent', {});
     expect(screen.getByText('Hi there')).toBeOnTheScreen();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(2);
   });
 
@@ -358,6 +398,39 @@ describe('rows', () => {
     expect(flatStyle(within(tile).getByText(letter)).color).toBe(AppColors[ink]);
     expect(flatStyle(tile).backgroundColor).toBe(AppColors[background]);
     expect(within(row(name)).getByTestId('live-dot')).toBeOnTheScreen();
+  });
+
+  test('a visitor who left: a grey dot and "Left", not the greeting', async () => {
+    visitors.mockResolvedValue([
+      { ...newcomer, present: false },
+      { ...ada, present: true },
+    ]);
+    await show(null);
+    const gone = row('Grace Hopper');
+    expect(within(gone).getByText('Left')).toBeOnTheScreen();
+    expect(within(gone).queryByText('Just arrived — tap to say hello')).toBeNull();
+    expect(flatStyle(within(gone).getByTestId('live-dot')).backgroundColor).toBe(
+      AppColors.inkMuted,
+    );
+    expect(flatStyle(within(row('Ada Lovelace')).getByTestId('live-dot')).backgroundColor).toBe(
+      AppColors.brand,
+    );
+  });
+
+  test.each([
+    [
+      { ...ada, chat_open: true, time_on_site: 3 * 3600 + 60 + 5 },
+      'Ada Lovelace, chat open, 3 hours 1 minute on site',
+    ],
+    [newcomer, 'Grace Hopper, new, less than a minute on site'],
+    [
+      { ...newcomer, present: false, time_on_site: 125 },
+      'Grace Hopper, new, left after 2 minutes on site',
+    ],
+  ])('a row announces its pills and time on site: %#', async (visitor, spoken) => {
+    visitors.mockResolvedValue([visitor]);
+    await show(null);
+    expect(screen.getByRole('button', { name: spoken })).toBeOnTheScreen();
   });
 
   test('flag, "CHAT OPEN" and "NEW" pills', async () => {
@@ -426,7 +499,7 @@ describe('following sites', () => {
     expect(row('Grace Hopper')).toBeOnTheScreen();
     await act(async () => slow.resolve([ada]));
     await settle();
-    expect(screen.queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
+    expect(queryRow('Ada Lovelace')).toBeNull();
   });
 });
 
@@ -442,7 +515,7 @@ describe('opening a visitor', () => {
     expect(startConversation).not.toHaveBeenCalled();
     const before = visitors.mock.calls.length;
     await act(async () => app.navigation.goBack());
-    await settle();
+    await advance(VISITORS_FETCH_GAP_MS);
     expect(visitors).toHaveBeenCalledTimes(before + 1);
   });
 
@@ -551,6 +624,42 @@ describe('TimeOnSite', () => {
     expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
     await advance(5_000);
     expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
+  });
+
+  test('the rows share one beat, paused while a page covers the list, caught up on return', async () => {
+    const intervals = jest.spyOn(global, 'setInterval');
+    const cleared = jest.spyOn(global, 'clearInterval');
+    const perSecond = () => intervals.mock.calls.filter(([, ms]) => ms === 1_000).length;
+    const app = await show(null);
+    expect(perSecond()).toBe(1);
+    const beat = intervals.mock.results[intervals.mock.calls.findIndex(([, ms]) => ms === 1_000)]
+      ?.value as unknown;
+    await act(async () => app.navigation.navigate('Conversation', { conversationId: 501 }));
+    await settle();
+    expect(cleared).toHaveBeenCalledWith(beat);
+    await advance(6_000);
+    expect(perSecond()).toBe(1);
+    await act(async () => app.navigation.goBack());
+    await settle();
+    expect(within(row('Ada Lovelace')).getByText('4:13')).toBeOnTheScreen();
+    expect(perSecond()).toBe(2);
+  });
+
+  test('the beat pauses while the tab is hidden and catches up when it is shown', async () => {
+    const cleared = jest.spyOn(global, 'clearInterval');
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const view = render(<App propertyId={null} navigation={navigation} />);
+    await settle();
+    const before = cleared.mock.calls.length;
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown={false} />);
+    await settle();
+    expect(cleared.mock.calls.length).toBeGreaterThan(before);
+    await advance(5_000);
+    // Hidden: nothing redrew the label.
+    expect(within(row('Ada Lovelace')).getByText('4:07')).toBeOnTheScreen();
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
+    await settle();
+    expect(within(row('Ada Lovelace')).getByText('4:12')).toBeOnTheScreen();
   });
 
   test('a running label restarts from a new reported time', async () => {

@@ -1,0 +1,108 @@
+// What the browser benchmarks share: the app's web export served by the
+// sandbox, headless Chromium at the phone viewport, and a signed-in page.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/server';
+import { DEFAULT_APP_KEY } from '../../sandbox/settings';
+import { DIST, ensureWebExport } from '../../scripts/web_export';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface BrowserBench {
+  sandbox: SandboxHandle;
+  browser: Browser;
+  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Builds the web export when it is stale, serves it and starts Chromium. */
+export async function startBrowserBench(options: SandboxOptions = {}): Promise<BrowserBench> {
+  const appKey = process.env.SANDBOX_APP_KEY ?? DEFAULT_APP_KEY;
+  await ensureWebExport(appKey, { quiet: true });
+  const sandbox = await startSandbox({
+    port: 0,
+    host: '127.0.0.1',
+    appKey,
+    staticDir: DIST,
+    ...options,
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const control = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${sandbox.url}/sandbox${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+    return (text === '' ? null : JSON.parse(text)) as T;
+  };
+  await control('POST', '/reset');
+  return {
+    sandbox,
+    browser,
+    control,
+    close: async () => {
+      await browser.close();
+      await sandbox.close();
+    },
+  };
+}
+
+/** A fresh page, signed in, on the visitors list. */
+export async function signedInPage(bench: BrowserBench): Promise<Page> {
+  const context = await bench.browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(bench.sandbox.url);
+  await page.getByLabel('Email').fill('agent@example.com');
+  await page.getByLabel('Password').fill(bench.sandbox.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 30_000 });
+  return page;
+}
+
+/** Waits until the app follows a site's channel, so events reach it. */
+export async function followingSite(bench: BrowserBench, siteId: number): Promise<void> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const info = await bench.control<{ channels: Record<string, number> | string[] }>(
+      'GET',
+      '/info',
+    );
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    if (names.includes(`private-property.${siteId}`)) return;
+    if (Date.now() > until) throw new Error(`site ${siteId} is not followed`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Prints one benchmark's ratio beside its goal; answers whether it is met. */
+export function report(what: string, ratio: number, goal: number): boolean {
+  const met = ratio <= goal;
+  console.log(
+    `ratio ${what}: ${ratio.toFixed(2)} (goal at most ${goal})${met ? '' : '  OVER GOAL'}`,
+  );
+  return met;
+}
