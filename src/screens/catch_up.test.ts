@@ -21,6 +21,13 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
+/** Reloads are paced a few hundred milliseconds apart; past that, they have run. */
+async function afterPacing(): Promise<void> {
+  await flush();
+  jest.advanceTimersByTime(400);
+  await flush();
+}
+
 function establish(connection: FakeWebSocket, socketId: string): void {
   connection.open();
   connection.receiveFrame({
@@ -88,7 +95,7 @@ test('the visitors list and an open conversation reload once when their channels
   // between the two is fetched at once, not at the next periodic refresh.
   const first = device.websocket.last!;
   establish(first, '1.1');
-  await flush();
+  await afterPacing();
   expect(subscribedChannels(first).sort()).toEqual([
     'private-conversation.7',
     'private-property.1',
@@ -107,7 +114,7 @@ test('the visitors list and an open conversation reload once when their channels
   const second = device.websocket.last!;
   expect(second).not.toBe(first);
   establish(second, '2.2');
-  await flush();
+  await afterPacing();
   expect(subscribedChannels(second)).toHaveLength(2);
   expect(visitors).toHaveBeenCalledTimes(3);
   expect(conversation).toHaveBeenCalledTimes(3);
@@ -118,7 +125,7 @@ test('the visitors list and an open conversation reload once when their channels
   second.fail();
   jest.advanceTimersByTime(5000);
   establish(device.websocket.last!, '3.3');
-  await flush();
+  await afterPacing();
   expect(visitors).toHaveBeenCalledTimes(3);
   expect(conversation).toHaveBeenCalledTimes(3);
 });
@@ -128,7 +135,7 @@ test('a channel of another conversation does not reload the open one', async () 
   chat.open();
   await flush();
   establish(device.websocket.last!, '1.1');
-  await flush();
+  await afterPacing();
   expect(conversation).toHaveBeenCalledTimes(2);
 
   ReverbSocket.instance.subscribe('conversation.8');

@@ -15,6 +15,7 @@ import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import { TestProviders } from '../../../test/screen_harness';
+import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 
 const ID = 7;
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,8 +36,11 @@ function App() {
   );
 }
 
+/** Lets pending steps finish, the paced reload of the conversation included. */
 async function settle() {
   await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    jest.advanceTimersByTime(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }

@@ -411,6 +411,7 @@ describe('live events and typing', () => {
       detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
     );
     await emit('MessageSent');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(screen.getByText('Three')).toBeOnTheScreen();
     expect(scrollToOffset).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('New messages ↓'));
@@ -421,6 +422,7 @@ describe('live events and typing', () => {
     // Reading further up again; a reload with nothing new raises no chip.
     scrollTo(400);
     await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(screen.queryByText('New messages ↓')).toBeNull();
     // Back at the newest end by hand, arrivals just show.
     scrollTo(10);
@@ -430,6 +432,7 @@ describe('live events and typing', () => {
       }),
     );
     await emit('MessageSent');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(screen.getByText('Four')).toBeOnTheScreen();
     expect(screen.queryByText('New messages ↓')).toBeNull();
   });
@@ -618,7 +621,7 @@ describe('composer', () => {
     ]);
     expect(screen.getByText('Sending…')).toBeOnTheScreen();
     await act(async () => delivery.resolve());
-    await settle();
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(screen.queryByText('Sending…')).toBeNull();
     expect(await Outbox.all()).toEqual([]);
   });
@@ -726,6 +729,7 @@ describe('composer', () => {
     loadDetail.mockReturnValueOnce(reload.promise);
     typeDraft('On both sides');
     await pressSend();
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(await Outbox.all()).toEqual([]);
     expect(screen.getByText('On both sides')).toBeOnTheScreen();
     expect(screen.getByText('Sending…')).toBeOnTheScreen();
@@ -737,7 +741,7 @@ describe('composer', () => {
     // The reload is tried again soon, and its answer holds the server's copy.
     const own = { ...message(9, 'On both sides'), sender_type: 'agent' };
     loadDetail.mockResolvedValue(detail({ messages: [own] }));
-    await advance(3_000);
+    await advance(3_000 + RELOAD_GAP_MS + RELOAD_GATHER_MS);
     expect(screen.queryByTestId('entry-pending')).toBeNull();
     expect(screen.getAllByText('On both sides')).toHaveLength(1);
   });
@@ -748,6 +752,7 @@ describe('composer', () => {
     sendMessage.mockReturnValueOnce(delivery.promise);
     typeDraft('Only once');
     await pressSend();
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
     // The server stored it; a reload starts before the answer comes back.
     const own = { ...message(9, 'Only once'), sender_type: 'agent' };
     const early = deferred<JsonMap>();
@@ -755,12 +760,15 @@ describe('composer', () => {
     const later = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(later.promise);
     await emit('MessageSent', { message: message(8, 'Something else') });
+    await advance(RELOAD_GATHER_MS);
     await act(async () => delivery.resolve());
     await settle();
     await act(async () => early.resolve(detail({ messages: [own] })));
     await settle();
     expect(screen.getAllByText('Only once')).toHaveLength(1);
     expect(screen.queryByTestId('entry-pending')).toBeNull();
+    // The reload the delivery asked for follows, paced.
+    await advance(RELOAD_GAP_MS);
     await act(async () => later.resolve(detail({ messages: [own] })));
     await settle();
     expect(screen.getAllByText('Only once')).toHaveLength(1);
