@@ -3,8 +3,7 @@
 // test in e2e/tests, and stops everything it started. The last line printed
 // is "N passed, N failed".
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -12,6 +11,7 @@ import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { DEFAULT_APP_KEY } from '../sandbox/settings';
 import { DIST, ensureWebExport } from '../scripts/web_export';
 import { registeredTests, VIEWPORT, type E2eContext } from './harness';
+import { findChromium } from '../scripts/chromium';
 
 const TEST_TIMEOUT_MS = 90_000;
 const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -25,23 +25,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 async function json(res: Response): Promise<any> {
   const text = await res.text();

@@ -2,35 +2,18 @@
 // from the web export against a freshly seeded sandbox in Chromium at a
 // phone's width, in the light and the dark theme. Writes docs/*.png.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { DEFAULT_APP_KEY } from '../sandbox/settings';
 import { DIST, ROOT, ensureWebExport } from './web_export';
+import { findChromium } from './chromium';
 
 const DOCS = path.join(ROOT, 'docs');
 const VIEWPORT = { width: 390, height: 844 };
 const SCHEMES = ['light', 'dark'] as const;
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /** Waits until fonts, icons and images have loaded and animations have ended. */
 async function steady(page: Page): Promise<void> {

@@ -1,30 +1,14 @@
 // What the browser benchmarks share: the app's web export served by the
 // sandbox, headless Chromium at the phone viewport, and a signed-in page.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/server';
 import { DEFAULT_APP_KEY } from '../../sandbox/settings';
 import { DIST, ensureWebExport } from '../../scripts/web_export';
+import { findChromium } from '../../scripts/chromium';
 
 export const VIEWPORT = { width: 390, height: 844 };
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 export interface BrowserBench {
   sandbox: SandboxHandle;

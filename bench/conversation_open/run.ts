@@ -6,8 +6,6 @@
  * two; the ratio is of the medians. "detail in" is when the conversation's
  * detail had arrived: the server's and the network's share of the total.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 import { chromium, type Page } from 'playwright-core';
 
@@ -17,24 +15,11 @@ import { signIn } from '../../e2e/steps';
 import { startSandbox } from '../../sandbox/server';
 import { DEFAULT_APP_KEY } from '../../sandbox/settings';
 import { DIST, ensureWebExport } from '../../scripts/web_export';
+import { findChromium } from '../../scripts/chromium';
 
 const GOAL = 1.3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const SIZES = [20, 2000] as const;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 async function json(res: Response): Promise<any> {
   const text = await res.text();
@@ -100,7 +85,7 @@ async function main(): Promise<void> {
   await ensureWebExport(appKey, { quiet: true });
   const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appKey, staticDir: DIST });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
