@@ -28,7 +28,8 @@ import { Api } from '../services/api';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { FilledButton } from '../ui/buttons';
 import { SearchField } from '../ui/search_field';
-import { asFlag, asInt, asMap, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
+import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
+import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
 
 const SEARCH_DEBOUNCE_MS = 400;
 /** The next page is asked for once the list is scrolled this close to its end. */
@@ -85,40 +86,16 @@ function _parseDateTime(text: string): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-export interface _Field {
-  key: string;
-  /** The value as text, not trimmed. */
-  value: string;
-}
-
-/** A field value as text; lists and objects, which have no ordinary text form, as JSON. */
-function _valueText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value);
-  if (text !== null) return text;
-  try {
-    return JSON.stringify(value) ?? null;
-  } catch {
-    return null;
-  }
-}
+export type _Field = FormField;
 
 /** The fields the visitor filled in, in the data's order; blank values left out. */
 export function _filledFields(lead: JsonMap): _Field[] {
-  const fields: _Field[] = [];
-  for (const [key, raw] of Object.entries(asMap(lead.data))) {
-    const value = _valueText(raw);
-    if (value === null || value.trim() === '') continue;
-    fields.push({ key, value });
-  }
-  return fields;
+  return filledFields(lead.data);
 }
 
 /** What a long press copies: one "LABEL: value" line per filled field. */
 export function _copyText(lead: JsonMap): string {
-  return _filledFields(lead)
-    .map((field) => `${fieldLabel(field.key)}: ${field.value}`)
-    .join('\n');
+  return fieldsCopyText(_filledFields(lead));
 }
 
 interface _LeadItem {

@@ -28,6 +28,7 @@ import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { asInt, asMap, asMapOrNull, asText, fieldLabel, type JsonMap } from '../../util/json';
 import { buildEntries, NO_ENTRIES, type Entries, type Entry } from './timeline_entries';
 import { InlineImage } from './timeline_image';
+import { fieldsCopyText, filledFields, type FormField } from '../../util/form_fields';
 
 /** What the screen may ask of its timeline. */
 export interface TimelineHandle {
@@ -94,40 +95,14 @@ export function _fieldLabel(name: string): string {
   return fieldLabel(name);
 }
 
-interface Field {
-  key: string;
-  value: string;
-}
-
 /** The filled-in fields of a form submission, in the data's order; blank values left out. */
-export function _formFields(message: JsonMap): Field[] {
-  const data = asMap(asMap(message.payload).data);
-  const fields: Field[] = [];
-  for (const [key, raw] of Object.entries(data)) {
-    const value = _valueText(raw);
-    if (value === null || value.trim() === '') continue;
-    fields.push({ key, value });
-  }
-  return fields;
+export function _formFields(message: JsonMap): FormField[] {
+  return filledFields(asMap(message.payload).data);
 }
 
 /** What a long press on a form submission copies: one "LABEL: value" line per field. */
 export function _formCopyText(message: JsonMap): string {
-  return _formFields(message)
-    .map((field) => `${_fieldLabel(field.key)}: ${field.value}`)
-    .join('\n');
-}
-
-/** A field value as text; lists and objects, which have no ordinary text form, as JSON. */
-function _valueText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value);
-  if (text !== null) return text;
-  try {
-    return JSON.stringify(value) ?? null;
-  } catch {
-    return null;
-  }
+  return fieldsCopyText(_formFields(message));
 }
 
 const _body = (message: JsonMap, fallback: string) => asText(message.body) ?? fallback;
