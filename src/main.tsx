@@ -36,8 +36,6 @@ import { BootContext, type BootNotices } from './boot_notices';
 import { ConfigError, config } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
-import { installPlatform, isPlatformInstalled } from './platform';
-import { createPlatform } from './platform/adapters';
 import { ignoreFailure, log } from './platform/log';
 import {
   CallScreen,
@@ -455,7 +453,6 @@ function Root({
 
 /** Program entry: prepares background delivery, then shows the root view. */
 export async function main(): Promise<void> {
-  if (!isPlatformInstalled()) installPlatform(createPlatform());
   let configError: ConfigError | null = null;
   try {
     config();

@@ -9,10 +9,6 @@ export function installPlatform(ports: PlatformPorts): void {
   installed = ports;
 }
 
-export function isPlatformInstalled(): boolean {
-  return installed !== null;
-}
-
 /** The installed adapters. */
 export function platform(): PlatformPorts {
   if (installed === null) throw new Error('platform adapters are not installed');

@@ -21,14 +21,11 @@ export function registerSecret(value: string | null | undefined): void {
   if (value) secrets.add(value);
 }
 
-export function forgetSecret(value: string | null | undefined): void {
-  if (value) secrets.delete(value);
-}
-
 /** Keys whose values are never written, wherever they sit in a logged object. */
 const SECRET_KEY = /pass(word|wd|phrase)?|secret|token|authorization|cookie|api[-_]?key/i;
 
-function describe(error: unknown): string {
+/** The text an error is logged with. */
+export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   try {
@@ -41,11 +38,6 @@ function describe(error: unknown): string {
   } catch {
     return String(error);
   }
-}
-
-/** The text an error is logged with. */
-export function describeError(error: unknown): string {
-  return describe(error);
 }
 
 function escapeRegExp(text: string): string {
@@ -94,7 +86,7 @@ export function redact(text: string): string {
  * carries its own trailing ": " where an error follows.
  */
 export function log(tag: LogTag, phrase: string, error?: unknown): void {
-  const line = `[${tag}] ${phrase}${error === undefined ? '' : describe(error)}`;
+  const line = `[${tag}] ${phrase}${error === undefined ? '' : describeError(error)}`;
   let sink;
   try {
     sink = platform().log;

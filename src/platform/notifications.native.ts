@@ -53,11 +53,14 @@ function base64(bytes: Uint8Array): string {
  * channel (quiet hours, sound or vibration switched off) goes to a companion
  * channel with exactly those attributes, made on first use.
  */
+const madeCompanions = new Set<string>();
+
 async function channelFor(n: LocalNotification, base: NotificationChannelSpec | undefined) {
   const loud = n.importance === 'high' || n.importance === 'max';
   if (loud && n.sound && n.vibrate) return n.channelId;
   const suffix = `${loud ? '' : '_quiet'}${n.sound ? '' : '_nosound'}${n.vibrate ? '' : '_novibrate'}`;
   const id = `${n.channelId}${suffix}`;
+  if (madeCompanions.has(id)) return id;
   await notifee.createChannel({
     id,
     name: `${n.channelName} (quiet)`,
@@ -68,6 +71,7 @@ async function channelFor(n: LocalNotification, base: NotificationChannelSpec | 
     vibration: n.vibrate,
     lights: false,
   });
+  madeCompanions.add(id);
   return id;
 }
 

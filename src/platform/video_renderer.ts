@@ -1,17 +1,20 @@
+import { ValueNotifier } from '../util/notifier';
 import type { RtcStream, VideoRenderer } from './ports';
 
 /** A renderer that holds its source and tells its views when it changes. */
-export class StreamRenderer implements VideoRenderer {
+export class StreamRenderer extends ValueNotifier<RtcStream | null> implements VideoRenderer {
   private _initialised = false;
-  private _source: RtcStream | null = null;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super(null);
+  }
 
   get initialised(): boolean {
     return this._initialised;
   }
 
   get source(): RtcStream | null {
-    return this._source;
+    return this.value;
   }
 
   async initialise(): Promise<void> {
@@ -19,15 +22,6 @@ export class StreamRenderer implements VideoRenderer {
   }
 
   setSource(stream: RtcStream | null): void {
-    if (stream === this._source) return;
-    this._source = stream;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    this.value = stream;
   }
 }
