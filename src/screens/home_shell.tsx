@@ -25,8 +25,10 @@ import { AgentsScreen } from './agents_screen';
 import { LeadsScreen } from './leads_screen';
 import { PastChatsScreen } from './past_chats_screen';
 import { ReconnectingLine } from './reconnecting_line';
-import { APP_VERSION } from './settings_screen';
 import { VisitorsScreen } from './visitors_screen';
+import { appVersion } from '../app_version';
+
+const APP_VERSION = appVersion();
 
 const logo = require('../../assets/brand/logo.png') as number;
 

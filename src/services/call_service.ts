@@ -153,7 +153,6 @@ export class CallService {
   _pendingOfferCallId: number | null = null;
   _ticker: ReturnType<typeof setInterval> | null = null;
   _ringTimeout: ReturnType<typeof setTimeout> | null = null;
-  _connectedAt: number | null = null;
   _signallingConversationId: number | null = null;
   _answering = false;
 
@@ -462,7 +461,6 @@ export class CallService {
   _startTicker(): void {
     if (this._free) return;
     const connectedAt = Date.now();
-    this._connectedAt = connectedAt;
     if (this._ticker !== null) clearInterval(this._ticker);
     this._set(this.state.copyWith({ phase: 'active', status: formatCallDuration(0) }));
     this._ticker = setInterval(() => {
@@ -555,7 +553,6 @@ export class CallService {
     this._ticker = null;
     if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
     this._ringTimeout = null;
-    this._connectedAt = null;
     this._engaged = false;
     this._remoteRinging = false;
     this._earlyRingingCallId = null;

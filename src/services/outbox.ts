@@ -372,11 +372,6 @@ export class Outbox {
     return Outbox._write(queue.items.filter((item) => item.id !== id));
   }
 
-  /** The queue with every item of the same id replaced by `item`; not written. */
-  static async _replacing(item: OutboxItem): Promise<OutboxItem[]> {
-    return (await Outbox.all()).map((existing) => (existing.id === item.id ? item : existing));
-  }
-
   /** Stores the list as the queue; failures are logged and answered false, never thrown. */
   static async _write(items: OutboxItem[]): Promise<boolean> {
     try {
@@ -524,7 +519,11 @@ export class Outbox {
     for (const item of queue) {
       if (held.has(item.conversationId)) continue;
       if (now() - item.queuedAt.getTime() > MAX_AGE_MS) {
-        if (!(await Outbox._dropExpired(item))) held.add(item.conversationId);
+        if (await Outbox.discard(item.id)) {
+          log('outbox', 'dropped unsent, queued more than 12 hours ago: ', item.id);
+        } else {
+          held.add(item.conversationId);
+        }
         continue;
       }
       const outcome = await Outbox._deliverOne(item);
@@ -539,18 +538,6 @@ export class Outbox {
     Outbox._bump();
   }
 
-  /** Removes an item too old to send; false when a delivery holds it. */
-  private static async _dropExpired(item: OutboxItem): Promise<boolean> {
-    if (!Outbox.claim(item.id)) return false;
-    try {
-      await Outbox.remove(item.id);
-      log('outbox', 'dropped unsent, queued more than 12 hours ago: ', item.id);
-      return true;
-    } finally {
-      Outbox.release(item.id);
-    }
-  }
-
   private static _countFailure(id: string): Promise<void> {
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
@@ -561,7 +548,8 @@ export class Outbox {
         await Outbox._write(queue.items);
         return;
       }
-      await Outbox._without(id);
+      Outbox._refusals.delete(id);
+      await Outbox._write(queue.items.filter((queued) => queued.id !== id));
       log('outbox', `dropped unsent after ${MAX_ATTEMPTS} failed attempts: `, id);
     });
   }

@@ -35,11 +35,6 @@ export class Coalescer {
     private readonly _options: CoalescerOptions,
   ) {}
 
-  /** A run is under way. */
-  get busy(): boolean {
-    return this._inFlight;
-  }
-
   /** Resolves once a run that started after this call has ended (at once after `dispose`). */
   request(): Promise<void> {
     if (this._disposed) return Promise.resolve();

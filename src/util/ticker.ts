@@ -12,10 +12,6 @@ export class Ticker {
 
   constructor(private readonly _periodMs = 1_000) {}
 
-  get active(): boolean {
-    return this._active;
-  }
-
   /** Whether the timer runs now. */
   get running(): boolean {
     return this._timer !== null;

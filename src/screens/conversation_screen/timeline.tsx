@@ -100,11 +100,6 @@ export function _formFields(message: JsonMap): FormField[] {
   return filledFields(asMap(message.payload).data);
 }
 
-/** What a long press on a form submission copies: one "LABEL: value" line per field. */
-export function _formCopyText(message: JsonMap): string {
-  return fieldsCopyText(_formFields(message));
-}
-
 const _body = (message: JsonMap, fallback: string) => asText(message.body) ?? fallback;
 
 /** How the entries react to touch; shared by every row. */
@@ -493,7 +488,7 @@ function _noteBubble(message: JsonMap, r: Reactions) {
 
 function _formSubmissionBubble(message: JsonMap, r: Reactions) {
   const fields = _formFields(message);
-  const copyText = _formCopyText(message);
+  const copyText = fieldsCopyText(fields);
   return (
     <Pressable
       testID="entry-form_submission"
