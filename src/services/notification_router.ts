@@ -2,7 +2,7 @@ import { StackActions, createNavigationContainerRef } from '@react-navigation/na
 
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
-import { isMap } from '../util/json';
+import { asInt, isMap, parseDecimal } from '../util/json';
 import { Api } from './api';
 
 const SAME_TAP_MS = 3000;
@@ -59,16 +59,7 @@ export class NotificationRouter {
 
   /** Whole numbers, decimal texts and other numbers (truncated); anything else none. */
   static _asInt(value: unknown): number | null {
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return null;
-      const whole = Math.trunc(value);
-      return Object.is(whole, -0) ? 0 : whole;
-    }
-    if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-      const parsed = Number.parseInt(value.trim(), 10);
-      return Number.isSafeInteger(parsed) ? parsed : null;
-    }
-    return null;
+    return asInt(value) ?? (typeof value === 'string' ? parseDecimal(value.trim()) : null);
   }
 
   static async _resolveConversationId(data: Record<string, unknown>): Promise<number | null> {

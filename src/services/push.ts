@@ -4,7 +4,16 @@ import { describeError, log } from '../platform/log';
 import type { NotificationChannelSpec, NotificationsPort, ServiceContext } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
-import { asFlag, asInt, asMap, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
+import {
+  asFlag,
+  asInt,
+  asMap,
+  asMapOrNull,
+  asText,
+  isMap,
+  parseDecimal,
+  type JsonMap,
+} from '../util/json';
 import { Api } from './api';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
@@ -89,12 +98,6 @@ function readData(data: Readonly<Record<string, unknown>>, key: string): string 
   if (text === null) return null;
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function parseDecimal(text: string | null): number | null {
-  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value : null;
 }
 
 /** The site id of a "property.N" channel, or null. */
@@ -460,8 +463,8 @@ export class Push {
     } catch (error) {
       log('push', 'launch notification unreadable: ', error);
     }
-    const fcmPresent = await Push._fcmReachable();
     if (!backgroundService.supported) return;
+    const fcmPresent = await Push._fcmReachable();
     await backgroundService.configure({
       onStart: _onServiceStart,
       autoStart: !fcmPresent,

@@ -44,6 +44,13 @@ export function asInt(value: unknown, fallback: number | null = null): number | 
   return fallback;
 }
 
+/** A whole number written in decimal digits (an optional sign), safe as a number; else null. */
+export function parseDecimal(text: string | null): number | null {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
 /** A number as it is (not truncated), or the fallback. */
 export function asNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
