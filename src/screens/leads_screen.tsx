@@ -30,6 +30,7 @@ import { FilledButton } from '../ui/buttons';
 import { SearchField } from '../ui/search_field';
 import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
 import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
+import { parseDateTime } from '../util/date_time';
 
 const SEARCH_DEBOUNCE_MS = 400;
 /** The next page is asked for once the list is scrolled this close to its end. */
@@ -41,7 +42,7 @@ const COPIED_MS = 1_000;
 
 /** A time as "just now", "5m ago", "3h ago", "2d ago" or day/month/year; "" when it is no date. */
 export function _when(text: string | null | undefined, now: number = Date.now()): string {
-  const at = _parseDateTime(text ?? '');
+  const at = parseDateTime(text ?? '')?.date ?? null;
   if (at === null) return '';
   const minutes = Math.floor((now - at.getTime()) / 60_000);
   if (minutes < 1) return 'just now';
@@ -51,39 +52,6 @@ export function _when(text: string | null | undefined, now: number = Date.now())
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d ago`;
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
-}
-
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * An ISO 8601 date or date-time. Without a zone it is local time; anything
- * else that a browser might guess at ("1", "May") is not a date.
- */
-function _parseDateTime(text: string): Date | null {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) =>
-    Number(m[i] ?? 0),
-  ) as [number, number, number, number, number, number];
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  const zone = m[8];
-  let at: Date;
-  if (zone === undefined) {
-    at = new Date(year, month - 1, day, hour, minute, second, ms);
-  } else {
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60_000;
-      if (zone.startsWith('-')) offset = -offset;
-    }
-    at = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset);
-  }
-  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 export type _Field = FormField;

@@ -1,14 +1,8 @@
 import { LocalServer } from '../../test/local_server';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  Outbox,
-  OutboxItem,
-  OutboxWriteError,
-  formatLocalDateTime,
-  newOutboxId,
-  parseDateTime,
-} from './outbox';
+import { Outbox, OutboxItem, OutboxWriteError, formatLocalDateTime, newOutboxId } from './outbox';
+import { parseDateTime } from '../util/date_time';
 
 let device: FakePlatform;
 let server: LocalServer;
