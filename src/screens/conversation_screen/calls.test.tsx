@@ -40,10 +40,7 @@ function ConversationPage({ route }: { route: { params: { conversationId: number
   return (
     <View>
       <Text>{`Conversation ${route.params.conversationId}`}</Text>
-      <IncomingCallBanner
-        conversationId={route.params.conversationId}
-        conversation={conversation}
-      />
+      <IncomingCallBanner conversationId={route.params.conversationId} />
     </View>
   );
 }
@@ -129,7 +126,7 @@ describe('the title-bar call buttons', () => {
 
 describe('the incoming-call banner', () => {
   function Home() {
-    return <IncomingCallBanner conversationId={CONVERSATION} conversation={conversation} />;
+    return <IncomingCallBanner conversationId={CONVERSATION} />;
   }
 
   it('takes no room for another conversation or outside the incoming phase', () => {

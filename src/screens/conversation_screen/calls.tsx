@@ -79,15 +79,10 @@ export function CallButtons({
 }
 
 /** The band offering a visitor's call for this conversation; no room otherwise. */
-export function IncomingCallBanner({
-  conversationId,
-  conversation,
-}: {
-  conversationId: number;
-  conversation: JsonMap | null;
-}) {
+export function IncomingCallBanner({ conversationId }: { conversationId: number }) {
   const state = useCallState();
-  const { _joinIncomingCall } = useCallActions(conversationId, conversation);
+  // Joining needs no visitor name: the offered call carries it.
+  const { _joinIncomingCall } = useCallActions(conversationId, null);
   if (state.phase !== 'incoming' || state.conversationId !== conversationId) return null;
   return (
     <View

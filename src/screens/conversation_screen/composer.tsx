@@ -16,7 +16,6 @@ export interface ComposerHost {
   readonly conversationId: number;
   readonly shown: boolean;
   redraw(): void;
-  _load(): Promise<void>;
   _loadPending(): Promise<void>;
   _scrollToEnd(): void;
   _toast(message: string, duration?: number): void;

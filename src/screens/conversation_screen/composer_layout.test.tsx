@@ -12,7 +12,6 @@ const host: ComposerHost = {
   conversationId: 7,
   shown: true,
   redraw: () => undefined,
-  _load: async () => undefined,
   _loadPending: async () => undefined,
   _scrollToEnd: () => undefined,
   _toast: () => undefined,

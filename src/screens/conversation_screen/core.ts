@@ -103,12 +103,12 @@ export class ConversationCore {
   private readonly _awaitingCopy = new Map<string, { item: OutboxItem; afterLoad: number }>();
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
-  // Loads may overlap; an answer is applied only when no later load's answer
-  // has been, so a slow older answer never replaces a newer one.
+  // Numbers the loads (one runs at a time), so a delivery can tell which
+  // load began after it.
   private _loadSerial = 0;
-  private _loadApplied = 0;
-  private _pendingSerial = 0;
-  private _pendingApplied = 0;
+  // Outbox changes come in bursts (a delivery's claim, run and removal):
+  // one read in flight and one queued, each answering what came before it.
+  private readonly _pendingReads = new Coalescer(() => this._loadPendingOnce(), { minGapMs: 0 });
   private _snackSerial = 0;
   // The timer, events, actions and sending all reload through here.
   private readonly _reloads = new Coalescer(() => this._loadOnce(), {
@@ -178,6 +178,7 @@ export class ConversationCore {
   close(): void {
     this._shown = false;
     this._reloads.dispose();
+    this._pendingReads.dispose();
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     if (this._typingClearTimer !== null) clearTimeout(this._typingClearTimer);
@@ -265,11 +266,9 @@ export class ConversationCore {
     try {
       const detail = await Api.conversation(this.conversationId);
       if (!this._shown) return;
-      if (serial < this._loadApplied) return;
       const conversation = asMapOrNull(detail.conversation);
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
-      this._loadApplied = serial;
       const messages = asMapList(detail.messages);
       this._dropShownCopies(serial, messages);
       this._conversation = conversation;
@@ -293,11 +292,13 @@ export class ConversationCore {
     }
   }
 
-  async _loadPending(): Promise<void> {
-    const serial = ++this._pendingSerial;
+  _loadPending(): Promise<void> {
+    return this._pendingReads.request();
+  }
+
+  private async _loadPendingOnce(): Promise<void> {
     const items = await Outbox.forConversation(this.conversationId);
-    if (!this._shown || serial < this._pendingApplied) return;
-    this._pendingApplied = serial;
+    if (!this._shown) return;
     this._queued = items;
     this._composePending();
   }

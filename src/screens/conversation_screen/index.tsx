@@ -255,7 +255,7 @@ function ConversationView({ conversationId }: { conversationId: number }) {
         )}
       </AppTopBar>
       <PresenceStrip presence={core._presence} />
-      <IncomingCallBanner conversationId={conversationId} conversation={core._conversation} />
+      <IncomingCallBanner conversationId={conversationId} />
 
       <View style={styles.timeline}>
         <TimelineView
