@@ -27,6 +27,7 @@ import { PastChatsScreen } from './past_chats_screen';
 import { ReconnectingLine } from './reconnecting_line';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
+import { countText } from '../ui/count_text';
 
 const APP_VERSION = appVersion();
 
@@ -55,8 +56,7 @@ const AVAILABILITY = [
 
 /** The unread badge's text, or null when it is hidden. */
 export function unreadBadgeText(unread: number): string | null {
-  if (unread <= 0) return null;
-  return unread >= 100 ? '99+' : String(unread);
+  return unread <= 0 ? null : countText(unread);
 }
 
 function availabilityColour(value: string): string {

@@ -19,6 +19,7 @@ import { Api } from '../services/api';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { SearchField } from '../ui/search_field';
 import { asInt, asMapOrNull, asText, isMap } from '../util/json';
+import { countText } from '../ui/count_text';
 
 const SEARCH_DEBOUNCE_MS = 350;
 
@@ -77,11 +78,6 @@ export function _unreadTotal(conversations: readonly unknown[]): number {
     if (isMap(element)) total += asInt(element.unread_count, 0);
   }
   return total;
-}
-
-/** A row's badge text: the count below 100, "99+" from 100 on. */
-export function _countText(unread: number): string {
-  return unread >= 100 ? '99+' : String(unread);
 }
 
 /** The conversations of the chosen site, searchable, with their unread counts. */
@@ -293,7 +289,7 @@ const ChatRow = memo(function ChatRow({
       {hasUnread ? (
         <View testID="chat-unread" style={[styles.badge, { backgroundColor: AppColors.brand }]}>
           <Text style={[styles.badgeText, interFont(700), { color: AppColors.onBrand }]}>
-            {_countText(unread)}
+            {countText(unread)}
           </Text>
         </View>
       ) : null}
