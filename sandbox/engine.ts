@@ -42,12 +42,11 @@ export interface Fault {
 }
 
 /** The first answer to a request made with an idempotency key, replayed to its repeats. */
+/** A POST answered with success under an idempotency key (only successes are kept). */
 export interface IdempotentAnswer {
-  method: string;
   path: string;
   /** The request body as JSON text, so a different request under the same key is told apart. */
   body: string;
-  status: number;
   answer: unknown;
 }
 

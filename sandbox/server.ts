@@ -166,7 +166,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // A repeat of a request that was answered once gets that answer again and changes nothing.
     const keyHeader = req.headers['idempotency-key'];
     const key = method === 'POST' && user && typeof keyHeader === 'string' ? keyHeader : null;
-    const bodyText = JSON.stringify(body ?? {});
+    const bodyText = key === null ? '' : JSON.stringify(body ?? {});
     if (key !== null) {
       if (!IDEMPOTENCY_KEY.test(key)) {
         throw invalid(
@@ -176,10 +176,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }
       const first = engine.idempotentAnswer(user!.id, key);
       if (first) {
-        if (first.method !== method || first.path !== url.pathname || first.body !== bodyText) {
+        if (first.path !== url.pathname || first.body !== bodyText) {
           throw invalid('idempotency_key', 'This idempotency key was used for another request.');
         }
-        sendJson(res, first.status, first.answer);
+        sendJson(res, 200, first.answer);
         return;
       }
     }
@@ -198,13 +198,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return;
     }
     if (key !== null) {
-      engine.keepIdempotentAnswer(user!.id, key, {
-        method,
-        path: url.pathname,
-        body: bodyText,
-        status: 200,
-        answer,
-      });
+      engine.keepIdempotentAnswer(user!.id, key, { path: url.pathname, body: bodyText, answer });
     }
     sendJson(res, 200, answer);
   }
