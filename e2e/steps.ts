@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { SandboxHandle } from '../sandbox/server';
+import type { E2eContext } from './harness';
 
 /** Signs in through the sign-in screen and waits for the home page. */
 export async function signIn(page: Page, sandbox: SandboxHandle, email = 'agent@example.com') {
@@ -11,4 +12,18 @@ export async function signIn(page: Page, sandbox: SandboxHandle, email = 'agent@
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** One request as the sandbox's request log keeps it. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  body: any;
+  agent: string | null;
+}
+
+/** The sandbox's request log after `since`, and the position to ask from next. */
+export async function requestsSince(control: E2eContext['control'], since: number) {
+  return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
 }

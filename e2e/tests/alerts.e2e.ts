@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
+import { signIn, requestsSince } from '../steps';
 
 interface Shown {
   title: string;
@@ -68,13 +68,6 @@ async function setPreference(page: Page, key: string, value: unknown) {
     key,
     value,
   ] as const);
-}
-
-async function requestsSince(control: E2eContext['control'], since: number) {
-  return control<{ requests: { method: string; path: string }[]; next: number }>(
-    'GET',
-    `/requests?since=${since}`,
-  );
 }
 
 /** Signs in with notifications allowed, hides the page and waits for the alerts to be set up. */

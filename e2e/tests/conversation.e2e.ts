@@ -5,23 +5,12 @@
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
-
-interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  body: any;
-}
+import { signIn, requestsSince } from '../steps';
 
 interface Truth {
   status: string;
   visitor: { id: number; display_name: string };
   messages: { sender_type: string; body: string | null }[];
-}
-
-async function requestsSince(control: E2eContext['control'], since: number) {
-  return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
 }
 
 /** Signs in, opens Jonas Weber's chat from the visitors list and answers its id. */

@@ -1,17 +1,7 @@
 // Page addresses in the web build and the request rate of the live list.
 
-import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
-
-interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-}
-
-async function requestsSince(control: E2eContext['control'], since: number) {
-  return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
-}
+import { expectEqual, expectTrue, test, waitFor } from '../harness';
+import { signIn, requestsSince } from '../steps';
 
 test('the browser Back button returns from a conversation to the list; a reload keeps the conversation', async ({
   page,

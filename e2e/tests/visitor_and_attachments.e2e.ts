@@ -8,22 +8,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
+import { signIn, requestsSince } from '../steps';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures');
 const PNG = path.join(FIXTURES, 'tent.png');
 const PDF = path.join(FIXTURES, 'care-guide.pdf');
-
-interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  agent: string | null;
-}
-
-async function requestsSince(control: E2eContext['control'], since: number) {
-  return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
-}
 
 /** Signs in, opens Jonas Weber's chat from the visitors list; answers its id and his visitor id. */
 async function openJonas(
