@@ -61,15 +61,25 @@ function withQuery(path: string, query: RequestOptions['query']): string {
   return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
 }
 
-/** A numeric id as a path segment; anything but a whole number is refused before sending. */
 /** A token that can be sent as a bearer credential: not blank, no control characters. */
 function usableToken(token: string): boolean {
   return token.trim() !== '' && !/[\u0000-\u001f\u007f]/.test(token);
 }
 
+/** A numeric id as a path segment; anything but a whole number is refused before sending. */
 function idSegment(id: number): string {
   if (!Number.isSafeInteger(id)) throw new ApiError(`not a valid id: ${String(id)}`);
   return String(id);
+}
+
+/** An answer's body as a JSON object, or null when it is not one. */
+function errorBody(text: string): JsonMap | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isMap(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The first message of the first field in an error body's "errors" object. */
@@ -86,13 +96,8 @@ const MAX_REASON_LENGTH = 300;
 
 /** The server's own words in an error body: its first validation error, else its "message". */
 function refusalReason(body: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isMap(parsed)) return null;
+  const parsed = errorBody(body);
+  if (parsed === null) return null;
   const reason = (firstListedError(parsed) ?? asText(parsed.message))?.trim();
   if (!reason) return null;
   return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH - 1)}…` : reason;
@@ -139,7 +144,7 @@ export class Api {
       // The old token stays registered with the log: a line written later
       // (a late failure quoting a request) must still not show it.
       try {
-        registerSecret(await platform().credentials.get(TOKEN_KEY));
+        await Api.token();
       } catch (error) {
         log('api', 'token read before removal failed: ', error);
       }
@@ -244,13 +249,8 @@ export class Api {
 
   /** The message of a failed call operation, from its error body. */
   static _callError(body: string, fallback: string): string {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return fallback;
-    }
-    if (!isMap(parsed)) return fallback;
+    const parsed = errorBody(body);
+    if (parsed === null) return fallback;
     const listed = firstListedError(parsed);
     if (listed !== null) return listed;
     if (typeof parsed.error === 'string') return parsed.error;
