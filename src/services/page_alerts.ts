@@ -3,7 +3,7 @@ import { log } from '../platform/log';
 import type { Unsubscribe } from '../util/emitter';
 import { asInt, asMap, asText } from '../util/json';
 import { Api } from './api';
-import { _handleServiceEvent, siteIdOfChannel } from './push';
+import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './push';
 import { Realtime, propertyChannel } from './realtime';
 import { ReverbSocket } from './reverb_socket';
 
@@ -25,7 +25,7 @@ export class PageAlerts {
   private _eventsSub: Unsubscribe | null = null;
   /** Site channels subscribed for the alerts only, released when the page shows again. */
   private _added: number[] = [];
-  private _names = new Map<number, string>();
+  private readonly _names = new Map<number, string>();
   /** Counts hide/show turns, so a slow site load from an earlier turn is dropped. */
   private _turn = 0;
 
@@ -63,9 +63,10 @@ export class PageAlerts {
     const turn = ++this._turn;
     const socket = ReverbSocket.instance;
     // Only site channels: a message also arrives on its conversation's channel.
+    const siteName = siteNameLookup(this._names);
     this._eventsSub = socket.events.listen((event) => {
       if (siteIdOfChannel(event.channel) === null) return;
-      _handleServiceEvent(event, (channel) => this._siteName(channel)).catch((error: unknown) =>
+      _handleServiceEvent(event, siteName).catch((error: unknown) =>
         log('push', 'alert failed: ', error),
       );
     });
@@ -96,10 +97,5 @@ export class PageAlerts {
     const added = this._added;
     this._added = [];
     for (const id of added) void Realtime.instance.unsubscribeFromProperty(id);
-  }
-
-  private _siteName(channel: string): string {
-    const id = siteIdOfChannel(channel);
-    return id === null ? '' : (this._names.get(id) ?? '');
   }
 }

@@ -375,7 +375,7 @@ async function readSites(
 }
 
 /** The name of the site behind a "property.N" channel, or "". */
-function siteNameLookup(names: ReadonlyMap<number, string>): (channel: string) => string {
+export function siteNameLookup(names: ReadonlyMap<number, string>): (channel: string) => string {
   return (channel) => {
     const id = siteIdOfChannel(channel);
     return id === null ? '' : (names.get(id) ?? '');
