@@ -4,24 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeWebSocket } from '../platform/websocket.node';
 import { ScriptedPusherServer, type ScriptedConnection } from '../../test/node/scripted_pusher';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
-import { pause, waitFor } from '../../test/node/wait';
-
-/** Only the reconnection timer is faked; sockets and HTTP keep real time. */
-function fakeReconnectTimer(): void {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
-}
+import { fakeTimeoutsOnly, pause, waitFor } from '../../test/node/wait';
 
 let server: ScriptedPusherServer;
 let fake: FakePlatform;
@@ -150,7 +133,7 @@ describe('subscribing', () => {
   ])(
     'leaves a channel whose authorisation is %s unsubscribed until the next reconnection',
     async (_, answer) => {
-      fakeReconnectTimer();
+      fakeTimeoutsOnly();
       server.authorize = (request) =>
         request.channelName === 'private-conversation.13'
           ? answer
@@ -192,7 +175,7 @@ describe('subscribing', () => {
   );
 
   it('does not use an authorisation that arrives after its connection was lost', async () => {
-    fakeReconnectTimer();
+    fakeTimeoutsOnly();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.authorize = async (request) => {
@@ -269,7 +252,7 @@ describe('unsubscribing', () => {
   });
 
   it('stops the channel being subscribed again after a reconnection', async () => {
-    fakeReconnectTimer();
+    fakeTimeoutsOnly();
     const connection = await open();
     socket.subscribe('conversation.1');
     socket.subscribe('conversation.2');
@@ -442,7 +425,7 @@ describe('connection lifetime', () => {
   });
 
   it('after a loss publishes false, waits 5 s, reconnects and subscribes every wanted channel anew', async () => {
-    fakeReconnectTimer();
+    fakeTimeoutsOnly();
     const first = await open();
     socket.subscribe('conversation.1');
     socket.subscribe('property.2');
@@ -482,7 +465,7 @@ describe('connection lifetime', () => {
   });
 
   it('retries an address that cannot be opened every 5 s', async () => {
-    fakeReconnectTimer();
+    fakeTimeoutsOnly();
     setConfigForTesting({ ...server.config, socketUrl: 'not a websocket address' });
     await socket.connect('token-1');
     expect(states).toEqual([false]);
@@ -496,7 +479,7 @@ describe('connection lifetime', () => {
   });
 
   it('cancels the pending reconnection on disconnect', async () => {
-    fakeReconnectTimer();
+    fakeTimeoutsOnly();
     const connection = await open();
     await establish(connection, '1.1');
     connection.drop();

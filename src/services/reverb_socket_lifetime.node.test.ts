@@ -3,25 +3,8 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeWebSocket } from '../platform/websocket.node';
 import { ScriptedPusherServer } from '../../test/node/scripted_pusher';
-import { pause, waitFor } from '../../test/node/wait';
+import { fakeTimeoutsOnly, pause, waitFor } from '../../test/node/wait';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
-
-/** Only the timers of the socket are faked; sockets and HTTP keep real time. */
-function fakeSocketTimers(): void {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
-}
 
 /** Lets promise continuations run without moving the (fake) clock. */
 async function flush(): Promise<void> {
@@ -57,7 +40,7 @@ describe('disconnect with a transport that does not confirm the close', () => {
   beforeEach(() => {
     installPlatform(fake);
     fake.websocket.closeCompletes = false;
-    fakeSocketTimers();
+    fakeTimeoutsOnly();
   });
 
   it('returns after 2 s when the close never comes', async () => {
@@ -139,7 +122,7 @@ describe('subscription notices', () => {
   });
 
   it('names every channel of a reconnection once, and a later channel on its own', async () => {
-    fakeSocketTimers();
+    fakeTimeoutsOnly();
     await socket.connect('token-1');
     const first = await server.connection(0);
     socket.subscribe('conversation.1');

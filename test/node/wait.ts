@@ -12,3 +12,24 @@ export async function waitFor(condition: () => boolean, what: string, ms = 2000)
     await pause(5);
   }
 }
+
+/**
+ * Fakes only the timeouts (a socket's reconnection and close waits); the
+ * clock, intervals and the I/O scheduling of real sockets and HTTP keep
+ * real time.
+ */
+export function fakeTimeoutsOnly(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
