@@ -1,19 +1,3 @@
-import { AppRegistry, Platform } from 'react-native';
-
-import { main } from './src/main';
-import { installPlatform } from './src/platform';
-import { createPlatform } from './src/platform/adapters';
-import { registerFirebaseBackgroundHandler } from './src/services/fcm';
-
-// A push message that wakes the app in the background runs this bundle
-// without any screen: its handler must be registered before anything waits.
-installPlatform(createPlatform());
-registerFirebaseBackgroundHandler();
-
-const started = main();
-
-// The boot receiver (modules/vantly-battery) starts this task after the
-// device boots; the entry's own preparation starts the background service.
-if (Platform.OS === 'android') {
-  AppRegistry.registerHeadlessTask('VantlyBootStart', () => () => started);
-}
+// The device build starts in src/start.native.ts, the web build in
+// src/start.web.tsx.
+import './src/start';

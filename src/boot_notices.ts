@@ -2,12 +2,13 @@ import { createContext, useContext } from 'react';
 
 /** What the sign-in screen and the home shell tell the boot gate. */
 export interface BootNotices {
-  _onSignedIn(): void;
+  /** Resolves once the gate has shown the home page (or failed on the way). */
+  _onSignedIn(): Promise<void>;
   _onSignedOut(): void;
 }
 
 export const BootContext = createContext<BootNotices>({
-  _onSignedIn: () => undefined,
+  _onSignedIn: () => Promise.resolve(),
   _onSignedOut: () => undefined,
 });
 

@@ -4,10 +4,11 @@ import { AppState, useColorScheme } from 'react-native';
 
 import { installFakeFetch, networkDown, type FakeFetch } from '../test/fake_fetch';
 import { setConfigForTesting } from './config';
-import { BriskenApp } from './main';
+import { BriskenApp, arriveSignedIn } from './main';
 import { installPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { AppLock } from './services/app_lock';
+import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Settings } from './services/settings';
 import { AppColors } from './theme';
@@ -70,6 +71,23 @@ describe('boot gate', () => {
     await waitFor(() => expect(NotificationRouter._ready).toBe(true));
     expect(server.requests[0]?.headers.Authorization).toBe('Bearer tok-1');
     expect(screen.queryByText('Locked')).toBeNull();
+  });
+
+  test('an agent the web start has already signed in reaches home without a second check', async () => {
+    device.credentials.values.set('auth_token', 'tok-1');
+    server = installFakeFetch(() => ({ json: me }));
+    arriveSignedIn();
+    const first = render(<BriskenApp />);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    await waitFor(() => expect(NotificationRouter._ready).toBe(true));
+    expect(server.requests.map((r) => r.path)).not.toContain('/me');
+    first.unmount();
+
+    // The notice is taken once: a later start checks the stored sign-in again.
+    NotificationRouter.reset();
+    render(<BriskenApp />);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(server.requests.map((r) => r.path)).toContain('/me');
   });
 
   test('a server that answers me with something other than an object signs out', async () => {
@@ -177,6 +195,30 @@ describe('sign-in screen', () => {
     expect(device.credentials.values.get('auth_token')).toBe('fresh');
     expect(await Settings.isAdmin()).toBe(true);
     expect(NotificationRouter._ready).toBe(true);
+  });
+
+  test('the button stays busy until the device is registered for pushes, then home shows', async () => {
+    device.messaging.available = true;
+    await Fcm.initialise();
+    let release: () => void = () => undefined;
+    server = installFakeFetch((r) => {
+      if (r.path === '/login') return { json: { token: 'fresh', user: { role: 'agent' } } };
+      if (r.path !== '/device-tokens') return { json: me };
+      return new Promise((resolve) => {
+        release = () => resolve({ json: {} });
+      });
+    });
+    try {
+      await signInScreen();
+      fireEvent.press(screen.getByLabelText('Log in'));
+      await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/device-tokens'));
+      expect(screen.getByLabelText('Signing in')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Log out')).toBeNull();
+      await act(async () => release());
+      expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    } finally {
+      Fcm._available = false;
+    }
   });
 
   test.each([

@@ -1,9 +1,3 @@
-// One module per weight: the package's index names every weight and style.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { loadAsync as loadFonts } from 'expo-font';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DarkTheme as NavigationDark,
@@ -16,16 +10,13 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   AppState,
   BackHandler,
   Platform,
-  ScrollView,
   StyleSheet,
   View,
-  useColorScheme,
   type AppStateStatus,
   type ViewProps,
 } from 'react-native';
@@ -33,18 +24,24 @@ import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
-import { ConfigError, config } from './config';
+import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
 import { ignoreFailure, log } from './platform/log';
 import {
-  CallScreen,
-  ConversationScreen,
-  HomeShell,
-  IncomingCallBar,
-  SettingsScreen,
-} from './pages';
+  ConfigErrorScreen,
+  PageSpinner as Spinner,
+  configProblem,
+  firstPageShown,
+  useBrightness,
+  useInterFonts,
+} from './root_shared';
+import { CallScreen } from './screens/call_screen';
+import { ConversationScreen } from './screens/conversation_screen';
+import { HomeShell } from './screens/home_shell';
+import { IncomingCallBar } from './screens/incoming_call_bar';
 import { LoginScreen } from './screens/login_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallResume } from './services/call_resume';
@@ -52,7 +49,6 @@ import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
 import { Push } from './services/push';
-import { Settings } from './services/settings';
 import { ValueNotifier } from './util/notifier';
 import {
   AppColors,
@@ -61,7 +57,6 @@ import {
   interFont,
   setInterLoaded,
   useAppColors,
-  type Brightness,
 } from './theme';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -77,62 +72,35 @@ interface LockCover {
 
 const lockCover = new ValueNotifier<LockCover>({ locked: false, unlock: () => undefined });
 
-/** Set once the gate shows its first real page (sign-in or home), never reset. */
-const firstPageShown = new ValueNotifier(false);
-
-const interFiles = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-};
+/** Set by `arriveSignedIn`; the next gate to start takes it. */
+let signedInOnArrival = false;
 
 /**
- * Whether the Inter files are in. They are fetched only once the first page
- * is on screen: that page is drawn in the platform's face at once and
- * redrawn in Inter when the files arrive.
+ * The steps after a sign-in on this device, before the home page shows:
+ * register for pushes and start the background service. A failure of either
+ * is logged and does not keep the agent out.
  */
-function useInterFonts(): boolean {
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    let active = true;
-    const load = () => {
-      loadFonts(interFiles).then(
-        () => {
-          if (active) setLoaded(true);
-        },
-        (error: unknown) => log('boot', 'fonts not loaded: ', error),
-      );
-    };
-    let stop: (() => void) | null = null;
-    if (firstPageShown.value) load();
-    else {
-      stop = firstPageShown.subscribe((shown) => {
-        if (!shown) return;
-        stop?.();
-        stop = null;
-        // After the page's first frame, so the fonts do not hold it up.
-        setTimeout(load, 0);
-      });
-    }
-    return () => {
-      active = false;
-      stop?.();
-    };
-  }, []);
-  return loaded;
+export async function afterSignIn(): Promise<void> {
+  await ignoreFailure('fcm', 'register after sign-in failed: ', () => Fcm.registerAfterLogin());
+  await ignoreFailure('push', 'start after sign-in failed: ', () => Push.startAfterLogin());
+}
+
+/**
+ * Tells the next gate that the agent has just signed in and `afterSignIn`
+ * has run: it shows the home page without asking the server again. Used by
+ * the web build's first screen, which signs in before this module is loaded.
+ */
+export function arriveSignedIn(): void {
+  signedInOnArrival = true;
+}
+
+/** What must be ready before the root view is drawn: the push service and messaging. */
+export async function prepareApp(): Promise<void> {
+  await ignoreFailure('push', 'configure failed: ', () => Push.configureService());
+  await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Spinner() {
-  useAppColors();
-  return (
-    <View style={[styles.centred, { backgroundColor: AppColors.sunken }]}>
-      <ActivityIndicator color={AppColors.brand} size="large" accessibilityLabel="Loading" />
-    </View>
-  );
-}
 
 /** The full-page lock view shown while device authentication has not passed. */
 function LockView({ onUnlock }: { onUnlock: () => void }) {
@@ -191,6 +159,15 @@ function Boot() {
   }, []);
 
   const _check = useCallback(async () => {
+    if (signedInOnArrival) {
+      // The web build's first screen has signed the agent in and run the
+      // steps after a sign-in; asking the server again would only be slower.
+      signedInOnArrival = false;
+      if (!mounted.current) return;
+      setSignedIn(true);
+      await NotificationRouter.appReady();
+      return;
+    }
     const token = await Api.token().catch(() => null);
     if (!token) {
       if (mounted.current) setSignedIn(false);
@@ -253,10 +230,12 @@ function Boot() {
 
   const notices = React.useMemo<BootNotices>(
     () => ({
-      _onSignedIn: () => {
+      _onSignedIn: async () => {
+        await afterSignIn();
         if (!mounted.current) return;
         setSignedIn(true);
         setLocked(false);
+        await NotificationRouter.appReady();
       },
       _onSignedOut: () => {
         if (!mounted.current) return;
@@ -274,16 +253,7 @@ function Boot() {
   // Locked: the shell is removed; the root view's lock view covers this page.
   else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
 
-  return (
-    <BootContext.Provider value={notices}>
-      <Suspense fallback={<Spinner />}>{page}</Suspense>
-    </BootContext.Provider>
-  );
-}
-
-/** Each page waits for its script (loaded on first use on the web) behind a spinner. */
-function pageLayout({ children }: { children: React.ReactNode }) {
-  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
+  return <BootContext.Provider value={notices}>{page}</BootContext.Provider>;
 }
 
 /**
@@ -319,30 +289,9 @@ export const _Boot = Boot;
 
 /** The root view: theme, navigator and the lock view above it. */
 export function BriskenApp() {
-  const [_theme, setTheme] = useState('system');
-  const platformScheme = useColorScheme();
-  const mounted = useRef(true);
+  const brightness = useBrightness();
   const cover = useLockCover();
   const fontsLoaded = useInterFonts();
-
-  const _reload = useCallback(async () => {
-    try {
-      const value = await Settings.theme();
-      if (mounted.current) setTheme(value);
-    } catch (error) {
-      log('settings', 'theme read failed: ', error);
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const unsubscribe = Settings.themeRevision.subscribe(() => void _reload());
-    void _reload();
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
-  }, [_reload]);
 
   // While locked, the hardware back button must not reveal the pages underneath.
   useEffect(() => {
@@ -355,14 +304,6 @@ export function BriskenApp() {
   // it when its files have arrived (this view re-renders then).
   setInterLoaded(fontsLoaded);
 
-  const brightness: Brightness =
-    _theme === 'dark'
-      ? 'dark'
-      : _theme === 'light'
-        ? 'light'
-        : platformScheme === 'dark'
-          ? 'dark'
-          : 'light';
   AppColors._use(brightness);
   const theme = buildAppTheme(brightness);
   const base = brightness === 'dark' ? NavigationDark : NavigationLight;
@@ -394,7 +335,6 @@ export function BriskenApp() {
             >
               <Stack.Navigator
                 initialRouteName="Boot"
-                screenLayout={pageLayout}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: AppColors.sunken },
@@ -410,27 +350,12 @@ export function BriskenApp() {
                 />
               </Stack.Navigator>
             </NavigationContainer>
-            <Suspense fallback={null}>
-              <IncomingCallBar />
-            </Suspense>
+            <IncomingCallBar />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
         </PaperProvider>
       </AppThemeProvider>
     </SafeAreaProvider>
-  );
-}
-
-/** Shown instead of the app when a build setting is missing or malformed. */
-function ConfigErrorScreen({ error }: { error: ConfigError }) {
-  return (
-    <ScrollView contentContainerStyle={styles.configError}>
-      <Text style={styles.configTitle}>This build of Vantly is not configured</Text>
-      <Text style={styles.configText} selectable>
-        {error.setting} {error.rule}.
-      </Text>
-      <Text style={styles.configText}>Set it when building the app and build again.</Text>
-    </ScrollView>
   );
 }
 
@@ -453,14 +378,7 @@ function Root({
 
 /** Program entry: prepares background delivery, then shows the root view. */
 export async function main(): Promise<void> {
-  let configError: ConfigError | null = null;
-  try {
-    config();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    configError = error;
-    log('config', error.message);
-  }
+  const configError = configProblem();
 
   // The native side looks for the root component as soon as the bundle has
   // run, so it is registered now and shows the app once preparation is done.
@@ -468,8 +386,7 @@ export async function main(): Promise<void> {
   registerRootComponent(() => <Root ready={ready} configError={configError} />);
   if (configError) return;
 
-  await ignoreFailure('push', 'configure failed: ', () => Push.configureService());
-  await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
+  await prepareApp();
   ready.value = true;
 }
 
@@ -477,7 +394,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lockColumn: { alignItems: 'center', paddingHorizontal: 32 },
-  configError: { flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#FAFAFA' },
-  configTitle: { fontSize: 18, fontWeight: '700', color: '#09090B', marginBottom: 12 },
-  configText: { fontSize: 14, color: '#52525B', marginBottom: 8 },
 });

@@ -1,6 +1,11 @@
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useMemo } from 'react';
 import { type TextStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// The two base themes by their own modules: the package's index would bring
+// every Paper component into any screen that reads a colour, the sign-in
+// screen's path on the web included.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 /** An ARGB colour as written in the palette tables, e.g. "FF03A84E". */
 function argb(hex: string): string {
@@ -222,8 +227,29 @@ export interface AppComponents {
   progress: string;
 }
 
+/** The text variants the theme sets itself (Paper's variants of the same names). */
+export interface AppTextRoles {
+  headlineSmall: TextRole;
+  titleLarge: TextRole;
+  titleMedium: TextRole;
+  bodyMedium: TextRole;
+  bodySmall: TextRole;
+  labelLarge: TextRole;
+}
+
+/**
+ * The theme without Paper's part: component settings and text variants.
+ * The sign-in screen draws from this alone, so the web build can show it
+ * before Paper's script has loaded.
+ */
+export interface AppLook {
+  app: AppComponents;
+  text: AppTextRoles;
+}
+
 export interface AppTheme extends MD3Theme {
   app: AppComponents;
+  appText: AppTextRoles;
 }
 
 const STADIUM = 999;
@@ -287,6 +313,114 @@ function seededColours(brightness: Brightness) {
   return seededSchemes[brightness];
 }
 
+function textRole(size: number, weight: FontWeight, color?: string, extra: TextStyle = {}) {
+  return {
+    ...interFont(weight),
+    fontSize: size,
+    lineHeight: Math.round(size * 1.35),
+    letterSpacing: 0,
+    ...(color ? { color } : {}),
+    ...extra,
+  };
+}
+
+/**
+ * The component settings and text variants for one brightness. The caller
+ * has already made the palette of that brightness active.
+ */
+export function buildAppLook(brightness: Brightness): AppLook {
+  const p = AppColors;
+  const role = textRole;
+  const label = role(14, 500);
+  const text: AppTextRoles = {
+    headlineSmall: role(22, 700, p.ink, { letterSpacing: -0.5 }),
+    titleLarge: role(18, 700, p.ink, { letterSpacing: -0.3 }),
+    titleMedium: role(15, 600, p.ink),
+    bodyMedium: role(14, 400, p.inkSoft),
+    bodySmall: role(12, 400, p.inkMuted),
+    labelLarge: label,
+  };
+  const app: AppComponents = {
+    pageBackground: p.sunken,
+    topBar: {
+      background: p.surface,
+      foreground: p.ink,
+      elevation: 0,
+      borderBottom: kCardBorder(),
+      centerTitle: false,
+      title: role(17, 700, p.ink, { letterSpacing: -0.3 }),
+      statusBar: brightness === 'dark' ? 'light' : 'dark',
+    },
+    filledButton: {
+      background: p.brand,
+      foreground: p.onBrand,
+      minHeight: 44,
+      paddingHorizontal: 24,
+      borderRadius: STADIUM,
+      label,
+      elevation: 0,
+    },
+    textButton: { foreground: p.brandInk, borderRadius: STADIUM, label },
+    outlinedButton: {
+      border: kCardBorder(),
+      foreground: p.ink,
+      minHeight: 44,
+      paddingHorizontal: 24,
+      borderRadius: STADIUM,
+      label,
+    },
+    textField: {
+      fill: p.surface,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      borderRadius: 12,
+      idleBorder: { width: 1, color: p.hairline },
+      focusedBorder: { width: 1.5, color: p.brand },
+      label: role(13, 400, p.inkSoft),
+      hint: role(14, 400, p.inkMuted),
+      dense: false,
+    },
+    card: {
+      background: p.surface,
+      elevation: 0,
+      margin: 0,
+      borderRadius: 16,
+      border: kCardBorder(),
+    },
+    divider: { color: p.hairline, thickness: 1, space: 1 },
+    bottomBar: {
+      height: 64,
+      background: p.surface,
+      elevation: 0,
+      indicator: p.brandTint,
+      indicatorRadius: STADIUM,
+      label: role(11, 500),
+      iconSize: 22,
+      selected: p.brandInk,
+      unselected: p.inkMuted,
+    },
+    chip: {
+      background: p.raised,
+      paddingHorizontal: 8,
+      borderWidth: 0,
+      borderRadius: STADIUM,
+      label: role(11, 500, p.inkMuted),
+    },
+    snackBar: {
+      floating: true,
+      borderRadius: 12,
+      background: brightness === 'dark' ? p.raised : p.ink,
+      text: role(13, 400, brightness === 'dark' ? p.ink : '#ffffff'),
+    },
+    listRow: { title: role(15, 600, p.ink), subtitle: role(12.5, 400, p.inkMuted) },
+    dialog: { background: p.surface },
+    bottomSheet: { background: p.surface },
+    menu: { background: p.surface },
+    progress: p.brand,
+  };
+  return { app, text };
+}
+
 /**
  * The app's Material 3 theme for one brightness. The caller has already made
  * the palette of that brightness active.
@@ -294,14 +428,7 @@ function seededColours(brightness: Brightness) {
 export function buildAppTheme(brightness: Brightness): AppTheme {
   const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
   const p = AppColors;
-  const role = (size: number, weight: FontWeight, color?: string, extra: TextStyle = {}) => ({
-    ...interFont(weight),
-    fontSize: size,
-    lineHeight: Math.round(size * 1.35),
-    letterSpacing: 0,
-    ...(color ? { color } : {}),
-    ...extra,
-  });
+  const look = buildAppLook(brightness);
 
   // Paper draws text variants with these entries last, so a colour given
   // here becomes the variant's colour.
@@ -312,12 +439,7 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
         { ...font, ...interFont((font as TextStyle).fontWeight === '500' ? 500 : 400) },
       ]),
     ),
-    headlineSmall: role(22, 700, p.ink, { letterSpacing: -0.5 }),
-    titleLarge: role(18, 700, p.ink, { letterSpacing: -0.3 }),
-    titleMedium: role(15, 600, p.ink),
-    bodyMedium: role(14, 400, p.inkSoft),
-    bodySmall: role(12, 400, p.inkMuted),
-    labelLarge: role(14, 500),
+    ...look.text,
   } as unknown as MD3Theme['fonts'];
 
   const colors: MD3Theme['colors'] = {
@@ -340,7 +462,6 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
     },
   };
 
-  const label = role(14, 500);
   return {
     ...base,
     dark: brightness === 'dark',
@@ -348,88 +469,18 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
     roundness: 4,
     colors,
     fonts,
-    app: {
-      pageBackground: p.sunken,
-      topBar: {
-        background: p.surface,
-        foreground: p.ink,
-        elevation: 0,
-        borderBottom: kCardBorder(),
-        centerTitle: false,
-        title: role(17, 700, p.ink, { letterSpacing: -0.3 }),
-        statusBar: brightness === 'dark' ? 'light' : 'dark',
-      },
-      filledButton: {
-        background: p.brand,
-        foreground: p.onBrand,
-        minHeight: 44,
-        paddingHorizontal: 24,
-        borderRadius: STADIUM,
-        label,
-        elevation: 0,
-      },
-      textButton: { foreground: p.brandInk, borderRadius: STADIUM, label },
-      outlinedButton: {
-        border: kCardBorder(),
-        foreground: p.ink,
-        minHeight: 44,
-        paddingHorizontal: 24,
-        borderRadius: STADIUM,
-        label,
-      },
-      textField: {
-        fill: p.surface,
-        paddingHorizontal: 14,
-        paddingVertical: 12,
-        borderRadius: 12,
-        idleBorder: { width: 1, color: p.hairline },
-        focusedBorder: { width: 1.5, color: p.brand },
-        label: role(13, 400, p.inkSoft),
-        hint: role(14, 400, p.inkMuted),
-        dense: false,
-      },
-      card: {
-        background: p.surface,
-        elevation: 0,
-        margin: 0,
-        borderRadius: 16,
-        border: kCardBorder(),
-      },
-      divider: { color: p.hairline, thickness: 1, space: 1 },
-      bottomBar: {
-        height: 64,
-        background: p.surface,
-        elevation: 0,
-        indicator: p.brandTint,
-        indicatorRadius: STADIUM,
-        label: role(11, 500),
-        iconSize: 22,
-        selected: p.brandInk,
-        unselected: p.inkMuted,
-      },
-      chip: {
-        background: p.raised,
-        paddingHorizontal: 8,
-        borderWidth: 0,
-        borderRadius: STADIUM,
-        label: role(11, 500, p.inkMuted),
-      },
-      snackBar: {
-        floating: true,
-        borderRadius: 12,
-        background: brightness === 'dark' ? p.raised : p.ink,
-        text: role(13, 400, brightness === 'dark' ? p.ink : '#ffffff'),
-      },
-      listRow: { title: role(15, 600, p.ink), subtitle: role(12.5, 400, p.inkMuted) },
-      dialog: { background: p.surface },
-      bottomSheet: { background: p.surface },
-      menu: { background: p.surface },
-      progress: p.brand,
-    },
+    app: look.app,
+    appText: look.text,
   };
 }
 
 const ThemeContext = createContext<AppTheme | null>(null);
+const LookContext = createContext<AppLook | null>(null);
+
+/** Provides the look alone, for views drawn without Paper (the sign-in screen). */
+export function AppLookProvider({ look, children }: { look: AppLook; children: React.ReactNode }) {
+  return <LookContext.Provider value={look}>{children}</LookContext.Provider>;
+}
 
 export function AppThemeProvider({
   theme,
@@ -438,7 +489,12 @@ export function AppThemeProvider({
   theme: AppTheme;
   children: React.ReactNode;
 }) {
-  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+  const look = useMemo<AppLook>(() => ({ app: theme.app, text: theme.appText }), [theme]);
+  return (
+    <ThemeContext.Provider value={theme}>
+      <LookContext.Provider value={look}>{children}</LookContext.Provider>
+    </ThemeContext.Provider>
+  );
 }
 
 /** The app theme; re-renders the caller whenever the palette changes. */
@@ -448,8 +504,15 @@ export function useAppTheme(): AppTheme {
   return theme;
 }
 
+/** The component settings and text variants; re-renders the caller whenever the palette changes. */
+export function useAppLook(): AppLook {
+  const look = useContext(LookContext);
+  if (look === null) throw new Error('useAppLook outside AppThemeProvider or AppLookProvider');
+  return look;
+}
+
 /** `AppColors`, with a re-render of the caller whenever the palette changes. */
 export function useAppColors(): typeof AppColors {
-  useContext(ThemeContext);
+  useContext(LookContext);
   return AppColors;
 }

@@ -33,7 +33,7 @@ export function renderScreen(screen: React.ComponentType, notices: Partial<BootN
     return <Text>{`${route.name} page ${JSON.stringify(route.params ?? {})}`}</Text>;
   };
   const value: BootNotices = {
-    _onSignedIn: notices._onSignedIn ?? (() => undefined),
+    _onSignedIn: notices._onSignedIn ?? (() => Promise.resolve()),
     _onSignedOut: notices._onSignedOut ?? (() => undefined),
   };
   const result = render(

@@ -37,3 +37,29 @@ test('a wrong password shows "Login failed."', async ({ page, sandbox, control }
     return requests.some((r) => r.path === '/api/login') ? true : undefined;
   }, 'the sign-in request');
 });
+
+test('the sign-in screen is drawn from the first script alone; the rest of the app loads behind it', async ({
+  page,
+  sandbox,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(sandbox.url);
+  await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 20_000 });
+  expectEqual(
+    scripts.length,
+    1,
+    `scripts fetched before the sign-in screen (${scripts.join(', ')})`,
+  );
+  await waitFor(
+    async () => (scripts.length > 1 ? true : undefined),
+    'the rest of the app fetched while the sign-in screen shows',
+  );
+
+  await page.getByLabel('Email').fill('agent@example.com');
+  await page.getByLabel('Password').fill(sandbox.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+});

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -7,28 +6,41 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
-import { ignoreFailure } from '../platform/log';
 import { Api } from '../services/api';
-import { Fcm } from '../services/fcm';
-import { NotificationRouter } from '../services/notification_router';
-import { Push } from '../services/push';
-import { AppColors, interFont, useAppColors } from '../theme';
-import { FilledButton } from '../ui/buttons';
+import { AppColors, interFont, useAppLook } from '../theme';
 import { AppCard } from '../ui/card';
-import { AppTextField } from '../ui/text_field';
+import { PlainFilledButton, PlainTextField } from '../ui/plain_controls';
+import { SignInIcons } from '../ui/sign_in_icons';
+
+/** Browsers move the page for the on-screen keyboard themselves. */
+function KeyboardAvoider({ children }: { children: React.ReactNode }) {
+  if (Platform.OS === 'web') return <View style={styles.page}>{children}</View>;
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
 
 const logo = require('../../assets/brand/logo.png') as number;
 
-/** Where an agent signs in with e-mail address and password. */
+/**
+ * Where an agent signs in with e-mail address and password. Built on React
+ * Native's own views and the theme alone: the web build draws it before the
+ * rest of the app's script has loaded.
+ */
 export function LoginScreen() {
-  useAppColors();
+  const { text } = useAppLook();
   const { _onSignedIn } = useBootNotices();
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
@@ -53,12 +65,9 @@ export function LoginScreen() {
     setError(null);
     try {
       await Api.login(_email.trim(), _password);
-      await ignoreFailure('fcm', 'register after sign-in failed: ', () => Fcm.registerAfterLogin());
-      await ignoreFailure('push', 'start after sign-in failed: ', () => Push.startAfterLogin());
-      if (mounted.current) {
-        _onSignedIn();
-        await NotificationRouter.appReady();
-      }
+      // The gate registers for pushes and starts the background service
+      // before it shows the home page; the button stays busy until then.
+      if (mounted.current) await _onSignedIn();
     } catch {
       if (mounted.current) setError('Login failed.');
     } finally {
@@ -67,32 +76,27 @@ export function LoginScreen() {
     }
   };
 
-  const label = { fontSize: 13, ...interFont(500), color: AppColors.inkSoft };
+  // Spacing is set as margins: each spacer view would be one more view to draw at start.
+  const label = { fontSize: 13, marginBottom: 6, ...interFont(500), color: AppColors.inkSoft };
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: AppColors.sunken }]}>
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
+      <KeyboardAvoider>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.brandRow}>
               <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-              <View style={{ width: 10 }} />
-              <Text variant="headlineSmall">Vantly</Text>
+              <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
             </View>
-            <View style={{ height: 28 }} />
-            <AppCard>
-              <Text variant="titleLarge">Welcome back</Text>
-              <View style={{ height: 4 }} />
-              <Text style={{ fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}>
+            <AppCard style={{ marginTop: 28 }}>
+              <Text style={text.titleLarge}>Welcome back</Text>
+              <Text
+                style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}
+              >
                 Sign in to your agent dashboard.
               </Text>
-              <View style={{ height: 20 }} />
-              <Text style={label}>Email</Text>
-              <View style={{ height: 6 }} />
-              <AppTextField
+              <Text style={[label, { marginTop: 20 }]}>Email</Text>
+              <PlainTextField
                 accessibilityLabel="Email"
                 value={_email}
                 onChangeText={setEmail}
@@ -106,10 +110,8 @@ export function LoginScreen() {
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 submitBehavior="submit"
               />
-              <View style={{ height: 14 }} />
-              <Text style={label}>Password</Text>
-              <View style={{ height: 6 }} />
-              <AppTextField
+              <Text style={[label, { marginTop: 14 }]}>Password</Text>
+              <PlainTextField
                 ref={passwordRef}
                 accessibilityLabel="Password"
                 value={_password}
@@ -127,27 +129,21 @@ export function LoginScreen() {
                 }}
               />
               {_error !== null ? (
-                <>
-                  <View style={{ height: 14 }} />
-                  <View style={styles.errorBox} accessibilityRole="alert">
-                    <MaterialCommunityIcons
-                      name="alert-circle-outline"
-                      size={16}
-                      color={AppColors.danger}
-                    />
-                    <View style={{ width: 8 }} />
-                    <Text style={[styles.errorText, interFont(400), { color: AppColors.danger }]}>
-                      {_error}
-                    </Text>
-                  </View>
-                </>
+                <View style={styles.errorBox} accessibilityRole="alert">
+                  <SignInIcons name="alert-circle-outline" size={16} color={AppColors.danger} />
+                  <Text style={[styles.errorText, interFont(400), { color: AppColors.danger }]}>
+                    {_error}
+                  </Text>
+                </View>
               ) : null}
-              <View style={{ height: 20 }} />
-              <FilledButton
+              <PlainFilledButton
                 onPress={() => void _submit()}
                 disabled={_busy}
                 accessibilityLabel="Log in"
-                style={_busy ? { backgroundColor: AppColors.brand, opacity: 0.7 } : undefined}
+                style={[
+                  { marginTop: 20 },
+                  _busy ? { backgroundColor: AppColors.brand, opacity: 0.7 } : null,
+                ]}
               >
                 {_busy ? (
                   <ActivityIndicator
@@ -158,15 +154,14 @@ export function LoginScreen() {
                 ) : (
                   'Log in'
                 )}
-              </FilledButton>
+              </PlainFilledButton>
             </AppCard>
-            <View style={{ height: 20 }} />
             <Text style={[styles.footer, interFont(400), { color: AppColors.inkMuted }]}>
               Self-hosted live chat
             </Text>
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }
@@ -186,7 +181,8 @@ const styles = StyleSheet.create({
     borderColor: '#FECACA',
     paddingHorizontal: 12,
     paddingVertical: 10,
+    marginTop: 14,
   },
-  errorText: { flex: 1, fontSize: 13 },
-  footer: { fontSize: 11, textAlign: 'center' },
+  errorText: { flex: 1, marginLeft: 8, fontSize: 13 },
+  footer: { marginTop: 20, fontSize: 11, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, useAppColors, useAppTheme } from '../theme';
+import { AppColors, useAppColors, useAppLook } from '../theme';
 
 /** A surface card with a hairline border; 22 of padding on every side unless told. */
 export function AppCard({
@@ -13,7 +13,7 @@ export function AppCard({
   padding?: number;
   style?: StyleProp<ViewStyle>;
 }) {
-  const { app } = useAppTheme();
+  const { app } = useAppLook();
   return (
     <View
       style={[

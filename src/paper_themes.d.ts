@@ -1,0 +1,8 @@
+// Paper ships declarations for its index only; these two modules hold the
+// same objects the index exports.
+declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
+  export { MD3LightTheme } from 'react-native-paper';
+}
+declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
+  export { MD3DarkTheme } from 'react-native-paper';
+}
