@@ -6,7 +6,6 @@
 // agent is already signed in.
 import { registerRootComponent } from 'expo';
 import React, { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { installPlatform } from './platform';
@@ -143,11 +142,8 @@ function WebStart({ arrival }: { arrival: Arrival }) {
         <App />
       </Suspense>
     );
-  return (
-    <SafeAreaProvider>
-      <RootErrorBoundary>{page}</RootErrorBoundary>
-    </SafeAreaProvider>
-  );
+  // The app below has its own safe-area provider; the sign-in screen needs none.
+  return <RootErrorBoundary>{page}</RootErrorBoundary>;
 }
 
 async function arrive(): Promise<Arrival> {

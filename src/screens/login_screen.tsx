@@ -16,8 +16,17 @@ import { useBootNotices } from '../boot_notices';
 import { Api } from '../services/api';
 import { AppColors, interFont, useAppLook } from '../theme';
 import { AppCard } from '../ui/card';
-import { PlainFilledButton, PlainTextField } from '../ui/plain_controls';
+import { PlainFilledButton } from '../ui/plain_button';
+import { PlainTextField } from '../ui/plain_controls';
 import { SignInIcons } from '../ui/sign_in_icons';
+
+/**
+ * Keeps the page clear of the device's system bars. A web page is not drawn
+ * under them (its viewport does not ask for "viewport-fit=cover"), so there
+ * it is a plain view; the safe-area provider would also hold the first frame
+ * until it has measured the page.
+ */
+const SafePage = Platform.OS === 'web' ? View : SafeAreaView;
 
 /** Browsers move the page for the on-screen keyboard themselves. */
 function KeyboardAvoider({ children }: { children: React.ReactNode }) {
@@ -80,7 +89,7 @@ export function LoginScreen() {
   const label = { fontSize: 13, marginBottom: 6, ...interFont(500), color: AppColors.inkSoft };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: AppColors.sunken }]}>
+    <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
       <KeyboardAvoider>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -162,7 +171,7 @@ export function LoginScreen() {
           </View>
         </ScrollView>
       </KeyboardAvoider>
-    </SafeAreaView>
+    </SafePage>
   );
 }
 

@@ -1,7 +1,6 @@
 import React, { forwardRef, useState } from 'react';
 import {
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -76,60 +75,26 @@ export const PlainTextField = forwardRef<TextInput, TextInputProps>(function Pla
   );
 });
 
-/** The theme's filled button (`FilledButton`), made of React Native's own views. */
-export function PlainFilledButton({
-  onPress,
-  disabled = false,
-  accessibilityLabel,
-  style,
-  children,
-}: {
+/** What the filled button takes, on every platform. */
+export interface PlainFilledButtonProps {
   onPress: () => void;
   disabled?: boolean;
   accessibilityLabel?: string;
+  /** Margins and opacity; the web button takes plain values only. */
   style?: StyleProp<ViewStyle>;
   /** A label, or a view drawn in its place (a spinner). */
   children: React.ReactNode;
-}) {
-  const { app } = useAppLook();
-  const b = app.filledButton;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
-      style={[
-        styles.button,
-        { minHeight: b.minHeight, borderRadius: b.borderRadius, backgroundColor: b.background },
-        style,
-      ]}
-    >
-      {({ pressed }) => (
-        <>
-          {pressed ? (
-            <View
-              pointerEvents="none"
-              style={[
-                StyleSheet.absoluteFill,
-                { borderRadius: b.borderRadius, backgroundColor: pressedOverlay(b.foreground) },
-              ]}
-            />
-          ) : null}
-          {typeof children === 'string' ? (
-            <Text style={[b.label, styles.label, { color: b.foreground }]}>{children}</Text>
-          ) : (
-            children
-          )}
-        </>
-      )}
-    </Pressable>
-  );
+}
+
+/** The filled button's label, as `FilledButton` draws it. */
+export function PlainButtonLabel({ children }: { children: React.ReactNode }) {
+  const b = useAppLook().app.filledButton;
+  if (typeof children !== 'string') return <>{children}</>;
+  return <Text style={[b.label, styles.label, { color: b.foreground }]}>{children}</Text>;
 }
 
 /** Paper's press ripple on a contained button: the label colour at 12 %. */
-function pressedOverlay(foreground: string): string {
+export function pressedOverlay(foreground: string): string {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(foreground);
   if (hex === null) return 'rgba(255, 255, 255, 0.12)';
   const [r, g, b] = [hex[1], hex[2], hex[3]].map((part) => parseInt(part ?? '0', 16));
@@ -139,11 +104,5 @@ function pressedOverlay(foreground: string): string {
 const styles = StyleSheet.create({
   field: { height: FIELD_HEIGHT, justifyContent: 'center' },
   input: { height: FIELD_HEIGHT, minWidth: 65, textAlign: 'left', textAlignVertical: 'center' },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-    overflow: 'hidden',
-  },
   label: { textAlign: 'center', marginVertical: 0 },
 });
