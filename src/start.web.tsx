@@ -44,7 +44,20 @@ function loadApp(): Promise<AppModule> {
   return appModule;
 }
 
-const App = lazy(() => loadApp().then((app) => ({ default: app.BriskenApp })));
+/**
+ * The app's root view once its script is in, with a spinner until then. The
+ * lazy component is made on each mount of this view, outside the part that
+ * waits: a lazy component keeps a failed load, and the error view's "Reload"
+ * mounts this view again to try once more.
+ */
+function LoadedApp({ theme }: { theme: string }) {
+  const [App] = useState(() => lazy(() => loadApp().then((app) => ({ default: app.BriskenApp }))));
+  return (
+    <Suspense fallback={<Loading theme={theme} />}>
+      <App />
+    </Suspense>
+  );
+}
 
 // Evaluating the rest of the app blocks the page for a while, so it starts
 // once the sign-in screen has been on screen a moment (the agent is reading
@@ -138,9 +151,7 @@ function WebStart({ arrival }: { arrival: Arrival }) {
     stage === 'signIn' ? (
       <SignIn theme={arrival.theme} onSignedIn={onSignedIn} />
     ) : (
-      <Suspense fallback={<Loading theme={arrival.theme} />}>
-        <App />
-      </Suspense>
+      <LoadedApp theme={arrival.theme} />
     );
   // The app below has its own safe-area provider; the sign-in screen needs none.
   return <RootErrorBoundary>{page}</RootErrorBoundary>;

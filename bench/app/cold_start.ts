@@ -15,7 +15,9 @@ import type { Page } from 'playwright-core';
 import { ROOT } from '../../scripts/web_export';
 import { VIEWPORT, report, startBrowserBench } from './browser';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// A single load varies by 15 % or more on a shared machine; the median of
+// this many alternating rounds moves by a few hundredths between runs.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL = 1.5;
 const BLANK_TEXT = 'Blank Expo app';
 

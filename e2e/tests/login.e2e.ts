@@ -1,6 +1,7 @@
 // Signing in to the web build against the sandbox.
 
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
+import { signIn } from '../steps';
 
 test('signing in as agent@example.com reaches the home page', async ({
   page,
@@ -61,5 +62,21 @@ test('the sign-in screen is drawn from the first script alone; the rest of the a
   await page.getByLabel('Email').fill('agent@example.com');
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+});
+
+test('a signed-in start whose app script fails to load offers "Reload", which loads it', async ({
+  page,
+  sandbox,
+}) => {
+  await signIn(page, sandbox);
+  let blocked = true;
+  await page.route(/\/_expo\/static\/js\/web\/main-[^/]*\.js$/, (route) =>
+    blocked ? route.abort() : route.continue(),
+  );
+  await page.reload();
+  await page.getByText('Something went wrong').waitFor({ state: 'visible', timeout: 20_000 });
+  blocked = false;
+  await page.getByRole('button', { name: 'Reload' }).click();
   await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
 });
