@@ -8,7 +8,7 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { loadAsync as loadFonts } from 'expo-font';
+import { isLoaded as fontLoaded, loadAsync as loadFonts } from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -50,15 +50,20 @@ const interFiles = {
 // Once in, the files stay in for the run: a root view mounted later starts in Inter.
 let interIn = false;
 
+function interInAlready(): boolean {
+  interIn ||= Object.keys(interFiles).every((family) => fontLoaded(family));
+  return interIn;
+}
+
 /**
  * Whether the Inter files are in. They are fetched only once the first page
  * is on screen: that page is drawn in the platform's face at once and
  * redrawn in Inter when the files arrive.
  */
 export function useInterFonts(): boolean {
-  const [loaded, setLoaded] = useState(interIn);
+  const [loaded, setLoaded] = useState(interInAlready);
   useEffect(() => {
-    if (interIn) return;
+    if (interInAlready()) return;
     let active = true;
     const load = () => {
       loadFonts(interFiles).then(

@@ -8,6 +8,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// Fonts count as loaded: an icon (or the root view) whose font is missing
+// loads it and draws again once the test's own steps are over.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 // Screens render their first page after a few asynchronous steps; on a busy
 // machine that can take longer than Testing Library's default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
@@ -44,6 +48,19 @@ jest.mock('react-native-incall-manager', () => ({
     require('@testing-library/react-native') as typeof import('@testing-library/react-native');
   const frame = globalThis.requestAnimationFrame;
   globalThis.requestAnimationFrame = (callback) => frame((time) => act(() => callback(time)));
+  // Libraries also step on short timers of their own (Paper's text field
+  // shows its placeholder 50 ms after it mounts); those run inside act too.
+  const timeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((
+    callback: (...args: unknown[]) => void,
+    ms?: number,
+    ...args: unknown[]
+  ) =>
+    timeout(() => {
+      act(() => {
+        callback(...args);
+      });
+    }, ms)) as typeof setTimeout;
 
   const { NativeModules } = require('react-native') as typeof import('react-native');
   const animated = NativeModules.NativeAnimatedModule as

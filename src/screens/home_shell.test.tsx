@@ -203,4 +203,6 @@ test('switching tabs keeps each tab as it was', async () => {
   });
   fireEvent.press(screen.getByLabelText('Leads'));
   expect(screen.getByText('leads shown 2')).toBeOnTheScreen();
+  // The other tabs' first loads answer after these synchronous steps.
+  await screen.findByText('No active agents right now.', { includeHiddenElements: true });
 });
