@@ -316,8 +316,12 @@
     try {
       await openChat();
       const made = await api('POST', '/visitors/' + state.visitorId + '/calls', { mode });
-      state.call = { id: made.call_id, mode, initiatedBy: 'visitor', status: 'ringing' };
-      setCallUi('Calling the team…', ['hangup']);
+      // The socket can bring this call's ringing (and even its acceptance)
+      // before the request answers; the call as those events left it stands.
+      if (!state.call || state.call.id !== made.call_id) {
+        state.call = { id: made.call_id, mode, initiatedBy: 'visitor', status: 'ringing' };
+        setCallUi('Calling the team…', ['hangup']);
+      }
       await refresh();
     } catch (e) {
       notice(e.message);
