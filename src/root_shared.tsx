@@ -61,9 +61,14 @@ function interInAlready(): boolean {
  * redrawn in Inter when the files arrive.
  */
 export function useInterFonts(): boolean {
-  const [loaded, setLoaded] = useState(interInAlready);
+  // Asking the font library is left to the effect: loading it is part of
+  // what the first frame should not wait for.
+  const [loaded, setLoaded] = useState(interIn);
   useEffect(() => {
-    if (interInAlready()) return;
+    if (interInAlready()) {
+      setLoaded(true);
+      return;
+    }
     let active = true;
     const load = () => {
       loadFonts(interFiles).then(

@@ -10,7 +10,6 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
 import { Api } from '../services/api';
@@ -18,15 +17,8 @@ import { AppColors, interFont, useAppLook } from '../theme';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
+import { SafePage } from '../ui/safe_page';
 import { SignInIcons } from '../ui/sign_in_icons';
-
-/**
- * Keeps the page clear of the device's system bars. A web page is not drawn
- * under them (its viewport does not ask for "viewport-fit=cover"), so there
- * it is a plain view; the safe-area provider would also hold the first frame
- * until it has measured the page.
- */
-const SafePage = Platform.OS === 'web' ? View : SafeAreaView;
 
 /** Browsers move the page for the on-screen keyboard themselves. */
 function KeyboardAvoider({ children }: { children: React.ReactNode }) {
