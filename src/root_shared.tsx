@@ -61,16 +61,16 @@ function interInAlready(): boolean {
  * redrawn in Inter when the files arrive.
  */
 export function useInterFonts(): boolean {
-  // Asking the font library is left to the effect: loading it is part of
-  // what the first frame should not wait for.
   const [loaded, setLoaded] = useState(interIn);
   useEffect(() => {
-    if (interInAlready()) {
-      setLoaded(true);
-      return;
-    }
+    if (interIn) return;
     let active = true;
+    // The font library itself is loaded here too, after the first frame.
     const load = () => {
+      if (interInAlready()) {
+        if (active) setLoaded(true);
+        return;
+      }
       loadFonts(interFiles).then(
         () => {
           interIn = true;
