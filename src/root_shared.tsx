@@ -106,10 +106,12 @@ function afterFirstFrame(task: () => void): void {
 
 /**
  * The brightness to draw in: the agent's choice, else the platform's.
- * `stored` is the choice when the caller has already read it.
+ * `stored` is the choice when the caller has already read it; it is then not
+ * read again until the agent changes it.
  */
-export function useBrightness(stored = 'system'): Brightness {
-  const [_theme, setTheme] = useState(stored);
+export function useBrightness(stored?: string): Brightness {
+  const [_theme, setTheme] = useState(stored ?? 'system');
+  const readOnMount = useRef(stored === undefined);
   const platformScheme = useColorScheme();
   const mounted = useRef(true);
 
@@ -125,7 +127,7 @@ export function useBrightness(stored = 'system'): Brightness {
   useEffect(() => {
     mounted.current = true;
     const unsubscribe = Settings.themeRevision.subscribe(() => void _reload());
-    void _reload();
+    if (readOnMount.current) void _reload();
     return () => {
       mounted.current = false;
       unsubscribe();
