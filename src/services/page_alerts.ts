@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../util/emitter';
 import { asInt, asMap, asText } from '../util/json';
+import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './alert_rules';
 import { Api } from './api';
-import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './push';
 import { Realtime, propertyChannel } from './realtime';
 import { ReverbSocket } from './reverb_socket';
 

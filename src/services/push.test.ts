@@ -7,15 +7,14 @@ import {
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { FakeServiceContext, createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { NotificationRouter } from './notification_router';
 import {
-  Push,
   _handleServiceEvent,
-  _onServiceStart,
   callNotificationId,
-  showNotificationFromFcmData,
+  shouldNotifyShared,
   visitorNotificationId,
-} from './push';
+} from './alert_rules';
+import { NotificationRouter } from './notification_router';
+import { Push, _onServiceStart, showNotificationFromFcmData } from './push';
 import { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
 
@@ -167,7 +166,7 @@ describe('arrival alerts', () => {
       p.setString('notified_at_by_visitor', JSON.stringify(record)),
     );
     jest.spyOn(Date, 'now').mockReturnValue(now);
-    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    expect(await shouldNotifyShared(7)).toBe(true);
     const kept = storedThrottle();
     expect(Object.keys(kept)).toHaveLength(after);
     expect(kept['7']).toBe(now);
@@ -176,9 +175,9 @@ describe('arrival alerts', () => {
   test('a record that is not a JSON object counts as empty; non-numbers are dropped', async () => {
     const prefs = await Settings._prefs();
     await prefs.setString('notified_at_by_visitor', 'not json');
-    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    expect(await shouldNotifyShared(7)).toBe(true);
     await prefs.setString('notified_at_by_visitor', JSON.stringify({ '8': 'soon', '9': 12.7 }));
-    expect(await Push.shouldNotifyShared(7)).toBe(true);
+    expect(await shouldNotifyShared(7)).toBe(true);
     expect(storedThrottle()).toEqual({ '9': 12, '7': expect.any(Number) });
   });
 });

@@ -4,41 +4,34 @@ import { describeError, log } from '../platform/log';
 import type { NotificationChannelSpec, NotificationsPort, ServiceContext } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
+import { asInt, asMap, asMapOrNull, asText, parseDecimal } from '../util/json';
 import {
-  asFlag,
-  asInt,
-  asMap,
-  asMapOrNull,
-  asText,
-  isMap,
-  parseDecimal,
-  type JsonMap,
-} from '../util/json';
+  DEFAULT_ICON,
+  KEY_ACTIVE_CONVERSATION,
+  SERVICE_NOTIFICATION_ID,
+  VISITORS_CHANNEL,
+  VISITORS_CHANNEL_ID,
+  _handleServiceEvent,
+  _notify,
+  callNotificationId,
+  isOnScreen,
+  shouldNotifyShared,
+  siteNameLookup,
+} from './alert_rules';
 import { Api } from './api';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
-import { ReverbSocket, type ReverbEvent } from './reverb_socket';
+import { ReverbSocket } from './reverb_socket';
 import { Settings } from './settings';
 
-export const SERVICE_NOTIFICATION_ID = 8888;
 export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
-export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
 export const CALLS_CHANNEL_ID = 'vantly_calls';
 /** An earlier id of the service's channel, removed at start. */
 const OLD_SERVICE_CHANNEL_ID = 'brisken_agent_service';
 
-const DEFAULT_ICON = 'ic_notification';
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
-const ACCENT = '#4F46E5';
-
-const THROTTLE_MS = 300_000;
-const PRUNE_ABOVE = 500;
-const PRUNE_AGE_MS = 21_600_000;
-const FLAG_TIMEOUT_MS = 6_000;
 
 const KEY_FCM_TOKEN = 'fcm_token';
-const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
-const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 const KEY_BATTERY_PROMPT = 'battery_prompt_shown';
 
 export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', NotificationChannelSpec>> =
@@ -50,13 +43,7 @@ export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', Notific
       importance: 'min',
       badge: false,
     },
-    visitors: {
-      id: VISITORS_CHANNEL_ID,
-      name: 'Visitor arrivals',
-      description: 'Someone arrived on a site where your chat widget is installed.',
-      importance: 'high',
-      badge: true,
-    },
+    visitors: VISITORS_CHANNEL,
     calls: {
       id: CALLS_CHANNEL_ID,
       name: 'Incoming calls',
@@ -66,55 +53,12 @@ export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', Notific
     },
   };
 
-/** The notification id of a call: the same call always maps to the same id, 900000 to 989999. */
-export function callNotificationId(callId: number): number {
-  return 900000 + (((callId % 90000) + 90000) % 90000);
-}
-
-const ID_RANGE = 2_000_000_000;
-let lastVisitorId = 0;
-
-function isReservedId(id: number): boolean {
-  return id === SERVICE_NOTIFICATION_ID || (id >= 900000 && id <= 989999);
-}
-
-/**
- * A fresh id for a visitor-channel notification. Ids follow the clock in
- * milliseconds and never repeat within a context, so two alerts shown at
- * once both stay; the service's id and the call range are skipped.
- */
-export function visitorNotificationId(nowMs: number = Date.now()): number {
-  let id = Math.trunc(nowMs) % ID_RANGE;
-  if (id <= lastVisitorId && lastVisitorId - id < ID_RANGE / 2) id = lastVisitorId + 1;
-  if (id >= ID_RANGE) id = 1;
-  while (isReservedId(id)) id = id === SERVICE_NOTIFICATION_ID ? id + 1 : 990000;
-  lastVisitorId = id;
-  return id;
-}
-
 /** A push-data value: turned into text and trimmed; empty counts as absent. */
 function readData(data: Readonly<Record<string, unknown>>, key: string): string | null {
   const text = asText(data[key]);
   if (text === null) return null;
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** The site id of a "property.N" channel, or null. */
-export function siteIdOfChannel(channel: string): number | null {
-  if (!channel.startsWith('property.')) return null;
-  return parseDecimal(channel.slice('property.'.length));
-}
-
-/** The agent muted this site; a broken preference never silences. */
-async function isSiteMuted(siteId: number | null): Promise<boolean> {
-  if (siteId === null) return false;
-  try {
-    return (await Settings.mutedProperties()).includes(siteId);
-  } catch (error) {
-    log('push', 'muted sites unreadable, alerting: ', error);
-    return false;
-  }
 }
 
 /** Prepares the facility in a context that may not have: the default icon, else the launcher's. */
@@ -131,82 +75,6 @@ async function prepareFacility(notifications: NotificationsPort, logFailure: boo
       // Shown with whatever icon the platform picks.
     }
   }
-}
-
-/** The server's origin, where flag pictures live. */
-function serverOrigin(): string {
-  return config().apiBase.replace(/\/api$/, '');
-}
-
-/** The flag picture of a two-letter country code, or null; waits at most 6 seconds. */
-async function fetchFlag(country: string | null | undefined): Promise<Uint8Array | null> {
-  const code = country?.trim() ?? '';
-  // Two letters only: the code comes from the server or a push message and
-  // becomes part of a path.
-  if (!/^[A-Za-z]{2}$/.test(code)) return null;
-  const url = `${serverOrigin()}/flags/${code.toLowerCase()}.png`;
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  try {
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller?.abort();
-        reject(new Error('timed out after 6 s'));
-      }, FLAG_TIMEOUT_MS);
-    });
-    const answer = (async () => {
-      const response = await fetch(url, { signal: controller?.signal });
-      if (response.status !== 200) return null;
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return bytes.length > 0 ? bytes : null;
-    })();
-    return await Promise.race([answer, limit]);
-  } catch (error) {
-    log('push', 'flag fetch failed: ', error);
-    return null;
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
-}
-
-export interface NotifyOptions {
-  country?: string | null;
-  payload?: JsonMap | null;
-}
-
-/**
- * Shows a notification on the visitors channel. During quiet hours it
- * arrives silently: low importance, no sound, no vibration.
- */
-export async function _notify(
-  notifications: NotificationsPort,
-  body: string | null,
-  title: string,
-  { country = null, payload = null }: NotifyOptions = {},
-): Promise<void> {
-  const alert = await Settings.shouldAlertFor();
-  const sound = alert && (await Settings.sound());
-  const vibrate = alert && (await Settings.vibrate());
-  const flag = await fetchFlag(country);
-  const id = visitorNotificationId();
-  await notifications.show({
-    id,
-    title,
-    body,
-    channelId: VISITORS_CHANNEL_ID,
-    channelName: CHANNELS.visitors.name,
-    smallIcon: DEFAULT_ICON,
-    importance: alert ? 'high' : 'low',
-    sound,
-    vibrate,
-    bigText: body !== null,
-    color: ACCENT,
-    largeIcon: flag ?? undefined,
-    autoCancel: true,
-    ongoing: false,
-    fullScreen: false,
-    payload: payload === null ? null : JSON.stringify(payload),
-  });
 }
 
 /** The incoming-call notification of a "call_ring" push message. */
@@ -278,7 +146,7 @@ export async function showNotificationFromFcmData(
     return;
   }
   const conversationId = parseDecimal(read('conversation_id'));
-  if (await Push._isOnScreen(conversationId)) return;
+  if (await isOnScreen(conversationId)) return;
   // Only a muted list makes the site worth asking the server for.
   const muted = await Settings.mutedProperties().catch(() => [] as number[]);
   if (muted.length > 0) {
@@ -286,7 +154,7 @@ export async function showNotificationFromFcmData(
     if (site !== null && muted.includes(site)) return;
   }
   if (type === 'visitor_arrived') {
-    if (!(await Push.shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
+    if (!(await shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
   }
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
@@ -294,56 +162,6 @@ export async function showNotificationFromFcmData(
     country: read('country'),
     payload: { conversation_id: read('conversation_id'), visitor_id: read('visitor_id') },
   });
-}
-
-/**
- * One application event seen by the background service (or by the hidden
- * web page): visitor arrivals, visitors' messages and being added to a chat.
- */
-export async function _handleServiceEvent(
-  event: ReverbEvent,
-  siteName: (channel: string) => string,
-  notifications: NotificationsPort = platform().notifications,
-): Promise<void> {
-  switch (event.event) {
-    case 'VisitorArrived': {
-      const visitor = asMapOrNull(event.data.visitor);
-      if (visitor === null) return;
-      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
-      if (!(await Push.shouldNotifyShared(asInt(visitor.id)))) return;
-      const name = asText(visitor.display_name, 'A visitor');
-      const returned = asFlag(event.data.returned);
-      const returning = asFlag(event.data.returning);
-      const site = siteName(event.channel);
-      const title = returned || returning ? 'Returning visitor' : 'New visitor';
-      const body = returned
-        ? `${name} has returned to the website`
-        : site !== ''
-          ? `${name} is on ${site}`
-          : `${name} is on your site`;
-      await _notify(notifications, body, title, { country: asText(visitor.country) });
-      return;
-    }
-    case 'MessageSent': {
-      const message = asMapOrNull(event.data.message);
-      if (message === null) return;
-      if (message.sender_type !== 'visitor') return;
-      const conversationId = asInt(message.conversation_id);
-      if (await Push._isOnScreen(conversationId)) return;
-      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
-      await _notify(notifications, asText(message.body, ''), 'New message', {
-        payload: { conversation_id: conversationId },
-      });
-      return;
-    }
-    case 'ParticipantJoined': {
-      const name = asText(asMap(event.data.user).name, 'An agent');
-      await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation');
-      return;
-    }
-    default:
-      return;
-  }
 }
 
 /** The agent's sites, read with the service's own headers: ids in order and names. */
@@ -372,14 +190,6 @@ async function readSites(
     // What was read so far stays; the service goes on with it.
   }
   return { ids, names };
-}
-
-/** The name of the site behind a "property.N" channel, or "". */
-export function siteNameLookup(names: ReadonlyMap<number, string>): (channel: string) => string {
-  return (channel) => {
-    const id = siteIdOfChannel(channel);
-    return id === null ? '' : (names.get(id) ?? '');
-  };
 }
 
 /**
@@ -588,55 +398,6 @@ export class Push {
   static async _fcmReachable(): Promise<boolean> {
     try {
       return (await (await Settings._prefs()).getString(KEY_FCM_TOKEN)) !== null;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether an arrival alert for this visitor may be shown now (one per 5 minutes). */
-  static async shouldNotifyShared(visitorId: number | null): Promise<boolean> {
-    if (visitorId === null) return true;
-    try {
-      const prefs = await Settings._prefs();
-      const now = Date.now();
-      const record = new Map<string, number>();
-      const raw = await prefs.getString(KEY_NOTIFIED_AT);
-      if (raw !== null) {
-        let parsed: unknown = null;
-        try {
-          parsed = JSON.parse(raw);
-        } catch {
-          parsed = null;
-        }
-        if (isMap(parsed)) {
-          for (const [key, value] of Object.entries(parsed)) {
-            const at = asInt(value);
-            if (at !== null) record.set(key, at);
-          }
-        }
-      }
-      const key = String(visitorId);
-      const last = record.get(key);
-      if (last !== undefined && now - last < THROTTLE_MS) return false;
-      record.set(key, now);
-      if (record.size > PRUNE_ABOVE) {
-        for (const [other, at] of record) {
-          if (other !== key && now - at > PRUNE_AGE_MS) record.delete(other);
-        }
-      }
-      await prefs.setString(KEY_NOTIFIED_AT, JSON.stringify(Object.fromEntries(record)));
-      return true;
-    } catch (error) {
-      log('push', 'dedup failed, notifying anyway: ', error);
-      return true;
-    }
-  }
-
-  /** The conversation is the one in front in the app. */
-  static async _isOnScreen(conversationId: number | null): Promise<boolean> {
-    if (conversationId === null) return false;
-    try {
-      return (await (await Settings._prefs()).getInt(KEY_ACTIVE_CONVERSATION)) === conversationId;
     } catch {
       return false;
     }
