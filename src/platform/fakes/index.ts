@@ -1,0 +1,78 @@
+import type { PlatformPorts } from '../ports';
+import { FakePreferences } from './preferences';
+import { FakeCredentials } from './credentials';
+import { FakeDeviceAuth } from './device_auth';
+import { MemoryLog } from './log';
+import { FakeUpload } from './upload';
+import { FakeWebSocketPort } from './websocket';
+import { FakeClipboard } from './clipboard';
+import { FakeNotifications } from './notifications';
+import { FakeBackgroundService } from './background_service';
+import { FakeMessaging } from './messaging';
+import { FakeBattery } from './battery';
+import { FakeVisibility } from './visibility';
+import { FakeWebRtc } from './webrtc';
+import { FakeCallAudio } from './call_audio';
+import { FakeKeepAwake } from './keep_awake';
+import { FakeImagePicker } from './image_picker';
+import { FakeUrlLauncher } from './url_launcher';
+
+export * from './preferences';
+export * from './credentials';
+export * from './device_auth';
+export * from './log';
+export * from './upload';
+export * from './websocket';
+export * from './clipboard';
+export * from './notifications';
+export * from './background_service';
+export * from './messaging';
+export * from './battery';
+export * from './visibility';
+export * from './webrtc';
+export * from './call_audio';
+export * from './keep_awake';
+export * from './image_picker';
+export * from './url_launcher';
+
+export interface FakePlatform extends PlatformPorts {
+  preferences: FakePreferences;
+  credentials: FakeCredentials;
+  deviceAuth: FakeDeviceAuth;
+  log: MemoryLog;
+  upload: FakeUpload;
+  websocket: FakeWebSocketPort;
+  clipboard: FakeClipboard;
+  notifications: FakeNotifications;
+  backgroundService: FakeBackgroundService;
+  messaging: FakeMessaging;
+  battery: FakeBattery;
+  visibility: FakeVisibility;
+  webrtc: FakeWebRtc;
+  callAudio: FakeCallAudio;
+  keepAwake: FakeKeepAwake;
+  imagePicker: FakeImagePicker;
+  urlLauncher: FakeUrlLauncher;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    preferences: new FakePreferences(),
+    credentials: new FakeCredentials(),
+    deviceAuth: new FakeDeviceAuth(),
+    log: new MemoryLog(),
+    upload: new FakeUpload(),
+    websocket: new FakeWebSocketPort(),
+    clipboard: new FakeClipboard(),
+    notifications: new FakeNotifications(),
+    backgroundService: new FakeBackgroundService(),
+    messaging: new FakeMessaging(),
+    battery: new FakeBattery(),
+    visibility: new FakeVisibility(),
+    webrtc: new FakeWebRtc(),
+    callAudio: new FakeCallAudio(),
+    keepAwake: new FakeKeepAwake(),
+    imagePicker: new FakeImagePicker(),
+    urlLauncher: new FakeUrlLauncher(),
+  };
+}

@@ -1,0 +1,65 @@
+import type {
+  LocalNotification,
+  NotificationChannelSpec,
+  NotificationPermission,
+  NotificationsPort,
+} from '../ports';
+
+/** Local notifications kept in memory; `displayed` is the device's list, by id. */
+export class FakeNotifications implements NotificationsPort {
+  hasChannels = true;
+  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly deletedChannels: string[] = [];
+  /** Every `show`, in order; a later one with the same id replaces the earlier in `displayed`. */
+  readonly shown: LocalNotification[] = [];
+  readonly displayed = new Map<number, LocalNotification>();
+  readonly cancelled: number[] = [];
+  readonly initialised: { icon: string; withTap: boolean }[] = [];
+  /** Icons whose initialisation fails, as an unresolvable resource would. */
+  readonly brokenIcons = new Set<string>();
+  permissionAnswer: NotificationPermission = 'granted';
+  permissionRequests = 0;
+  readonly blockedChannels = new Set<string>();
+  launchPayload: string | null = null;
+  private _onTap: ((payload: string | null) => void) | null = null;
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    this.channels.set(channel.id, { ...channel });
+  }
+  async deleteChannel(id: string): Promise<void> {
+    this.deletedChannels.push(id);
+    this.channels.delete(id);
+  }
+  async initialise(icon: string, onTap?: (payload: string | null) => void): Promise<void> {
+    this.initialised.push({ icon, withTap: onTap !== undefined });
+    if (this.brokenIcons.has(icon)) throw new Error(`no resource named ${icon}`);
+    if (onTap) this._onTap = onTap;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.permissionAnswer === 'granted';
+  }
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionAnswer;
+  }
+  async isChannelBlocked(id: string): Promise<boolean> {
+    return this.blockedChannels.has(id);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+    this.displayed.set(notification.id, notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.displayed.delete(id);
+  }
+  async takeLaunchPayload(): Promise<string | null> {
+    const payload = this.launchPayload;
+    this.launchPayload = null;
+    return payload;
+  }
+  /** The user taps a notification with this payload. */
+  tap(payload: string | null): void {
+    this._onTap?.(payload);
+  }
+}

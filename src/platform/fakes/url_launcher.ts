@@ -1,0 +1,13 @@
+import type { UrlLauncherPort } from '../ports';
+
+/** Records each address; `answer` says whether something opened it, or fails with an error. */
+export class FakeUrlLauncher implements UrlLauncherPort {
+  answer: boolean | Error = true;
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<boolean> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.opened.push(url);
+    return this.answer;
+  }
+}
