@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { log } from '../platform/log';
 import { Api } from '../services/api';
-import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import { ListPlaceholder, ListRefresh, rowSeparator } from '../ui/lists';
 import { asText, isMap } from '../util/json';
 
 /** What one row shows; every part may be empty when the record lacks it. */
@@ -86,35 +87,17 @@ export function AgentsScreen() {
     [],
   );
 
-  if (_loading) {
-    return (
-      <View style={[styles.centred, { backgroundColor: app.pageBackground }]}>
-        <ActivityIndicator color={app.progress} accessibilityLabel="Loading agents" />
-      </View>
-    );
-  }
+  if (_loading) return <ListPlaceholder kind="loading" label="Loading agents" />;
 
   return (
     <FlatList
       data={rows}
       keyExtractor={(row) => row.key}
       renderItem={renderItem}
-      ItemSeparatorComponent={RowSeparator}
-      ListEmptyComponent={
-        <Text style={[styles.empty, interFont(400), { color: AppColors.inkMuted }]}>
-          No active agents right now.
-        </Text>
-      }
+      ItemSeparatorComponent={AgentSeparator}
+      ListEmptyComponent={<ListPlaceholder kind="empty" text="No active agents right now." />}
       style={{ backgroundColor: rows.length === 0 ? app.pageBackground : AppColors.surface }}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void onRefresh()}
-          colors={[AppColors.brand]}
-          tintColor={AppColors.brand}
-          progressBackgroundColor={AppColors.surface}
-        />
-      }
+      refreshControl={<ListRefresh refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     />
   );
 }
@@ -168,15 +151,11 @@ const AgentRow = memo(function AgentRow({ name, email, role }: Omit<_AgentRow, '
   );
 });
 
-function RowSeparator() {
-  useAppColors();
-  return <View style={[styles.separator, { backgroundColor: AppColors.hairline }]} />;
-}
+const AgentSeparator = rowSeparator({ height: 1 });
 
 const AVATAR = 40;
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {
     width: AVATAR,
@@ -188,6 +167,4 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 16 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   role: { fontSize: 12, maxWidth: '35%' },
-  separator: { height: 1 },
-  empty: { padding: 24, fontSize: 14, textAlign: 'center' },
 });

@@ -13,20 +13,19 @@ import React, {
 import {
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
-import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
-import { FilledButton } from '../ui/buttons';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import { ListFooter, ListPlaceholder, ListRefresh, useListSearch } from '../ui/lists';
 import { SearchField } from '../ui/search_field';
 import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
 import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
@@ -114,13 +113,10 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
   const { app } = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [paging, setPagingState] = useState<_Paging>(initialPaging);
-  const [text, setText] = useState('');
   const [snack, setSnack] = useState<string | null>(null);
 
   const mounted = useRef(false);
   const latest = useRef({ propertyId, navigation });
-  const textRef = useRef('');
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The paging state as the async steps see it, ahead of React's next render.
   const state = useRef<_Paging>(initialPaging);
   // Each first-page load starts a new generation; answers of an older one
@@ -135,6 +131,14 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
     latest.current = { propertyId, navigation };
   });
 
+  const search = useListSearch({
+    delayMs: SEARCH_DEBOUNCE_MS,
+    clearAtOnce: true,
+    propertyId,
+    onSettle: () => void _load(),
+    onSiteChange: () => void _load(),
+  });
+
   const setPaging = useCallback((change: Partial<_Paging>) => {
     state.current = { ...state.current, ...change };
     if (mounted.current) setPagingState(state.current);
@@ -147,7 +151,7 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
     setPaging({ loading: true, loadingMore: false, error: null, page: 1 });
     let answer: JsonMap;
     try {
-      answer = await Api.leads(latest.current.propertyId, textRef.current);
+      answer = await Api.leads(latest.current.propertyId, search.latest.current);
     } catch (error) {
       if (!mounted.current || run !== generation.current) return;
       log('api', 'leads load failed: ', error);
@@ -160,7 +164,7 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
       hasMore: asFlag(answer.has_more),
       loading: false,
     });
-  }, [setPaging]);
+  }, [setPaging, search.latest]);
 
   const _loadMore = useCallback(async () => {
     const run = generation.current;
@@ -168,7 +172,7 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
     setPaging({ loadingMore: true });
     let answer: JsonMap;
     try {
-      answer = await Api.leads(latest.current.propertyId, textRef.current, { page: next });
+      answer = await Api.leads(latest.current.propertyId, search.latest.current, { page: next });
     } catch (error) {
       if (!mounted.current || run !== generation.current) return;
       log('api', 'leads next page failed: ', error);
@@ -183,44 +187,14 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
       hasMore: asFlag(answer.has_more),
       loadingMore: false,
     });
-  }, [setPaging]);
+  }, [setPaging, search.latest]);
 
   useEffect(() => {
     mounted.current = true;
     void _load();
     return () => {
       mounted.current = false;
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
     };
-  }, [_load]);
-
-  const shownSite = useRef(propertyId);
-  useEffect(() => {
-    if (shownSite.current === propertyId) return;
-    shownSite.current = propertyId;
-    void _load();
-  }, [propertyId, _load]);
-
-  const _onSearchChanged = useCallback(
-    (value: string) => {
-      setText(value);
-      textRef.current = value;
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        void _load();
-      }, SEARCH_DEBOUNCE_MS);
-    },
-    [_load],
-  );
-
-  const onClear = useCallback(() => {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
-    setText('');
-    textRef.current = '';
-    void _load();
   }, [_load]);
 
   /** Asks for the next page when the end of the list is within reach. */
@@ -268,17 +242,28 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
     [onOpen, onCopy],
   );
 
+  const searching = search.text !== '';
   let body: React.ReactNode;
   if (paging.loading) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator color={app.progress} accessibilityLabel="Loading leads" />
-      </View>
-    );
+    body = <ListPlaceholder kind="loading" label="Loading leads" />;
   } else if (paging.error !== null) {
-    body = <LoadFailed error={paging.error} onRetry={() => void _load()} />;
+    body = (
+      <ListPlaceholder
+        kind="error"
+        title="Could not load leads."
+        text={paging.error}
+        onRetry={() => void _load()}
+      />
+    );
   } else if (items.length === 0) {
-    body = <NoLeads searching={text !== ''} />;
+    body = (
+      <ListPlaceholder
+        kind="empty"
+        icon="form-select"
+        title={searching ? 'Nothing matches that.' : 'No leads yet.'}
+        text={searching ? 'Try a shorter search.' : 'Forms a visitor fills in show up here.'}
+      />
+    );
   } else {
     body = (
       <FlatList
@@ -297,16 +282,14 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
           listHeight.current = event.nativeEvent.layout.height;
         }}
         keyboardShouldPersistTaps="handled"
-        ListFooterComponent={paging.hasMore ? <PageSpinner /> : null}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void _load()}
-            colors={[AppColors.brand]}
-            tintColor={AppColors.brand}
-            progressBackgroundColor={AppColors.surface}
+        ListFooterComponent={
+          <ListFooter
+            fetching={paging.loadingMore}
+            hasMore={paging.hasMore}
+            label="Loading more leads"
           />
         }
+        refreshControl={<ListRefresh refreshing={false} onRefresh={() => void _load()} />}
       />
     );
   }
@@ -314,11 +297,11 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
   return (
     <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
       <SearchField
-        value={text}
+        value={search.text}
         placeholder="Search name, email, anything filled in…"
         accessibilityLabel="Search leads"
-        onChangeText={_onSearchChanged}
-        onClear={onClear}
+        onChangeText={search.onChangeText}
+        onClear={search.onClear}
       />
       {body}
       <Snackbar
@@ -421,63 +404,8 @@ const LeadCard = memo(function LeadCard({
   );
 });
 
-function PageSpinner() {
-  const { app } = useAppTheme();
-  return (
-    <View style={styles.pageSpinner}>
-      <ActivityIndicator size={20} color={app.progress} accessibilityLabel="Loading more leads" />
-    </View>
-  );
-}
-
-function LoadFailed({ error, onRetry }: { error: string; onRetry: () => void }) {
-  useAppColors();
-  return (
-    <View style={styles.message}>
-      <MaterialCommunityIcons
-        name="cloud-off-outline"
-        size={40}
-        color={AppColors.inkMuted}
-        importantForAccessibility="no"
-      />
-      <Text style={[styles.messageTitle, interFont(600), { color: AppColors.ink }]}>
-        Could not load leads.
-      </Text>
-      <Text style={[styles.messageText, interFont(400), { color: AppColors.inkMuted }]}>
-        {error}
-      </Text>
-      <FilledButton onPress={onRetry} style={styles.retry}>
-        Try again
-      </FilledButton>
-    </View>
-  );
-}
-
-function NoLeads({ searching }: { searching: boolean }) {
-  useAppColors();
-  return (
-    <View style={styles.message}>
-      <View style={[styles.emptyBadge, { backgroundColor: AppColors.brandTint }]}>
-        <MaterialCommunityIcons
-          name="form-select"
-          size={28}
-          color={AppColors.brandInk}
-          importantForAccessibility="no"
-        />
-      </View>
-      <Text style={[styles.messageTitle, interFont(600), { color: AppColors.ink }]}>
-        {searching ? 'Nothing matches that.' : 'No leads yet.'}
-      </Text>
-      <Text style={[styles.messageText, interFont(400), { color: AppColors.inkMuted }]}>
-        {searching ? 'Try a shorter search.' : 'Forms a visitor fills in show up here.'}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 16, gap: 10 },
   card: { borderRadius: 14, padding: 14 },
   line: { flexDirection: 'row', alignItems: 'center' },
@@ -491,16 +419,4 @@ const styles = StyleSheet.create({
   field: { marginBottom: 8 },
   fieldLabel: { fontSize: 10, letterSpacing: 0.6, marginBottom: 2 },
   fieldValue: { fontSize: 14 },
-  pageSpinner: { paddingVertical: 16, alignItems: 'center' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  messageTitle: { fontSize: 16, marginTop: 14, textAlign: 'center' },
-  messageText: { fontSize: 13, marginTop: 6, textAlign: 'center' },
-  emptyBadge: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retry: { marginTop: 18 },
 });

@@ -10,13 +10,14 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
-import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppTheme } from '../theme';
+import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
 import { SearchField } from '../ui/search_field';
 import { asInt, asMapOrNull, asText, isMap } from '../util/json';
 import { countText } from '../ui/count_text';
@@ -87,13 +88,11 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
   const [conversations, setConversations] = useState<readonly unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [text, setText] = useState('');
   const [query, setQuery] = useState('');
 
   const mounted = useRef(false);
   const latest = useRef({ propertyId, onUnread, navigation });
   const queryRef = useRef('');
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const backWaits = useRef(new Set<() => void>());
   // Fetches may overlap (a search typed while one is out, a site change): an
   // answer is applied only while it is for the current site and query and no
@@ -138,38 +137,22 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
     void _load();
     return () => {
       mounted.current = false;
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
       for (const stop of waits) stop();
       waits.clear();
     };
   }, [_load]);
 
-  // A different site from the shell refetches; the first value was fetched at start.
-  const shownSite = useRef(propertyId);
-  useEffect(() => {
-    if (shownSite.current === propertyId) return;
-    shownSite.current = propertyId;
-    void _load();
-  }, [propertyId, _load]);
-
-  const _onSearchChanged = useCallback(
-    (value: string) => {
-      setText(value);
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        if (!mounted.current) return;
-        const settled = value.trim();
-        queryRef.current = settled;
-        setQuery(settled);
-        void _load();
-      }, SEARCH_DEBOUNCE_MS);
+  const search = useListSearch({
+    delayMs: SEARCH_DEBOUNCE_MS,
+    propertyId,
+    onSettle: (value) => {
+      const settled = value.trim();
+      queryRef.current = settled;
+      setQuery(settled);
+      void _load();
     },
-    [_load],
-  );
-
-  const onClear = useCallback(() => _onSearchChanged(''), [_onSearchChanged]);
+    onSiteChange: () => void _load(),
+  });
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -212,37 +195,25 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
   return (
     <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
       <SearchField
-        value={text}
+        value={search.text}
         placeholder="Search name, email or message"
         accessibilityLabel="Search past chats"
-        onChangeText={_onSearchChanged}
-        onClear={onClear}
+        onChangeText={search.onChangeText}
+        onClear={search.onClear}
       />
       {loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator color={app.progress} accessibilityLabel="Loading past chats" />
-        </View>
+        <ListPlaceholder kind="loading" label="Loading past chats" />
       ) : (
         <FlatList
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderItem}
-          ItemSeparatorComponent={RowSeparator}
-          ListEmptyComponent={
-            <Text style={[styles.empty, interFont(400), { color: AppColors.inkMuted }]}>
-              {emptyText}
-            </Text>
-          }
+          ItemSeparatorComponent={ChatSeparator}
+          ListEmptyComponent={<ListPlaceholder kind="empty" text={emptyText} />}
           keyboardShouldPersistTaps="handled"
           style={{ backgroundColor: AppColors.surface }}
           refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void onRefresh()}
-              colors={[AppColors.brand]}
-              tintColor={AppColors.brand}
-              progressBackgroundColor={AppColors.surface}
-            />
+            <ListRefresh refreshing={refreshing} onRefresh={() => void onRefresh()} />
           }
         />
       )}
@@ -303,16 +274,11 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function RowSeparator() {
-  useAppColors();
-  return <View style={[styles.separator, { backgroundColor: AppColors.hairline }]} />;
-}
-
 const AVATAR = 40;
+const ChatSeparator = rowSeparator({ inset: 16 + AVATAR + 12 });
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {
     width: AVATAR,
@@ -333,6 +299,4 @@ const styles = StyleSheet.create({
     marginRight: 4,
   },
   badgeText: { fontSize: 11 },
-  separator: { height: StyleSheet.hairlineWidth, marginLeft: 16 + AVATAR + 12 },
-  empty: { padding: 24, fontSize: 14, textAlign: 'center' },
 });
