@@ -424,7 +424,7 @@ describe('connection lifetime', () => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it('after a loss publishes false, waits 5 s, reconnects and subscribes every wanted channel anew', async () => {
+  it('after a loss publishes false, reconnects within a second and subscribes every wanted channel anew', async () => {
     fakeTimeoutsOnly();
     const first = await open();
     socket.subscribe('conversation.1');
@@ -438,10 +438,10 @@ describe('connection lifetime', () => {
     expect(states).toEqual([true, false]);
     expect(socket.isConnected).toBe(false);
 
-    jest.advanceTimersByTime(4999);
+    jest.advanceTimersByTime(249);
     await pause(50);
     expect(server.connections).toHaveLength(1);
-    jest.advanceTimersByTime(1);
+    jest.advanceTimersByTime(751);
     const second = await server.connection(1);
     second.establish('2.2');
     await waitFor(() => second.framesOf('pusher:subscribe').length === 2, 're-subscriptions');
@@ -457,10 +457,13 @@ describe('connection lifetime', () => {
     ]);
     expect(states).toEqual([true, false, true]);
 
-    // No back-off: the next loss waits 5 s again.
+    // Lost again soon after: this time the client waits 5 s.
     second.drop();
     await waitFor(() => states.length === 4, 'the second loss');
-    jest.advanceTimersByTime(5000);
+    jest.advanceTimersByTime(4999);
+    await pause(50);
+    expect(server.connections).toHaveLength(2);
+    jest.advanceTimersByTime(1);
     await server.connection(2);
   });
 
@@ -521,6 +524,28 @@ describe('with a transport the test drives', () => {
   beforeEach(() => {
     installPlatform(fake);
     jest.useFakeTimers();
+  });
+
+  // The server's close code and whether the connection had worked decide the wait.
+  it.each([
+    ['an established connection closed by the server', true, 4200, 'quick'],
+    ['an established connection cut off', true, 1006, 'quick'],
+    ['a close that asks the client to wait (4100)', true, 4100, 'slow'],
+    ['a close that asks the client to wait (4199)', true, 4199, 'slow'],
+    ['a connection that never got established', false, 1006, 'slow'],
+  ] as const)('%s: the next try comes %s', async (_name, established, code, wait) => {
+    await socket.connect('token-1');
+    const first = fake.websocket.last!;
+    first.open();
+    if (established) {
+      first.receiveFrame({ event: 'pusher:connection_established', data: '{"socket_id":"1.1"}' });
+    }
+    first.end(code, '');
+    const before = wait === 'quick' ? 249 : 4999;
+    jest.advanceTimersByTime(before);
+    expect(fake.websocket.connections).toHaveLength(1);
+    jest.advanceTimersByTime((wait === 'quick' ? 1000 : 5000) - before);
+    expect(fake.websocket.connections).toHaveLength(2);
   });
 
   it('reconnects once for an error followed by the end of the stream', async () => {

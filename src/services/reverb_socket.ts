@@ -16,6 +16,14 @@ export class ReverbEvent {
 }
 
 const RECONNECT_DELAY_MS = 5000;
+/** The first try after a connection that worked is lost starts within this window. */
+const QUICK_RECONNECT_MIN_MS = 250;
+const QUICK_RECONNECT_MAX_MS = 1000;
+/** A connection that keeps being lost gets the quick try at most this often. */
+const QUICK_RECONNECT_EVERY_MS = 30_000;
+/** Close codes by which a Pusher server asks the client to wait before it comes back. */
+const isBackOffCode = (code: number | undefined) =>
+  code !== undefined && code >= 4100 && code <= 4199;
 /** How long `disconnect` waits for the close before it lets the connection go. */
 const CLOSE_WAIT_MS = 2000;
 const PRIVATE_PREFIX = 'private-';
@@ -99,6 +107,8 @@ export class ReverbSocket {
   private readonly _wanted = new Set<string>();
   private readonly _subscribed = new Set<string>();
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last quick reconnection was armed; null before the first. */
+  private _quickReconnectAt: number | null = null;
   private _shouldConnect = false;
   private _socketId: string | null = null;
   private _token: string | null = null;
@@ -231,9 +241,9 @@ export class ReverbSocket {
         if (!link.ended && !link.abandoned && this._channel === link) this._onFrame(message);
       },
       onError: (error) => this._onEnd(link, error),
-      onClose: () => {
+      onClose: (code) => {
         link.markClosed();
-        this._onEnd(link);
+        this._onEnd(link, undefined, code);
       },
     };
     try {
@@ -247,12 +257,12 @@ export class ReverbSocket {
   }
 
   /** The first error or the end of a connection's stream, whichever comes first. */
-  private _onEnd(link: SocketLink, error?: Error): void {
+  private _onEnd(link: SocketLink, error?: Error, code?: number): void {
     if (link.ended) return;
     link.ended = true;
     if (this._channel !== link) return;
     if (error !== undefined) log('socket', 'connection failed: ', error);
-    this._scheduleReconnect();
+    this._scheduleReconnect(this._socketId !== null && !isBackOffCode(code));
   }
 
   private _onFrame(message: string | BinaryMessage): void {
@@ -349,17 +359,30 @@ export class ReverbSocket {
     }
   }
 
-  /** Forgets the connection and, while one is wanted, tries again in 5 seconds. */
-  private _scheduleReconnect(): void {
+  /**
+   * Forgets the connection and, while one is wanted, tries again: within a
+   * second when a connection that worked was lost (jittered, so that many
+   * clients dropped at once do not all come back at once), otherwise, and
+   * when the server asked the client to wait, in 5 seconds.
+   */
+  private _scheduleReconnect(quick = false): void {
     this._channel = null;
     this._socketId = null;
     this._subscribed.clear();
     this._stateController.emit(false);
     if (!this._shouldConnect) return;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    const now = Date.now();
+    const lastQuick = this._quickReconnectAt;
+    let delay = RECONNECT_DELAY_MS;
+    if (quick && (lastQuick === null || now - lastQuick >= QUICK_RECONNECT_EVERY_MS)) {
+      this._quickReconnectAt = now;
+      const spread = QUICK_RECONNECT_MAX_MS - QUICK_RECONNECT_MIN_MS;
+      delay = QUICK_RECONNECT_MIN_MS + Math.floor(Math.random() * spread);
+    }
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       this._open();
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 }

@@ -189,7 +189,7 @@ it('leaves a channel the agent may not see unsubscribed, without retrying it on 
   expect(await authRequests('private-property.3')).toHaveLength(1);
 });
 
-it('after the server drops every socket: false, a reconnection about 5 s later, every wanted channel anew', async () => {
+it('after the server drops every socket: false, a quick reconnection, every wanted channel anew', async () => {
   const states: [boolean, number][] = [];
   const events: ReverbEvent[] = [];
   socket.connectionState.listen((state) => states.push([state, Date.now()]));
@@ -211,8 +211,9 @@ it('after the server drops every socket: false, a reconnection about 5 s later, 
   await waitFor(() => states.length === 3, 'the reconnection', 10_000);
   expect(states[2]![0]).toBe(true);
   const established = wire.find('in', 'pusher:connection_established', undefined, 1)[0]!;
-  expect(established.at - lostAt).toBeGreaterThanOrEqual(4900);
-  expect(established.at - lostAt).toBeLessThan(7000);
+  // Well before the 5 s that a repeated loss waits.
+  expect(established.at - lostAt).toBeGreaterThanOrEqual(200);
+  expect(established.at - lostAt).toBeLessThan(4500);
 
   await waitFor(
     () => confirmed('private-conversation.101', 1) && confirmed('private-property.1', 1),
