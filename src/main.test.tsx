@@ -10,6 +10,8 @@ import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { AppLock } from './services/app_lock';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
+import { PageAlerts } from './services/page_alerts';
+import { Session } from './services/session';
 import { Settings } from './services/settings';
 import { AppColors } from './theme';
 
@@ -33,7 +35,10 @@ beforeEach(() => {
   jest.mocked(useColorScheme).mockReturnValue('light');
 });
 
-afterEach(() => server?.restore());
+afterEach(() => {
+  server?.restore();
+  Session.stopChecking();
+});
 
 function appStateListener(): (state: string) => void {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
@@ -54,13 +59,13 @@ describe('boot gate', () => {
     expect(server.requests).toEqual([]);
   });
 
-  test('a stored token with the server down is removed and sign-in shows', async () => {
+  test('a stored token with the server down is kept and the home page shows', async () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(networkDown);
     render(<BriskenApp />);
-    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
-    expect(device.credentials.values.has('auth_token')).toBe(false);
-    expect(server.requests.map((r) => r.path)).toEqual(['/me']);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(device.credentials.values.get('auth_token')).toBe('tok-1');
+    expect(server.requests[0]?.path).toBe('/me');
   });
 
   test('a stored token that is accepted shows the home page and readies taps', async () => {
@@ -90,12 +95,12 @@ describe('boot gate', () => {
     expect(server.requests.map((r) => r.path)).toContain('/me');
   });
 
-  test('a server that answers me with something other than an object signs out', async () => {
+  test('a server that answers me with something other than an object keeps the sign-in', async () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(() => ({ status: 500, text: '<html>oops</html>' }));
     render(<BriskenApp />);
-    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
-    expect(device.credentials.values.has('auth_token')).toBe(false);
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(device.credentials.values.get('auth_token')).toBe('tok-1');
   });
 
   test('lock on and authentication refused: the lock view covers a pushed page; Unlock lets in', async () => {
@@ -219,6 +224,20 @@ describe('sign-in screen', () => {
     } finally {
       Fcm._available = false;
     }
+  });
+
+  test('in the browser, a notification question nobody answers does not hold the home page', async () => {
+    device.backgroundService.supported = false;
+    device.notifications.permissionAnswer = 'undecided';
+    device.notifications.requestPermission = () => new Promise<boolean>(() => undefined);
+    server = installFakeFetch((r) =>
+      r.path === '/login' ? { json: { token: 'fresh', user: { role: 'agent' } } } : { json: me },
+    );
+    await signInScreen();
+    fireEvent.press(screen.getByLabelText('Log in'));
+    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(PageAlerts.instance.active).toBe(true);
+    PageAlerts.instance.stop();
   });
 
   test.each([

@@ -20,7 +20,7 @@ import {
   type AppStateStatus,
   type ViewProps,
 } from 'react-native';
-import { PaperProvider, Portal, Text } from 'react-native-paper';
+import { PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
@@ -49,6 +49,7 @@ import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
 import { Push } from './services/push';
+import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
 import {
   AppColors,
@@ -57,6 +58,7 @@ import {
   interFont,
   setInterLoaded,
   useAppColors,
+  useAppTheme,
 } from './theme';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -136,6 +138,9 @@ function LockView({ onUnlock }: { onUnlock: () => void }) {
 function Boot() {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
   const [locked, setLocked] = useState(false);
+  // The server ended the session: the sign-in screen says so.
+  const [sessionEnded, setSessionEnded] = useState(false);
+  const { app } = useAppTheme();
   const mounted = useRef(true);
   const signedInRef = useRef<boolean | undefined>(undefined);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -173,16 +178,28 @@ function Boot() {
       if (mounted.current) setSignedIn(false);
       return;
     }
+    const account = await Session.checkAccount();
+    if (account === 'refused') {
+      // The sign-out's end notice takes the gate to the sign-in screen.
+      await Session.end();
+      return;
+    }
     try {
-      await Api.me();
-      await ignoreFailure('fcm', 'register after start failed: ', () => Fcm.registerAfterLogin());
-      await ignoreFailure('push', 'start after start failed: ', () => Push.startAfterLogin());
+      if (account === 'confirmed') {
+        await afterSignIn();
+      } else {
+        // The server could not be asked: the agent keeps working with what
+        // the device holds, and the check runs again until it answers.
+        Session.keepChecking(() => void afterSignIn());
+        void afterSignIn();
+      }
       if (!mounted.current) return;
       setSignedIn(true);
       await _gate();
       await NotificationRouter.appReady();
     } catch (error) {
-      log('boot', 'stored sign-in not accepted: ', error);
+      log('boot', 'start after the account check failed: ', error);
+      Session.stopChecking();
       await Api.setToken(null).catch(() => undefined);
       if (mounted.current) setSignedIn(false);
     }
@@ -199,12 +216,22 @@ function Boot() {
         void ignoreFailure('applock', 'unlock check failed: ', _gate);
         void ignoreFailure('outbox', 'drain failed: ', () => Outbox.drain());
         void ignoreFailure('call', 'resume check failed: ', () => CallResume.check());
+        Session.recheckNow();
       }
       previous = next;
+    });
+    const stopRefusals = Session.watchRefusals();
+    const stopEnded = Session.ended.listen(() => {
+      if (!mounted.current) return;
+      setSignedIn(false);
+      setLocked(false);
+      setSessionEnded(true);
     });
     return () => {
       mounted.current = false;
       subscription.remove();
+      stopRefusals();
+      stopEnded();
     };
   }, [_check, _gate]);
 
@@ -231,6 +258,7 @@ function Boot() {
   const notices = React.useMemo<BootNotices>(
     () => ({
       _onSignedIn: async () => {
+        setSessionEnded(false);
         await afterSignIn();
         if (!mounted.current) return;
         setSignedIn(true);
@@ -248,8 +276,24 @@ function Boot() {
 
   let page: React.ReactNode;
   if (signedIn === undefined) page = <Spinner />;
-  else if (!signedIn) page = <LoginScreen />;
-  else if (!locked) page = <HomeShell />;
+  else if (!signedIn) {
+    page = (
+      <View style={styles.fill}>
+        <LoginScreen />
+        <Snackbar
+          visible={sessionEnded}
+          onDismiss={() => setSessionEnded(false)}
+          duration={8000}
+          style={{
+            backgroundColor: app.snackBar.background,
+            borderRadius: app.snackBar.borderRadius,
+          }}
+        >
+          {SESSION_ENDED_TEXT}
+        </Snackbar>
+      </View>
+    );
+  } else if (!locked) page = <HomeShell />;
   // Locked: the shell is removed; the root view's lock view covers this page.
   else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
 

@@ -7,16 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
-import { ignoreFailure, log } from '../platform/log';
+import { log } from '../platform/log';
 import { Api } from '../services/api';
-import { AppLock } from '../services/app_lock';
 import { CallService } from '../services/call_service';
-import { Fcm } from '../services/fcm';
-import { NotificationRouter } from '../services/notification_router';
-import { Outbox } from '../services/outbox';
-import { Push } from '../services/push';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
-import { Settings } from '../services/settings';
+import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppTheme } from '../theme';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar } from '../ui/top_bar';
@@ -82,11 +77,6 @@ function readSites(list: unknown[]): Site[] {
     sites.push({ id, name });
   }
   return sites;
-}
-
-/** Runs one sign-out step; a failure is logged and never stops the sign-out. */
-function step(name: string, run: () => Promise<void> | void): Promise<void> {
-  return ignoreFailure('boot', `sign-out step ${name} failed: `, run);
 }
 
 /** Hands call events from any subscribed channel to the call service. */
@@ -172,17 +162,7 @@ export function HomeShell() {
     // A second tap while signing out would run every step again.
     if (signingOut.current) return;
     signingOut.current = true;
-    // Before the socket and the token go: a call left running would keep its
-    // media open, and an offered one would stay on the sign-in page.
-    await step('call', () => CallService.instance.endForSignOut());
-    await step('realtime', () => Realtime.instance.disconnect());
-    await step('push', () => Push.stopOnLogout());
-    await step('fcm', () => Fcm.unregisterOnLogout());
-    await step('router', () => NotificationRouter.reset());
-    await step('applock', () => AppLock.clearUnlock());
-    await step('outbox', () => Outbox.clear());
-    await step('admin', () => Settings.setIsAdmin(false));
-    await step('api', () => Api.logout());
+    await Session.signOut();
     // Even when this shell is gone (the lock view took its place meanwhile),
     // the gate must learn that the agent is signed out.
     _onSignedOut();

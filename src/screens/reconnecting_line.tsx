@@ -3,14 +3,23 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Realtime } from '../services/realtime';
+import { Session } from '../services/session';
 import { AppColors, interFont, useAppColors } from '../theme';
 
 /** A short loss is not worth a line: the socket is usually back within a few seconds. */
 export const RECONNECTING_AFTER_MS = 3000;
 
-/** Whether the live connection has been down for more than a moment while it is wanted. */
+/**
+ * Whether the live connection has been down for more than a moment while it
+ * is wanted, or the server could not yet confirm the stored sign-in.
+ */
 export function useReconnecting(): boolean {
-  const [down, setDown] = useState(false);
+  const [socketDown, setDown] = useState(false);
+  const [unconfirmed, setUnconfirmed] = useState(Session.unconfirmed.value);
+  useEffect(() => {
+    setUnconfirmed(Session.unconfirmed.value);
+    return Session.unconfirmed.subscribe(setUnconfirmed);
+  }, []);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stopTimer = () => {
@@ -35,7 +44,7 @@ export function useReconnecting(): boolean {
       stop();
     };
   }, []);
-  return down;
+  return socketDown || unconfirmed;
 }
 
 /** A thin line under the top bar while the live connection is being re-established. */

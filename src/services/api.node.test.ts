@@ -8,7 +8,7 @@ import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeUpload } from '../platform/upload.node';
-import { Api, ApiError, DEVICE_NAME, MessageRefusedError } from './api';
+import { Api, ApiError, DEVICE_NAME, MessageRefusedError, SessionRefusedError } from './api';
 import { Settings } from './settings';
 
 // ---- A recording server on the loopback interface ----
@@ -1170,28 +1170,51 @@ describe('_cacheRole', () => {
 });
 
 describe('me', () => {
-  test('401 with a JSON object returns it and leaves the flag', async () => {
+  test('200 refreshes the admin flag and keeps the agent id', async () => {
     await Settings.setIsAdmin(true);
-    reply = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
-    await expect(Api.me()).resolves.toEqual({ message: 'Unauthenticated.' });
+    reply = () => ({ body: { user: { id: 7, role: 'agent' } } });
+    await Api.me();
     expect(only().authorization).toBe(`Bearer ${TOKEN}`);
+    await expect(Settings.isAdmin()).resolves.toBe(false);
+    await expect(Settings.agentId()).resolves.toBe(7);
+  });
+
+  // A refused sign-in is told apart from a server that could not answer.
+  test.each<[string, 'refused' | 'other', Reply]>([
+    ['401', 'refused', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['401 without a body', 'refused', { status: 401, body: '' }],
+    ['403 naming the token', 'refused', { status: 403, body: { error: 'invalid_token' } }],
+    ['403 for a missing right', 'other', { status: 403, body: { message: 'Forbidden.' } }],
+    ['500', 'other', { status: 500, body: { message: 'Server Error' } }],
+    ['503', 'other', { status: 503, body: '<html>down</html>', contentType: 'text/html' }],
+    ['200 with a list', 'other', { body: [] }],
+    ['200 with null', 'other', { body: 'null' }],
+  ])('%s fails as %s', async (_name, kind, given) => {
+    await Settings.setIsAdmin(true);
+    reply = () => given;
+    const failure = Api.me();
+    if (kind === 'refused') await expect(failure).rejects.toBeInstanceOf(SessionRefusedError);
+    else await expect(failure).rejects.not.toBeInstanceOf(SessionRefusedError);
     await expect(Settings.isAdmin()).resolves.toBe(true);
   });
+});
 
-  test('200 refreshes the admin flag', async () => {
-    await Settings.setIsAdmin(true);
-    reply = () => ({ body: { user: { role: 'agent' } } });
-    await Api.me();
-    await expect(Settings.isAdmin()).resolves.toBe(false);
-  });
-
-  test.each<[string, Reply]>([
-    ['a list', { body: [] }],
-    ['null', { body: 'null' }],
-    ['text', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
-  ])('a body that is %s fails', async (_name, given) => {
-    reply = () => given;
-    await expect(Api.me()).rejects.toThrow();
+describe('a refused bearer', () => {
+  test('is told for any request answered 401, but not for the sign-out itself', async () => {
+    const refused: string[] = [];
+    const stop = Api.refusals.listen((token) => refused.push(token));
+    try {
+      reply = (request) =>
+        request.path === '/api/visitors' ? { body: [] } : { status: 401, body: {} };
+      await Api.visitors();
+      await Api.logout();
+      expect(refused).toEqual([]);
+      device.credentials.values.set('auth_token', TOKEN);
+      await expect(Api.properties()).rejects.toThrow();
+      expect(refused).toEqual([TOKEN]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { platform } from '../platform';
 import { log, registerSecret } from '../platform/log';
 import { decodeBody } from '../util/charset';
+import { Emitter, type EventStream } from '../util/emitter';
 import {
   asInt,
   asFlag,
@@ -103,6 +104,27 @@ function refusalReason(body: string): string | null {
   return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH - 1)}…` : reason;
 }
 
+/** The server no longer accepts the stored sign-in (its token is invalid or revoked). */
+export class SessionRefusedError extends ApiError {
+  constructor(status: number) {
+    super(`the sign-in was refused: ${status}`, status);
+    this.name = 'SessionRefusedError';
+  }
+}
+
+/** Words with which a 403 names a bad token rather than a missing right. */
+const INVALID_TOKEN = /invalid[\s_-]?token|unauthenticated|token[\s\w]*(invalid|expired|revoked)/i;
+
+/** A 401, or a 403 whose body says the token itself is bad. */
+function refusesToken(answer: ApiAnswer): boolean {
+  if (answer.status === 401) return true;
+  if (answer.status !== 403) return false;
+  const body = errorBody(answer.text);
+  if (body === null) return false;
+  const words = [asText(body.message), asText(body.error)].filter((w) => w !== null).join(' ');
+  return INVALID_TOKEN.test(words);
+}
+
 /** A message answered with a status other than 2xx: it does not count as delivered. */
 export class MessageRefusedError extends ApiError {
   constructor(
@@ -129,6 +151,26 @@ const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([
 
 /** The app's client of the server's REST interface. */
 export class Api {
+  private static readonly _refusals = new Emitter<string>((error) =>
+    log('api', 'refusal listener failed: ', error),
+  );
+
+  /**
+   * The bearer token of each request the server answered 401: the sign-in
+   * it was sent with has ended on the server.
+   */
+  static get refusals(): EventStream<string> {
+    return Api._refusals.stream;
+  }
+
+  /** Tells the listeners when a request's bearer was refused. */
+  private static _noteAnswer(status: number, headers: Record<string, string>, path: string): void {
+    const bearer = headers.Authorization;
+    // The sign-out's own request may well be refused: that session is ending anyway.
+    if (status !== 401 || bearer === undefined || path === '/logout') return;
+    Api._refusals.emit(bearer.slice('Bearer '.length));
+  }
+
   static get apiBase(): string {
     return config().apiBase;
   }
@@ -181,6 +223,7 @@ export class Api {
       signal: options.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
+    Api._noteAnswer(response.status, headers, path);
     return {
       status: response.status,
       text: decodeBody(bytes, response.headers.get('content-type')),
@@ -219,18 +262,27 @@ export class Api {
     return body;
   }
 
-  /** Lenient: any status, but the body must be a JSON object. */
-  static async me(): Promise<JsonMap> {
-    const answer = await Api._send('GET', '/me');
+  /**
+   * Who is signed in. Fails with `SessionRefusedError` when the server
+   * refuses the token (401, or 403 naming the token), and with the status
+   * for any other answer but 200, so that a server in trouble is told apart
+   * from a sign-in that has ended.
+   */
+  static async me({ signal }: { signal?: AbortSignal } = {}): Promise<JsonMap> {
+    const answer = await Api._send('GET', '/me', { signal });
+    if (refusesToken(answer)) throw new SessionRefusedError(answer.status);
+    Api._strict(answer, 'account check failed: ');
     const body = expectMap(Api._json(answer), 'account answer');
     await Api._cacheRole(body);
     return body;
   }
 
+  /** The admin flag and the agent's id, from a sign-in or account answer's "user". */
   static async _cacheRole(answer: JsonMap): Promise<void> {
     const user = answer.user;
     if (!isMap(user)) return;
     await Settings.setIsAdmin(user.role === 'admin');
+    await Settings.setAgentId(asInt(user.id));
   }
 
   /** Tells the server, then always forgets the token. Never fails. */
@@ -405,6 +457,7 @@ export class Api {
       mediaType: Api._mediaTypeFor(path) ?? 'application/octet-stream',
       path,
     });
+    Api._noteAnswer(answer.status, headers, url);
     if (answer.status === 200) return;
     if (answer.status === 422) {
       let message: string | null = null;

@@ -1,4 +1,9 @@
-import { installFakeFetch, type FakeAnswer, type FakeFetch } from '../../test/fake_fetch';
+import {
+  installFakeFetch,
+  networkDown,
+  type FakeAnswer,
+  type FakeFetch,
+} from '../../test/fake_fetch';
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -123,4 +128,52 @@ test('sign-out deletes the registration on the server and the messaging token', 
   ]);
   expect(await storedToken()).toBeNull();
   expect(device.messaging.tokenDeletes).toBe(1);
+});
+
+describe('a phone shared by agents', () => {
+  const deletions = () => server.requests.filter((r) => r.method === 'DELETE').map((r) => r.body);
+
+  /** Agent 1 signed in and registered, then signed out with the network as given. */
+  async function firstAgentSignedOut(online: boolean) {
+    device.messaging.available = true;
+    await Fcm.initialise();
+    await Settings.setAgentId(1);
+    await Fcm.registerAfterLogin();
+    if (!online) {
+      server.restore();
+      server = installFakeFetch(networkDown);
+    }
+    await Fcm.unregisterOnLogout();
+    server.restore();
+    server = installFakeFetch((): FakeAnswer => ({ status, json: {} }));
+  }
+
+  test.each([
+    ['an offline sign-out, then another agent', false, 2, 1],
+    ['an offline sign-out, then the same agent', false, 1, 1],
+    ['a sign-out that reached the server, then another agent', true, 2, 1],
+  ])(
+    '%s: the next sign-in registers the token for that agent',
+    async (_name, online, next, sent) => {
+      await firstAgentSignedOut(online);
+      await Settings.setAgentId(next);
+      await Fcm.registerAfterLogin();
+      expect(registrations()).toHaveLength(sent);
+      expect(await (await Settings._prefs()).getInt('fcm_agent_id')).toBe(next);
+      await Fcm.registerAfterLogin();
+      expect(registrations()).toHaveLength(sent);
+    },
+  );
+
+  test('after an offline sign-out and a new messaging token, the old token is unregistered first', async () => {
+    await firstAgentSignedOut(false);
+    device.messaging.token = 'device-token-9';
+    await Settings.setAgentId(2);
+    await Fcm.registerAfterLogin();
+    expect(deletions()).toEqual([{ token: 'device-token-1' }]);
+    expect(registrations().map((r) => r.body)).toEqual([
+      { platform: 'android', token: 'device-token-9' },
+    ]);
+    expect(await storedToken()).toBe('device-token-9');
+  });
 });

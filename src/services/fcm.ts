@@ -7,6 +7,10 @@ import { showNotificationFromFcmData } from './push';
 import { Settings } from './settings';
 
 const KEY_FCM_TOKEN = 'fcm_token';
+/** The agent the stored registration belongs to. */
+const KEY_FCM_AGENT = 'fcm_agent_id';
+/** Sign-out could not remove the stored registration from the server. */
+const KEY_UNREGISTER_PENDING = 'fcm_unregister_pending';
 
 /**
  * Push messages that arrive while the app is not in front, in a context of
@@ -73,13 +77,32 @@ export class Fcm {
     }
   }
 
-  /** Sends a new token to the server and keeps it once accepted; an unchanged one is not sent. */
+  /**
+   * Sends a token to the server and keeps it, with the agent it was
+   * registered for, once accepted. The same token for the same agent is not
+   * sent again; another agent signing in on this device, or a sign-out that
+   * could not unregister, registers it anew (the server then hands it to
+   * this agent), after trying once more to remove an older token.
+   */
   static async _register(token: string): Promise<void> {
     try {
       const prefs = await Settings._prefs();
-      if ((await prefs.getString(KEY_FCM_TOKEN)) === token) return;
+      const stored = await prefs.getString(KEY_FCM_TOKEN);
+      const agent = await Settings.agentId();
+      const pending = (await prefs.getBool(KEY_UNREGISTER_PENDING)) === true;
+      if (stored === token && (await prefs.getInt(KEY_FCM_AGENT)) === agent && !pending) return;
+      if (pending && stored !== null && stored !== token) {
+        try {
+          await Api.deleteDeviceToken(stored);
+        } catch (error) {
+          log('fcm', 'earlier unregister failed again: ', error);
+        }
+      }
       await Api.registerDeviceToken(token);
       await prefs.setString(KEY_FCM_TOKEN, token);
+      if (agent === null) await prefs.remove(KEY_FCM_AGENT);
+      else await prefs.setInt(KEY_FCM_AGENT, agent);
+      await prefs.remove(KEY_UNREGISTER_PENDING);
       log('fcm', 'device token registered');
     } catch (error) {
       log('fcm', 'register call failed: ', error);
@@ -91,8 +114,16 @@ export class Fcm {
       const prefs = await Settings._prefs();
       const token = await prefs.getString(KEY_FCM_TOKEN);
       if (token !== null) {
-        await Api.deleteDeviceToken(token);
+        try {
+          await Api.deleteDeviceToken(token);
+        } catch (error) {
+          // Kept for the next sign-in on this device, which registers anew.
+          await prefs.setBool(KEY_UNREGISTER_PENDING, true);
+          throw error;
+        }
         await prefs.remove(KEY_FCM_TOKEN);
+        await prefs.remove(KEY_FCM_AGENT);
+        await prefs.remove(KEY_UNREGISTER_PENDING);
       }
       if (Fcm._available) await platform().messaging.deleteToken();
     } catch (error) {

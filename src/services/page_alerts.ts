@@ -33,22 +33,26 @@ export class PageAlerts {
     return this._visibilitySub !== null;
   }
 
-  /** After sign-in: asks for the notification permission (once) and follows the page's visibility. */
-  async start(): Promise<void> {
+  /**
+   * After sign-in: follows the page's visibility, and asks for the
+   * notification permission (once) without waiting for the answer: an agent
+   * who never answers the browser's question still gets to work, and alerts
+   * show from the moment it is allowed.
+   */
+  start(): Promise<void> {
     const { notifications, visibility } = platform();
-    try {
+    void (async () => {
       if ((await notifications.permission()) === 'undecided') {
         await notifications.requestPermission();
       }
-    } catch (error) {
-      log('push', 'notification permission request failed: ', error);
-    }
-    if (this._visibilitySub !== null) return;
+    })().catch((error: unknown) => log('push', 'notification permission request failed: ', error));
+    if (this._visibilitySub !== null) return Promise.resolve();
     this._visibilitySub = visibility.onChange((hidden) => {
       if (hidden) void this._begin();
       else this._end();
     });
     if (visibility.hidden()) void this._begin();
+    return Promise.resolve();
   }
 
   /** At sign-out. */
