@@ -3,6 +3,7 @@ import { createNativeBackgroundService } from './background_service.native';
 import { createNativeBattery } from './battery.native';
 import { createNativeCallAudio } from './call_audio.native';
 import { createNativeClipboard } from './clipboard.native';
+import { createNativeClock } from './clock.native';
 import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
 import type { PlatformPorts } from './ports';
@@ -35,5 +36,6 @@ export function createPlatform(): PlatformPorts {
     keepAwake: createKeepAwake(),
     imagePicker: createNativeImagePicker(),
     urlLauncher: createNativeUrlLauncher(),
+    clock: createNativeClock(),
   };
 }

@@ -1,5 +1,6 @@
 import { createWebCallAudio } from './call_audio.web';
 import { createWebClipboard } from './clipboard.web';
+import { createWebClock } from './clock.web';
 import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
 import { createKeepAwake } from './keep_awake';
@@ -37,5 +38,6 @@ export function createPlatform(): PlatformPorts {
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
     urlLauncher: createWebUrlLauncher(),
+    clock: createWebClock(),
   };
 }

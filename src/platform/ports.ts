@@ -389,6 +389,12 @@ export interface UrlLauncherPort {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** How the device writes the time of day. */
+export interface ClockPort {
+  /** The agent chose (or the device's language uses) a 24-hour clock. */
+  uses24HourClock(): boolean;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -407,4 +413,5 @@ export interface PlatformPorts {
   keepAwake: KeepAwakePort;
   imagePicker: ImagePickerPort;
   urlLauncher: UrlLauncherPort;
+  clock: ClockPort;
 }

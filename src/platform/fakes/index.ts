@@ -16,6 +16,7 @@ import { FakeCallAudio } from './call_audio';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
 import { FakeUrlLauncher } from './url_launcher';
+import { FakeClock } from './clock';
 
 export * from './preferences';
 export * from './credentials';
@@ -34,6 +35,7 @@ export * from './call_audio';
 export * from './keep_awake';
 export * from './image_picker';
 export * from './url_launcher';
+export * from './clock';
 
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
@@ -53,6 +55,7 @@ export interface FakePlatform extends PlatformPorts {
   keepAwake: FakeKeepAwake;
   imagePicker: FakeImagePicker;
   urlLauncher: FakeUrlLauncher;
+  clock: FakeClock;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -74,5 +77,6 @@ export function createFakePlatform(): FakePlatform {
     keepAwake: new FakeKeepAwake(),
     imagePicker: new FakeImagePicker(),
     urlLauncher: new FakeUrlLauncher(),
+    clock: new FakeClock(),
   };
 }
