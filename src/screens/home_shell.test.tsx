@@ -9,6 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { CallService } from '../services/call_service';
 import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { Settings } from '../services/settings';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -181,6 +182,7 @@ test('a call waiting on the server is handed to the call service', async () => {
 test('sign-out with the server down clears the outbox, the socket and the token, then signs out', async () => {
   serve(networkDown);
   await Outbox.add(new OutboxItem('1', 3, 'queued', new Date()));
+  await Settings.setAgentId(2);
   const signedOut = jest.fn();
   renderScreen(HomeShell, { _onSignedOut: signedOut });
   fireEvent.press(screen.getByLabelText('Log out'));
@@ -189,6 +191,7 @@ test('sign-out with the server down clears the outbox, the socket and the token,
   expect(await Outbox.all()).toEqual([]);
   expect(device.credentials.values.has('auth_token')).toBe(false);
   expect(device.preferences.values.get('pref_is_admin')).toBe('false');
+  expect(device.preferences.values.has('pref_agent_id')).toBe(false);
 });
 
 test('switching tabs keeps each tab as it was', async () => {
