@@ -39,7 +39,7 @@ export function InlineImage({
       <Image
         key={key}
         source={{ uri: url, headers: { ...headers } }}
-        resizeMode="cover"
+        resizeMode="contain"
         style={imageStyles.fill}
         onLoad={(event) => setState({ key, phase: 'shown', aspect: loadedAspect(event) })}
         onError={() => setState({ key, phase: 'failed', aspect: null })}

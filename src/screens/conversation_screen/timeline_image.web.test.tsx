@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { InlineImage } from './timeline_image.web';
 import { TestProviders } from '../../../test/screen_harness';
@@ -89,4 +89,27 @@ test('an image the browser cannot decode shows the file row', async () => {
   await show({ Authorization: 'Bearer t0k' });
   fireEvent(screen.UNSAFE_getByType(Image), 'error');
   expect(screen.getByText('file row')).toBeTruthy();
+});
+
+test("the picture's own size shapes its box, though the browser's load event no longer names it", async () => {
+  class Probe {
+    src = '';
+    naturalWidth = 300;
+    naturalHeight = 600;
+    decode = async () => undefined;
+  }
+  const window = globalThis.window as unknown as { Image?: unknown };
+  const before = window.Image;
+  window.Image = Probe;
+  try {
+    fetchMock.mockResolvedValue(answer(true));
+    await show({});
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { nativeEvent: { isTrusted: true } });
+    expect(StyleSheet.flatten(screen.getByTestId('inline-image').props.style)).toMatchObject({
+      width: 160,
+      aspectRatio: 0.5,
+    });
+  } finally {
+    window.Image = before;
+  }
 });

@@ -17,6 +17,22 @@ interface Loaded {
   aspect: number | null;
 }
 
+/** Width over height of the picture at `url`, or null when the browser cannot tell. */
+async function pictureAspect(url: string): Promise<number | null> {
+  const ImageElement = globalThis.window?.Image;
+  if (ImageElement === undefined) return null;
+  const probe = new ImageElement();
+  probe.src = url;
+  try {
+    await probe.decode();
+  } catch {
+    return null;
+  }
+  return probe.naturalWidth > 0 && probe.naturalHeight > 0
+    ? probe.naturalWidth / probe.naturalHeight
+    : null;
+}
+
 /**
  * An inline image. A browser's image element cannot send headers, so the
  * bytes are fetched with the bearer header and shown from an object URL,
@@ -54,7 +70,12 @@ export function InlineImage({
         const blob = await response.blob();
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
-        setState({ key, phase: 'loading', objectUrl, aspect: null });
+        const made = objectUrl;
+        // The load event of an image element no longer names its element by
+        // the time it is handed on, so the picture's size is read here.
+        const aspect = await pictureAspect(made);
+        if (!live) return;
+        setState({ key, phase: 'loading', objectUrl: made, aspect });
       } catch {
         if (live) setState({ key, phase: 'failed', objectUrl: null, aspect: null });
       }
@@ -79,10 +100,15 @@ export function InlineImage({
       {objectUrl === null ? null : (
         <Image
           source={{ uri: objectUrl }}
-          resizeMode="cover"
+          resizeMode="contain"
           style={imageStyles.fill}
           onLoad={(event) =>
-            setState({ key, phase: 'shown', objectUrl, aspect: loadedAspect(event) })
+            setState({
+              key,
+              phase: 'shown',
+              objectUrl,
+              aspect: loadedAspect(event) ?? current?.aspect ?? null,
+            })
           }
           onError={() => setState({ key, phase: 'failed', objectUrl: null, aspect: null })}
         />

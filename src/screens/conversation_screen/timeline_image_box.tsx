@@ -21,10 +21,12 @@ export interface InlineImageProps {
 
 export type ImagePhase = 'loading' | 'shown' | 'failed';
 
-// Very tall or very wide pictures are cropped to this band rather than drawn
-// as slivers or towers.
-const MIN_ASPECT = 260 / 340;
-const MAX_ASPECT = 260 / 120;
+/** The largest box a picture is drawn in, and the smallest side of that box. */
+export const IMAGE_MAX_WIDTH = 260;
+export const IMAGE_MAX_HEIGHT = 320;
+const IMAGE_MIN_SIDE = 64;
+/** Until the picture is known, and for pictures that do not tell their size. */
+const UNKNOWN_ASPECT = 4 / 3;
 
 /** Width over height from a load event, natively `source`, on web the image element. */
 export function loadedAspect(event: unknown): number | null {
@@ -34,7 +36,22 @@ export function loadedAspect(event: unknown): number | null {
   const width = asNumber(source.width, asNumber(target.naturalWidth, 0));
   const height = asNumber(source.height, asNumber(target.naturalHeight, 0));
   if (width <= 0 || height <= 0) return null;
-  return Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, width / height));
+  return width / height;
+}
+
+/**
+ * The box a picture of this aspect is drawn in: as large as fits in 260 by
+ * 320 with the picture's own proportions, so nothing of it is cut off. Only
+ * slivers and towers get a box a little wider or taller than themselves.
+ */
+export function imageBoxSize(aspect: number | null): { width: number; height: number } {
+  const ratio = aspect !== null && Number.isFinite(aspect) && aspect > 0 ? aspect : UNKNOWN_ASPECT;
+  const width = Math.min(IMAGE_MAX_WIDTH, IMAGE_MAX_HEIGHT * ratio);
+  const height = width / ratio;
+  return {
+    width: Math.round(Math.max(IMAGE_MIN_SIDE, width)),
+    height: Math.round(Math.min(IMAGE_MAX_HEIGHT, Math.max(IMAGE_MIN_SIDE, height))),
+  };
 }
 
 /** A request key: the image is fetched again when the address or the credentials change. */
@@ -45,7 +62,9 @@ export function imageKey(url: string, headers: Readonly<Record<string, string>>)
 
 /**
  * The box of an inline image: 120 high in `raised` with a spinner while it
- * loads, then the picture covering a box of its own proportions, corners 14.
+ * loads, then the whole picture in a box of its proportions with a hairline
+ * border, corners 14. On a page narrower than the box, it shrinks and keeps
+ * its shape.
  */
 export function ImageBox({
   phase,
@@ -63,6 +82,7 @@ export function ImageBox({
   children: React.ReactNode;
 }) {
   const shown = phase === 'shown';
+  const size = imageBoxSize(aspect);
   return (
     <Pressable
       accessibilityRole="image"
@@ -74,8 +94,10 @@ export function ImageBox({
       testID="inline-image"
       style={[
         styles.box,
-        { backgroundColor: AppColors.raised },
-        shown ? { aspectRatio: aspect ?? 4 / 3 } : { height: 120 },
+        { backgroundColor: AppColors.raised, borderColor: AppColors.hairline },
+        shown
+          ? { width: size.width, aspectRatio: size.width / size.height }
+          : { width: IMAGE_MAX_WIDTH, height: 120 },
       ]}
     >
       {children}
@@ -89,7 +111,7 @@ export function ImageBox({
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', borderRadius: 14, overflow: 'hidden' },
+  box: { maxWidth: '100%', borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });
 
