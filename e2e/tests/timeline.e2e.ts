@@ -220,3 +220,39 @@ test('an 80-character word stays inside its bubble', async (ctx) => {
     );
   }
 });
+
+test('a conversation shows its times, "Today", a colleague\'s name, and its links open', async (ctx) => {
+  const { page, sandbox, control, api, context } = ctx;
+  const seeded = await chat(ctx, 'Two Agents', 4);
+  const riley = await ctx.agentToken('agent2@example.com');
+  await api(riley, 'POST', `/conversations/${seeded.conversationId}/join`);
+  await api(riley, 'POST', `/conversations/${seeded.conversationId}/messages`, {
+    body: 'Riley here, I can help too.',
+  });
+  await control('POST', `/visitors/${seeded.visitorId}/messages`, {
+    body: 'The order page is https://acme.example/orders/77.',
+  });
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Two Agents');
+  await timeline(page)
+    .getByText(/^The order page is /)
+    .waitFor({ state: 'visible', timeout: 10_000 });
+
+  const frame = timeline(page);
+  await frame.getByText('Today', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+  await frame.getByText('Riley Second', { exact: true }).waitFor({ state: 'visible' });
+  const times = await frame.getByText(/^\d{1,2}:\d{2}( [AP]M)?$/).count();
+  expectTrue(times >= 2, `times under the runs (${times})`);
+
+  // The opened site, played here: the tab's address is what counts.
+  await context.route('https://acme.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Orders</p>' }),
+  );
+  const link = frame.getByRole('link', { name: 'https://acme.example/orders/77' });
+  const [tab] = await Promise.all([context.waitForEvent('page'), link.click()]);
+  await waitFor(
+    () => (tab.url() === 'https://acme.example/orders/77' ? true : undefined),
+    'the tab',
+  );
+  await tab.close();
+});

@@ -10,11 +10,12 @@ import { AppState, FlatList, type AppStateStatus } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation';
 import { installPlatform } from '../../platform';
-import { createFakePlatform } from '../../platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { Api, MessageRefusedError } from '../../services/api';
 import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
+import { Settings } from '../../services/settings';
 import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
@@ -118,6 +119,7 @@ const message = (id: number, body: string): JsonMap => ({
   body,
 });
 
+let device: FakePlatform;
 let events: Emitter<RealtimeEventMap>;
 let connected: boolean;
 let loadDetail: jest.SpiedFunction<typeof Api.conversation>;
@@ -161,7 +163,8 @@ async function pressSend() {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatform(createFakePlatform());
+  device = createFakePlatform();
+  installPlatform(device);
   events = new Emitter<RealtimeEventMap>();
   connected = true;
   mockContext = null;
@@ -477,6 +480,79 @@ describe('live events and typing', () => {
     expect(reloaded).toBe(true);
     await advance(2_000);
     expect(loadDetail).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what the timeline is drawn with', () => {
+  const visitorSays = (id: number, body: string) => message(id, body);
+
+  test('"N new messages" stands above what was unread at opening, and stays after reloads', async () => {
+    loadDetail.mockResolvedValue(
+      detail(
+        { messages: [visitorSays(1, 'old'), visitorSays(2, 'new one'), visitorSays(3, 'new two')] },
+        { unread_count: 2 },
+      ),
+    );
+    await show();
+    expect(screen.getByTestId('entry-unread')).toHaveTextContent('2 new messages');
+    // Opening marked them read; the next answer says so and brings one more.
+    loadDetail.mockResolvedValue(
+      detail(
+        {
+          messages: [
+            visitorSays(1, 'old'),
+            visitorSays(2, 'new one'),
+            visitorSays(3, 'new two'),
+            visitorSays(4, 'newer'),
+          ],
+        },
+        { unread_count: 0 },
+      ),
+    );
+    await emit('MessageSent', { message: visitorSays(4, 'newer') });
+    await advance(1000);
+    expect(screen.getByText('newer')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('entry-unread')).toHaveLength(1);
+    expect(screen.getByTestId('entry-unread')).toHaveTextContent('2 new messages');
+  });
+
+  test('a conversation opened with nothing unread has no divider', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [visitorSays(1, 'hello')] }));
+    await show();
+    expect(screen.queryByTestId('entry-unread')).toBeNull();
+  });
+
+  test("a colleague's message carries their name; the signed-in agent's does not", async () => {
+    await Settings.setAgentId(2);
+    const agentSays = (id: number, sender: number, name: string, body: string): JsonMap => ({
+      id,
+      sender_type: 'agent',
+      sender_id: sender,
+      sender_name: name,
+      body,
+    });
+    loadDetail.mockResolvedValue(
+      detail({
+        messages: [agentSays(1, 3, 'Riley Second', 'From Riley'), agentSays(2, 2, 'Sam', 'Mine')],
+      }),
+    );
+    await show();
+    expect(screen.getAllByTestId('entry-author').map(textOf)).toEqual(['Riley Second']);
+  });
+
+  test.each<[string, boolean | Error, string | null]>([
+    ['opened', true, null],
+    ['with nothing to open it', false, 'Nothing on this phone can open that link'],
+    ['refused by the device', new Error('no'), 'Could not open that link'],
+  ])('a link in a message, %s', async (_name, answer, notice) => {
+    device.urlLauncher.answer = answer;
+    loadDetail.mockResolvedValue(detail({ messages: [visitorSays(1, 'Is www.acme.example ok?')] }));
+    await show();
+    fireEvent.press(screen.getByRole('link', { name: 'www.acme.example' }));
+    await settle();
+    if (answer === true) expect(device.urlLauncher.opened).toEqual(['https://www.acme.example']);
+    if (notice === null) expect(screen.queryByText(/open that link/)).toBeNull();
+    else expect(screen.getByText(notice)).toBeOnTheScreen();
   });
 });
 

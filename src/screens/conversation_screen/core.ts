@@ -1,6 +1,7 @@
 import { createRef } from 'react';
 import { AppState, type NativeEventSubscription } from 'react-native';
 
+import { platform } from '../../platform';
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Outbox, type OutboxItem } from '../../services/outbox';
@@ -16,6 +17,7 @@ import { Settings } from '../../services/settings';
 import { Coalescer } from '../../util/coalescer';
 import type { Unsubscribe } from '../../util/emitter';
 import {
+  asInt,
   asMap,
   asMapList,
   asMapOrNull,
@@ -25,8 +27,10 @@ import {
   RecordError,
   type JsonMap,
 } from '../../util/json';
+import { isOpenableLink } from '../../util/links';
 import { Composer } from './composer';
 import type { TimelineHandle } from './timeline';
+import { unreadMark, type UnreadMark } from './timeline_entries';
 
 const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
@@ -71,6 +75,10 @@ export class ConversationCore {
   _messages: readonly JsonMap[] = [];
   _canType = false;
   _isAdmin = false;
+  /** The signed-in agent, once read: colleagues' messages carry their names. */
+  _agentId: number | null = null;
+  /** What the agent had not read when the page opened; it stays until the page closes. */
+  _unread: UnreadMark | null = null;
   _uploading = false;
   _callModes: readonly string[] = [];
   _loading = true;
@@ -162,6 +170,14 @@ export class ConversationCore {
         this.redraw();
       },
       (error: unknown) => log('settings', 'admin flag read failed: ', error),
+    );
+    Settings.agentId().then(
+      (id) => {
+        if (!this._shown) return;
+        this._agentId = id;
+        this.redraw();
+      },
+      (error: unknown) => log('settings', 'agent id read failed: ', error),
     );
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
@@ -271,6 +287,7 @@ export class ConversationCore {
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
       const messages = asMapList(detail.messages);
       this._dropShownCopies(serial, messages);
+      if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
       this._conversation = conversation;
       this._presence = asMapOrNull(detail.visitor_presence);
       this._callModes = asTextList(detail.call_modes);
@@ -359,6 +376,19 @@ export class ConversationCore {
     if (!this._shown) return;
     this._scroll.current?.scrollToNewest();
   }
+
+  /** A link in a message, opened in another app; only web and mail addresses ever are. */
+  readonly _openLink = (url: string): void => {
+    if (!isOpenableLink(url)) return;
+    platform()
+      .urlLauncher.openExternal(url)
+      .then(
+        (opened) => {
+          if (!opened) this._toast('Nothing on this phone can open that link');
+        },
+        () => this._toast('Could not open that link'),
+      );
+  };
 
   readonly _toast = (message: string, duration?: number): void => {
     if (!this._shown) return;

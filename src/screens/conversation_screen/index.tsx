@@ -269,6 +269,9 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           onToast={core._toast}
           onOpenAttachment={attachments.onOpenAttachment}
           onDeleteAttachment={core._isAdmin ? attachments.onDeleteAttachment : undefined}
+          onOpenLink={core._openLink}
+          agentId={core._agentId}
+          unread={core._unread}
           listRef={core._scroll}
         />
       </View>

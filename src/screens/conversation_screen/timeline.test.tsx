@@ -158,6 +158,18 @@ describe('bubbles', () => {
     expect(screen.getByTestId(icon)).toBeTruthy();
   });
 
+  test.each<[string, JsonMap, string]>([
+    ['with a duration', { status: 'completed', duration: 252 }, 'Voice call completed · 4:12'],
+    ['of an hour', { status: 'completed', duration: 3723.6 }, 'Voice call completed · 1:02:03'],
+    ['with no duration', { status: 'missed', duration: 0 }, 'Voice call completed'],
+    ['with a duration that is text', { duration: '252' }, 'Voice call completed'],
+  ])('a call %s', async (_name, payload, text) => {
+    await show({
+      messages: [{ sender_type: 'agent', type: 'call', body: 'Voice call completed', payload }],
+    });
+    expect(within(screen.getByTestId('entry-call')).getByText(text)).toBeTruthy();
+  });
+
   test('a call without payload or body is neutral, with a phone and "Call"', async () => {
     await show({ messages: [{ sender_type: 'visitor', type: 'call' }] });
     expect(style('entry-call').backgroundColor).toBe(AppColors.raised);
@@ -169,6 +181,26 @@ describe('bubbles', () => {
     await show({ messages: [{ sender_type: 'agent', type: 'note', body: 'VIP customer' }] });
     expect(screen.getByText('INTERNAL NOTE')).toBeTruthy();
     expect(style('entry-note')).toMatchObject({ backgroundColor: '#fff8e6', borderRadius: 10 });
+  });
+
+  test("a colleague's note names them in its heading, with its time", async () => {
+    fake.clock.twentyFourHour = false;
+    await show({
+      agentId: 2,
+      messages: [
+        {
+          sender_type: 'agent',
+          sender_id: 3,
+          sender_name: 'Riley Second',
+          type: 'note',
+          body: 'Refund approved',
+          created_at: new Date(2026, 0, 2, 14, 5).toISOString(),
+        },
+      ],
+    });
+    const note = within(screen.getByTestId('entry-note'));
+    expect(note.getByText('INTERNAL NOTE · Riley Second')).toBeTruthy();
+    expect(note.getByText('2:05 PM')).toBeTruthy();
   });
 
   test('an attachment message without its record shows its body or "Attachment"', async () => {
@@ -236,6 +268,108 @@ describe('form submissions', () => {
     ['_Budget-range_', 'BUDGET RANGE'],
   ])('the label of %j is %j', async (key, label) => {
     expect(_fieldLabel(key)).toBe(label);
+  });
+});
+
+describe('times and names', () => {
+  const today = new Date();
+  const sent = (minute: number) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, minute).toISOString();
+
+  test("a colleague's run carries their name above it and one time under it; own ones neither", async () => {
+    await show({
+      agentId: 2,
+      messages: [
+        { id: 1, sender_type: 'visitor', body: 'Hello?', created_at: sent(0) },
+        {
+          id: 2,
+          sender_type: 'agent',
+          sender_id: 3,
+          sender_name: 'Riley Second',
+          body: 'Hi!',
+          created_at: sent(1),
+        },
+        {
+          id: 3,
+          sender_type: 'agent',
+          sender_id: 3,
+          sender_name: 'Riley Second',
+          body: 'One moment.',
+          created_at: sent(2),
+        },
+        {
+          id: 4,
+          sender_type: 'agent',
+          sender_id: 2,
+          sender_name: 'Sam Agent',
+          body: 'I can help.',
+          created_at: sent(3),
+        },
+      ],
+    });
+    expect(screen.getAllByTestId('entry-author').map((n) => n.props.children)).toEqual([
+      'Riley Second',
+    ]);
+    // Drawn newest first.
+    expect(screen.getAllByTestId('entry-time').map((n) => n.props.children)).toEqual([
+      '09:03',
+      '09:02',
+      '09:00',
+    ]);
+    expect(screen.getByTestId('entry-day')).toHaveTextContent('Today');
+  });
+
+  test('"N new messages" is drawn where the screen says', async () => {
+    await show({
+      unread: { messageId: 2, count: 2 },
+      messages: [
+        { id: 1, sender_type: 'visitor', body: 'one' },
+        { id: 2, sender_type: 'visitor', body: 'two' },
+        { id: 3, sender_type: 'visitor', body: 'three' },
+      ],
+    });
+    expect(screen.getByTestId('entry-unread')).toHaveTextContent('2 new messages');
+  });
+});
+
+describe('links', () => {
+  const visitorSays = (body: string): JsonMap => ({ sender_type: 'visitor', body });
+
+  test('addresses in a bubble open through the screen; the rest is plain text', async () => {
+    const onOpenLink = jest.fn();
+    await show({
+      messages: [visitorSays('See www.acme.example/boots, or mail help@acme.example.')],
+      onOpenLink,
+    });
+    const links = screen.getAllByRole('link');
+    expect(links.map((link) => link.props.children)).toEqual([
+      'www.acme.example/boots',
+      'help@acme.example',
+    ]);
+    expect(StyleSheet.flatten(links[0]?.props.style as ViewStyle)).toMatchObject({
+      textDecorationLine: 'underline',
+    });
+    fireEvent.press(links[0]!);
+    fireEvent.press(links[1]!);
+    expect(onOpenLink.mock.calls).toEqual([
+      ['https://www.acme.example/boots'],
+      ['mailto:help@acme.example'],
+    ]);
+  });
+
+  test('a long press on a link copies the whole message', async () => {
+    await show({
+      messages: [{ sender_type: 'agent', type: 'note', body: 'Order at https://acme.example/o/1' }],
+      onOpenLink: jest.fn(),
+    });
+    fireEvent(screen.getByRole('link'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual(['Order at https://acme.example/o/1']);
+  });
+
+  test('javascript: is never a link', async () => {
+    await show({ messages: [visitorSays('javascript:alert(1)')], onOpenLink: jest.fn() });
+    expect(screen.queryAllByRole('link')).toEqual([]);
   });
 });
 
@@ -353,6 +487,22 @@ describe('attachments', () => {
       headers: { Authorization: 'Bearer t0k' },
     });
     expect(screen.queryByTestId('file-row')).toBeNull();
+  });
+
+  test.each<[string, number, number, { width: number; aspectRatio: number }]>([
+    ['a landscape photo', 4000, 3000, { width: 260, aspectRatio: 4 / 3 }],
+    ['a portrait photo', 3000, 4000, { width: 240, aspectRatio: 3 / 4 }],
+    ['a tall screenshot', 1080, 2400, { width: 144, aspectRatio: 144 / 320 }],
+    ['a panorama', 8000, 1000, { width: 260, aspectRatio: 260 / 64 }],
+  ])('%s keeps its proportions, whole, in its box', async (_name, width, height, box) => {
+    await show({
+      messages: [attachment(9, { original_name: 'cat.png', mime_type: 'image/png' })],
+    });
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      nativeEvent: { source: { width, height } },
+    });
+    expect(style('inline-image')).toMatchObject({ ...box, borderColor: AppColors.hairline });
+    expect(screen.UNSAFE_getByType(Image).props.resizeMode).toBe('contain');
   });
 
   test('an image that cannot be loaded becomes its file row', async () => {

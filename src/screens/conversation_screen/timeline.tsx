@@ -17,6 +17,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type StyleProp,
   type TextStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -25,8 +26,26 @@ import { platform } from '../../platform';
 import { Api } from '../../services/api';
 import type { OutboxItem } from '../../services/outbox';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
-import { asInt, asMap, asMapOrNull, asText, fieldLabel, type JsonMap } from '../../util/json';
-import { buildEntries, NO_ENTRIES, type Entries, type Entry } from './timeline_entries';
+import { formatDuration } from '../../util/chat_time';
+import {
+  asInt,
+  asMap,
+  asMapOrNull,
+  asNumber,
+  asText,
+  fieldLabel,
+  type JsonMap,
+} from '../../util/json';
+import { findLinks } from '../../util/links';
+import {
+  _entryKind,
+  buildEntries,
+  NO_ENTRIES,
+  type Entries,
+  type Entry,
+  type TimelineContext,
+  type UnreadMark,
+} from './timeline_entries';
 import { InlineImage } from './timeline_image';
 import { fieldsCopyText, filledFields, type FormField } from '../../util/form_fields';
 
@@ -57,38 +76,18 @@ export interface TimelineProps {
   onOpenAttachment?(attachmentId: number, name: string): void;
   /** A long press on an image or file; without it the long press does nothing. */
   onDeleteAttachment?(attachmentId: number, name: string): void;
+  /** A tap on a link in a message; without it links are drawn as plain text. */
+  onOpenLink?(url: string): void;
+  /** The signed-in agent: colleagues' messages carry their names. */
+  agentId?: number | null;
+  /** Where "N new messages" stands. */
+  unread?: UnreadMark | null;
   listRef?: React.Ref<TimelineHandle>;
   /** Drawn above the first entry. */
   header?: React.ReactElement | null;
 }
 
-/** Which entry a server message becomes. */
-export type EntryKind =
-  | 'navigation'
-  | 'system'
-  | 'call'
-  | 'attachment'
-  | 'form_submission'
-  | 'note'
-  | 'form'
-  | 'text'
-  | 'none';
-
-/** The first matching rule wins: navigation beats system, system beats call. */
-export function _entryKind(message: JsonMap): EntryKind {
-  const sender = asText(message.sender_type);
-  // The sender is required to draw anything at all.
-  if (sender === null) return 'none';
-  const type = asText(message.type);
-  if (type === 'navigation') return 'navigation';
-  if (sender === 'system') return 'system';
-  if (type === 'call') return 'call';
-  if (type === 'attachment') return 'attachment';
-  if (type === 'form_submission') return 'form_submission';
-  if (type === 'note') return 'note';
-  if (type === 'form') return 'form';
-  return 'text';
-}
+export { _entryKind, type EntryKind } from './timeline_entries';
 
 /** The label of a form field: runs of "_" and "-" become one space, trimmed, upper-cased. */
 export function _fieldLabel(name: string): string {
@@ -105,6 +104,7 @@ const _body = (message: JsonMap, fallback: string) => asText(message.body) ?? fa
 /** How the entries react to touch; shared by every row. */
 interface Reactions {
   copy(text: string): void;
+  link?: (url: string) => void;
   open?: (attachmentId: number, name: string) => void;
   remove?: (attachmentId: number, name: string) => void;
   retry(item: OutboxItem): void;
@@ -133,6 +133,9 @@ export function Timeline({
   onToast,
   onOpenAttachment,
   onDeleteAttachment,
+  onOpenLink,
+  agentId = null,
+  unread = null,
   listRef,
   header,
 }: TimelineProps): React.ReactElement {
@@ -163,26 +166,16 @@ export function Timeline({
   }, []);
 
   // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
+  const inputs: BuiltFrom = { messages, pending, sending, waiting, agentId, unread };
   const [built, setBuilt] = useState<Built>(() => ({
-    messages,
-    pending,
-    sending,
-    waiting,
-    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting),
+    ...inputs,
+    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs)),
   }));
   let current = built;
-  if (
-    built.messages !== messages ||
-    built.pending !== pending ||
-    built.sending !== sending ||
-    built.waiting !== waiting
-  ) {
+  if (BUILT_FROM.some((name) => built[name] !== inputs[name])) {
     current = {
-      messages,
-      pending,
-      sending,
-      waiting,
-      entries: buildEntries(built.entries, messages, pending, sending, waiting),
+      ...inputs,
+      entries: buildEntries(built.entries, messages, pending, sending, waiting, _context(inputs)),
     };
     setBuilt(current);
   }
@@ -219,13 +212,22 @@ export function Timeline({
   const reactions = useMemo<Reactions>(
     () => ({
       copy: _copyMessage,
+      link: onOpenLink,
       open: onOpenAttachment,
       remove: onDeleteAttachment,
       retry: onRetry,
       discard: onDiscard,
       headers: attachmentHeaders,
     }),
-    [_copyMessage, onOpenAttachment, onDeleteAttachment, onRetry, onDiscard, attachmentHeaders],
+    [
+      _copyMessage,
+      onOpenLink,
+      onOpenAttachment,
+      onDeleteAttachment,
+      onRetry,
+      onDiscard,
+      attachmentHeaders,
+    ],
   );
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
@@ -266,13 +268,37 @@ export function Timeline({
 
 const keyOf = (entry: Entry) => entry.key;
 
-/** The rows and the props they were built from. */
-interface Built {
+/** The props the rows are built from; a change of any of them builds them again. */
+interface BuiltFrom {
   messages: readonly JsonMap[];
   pending: readonly OutboxItem[];
   sending: ReadonlySet<string>;
   waiting: ReadonlySet<string>;
+  agentId: number | null;
+  unread: UnreadMark | null;
+}
+
+const BUILT_FROM = [
+  'messages',
+  'pending',
+  'sending',
+  'waiting',
+  'agentId',
+  'unread',
+] as const satisfies readonly (keyof BuiltFrom)[];
+
+interface Built extends BuiltFrom {
   entries: Entries;
+}
+
+/** Day headings and times are worked out against the clock and its setting at each build. */
+function _context(from: BuiltFrom): TimelineContext {
+  return {
+    agentId: from.agentId,
+    unread: from.unread,
+    uses24Hour: platform().clock.uses24HourClock(),
+    now: new Date(),
+  };
 }
 
 /** Floats over the newest end while rows arrived that the agent has not scrolled to. */
@@ -306,31 +332,136 @@ const EntryRow = memo(function EntryRow({
   theme: unknown;
 }) {
   useAppColors();
-  if (entry.kind === 'pending')
-    return _pendingBubble(entry.item, entry.sending, entry.waiting, reactions);
+  switch (entry.kind) {
+    case 'pending':
+      return _pendingBubble(entry.item, entry.sending, entry.waiting, reactions);
+    case 'day':
+      return _dayHeading(entry.label);
+    case 'unread':
+      return _unreadDivider(entry.count);
+    case 'message':
+      return _messageRow(entry, reactions);
+  }
+});
+
+function _messageRow(entry: Extract<Entry, { kind: 'message' }>, r: Reactions) {
   const message = entry.message;
   const own = asText(message.sender_type) === 'agent';
-  switch (_entryKind(message)) {
+  const kind = _entryKind(message);
+  let bubble: React.ReactElement | null;
+  switch (kind) {
     case 'navigation':
       return _navigationEntry(message);
     case 'system':
       return _systemPill(message);
     case 'call':
       return _callEntry(message);
-    case 'attachment':
-      return _attachmentBubble(message, own, reactions);
-    case 'form_submission':
-      return _formSubmissionBubble(message, reactions);
     case 'note':
-      return _noteBubble(message, reactions);
-    case 'form':
-      return _textBubble(message, own, true, reactions);
-    case 'text':
-      return _textBubble(message, own, false, reactions);
+      return _noteBubble(message, entry.author, entry.time, r);
     case 'none':
       return null;
+    case 'attachment':
+      bubble = _attachmentBubble(message, own, r);
+      break;
+    case 'form_submission':
+      bubble = _formSubmissionBubble(message, r);
+      break;
+    case 'form':
+      bubble = _textBubble(message, own, true, r);
+      break;
+    case 'text':
+      bubble = _textBubble(message, own, false, r);
+      break;
   }
-});
+  if (entry.author === null && entry.time === null) return bubble;
+  const right = own && kind !== 'form_submission';
+  // One view, so the name, the bubble and the time keep their order in the
+  // inverted list.
+  return (
+    <View>
+      {entry.author === null ? (
+        bubble
+      ) : (
+        // The name starts where the run's first bubble starts.
+        <View style={styles.namedRun}>
+          <Text
+            testID="entry-author"
+            numberOfLines={1}
+            style={[styles.author, interFont(600), { color: AppColors.inkSoft }]}
+          >
+            {entry.author}
+          </Text>
+          {bubble}
+        </View>
+      )}
+      {entry.time === null ? null : (
+        <Text
+          testID="entry-time"
+          style={[
+            styles.time,
+            right ? styles.right : styles.left,
+            interFont(400),
+            { color: AppColors.inkMuted },
+          ]}
+        >
+          {entry.time}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** A line across the timeline with a short text in its middle. */
+function _ruledLine(testID: string, text: string, ink: string, rule: string) {
+  return (
+    <View testID={testID} accessibilityRole="header" style={styles.ruled}>
+      <View style={[styles.rule, { backgroundColor: rule }]} />
+      <Text style={[styles.ruledText, interFont(600), { color: ink }]}>{text}</Text>
+      <View style={[styles.rule, { backgroundColor: rule }]} />
+    </View>
+  );
+}
+
+function _dayHeading(label: string) {
+  return _ruledLine('entry-day', label, AppColors.inkMuted, AppColors.hairline);
+}
+
+function _unreadDivider(count: number) {
+  const text = `${count} new message${count === 1 ? '' : 's'}`;
+  return _ruledLine('entry-unread', text, AppColors.brandInk, AppColors.brand);
+}
+
+/**
+ * Message text whose web and mail addresses are links; a long press on a
+ * link copies the whole text, as it does anywhere else on the bubble.
+ */
+function _linkedText(text: string, style: StyleProp<TextStyle>, r: Reactions) {
+  const open = r.link;
+  const parts = open === undefined ? [] : findLinks(text);
+  if (open === undefined || parts.every((part) => part.url === null)) {
+    return <Text style={style}>{text}</Text>;
+  }
+  return (
+    <Text style={style}>
+      {parts.map((part, index) => {
+        const url = part.url;
+        if (url === null) return part.text;
+        return (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            accessibilityHint={url}
+            onPress={() => open(url)}
+            onLongPress={() => r.copy(text)}
+            style={styles.link}
+          >
+            {part.text}
+          </Text>
+        );
+      })}
+    </Text>
+  );
+}
 
 const TEXT_LINE = Math.round(14 * 1.35 * 100) / 100;
 
@@ -369,7 +500,7 @@ function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions
             style={styles.formIcon}
           />
         ) : null}
-        <Text style={[styles.text, interFont(400), { color: ink }]}>{body}</Text>
+        {_linkedText(body, [styles.text, interFont(400), { color: ink }], r)}
       </View>
     </Pressable>
   );
@@ -430,6 +561,9 @@ function _callEntry(message: JsonMap) {
   const mode = asText(payload.mode) ?? 'audio';
   const tone = _callTone(status);
   const video = mode === 'video';
+  const seconds = asNumber(payload.duration, 0);
+  const body = _body(message, 'Call');
+  const text = seconds >= 1 ? `${body} · ${formatDuration(seconds)}` : body;
   return (
     <View testID="entry-call" style={[styles.call, { backgroundColor: tone.fill }]}>
       <MaterialCommunityIcons
@@ -439,9 +573,7 @@ function _callEntry(message: JsonMap) {
         accessibilityLabel={video ? 'Video call' : 'Voice call'}
         testID={video ? 'call-icon-video' : 'call-icon-phone'}
       />
-      <Text style={[styles.callText, interFont(400), { color: tone.ink }]}>
-        {_body(message, 'Call')}
-      </Text>
+      <Text style={[styles.callText, interFont(400), { color: tone.ink }]}>{text}</Text>
     </View>
   );
 }
@@ -463,9 +595,10 @@ function _navigationEntry(message: JsonMap) {
 
 const NOTE_ACCENT = '#b45309';
 
-function _noteBubble(message: JsonMap, r: Reactions) {
+function _noteBubble(message: JsonMap, author: string | null, time: string | null, r: Reactions) {
   const body = _body(message, '');
   const dark = AppColors.isDark;
+  const accent = dark ? '#e0a33c' : NOTE_ACCENT;
   return (
     <Pressable
       testID="entry-note"
@@ -477,11 +610,16 @@ function _noteBubble(message: JsonMap, r: Reactions) {
     >
       <View style={styles.noteHeading}>
         <MaterialCommunityIcons name="lock" size={12} color={NOTE_ACCENT} />
-        <Text style={[styles.noteLabel, interFont(700), { color: dark ? '#e0a33c' : NOTE_ACCENT }]}>
-          INTERNAL NOTE
+        <Text numberOfLines={1} style={[styles.noteLabel, interFont(700), { color: accent }]}>
+          {author === null ? 'INTERNAL NOTE' : `INTERNAL NOTE · ${author}`}
         </Text>
+        {time === null ? null : (
+          <Text testID="entry-time" style={[styles.noteTime, interFont(400), { color: accent }]}>
+            {time}
+          </Text>
+        )}
       </View>
-      <Text style={[styles.noteText, interFont(400), { color: AppColors.ink }]}>{body}</Text>
+      {_linkedText(body, [styles.noteText, interFont(400), { color: AppColors.ink }], r)}
     </Pressable>
   );
 }
@@ -540,14 +678,7 @@ function _attachmentBubble(message: JsonMap, own: boolean, r: Reactions) {
   // An id no address can be made for is shown as a file row, never an image.
   const image = mime.startsWith('image/') && Number.isSafeInteger(id);
   return (
-    <View
-      testID="entry-attachment"
-      style={[
-        styles.attachment,
-        image ? styles.imageWidth : null,
-        own ? styles.right : styles.left,
-      ]}
-    >
+    <View testID="entry-attachment" style={[styles.attachment, own ? styles.right : styles.left]}>
       {image ? (
         <InlineImage
           url={Api.attachmentUrl(id)}
@@ -741,6 +872,13 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 13 },
   left: { alignSelf: 'flex-start' },
+  namedRun: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: 280 },
+  author: { alignSelf: 'flex-start', fontSize: 11, marginTop: 6, marginHorizontal: 4 },
+  time: { fontSize: 11, marginBottom: 4, marginHorizontal: 4 },
+  link: { textDecorationLine: 'underline' },
+  ruled: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth },
+  ruledText: { fontSize: 11, marginHorizontal: 10 },
   right: { alignSelf: 'flex-end' },
   bubble: {
     maxWidth: 280,
@@ -797,7 +935,8 @@ const styles = StyleSheet.create({
     marginVertical: 5,
   },
   noteHeading: { flexDirection: 'row', alignItems: 'center' },
-  noteLabel: { fontSize: 9.5, letterSpacing: 0.5, marginLeft: 5 },
+  noteLabel: { fontSize: 9.5, letterSpacing: 0.5, marginLeft: 5, flexShrink: 1 },
+  noteTime: { fontSize: 10, marginLeft: 'auto', paddingLeft: 8 },
   noteText: {
     fontSize: 13.5,
     lineHeight: Math.round(13.5 * 1.35 * 100) / 100,
@@ -821,7 +960,6 @@ const styles = StyleSheet.create({
   fieldLabel: { fontSize: 10, letterSpacing: 0.4, marginBottom: 1 },
   fieldValue: { fontSize: 13.5, lineHeight: Math.round(13.5 * 1.3 * 100) / 100, ...WRAP },
   attachment: { maxWidth: 260, marginVertical: 4 },
-  imageWidth: { width: '100%' },
   file: {
     flexDirection: 'row',
     alignItems: 'center',

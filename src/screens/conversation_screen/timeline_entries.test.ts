@@ -1,6 +1,12 @@
 import { OutboxItem } from '../../services/outbox';
 import type { JsonMap } from '../../util/json';
-import { buildEntries, NO_ENTRIES, type Entry } from './timeline_entries';
+import {
+  buildEntries,
+  NO_ENTRIES,
+  unreadMark,
+  type Entry,
+  type UnreadMark,
+} from './timeline_entries';
 
 const text = (id: number, body: string): JsonMap => ({
   id,
@@ -92,5 +98,216 @@ describe('buildEntries', () => {
       new Set(),
     );
     expect(keys(built.newestFirst)).toEqual(['i2', 'i1', 'm1']);
+  });
+});
+
+describe('times, days and authors', () => {
+  const ME = 2;
+  // Wednesday 16 December 2026, 15:00.
+  const NOW = new Date(2026, 11, 16, 15, 0);
+  const context = (unread: UnreadMark | null = null, agentId: number | null = ME) => ({
+    agentId,
+    uses24Hour: true,
+    now: NOW,
+    unread,
+  });
+  const at = (day: number, hour: number, minute: number) =>
+    new Date(2026, 11, day, hour, minute).toISOString();
+  let nextId = 1;
+  beforeEach(() => {
+    nextId = 1;
+  });
+  const msg = (sender: string, sentAt: string | null, extra: JsonMap = {}): JsonMap => ({
+    id: nextId++,
+    sender_type: sender.startsWith('agent') ? 'agent' : sender,
+    ...(sender.startsWith('agent')
+      ? { sender_id: Number(sender.slice(5)), sender_name: `Agent ${sender.slice(5)}` }
+      : {}),
+    type: 'text',
+    body: `message ${nextId - 1}`,
+    ...(sentAt === null ? {} : { created_at: sentAt }),
+    ...extra,
+  });
+  /** The rows oldest first, each as a short description. */
+  const rows = (
+    messages: JsonMap[],
+    pending: OutboxItem[] = [],
+    unread: UnreadMark | null = null,
+  ) =>
+    buildEntries(NO_ENTRIES, messages, pending, new Set(), new Set(), context(unread))
+      .newestFirst.slice()
+      .reverse()
+      .map((entry) => {
+        switch (entry.kind) {
+          case 'day':
+            return `[${entry.label}]`;
+          case 'unread':
+            return `[${entry.count} new]`;
+          case 'pending':
+            return `pending ${entry.item.body}`;
+          case 'message':
+            return [
+              entry.author === null ? '' : `${entry.author}: `,
+              String(entry.message.body),
+              entry.time === null ? '' : ` (${entry.time})`,
+            ].join('');
+        }
+      });
+
+  test('a run of one sender within 5 minutes has one time, under its last bubble', () => {
+    expect(
+      rows([
+        msg('visitor', at(16, 9, 0)),
+        msg('visitor', at(16, 9, 4)),
+        // Five minutes after the one before: the same run.
+        msg('visitor', at(16, 9, 9)),
+        // Six: a new one.
+        msg('visitor', at(16, 9, 15)),
+        msg('agent2', at(16, 9, 16)),
+        msg('visitor', at(16, 9, 17)),
+      ]),
+    ).toEqual([
+      '[Today]',
+      'message 1',
+      'message 2',
+      'message 3 (09:09)',
+      'message 4 (09:15)',
+      'message 5 (09:16)',
+      'message 6 (09:17)',
+    ]);
+  });
+
+  test('a system line, a call or a navigation entry ends a run and shows no time', () => {
+    expect(
+      rows([
+        msg('visitor', at(16, 9, 0)),
+        msg('system', at(16, 9, 1), { body: 'Sam joined' }),
+        msg('visitor', at(16, 9, 2)),
+        msg('visitor', at(16, 9, 3), { type: 'call', body: 'Voice call' }),
+      ]),
+    ).toEqual(['[Today]', 'message 1 (09:00)', 'Sam joined', 'message 3 (09:02)', 'Voice call']);
+  });
+
+  test('a colleague is named above each of their runs; the signed-in agent is not', () => {
+    expect(
+      rows([
+        msg('agent7', at(16, 9, 0)),
+        msg('agent7', at(16, 9, 1)),
+        msg(`agent${ME}`, at(16, 9, 2)),
+        msg('agent7', at(16, 9, 3)),
+        msg('agent7', at(16, 9, 30)),
+      ]),
+    ).toEqual([
+      '[Today]',
+      'Agent 7: message 1',
+      'message 2 (09:01)',
+      'message 3 (09:02)',
+      'Agent 7: message 4 (09:03)',
+      'Agent 7: message 5 (09:30)',
+    ]);
+  });
+
+  test.each<[string, JsonMap, number | null, string | null]>([
+    ['a colleague', { sender_id: 7, sender_name: 'Riley Second' }, ME, 'Riley Second'],
+    ['the signed-in agent', { sender_id: ME, sender_name: 'Sam Agent' }, ME, null],
+    ['no sender id', { sender_name: 'Riley Second' }, ME, null],
+    ['a blank name', { sender_id: 7, sender_name: '  ' }, ME, null],
+    ['an unknown signed-in agent', { sender_id: 7, sender_name: 'Riley Second' }, null, null],
+  ])('a note by %s', (_name, sender, agentId, author) => {
+    const note: JsonMap = { id: 1, sender_type: 'agent', type: 'note', body: 'Refund', ...sender };
+    const built = buildEntries(
+      NO_ENTRIES,
+      [note],
+      [],
+      new Set(),
+      new Set(),
+      context(null, agentId),
+    );
+    const [entry] = built.newestFirst;
+    expect(entry?.kind === 'message' ? entry.author : 'no message').toBe(author);
+  });
+
+  test('days are headed "Today", "Yesterday", a weekday, then the date; a run ends at midnight', () => {
+    expect(
+      rows([
+        msg('visitor', at(1, 10, 0)),
+        msg('visitor', at(12, 10, 0)),
+        msg('visitor', at(15, 23, 58)),
+        msg('visitor', at(16, 0, 1)),
+        msg('visitor', at(16, 0, 2)),
+      ]),
+    ).toEqual([
+      '[1 Dec]',
+      'message 1 (10:00)',
+      '[Saturday]',
+      'message 2 (10:00)',
+      '[Yesterday]',
+      'message 3 (23:58)',
+      '[Today]',
+      'message 4',
+      'message 5 (00:02)',
+    ]);
+  });
+
+  test('records without times are drawn as before: no headings, no times, also for the outbox', () => {
+    expect(rows([msg('visitor', null), msg('agent7', null)], [item('10', 'queued')])).toEqual([
+      'message 1',
+      'Agent 7: message 2',
+      'pending queued',
+    ]);
+  });
+
+  test('an outbox item of a later day than the last message gets its own heading', () => {
+    const queued = new OutboxItem('10', 7, 'queued', new Date(2026, 11, 16, 14, 0));
+    expect(rows([msg('visitor', at(15, 9, 0))], [queued])).toEqual([
+      '[Yesterday]',
+      'message 1 (09:00)',
+      '[Today]',
+      'pending queued',
+    ]);
+  });
+
+  test('"N new messages" stands above the first unread message and starts a new run', () => {
+    const messages = [
+      msg('visitor', at(16, 9, 0)),
+      msg('agent2', at(16, 9, 1)),
+      msg('visitor', at(16, 9, 2)),
+      msg('visitor', at(16, 9, 3)),
+    ];
+    expect(rows(messages, [], unreadMark(messages, 1))).toEqual([
+      '[Today]',
+      'message 1 (09:00)',
+      'message 2 (09:01)',
+      'message 3 (09:02)',
+      '[1 new]',
+      'message 4 (09:03)',
+    ]);
+  });
+
+  test.each<[string, number, UnreadMark | null]>([
+    ['nothing unread', 0, null],
+    ['the newest two from the visitor', 2, { messageId: 3, count: 2 }],
+    ['more than the visitor wrote', 9, { messageId: 1, count: 3 }],
+  ])('unreadMark: %s', (_name, count, mark) => {
+    const messages = [
+      msg('visitor', null),
+      msg('agent2', null),
+      msg('visitor', null),
+      msg('visitor', null, { type: 'navigation', body: '/boots' }),
+      msg('visitor', null),
+    ];
+    expect(unreadMark(messages, count)).toEqual(mark);
+  });
+
+  test('a reload with the same records keeps every row, headings included', () => {
+    const messages = () => [msg('visitor', at(16, 9, 0)), msg('agent7', at(16, 9, 1))];
+    const first = buildEntries(NO_ENTRIES, messages(), [], new Set(), new Set(), context());
+    nextId = 1;
+    const second = buildEntries(first, messages(), [], new Set(), new Set(), context());
+    expect(second.newestFirst.map((e, i) => e === first.newestFirst[i])).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -1,9 +1,19 @@
 import type { OutboxItem } from '../../services/outbox';
-import { asInt, type JsonMap } from '../../util/json';
+import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
+import { parseDateTime } from '../../util/date_time';
+import { asInt, asText, type JsonMap } from '../../util/json';
 
-/** One row of the timeline: a server message, or an outbox item with its own delivery flag. */
+/** One row of the timeline: a server message, an outbox item, or a heading between them. */
 export type Entry =
-  | { readonly kind: 'message'; readonly key: string; readonly message: JsonMap }
+  | {
+      readonly kind: 'message';
+      readonly key: string;
+      readonly message: JsonMap;
+      /** The time under the bubble: set on the last bubble of a run, and on notes. */
+      readonly time: string | null;
+      /** A colleague's name: above the first bubble of their run, and in their notes' heading. */
+      readonly author: string | null;
+    }
   | {
       readonly kind: 'pending';
       readonly key: string;
@@ -12,7 +22,100 @@ export type Entry =
       readonly sending: boolean;
       /** The item waits behind an earlier one of its conversation that is not sent. */
       readonly waiting: boolean;
-    };
+    }
+  /** "Today", "Yesterday", a weekday or a date, above the day's first entry. */
+  | { readonly kind: 'day'; readonly key: string; readonly label: string }
+  /** "N new messages", above the first message the agent had not read when the page opened. */
+  | { readonly kind: 'unread'; readonly key: string; readonly count: number };
+
+/** Which entry a server message becomes. */
+export type EntryKind =
+  | 'navigation'
+  | 'system'
+  | 'call'
+  | 'attachment'
+  | 'form_submission'
+  | 'note'
+  | 'form'
+  | 'text'
+  | 'none';
+
+/** The first matching rule wins: navigation beats system, system beats call. */
+export function _entryKind(message: JsonMap): EntryKind {
+  const sender = asText(message.sender_type);
+  // The sender is required to draw anything at all.
+  if (sender === null) return 'none';
+  const type = asText(message.type);
+  if (type === 'navigation') return 'navigation';
+  if (sender === 'system') return 'system';
+  if (type === 'call') return 'call';
+  if (type === 'attachment') return 'attachment';
+  if (type === 'form_submission') return 'form_submission';
+  if (type === 'note') return 'note';
+  if (type === 'form') return 'form';
+  return 'text';
+}
+
+/** Where the "new messages" divider goes: above this message, telling how many are new. */
+export interface UnreadMark {
+  readonly messageId: number;
+  readonly count: number;
+}
+
+/** What the rows are drawn for besides the lists themselves. */
+export interface TimelineContext {
+  /** The signed-in agent; null when not known, and then every agent message counts as one's own. */
+  readonly agentId: number | null;
+  readonly uses24Hour: boolean;
+  readonly now: Date;
+  readonly unread: UnreadMark | null;
+}
+
+/** Bubbles of one sender this close together form a run, with one time under its last. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+const BUBBLES: ReadonlySet<EntryKind> = new Set(['text', 'form', 'attachment', 'form_submission']);
+
+/**
+ * The divider for a conversation opened with `unreadCount` unread messages:
+ * above the oldest of the visitor's newest that many messages.
+ */
+export function unreadMark(messages: readonly JsonMap[], unreadCount: number): UnreadMark | null {
+  if (unreadCount <= 0) return null;
+  let found = 0;
+  let oldest: number | null = null;
+  for (let i = messages.length - 1; i >= 0 && found < unreadCount; i--) {
+    const message = messages[i];
+    if (message === undefined || asText(message.sender_type) !== 'visitor') continue;
+    if (_entryKind(message) === 'navigation') continue;
+    const id = asInt(message.id);
+    if (id === null) continue;
+    found += 1;
+    oldest = id;
+  }
+  return oldest === null ? null : { messageId: oldest, count: found };
+}
+
+/** The instant a message was sent, when its record says. */
+function sentAt(message: JsonMap): Date | null {
+  const text = asText(message.created_at);
+  return text === null ? null : (parseDateTime(text)?.date ?? null);
+}
+
+/** A colleague's name on one of their messages; null for one's own and for unknown senders. */
+function colleagueName(message: JsonMap, agentId: number | null): string | null {
+  if (agentId === null || asText(message.sender_type) !== 'agent') return null;
+  const sender = asInt(message.sender_id);
+  if (sender === null || sender === agentId) return null;
+  const name = asText(message.sender_name)?.trim() ?? '';
+  return name === '' ? null : name;
+}
+
+/** Who a bubble is from, for runs: the visitor, or one agent by id. */
+function senderKey(message: JsonMap): string {
+  const type = asText(message.sender_type) ?? '';
+  return type === 'agent' ? `agent:${asText(message.sender_id) ?? ''}` : type;
+}
 
 export interface Entries {
   /** Newest first: the order the bottom-anchored list draws from. */
@@ -45,11 +148,14 @@ function sameItem(a: OutboxItem, b: OutboxItem): boolean {
   );
 }
 
+const PLAIN: Omit<TimelineContext, 'now'> = { agentId: null, uses24Hour: true, unread: null };
+
 /**
  * The timeline's rows: every message in server order, then every outbox item
- * in outbox order, handed back newest first. A row whose content did not
- * change since `previous` is the very same object as before, so a reload or
- * an outbox change redraws only the rows that changed.
+ * in outbox order, handed back newest first, with a heading above each day's
+ * first entry when the records carry their times. A row whose content did
+ * not change since `previous` is the very same object as before, so a reload
+ * or an outbox change redraws only the rows that changed.
  */
 export function buildEntries(
   previous: Entries,
@@ -57,36 +163,94 @@ export function buildEntries(
   pending: readonly OutboxItem[],
   sending: ReadonlySet<string>,
   waiting: ReadonlySet<string> = new Set(),
+  context: TimelineContext = { ...PLAIN, now: new Date() },
 ): Entries {
   const byKey = new Map<string, Entry>();
   const oldestFirst: Entry[] = [];
-  messages.forEach((message, index) => {
+  const add = (entry: Entry, same: (before: Entry) => boolean) => {
+    const before = previous.byKey.get(entry.key);
+    const kept =
+      before !== undefined && before.kind === entry.kind && same(before) ? before : entry;
+    byKey.set(kept.key, kept);
+    oldestFirst.push(kept);
+  };
+  let lastDay: string | null = null;
+  const dayHeading = (at: Date) => {
+    const day = dayKey(at);
+    if (day === lastDay) return false;
+    lastDay = day;
+    const label = dayLabel(at, context.now);
+    add({ kind: 'day', key: `d${day}`, label }, (b) => b.kind === 'day' && b.label === label);
+    return true;
+  };
+
+  // Each message with what decides its run; times and names follow from the runs.
+  const keys = new Set<string>();
+  const rows = messages.map((message, index) => {
     const id = asInt(message.id);
     let key = id === null ? `i${index}` : `m${id}`;
-    if (byKey.has(key)) key = `i${index}`;
-    const before = previous.byKey.get(key);
-    const entry: Entry =
-      before?.kind === 'message' && sameRecord(before.message, message)
-        ? before
-        : { kind: 'message', key, message };
-    byKey.set(key, entry);
-    oldestFirst.push(entry);
+    if (keys.has(key)) key = `i${index}`;
+    keys.add(key);
+    return { message, key, id, kind: _entryKind(message), at: sentAt(message), run: 0 };
   });
+  let run = 0;
+  rows.forEach((row, index) => {
+    const before = rows[index - 1];
+    const breaks =
+      before === undefined ||
+      !BUBBLES.has(row.kind) ||
+      !BUBBLES.has(before.kind) ||
+      senderKey(row.message) !== senderKey(before.message) ||
+      (row.id !== null && row.id === context.unread?.messageId) ||
+      (row.at !== null &&
+        before.at !== null &&
+        row.at.getTime() - before.at.getTime() > RUN_GAP_MS) ||
+      (row.at !== null && before.at !== null && dayKey(row.at) !== dayKey(before.at));
+    if (breaks) run += 1;
+    row.run = run;
+  });
+
+  rows.forEach((row, index) => {
+    if (row.at !== null) dayHeading(row.at);
+    const unread = context.unread;
+    if (unread !== null && row.id === unread.messageId) {
+      add(
+        { kind: 'unread', key: 'u', count: unread.count },
+        (b) => b.kind === 'unread' && b.count === unread.count,
+      );
+    }
+    const bubble = BUBBLES.has(row.kind);
+    const lastOfRun = rows[index + 1]?.run !== row.run;
+    const firstOfRun = rows[index - 1]?.run !== row.run;
+    const showsTime = row.at !== null && ((bubble && lastOfRun) || row.kind === 'note');
+    const time = showsTime && row.at !== null ? clockTime(row.at, context.uses24Hour) : null;
+    const named = (bubble && firstOfRun) || row.kind === 'note';
+    const author = named ? colleagueName(row.message, context.agentId) : null;
+    add(
+      { kind: 'message', key: row.key, message: row.message, time, author },
+      (b) =>
+        b.kind === 'message' &&
+        b.time === time &&
+        b.author === author &&
+        sameRecord(b.message, row.message),
+    );
+  });
+
   for (const item of pending) {
     const key = `p${item.id}`;
     if (byKey.has(key)) continue;
+    // Headings only where the server's messages have them.
+    if (lastDay !== null) dayHeading(item.queuedAt);
     const delivering = sending.has(item.id);
     const behind = waiting.has(item.id);
-    const before = previous.byKey.get(key);
-    const entry: Entry =
-      before?.kind === 'pending' &&
-      before.sending === delivering &&
-      before.waiting === behind &&
-      sameItem(before.item, item)
-        ? before
-        : { kind: 'pending', key, item, sending: delivering, waiting: behind };
-    byKey.set(key, entry);
-    oldestFirst.push(entry);
+    add(
+      { kind: 'pending', key, item, sending: delivering, waiting: behind },
+      (b) =>
+        b.kind === 'pending' &&
+        b.sending === delivering &&
+        b.waiting === behind &&
+        sameItem(b.item, item),
+    );
   }
   return { newestFirst: oldestFirst.reverse(), byKey };
 }

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors } from '../../theme';
+import { formatDuration } from '../../util/chat_time';
 import { Ticker } from '../../util/ticker';
 import { styles } from './styles';
 
@@ -18,14 +19,7 @@ export const TimeOnSiteTicker = createContext<Ticker | null>(null);
 // Time on site
 
 /** The label text for a number of seconds: "4:07" below an hour, "12:03:09" from one on. */
-export function formatTimeOnSite(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const rest = String(total % 60).padStart(2, '0');
-  if (hours === 0) return `${minutes}:${rest}`;
-  return `${hours}:${String(minutes).padStart(2, '0')}:${rest}`;
-}
+export const formatTimeOnSite = formatDuration;
 
 /** A monotonic stopwatch; it starts stopped at zero. */
 class _Stopwatch {

@@ -1,0 +1,70 @@
+import { parseDateTime } from './date_time';
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A number of seconds as "4:07" below an hour and "12:03:09" from one on. */
+export function formatDuration(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = String(total % 60).padStart(2, '0');
+  if (hours === 0) return `${minutes}:${rest}`;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${rest}`;
+}
+
+/** The time of day as the device writes it: "13:05" on a 24-hour clock, "1:05 PM" otherwise. */
+export function clockTime(date: Date, uses24Hour: boolean): string {
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  const hours = date.getHours();
+  if (uses24Hour) return `${String(hours).padStart(2, '0')}:${minutes}`;
+  const twelve = hours % 12 === 0 ? 12 : hours % 12;
+  return `${twelve}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** A local calendar day, as a key that two instants of the same day share. */
+export function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** Whole calendar days from `date`'s day to `now`'s day; daylight-saving changes do not count. */
+function daysBefore(date: Date, now: Date): number {
+  const start = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const end = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((end - start) / 86_400_000);
+}
+
+/** "12 Dec", with the year when it is not this year's. */
+function shortDate(date: Date, now: Date): string {
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === now.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+}
+
+/**
+ * The heading of a day in a conversation: "Today", "Yesterday", the weekday
+ * within the last week, then the date.
+ */
+export function dayLabel(date: Date, now: Date): string {
+  const days = daysBefore(date, now);
+  if (days <= 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  if (days < 7) return WEEKDAYS[date.getDay()] ?? shortDate(date, now);
+  return shortDate(date, now);
+}
+
+/**
+ * How long ago a list row last changed, in a few characters: "now", "5 min",
+ * the time of day today, "Yesterday", then the date. A text that is not a
+ * date-time is given back as it came; a time ahead of the clock reads "now".
+ */
+export function sinceText(text: string, now: Date, uses24Hour: boolean): string {
+  const at = parseDateTime(text)?.date ?? null;
+  if (at === null) return text;
+  const minutes = Math.floor((now.getTime() - at.getTime()) / 60_000);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes} min`;
+  const days = daysBefore(at, now);
+  if (days <= 0) return clockTime(at, uses24Hour);
+  if (days === 1) return 'Yesterday';
+  return shortDate(at, now);
+}
