@@ -875,7 +875,7 @@ const styles = StyleSheet.create({
   namedRun: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: 280 },
   author: { alignSelf: 'flex-start', fontSize: 11, marginTop: 6, marginHorizontal: 4 },
   time: { fontSize: 11, marginBottom: 4, marginHorizontal: 4 },
-  link: { textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline', ...WRAP },
   ruled: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
   ruledText: { fontSize: 11, marginHorizontal: 10 },
