@@ -209,30 +209,81 @@ describe('drain', () => {
   });
 
   test.each`
-    case                            | status | reply                                                                              | refusal
-    ${'a validation error'}         | ${422} | ${{ json: { message: 'Too long.', errors: { body: ['The body is too long.'] } } }} | ${'The body is too long.'}
-    ${'a message'}                  | ${503} | ${{ json: { message: 'Injected fault (503).' } }}                                  | ${'Injected fault (503).'}
-    ${'an answer that is not JSON'} | ${500} | ${{ text: '<h1>Server Error</h1>' }}                                               | ${null}
-    ${'an empty error object'}      | ${403} | ${{ json: {} }}                                                                    | ${null}
+    case                            | status | reply                                                                              | refusal                           | held
+    ${'a validation error'}         | ${422} | ${{ json: { message: 'Too long.', errors: { body: ['The body is too long.'] } } }} | ${'The body is too long.'}        | ${true}
+    ${'a message'}                  | ${503} | ${{ json: { message: 'Injected fault (503).' } }}                                  | ${'Injected fault (503).'}        | ${false}
+    ${'an answer that is not JSON'} | ${500} | ${{ text: '<h1>Server Error</h1>' }}                                               | ${null}                           | ${false}
+    ${'an empty error object'}      | ${403} | ${{ json: {} }}                                                                    | ${'Refused by the server (403).'} | ${true}
   `(
     'answered $status with $case: not delivered, counted, the reason kept',
-    async ({ status, reply, refusal }) => {
+    async ({ status, reply, refusal, held }) => {
       server.reply = () => ({ status, ...reply });
       await Outbox.add(item('1', 7));
       await Outbox.add(item('2', 7));
       await drain();
       expect(server.seen).toHaveLength(1);
       const left = await Outbox.all();
-      expect(left.map((i) => [i.id, i.attempts, i.refusal])).toEqual([
-        ['1', 1, refusal],
-        ['2', 0, null],
+      expect(left.map((i) => [i.id, i.attempts, i.refusal, i.held])).toEqual([
+        ['1', 1, refusal, held],
+        ['2', 0, null, false],
       ]);
-      // Delivered at last, the reason goes with it.
+      // Delivered at last, the reason goes with it; a held one only on the agent's Retry.
       server.reply = () => ({ json: {} });
       await drain();
+      expect(server.seen).toHaveLength(held ? 1 : 3);
+      if (held) await Outbox.retry('1');
       expect(await Outbox.all()).toEqual([]);
     },
   );
+
+  // Whether the same message could fare better later decides whether it is tried by itself again.
+  test.each([
+    [400, true],
+    [403, true],
+    [404, true],
+    [413, true],
+    [422, true],
+    [409, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('a refusal with %i stops the tries by itself: %s', async (status, held) => {
+    server.reply = () => ({ status, json: {} });
+    await Outbox.add(item('1', 7));
+    await drain();
+    await drain();
+    expect(server.seen).toHaveLength(held ? 1 : 2);
+    expect((await Outbox.all()).map((i) => i.held)).toEqual([held]);
+  });
+
+  test('a refused item holds back its own conversation only', async () => {
+    server.reply = (r) => (r.path === '/conversations/7/messages' ? { status: 403, json: {} } : {});
+    await Outbox.add(item('1', 7));
+    await Outbox.add(item('2', 7));
+    await Outbox.add(item('3', 8));
+    await Outbox.add(item('4', 9));
+    await drain();
+    expect(server.seen.map((r) => (r.body as { body: string }).body)).toEqual([
+      'body 1',
+      'body 3',
+      'body 4',
+    ]);
+    expect((await Outbox.all()).map((i) => [i.id, i.held])).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
+    // The held one stays, through restarts: the stored form keeps it held with its reason.
+    expect(stored()).toEqual([
+      expect.objectContaining({
+        id: '1',
+        held: true,
+        held_reason: 'Refused by the server (403).',
+      }),
+      expect.not.objectContaining({ held: true }),
+    ]);
+    await drain();
+    expect(server.seen).toHaveLength(3);
+  });
 
   test('a hung send times out, counts as a failed attempt and frees the drain and the item', async () => {
     Outbox.deliveryTimeoutMs = 150;
@@ -255,7 +306,7 @@ describe('drain', () => {
     }
   });
 
-  test('a failed send counts an attempt and stops the drain; the rest stay untried', async () => {
+  test('a failed send counts an attempt; the rest of its conversation stay untried', async () => {
     server.reply = () => 'drop';
     await Outbox.add(item('1'));
     await Outbox.add(item('2'));
@@ -270,17 +321,27 @@ describe('drain', () => {
   });
 
   test.each`
-    case                          | ageMs               | attempts | reply     | sent | left
-    ${'the 8th failure drops it'} | ${0}                | ${7}     | ${'drop'} | ${1} | ${[]}
-    ${'the 7th failure keeps it'} | ${0}                | ${6}     | ${'drop'} | ${1} | ${[['1', 7]]}
-    ${'older than 12 h: dropped'} | ${12 * HOUR + 1000} | ${0}     | ${'ok'}   | ${0} | ${[]}
-    ${'exactly 12 h: still sent'} | ${12 * HOUR}        | ${0}     | ${'ok'}   | ${1} | ${[]}
+    case                              | ageMs               | attempts | reply     | sent | left
+    ${'the 8th failure holds it'}     | ${0}                | ${7}     | ${'drop'} | ${1} | ${[['1', 8, true, 'Not delivered after 8 tries.']]}
+    ${'the 7th failure keeps trying'} | ${0}                | ${6}     | ${'drop'} | ${1} | ${[['1', 7, false, null]]}
+    ${'older than 12 h: held unsent'} | ${12 * HOUR + 1000} | ${0}     | ${'ok'}   | ${0} | ${[['1', 0, true, 'Not delivered within 12 hours.']]}
+    ${'exactly 12 h: still sent'}     | ${12 * HOUR}        | ${0}     | ${'ok'}   | ${1} | ${[]}
   `('$case', async ({ ageMs, attempts, reply, sent, left }) => {
     server.reply = () => (reply === 'drop' ? 'drop' : { json: {} });
     await Outbox.add(item('1', 7, ageMs, attempts));
     await drain();
     expect(server.seen).toHaveLength(sent);
-    expect((await Outbox.all()).map((i) => [i.id, i.attempts])).toEqual(left);
+    const read = (await Outbox.all()).map((i) => [i.id, i.attempts, i.held, i.refusal]);
+    expect(read).toEqual(left);
+    if (left.length === 0) return;
+    // Nothing is deleted without the agent: a held item is no longer tried by
+    // itself, and the agent's Retry sends it.
+    const held = (left as [string, number, boolean][])[0]![2];
+    await drain();
+    expect(server.seen).toHaveLength(held ? sent : sent + 1);
+    server.reply = () => ({ json: {} });
+    await Outbox.retry('1');
+    expect(await Outbox.all()).toEqual([]);
   });
 
   test('overlapping drains send each item once', async () => {

@@ -9,8 +9,18 @@ import { parseDateTime } from '../util/date_time';
 const KEY = 'outbox_v1';
 /** Stored queues that could not be read, kept as their raw texts rather than overwritten. */
 const UNREADABLE_KEY = 'outbox_v1_unreadable';
+/** After this long, or this many failed attempts, an item waits for the agent's Retry or Discard. */
 const MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 8;
+/** Refusals that the same message would get again: retrying by itself is pointless. */
+const LASTING_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 413, 422]);
+
+/** Why an item stopped being tried by itself, as shown under it. */
+export const HoldReasons = {
+  attempts: `Not delivered after ${MAX_ATTEMPTS} tries.`,
+  age: 'Not delivered within 12 hours.',
+  refused: (status: number) => `Refused by the server (${status}).`,
+} as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -23,7 +33,7 @@ export function formatLocalDateTime(date: Date, micros = 0): string {
   return micros > 0 ? base + pad(micros, 3) : base;
 }
 
-/** One queued, unsent message. Immutable apart from its attempt count. */
+/** One queued, unsent message. Immutable apart from its attempt count and hold. */
 export class OutboxItem {
   constructor(
     readonly id: string,
@@ -35,17 +45,35 @@ export class OutboxItem {
     readonly queuedAtMicros = 0,
   ) {}
 
-  /** Why the server refused the last delivery, in its own words; in memory only. */
-  refusal: string | null = null;
+  /**
+   * Held: no longer tried by itself (too many failures, too old, or refused
+   * for good), only when the agent taps Retry; stored with its reason.
+   */
+  held = false;
+  /** Why it is held, when it is. */
+  heldReason: string | null = null;
+
+  /** Why the last delivery failed, in the server's words; in memory only. */
+  lastRefusal: string | null = null;
+
+  /** What is shown under the unsent message: the server's words, else why it is held. */
+  get refusal(): string | null {
+    return this.lastRefusal ?? this.heldReason;
+  }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       id: this.id,
       conversation_id: this.conversationId,
       body: this.body,
       queued_at: formatLocalDateTime(this.queuedAt, this.queuedAtMicros),
       attempts: this.attempts,
     };
+    if (this.held) {
+      json.held = true;
+      json.held_reason = this.heldReason;
+    }
+    return json;
   }
 
   /**
@@ -66,7 +94,7 @@ export class OutboxItem {
       count = Math.trunc(attempts);
     }
     const parsed = typeof queuedAt === 'string' ? parseDateTime(queuedAt) : null;
-    return new OutboxItem(
+    const item = new OutboxItem(
       id,
       conversationId,
       body,
@@ -74,6 +102,9 @@ export class OutboxItem {
       count,
       parsed?.micros ?? 0,
     );
+    item.held = json.held === true;
+    item.heldReason = item.held && typeof json.held_reason === 'string' ? json.held_reason : null;
+    return item;
   }
 }
 
@@ -108,9 +139,10 @@ export class DeliveryTimeoutError extends Error {
 /**
  * What one delivery attempt came to: sent; gone (removed meanwhile, or
  * already delivered); busy (someone else is delivering it); behind (an
- * earlier item of its conversation is still queued); failed.
+ * earlier item of its conversation is still queued); held (it waits for the
+ * agent's Retry); failed.
  */
-export type DeliveryOutcome = 'sent' | 'gone' | 'busy' | 'behind' | 'failed';
+export type DeliveryOutcome = 'sent' | 'gone' | 'busy' | 'behind' | 'held' | 'failed';
 
 interface QueueRead {
   items: OutboxItem[];
@@ -252,7 +284,7 @@ export class Outbox {
       return { items: [], writable: await Outbox._keepUnreadable(prefs, raw) };
     }
     const visible = items.filter((item) => !Outbox._sent.has(item.id));
-    for (const item of visible) item.refusal = Outbox._refusals.get(item.id) ?? null;
+    for (const item of visible) item.lastRefusal = Outbox._refusals.get(item.id) ?? null;
     return { items: visible, writable: true };
   }
 
@@ -353,8 +385,8 @@ export class Outbox {
 
   /**
    * Delivers one conversation's queue in order, one item at a time, until it
-   * is empty or a delivery fails; the items after a failed one wait for the
-   * next run. Asking while a run is under way joins it.
+   * is empty, a delivery fails or a held item is next; the items after it
+   * wait. Asking while a run is under way joins it.
    */
   static deliverConversation(conversationId: number): Promise<void> {
     const running = Outbox._runs.get(conversationId);
@@ -380,8 +412,9 @@ export class Outbox {
           if (run.again) continue;
           return;
         }
+        if (head.held) return;
         const outcome = await Outbox._deliverOne(head);
-        if (outcome === 'failed') return;
+        if (outcome === 'failed' || outcome === 'held') return;
         if (outcome === 'busy') await Outbox._released(head.id);
       }
     } catch (error) {
@@ -407,13 +440,18 @@ export class Outbox {
         return 'behind';
       }
       const current = queue[index]!;
+      if (current.held) return 'held';
       try {
         await Outbox._post(current);
       } catch (error) {
-        const reason = error instanceof MessageRefusedError ? error.reason : null;
+        const refused = error instanceof MessageRefusedError ? error : null;
+        const reason = refused?.reason ?? null;
         if (reason === null) Outbox._refusals.delete(item.id);
         else Outbox._refusals.set(item.id, reason);
         log('outbox', 'send failed: ', error);
+        if (refused?.status !== undefined && LASTING_REFUSALS.has(refused.status)) {
+          await Outbox._hold(item.id, HoldReasons.refused(refused.status), 'refused for good');
+        }
         return 'failed';
       }
       Outbox._sent.add(item.id);
@@ -466,43 +504,74 @@ export class Outbox {
   private static async _drainOnce(now: () => number): Promise<void> {
     const queue = await Outbox.all();
     if (queue.length === 0) return;
-    // Conversations whose earlier item someone else holds: their later items wait.
-    const held = new Set<number>();
+    // Order is kept within a conversation only: an item that waits (held,
+    // failed, or taken by someone else) keeps the later items of its own
+    // conversation back, never another conversation's.
+    const blocked = new Set<number>();
     for (const item of queue) {
-      if (held.has(item.conversationId)) continue;
+      if (blocked.has(item.conversationId)) continue;
+      if (item.held) {
+        blocked.add(item.conversationId);
+        continue;
+      }
       if (now() - item.queuedAt.getTime() > MAX_AGE_MS) {
-        if (await Outbox.discard(item.id)) {
-          log('outbox', 'dropped unsent, queued more than 12 hours ago: ', item.id);
-        } else {
-          held.add(item.conversationId);
-        }
+        await Outbox._hold(item.id, HoldReasons.age, 'queued more than 12 hours ago');
+        blocked.add(item.conversationId);
         continue;
       }
       const outcome = await Outbox._deliverOne(item);
       if (outcome === 'sent' || outcome === 'gone') continue;
-      if (outcome === 'busy' || outcome === 'behind') {
-        held.add(item.conversationId);
-        continue;
-      }
-      await Outbox._countFailure(item.id);
-      break;
+      blocked.add(item.conversationId);
+      if (outcome === 'failed') await Outbox._countFailure(item.id);
     }
     Outbox._bump();
   }
 
+  /** Adds a failed attempt; the last one allowed holds the item for the agent. */
   private static _countFailure(id: string): Promise<void> {
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
       const current = queue.items.find((queued) => queued.id === id);
       if (!current || !queue.writable) return;
       current.attempts += 1;
-      if (current.attempts < MAX_ATTEMPTS) {
-        await Outbox._write(queue.items);
-        return;
+      if (current.attempts >= MAX_ATTEMPTS && !current.held) {
+        current.held = true;
+        current.heldReason = HoldReasons.attempts;
+        log('outbox', `held after ${MAX_ATTEMPTS} failed attempts: `, id);
       }
-      Outbox._refusals.delete(id);
-      await Outbox._write(queue.items.filter((queued) => queued.id !== id));
-      log('outbox', `dropped unsent after ${MAX_ATTEMPTS} failed attempts: `, id);
+      await Outbox._write(queue.items);
     });
+  }
+
+  /** Stops trying the item by itself; it stays, with the reason, for the agent to decide. */
+  private static _hold(id: string, reason: string, why: string): Promise<void> {
+    return Outbox._serial(async () => {
+      const queue = await Outbox._read();
+      const current = queue.items.find((queued) => queued.id === id);
+      if (!current || !queue.writable || current.held) return;
+      current.held = true;
+      current.heldReason = reason;
+      if (await Outbox._write(queue.items)) log('outbox', `held, ${why}: `, id);
+    });
+  }
+
+  /**
+   * The agent's Retry: a held item is tried by itself again (its count
+   * starts anew), and its conversation is delivered now.
+   */
+  static async retry(id: string): Promise<void> {
+    const conversationId = await Outbox._serial(async () => {
+      const queue = await Outbox._read();
+      const current = queue.items.find((queued) => queued.id === id);
+      if (!current) return null;
+      if (current.held && queue.writable) {
+        current.held = false;
+        current.heldReason = null;
+        current.attempts = 0;
+        await Outbox._write(queue.items);
+      }
+      return current.conversationId;
+    });
+    if (conversationId !== null) await Outbox.deliverConversation(conversationId);
   }
 }

@@ -1,6 +1,6 @@
-// The outbox against the sandbox under a mix of faults: dropped connections,
-// 503 answers and answers lost after the server stored the message, while
-// composer sends, drains, retries and discards all run at once.
+// The outbox against the sandbox under a planned mix of faults: dropped
+// connections, 503 answers and answers lost after the server stored the
+// message, while composer sends, drains, retries and discards all run at once.
 import { startSandbox, type SandboxHandle } from '../../sandbox/server';
 import type { Fault } from '../../sandbox/engine';
 import { setConfigForTesting } from '../../src/config';
@@ -78,24 +78,46 @@ async function openConversations(): Promise<number[]> {
 
 type Kind = 'drop' | '503' | 'after';
 
+/** Faults of each kind in the plan, spread over the first `PLANNED` message requests. */
+const FAULTS_PER_KIND = 12;
+const PLANNED = 120;
+/** Discards the agent makes at most, so that well over `PLANNED` requests are certain. */
+const MAX_DISCARDS = 30;
+
 /**
- * Decides per message request, with the seeded generator, whether the
- * sandbox's own fault machinery cuts it before it arrives, answers 503, or
- * carries it out and cuts the answer; faults set through the control API
- * still come first.
+ * The fault of each message request by its position: a seeded shuffle of
+ * `FAULTS_PER_KIND` of each kind among `PLANNED` requests, none after. Every
+ * kept message needs at least one request, so the whole plan is used however
+ * the requests interleave, and a run fails only when the outbox does.
  */
-function injectFaults(random: () => number, injected: Record<Kind, number>) {
+function faultPlan(random: () => number): (Kind | null)[] {
+  const plan: (Kind | null)[] = Array.from({ length: PLANNED }, () => null);
+  const kinds: Kind[] = ['drop', '503', 'after'];
+  kinds.forEach((kind, k) => {
+    for (let n = 0; n < FAULTS_PER_KIND; n++) plan[k * FAULTS_PER_KIND + n] = kind;
+  });
+  for (let i = plan.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [plan[i], plan[j]] = [plan[j]!, plan[i]!];
+  }
+  return plan;
+}
+
+/**
+ * Gives each message request its planned fault through the sandbox's own
+ * fault machinery: cut before it arrives, answered 503, or carried out with
+ * its answer cut. Faults set through the control API still come first.
+ */
+function injectFaults(plan: readonly (Kind | null)[], injected: Record<Kind, number>) {
   const engine = sandbox.engine;
   const own = engine.takeFault.bind(engine);
-  let on = true;
+  let position = 0;
   engine.takeFault = (method: string, path: string): Fault | undefined => {
     const set = own(method, path);
-    if (set || !on || method !== 'POST' || !/^\/api\/conversations\/\d+\/messages$/.test(path)) {
+    if (set || method !== 'POST' || !/^\/api\/conversations\/\d+\/messages$/.test(path)) {
       return set;
     }
-    const roll = random();
-    const kind: Kind | null =
-      roll < 0.1 ? 'drop' : roll < 0.2 ? '503' : roll < 0.3 ? 'after' : null;
+    const kind = plan[position++] ?? null;
     if (kind === null) return undefined;
     injected[kind] += 1;
     return {
@@ -110,9 +132,7 @@ function injectFaults(random: () => number, injected: Record<Kind, number>) {
     };
   };
   return {
-    stop: () => {
-      on = false;
-    },
+    requests: () => position,
     restore: () => {
       engine.takeFault = own;
     },
@@ -137,7 +157,7 @@ test('200 messages over 5 conversations: each not discarded reaches the server o
   const random = generator(seed);
   const conversations = await openConversations();
   const injected: Record<Kind, number> = { drop: 0, '503': 0, after: 0 };
-  const faults = injectFaults(random, injected);
+  const faults = injectFaults(faultPlan(generator(seed + 1)), injected);
 
   const queued = new Map<number, string[]>(conversations.map((id) => [id, []]));
   const bodyOf = new Map<string, string>();
@@ -174,7 +194,7 @@ test('200 messages over 5 conversations: each not discarded reaches the server o
     if (pick) running.push(Outbox.deliverConversation(pick.conversationId));
   });
   const discards = loop(35, async () => {
-    if (random() < 0.5) return;
+    if (random() < 0.5 || discarded.size + discarding.size >= MAX_DISCARDS) return;
     const candidates = (await Outbox.all()).filter((item) => !Outbox.isInFlight(item.id));
     const pick = candidates[Math.floor(random() * candidates.length)];
     if (!pick) return;
@@ -192,37 +212,38 @@ test('200 messages over 5 conversations: each not discarded reaches the server o
     for (const [id, body] of known) {
       if (waiting.has(id) || onServer.has(body) || discarding.has(id) || discarded.has(id))
         continue;
-      if (device.log.lines.some((line) => line.startsWith('[outbox] dropped') && line.endsWith(id)))
-        continue;
       violations.push(`${body} is neither queued nor on the server`);
     }
   });
 
   await Promise.all(composers);
-  await pause(300);
-  faults.stop();
-  // The faults are over: the next returns to the foreground deliver the rest.
-  for (let round = 0; round < 50 && (await Outbox.all()).length > 0; round++) {
+  // Once the planned faults are used up, the next returns to the foreground
+  // deliver the rest; a message that stopped being tried by itself gets the
+  // agent's Retry.
+  for (let round = 0; round < 100 && (await Outbox.all()).length > 0; round++) {
     await Outbox.drain();
+    for (const held of (await Outbox.all()).filter((item) => item.held)) {
+      await Outbox.retry(held.id);
+    }
     await pause(20);
   }
   sending = false;
   await Promise.all([drains, retries, discards, monitor, ...running]);
   faults.restore();
 
-  const dropped = new Set(
-    device.log.lines
-      .filter((line) => line.startsWith('[outbox] dropped'))
-      .map((line) => line.slice(line.lastIndexOf(' ') + 1)),
-  );
   expect(violations).toEqual([]);
   expect(await Outbox.all()).toEqual([]);
-  // Each kind of fault happened, many times over.
-  expect(Math.min(injected.drop, injected['503'], injected.after)).toBeGreaterThan(3);
-  expect(injected.drop + injected['503'] + injected.after).toBeGreaterThan(20);
+  // The whole plan was used: every planned fault happened.
+  expect(faults.requests()).toBeGreaterThanOrEqual(PLANNED);
+  expect(injected).toEqual({
+    drop: FAULTS_PER_KIND,
+    '503': FAULTS_PER_KIND,
+    after: FAULTS_PER_KIND,
+  });
+  // Nothing is deleted without the agent's word.
+  expect(device.log.lines.filter((line) => line.startsWith('[outbox] dropped'))).toEqual([]);
 
   const discardedBodies = new Set([...discarded].map((id) => bodyOf.get(id)!));
-  const droppedBodies = new Set([...dropped].map((id) => bodyOf.get(id)!));
   let discardedButStored = 0;
   for (const conversationId of conversations) {
     const order = queued.get(conversationId)!;
@@ -232,10 +253,8 @@ test('200 messages over 5 conversations: each not discarded reaches the server o
     const positions = onServer.map((body) => order.indexOf(body));
     expect(positions.every((at, i) => at >= 0 && (i === 0 || at > positions[i - 1]!))).toBe(true);
     // Every message the agent kept is there.
-    const kept = order.filter((body) => !discardedBodies.has(body) && !droppedBodies.has(body));
-    expect(
-      onServer.filter((body) => !discardedBodies.has(body) && !droppedBodies.has(body)),
-    ).toEqual(kept);
+    const kept = order.filter((body) => !discardedBodies.has(body));
+    expect(onServer.filter((body) => !discardedBodies.has(body))).toEqual(kept);
     discardedButStored += onServer.filter((body) => discardedBodies.has(body)).length;
   }
   // A discarded message reaches the server only when an earlier answer to it was lost.

@@ -162,9 +162,10 @@ export class Composer {
     await Outbox.deliverConversation(item.conversationId);
   }
 
+  /** The agent's Retry: a message that stopped being tried by itself is tried again now. */
   readonly _retry = (item: OutboxItem): void => {
     if (this._sending.has(item.id)) return;
-    void this._deliver(item);
+    void Outbox.retry(item.id);
   };
 
   readonly _discard = (item: OutboxItem): void => {

@@ -784,6 +784,24 @@ describe('composer', () => {
     expect(screen.queryByTestId('pending-reason')).toBeNull();
   });
 
+  test('a message refused for good stays "Not sent" with why until the agent taps "Retry"', async () => {
+    sendMessage.mockRejectedValue(new MessageRefusedError(413, null));
+    await show();
+    typeDraft('A very long answer');
+    await pressSend();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getByTestId('pending-reason')).toHaveTextContent('Refused by the server (413).');
+    // Returning to the foreground does not try it again by itself.
+    await act(() => Outbox.drain());
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+
+    sendMessage.mockResolvedValue(undefined);
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(sendMessage).toHaveBeenCalledTimes(2);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
   test('a message the outbox cannot store goes back into the composer with a notice', async () => {
     await show();
     jest
