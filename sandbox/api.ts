@@ -600,6 +600,11 @@ export const apiRoutes: Route<ApiContext>[] = [
     const call = ctx.engine.startCall(c, m, me(ctx));
     return { call: callRecord(ctx.engine.world, call), ice_servers: [] };
   }),
+  // A call's state as it is now: an agent reads it back after a lost connection.
+  route('GET', '/calls/:call', (ctx, p) => {
+    const call = visibleCall(ctx, param(p, 'call'));
+    return { call: callRecord(ctx.engine.world, call) };
+  }),
   route('POST', '/calls/:call/accept', (ctx, p) => {
     const call = visibleCall(ctx, param(p, 'call'));
     ctx.engine.acceptCall(call, me(ctx));

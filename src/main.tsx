@@ -44,6 +44,7 @@ import { LoginScreen } from './screens/login_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
+import { CallHangUps } from './services/call_hangups';
 import { CallResume } from './services/call_resume';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
@@ -178,6 +179,8 @@ function Boot() {
       if (mounted.current) setSignedIn(false);
       return;
     }
+    // Hang-ups the server had not heard of when the app last stopped.
+    void CallHangUps.flush();
     const account = await Session.checkAccount();
     if (account === 'refused') {
       // The sign-out's end notice takes the gate to the sign-in screen.

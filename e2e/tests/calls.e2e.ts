@@ -150,3 +150,56 @@ test('a visitor video call reaches the agent on the visitors list, connects, and
   await page.getByRole('button', { name: 'Voice call' }).waitFor();
   expectTrue(errors.length === 0, `no page errors (${errors.join('; ')})`);
 });
+
+test('a late "Join call" after a colleague accepted leaves the call accepted on the server', async (ctx) => {
+  const { page, sandbox, control, agentToken, api } = ctx;
+  const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Tess Twoagents',
+  });
+  await control('POST', `/visitors/${visitorId}/messages`, { body: 'Can someone call me?' });
+  await signIn(page, sandbox);
+  const { call_id: callId, conversation_id: conversationId } = await control<{
+    call_id: number;
+    conversation_id: number;
+  }>('POST', `/visitors/${visitorId}/calls`, { mode: 'audio' });
+
+  const bar = page.getByTestId('incoming-call-bar');
+  await bar.waitFor({ timeout: 15_000 });
+  await bar.getByRole('button', { name: 'Open' }).click();
+  const banner = page.getByTestId('incoming-call-banner');
+  await banner.waitFor({ timeout: 15_000 });
+
+  // The app's accept is slow to arrive; a colleague's gets there first.
+  await control('POST', '/faults', {
+    path_prefix: `/api/calls/${callId}/accept`,
+    method: 'POST',
+    delay_ms: 2_500,
+    times: 1,
+  });
+  await banner.getByRole('button', { name: 'Join call' }).click();
+  await page.getByTestId('call-screen').waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const colleague = await agentToken('agent2@example.com');
+  await api(colleague, 'POST', `/calls/${callId}/accept`);
+
+  await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  // Well after the app's refused accept: the colleague's call goes on.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const truth = await control<{ calls: { id: number; status: string }[] }>(
+    'GET',
+    `/conversations/${conversationId}`,
+  );
+  expectTrue(
+    truth.calls.find((c) => c.id === callId)?.status === 'accepted',
+    `the call is still accepted on the server (${JSON.stringify(truth.calls)})`,
+  );
+  const log = await control<{ requests: { method: string; path: string; agent: string | null }[] }>(
+    'GET',
+    '/requests?since=0',
+  );
+  expectTrue(
+    !log.requests.some((r) => r.path === `/api/calls/${callId}/hangup`),
+    'the app sent no hang-up',
+  );
+});

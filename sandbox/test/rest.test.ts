@@ -536,6 +536,23 @@ describe('calls', () => {
     });
   });
 
+  it("answers a call's state as it is now, to agents of its site only", async () => {
+    const visitorId = await newVisitor(sandbox, 2, 'Late Listener');
+    const started = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/calls`, {
+      body: { mode: 'audio' },
+    });
+    const callId = started.body.call_id as number;
+    const read = () => call(sandbox, 'GET', `/api/calls/${callId}`, { token: agent });
+    expect((await read()).body.call).toMatchObject({ id: callId, status: 'ringing' });
+    await call(sandbox, 'POST', `/sandbox/calls/${callId}/hangup`);
+    expect((await read()).body.call).toMatchObject({ id: callId, status: 'ended' });
+    // agent2 works on site 1 only.
+    expect((await call(sandbox, 'GET', `/api/calls/${callId}`, { token: agent2 })).status).toBe(
+      403,
+    );
+    expect((await call(sandbox, 'GET', '/api/calls/999999', { token: agent })).status).toBe(404);
+  });
+
   it('refuses an agent call to a visitor who has left, with an "errors" message', async () => {
     const visitorId = await newVisitor(sandbox);
     const started = await call(sandbox, 'POST', `/api/visitors/${visitorId}/conversation`, {

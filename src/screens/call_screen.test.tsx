@@ -83,7 +83,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   installPlatform(createFakePlatform());
   CallService._resetForTesting();
-  jest.spyOn(Api, 'hangUpCall').mockResolvedValue(undefined);
+  jest.spyOn(Api, 'hangUpCall').mockResolvedValue(true);
   jest.spyOn(Api, 'sendCallSignal').mockResolvedValue(undefined);
 });
 

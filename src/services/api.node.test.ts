@@ -595,7 +595,7 @@ const catalogue: Row[] = [
     method: 'POST',
     path: '/api/calls/3/hangup',
     body: { reason: 'hangup' },
-    result: undefined,
+    result: true,
   },
   {
     title: 'hangUpCall, a reason',
@@ -605,7 +605,17 @@ const catalogue: Row[] = [
     method: 'POST',
     path: '/api/calls/3/hangup',
     body: { reason: 'declined' },
-    result: undefined,
+    result: true,
+  },
+  {
+    title: 'callState',
+    op: 'callState',
+    call: () => Api.callState(3),
+    rule: 'never fails',
+    method: 'GET',
+    path: '/api/calls/3',
+    reply: { body: { call: { id: 3, status: 'accepted' } } },
+    result: { id: 3, status: 'accepted' },
   },
   {
     title: 'sendCallSignal',
@@ -674,7 +684,8 @@ describe('catalogue', () => {
 
   test.each([
     ['pendingCall', () => Api.pendingCall(), null],
-    ['hangUpCall', () => Api.hangUpCall(3), undefined],
+    ['hangUpCall', () => Api.hangUpCall(3), true],
+    ['callState', () => Api.callState(3), null],
   ] as const)('%s answered 500 does not fail', async (_name, call, result) => {
     reply = () => ({ status: 500, body: { call: { id: 3 } } });
     await expect(call()).resolves.toBe(result);
@@ -1036,9 +1047,10 @@ describe('pendingCall and hangUpCall', () => {
     await expect(Api.pendingCall()).resolves.toBeNull();
   });
 
-  test('hangUpCall with the server down completes', async () => {
+  test('hangUpCall and callState with the server down complete, telling there was no answer', async () => {
     useServer(await deadPort());
-    await expect(Api.hangUpCall(3, { reason: 'failed' })).resolves.toBeUndefined();
+    await expect(Api.hangUpCall(3, { reason: 'failed' })).resolves.toBe(false);
+    await expect(Api.callState(3)).resolves.toBeNull();
   });
 
   test('the failures are logged without the token', async () => {

@@ -6,6 +6,7 @@ import { Emitter, type EventStream } from '../util/emitter';
 import {
   asInt,
   asFlag,
+  asMapOrNull,
   asText,
   expectList,
   expectMap,
@@ -606,15 +607,32 @@ export class Api {
     return expectMap(Api._json(answer), 'call answer');
   }
 
-  /** Never fails: a hang-up the server misses ends on its side by itself. */
+  /** The call's record as the server has it now, or null (also when asking failed). Never fails. */
+  static async callState(callId: number): Promise<JsonMap | null> {
+    try {
+      const answer = await Api._send('GET', `/calls/${idSegment(callId)}`);
+      if (answer.status !== 200) return null;
+      return asMapOrNull(expectMap(Api._json(answer), 'call answer').call);
+    } catch (error) {
+      log('api', 'call state check failed: ', error);
+      return null;
+    }
+  }
+
+  /**
+   * Never fails. True when the server answered (whatever the status), false
+   * when it could not be asked or the signal aborted the request.
+   */
   static async hangUpCall(
     callId: number,
-    { reason = 'hangup' }: { reason?: string } = {},
-  ): Promise<void> {
+    { reason = 'hangup', signal }: { reason?: string; signal?: AbortSignal } = {},
+  ): Promise<boolean> {
     try {
-      await Api._send('POST', `/calls/${idSegment(callId)}/hangup`, { body: { reason } });
+      await Api._send('POST', `/calls/${idSegment(callId)}/hangup`, { body: { reason }, signal });
+      return true;
     } catch (error) {
       log('api', 'hang-up failed: ', error);
+      return false;
     }
   }
 

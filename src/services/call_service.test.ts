@@ -2,11 +2,18 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { JsonMap } from '../util/json';
 import { Api } from './api';
+import { CallHangUps } from './call_hangups';
 import { CallResume } from './call_resume';
+import { Emitter } from '../util/emitter';
+import { callNotificationId } from './alert_rules';
+import { ApiError } from './api';
+import { HANGUP_TIMEOUT_MS } from './call_hangups';
 import {
+  CONNECTING_TIMEOUT_MS,
   CallService,
   CallState,
   END_SHOWN_MS,
+  INCOMING_TIMEOUT_MS,
   RING_TIMEOUT_MS,
   formatCallDuration,
 } from './call_service';
@@ -69,6 +76,7 @@ beforeEach(() => {
   device = createFakePlatform();
   installPlatform(device);
   CallService._resetForTesting();
+  CallHangUps._resetForTesting();
   signals = [];
   hangUps = [];
   startAnswer = async () => ({
@@ -83,6 +91,7 @@ beforeEach(() => {
   });
   jest.spyOn(Api, 'hangUpCall').mockImplementation(async (callId, options) => {
     hangUps.push({ callId, reason: options?.reason ?? 'hangup' });
+    return true;
   });
   subscribe = jest
     .spyOn(Realtime.instance, 'subscribeToConversation')
@@ -263,14 +272,36 @@ describe('answering', () => {
     expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
   });
 
-  it("shows the server's text when accepting is refused", async () => {
-    acceptAnswer = async () => {
-      throw new Error('Exception: This call is no longer ringing.');
-    };
-    await acceptedCall();
-    expect(state()).toMatchObject({ phase: 'ended', status: 'This call is no longer ringing.' });
-    expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
-  });
+  // A refused accept means the call is not this agent's: nothing of it is ended here.
+  it.each([
+    [
+      'a colleague took it (409)',
+      new ApiError('This call is no longer ringing.', 409),
+      'Another agent took this call',
+      [],
+    ],
+    ['refused otherwise', new ApiError('Not your site.', 403), 'Not your site.', []],
+    [
+      'no answer at all',
+      new TypeError('Network request failed'),
+      'Network request failed',
+      [{ callId: CALL, reason: 'failed' }],
+    ],
+  ])(
+    'accepting, %s: shows why, hangs up only a call it could not reach',
+    async (_, error, text, sent) => {
+      acceptAnswer = async () => {
+        throw error;
+      };
+      await acceptedCall();
+      expect(state()).toMatchObject({ phase: 'ended', status: text });
+      await settle();
+      expect(hangUps).toEqual(sent);
+      expectAllReleased();
+      await jest.advanceTimersByTimeAsync(END_SHOWN_MS);
+      expect(state()).toBe(CallState.idle);
+    },
+  );
 });
 
 describe('a running call', () => {
@@ -317,6 +348,7 @@ describe('a running call', () => {
     await acceptedCall();
     device.webrtc.lastPeer!.emitState('failed');
     expect(state()).toMatchObject({ phase: 'ended', status: 'Could not connect' });
+    await settle();
     expect(hangUps).toEqual([{ callId: CALL, reason: 'failed' }]);
   });
 
@@ -477,6 +509,267 @@ describe("the agent's own call", () => {
     await jest.advanceTimersByTimeAsync(END_SHOWN_MS);
     expect(state()).toMatchObject({ phase: 'incoming', callId: 71 });
     expectAllReleased();
+  });
+});
+
+describe('hanging up and declining without waiting', () => {
+  let answers: ((answered: boolean) => void)[];
+
+  beforeEach(() => {
+    answers = [];
+    // A server that takes its time: each attempt waits until the test answers it.
+    jest.mocked(Api.hangUpCall).mockImplementation((callId, options) => {
+      hangUps.push({ callId, reason: options?.reason ?? 'hangup' });
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    });
+  });
+
+  it.each([
+    ['hang up', 'hangup'],
+    ['decline', 'declined'],
+  ] as const)(
+    '%s: media released and idle at once, the server told until it answers',
+    async (action, reason) => {
+      if (action === 'hang up') await acceptedCall();
+      else service().incoming(visitorCall());
+      void service()[action === 'hang up' ? 'hangUp' : 'decline']();
+      await settle();
+      expect(state()).toBe(CallState.idle);
+      expectAllReleased();
+      expect(hangUps).toEqual([{ callId: CALL, reason }]);
+
+      // No answer within 10 s: tried again in the background.
+      await jest.advanceTimersByTimeAsync(HANGUP_TIMEOUT_MS);
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(hangUps).toHaveLength(2);
+      answers.at(-1)!(true);
+      await settle();
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(hangUps).toHaveLength(2);
+    },
+  );
+
+  it('a hang-up the server never heard of is sent again at the next start', async () => {
+    await acceptedCall();
+    void service().hangUp();
+    await settle();
+    await jest.advanceTimersByTimeAsync(HANGUP_TIMEOUT_MS);
+    expect(hangUps).toHaveLength(1);
+
+    // The app stops here and starts again.
+    CallHangUps._resetForTesting();
+    void CallHangUps.flush();
+    await settle();
+    expect(hangUps).toEqual([
+      { callId: CALL, reason: 'hangup' },
+      { callId: CALL, reason: 'hangup' },
+    ]);
+  });
+});
+
+describe('signals that cannot be read', () => {
+  it.each([
+    ['an offer without a description', { kind: 'offer', call_id: CALL, payload: {} }],
+    [
+      'an offer with an empty description',
+      { kind: 'offer', call_id: CALL, payload: { sdp: '', type: 'offer' } },
+    ],
+    ['an answer without a description', { kind: 'answer', call_id: CALL, payload: { sdp: 5 } }],
+    ['ICE without a candidate', { kind: 'ice', call_id: CALL, payload: {} }],
+    [
+      'ICE whose candidate is not an object',
+      { kind: 'ice', call_id: CALL, payload: { candidate: 'x' } },
+    ],
+    [
+      'ICE whose candidate has no text',
+      { kind: 'ice', call_id: CALL, payload: { candidate: { sdpMid: '0' } } },
+    ],
+    ['a payload that is not an object', { kind: 'offer', call_id: CALL, payload: 'v=0' }],
+  ])('%s is logged and ignored; the call goes on', async (_, signal) => {
+    await acceptedCall();
+    service().onSignal(offer());
+    await settle();
+    device.webrtc.lastPeer!.emitState('connected');
+    service().onSignal(signal as JsonMap);
+    await settle();
+    expect(state().phase).toBe('active');
+    expect(hangUps).toEqual([]);
+    expect(device.log.lines.some((line) => line.startsWith('[call] unreadable '))).toBe(true);
+  });
+
+  it('a later offer that cannot be answered leaves the connected call as it is', async () => {
+    await acceptedCall();
+    service().onSignal(offer());
+    await settle();
+    const peer = device.webrtc.lastPeer!;
+    peer.emitState('connected');
+    jest.spyOn(peer, 'setRemoteDescription').mockRejectedValue(new Error('bad SDP'));
+    service().onSignal({
+      kind: 'offer',
+      call_id: CALL,
+      payload: { sdp: 'nonsense', type: 'offer' },
+    });
+    await settle();
+    expect(state().phase).toBe('active');
+    expect(hangUps).toEqual([]);
+  });
+});
+
+describe('catching up with the server', () => {
+  let subscribed: Emitter<readonly string[]>;
+  let onServer: JsonMap | null;
+  let reads: number;
+
+  beforeEach(() => {
+    subscribed = new Emitter();
+    jest.spyOn(Realtime.instance, 'subscribed', 'get').mockReturnValue(subscribed.stream);
+    CallService._resetForTesting();
+    onServer = null;
+    reads = 0;
+    jest.spyOn(Api, 'callState').mockImplementation(async () => {
+      reads += 1;
+      return onServer;
+    });
+  });
+
+  const resubscribed = async () => {
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+  };
+
+  it.each([
+    ['the visitor accepted our call', 'own', { status: 'accepted' }, { phase: 'connecting' }],
+    [
+      'the visitor hung up',
+      'active',
+      { status: 'ended' },
+      { phase: 'ended', status: 'Call ended' },
+    ],
+    [
+      'the visitor declined our call',
+      'own',
+      { status: 'declined' },
+      { phase: 'ended', status: 'Call declined' },
+    ],
+    ['a colleague took the offered call', 'offered', { status: 'accepted' }, { phase: 'idle' }],
+    [
+      'the offered call ended',
+      'offered',
+      { status: 'missed' },
+      { phase: 'ended', status: 'Call ended' },
+    ],
+  ] as const)('after a reconnection: %s', async (_, call, server, expected) => {
+    if (call === 'own') await startedCall();
+    else if (call === 'offered') service().incoming(visitorCall());
+    else {
+      await acceptedCall();
+      device.webrtc.lastPeer!.emitState('connected');
+    }
+    onServer = visitorCall(server);
+    await resubscribed();
+    expect(reads).toBe(1);
+    expect(state()).toMatchObject(expected);
+    expect(hangUps).toEqual([]);
+  });
+
+  it('our call accepted while we could not hear: the offer goes again for its answer', async () => {
+    await startedCall();
+    onServer = visitorCall({ status: 'accepted', initiated_by: 'agent' });
+    await resubscribed();
+    expect(kinds()).toEqual(['offer', 'offer']);
+    // The 45 s ring limit no longer applies.
+    expect(state().phase).toBe('connecting');
+    expect(service()._ringTimeout).toBeNull();
+  });
+
+  it('also on return to the foreground; other channels and no call ask nothing', async () => {
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    expect(reads).toBe(0);
+    service().incoming(visitorCall());
+    subscribed.emit(['conversation.999', 'property.1']);
+    await settle();
+    expect(reads).toBe(0);
+    onServer = visitorCall({ status: 'ended' });
+    await CallResume.check();
+    expect(reads).toBe(1);
+    expect(state().phase).toBe('ended');
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['an offered call nobody answers', 'incoming', INCOMING_TIMEOUT_MS, 'Call ended', []],
+    [
+      'media that never connects',
+      'connecting',
+      CONNECTING_TIMEOUT_MS,
+      'Could not connect',
+      [{ callId: CALL, reason: 'failed' }],
+    ],
+  ] as const)('%s ends by itself', async (_, phase, limit, text, sent) => {
+    service().incoming(visitorCall());
+    if (phase === 'connecting') await service().accept();
+    await settle();
+    expect(state().phase).toBe(phase);
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(state().phase).toBe(phase);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state()).toMatchObject({ phase: 'ended', status: text });
+    await settle();
+    expect(hangUps).toEqual(sent);
+  });
+
+  it('an active call has no time limit', async () => {
+    await acceptedCall();
+    device.webrtc.lastPeer!.emitState('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTING_TIMEOUT_MS + INCOMING_TIMEOUT_MS);
+    expect(state().phase).toBe('active');
+  });
+});
+
+describe('a call that ended', () => {
+  it.each([
+    ['a late waiting-call check', () => service().incoming(visitorCall())],
+    ['a stale "ringing" event', () => service().onStateChanged(visitorCall())],
+  ])('is never offered again: %s after Decline', async (_, late) => {
+    service().incoming(visitorCall());
+    await service().decline();
+    late();
+    expect(state()).toBe(CallState.idle);
+    expect(kinds()).toEqual(['ringing']);
+  });
+
+  it('is never offered again once the server said it ended, even unseen here', () => {
+    service().onStateChanged(visitorCall({ status: 'missed' }));
+    service().incoming(visitorCall());
+    expect(state()).toBe(CallState.idle);
+  });
+
+  // Answered, declined or over, here or elsewhere: the ringing notification goes.
+  it.each([
+    ['answered here', async () => acceptedCall()],
+    ['declined here', async () => service().decline()],
+    [
+      'taken by a colleague',
+      async () => service().onStateChanged(visitorCall({ status: 'accepted' })),
+    ],
+    [
+      'ended by the visitor',
+      async () => service().onStateChanged(visitorCall({ status: 'ended' })),
+    ],
+  ])('%s: its notification is removed', async (_, end) => {
+    service().incoming(visitorCall());
+    expect(device.notifications.cancelled).toEqual([]);
+    await end();
+    await settle();
+    expect(device.notifications.cancelled).toContain(callNotificationId(CALL));
+  });
+
+  it('a call this device never offered still has its notification removed when it ends', async () => {
+    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    await settle();
+    expect(device.notifications.cancelled).toEqual([callNotificationId(CALL)]);
   });
 });
 

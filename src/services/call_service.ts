@@ -3,8 +3,11 @@ import { log } from '../platform/log';
 import type { RtcCandidate, RtcPeer, RtcStream, VideoRenderer } from '../platform/ports';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { ValueNotifier } from '../util/notifier';
-import { Api } from './api';
-import { Realtime } from './realtime';
+import type { Unsubscribe } from '../util/emitter';
+import { callNotificationId } from './alert_rules';
+import { Api, ApiError } from './api';
+import { CallHangUps } from './call_hangups';
+import { Realtime, conversationChannel } from './realtime';
 
 export type CallPhase = 'idle' | 'incoming' | 'ringing' | 'connecting' | 'active' | 'ended';
 
@@ -73,9 +76,16 @@ export const CallTexts = {
   mediaBlocked: 'Microphone blocked',
   declined: 'Call declined',
   ended: 'Call ended',
+  takenElsewhere: 'Another agent took this call',
 } as const;
 
 export const RING_TIMEOUT_MS = 45_000;
+/** An offered call that nobody answers on this device stops ringing here after this long. */
+export const INCOMING_TIMEOUT_MS = 60_000;
+/** Accepted by both sides, media that does not connect within this long ends the call. */
+export const CONNECTING_TIMEOUT_MS = 30_000;
+/** How many ended call ids are remembered, so that none is offered again. */
+const ENDED_IDS_KEPT = 200;
 export const END_SHOWN_MS = 1400;
 const TICK_MS = 1000;
 const KEEP_AWAKE_TAG = 'call';
@@ -99,6 +109,15 @@ function errorText(error: unknown): { name: string; message: string } {
 function isMediaRefusal(error: unknown): boolean {
   const { name, message } = errorText(error);
   return /NotAllowed|Permission|denied/.test(`${name} ${message}`);
+}
+
+/** An SDP description from a signal's payload, or null when it cannot be one. */
+function readDescription(payload: JsonMap): { sdp: string; type: string } | null {
+  const sdp = asText(payload.sdp);
+  const type = asText(payload.type);
+  if (typeof payload.sdp !== 'string' || sdp === null || sdp.trim() === '') return null;
+  if (typeof payload.type !== 'string' || type === null || type === '') return null;
+  return { sdp, type };
 }
 
 function releaseStream(stream: RtcStream): void {
@@ -132,6 +151,7 @@ export class CallService {
   /** Forgets the instance; the next `instance` makes a new one (tests only). */
   static _resetForTesting(): void {
     CallService._instance?._release();
+    CallService._instance?._stopCatchUp();
     CallService._instance = null;
   }
 
@@ -165,6 +185,11 @@ export class CallService {
   private _earlyRingingCallId: number | null = null;
   private _audioSession = false;
   private _awake = false;
+  /** Ends an offered call that rings too long, or media that never connects. */
+  private _phaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Calls that ended, oldest first: a late event or waiting-call check never brings one back. */
+  private readonly _endedIds = new Set<number>();
+  private _stopCatchUp: Unsubscribe = () => undefined;
   /**
    * Each call attempt is one generation. Every step that waits checks,
    * once the wait is over, that its generation is still current; a hang-up,
@@ -178,6 +203,17 @@ export class CallService {
     this.localRenderer = webrtc.createRenderer();
     this.remoteRenderer = webrtc.createRenderer();
     this.snapshot.subscribe((state) => this._keepAwake(state.phase !== 'idle'));
+    // Whatever the server said while the call's channel was not followed
+    // (a lost connection) is read back as soon as it is followed again.
+    this._stopCatchUp = Realtime.instance.onSubscribed(
+      (channel) => {
+        const { conversationId } = this.state;
+        return (
+          !this._free && conversationId !== null && channel === conversationChannel(conversationId)
+        );
+      },
+      () => void this.catchUp(),
+    );
   }
 
   get state(): CallState {
@@ -185,8 +221,60 @@ export class CallService {
   }
 
   _set(state: CallState): CallState {
+    const before = this.snapshot.value;
     this.snapshot.value = state;
+    if (before.phase !== state.phase || before.callId !== state.callId) {
+      this._phaseChanged(before, state);
+    }
     return state;
+  }
+
+  /** Arms the time limit of the new phase; an offered call's notification goes once it is left. */
+  private _phaseChanged(before: CallState, state: CallState): void {
+    if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
+    this._phaseTimer = null;
+    if (before.phase === 'incoming' && before.callId !== null) {
+      this._cancelCallNotification(before.callId);
+    }
+    const { callId } = state;
+    const limit = (ms: number, end: () => void) => {
+      this._phaseTimer = setTimeout(() => {
+        this._phaseTimer = null;
+        if (this.state.phase === state.phase && this.state.callId === callId) end();
+      }, ms);
+    };
+    if (state.phase === 'incoming') {
+      // The server marks it missed by itself.
+      limit(INCOMING_TIMEOUT_MS, () => this._finish(CallTexts.ended, { notifyServer: false }));
+    } else if (state.phase === 'connecting') {
+      limit(CONNECTING_TIMEOUT_MS, () =>
+        this._finish(CallTexts.connectFailed, { reason: HangUpReasons.failed }),
+      );
+    }
+  }
+
+  private _cancelCallNotification(callId: number): void {
+    platform()
+      .notifications.cancel(callNotificationId(callId))
+      .catch((error: unknown) => log('call', 'call notification not removed: ', error));
+  }
+
+  /** Remembers an ended call, so it is never offered again. */
+  private _markEnded(callId: number | null): void {
+    if (callId === null) return;
+    this._endedIds.delete(callId);
+    this._endedIds.add(callId);
+    if (this._endedIds.size > ENDED_IDS_KEPT) {
+      const oldest = this._endedIds.values().next().value;
+      if (oldest !== undefined) this._endedIds.delete(oldest);
+    }
+  }
+
+  /** Tells the server the call is over, kept and retried in the background until it answers. */
+  private _tellEnded(callId: number, reason: string): Promise<void> {
+    return CallHangUps.send(callId, reason).catch((error: unknown) =>
+      log('call', 'hang-up not kept: ', error),
+    );
   }
 
   private _isCurrent(generation: number): boolean {
@@ -205,7 +293,7 @@ export class CallService {
     if (!this._free) return;
     const callId = asInt(call.id);
     // A call without an id could be neither answered nor declined.
-    if (callId === null) return;
+    if (callId === null || this._endedIds.has(callId)) return;
     // Offered while the last call's end text shows: finish its clean-up first.
     if (this.state.phase === 'ended') this._release();
     this._generation += 1;
@@ -263,7 +351,10 @@ export class CallService {
       const callId = asInt(asMap(answer.call).id);
       if (!this._isCurrent(generation)) {
         // Hung up while the server was creating the call: end it there too.
-        if (callId !== null) void Api.hangUpCall(callId);
+        if (callId !== null) {
+          this._markEnded(callId);
+          void this._tellEnded(callId, HangUpReasons.hangup);
+        }
         return;
       }
       if (callId === null) throw new Error('Could not start the call');
@@ -319,7 +410,16 @@ export class CallService {
       if (!this._isCurrent(generation)) return;
       if (!answered) await this._requestOffer();
     } catch (error) {
-      if (this._isCurrent(generation)) this._failed(error);
+      if (!this._isCurrent(generation)) return;
+      if (error instanceof ApiError && error.status !== undefined) {
+        // The server refused the accept: the call is not this agent's (most
+        // often a colleague took it), so nothing of it may be ended here.
+        log('call', 'accept refused: ', error);
+        const text = error.status === 409 ? CallTexts.takenElsewhere : error.message;
+        this._finish(text, { notifyServer: false });
+        return;
+      }
+      this._failed(error);
     }
   }
 
@@ -341,10 +441,9 @@ export class CallService {
     const generation = this._generation;
     this._answering = true;
     try {
-      await peer.setRemoteDescription({
-        sdp: asText(offer.sdp, ''),
-        type: asText(offer.type, 'offer'),
-      });
+      const description = readDescription(offer);
+      if (description === null) throw new Error('the offer carries no description');
+      await peer.setRemoteDescription(description);
       if (!this._isCurrent(generation)) return false;
       void this._drainIce();
       const answer = await peer.createAnswer();
@@ -357,8 +456,10 @@ export class CallService {
       return true;
     } catch (error) {
       if (this._isCurrent(generation)) {
-        this._failed(error);
         this._answering = false;
+        // A later offer that cannot be answered leaves the connected call as it is.
+        if (this.state.phase === 'active') log('call', 'offer not answered: ', error);
+        else this._failed(error);
       }
       return false;
     }
@@ -494,7 +595,8 @@ export class CallService {
     if (this._free) return;
     this._generation += 1;
     const callId = this.state.callId;
-    if (notifyServer && callId !== null) void Api.hangUpCall(callId, { reason });
+    this._markEnded(callId);
+    if (notifyServer && callId !== null) void this._tellEnded(callId, reason);
     if (this._ticker !== null) clearInterval(this._ticker);
     this._ticker = null;
     if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
@@ -508,19 +610,24 @@ export class CallService {
   }
 
   /** The agent declines the offered call. */
-  async decline(): Promise<void> {
-    this._generation += 1;
-    const callId = this.state.callId;
-    if (callId !== null) await Api.hangUpCall(callId, { reason: HangUpReasons.declined });
-    await this._cleanup();
+  decline(): Promise<void> {
+    return this._endHere(HangUpReasons.declined);
   }
 
   /** The agent ends the call. */
-  async hangUp(): Promise<void> {
-    this._generation += 1;
+  hangUp(): Promise<void> {
+    return this._endHere(HangUpReasons.hangup);
+  }
+
+  /**
+   * Releases the microphone and camera and closes the call at once; the
+   * server is told in the background (resolves after its first attempt).
+   */
+  private async _endHere(reason: string): Promise<void> {
     const callId = this.state.callId;
-    if (callId !== null) await Api.hangUpCall(callId);
+    this._markEnded(callId);
     await this._cleanup();
+    if (callId !== null) await this._tellEnded(callId, reason);
   }
 
   /**
@@ -553,6 +660,8 @@ export class CallService {
     this._ticker = null;
     if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
     this._ringTimeout = null;
+    if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
+    this._phaseTimer = null;
     this._engaged = false;
     this._remoteRinging = false;
     this._earlyRingingCallId = null;
@@ -619,11 +728,15 @@ export class CallService {
 
   // ---- events ----
 
-  /** A "CallSignal" event's data. */
+  /** A "CallSignal" event's data; one that cannot be read is logged and ignored. */
   onSignal(data: JsonMap): void {
     const kind = asText(data.kind, '');
     const id = asInt(data.call_id);
     const payload = asMap(data.payload);
+    if (!this._readable(kind, payload)) {
+      log('call', `unreadable ${kind || 'unnamed'} signal ignored`);
+      return;
+    }
     if (kind === CallSignals.offer) {
       this._pendingOffer = payload;
       this._pendingOfferCallId = id;
@@ -663,6 +776,21 @@ export class CallService {
     }
   }
 
+  /** Whether a signal's payload holds what its kind needs. */
+  private _readable(kind: string, payload: JsonMap): boolean {
+    switch (kind) {
+      case CallSignals.offer:
+      case CallSignals.answer:
+        return readDescription(payload) !== null;
+      case CallSignals.ice: {
+        const candidate = asMapOrNull(payload.candidate);
+        return candidate !== null && typeof candidate.candidate === 'string';
+      }
+      default:
+        return true;
+    }
+  }
+
   /** The agent's call is being created and its id is not known yet. */
   private get _awaitingCallId(): boolean {
     return this._engaged && this.state.phase === 'ringing' && this.state.callId === null;
@@ -689,11 +817,10 @@ export class CallService {
   private async _applyAnswer(payload: JsonMap): Promise<void> {
     const peer = this._peer;
     if (peer === null) return;
+    const description = readDescription(payload);
+    if (description === null) return;
     try {
-      await peer.setRemoteDescription({
-        sdp: asText(payload.sdp, ''),
-        type: asText(payload.type, 'answer'),
-      });
+      await peer.setRemoteDescription(description);
       await this._drainIce();
     } catch (error) {
       log('call', 'answer not applied: ', error);
@@ -704,6 +831,11 @@ export class CallService {
   onStateChanged(call: JsonMap): void {
     const id = asInt(call.id);
     const status = asText(call.status, '');
+    if (id !== null && status !== 'ringing' && status !== '') {
+      // Answered or over, here or elsewhere: the ringing notification goes.
+      this._cancelCallNotification(id);
+      if (status !== 'accepted') this._markEnded(id);
+    }
     if (this._free) {
       if (status === 'ringing' && asText(call.initiated_by) === 'visitor') this.incoming(call);
       return;
@@ -719,6 +851,7 @@ export class CallService {
           }
         } else {
           // Another agent took the visitor's call.
+          this._markEnded(id);
           void this._cleanup();
         }
         break;
@@ -733,6 +866,26 @@ export class CallService {
       default:
         break;
     }
+  }
+
+  /**
+   * Reads the call's state from the server and acts on it as on its event:
+   * what was said while this device could not hear (a lost connection, the
+   * app in the background) is caught up. Media that is not flowing yet is
+   * asked for again, since its signals may have been lost too.
+   */
+  async catchUp(): Promise<void> {
+    const callId = this.state.callId;
+    if (callId === null || this._free) return;
+    const generation = this._generation;
+    const call = await Api.callState(callId);
+    if (call === null || !this._isCurrent(generation) || this.state.callId !== callId) return;
+    this.onStateChanged(call);
+    if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return;
+    const peer = this._peer;
+    if (peer === null) return;
+    if (peer.signalingState === 'have-local-offer') void this._resendOffer(callId);
+    else if (peer.remoteDescription === null && !this._answering) void this._requestOffer();
   }
 
   // ---- controls ----
