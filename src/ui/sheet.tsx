@@ -29,6 +29,8 @@ import { AppTextField } from './text_field';
 export interface PickerEntry {
   id: number;
   label: string;
+  /** A second line in muted text, one line at most; none when absent or empty. */
+  detail?: string;
 }
 
 /** A dialog with one text field and two buttons. */
@@ -331,10 +333,19 @@ function PickerSheet({
           <TouchableRipple
             key={entry.id}
             accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            accessibilityHint={entry.detail || undefined}
             onPress={() => onPick(entry.id)}
             style={styles.row}
           >
-            <Text style={app.listRow.title}>{entry.label}</Text>
+            <View>
+              <Text style={app.listRow.title}>{entry.label}</Text>
+              {entry.detail ? (
+                <Text numberOfLines={1} style={[app.listRow.subtitle, styles.detail]}>
+                  {entry.detail}
+                </Text>
+              ) : null}
+            </View>
           </TouchableRipple>
         ))}
       </ScrollView>
@@ -456,5 +467,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, padding: 16 },
   rows: { flexGrow: 0, flexShrink: 1 },
   row: { paddingHorizontal: 16, paddingVertical: 14 },
+  detail: { marginTop: 2 },
   foot: { height: 8 },
 });
