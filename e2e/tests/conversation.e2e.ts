@@ -211,3 +211,71 @@ test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) =
   await label.waitFor({ state: 'hidden', timeout: 10_000 });
   expectEqual((await truth(control, id)).status, 'open', 'status on the server');
 });
+
+test('a saved reply keeps the draft, "/" offers the shortcuts, Enter sends and a snack bar stands above the composer', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  const field = composer(page);
+  await field.click();
+  await page.keyboard.type('Let me check the returns policy for');
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Saved reply' }).click();
+  // Each reply shows its first line under its title.
+  await page.getByText('Orders ship within 2 business days and arrive in 3 to 5 days.').waitFor();
+  await page.getByRole('button', { name: '/ship — Shipping times' }).click();
+  await waitFor(
+    async () =>
+      (await field.inputValue()) ===
+      'Let me check the returns policy for Orders ship within 2 business days and arrive in 3 to 5 days.'
+        ? true
+        : undefined,
+    'the reply after the draft',
+  );
+
+  // A shortcut at the start of an empty composer; Enter picks the first match.
+  await field.fill('');
+  await field.click();
+  await page.keyboard.type('/b');
+  const suggestion = page.getByRole('button', { name: '/bye Closing' });
+  await suggestion.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.keyboard.press('Enter');
+  await waitFor(
+    async () =>
+      (await field.inputValue()) === 'Thanks for chatting with us. Have a great day!'
+        ? true
+        : undefined,
+    'the shortcut replaced by its reply',
+  );
+  await suggestion.waitFor({ state: 'hidden' });
+
+  // Shift+Enter is a new line; Enter sends.
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('Bye!');
+  await page.keyboard.press('Enter');
+  await waitFor(async () => {
+    const t = await control<{ messages: { sender_type: string; body: string }[] }>(
+      'GET',
+      `/conversations/${id}`,
+    );
+    const sent = t.messages.filter((m) => m.sender_type === 'agent').map((m) => m.body);
+    return sent.includes('Thanks for chatting with us. Have a great day!\nBye!') ? true : undefined;
+  }, 'the two-line reply on the server');
+  expectEqual(await field.inputValue(), '', 'the composer after Enter');
+
+  // A snack bar never covers "Send".
+  await control('POST', '/faults', { path_prefix: `/api/conversations/${id}/tags`, drop: true });
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Tags' }).click();
+  const snack = page.getByText('Could not load tags');
+  await snack.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForTimeout(400);
+  const [snackBox, row] = await Promise.all([
+    snack.boundingBox(),
+    page.getByTestId('composer-row').boundingBox(),
+  ]);
+  expectTrue(snackBox && row, 'the snack bar and the composer drawn');
+  expectTrue(
+    snackBox!.y + snackBox!.height <= row!.y,
+    `the snack bar (bottom ${snackBox!.y + snackBox!.height}) above the composer (top ${row!.y})`,
+  );
+});

@@ -42,7 +42,7 @@ async function setup() {
     isMounted: () => shown,
     load: jest.fn(async () => undefined),
     toast: jest.fn<void, [string]>(),
-    replaceDraft: jest.fn<void, [string]>(),
+    insertReply: jest.fn<void, [string]>(),
   };
   let actions: ConversationActions | null = null;
   const result = render(
@@ -92,6 +92,8 @@ interface PickerCase {
   actionAnswer?: unknown;
   success?: string;
   failure?: string;
+  /** The question asked after the choice, and the button that says yes. */
+  confirm?: { title: string; yes: string };
 }
 
 const pickers: PickerCase[] = [
@@ -108,6 +110,7 @@ const pickers: PickerCase[] = [
     actionAnswer: 'Ada Lovelace',
     success: 'Transferred to Ada Lovelace',
     failure: 'Could not transfer',
+    confirm: { title: 'Transfer this chat to Ada?', yes: 'Transfer' },
   },
   {
     name: 'mention',
@@ -184,7 +187,7 @@ describe.each(pickers)('$name', (p) => {
     fireEvent.press(screen.getByLabelText('Close'));
     await run.finished();
     expect(ctx.toast).not.toHaveBeenCalled();
-    expect(ctx.replaceDraft).not.toHaveBeenCalled();
+    expect(ctx.insertReply).not.toHaveBeenCalled();
     expect(ctx.load).not.toHaveBeenCalled();
   });
 
@@ -200,6 +203,33 @@ describe.each(pickers)('$name', (p) => {
     expect(ctx.toast).not.toHaveBeenCalled();
   });
 
+  /** Picks the case's row and says yes when a question follows. */
+  const choose = async () => {
+    fireEvent.press(screen.getByText(p.rowLabel));
+    await settle();
+    if (p.confirm) {
+      expect(screen.getByText(p.confirm.title)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: p.confirm.yes }));
+    }
+  };
+
+  if (p.confirm) {
+    const action = p.action!;
+    test('choosing a row asks first; "Cancel" changes nothing', async () => {
+      jest.spyOn(Api, p.load).mockResolvedValue(p.list);
+      const run = jest.spyOn(Api, action).mockResolvedValue(p.actionAnswer as never);
+      const { ctx, start } = await setup();
+      const started = await start(p.run);
+      fireEvent.press(screen.getByText(p.rowLabel));
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      await started.finished();
+      expect(run).not.toHaveBeenCalled();
+      expect(ctx.toast).not.toHaveBeenCalled();
+      expect(ctx.load).not.toHaveBeenCalled();
+    });
+  }
+
   if (p.action) {
     const action = p.action;
     test('choosing a row runs the action, shows the success text and reloads', async () => {
@@ -207,7 +237,7 @@ describe.each(pickers)('$name', (p) => {
       const run = jest.spyOn(Api, action).mockResolvedValue(p.actionAnswer as never);
       const { ctx, start } = await setup();
       const started = await start(p.run);
-      fireEvent.press(screen.getByText(p.rowLabel));
+      await choose();
       await started.finished();
       expect(run).toHaveBeenCalledWith(ID, 4);
       expect(ctx.toast.mock.calls).toEqual([[p.success]]);
@@ -220,7 +250,7 @@ describe.each(pickers)('$name', (p) => {
       jest.spyOn(Api, action).mockImplementation(refused);
       const { ctx, start } = await setup();
       const started = await start(p.run);
-      fireEvent.press(screen.getByText(p.rowLabel));
+      await choose();
       await started.finished();
       expect(ctx.toast.mock.calls).toEqual([[p.failure]]);
       expect(ctx.load).not.toHaveBeenCalled();
@@ -240,7 +270,7 @@ test.each([
 });
 
 describe('saved reply', () => {
-  test('the chosen reply replaces the draft with its body and sends nothing', async () => {
+  test('the chosen reply goes to the composer with its body and sends nothing', async () => {
     jest.spyOn(Api, 'cannedResponses').mockResolvedValue([
       { id: 1, shortcut: 'hi', title: 'Greeting', body: 'Hello! How can I help?' },
       { id: 2, shortcut: 'bye', title: 'Goodbye' },
@@ -248,14 +278,16 @@ describe('saved reply', () => {
     const send = jest.spyOn(Api, 'sendMessage');
     const { ctx, start } = await setup();
     const run = await start((a) => a._pickCanned());
+    // Each row shows the reply's first line under its title.
+    expect(screen.getByText('Hello! How can I help?')).toBeTruthy();
     fireEvent.press(screen.getByText('/hi — Greeting'));
     await run.finished();
-    expect(ctx.replaceDraft.mock.calls).toEqual([['Hello! How can I help?']]);
+    expect(ctx.insertReply.mock.calls).toEqual([['Hello! How can I help?']]);
     expect(send).not.toHaveBeenCalled();
     expect(ctx.toast).not.toHaveBeenCalled();
   });
 
-  test('a reply without a body empties the draft', async () => {
+  test('a reply without a body puts in nothing', async () => {
     jest
       .spyOn(Api, 'cannedResponses')
       .mockResolvedValue([{ id: 2, shortcut: 'bye', title: 'Goodbye' }]);
@@ -263,7 +295,7 @@ describe('saved reply', () => {
     const run = await start((a) => a._pickCanned());
     fireEvent.press(screen.getByText('/bye — Goodbye'));
     await run.finished();
-    expect(ctx.replaceDraft.mock.calls).toEqual([['']]);
+    expect(ctx.insertReply.mock.calls).toEqual([['']]);
   });
 });
 

@@ -6,6 +6,7 @@ import { Api } from '../../services/api';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
 import { showVisitorSheet } from '../visitor_sheet';
+import { firstLine } from './saved_replies';
 import { asInt, asIntList, asMapList, asText, isMap, type JsonMap } from '../../util/json';
 
 /** What the actions need of the conversation screen. */
@@ -17,8 +18,11 @@ export interface ConversationActionsContext {
   load(): Promise<void>;
   /** A snackbar on the screen. */
   toast(message: string): void;
-  /** Sets the composer text (cursor at its end) and runs the typing signal for it. */
-  replaceDraft(text: string): void;
+  /**
+   * Puts a saved reply into the composer at the cursor (in place of a
+   * selection) and runs the typing signal for the new text.
+   */
+  insertReply(text: string): void;
 }
 
 export interface ConversationActions {
@@ -62,6 +66,8 @@ interface PickerFlow {
   empty: string;
   title: string;
   label(record: JsonMap): string;
+  /** A second, muted line under the label. */
+  detail?: (record: JsonMap) => string;
   /** Runs with the chosen row once the sheet answered. */
   chosen(id: number, rows: readonly { id: number; record: JsonMap }[]): Promise<void>;
 }
@@ -104,6 +110,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       const entries: PickerEntry[] = rows.map(({ id, record }) => ({
         id,
         label: flow.label(record),
+        detail: flow.detail?.(record),
       }));
       const id = await sheets.pick(flow.title, entries);
       if (id === null || !c().isMounted()) return;
@@ -152,11 +159,21 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           empty: 'No other agents on this property',
           title: 'Transfer to',
           label: _agentLabel,
-          chosen: (id) =>
-            change(async () => {
+          chosen: async (id, rows) => {
+            // A chat handed over by a slip of the thumb is not easily taken back.
+            const agent = rows.find((row) => row.id === id);
+            const sure = await sheets.confirm({
+              title: `Transfer this chat to ${agent ? _agentLabel(agent.record) : 'Agent'}?`,
+              message: 'The chat and its history go to them.',
+              cancelLabel: 'Cancel',
+              confirmLabel: 'Transfer',
+            });
+            if (!sure || !c().isMounted()) return;
+            await change(async () => {
               const name = await Api.transferConversation(c().conversationId, id);
               return `Transferred to ${name}`;
-            }, 'Could not transfer'),
+            }, 'Could not transfer');
+          },
         }),
 
       _pickAndMention: () =>
@@ -194,9 +211,10 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           empty: 'No saved replies on this site yet',
           title: 'Saved replies',
           label: (reply) => `/${asText(reply.shortcut) ?? ''} — ${asText(reply.title) ?? ''}`,
+          detail: (reply) => firstLine(asText(reply.body) ?? ''),
           chosen: async (id, rows) => {
             const reply = rows.find((row) => row.id === id);
-            c().replaceDraft(asText(reply?.record.body) ?? '');
+            c().insertReply(asText(reply?.record.body) ?? '');
           },
         }),
 

@@ -15,7 +15,7 @@ function Probe({ onActions }: { onActions: (actions: ConversationActions) => voi
       isMounted: () => true,
       load: async () => undefined,
       toast: () => undefined,
-      replaceDraft: () => undefined,
+      insertReply: () => undefined,
     }),
   );
   return null;

@@ -1,13 +1,33 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInput,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
-import { AppColors, useAppColors } from '../../theme';
+import { AppColors, interFont, useAppColors } from '../../theme';
 import { GrowingTextField } from '../../ui/growing_text_field';
+import {
+  firstLine,
+  insertAtCursor,
+  matchingReplies,
+  readSavedReplies,
+  replaceShortcut,
+  shortcutQuery,
+  type SavedReply,
+  type Selection,
+} from './saved_replies';
 
 const TYPING_REPEAT_MS = 5_000;
 
@@ -24,7 +44,7 @@ export interface ComposerHost {
 /** The composer's text; `selection` is set only when the screen itself placed the cursor. */
 export interface Draft {
   readonly text: string;
-  readonly selection: { start: number; end: number } | null;
+  readonly selection: Selection | null;
 }
 
 function sendTyping(conversationId: number, typing: boolean): void {
@@ -43,8 +63,17 @@ export class Composer {
   _sending: ReadonlySet<string> = new Set();
   /** Ids of the pending items waiting behind an earlier one that is not sent. */
   _waiting: ReadonlySet<string> = new Set();
+  /** Where the agent's cursor (or selection) is; null until the field said, which means the end. */
+  _cursor: Selection | null = null;
+  /** The site's saved replies, loaded when a "/" shortcut is begun and kept while it is typed. */
+  _shortcutReplies: readonly SavedReply[] | null = null;
+  /** The suggestion a key press picks. */
+  _shortcutIndex = 0;
   /** Sends between their queueing and the start of their delivery. */
   private _starting = 0;
+  private _shortcutLoading = false;
+  /** Escape closed the suggestions; they stay closed until this shortcut is done with. */
+  private _shortcutDismissed = false;
 
   constructor(private readonly _host: ComposerHost) {}
 
@@ -52,23 +81,114 @@ export class Composer {
   readonly _onEdited = (text: string): void => {
     if (!this._host.shown) return;
     this._input = { text, selection: null };
+    // The field tells the new cursor right after; until then it is at the end of the change.
+    this._cursor = null;
+    this._syncShortcut();
     this._host.redraw();
     this._onDraftChanged(text);
   };
 
   /** The agent moved the cursor: it is theirs again. */
-  readonly _onSelectionMoved = (): void => {
-    if (this._input.selection === null) return;
-    this._input = { text: this._input.text, selection: null };
+  readonly _onSelectionMoved = (selection?: Selection): void => {
+    if (selection !== undefined) this._cursor = selection;
+    const placed = this._input.selection !== null;
+    if (placed) this._input = { text: this._input.text, selection: null };
+    const before = this._suggestions.length;
+    this._syncShortcut();
+    if (this._suggestions.length !== before) this._host.redraw();
   };
 
-  /** Replaces the whole text with the cursor at its end, and signals typing for it. */
-  readonly replaceDraft = (text: string): void => {
-    if (!this._host.shown) return;
-    this._input = { text, selection: { start: text.length, end: text.length } };
+  /** Sets the text with the cursor at `cursor`, and signals typing for it. */
+  private _setDraft(text: string, cursor: number): void {
+    this._input = { text, selection: { start: cursor, end: cursor } };
+    this._cursor = { start: cursor, end: cursor };
+    this._syncShortcut();
     this._host.redraw();
     this._onDraftChanged(text);
+  }
+
+  /**
+   * Puts a saved reply's text in at the cursor, in place of the selected text
+   * when there is some, and signals typing for the result.
+   */
+  readonly insertReply = (body: string): void => {
+    if (!this._host.shown) return;
+    const { text, cursor } = insertAtCursor(this._input.text, this._cursor, body);
+    this._setDraft(text, cursor);
   };
+
+  /** The replies the "/" word being typed at the start of the draft matches. */
+  get _suggestions(): readonly SavedReply[] {
+    const query = shortcutQuery(this._input.text, this._cursor);
+    if (query === null || this._shortcutDismissed || this._shortcutReplies === null) return [];
+    return matchingReplies(this._shortcutReplies, query);
+  }
+
+  /** A suggestion was picked: its text takes the place of the "/" word. */
+  readonly _pickShortcut = (reply: SavedReply): void => {
+    if (!this._host.shown) return;
+    const { text, cursor } = replaceShortcut(this._input.text, reply.body);
+    this._setDraft(text, cursor);
+  };
+
+  /** Loads the replies when a shortcut is begun, and lets them go when it is done with. */
+  private _syncShortcut(): void {
+    if (shortcutQuery(this._input.text, this._cursor) === null) {
+      this._shortcutReplies = null;
+      this._shortcutDismissed = false;
+      this._shortcutIndex = 0;
+      return;
+    }
+    const count = this._suggestions.length;
+    if (this._shortcutIndex >= count) this._shortcutIndex = 0;
+    if (this._shortcutReplies !== null || this._shortcutLoading) return;
+    this._shortcutLoading = true;
+    Api.cannedResponses(this._host.conversationId).then(
+      (list) => {
+        this._shortcutLoading = false;
+        if (!this._host.shown || shortcutQuery(this._input.text, this._cursor) === null) return;
+        this._shortcutReplies = readSavedReplies(list);
+        this._host.redraw();
+      },
+      (error: unknown) => {
+        // Without them the "/" is just text; the next shortcut asks again.
+        this._shortcutLoading = false;
+        log('api', 'saved replies for a shortcut failed: ', error);
+      },
+    );
+  }
+
+  /**
+   * Keys in the browser's text field: with suggestions open, the arrows
+   * choose, Enter or Tab picks and Escape closes them; otherwise Enter sends
+   * and Shift+Enter starts a new line. Answers whether the key was used.
+   */
+  _onKey(key: string, shift: boolean): boolean {
+    const suggestions = this._suggestions;
+    if (suggestions.length > 0) {
+      if (key === 'ArrowDown' || key === 'ArrowUp') {
+        const step = key === 'ArrowDown' ? 1 : suggestions.length - 1;
+        this._shortcutIndex = (this._shortcutIndex + step) % suggestions.length;
+        this._host.redraw();
+        return true;
+      }
+      if (key === 'Enter' || key === 'Tab') {
+        const chosen = suggestions[this._shortcutIndex] ?? suggestions[0];
+        if (chosen !== undefined) this._pickShortcut(chosen);
+        return true;
+      }
+      if (key === 'Escape') {
+        this._shortcutDismissed = true;
+        this._host.redraw();
+        return true;
+      }
+    }
+    if (key === 'Enter' && !shift) {
+      void this._send();
+      return true;
+    }
+    return false;
+  }
 
   _onDraftChanged(text: string): void {
     const typing = text.trim() !== '';
@@ -97,6 +217,8 @@ export class Composer {
     const body = this._input.text.trim();
     if (body === '') return;
     this._input = { text: '', selection: null };
+    this._cursor = null;
+    this._syncShortcut();
     this._host.redraw();
     this._stopTyping();
     const now = Date.now();
@@ -127,6 +249,7 @@ export class Composer {
     const typed = this._input.text;
     const text = typed.trim() === '' ? body : `${body}\n${typed}`;
     this._input = { text, selection: { start: body.length, end: body.length } };
+    this._cursor = { start: body.length, end: body.length };
     this._host.redraw();
   }
 
@@ -201,6 +324,20 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
+/** A key press in the field as the browser reports it; natively only `key` is there. */
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData> & { preventDefault(): void };
+
+function onWebKey(composer: Composer, event: KeyEvent): void {
+  const native = event.nativeEvent as TextInputKeyPressEventData & {
+    shiftKey?: boolean;
+    isComposing?: boolean;
+    keyCode?: number;
+  };
+  // A key that finishes composing a character (an accent, a CJK word) is not a send.
+  if (native.isComposing === true || native.keyCode === 229) return;
+  if (composer._onKey(native.key, native.shiftKey === true)) event.preventDefault();
+}
+
 /** The text field and the send button, clear of the system's bottom inset. */
 export function ComposerRow({
   composer,
@@ -213,47 +350,163 @@ export function ComposerRow({
   useAppColors();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardShown();
+  const field = useRef<TextInput>(null);
   const draft = composer._input;
+  const suggestions = composer._suggestions;
+  return (
+    <View style={styles.holder}>
+      {suggestions.length > 0 ? (
+        <ShortcutSuggestions
+          replies={suggestions}
+          chosen={composer._shortcutIndex}
+          onPick={(reply) => {
+            composer._pickShortcut(reply);
+            // A tap on a suggestion took the focus from the field on the web.
+            field.current?.focus();
+          }}
+        />
+      ) : null}
+      <View
+        testID="composer-row"
+        style={[
+          styles.row,
+          {
+            paddingBottom: 8 + (keyboard ? 0 : insets.bottom),
+            backgroundColor: AppColors.surface,
+            borderTopColor: AppColors.hairline,
+          },
+        ]}
+      >
+        {leading}
+        <GrowingTextField
+          ref={field}
+          containerStyle={styles.field}
+          minLines={1}
+          maxLines={5}
+          value={draft.text}
+          onChangeText={composer._onEdited}
+          selection={draft.selection ?? undefined}
+          onSelectionChange={(event) => composer._onSelectionMoved(event.nativeEvent.selection)}
+          // On the web Enter sends, as in every browser chat; on a phone the send button does.
+          onKeyPress={
+            Platform.OS === 'web' ? (event) => onWebKey(composer, event as KeyEvent) : undefined
+          }
+          placeholder="Type a message"
+          submitBehavior="newline"
+          autoCapitalize="sentences"
+          autoFocus={false}
+        />
+        <View style={styles.gap} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          onPress={() => void composer._send()}
+          style={[styles.send, { backgroundColor: AppColors.brand }]}
+        >
+          <MaterialCommunityIcons name="arrow-up" size={20} color={AppColors.onBrand} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** At most this many suggestions stand above the composer; typing more narrows them. */
+const SHOWN_SUGGESTIONS = 5;
+
+/** The saved replies a "/" shortcut matches, in a small list standing on the composer. */
+function ShortcutSuggestions({
+  replies,
+  chosen,
+  onPick,
+}: {
+  replies: readonly SavedReply[];
+  chosen: number;
+  onPick(reply: SavedReply): void;
+}) {
+  useAppColors();
   return (
     <View
-      testID="composer-row"
+      testID="shortcut-suggestions"
+      accessibilityRole="list"
+      accessibilityLabel="Saved replies"
       style={[
-        styles.row,
-        {
-          paddingBottom: 8 + (keyboard ? 0 : insets.bottom),
-          backgroundColor: AppColors.surface,
-          borderTopColor: AppColors.hairline,
-        },
+        styles.suggestions,
+        { backgroundColor: AppColors.surface, borderColor: AppColors.hairline },
       ]}
     >
-      {leading}
-      <GrowingTextField
-        containerStyle={styles.field}
-        minLines={1}
-        maxLines={5}
-        value={draft.text}
-        onChangeText={composer._onEdited}
-        selection={draft.selection ?? undefined}
-        onSelectionChange={composer._onSelectionMoved}
-        placeholder="Type a message"
-        submitBehavior="newline"
-        autoCapitalize="sentences"
-        autoFocus={false}
-      />
-      <View style={styles.gap} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        onPress={() => void composer._send()}
-        style={[styles.send, { backgroundColor: AppColors.brand }]}
-      >
-        <MaterialCommunityIcons name="arrow-up" size={20} color={AppColors.onBrand} />
-      </Pressable>
+      {replies.slice(0, SHOWN_SUGGESTIONS).map((reply, index) => {
+        const preview = firstLine(reply.body);
+        return (
+          <Pressable
+            key={reply.id}
+            accessibilityRole="button"
+            accessibilityLabel={`/${reply.shortcut} ${reply.title}`}
+            accessibilityHint={preview || undefined}
+            accessibilityState={{ selected: index === chosen }}
+            onPress={() => onPick(reply)}
+            style={[
+              styles.suggestion,
+              index === chosen ? { backgroundColor: AppColors.raised } : null,
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              style={[styles.suggestionShortcut, interFont(600), { color: AppColors.brandInk }]}
+            >
+              /{reply.shortcut}
+            </Text>
+            <View style={styles.suggestionTexts}>
+              <Text
+                numberOfLines={1}
+                style={[styles.suggestionTitle, interFont(500), { color: AppColors.ink }]}
+              >
+                {reply.title}
+              </Text>
+              {preview === '' ? null : (
+                <Text
+                  numberOfLines={1}
+                  style={[styles.suggestionPreview, interFont(400), { color: AppColors.inkMuted }]}
+                >
+                  {preview}
+                </Text>
+              )}
+            </View>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  holder: { position: 'relative' },
+  suggestions: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: '100%',
+    marginBottom: 6,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 4,
+    overflow: 'hidden',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.14,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  suggestion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 10,
+  },
+  suggestionShortcut: { fontSize: 13, maxWidth: 110 },
+  suggestionTexts: { flex: 1, minWidth: 0 },
+  suggestionTitle: { fontSize: 14 },
+  suggestionPreview: { fontSize: 12, marginTop: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -907,16 +907,64 @@ describe('composer', () => {
     expect(screen.getByText('Second')).toBeOnTheScreen();
   });
 
-  test('a saved reply replaces the draft and starts the typing signal', async () => {
+  test('a saved reply goes in at the cursor, or in place of the selection, and starts the typing signal', async () => {
     await show();
+    const field = () => screen.getByPlaceholderText('Type a message');
+    const select = (start: number, end: number) =>
+      fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
     typeDraft('draft');
     sendTyping.mockClear();
     typeDraft('');
-    act(() => mockContext?.replaceDraft('Thanks for waiting!'));
-    expect(screen.getByPlaceholderText('Type a message').props.value).toBe('Thanks for waiting!');
+    act(() => mockContext?.insertReply('Thanks for waiting!'));
+    expect(field().props.value).toBe('Thanks for waiting!');
     expect(sendTyping.mock.calls).toEqual([
       [ID, false],
       [ID, true],
     ]);
+
+    typeDraft('Let me check the returns policy for you');
+    select(35, 35);
+    act(() => mockContext?.insertReply('the blue tent'));
+    expect(field().props.value).toBe('Let me check the returns policy for the blue tent you');
+    expect(field().props.selection).toEqual({ start: 49, end: 49 });
+
+    select(36, 49);
+    act(() => mockContext?.insertReply('Summit 4S'));
+    expect(field().props.value).toBe('Let me check the returns policy for Summit 4S you');
+  });
+
+  test('"/" and a shortcut offer the matching saved replies; picking one takes the place of the word', async () => {
+    const load = jest.spyOn(Api, 'cannedResponses').mockResolvedValue([
+      {
+        id: 1,
+        shortcut: 'ship',
+        title: 'Shipping times',
+        body: 'Orders ship in 2 days.\nMore soon.',
+      },
+      { id: 2, shortcut: 'shop', title: 'Shop hours', body: 'We open at 9.' },
+      { id: 3, shortcut: 'bye', title: 'Closing', body: 'Have a great day!' },
+    ]);
+    await show();
+    typeDraft('/');
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getAllByRole('button', { name: /^\// }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['/ship Shipping times', '/shop Shop hours', '/bye Closing']);
+    expect(screen.getByText('Orders ship in 2 days.')).toBeOnTheScreen();
+    typeDraft('/SH');
+    typeDraft('/shi');
+    await settle();
+    // One load for the whole shortcut.
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('/shop Shop hours')).toBeNull();
+    fireEvent.press(screen.getByLabelText('/ship Shipping times'));
+    const field = screen.getByPlaceholderText('Type a message');
+    expect(field.props.value).toBe('Orders ship in 2 days.\nMore soon.');
+    expect(screen.queryByTestId('shortcut-suggestions')).toBeNull();
+    // A word that does not start the draft is no shortcut.
+    typeDraft('see /ship');
+    await settle();
+    expect(screen.queryByTestId('shortcut-suggestions')).toBeNull();
   });
 });

@@ -1,7 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -138,12 +144,22 @@ function ConversationView({ conversationId }: { conversationId: number }) {
       isMounted: () => coreRef.current?.shown ?? false,
       load: () => coreRef.current?._load() ?? Promise.resolve(),
       toast: (message) => coreRef.current?._toast(message),
-      replaceDraft: (text) => coreRef.current?.composer.replaceDraft(text),
+      insertReply: (text) => coreRef.current?.composer.insertReply(text),
     }),
     [conversationId],
   );
   const actions = useConversationActions(context);
   const attachments = useAttachments(() => coreRef.current);
+
+  // Where the composer (or the Join button) begins on the window, so a
+  // snack bar stands above it rather than over "Send".
+  const bottomRef = useRef<View>(null);
+  const [bottomTop, setBottomTop] = useState<number | null>(null);
+  const measureBottom = useCallback(() => {
+    bottomRef.current?.measureInWindow((_x, y) => {
+      if (Number.isFinite(y)) setBottomTop(y);
+    });
+  }, []);
 
   if (core === null || core._loading) {
     return (
@@ -283,21 +299,23 @@ function ConversationView({ conversationId }: { conversationId: number }) {
         />
       ) : null}
 
-      {canType ? (
-        <ComposerRow
-          composer={composer}
-          leading={
-            <PhotoButton
-              uploading={core._uploading}
-              onPress={() => void attachments._pickAttachment()}
-            />
-          }
-        />
-      ) : (
-        <JoinBar onJoin={() => void actions._join()} />
-      )}
+      <View ref={bottomRef} onLayout={measureBottom}>
+        {canType ? (
+          <ComposerRow
+            composer={composer}
+            leading={
+              <PhotoButton
+                uploading={core._uploading}
+                onPress={() => void attachments._pickAttachment()}
+              />
+            }
+          />
+        ) : (
+          <JoinBar onJoin={() => void actions._join()} />
+        )}
+      </View>
 
-      <ScreenSnack core={core} />
+      <ScreenSnack core={core} bottomTop={bottomTop} />
     </KeyboardAvoidingView>
   );
 }
@@ -333,22 +351,33 @@ function JoinBar({ onJoin }: { onJoin: () => void }) {
  * toast, so that it stands above a sheet opened before it ("Could not change
  * that tag" over the tags sheet); a covered screen keeps its toasts to itself.
  */
-function ScreenSnack({ core }: { core: ConversationCore }) {
+function ScreenSnack({
+  core,
+  bottomTop,
+}: {
+  core: ConversationCore;
+  /** The composer's top on the window; the snack bar stands on it. */
+  bottomTop: number | null;
+}) {
   const focused = useIsFocused();
   const snack = core._snack;
   if (snack === null || !focused) return null;
   return (
     <Portal key={snack.serial}>
-      <SnackBody core={core} />
+      <SnackBody core={core} bottomTop={bottomTop} />
     </Portal>
   );
 }
 
-function SnackBody({ core }: { core: ConversationCore }) {
+function SnackBody({ core, bottomTop }: { core: ConversationCore; bottomTop: number | null }) {
   const { app } = useAppTheme();
+  const { height } = useWindowDimensions();
   const snack = core._snack;
+  const lift = bottomTop === null ? 0 : Math.max(0, height - bottomTop);
   return (
     <Snackbar
+      // The composer already keeps clear of the system's bottom inset.
+      wrapperStyle={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
       key={snack?.serial ?? 0}
       visible={snack !== null}
       onDismiss={() => {
