@@ -153,9 +153,9 @@ test('a three-line reply grows the composer with no clipped line, and it shrinks
 
   await field.click();
   await page.keyboard.type('First line of the reply');
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Enter');
   await page.keyboard.type('Second line');
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Enter');
   await page.keyboard.type('Third line');
   await page.waitForTimeout(300);
   const grown = await field.evaluate((node) => {
@@ -175,7 +175,7 @@ test('a three-line reply grows the composer with no clipped line, and it shrinks
 
   // Past five lines it stops growing and scrolls.
   for (let i = 0; i < 4; i++) {
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Enter');
     await page.keyboard.type(`More ${i}`);
   }
   await page.waitForTimeout(300);
