@@ -49,18 +49,44 @@ describe('Coalescer', () => {
     expect(h.starts[1]! - h.starts[0]!).toBeGreaterThanOrEqual(300);
   });
 
-  it('starts runs no closer than the gap under a steady stream of requests', async () => {
-    const h = harness({ minGapMs: 300 }, 20);
-    // Ten requests a second for ten seconds.
-    for (let t = 0; t < 10_000; t += 100) {
-      void h.coalescer.request();
-      await jest.advanceTimersByTimeAsync(100);
-    }
-    await jest.advanceTimersByTimeAsync(1_000);
-    const gaps = h.starts.slice(1).map((start, i) => start - h.starts[i]!);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(300);
-    expect(h.starts.length).toBeLessThanOrEqual(Math.ceil(10_000 / 300) + 1);
-    expect(h.starts.length).toBeGreaterThanOrEqual(Math.floor(10_000 / 300) - 1);
+  it.each([
+    ['a quick server', 20],
+    ['a slow server', 400],
+  ])(
+    'under a steady stream of requests, with %s, starts each run the gap after the previous answer',
+    async (_name, latency) => {
+      const h = harness({ minGapMs: 300 }, latency);
+      // Ten requests a second for ten seconds.
+      for (let t = 0; t < 10_000; t += 100) {
+        void h.coalescer.request();
+        await jest.advanceTimersByTimeAsync(100);
+      }
+      await jest.advanceTimersByTimeAsync(2_000);
+      const gaps = h.starts.slice(1).map((start, i) => start - h.starts[i]!);
+      // A run lasts `latency`; the next begins 300 ms after it answered.
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(latency + 300);
+      const pace = 10_000 / (latency + 300);
+      expect(h.starts.length).toBeLessThanOrEqual(Math.ceil(pace) + 1);
+      expect(h.starts.length).toBeGreaterThanOrEqual(Math.floor(pace) - 1);
+    },
+  );
+
+  it('starts a single request after a quiet second at once, and one during the gap when it ends', async () => {
+    const h = harness({ minGapMs: 300 }, 100);
+    void h.coalescer.request();
+    await jest.advanceTimersByTimeAsync(1_100);
+    // The first run answered at 100 ms; a second later nothing holds the next.
+    void h.coalescer.request();
+    expect(h.starts).toHaveLength(2);
+    expect(h.starts[1]! - h.starts[0]!).toBe(1_100);
+    // That one answers at 1,200 ms; a request at 1,250 ms waits until 1,500 ms.
+    await jest.advanceTimersByTimeAsync(150);
+    void h.coalescer.request();
+    await jest.advanceTimersByTimeAsync(249);
+    expect(h.starts).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.starts).toHaveLength(3);
+    expect(h.starts[2]! - h.starts[0]!).toBe(1_500);
   });
 
   it('ends on the latest state: the server changing during a run is read by the queued one', async () => {

@@ -1,6 +1,9 @@
 /** How a `Coalescer` paces the runs it starts. */
 export interface CoalescerOptions {
-  /** A run starts no sooner than this long after the previous one began. */
+  /**
+   * A run starts no sooner than this long after the previous one answered,
+   * so a slow server is not asked again the moment it replies.
+   */
   minGapMs: number;
   /**
    * A request that finds nothing running waits this long before its run
@@ -26,7 +29,8 @@ interface Queued {
  */
 export class Coalescer {
   private _inFlight = false;
-  private _lastStart: number | null = null;
+  /** When the last run answered; null before the first. */
+  private _lastEnd: number | null = null;
   private _queued: Queued | null = null;
   private _disposed = false;
 
@@ -62,11 +66,11 @@ export class Coalescer {
     const queued = this._queued;
     if (queued === null || this._inFlight || queued.timer !== null) return;
     const delay =
-      this._lastStart === null
+      this._lastEnd === null
         ? 0
         : Math.max(
             queued.gather ? (this._options.gatherMs ?? 0) : 0,
-            this._lastStart + this._options.minGapMs - Date.now(),
+            this._lastEnd + this._options.minGapMs - Date.now(),
           );
     if (delay <= 0) {
       this._start();
@@ -83,9 +87,9 @@ export class Coalescer {
     if (queued === null || this._disposed) return;
     this._queued = null;
     this._inFlight = true;
-    this._lastStart = Date.now();
     const finish = () => {
       this._inFlight = false;
+      this._lastEnd = Date.now();
       for (const resolve of queued.waiters) resolve();
       if (!this._disposed) this._schedule();
     };

@@ -460,6 +460,9 @@ describe('live events and typing', () => {
     expect(loadDetail).toHaveBeenCalledTimes(1);
     await act(async () => first.resolve(detail({}, { status: 'open' })));
     await settle();
+    // The queued reload keeps the gap after the answer, not after the request.
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await advance(RELOAD_GAP_MS);
     expect(loadDetail).toHaveBeenCalledTimes(2);
     await act(async () => second.resolve(detail({}, { status: 'resolved' })));
     await settle();

@@ -36,7 +36,7 @@ const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
 /** A reload that failed while a delivered message waits to be shown is tried again after this. */
 const RELOAD_RETRY_MS = 3_000;
-/** Reloads of one conversation start at least this far apart. */
+/** A reload of one conversation starts at least this long after the previous one answered. */
 export const RELOAD_GAP_MS = 300;
 /**
  * A reload asked while none runs waits this long, so an action's own reload

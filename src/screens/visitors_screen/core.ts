@@ -15,8 +15,9 @@ const REFRESH_EVERY_MS = 15_000;
 const TYPING_SHOWN_MS = 8_000;
 const OPEN_FAILED_TEXT = 'Could not open a chat with this visitor';
 /**
- * Fetches of the list start at least this far apart, so a busy site's
- * events cost about three requests a second at most.
+ * A fetch of the list starts at least this long after the previous one
+ * answered, so a busy site's events cost under three requests a second
+ * however slow the server is.
  */
 export const VISITORS_FETCH_GAP_MS = 350;
 
