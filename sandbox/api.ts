@@ -284,15 +284,23 @@ export const apiRoutes: Route<ApiContext>[] = [
   }),
   route('GET', '/conversations/:id', (ctx, p) => {
     const c = visibleConversation(ctx, param(p, 'id'));
+    // "?after=ID": only the messages newer than the one the client holds last.
+    const rawAfter = ctx.query.get('after');
+    if (rawAfter !== null && !/^\d{1,15}$/.test(rawAfter)) {
+      throw invalid('after', 'The after field must be a message id.');
+    }
+    const after = rawAfter === null ? null : Number(rawAfter);
     const w = ctx.engine.world;
     const v = ctx.engine.visitorOf(c);
+    const messages = w.messagesOf(c.id).filter((m) => after === null || m.id > after);
     const detail = {
       conversation: conversationRecord(w, c),
       visitor_presence: v ? presenceRecord(v, Date.now()) : null,
       call_modes: ctx.engine.callModes(c),
-      messages: w.messagesOf(c.id).map((m) => messageRecord(w, m)),
+      messages: messages.map((m) => messageRecord(w, m)),
       can_type: c.participants.includes(me(ctx).id),
       typing: c.typing,
+      ...(after === null ? {} : { after }),
     };
     c.unreadCount = 0;
     return detail;
@@ -300,7 +308,13 @@ export const apiRoutes: Route<ApiContext>[] = [
   route('POST', '/conversations/:id/messages', (ctx, p) => {
     const c = actingConversation(ctx, param(p, 'id'));
     const body = reqText(ctx.body, 'body');
-    const m = ctx.engine.addMessage(c, { senderType: 'agent', sender: me(ctx), body });
+    const key = ctx.req.headers['idempotency-key'];
+    const m = ctx.engine.addMessage(c, {
+      senderType: 'agent',
+      sender: me(ctx),
+      body,
+      ...(typeof key === 'string' ? { idempotencyKey: key } : {}),
+    });
     return { message: messageRecord(ctx.engine.world, m) };
   }),
   route('POST', '/conversations/:id/typing', (ctx, p) => {

@@ -230,6 +230,7 @@ export class Engine {
       body: string;
       payload?: Record<string, unknown>;
       attachmentId?: number;
+      idempotencyKey?: string;
     },
   ): Message {
     const now = Date.now();
@@ -244,6 +245,7 @@ export class Engine {
       payload: m.payload ?? {},
       attachmentId: m.attachmentId ?? null,
       createdAt: now,
+      ...(m.idempotencyKey === undefined ? {} : { idempotencyKey: m.idempotencyKey }),
     };
     this.world.messages.push(message);
     c.lastMessageAt = now;

@@ -3,6 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { sendMaybeCompressed } from './compression';
+
 /** A failure that becomes a JSON answer with this status and body. */
 export class HttpError extends Error {
   constructor(
@@ -27,15 +29,15 @@ export function conflict(field: string, message: string): HttpError {
   return new HttpError(409, { message, errors: { [field]: [message] } });
 }
 
+/** A JSON answer, compressed when the client accepts it. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
+  const data = Buffer.from(JSON.stringify(body));
+  const headers = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
-  });
-  res.end(text);
+  };
+  sendMaybeCompressed(res.req, res, status, headers, data).catch(() => res.destroy());
 }
 
 export interface RawBody {

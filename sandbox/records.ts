@@ -53,6 +53,7 @@ export function messageRecord(w: World, m: Message) {
     payload: m.payload,
     attachment: attachment ? attachmentRecord(attachment) : null,
     created_at: iso(m.createdAt),
+    ...(m.idempotencyKey === undefined ? {} : { idempotency_key: m.idempotencyKey }),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   verifyAttachmentLink,
 } from './api';
 import { controlRoutes, type ControlContext } from './control';
+import { sendMaybeCompressed } from './compression';
 import { Engine } from './engine';
 import { flagPng } from './flags';
 import {
@@ -249,23 +250,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!stat?.isFile()) return false;
     }
     const data = await fs.readFile(file);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': data.length,
       'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    res.end(req.method === 'HEAD' ? undefined : data);
+    };
+    const version = `${stat.size}:${stat.mtimeMs}`;
+    await sendMaybeCompressed(req, res, 200, headers, data, { key: file, version });
     return true;
   }
 
-  async function serveWidget(res: ServerResponse, name: string): Promise<void> {
+  async function serveWidget(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+  ): Promise<void> {
     const data = await fs.readFile(path.join(WIDGET_DIR, name));
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': STATIC_TYPES[path.extname(name)] ?? 'text/plain',
-      'Content-Length': data.length,
       'Cache-Control': 'no-cache',
-    });
-    res.end(data);
+    };
+    await sendMaybeCompressed(req, res, 200, headers, data);
   }
 
   function homePage(res: ServerResponse): void {
@@ -306,8 +310,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (p === '/api' || p.startsWith('/api/')) return handleApi(req, res, url);
     if (isControl) return handleControl(req, res, url);
     if (method === 'GET' || method === 'HEAD') {
-      if (p === '/widget' || p === '/widget/') return serveWidget(res, 'index.html');
-      if (p === '/widget/widget.js') return serveWidget(res, 'widget.js');
+      if (p === '/widget' || p === '/widget/') return serveWidget(req, res, 'index.html');
+      if (p === '/widget/widget.js') return serveWidget(req, res, 'widget.js');
       const flag = /^\/flags\/([a-z]{2})\.png$/.exec(p);
       if (flag?.[1]) {
         const png = flagPng(flag[1]);

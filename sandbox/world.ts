@@ -80,6 +80,8 @@ export interface Message {
   payload: Record<string, unknown>;
   attachmentId: number | null;
   createdAt: number;
+  /** The Idempotency-Key of the request that stored it, when it came with one. */
+  idempotencyKey?: string;
 }
 
 export interface Attachment {

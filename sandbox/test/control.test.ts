@@ -471,7 +471,12 @@ describe('test tooling', () => {
     const third = await send('once', 'k-1');
     expect(again.status).toBe(200);
     expect(third.body).toEqual(again.body);
-    expect(again.body.message).toMatchObject({ body: 'once', sender_type: 'agent' });
+    // The stored message names the key it came with, so a client can match its own copy.
+    expect(again.body.message).toMatchObject({
+      body: 'once',
+      sender_type: 'agent',
+      idempotency_key: 'k-1',
+    });
     expect(await agentBodies()).toEqual(['once']);
 
     // Another request under a used key is refused; another key is another message.

@@ -219,6 +219,46 @@ describe('what each agent sees', () => {
     }
   });
 
+  it('answers only the messages after a given id, and says so, with "?after="', async () => {
+    const id = await joinedConversation(agent);
+    const sent: number[] = [];
+    for (const body of ['one', 'two', 'three']) {
+      const answer = await call(sandbox, 'POST', `/api/conversations/${id}/messages`, {
+        token: agent,
+        body: { body },
+      });
+      sent.push(answer.body.message.id as number);
+    }
+    const whole = await call(sandbox, 'GET', `/api/conversations/${id}`, { token: agent });
+    expect(whole.body).not.toHaveProperty('after');
+    const ids = (whole.body.messages as { id: number }[]).map((m) => m.id);
+
+    const newer = await call(sandbox, 'GET', `/api/conversations/${id}?after=${sent[0]}`, {
+      token: agent,
+    });
+    expect(newer.status).toBe(200);
+    expect(newer.body.after).toBe(sent[0]);
+    expect((newer.body.messages as { body: string }[]).map((m) => m.body)).toEqual([
+      'two',
+      'three',
+    ]);
+    expect(newer.body).toMatchObject({ conversation: { id }, can_type: true });
+    const none = await call(sandbox, 'GET', `/api/conversations/${id}?after=${Math.max(...ids)}`, {
+      token: agent,
+    });
+    expect(none.body.messages).toEqual([]);
+    const all = await call(sandbox, 'GET', `/api/conversations/${id}?after=0`, { token: agent });
+    expect((all.body.messages as { id: number }[]).map((m) => m.id)).toEqual(ids);
+
+    for (const bad of ['', 'x', '-1', '1.5']) {
+      const refused = await call(sandbox, 'GET', `/api/conversations/${id}?after=${bad}`, {
+        token: agent,
+      });
+      expect(refused.status).toBe(422);
+      expect(refused.body.errors).toHaveProperty('after');
+    }
+  });
+
   it('holds every kind of message in the seeded past conversations', async () => {
     const rows = await call(sandbox, 'GET', '/api/conversations', { token: admin });
     const kinds = new Set<string>();
