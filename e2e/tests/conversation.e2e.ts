@@ -81,6 +81,38 @@ test('a conversation opened from the visitors list is answered, with typing, and
   await strip.waitFor({ state: 'hidden' });
 });
 
+test("a visitor's message shows from its event while the conversation's reload is slow", async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}`,
+    method: 'GET',
+    delay_ms: 2_500,
+  });
+  const { next } = await requestsSince(control, 0);
+  const { visitor } = await truth(control, id);
+  const text = 'Is the green one in stock?';
+  const sent = Date.now();
+  await control('POST', `/visitors/${visitor.id}/messages`, { body: text });
+  await page.getByText(text).waitFor({ state: 'visible', timeout: 2_000 });
+  const shownAfter = Date.now() - sent;
+  // A delayed request reaches the log only once its delay is over: no reload
+  // had answered when the message was drawn.
+  const { requests } = await requestsSince(control, next);
+  const reloads = requests.filter(
+    (r) => r.method === 'GET' && r.path === `/api/conversations/${id}`,
+  );
+  expectEqual(reloads.length, 0, `reloads answered before the message showed (${shownAfter} ms)`);
+  // Once the slow reload has answered, the message is there once.
+  await waitFor(async () => {
+    const later = await requestsSince(control, next);
+    return later.requests.find((r) => r.method === 'GET' && r.path === `/api/conversations/${id}`);
+  }, 'the slow reload');
+  await page.waitForTimeout(1_000);
+  expectEqual(await page.getByText(text).count(), 1, 'copies of the message shown');
+});
+
 test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {
   const { page, control } = ctx;
   const id = await openJonas(ctx);

@@ -200,6 +200,17 @@ const catalogue: Row[] = [
     result: { conversation: { status: 'open' }, messages: [] },
   },
   {
+    title: 'conversation, newer messages only',
+    op: 'conversation',
+    call: () => Api.conversation(5, { after: 1200 }),
+    rule: 'lenient',
+    method: 'GET',
+    path: '/api/conversations/5',
+    query: [['after', '1200']],
+    reply: { body: { conversation: { status: 'open' }, messages: [], after: 1200 } },
+    result: { conversation: { status: 'open' }, messages: [], after: 1200 },
+  },
+  {
     title: 'sendMessage',
     op: 'sendMessage',
     call: () => Api.sendMessage(5, 'Héllo “there” 👋'),

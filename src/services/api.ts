@@ -326,8 +326,15 @@ export class Api {
     return expectList(Api._json(answer), 'conversations answer');
   }
 
-  static async conversation(id: number): Promise<JsonMap> {
-    const answer = await Api._send('GET', `/conversations/${idSegment(id)}`);
+  /**
+   * The conversation's detail. With `after`, a server that supports it
+   * answers only the messages newer than that id and says so with "after";
+   * one that does not answers them all.
+   */
+  static async conversation(id: number, { after }: { after?: number } = {}): Promise<JsonMap> {
+    const answer = await Api._send('GET', `/conversations/${idSegment(id)}`, {
+      query: [['after', after]],
+    });
     return expectMap(Api._json(answer), 'conversation answer');
   }
 

@@ -559,6 +559,141 @@ describe('what the timeline is drawn with', () => {
   });
 });
 
+describe('messages drawn from their event', () => {
+  const own = (id: number, body: string, key?: string): JsonMap => ({
+    ...message(id, body),
+    sender_type: 'agent',
+    ...(key === undefined ? {} : { idempotency_key: key }),
+  });
+
+  test('a complete "MessageSent" is drawn at once, and the reload then asks only for newer messages', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await show();
+    const slow = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(slow.promise);
+    await emit('MessageSent', { message: message(3, 'Three') });
+    // Drawn before any reload has even started.
+    expect(screen.getByText('Three')).toBeOnTheScreen();
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 2 });
+    await advance(2_500);
+    expect(screen.getByText('Three')).toBeOnTheScreen();
+    await act(async () =>
+      slow.resolve(detail({ messages: [message(3, 'Three'), message(4, 'Four')], after: 2 })),
+    );
+    await settle();
+    expect(screen.getAllByText(/^(One|Two|Three|Four)$/).map(textOf)).toEqual([
+      'Four',
+      'Three',
+      'Two',
+      'One',
+    ]);
+    // The timer's reload still asks for the whole conversation.
+    await advance(30_000);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, undefined);
+  });
+
+  test.each([
+    ['the same event twice', [message(3, 'Three'), message(3, 'Three')]],
+    ['an event for a message already shown', [message(2, 'Two')]],
+  ])('%s draws the message once', async (_name, sent) => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await show();
+    loadDetail.mockReturnValue(new Promise<JsonMap>(() => undefined));
+    for (const record of sent) await emit('MessageSent', { message: record });
+    for (const record of sent) expect(screen.getAllByText(String(record.body))).toHaveLength(1);
+  });
+
+  test('one drawn while a reload runs stays until an answer holds it, and is then shown once', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One')] }));
+    await show();
+    const running = deferred<JsonMap>();
+    const next = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(running.promise).mockReturnValueOnce(next.promise);
+    await emit('ParticipantJoined', { user: { name: 'Kim' } });
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+    await emit('MessageSent', { message: message(2, 'Two') });
+    // The answer of the reload begun before the event does not hold it yet.
+    await act(async () => running.resolve(detail({ messages: [message(1, 'One')] })));
+    await settle();
+    expect(screen.getByText('Two')).toBeOnTheScreen();
+    await advance(RELOAD_GAP_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
+    await act(async () => next.resolve(detail({ messages: [message(2, 'Two')], after: 1 })));
+    await settle();
+    expect(screen.getAllByText(/^(One|Two)$/).map(textOf)).toEqual(['Two', 'One']);
+  });
+
+  test('a server that ignores "after" answers the whole conversation, which replaces the timeline', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One')] }));
+    await show();
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    await emit('MessageSent', { message: message(2, 'Two') });
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
+    expect(screen.getAllByText(/^(One|Two)$/).map(textOf)).toEqual(['Two', 'One']);
+  });
+
+  test.each([
+    ['without a "message"', {}],
+    ['without an id', { message: { ...message(2, 'Two'), id: undefined } }],
+    ['of another conversation', { message: { ...message(2, 'Two'), conversation_id: ID + 1 } }],
+    ['without a type', { message: { ...message(2, 'Two'), type: undefined } }],
+  ])('an event %s draws nothing until the reload', async (_name, data) => {
+    await show();
+    const reload = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(reload.promise);
+    await emit('MessageSent', data as JsonMap);
+    expect(screen.queryByText('Two')).toBeNull();
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    await act(async () => reload.resolve(detail({ messages: [message(2, 'Two')] })));
+    await settle();
+    expect(screen.getByText('Two')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['its idempotency key', true],
+    ['its text, while it is being sent', false],
+  ])(
+    "the agent's own message from its event takes the place of the pending bubble, matched by %s",
+    async (_name, withKey) => {
+      await show();
+      const delivery = deferred<void>();
+      sendMessage.mockReturnValueOnce(delivery.promise);
+      typeDraft('On its way');
+      await pressSend();
+      expect(screen.getByText('Sending…')).toBeOnTheScreen();
+      const [item] = await Outbox.all();
+      loadDetail.mockReturnValue(new Promise<JsonMap>(() => undefined));
+      await emit('MessageSent', { message: own(9, 'On its way', withKey ? item!.id : undefined) });
+      expect(screen.queryByTestId('entry-pending')).toBeNull();
+      expect(screen.getAllByText('On its way')).toHaveLength(1);
+      // The send's answer comes after the event; no bubble comes back.
+      await act(async () => delivery.resolve());
+      await settle();
+      expect(screen.queryByTestId('entry-pending')).toBeNull();
+      expect(screen.getAllByText('On its way')).toHaveLength(1);
+    },
+  );
+
+  test('matched by text, the bubble comes back "Not sent" when the delivery fails', async () => {
+    await show();
+    const delivery = deferred<void>();
+    sendMessage.mockReturnValueOnce(delivery.promise);
+    typeDraft('Same words');
+    await pressSend();
+    loadDetail.mockReturnValue(new Promise<JsonMap>(() => undefined));
+    // Another agent happened to send the same words.
+    await emit('MessageSent', { message: own(9, 'Same words') });
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+    await act(async () => delivery.reject(new TypeError('Network request failed')));
+    await settle();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    expect(screen.getAllByText('Same words')).toHaveLength(2);
+  });
+});
+
 describe('lifecycle', () => {
   test('the active conversation follows the app state and is cleared on close', async () => {
     const view = await show();

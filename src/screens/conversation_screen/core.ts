@@ -109,6 +109,17 @@ export class ConversationCore {
    * their delivery is applied, so a message is never on neither side.
    */
   private readonly _awaitingCopy = new Map<string, { item: OutboxItem; afterLoad: number }>();
+  /**
+   * Outbox items whose server copy an event has drawn: by its idempotency key
+   * (the server surely has it), or by its text while its delivery runs.
+   */
+  private readonly _copiesShown = new Map<string, 'key' | 'body'>();
+  /** Messages drawn from their event, by id, with the load serial when drawn. */
+  private readonly _drawn = new Map<number, number>();
+  /** The newest message id of the server's last answer; null when a message had no id. */
+  private _serverUpTo: number | null = null;
+  /** A reload asked for the whole conversation, not only what is newer. */
+  private _wholeWanted = true;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -261,7 +272,8 @@ export class ConversationCore {
         break;
       case RealtimeEvents.messageSent:
         this._showTyping('');
-        void this._load();
+        this._drawFromEvent(asMap(event.data).message);
+        void this._loadNewer();
         break;
       case RealtimeEvents.participantJoined:
         void this._load();
@@ -271,21 +283,75 @@ export class ConversationCore {
     }
   };
 
-  /** Reloads the detail; resolves once a load begun after this call has ended. */
+  /** Reloads the whole detail; resolves once a load begun after this call has ended. */
   _load(): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    this._wholeWanted = true;
+    return this._reloads.request();
+  }
+
+  /**
+   * Reloads after messages were added: only the newer ones when the server
+   * can, sharing the runs of `_load`.
+   */
+  _loadNewer(): Promise<void> {
     if (!this._shown) return Promise.resolve();
     return this._reloads.request();
   }
 
+  /**
+   * Draws a "MessageSent" event's message at once when its record is
+   * complete; the reload that follows brings the server's copy in its place.
+   */
+  private _drawFromEvent(raw: unknown): void {
+    const record = completeMessage(raw, this.conversationId);
+    if (record === null) return;
+    const id = asInt(record.id)!;
+    if (this._messages.some((m) => asInt(m.id) === id)) return;
+    const messages = [...this._messages];
+    let at = messages.length;
+    while (at > 0 && (asInt(messages[at - 1]!.id) ?? -1) > id) at--;
+    messages.splice(at, 0, record);
+    this._messages = messages;
+    this._drawn.set(id, this._loadSerial);
+    if (asText(record.sender_type) === 'agent') this._matchPending(record);
+    this.redraw();
+  }
+
+  /** An agent's message from its event stands for the pending bubble it is the copy of. */
+  private _matchPending(record: JsonMap): void {
+    const key = asText(record.idempotency_key);
+    const candidates = [...this._awaitingCopy.values()].map((e) => e.item).concat(this._queued);
+    const item =
+      key !== null
+        ? candidates.find((i) => i.id === key)
+        : candidates.find(
+            (i) =>
+              !this._copiesShown.has(i.id) &&
+              i.body === asText(record.body) &&
+              this.composer._sending.has(i.id),
+          );
+    if (item === undefined) return;
+    this._copiesShown.set(item.id, key !== null ? 'key' : 'body');
+    this._composePending();
+  }
+
   private async _loadOnce(): Promise<void> {
     const serial = ++this._loadSerial;
+    const after = this._wholeWanted ? null : this._serverUpTo;
+    this._wholeWanted = false;
     try {
-      const detail = await Api.conversation(this.conversationId);
+      const detail = await Api.conversation(
+        this.conversationId,
+        after === null ? undefined : { after },
+      );
       if (!this._shown) return;
       const conversation = asMapOrNull(detail.conversation);
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
-      const messages = asMapList(detail.messages);
+      // An answer without "after" is the whole conversation, whatever was asked.
+      const base = after === null ? null : asInt(detail.after);
+      const messages = this._merged(serial, base, asMapList(detail.messages));
       this._dropShownCopies(serial, messages);
       if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
       this._conversation = conversation;
@@ -309,6 +375,33 @@ export class ConversationCore {
     }
   }
 
+  /**
+   * The timeline after an answer: the messages up to `base` as held (none
+   * for a whole answer), the answer's, then those drawn from events since
+   * this load began that the answer could not hold yet.
+   */
+  private _merged(serial: number, base: number | null, answered: JsonMap[]): JsonMap[] {
+    const held =
+      base === null
+        ? []
+        : this._messages.filter((m) => {
+            const id = asInt(m.id);
+            return id !== null && id <= base;
+          });
+    const fromServer = [...held, ...answered];
+    const ids = fromServer.map((m) => asInt(m.id));
+    this._serverUpTo = ids.includes(null) ? null : Math.max(0, ...(ids as number[]));
+    const known = new Set(ids);
+    const late = this._messages.filter((m) => {
+      const id = asInt(m.id);
+      return id !== null && !known.has(id) && (this._drawn.get(id) ?? -1) >= serial;
+    });
+    for (const id of [...this._drawn.keys()]) {
+      if (!late.some((m) => asInt(m.id) === id)) this._drawn.delete(id);
+    }
+    return late.length === 0 ? fromServer : [...fromServer, ...late];
+  }
+
   _loadPending(): Promise<void> {
     return this._pendingReads.request();
   }
@@ -324,17 +417,26 @@ export class ConversationCore {
   private _composePending(): void {
     const awaiting = [...this._awaitingCopy.values()].map((entry) => entry.item);
     const queued = this._queued.filter((item) => !this._awaitingCopy.has(item.id));
-    this._pending = [...awaiting, ...queued];
-    this.composer._refreshStates(this._pending, new Set(this._awaitingCopy.keys()));
+    const all = [...awaiting, ...queued];
+    this.composer._refreshStates(all, new Set(this._awaitingCopy.keys()));
+    // A copy matched by its text stands for the item only while it is on its
+    // way: should the delivery fail, the bubble is back with "Not sent".
+    this._pending = all.filter((item) => {
+      const shown = this._copiesShown.get(item.id);
+      return shown === undefined || (shown === 'body' && !this.composer._sending.has(item.id));
+    });
     this.redraw();
   }
 
   /** An outbox delivery of this conversation, this screen's own or the drain's, went through. */
   private readonly _onDelivered = (item: OutboxItem): void => {
     if (!this._shown || item.conversationId !== this.conversationId) return;
-    this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
-    this._composePending();
-    void this._load();
+    // Its event may have drawn the server's copy already.
+    if (!this._copiesShown.has(item.id)) {
+      this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
+      this._composePending();
+    }
+    void this._loadNewer();
   };
 
   /**
@@ -352,6 +454,10 @@ export class ConversationCore {
       : messages
           .filter((m) => asText(m.sender_type) === 'agent' && !known.has(asText(m.id)))
           .map((m) => asText(m.body));
+    // Copies drawn from events are in this answer now, or gone with their item.
+    for (const id of [...this._copiesShown.keys()]) {
+      if (!this._queued.some((item) => item.id === id)) this._copiesShown.delete(id);
+    }
     let dropped = false;
     for (const [id, entry] of this._awaitingCopy) {
       const copyShown = entry.afterLoad < serial || fresh.includes(entry.item.body);
@@ -420,4 +526,17 @@ export class ConversationCore {
       }, TYPING_SHOWN_MS);
     }
   }
+}
+
+/**
+ * A "MessageSent" event's message when it can be drawn as it is: an object
+ * of this conversation with the id, sender, type and body a timeline entry
+ * is made of. Anything less waits for the reload.
+ */
+function completeMessage(raw: unknown, conversationId: number): JsonMap | null {
+  const record = asMapOrNull(raw);
+  if (record === null) return null;
+  if (asInt(record.id) === null || asInt(record.conversation_id) !== conversationId) return null;
+  if (typeof record.sender_type !== 'string' || typeof record.type !== 'string') return null;
+  return 'body' in record ? record : null;
 }
