@@ -127,6 +127,10 @@ export function createNativeNotifications(): NotificationsPort {
     },
     isChannelBlocked: (id) => notifee.isChannelBlocked(id),
     async show(n) {
+      if (n.update === true) {
+        const displayed = await notifee.getDisplayedNotifications();
+        if (!displayed.some((d) => d.id === String(n.id))) return;
+      }
       const channelId = await channelFor(n, channels.get(n.channelId));
       await notifee.displayNotification({
         id: String(n.id),
@@ -145,6 +149,7 @@ export function createNativeNotifications(): NotificationsPort {
               ? { type: AndroidStyle.BIGTEXT, text: n.body, title: n.title }
               : undefined,
           autoCancel: n.autoCancel,
+          onlyAlertOnce: n.update === true,
           ongoing: n.ongoing,
           category: n.category === 'call' ? AndroidCategory.CALL : undefined,
           pressAction: { id: 'default', launchActivity: 'default' },

@@ -43,12 +43,13 @@ export function createWebNotifications(): NotificationsPort {
     async show(n: LocalNotification) {
       const N = api();
       if (!N || N.permission !== 'granted') return;
+      if (n.update === true && !open.has(n.id)) return;
       const icon = iconUrl(n.largeIcon);
       const shown = new N(n.title, {
         body: n.body ?? undefined,
         tag: String(n.id),
         icon,
-        silent: !n.sound && !n.vibrate,
+        silent: n.update === true || (!n.sound && !n.vibrate),
         requireInteraction: n.ongoing,
         data: n.payload,
       });

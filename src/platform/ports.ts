@@ -154,6 +154,11 @@ export interface LocalNotification {
   fullScreen: boolean;
   /** Text handed back on a tap; absent when the notification carries none. */
   payload: string | null;
+  /**
+   * Replaces the notification with this id only while it is still shown
+   * (not tapped or dismissed meanwhile), without alerting again.
+   */
+  update?: boolean;
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'undecided';

@@ -1,7 +1,11 @@
 import { config } from '../config';
 import { platform } from '../platform';
 import { log } from '../platform/log';
-import type { NotificationChannelSpec, NotificationsPort } from '../platform/ports';
+import type {
+  LocalNotification,
+  NotificationChannelSpec,
+  NotificationsPort,
+} from '../platform/ports';
 import {
   asFlag,
   asInt,
@@ -146,13 +150,25 @@ function serverOrigin(): string {
   return config().apiBase.replace(/\/api$/, '');
 }
 
-/** The flag picture of a two-letter country code, or null; waits at most 6 seconds. */
-async function fetchFlag(country: string | null | undefined): Promise<Uint8Array | null> {
+/** Flag pictures fetched in this context, by lower-case country code. */
+const flags = new Map<string, Uint8Array>();
+
+export function _forgetFlagsForTesting(): void {
+  flags.clear();
+}
+
+/**
+ * The lower-case two-letter code of a country, or null. Two letters only:
+ * the code comes from the server or a push message and becomes part of a path.
+ */
+function flagCode(country: string | null | undefined): string | null {
   const code = country?.trim() ?? '';
-  // Two letters only: the code comes from the server or a push message and
-  // becomes part of a path.
-  if (!/^[A-Za-z]{2}$/.test(code)) return null;
-  const url = `${serverOrigin()}/flags/${code.toLowerCase()}.png`;
+  return /^[A-Za-z]{2}$/.test(code) ? code.toLowerCase() : null;
+}
+
+/** The flag picture of a country code, or null; waits at most 6 seconds. */
+async function fetchFlag(code: string): Promise<Uint8Array | null> {
+  const url = `${serverOrigin()}/flags/${code}.png`;
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
@@ -166,7 +182,9 @@ async function fetchFlag(country: string | null | undefined): Promise<Uint8Array
       const response = await fetch(url, { signal: controller?.signal });
       if (response.status !== 200) return null;
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return bytes.length > 0 ? bytes : null;
+      if (bytes.length === 0) return null;
+      flags.set(code, bytes);
+      return bytes;
     })();
     return await Promise.race([answer, limit]);
   } catch (error) {
@@ -184,7 +202,10 @@ export interface NotifyOptions {
 
 /**
  * Shows a notification on the visitors channel. During quiet hours it
- * arrives silently: low importance, no sound, no vibration.
+ * arrives silently: low importance, no sound, no vibration. It never waits
+ * for the visitor's flag: a flag not fetched before is added to the same
+ * notification when it comes, without alerting again. Completes once that
+ * is done or given up, so a context that ends with it keeps the picture.
  */
 export async function _notify(
   notifications: NotificationsPort,
@@ -195,10 +216,10 @@ export async function _notify(
   const alert = await Settings.shouldAlertFor();
   const sound = alert && (await Settings.sound());
   const vibrate = alert && (await Settings.vibrate());
-  const flag = await fetchFlag(country);
-  const id = visitorNotificationId();
-  await notifications.show({
-    id,
+  const code = flagCode(country);
+  const known = code === null ? undefined : flags.get(code);
+  const notification: LocalNotification = {
+    id: visitorNotificationId(),
     title,
     body,
     channelId: VISITORS_CHANNEL_ID,
@@ -209,12 +230,16 @@ export async function _notify(
     vibrate,
     bigText: body !== null,
     color: ACCENT,
-    largeIcon: flag ?? undefined,
+    largeIcon: known,
     autoCancel: true,
     ongoing: false,
     fullScreen: false,
     payload: payload === null ? null : JSON.stringify(payload),
-  });
+  };
+  await notifications.show(notification);
+  if (code === null || known !== undefined) return;
+  const flag = await fetchFlag(code);
+  if (flag !== null) await notifications.show({ ...notification, largeIcon: flag, update: true });
 }
 
 /**

@@ -8,6 +8,7 @@ import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { FakeServiceContext, createFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
+  _forgetFlagsForTesting,
   _handleServiceEvent,
   callNotificationId,
   shouldNotifyShared,
@@ -34,6 +35,7 @@ beforeEach(() => {
   answer = () => ({ status: 404, text: '' });
   server = installFakeFetch((request) => answer(request));
   NotificationRouter.reset();
+  _forgetFlagsForTesting();
 });
 
 afterEach(() => {
@@ -41,6 +43,12 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
 
 const sites = (channel: string) => (channel === 'property.1' ? 'Acme Outdoor' : '');
 
@@ -316,17 +324,52 @@ describe('display', () => {
     expect(lastShown()?.largeIcon).toBeUndefined();
   });
 
-  test('a flag server that never answers delays the alert 6 s, then it shows without a picture', async () => {
+  test('a flag server that never answers holds nothing: the alert shows at once and stays without a picture', async () => {
     jest.useFakeTimers();
     answer = () => new Promise<FakeAnswer>(() => undefined);
-    const shown = _handleServiceEvent(arrival('property.1', { id: 7, country: 'DE' }), sites);
-    await jest.advanceTimersByTimeAsync(5_900);
-    expect(device.notifications.shown).toEqual([]);
-    await jest.advanceTimersByTimeAsync(200);
-    await shown;
+    const done = _handleServiceEvent(arrival('property.1', { id: 7, country: 'DE' }), sites);
+    await jest.advanceTimersByTimeAsync(0);
     expect(device.notifications.shown).toHaveLength(1);
+    expect(lastShown()).toMatchObject({ body: 'A visitor is on Acme Outdoor', sound: true });
     expect(lastShown()?.largeIcon).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(6_100);
+    await done;
+    expect(device.notifications.shown).toHaveLength(1);
     expect(device.log.lines).toContain('[push] flag fetch failed: timed out after 6 s');
+  });
+
+  test('the flag is added to the same notification when it comes, without alerting again; a known flag shows at once', async () => {
+    const flag = deferred<FakeAnswer>();
+    answer = () => flag.promise;
+    const done = _handleServiceEvent(arrival('property.1', { id: 7, country: 'FR' }), sites);
+    await new Promise((resolve) => setImmediate(resolve));
+    const [first] = device.notifications.shown;
+    expect(first?.largeIcon).toBeUndefined();
+    flag.resolve({ text: 'PNG-BYTES' });
+    await done;
+    expect(device.notifications.shown).toHaveLength(2);
+    expect(lastShown()).toMatchObject({ id: first!.id, title: first!.title, update: true });
+    expect(lastShown()?.largeIcon).toEqual(new TextEncoder().encode('PNG-BYTES'));
+    expect(device.notifications.displayed.size).toBe(1);
+
+    // The next visitor from there: one notification, with the picture, and no second fetch.
+    await _handleServiceEvent(arrival('property.1', { id: 8, country: 'fr' }), sites);
+    expect(server.requests).toHaveLength(1);
+    expect(device.notifications.shown).toHaveLength(3);
+    expect(lastShown()?.largeIcon).toEqual(new TextEncoder().encode('PNG-BYTES'));
+    expect(lastShown()?.update).toBeUndefined();
+  });
+
+  test('an alert swiped away before its flag comes is not brought back', async () => {
+    const flag = deferred<FakeAnswer>();
+    answer = () => flag.promise;
+    const done = _handleServiceEvent(arrival('property.1', { id: 7, country: 'NL' }), sites);
+    await new Promise((resolve) => setImmediate(resolve));
+    const [first] = device.notifications.shown;
+    device.notifications.dismiss(first!.id);
+    flag.resolve({ text: 'PNG-BYTES' });
+    await done;
+    expect(device.notifications.displayed.size).toBe(0);
   });
 
   test('two alerts within one second both stay, under ids outside the reserved ones', async () => {

@@ -46,8 +46,13 @@ export class FakeNotifications implements NotificationsPort {
     return this.blockedChannels.has(id);
   }
   async show(notification: LocalNotification): Promise<void> {
+    if (notification.update === true && !this.displayed.has(notification.id)) return;
     this.shown.push(notification);
     this.displayed.set(notification.id, notification);
+  }
+  /** The user swipes a notification away. */
+  dismiss(id: number): void {
+    this.displayed.delete(id);
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
