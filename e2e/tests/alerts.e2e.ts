@@ -16,7 +16,8 @@ interface Shown {
 
 declare global {
   interface Window {
-    __shown: (Shown & { ref: Notification })[];
+    /** One entry per alert raised; a later notification with its tag replaces it on screen. */
+    __shown: (Shown & { tag: string | null; icon: boolean; ref: Notification })[];
     __setHidden(hidden: boolean): void;
   }
 }
@@ -30,11 +31,21 @@ const RECORD_NOTIFICATIONS = `
   class Recorded extends Real {
     constructor(title, options = {}) {
       super(title, options);
+      const tag = typeof options.tag === 'string' ? options.tag : null;
+      const icon = typeof options.icon === 'string';
+      const earlier = tag === null ? undefined : window.__shown.find((n) => n.tag === tag);
+      if (earlier) {
+        earlier.ref = this;
+        earlier.icon = icon;
+        return;
+      }
       window.__shown.push({
         title,
         body: options.body ?? null,
         silent: options.silent === true,
         data: typeof options.data === 'string' ? options.data : null,
+        tag,
+        icon,
         ref: this,
       });
     }
@@ -52,7 +63,9 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 async function shown(page: Page): Promise<Shown[]> {
-  return page.evaluate(() => window.__shown.map(({ ref: _ref, ...rest }) => rest));
+  return page.evaluate(() =>
+    window.__shown.map(({ title, body, silent, data }) => ({ title, body, silent, data })),
+  );
 }
 
 /** Waits for the notification count to reach `count` and answers the newest. */
@@ -112,6 +125,11 @@ test('a hidden page alerts for arrivals and messages, once per visitor, not for 
     first,
     { title: 'New visitor', body: 'Lena Park is on Acme Outdoor', silent: false, data: null },
     'arrival',
+  );
+  // The visitor's flag joins the same notification once it has come.
+  await waitFor(
+    () => page.evaluate(() => (window.__shown[0]!.icon ? true : undefined)),
+    "the arrival's flag",
   );
 
   await control('POST', `/visitors/${lena}/messages`, { body: 'Do you ship to Berlin?' });

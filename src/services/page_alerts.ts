@@ -66,28 +66,38 @@ export class PageAlerts {
     if (this._eventsSub !== null) return;
     const turn = ++this._turn;
     const socket = ReverbSocket.instance;
+    // An alert names its site: events that come before the site list is in
+    // wait for it (or for its failure).
+    let namesRead!: () => void;
+    const named = new Promise<void>((resolve) => (namesRead = resolve));
     // Only site channels: a message also arrives on its conversation's channel.
     const siteName = siteNameLookup(this._names);
     this._eventsSub = socket.events.listen((event) => {
       if (siteIdOfChannel(event.channel) === null) return;
-      _handleServiceEvent(event, siteName).catch((error: unknown) =>
-        log('push', 'alert failed: ', error),
-      );
+      named
+        .then(() => (turn === this._turn ? _handleServiceEvent(event, siteName) : undefined))
+        .catch((error: unknown) => log('push', 'alert failed: ', error));
     });
     let sites: unknown[];
     try {
       sites = await Api.properties();
     } catch (error) {
       log('push', 'sites for page alerts failed: ', error);
+      namesRead();
       return;
     }
-    if (turn !== this._turn || this._eventsSub === null) return;
+    const ids: number[] = [];
     for (const record of sites) {
-      if (turn !== this._turn) return;
       const site = asMap(record);
       const id = asInt(site.id);
       if (id === null) continue;
       this._names.set(id, asText(site.name, ''));
+      ids.push(id);
+    }
+    namesRead();
+    if (turn !== this._turn || this._eventsSub === null) return;
+    for (const id of ids) {
+      if (turn !== this._turn) return;
       if (socket.isWanted(propertyChannel(id))) continue;
       this._added.push(id);
       await Realtime.instance.subscribeToProperty(id);
