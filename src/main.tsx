@@ -7,7 +7,6 @@ import {
   useNavigation,
   type NavigationProp,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -63,6 +62,7 @@ import {
 } from './theme';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
+import { createPaneStackNavigator } from './ui/pane_stack';
 
 /**
  * Whether the lock view covers the app, and how to ask again. The gate owns
@@ -103,7 +103,7 @@ export async function prepareApp(): Promise<void> {
   await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPaneStackNavigator<RootStackParamList>();
 
 /** The full-page lock view shown while device authentication has not passed. */
 function LockView({ onUnlock }: { onUnlock: () => void }) {
@@ -382,19 +382,16 @@ export function BriskenApp() {
             >
               <Stack.Navigator
                 initialRouteName="Boot"
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: AppColors.sunken },
-                }}
+                screenOptions={{ contentStyle: { backgroundColor: AppColors.sunken } }}
               >
                 <Stack.Screen name="Boot" component={_Boot} />
                 <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Conversation" component={ConversationScreen} />
                 <Stack.Screen
-                  name="Call"
-                  component={CallScreen}
-                  options={{ gestureEnabled: false }}
+                  name="Conversation"
+                  component={ConversationScreen}
+                  options={{ pane: 'detail' }}
                 />
+                <Stack.Screen name="Call" component={CallScreen} />
               </Stack.Navigator>
             </NavigationContainer>
             <IncomingCallBar />

@@ -1,3 +1,10 @@
+import {
+  StackActions,
+  type NavigationAction,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
 /** The pages of the app's one navigator; the boot gate is always the bottom one. */
 export type RootStackParamList = {
   Boot: undefined;
@@ -5,3 +12,62 @@ export type RootStackParamList = {
   Conversation: { conversationId: number };
   Call: undefined;
 };
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** What opening a conversation needs of a navigator: a screen's navigation or the app's ref. */
+export interface ConversationOpener {
+  dispatch(action: NavigationAction): void;
+  getState(): AnyState | undefined;
+}
+
+/** The conversation id of the page in front, or null when that page is no conversation. */
+export function frontConversation(state: AnyState | undefined): number | null {
+  if (state === undefined) return null;
+  const index = state.index ?? state.routes.length - 1;
+  const front = state.routes[index];
+  if (front?.name !== 'Conversation') return null;
+  const id = (front.params as { conversationId?: unknown } | undefined)?.conversationId;
+  return typeof id === 'number' ? id : null;
+}
+
+/**
+ * Opens a conversation as a page on top, from a list row, an alert or the
+ * call bar alike: on a narrow window it covers the list, on a wide one it
+ * stands in the pane beside the list, and Back returns to what was in front
+ * before. A conversation that is already in front stays as it is.
+ */
+export function openConversation(navigation: ConversationOpener, conversationId: number): void {
+  if (frontConversation(navigation.getState()) === conversationId) return;
+  navigation.dispatch(StackActions.push('Conversation', { conversationId }));
+}
+
+/** What waiting for the agent to leave a conversation needs of a screen's navigation. */
+export interface StateListener {
+  addListener(
+    type: 'state',
+    callback: (event: { data: { state: AnyState | undefined } }) => void,
+  ): () => void;
+}
+
+/**
+ * Calls back once the agent has left the conversation: back on the page
+ * below, or another conversation in front. Answers the way to stop waiting.
+ */
+export function onceConversationLeft(
+  navigation: StateListener,
+  conversationId: number,
+  callback: () => void,
+): () => void {
+  const stop = navigation.addListener('state', (event) => {
+    const state = event.data.state;
+    if (state === undefined) return;
+    const front = frontConversation(state);
+    const index = state.index ?? state.routes.length - 1;
+    // Pages opened from the conversation (a call) do not count as leaving it.
+    if (front === conversationId || (front === null && index > 0)) return;
+    stop();
+    callback();
+  });
+  return stop;
+}

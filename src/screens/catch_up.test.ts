@@ -82,7 +82,7 @@ test('the visitors list and an open conversation reload once when their channels
     render: () => undefined,
     showSnack: () => undefined,
     openConversation: () => undefined,
-    onceBack: () => () => undefined,
+    onceLeft: () => () => undefined,
   });
   const chat = new ConversationCore(7, () => undefined);
   list.start();

@@ -1,7 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Badge, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +21,9 @@ import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Session } from '../services/session';
-import { AppColors, interFont, kAmber, useAppTheme } from '../theme';
+import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
+import { usePaneLayout } from '../ui/pane_layout';
+import { usePagePlace } from '../ui/pane_stack';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
@@ -103,6 +114,8 @@ export function HomeShell() {
   const [_availability, setAvailability] = useState('online');
   const [siteMenu, setSiteMenu] = useState(false);
   const [availabilityMenu, setAvailabilityMenu] = useState(false);
+  const layout = usePaneLayout();
+  const paneOpen = usePagePlace()?.paneOpen ?? false;
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
   const signingOut = useRef(false);
@@ -173,6 +186,9 @@ export function HomeShell() {
   const icon = { size: 20, color: AppColors.inkMuted };
   const bar = app.bottomBar;
   const badge = unreadBadgeText(_unread);
+  const wide = layout.wide;
+  // Lead cards spread over the conversation pane's room while no conversation stands there.
+  const leadsSpread = wide && _tab === 3 && !paneOpen;
 
   const tabContent = (index: number): React.ReactNode => {
     switch (index) {
@@ -183,190 +199,309 @@ export function HomeShell() {
       case 2:
         return <PastChatsScreen propertyId={_propertyId} onUnread={onUnread} />;
       default:
-        return <LeadsScreen propertyId={_propertyId} />;
+        return <LeadsScreen propertyId={_propertyId} columns={leadsSpread ? 2 : 1} />;
     }
   };
 
+  // The same views at every width, only placed differently: crossing the
+  // wide threshold keeps every tab's list, scroll position and search.
   return (
-    <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
-      <AppTopBar
-        title={
-          <View style={styles.title}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-            <View style={{ width: 10 }} />
-            {/* Paper's menu wraps its anchor in a view that cannot shrink; this
-                one can, so a long site name ends in an ellipsis instead of
-                running under the version and the availability dot. */}
-            <View style={styles.chooser}>
-              {/* A new menu for each opening: Paper's menu finishes its first hiding
-                250 ms after it is mounted, and an opening before then is lost. */}
-              <Menu
-                key={siteMenu ? 'open' : 'closed'}
-                visible={siteMenu}
-                onDismiss={() => setSiteMenu(false)}
-                contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
-                anchor={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`Site: ${siteLabel}`}
-                    onPress={() => setSiteMenu(true)}
-                    style={[styles.pill, { backgroundColor: AppColors.raised }]}
-                  >
-                    <Text
-                      numberOfLines={1}
-                      style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
-                    >
-                      {siteLabel}
-                    </Text>
-                    <MaterialCommunityIcons
-                      name="chevron-down"
-                      size={18}
-                      color={AppColors.inkMuted}
-                    />
-                  </Pressable>
-                }
-              >
-                <Menu.Item
-                  title="All properties"
-                  onPress={() => {
-                    setSiteMenu(false);
-                    setPropertyId(null);
-                  }}
-                />
-                {_properties.map((site) => (
-                  <Menu.Item
-                    key={site.id}
-                    title={site.name}
-                    onPress={() => {
-                      setSiteMenu(false);
-                      setPropertyId(site.id);
-                    }}
-                  />
-                ))}
-              </Menu>
-            </View>
-          </View>
+    <View style={[styles.page, wide ? styles.row : null, { backgroundColor: app.pageBackground }]}>
+      {wide ? (
+        <NavigationRail width={layout.railWidth} selected={_tab} badge={badge} onSelect={setTab} />
+      ) : null}
+      <View
+        style={
+          wide
+            ? [
+                leadsSpread ? styles.page : { width: layout.listWidth },
+                styles.listPane,
+                { borderRightColor: app.divider.color },
+              ]
+            : styles.page
         }
       >
-        <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
-          {APP_VERSION}
-        </Text>
-        <Menu
-          key={availabilityMenu ? 'open' : 'closed'}
-          visible={availabilityMenu}
-          onDismiss={() => setAvailabilityMenu(false)}
-          contentStyle={{ backgroundColor: app.menu.background }}
-          anchor={
-            <Tooltip title="Availability">
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Availability"
-                accessibilityValue={{ text: _availability }}
-                onPress={() => setAvailabilityMenu(true)}
-                hitSlop={8}
-                style={styles.dotButton}
-              >
-                <View
-                  testID="availability-dot"
-                  style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
-                />
-              </Pressable>
-            </Tooltip>
+        <AppTopBar
+          title={
+            <View style={styles.title}>
+              {wide ? null : (
+                <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+              )}
+              {wide ? null : <View style={{ width: 10 }} />}
+              {/* Paper's menu wraps its anchor in a view that cannot shrink; this
+                one can, so a long site name ends in an ellipsis instead of
+                running under the version and the availability dot. */}
+              <View style={styles.chooser}>
+                {/* A new menu for each opening: Paper's menu finishes its first hiding
+                250 ms after it is mounted, and an opening before then is lost. */}
+                <Menu
+                  key={siteMenu ? 'open' : 'closed'}
+                  visible={siteMenu}
+                  onDismiss={() => setSiteMenu(false)}
+                  contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
+                  anchor={
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={`Site: ${siteLabel}`}
+                      onPress={() => setSiteMenu(true)}
+                      style={[styles.pill, { backgroundColor: AppColors.raised }]}
+                    >
+                      <Text
+                        numberOfLines={1}
+                        style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+                      >
+                        {siteLabel}
+                      </Text>
+                      <MaterialCommunityIcons
+                        name="chevron-down"
+                        size={18}
+                        color={AppColors.inkMuted}
+                      />
+                    </Pressable>
+                  }
+                >
+                  <Menu.Item
+                    title="All properties"
+                    onPress={() => {
+                      setSiteMenu(false);
+                      setPropertyId(null);
+                    }}
+                  />
+                  {_properties.map((site) => (
+                    <Menu.Item
+                      key={site.id}
+                      title={site.name}
+                      onPress={() => {
+                        setSiteMenu(false);
+                        setPropertyId(site.id);
+                      }}
+                    />
+                  ))}
+                </Menu>
+              </View>
+            </View>
           }
         >
-          {AVAILABILITY.map((option) => (
-            <Menu.Item
-              key={option.value}
-              title={option.label}
-              onPress={() => void chooseAvailability(option.value)}
+          <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
+            {APP_VERSION}
+          </Text>
+          <Menu
+            key={availabilityMenu ? 'open' : 'closed'}
+            visible={availabilityMenu}
+            onDismiss={() => setAvailabilityMenu(false)}
+            contentStyle={{ backgroundColor: app.menu.background }}
+            anchor={
+              <Tooltip title="Availability">
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Availability"
+                  accessibilityValue={{ text: _availability }}
+                  onPress={() => setAvailabilityMenu(true)}
+                  hitSlop={8}
+                  style={styles.dotButton}
+                >
+                  <View
+                    testID="availability-dot"
+                    style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
+                  />
+                </Pressable>
+              </Tooltip>
+            }
+          >
+            {AVAILABILITY.map((option) => (
+              <Menu.Item
+                key={option.value}
+                title={option.label}
+                onPress={() => void chooseAvailability(option.value)}
+              />
+            ))}
+          </Menu>
+          <Tooltip title="Settings">
+            <Appbar.Action
+              icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
+              accessibilityLabel="Settings"
+              onPress={() => navigation.navigate('Settings')}
             />
-          ))}
-        </Menu>
-        <Tooltip title="Settings">
-          <Appbar.Action
-            icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
-            accessibilityLabel="Settings"
-            onPress={() => navigation.navigate('Settings')}
-          />
-        </Tooltip>
-        <Tooltip title="Log out">
-          <Appbar.Action
-            icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
-            accessibilityLabel="Log out"
-            onPress={() => void _logout()}
-          />
-        </Tooltip>
-        <View style={{ width: 4 }} />
-      </AppTopBar>
-      <ReconnectingLine />
+          </Tooltip>
+          <Tooltip title="Log out">
+            <Appbar.Action
+              icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
+              accessibilityLabel="Log out"
+              onPress={() => void _logout()}
+            />
+          </Tooltip>
+          <View style={{ width: 4 }} />
+        </AppTopBar>
+        <ReconnectingLine />
 
-      {/* Every tab stays built; the bar only chooses which one is visible. */}
-      <View style={styles.tabs}>
-        {TABS.map((tab, index) => {
-          const visible = index === _tab;
-          return (
-            <View
-              key={tab.label}
-              style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!visible}
-            >
-              <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
-            </View>
-          );
-        })}
+        {/* Every tab stays built; the bar only chooses which one is visible. */}
+        <View style={styles.tabs}>
+          {TABS.map((tab, index) => {
+            const visible = index === _tab;
+            return (
+              <View
+                key={tab.label}
+                style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
+                pointerEvents={visible ? 'auto' : 'none'}
+                importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+                aria-hidden={!visible}
+              >
+                <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
+              </View>
+            );
+          })}
+        </View>
+
+        {wide ? null : (
+          <View
+            accessibilityRole="tablist"
+            style={[
+              styles.bottomBar,
+              {
+                height: bar.height + insets.bottom,
+                paddingBottom: insets.bottom,
+                backgroundColor: bar.background,
+                borderTopColor: app.divider.color,
+              },
+            ]}
+          >
+            {TABS.map((tab, index) => (
+              <TabButton
+                key={tab.label}
+                tab={tab}
+                selected={index === _tab}
+                badge={index === 2 ? badge : null}
+                onPress={() => setTab(index)}
+                style={styles.tab}
+              />
+            ))}
+          </View>
+        )}
       </View>
+      {wide && !leadsSpread && !paneOpen ? <PickAChat /> : null}
+    </View>
+  );
+}
 
+/** One tab of the bottom bar or the rail: its icon in the selection pill, its label under it. */
+function TabButton({
+  tab,
+  selected,
+  badge,
+  onPress,
+  style,
+}: {
+  tab: Tab;
+  selected: boolean;
+  /** The unread count shown on the icon, or null. */
+  badge: string | null;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+}) {
+  const { app } = useAppTheme();
+  const bar = app.bottomBar;
+  const colour = selected ? bar.selected : bar.unselected;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={badge !== null ? `${tab.label}, ${badge} unread` : tab.label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={style}
+    >
       <View
-        accessibilityRole="tablist"
         style={[
-          styles.bottomBar,
-          {
-            height: bar.height + insets.bottom,
-            paddingBottom: insets.bottom,
-            backgroundColor: bar.background,
-            borderTopColor: app.divider.color,
-          },
+          styles.indicator,
+          { borderRadius: bar.indicatorRadius },
+          selected ? { backgroundColor: bar.indicator } : null,
         ]}
       >
-        {TABS.map((tab, index) => {
-          const selected = index === _tab;
-          const colour = selected ? bar.selected : bar.unselected;
-          return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={
-                index === 2 && badge !== null ? `${tab.label}, ${badge} unread` : tab.label
-              }
-              accessibilityState={{ selected }}
-              onPress={() => setTab(index)}
-              style={styles.tab}
-            >
-              <View
-                style={[
-                  styles.indicator,
-                  { borderRadius: bar.indicatorRadius },
-                  selected ? { backgroundColor: bar.indicator } : null,
-                ]}
-              >
-                <MaterialCommunityIcons
-                  name={selected ? tab.selectedIcon : tab.icon}
-                  size={bar.iconSize}
-                  color={colour}
-                />
-                {index === 2 && badge !== null ? (
-                  <Badge size={16} style={styles.badge} accessibilityLabel={`${badge} unread`}>
-                    {badge}
-                  </Badge>
-                ) : null}
-              </View>
-              <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+        <MaterialCommunityIcons
+          name={selected ? tab.selectedIcon : tab.icon}
+          size={bar.iconSize}
+          color={colour}
+        />
+        {badge !== null ? (
+          <Badge size={16} style={styles.badge} accessibilityLabel={`${badge} unread`}>
+            {badge}
+          </Badge>
+        ) : null}
       </View>
+      <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
+    </Pressable>
+  );
+}
+
+// On the web the rail's tabs are announced as a vertical list; devices have no such notion.
+const verticalTabs = (Platform.OS === 'web' ? { 'aria-orientation': 'vertical' } : {}) as ViewProps;
+
+/** The tabs down the left edge of a wide window, under the brand logo. */
+function NavigationRail({
+  width,
+  selected,
+  badge,
+  onSelect,
+}: {
+  width: number;
+  selected: number;
+  badge: string | null;
+  onSelect: (index: number) => void;
+}) {
+  const { app } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="navigation-rail"
+      style={[
+        styles.rail,
+        {
+          width,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          backgroundColor: app.bottomBar.background,
+          borderRightColor: app.divider.color,
+        },
+      ]}
+    >
+      <View style={styles.railLogo}>
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      </View>
+      <View
+        accessibilityRole="tablist"
+        accessibilityLabel="Sections"
+        style={styles.railTabs}
+        {...verticalTabs}
+      >
+        {TABS.map((tab, index) => (
+          <TabButton
+            key={tab.label}
+            tab={tab}
+            selected={index === selected}
+            badge={index === 2 ? badge : null}
+            onPress={() => onSelect(index)}
+            style={styles.railTab}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The conversation pane while no conversation is open in it. */
+function PickAChat() {
+  useAppColors();
+  return (
+    <View testID="pick-a-chat" style={styles.pick}>
+      <MaterialCommunityIcons
+        name="forum-outline"
+        size={40}
+        color={AppColors.inkMuted}
+        importantForAccessibility="no"
+      />
+      <Text style={[styles.pickTitle, interFont(600), { color: AppColors.ink }]}>Pick a chat</Text>
+      <Text style={[styles.pickText, interFont(400), { color: AppColors.inkMuted }]}>
+        Open a visitor or a past chat to answer it here.
+      </Text>
     </View>
   );
 }
@@ -398,4 +533,13 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: { width: 64, height: 32, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: 0, right: 12 },
+  row: { flexDirection: 'row' },
+  listPane: { borderRightWidth: StyleSheet.hairlineWidth },
+  rail: { borderRightWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
+  railLogo: { height: 64, justifyContent: 'center' },
+  railTabs: { alignSelf: 'stretch' },
+  railTab: { alignItems: 'center', gap: 4, paddingVertical: 6, marginBottom: 6 },
+  pick: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  pickTitle: { fontSize: 16, marginTop: 14, textAlign: 'center' },
+  pickText: { fontSize: 13, marginTop: 6, textAlign: 'center', maxWidth: 320 },
 });

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StackActions } from '@react-navigation/native';
 import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { openConversation } from '../navigation';
 import { CallService } from '../services/call_service';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
@@ -82,9 +82,7 @@ export function IncomingCallBar() {
           contentStyle={styles.openContent}
           onPress={() => {
             const navigator = NotificationRouter.navigatorKey;
-            if (navigator.isReady()) {
-              navigator.dispatch(StackActions.push('Conversation', { conversationId }));
-            }
+            if (navigator.isReady()) openConversation(navigator, conversationId);
           }}
         >
           Open

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, {
   memo,
   useCallback,
@@ -20,7 +19,7 @@ import {
 } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
+import { openConversation, type RootStackParamList } from '../navigation';
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
@@ -70,15 +69,26 @@ interface _LeadItem {
   lead: JsonMap;
 }
 
-function _items(leads: readonly JsonMap[]): _LeadItem[] {
+/** One line of the list: one card, or side by side as many as there are columns. */
+export interface _LeadRow {
+  key: string;
+  items: _LeadItem[];
+}
+
+/** The leads in lines of `columns` cards, in the server's order. */
+export function _rows(leads: readonly JsonMap[], columns: number): _LeadRow[] {
   const seen = new Set<string>();
-  return leads.map((lead, index) => {
+  const rows: _LeadRow[] = [];
+  leads.forEach((lead, index) => {
     const id = asText(lead.id);
     let key = id === null ? `#${index}` : `l${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    return { key, lead };
+    const last = rows[rows.length - 1];
+    if (last !== undefined && last.items.length < columns) last.items.push({ key, lead });
+    else rows.push({ key, items: [{ key, lead }] });
   });
+  return rows;
 }
 
 /** The failure's text, as the error view shows it. */
@@ -108,10 +118,19 @@ const initialPaging: _Paging = {
   page: 1,
 };
 
-/** The leads that visitors left in the sites' forms, page by page. */
-export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
+/**
+ * The leads that visitors left in the sites' forms, page by page, in one
+ * column of cards or, where the shell has the room, in `columns` side by side.
+ */
+export function LeadsScreen({
+  propertyId,
+  columns = 1,
+}: {
+  propertyId: number | null;
+  columns?: number;
+}) {
   const { app } = useAppTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [paging, setPagingState] = useState<_Paging>(initialPaging);
   const [snack, setSnack] = useState<string | null>(null);
 
@@ -230,16 +249,29 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
   }, []);
 
   const onOpen = useCallback((conversationId: number) => {
-    latest.current.navigation.navigate('Conversation', { conversationId });
+    openConversation(latest.current.navigation, conversationId);
   }, []);
   const onCopy = useCallback((lead: JsonMap) => void _copy(lead), [_copy]);
 
-  const items = useMemo(() => _items(paging.leads), [paging.leads]);
+  const rows = useMemo(() => _rows(paging.leads, columns), [paging.leads, columns]);
   const renderItem = useCallback(
-    ({ item }: { item: _LeadItem }) => (
-      <LeadCard lead={item.lead} onOpen={onOpen} onCopy={onCopy} />
-    ),
-    [onOpen, onCopy],
+    ({ item }: { item: _LeadRow }) =>
+      columns === 1 ? (
+        <LeadCard lead={item.items[0]!.lead} onOpen={onOpen} onCopy={onCopy} />
+      ) : (
+        <View style={styles.cardRow}>
+          {item.items.map(({ key, lead }) => (
+            <View key={key} style={styles.cardCell}>
+              <LeadCard lead={lead} onOpen={onOpen} onCopy={onCopy} />
+            </View>
+          ))}
+          {/* A short last line keeps its card as wide as the others. */}
+          {Array.from({ length: columns - item.items.length }, (_, i) => (
+            <View key={`gap${i}`} style={styles.cardCell} />
+          ))}
+        </View>
+      ),
+    [columns, onOpen, onCopy],
   );
 
   const searching = search.text !== '';
@@ -255,7 +287,7 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
         onRetry={() => void _load()}
       />
     );
-  } else if (items.length === 0) {
+  } else if (rows.length === 0) {
     body = (
       <ListPlaceholder
         kind="empty"
@@ -268,8 +300,8 @@ export function LeadsScreen({ propertyId }: { propertyId: number | null }) {
     body = (
       <FlatList
         testID="leads-list"
-        data={items}
-        keyExtractor={(item) => item.key}
+        data={rows}
+        keyExtractor={(row) => row.key}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
         onScroll={_onScroll}
@@ -407,7 +439,9 @@ const LeadCard = memo(function LeadCard({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 16, gap: 10 },
-  card: { borderRadius: 14, padding: 14 },
+  card: { flexGrow: 1, borderRadius: 14, padding: 14 },
+  cardRow: { flexDirection: 'row', gap: 10 },
+  cardCell: { flex: 1, minWidth: 0 },
   line: { flexDirection: 'row', alignItems: 'center' },
   secondLine: { marginTop: 6 },
   formName: { flex: 1, fontSize: 15, marginLeft: 6, marginRight: 8 },

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, {
   memo,
   useCallback,
@@ -13,7 +12,7 @@ import React, {
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
+import { onceConversationLeft, openConversation, type RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { AppColors, interFont, useAppTheme } from '../theme';
@@ -84,7 +83,7 @@ export function _unreadTotal(conversations: readonly unknown[]): number {
 /** The conversations of the chosen site, searchable, with their unread counts. */
 export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) {
   const { app } = useAppTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [conversations, setConversations] = useState<readonly unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -163,10 +162,9 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
   const onOpen = useCallback(
     (conversationId: number) => {
       const nav = latest.current.navigation;
-      nav.navigate('Conversation', { conversationId });
+      openConversation(nav, conversationId);
       // Read counts and order change while the conversation is open.
-      const stop = nav.addListener('focus', () => {
-        stop();
+      const stop = onceConversationLeft(nav, conversationId, () => {
         backWaits.current.delete(stop);
         void _load();
       });

@@ -12,6 +12,7 @@ import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { AppTextButton } from '../ui/buttons';
+import { READABLE_MAX_WIDTH } from '../ui/pane_layout';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
 import { asInt, asText, isMap } from '../util/json';
 import { AlertCheckRow } from './alert_check';
@@ -204,7 +205,8 @@ export function SettingsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: app.pageBackground }]}>
       <AppTopBar title="Settings" onBack={() => navigation.goBack()} />
-      <ScrollView>
+      {/* On a wide window the switches stay near their labels. */}
+      <ScrollView contentContainerStyle={styles.column}>
         <SectionHeader text="Notifications" />
         <List.Item
           title="Sound"
@@ -380,6 +382,7 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { width: '100%', maxWidth: READABLE_MAX_WIDTH, alignSelf: 'center' },
   segments: { paddingHorizontal: 16, paddingVertical: 8 },
   quietRow: { flexDirection: 'row', alignItems: 'center' },
   quietItem: { flex: 1 },

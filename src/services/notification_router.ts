@@ -1,6 +1,6 @@
-import { StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../navigation';
+import { openConversation, type RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { asInt, isMap, parseDecimal } from '../util/json';
 import { Api } from './api';
@@ -90,6 +90,6 @@ export class NotificationRouter {
     NotificationRouter._lastOpenedAt = now;
     const navigator = NotificationRouter.navigatorKey;
     if (!navigator.isReady()) return;
-    navigator.dispatch(StackActions.push('Conversation', { conversationId: id }));
+    openConversation(navigator, id);
   }
 }

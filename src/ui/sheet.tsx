@@ -16,6 +16,7 @@ import {
   View,
   useWindowDimensions,
   type TextInputProps,
+  type ViewStyle,
 } from 'react-native';
 import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { AppTextButton, FilledButton } from './buttons';
 import { GrowingTextField } from './growing_text_field';
+import { SHEET_MAX_WIDTH } from './pane_layout';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -236,6 +238,7 @@ function SheetFrame({
         style={styles.frame}
         contentContainerStyle={[
           styles.sheet,
+          styles.sheetWidth,
           { backgroundColor: app.bottomSheet.background, paddingBottom: insets.bottom },
           fraction === undefined
             ? null
@@ -356,6 +359,18 @@ function PickerSheet({
 
 export const _PickerSheet = PickerSheet;
 
+/** Paper's own inset of a dialog from each side of the window. */
+const DIALOG_INSET = 26;
+
+/** A dialog as wide as the window leaves, up to the sheets' width, centred. */
+function useDialogFrame(): ViewStyle {
+  const { width } = useWindowDimensions();
+  return {
+    width: Math.min(SHEET_MAX_WIDTH, width - 2 * DIALOG_INSET),
+    alignSelf: 'center',
+  };
+}
+
 function PromptDialog({
   options,
   close,
@@ -364,6 +379,7 @@ function PromptDialog({
   close: (value?: unknown) => void;
 }) {
   const { app } = useAppTheme();
+  const frame = useDialogFrame();
   const [text, setText] = useState('');
   const minLines = options.minLines ?? 1;
   const maxLines = options.maxLines ?? minLines;
@@ -372,7 +388,7 @@ function PromptDialog({
     <Dialog
       visible
       onDismiss={() => close()}
-      style={{ backgroundColor: app.dialog.background }}
+      style={[frame, { backgroundColor: app.dialog.background }]}
       testID="prompt"
     >
       <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
@@ -419,11 +435,12 @@ function ConfirmDialog({
   close: (value?: unknown) => void;
 }) {
   const { app } = useAppTheme();
+  const frame = useDialogFrame();
   return (
     <Dialog
       visible
       onDismiss={() => close(false)}
-      style={{ backgroundColor: app.dialog.background }}
+      style={[frame, { backgroundColor: app.dialog.background }]}
       testID="confirm"
     >
       <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
@@ -460,6 +477,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     maxHeight: '90%',
   },
+  sheetWidth: { width: '100%', maxWidth: SHEET_MAX_WIDTH, alignSelf: 'center' },
   handleRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
   handle: { width: 36, height: 4, borderRadius: 2 },
   clip: { flexShrink: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },

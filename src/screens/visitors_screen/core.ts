@@ -45,8 +45,8 @@ export interface _Host {
   render(view: _View): void;
   showSnack(text: string): void;
   openConversation(conversationId: number): void;
-  /** Calls back once, the next time this page is shown again. */
-  onceBack(callback: () => void): Unsubscribe;
+  /** Calls back once, when the agent has left that conversation. */
+  onceLeft(conversationId: number, callback: () => void): Unsubscribe;
 }
 
 /**
@@ -67,7 +67,7 @@ export class _VisitorsScreenState {
   private _opening = false;
   private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private _followedSites: number[] = [];
-  private readonly _backWaits = new Set<Unsubscribe>();
+  private _leftWait: Unsubscribe | null = null;
   // Synchronisations run one after another, so an answer to an earlier
   // selection cannot overwrite the channels of a later one.
   private _syncChain: Promise<void> = Promise.resolve();
@@ -111,8 +111,8 @@ export class _VisitorsScreenState {
     this._eventsSubscription = null;
     this._catchUpSubscription?.();
     this._catchUpSubscription = null;
-    for (const stop of this._backWaits) stop();
-    this._backWaits.clear();
+    this._leftWait?.();
+    this._leftWait = null;
   }
 
   /** The shell chose another site, or all sites. */
@@ -267,11 +267,12 @@ export class _VisitorsScreenState {
     }
     if (!this._mounted) return;
     this._host.openConversation(conversationId);
-    const stop = this._host.onceBack(() => {
-      this._backWaits.delete(stop);
+    // Only the conversation opened last can still be open; its leaving reloads.
+    this._leftWait?.();
+    this._leftWait = this._host.onceLeft(conversationId, () => {
+      this._leftWait = null;
       void this._load();
     });
-    this._backWaits.add(stop);
   }
 
   private _render(): void {

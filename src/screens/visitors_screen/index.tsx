@@ -1,11 +1,11 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppState, FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../navigation';
+import { onceConversationLeft, openConversation, type RootStackParamList } from '../../navigation';
 import { AppColors, useAppTheme } from '../../theme';
+import { usePageShown } from '../../ui/pane_stack';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
 import { Ticker } from '../../util/ticker';
@@ -22,7 +22,7 @@ const SNACK_MS = 4_000;
 /** The people on the agent's sites right now, followed live. */
 export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const { app } = useAppTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [view, setView] = useState<_View>(initialView);
   const [snack, setSnack] = useState<string | null>(null);
   const state = useRef<_VisitorsScreenState | null>(null);
@@ -44,14 +44,9 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
       render: setView,
       showSnack: setSnack,
       openConversation: (conversationId) =>
-        latest.current.navigation.navigate('Conversation', { conversationId }),
-      onceBack: (callback) => {
-        const stop = latest.current.navigation.addListener('focus', () => {
-          stop();
-          callback();
-        });
-        return stop;
-      },
+        openConversation(latest.current.navigation, conversationId),
+      onceLeft: (conversationId, callback) =>
+        onceConversationLeft(latest.current.navigation, conversationId, callback),
     });
     state.current = screenState;
     screenState.start();
@@ -121,10 +116,10 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   );
 }
 
-/** The list is in front: its tab is shown, no page covers it and the app is in the foreground. */
+/** The list can be seen: its tab is shown, no page covers it and the app is in the foreground. */
 function useOnScreen(): boolean {
   const tabShown = useTabShown();
-  const focused = useIsFocused();
+  const focused = usePageShown();
   const [appActive, setAppActive] = useState(AppState.currentState !== 'background');
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (next) =>

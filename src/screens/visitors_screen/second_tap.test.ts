@@ -27,7 +27,7 @@ test('a second tap on a new visitor while the first starts a conversation starts
     render: () => undefined,
     showSnack: () => undefined,
     openConversation: (id) => opened.push(id),
-    onceBack: () => () => undefined,
+    onceLeft: () => () => undefined,
   });
   state.start();
   const visitor = { id: 12, display_name: 'Grace Hopper' };
