@@ -21,14 +21,17 @@ export interface ConversationOpener {
   getState(): AnyState | undefined;
 }
 
+/** The conversation a page shows, or null when it is no conversation page. */
+export function conversationIdOf(route: { name: string; params?: object } | null | undefined) {
+  if (route?.name !== 'Conversation') return null;
+  const id = (route.params as { conversationId?: unknown } | undefined)?.conversationId;
+  return typeof id === 'number' ? id : null;
+}
+
 /** The conversation id of the page in front, or null when that page is no conversation. */
 export function frontConversation(state: AnyState | undefined): number | null {
   if (state === undefined) return null;
-  const index = state.index ?? state.routes.length - 1;
-  const front = state.routes[index];
-  if (front?.name !== 'Conversation') return null;
-  const id = (front.params as { conversationId?: unknown } | undefined)?.conversationId;
-  return typeof id === 'number' ? id : null;
+  return conversationIdOf(state.routes[state.index ?? state.routes.length - 1]);
 }
 
 /**

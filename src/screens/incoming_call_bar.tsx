@@ -9,6 +9,7 @@ import { CallService } from '../services/call_service';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 import { AppTextButton, FilledButton } from '../ui/buttons';
+import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { useCallState } from './call_screen';
 
 interface TopPage {
@@ -93,8 +94,11 @@ export function IncomingCallBar() {
 }
 
 const styles = StyleSheet.create({
-  holder: { position: 'absolute', left: 8, right: 8 },
+  // Centred on a wide window, as wide as a sheet at most.
+  holder: { position: 'absolute', left: 8, right: 8, alignItems: 'center' },
   bar: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

@@ -12,11 +12,17 @@ import React, {
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { onceConversationLeft, openConversation, type RootStackParamList } from '../navigation';
+import {
+  conversationIdOf,
+  onceConversationLeft,
+  openConversation,
+  type RootStackParamList,
+} from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
+import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
 import { asInt, asMapOrNull, asText, isMap } from '../util/json';
 import { countText } from '../ui/count_text';
@@ -174,6 +180,7 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
   );
 
   const rows = useMemo(() => _chatRows(conversations), [conversations]);
+  const inPane = conversationIdOf(usePaneRoute());
   const renderItem = useCallback(
     ({ item }: { item: _ChatRow }) => (
       <ChatRow
@@ -183,9 +190,10 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
         unread={item.unread}
         lastMessageAt={item.lastMessageAt}
         onOpen={onOpen}
+        selected={item.id === inPane}
       />
     ),
-    [onOpen],
+    [onOpen, inPane],
   );
 
   const emptyText = query === '' ? 'No past chats yet.' : `Nothing matches \u201C${query}\u201D.`;
@@ -226,7 +234,12 @@ const ChatRow = memo(function ChatRow({
   unread,
   lastMessageAt,
   onOpen,
-}: Omit<_ChatRow, 'key'> & { onOpen: (conversationId: number) => void }) {
+  selected,
+}: Omit<_ChatRow, 'key'> & {
+  onOpen: (conversationId: number) => void;
+  /** It stands in the pane beside the list. */
+  selected: boolean;
+}) {
   const { app } = useAppTheme();
   const hasUnread = unread > 0;
   return (
@@ -234,9 +247,10 @@ const ChatRow = memo(function ChatRow({
       accessibilityRole="button"
       accessibilityLabel={hasUnread ? `${name}, ${unread} unread` : name}
       accessibilityHint={lastMessageAt || undefined}
+      accessibilityState={{ selected }}
       onPress={() => onOpen(id)}
       android_ripple={{ color: AppColors.hairline }}
-      style={styles.row}
+      style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}
     >
       <View testID="chat-avatar" style={[styles.avatar, { backgroundColor: AppColors.brandTint }]}>
         <Text style={[styles.avatarLetter, interFont(600), { color: AppColors.brandInk }]}>

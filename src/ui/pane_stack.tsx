@@ -3,11 +3,13 @@ import {
   createNavigatorFactory,
   useIsFocused,
   useNavigationBuilder,
+  useNavigationState,
   type DefaultNavigatorOptions,
   type Descriptor,
   type NavigationProp,
   type NavigatorTypeBagBase,
   type ParamListBase,
+  type Route,
   type RouteProp,
   type StackActionHelpers,
   type StackNavigationState,
@@ -102,6 +104,13 @@ export function usePageShown(): boolean {
   const place = useContext(PagePlaceContext);
   const focused = useIsFocused();
   return place?.shown ?? focused;
+}
+
+/** For the bottom page: the page standing in the pane beside it, or null. */
+export function usePaneRoute(): Route<string> | null {
+  const paneOpen = useContext(PagePlaceContext)?.paneOpen ?? false;
+  const front = useNavigationState((state) => state.routes[state.index]);
+  return paneOpen && front !== undefined ? front : null;
 }
 
 // The web keeps a hidden page's scroll positions under display: none; a

@@ -3,9 +3,14 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { AppState, FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
-import { onceConversationLeft, openConversation, type RootStackParamList } from '../../navigation';
+import {
+  conversationIdOf,
+  onceConversationLeft,
+  openConversation,
+  type RootStackParamList,
+} from '../../navigation';
 import { AppColors, useAppTheme } from '../../theme';
-import { usePageShown } from '../../ui/pane_stack';
+import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
 import { Ticker } from '../../util/ticker';
@@ -63,14 +68,22 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
   const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
+  const inPane = conversationIdOf(usePaneRoute());
 
   const renderItem = useCallback(
     ({ item }: { item: _Row }) => {
       const conversationId = asInt(item.visitor.conversation_id);
       const typing = conversationId === null ? null : (view.typing.get(conversationId) ?? null);
-      return <VisitorRow visitor={item.visitor} typing={typing} onOpen={onOpen} />;
+      return (
+        <VisitorRow
+          visitor={item.visitor}
+          typing={typing}
+          onOpen={onOpen}
+          selected={conversationId !== null && conversationId === inPane}
+        />
+      );
     },
-    [view.typing, onOpen],
+    [view.typing, onOpen, inPane],
   );
 
   return (
@@ -85,7 +98,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
             data={rows}
             keyExtractor={(row) => row.key}
             renderItem={renderItem}
-            extraData={view.typing}
+            extraData={[view.typing, inPane]}
             ItemSeparatorComponent={RowSeparator}
             ListEmptyComponent={EmptyVisitors}
             contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}

@@ -115,10 +115,13 @@ export const VisitorRow = memo(function VisitorRow({
   visitor,
   typing,
   onOpen,
+  selected = false,
 }: {
   visitor: JsonMap;
   typing: string | null;
   onOpen: (visitor: JsonMap) => void;
+  /** Its conversation stands in the pane beside the list. */
+  selected?: boolean;
 }) {
   const { app } = useAppTheme();
   const line = _readVisitor(visitor);
@@ -131,9 +134,10 @@ export const VisitorRow = memo(function VisitorRow({
       accessibilityRole="button"
       accessibilityLabel={spokenRow(line)}
       accessibilityHint={subtitle || undefined}
+      accessibilityState={{ selected }}
       onPress={() => onOpen(visitor)}
       android_ripple={{ color: AppColors.hairline }}
-      style={styles.row}
+      style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}
     >
       <View style={styles.avatarBox}>
         <View
