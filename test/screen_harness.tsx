@@ -1,12 +1,13 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from '../src/boot_notices';
 import { AppColors, AppThemeProvider, buildAppTheme } from '../src/theme';
+import { createPaneStackNavigator } from '../src/ui/pane_stack';
 
 /** The theme (light), Paper and safe-area providers a screen under test needs. */
 export function TestProviders({ children }: { children: React.ReactNode }) {
@@ -22,11 +23,12 @@ export function TestProviders({ children }: { children: React.ReactNode }) {
 }
 
 /**
- * Renders one screen as the first page of a navigator, with the theme and
- * the boot gate's notices; other routes render a page naming their params.
+ * Renders one screen as the first page of the app's kind of navigator, with
+ * the theme and the boot gate's notices; other routes render a page naming
+ * their params, a conversation in the pane beside the first page on a wide window.
  */
 export function renderScreen(screen: React.ComponentType, notices: Partial<BootNotices> = {}) {
-  const Stack = createNativeStackNavigator();
+  const Stack = createPaneStackNavigator();
   const navigation = createNavigationContainerRef();
   const Other = ({ route }: { route: { name: string; params?: unknown } }) => {
     const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -40,9 +42,9 @@ export function renderScreen(screen: React.ComponentType, notices: Partial<BootN
     <TestProviders>
       <BootContext.Provider value={value}>
         <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Navigator>
             <Stack.Screen name="Home" component={screen} />
-            <Stack.Screen name="Conversation" component={Other} />
+            <Stack.Screen name="Conversation" component={Other} options={{ pane: 'detail' }} />
             <Stack.Screen name="Settings" component={Other} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -50,4 +52,15 @@ export function renderScreen(screen: React.ComponentType, notices: Partial<BootN
     </TestProviders>,
   );
   return { ...result, navigation };
+}
+
+const startWindow = Dimensions.get('window');
+
+/**
+ * Sets the window to `width` points by 800, as a rotation or a resize does;
+ * without a width, back to the test window's own size.
+ */
+export function resizeWindow(width?: number) {
+  const window = width === undefined ? startWindow : { width, height: 800, scale: 1, fontScale: 1 };
+  act(() => Dimensions.set({ window, screen: window }));
 }

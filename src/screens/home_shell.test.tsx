@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { installFakeFetch, networkDown, type FakeFetch } from '../../test/fake_fetch';
-import { renderScreen } from '../../test/screen_harness';
+import { renderScreen, resizeWindow } from '../../test/screen_harness';
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -29,13 +30,14 @@ jest.mock('./past_chats_screen', () => ({
 }));
 
 jest.mock('./leads_screen', () => ({
-  LeadsScreen: function Leads() {
+  LeadsScreen: function Leads({ columns = 1 }: { columns?: number }) {
     const { useState } = jest.requireActual<typeof import('react')>('react');
     const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
     const [count, setCount] = useState(0);
     return (
       <Pressable accessibilityLabel="more leads" onPress={() => setCount(count + 1)}>
         <Text>{`leads shown ${count}`}</Text>
+        <Text>{`leads in ${columns} columns`}</Text>
       </Pressable>
     );
   },
@@ -208,4 +210,76 @@ test('switching tabs keeps each tab as it was', async () => {
   expect(screen.getByText('leads shown 2')).toBeOnTheScreen();
   // The other tabs' first loads answer after these synchronous steps.
   await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+});
+
+describe('by the window width', () => {
+  afterEach(() => resizeWindow());
+
+  const openChat = (navigation: ReturnType<typeof renderScreen>['navigation']) =>
+    act(() => navigation.dispatch(StackActions.push('Conversation', { conversationId: 5 })));
+
+  test('wide, the tabs stand in a rail and "Pick a chat" holds the pane until a conversation opens beside the list', async () => {
+    serve();
+    resizeWindow(1280);
+    const { navigation } = renderScreen(HomeShell);
+    const rail = screen.getByTestId('navigation-rail');
+    expect(within(rail).getByLabelText('Sections').props.accessibilityRole).toBe('tablist');
+    expect(
+      within(rail)
+        .getAllByRole('tab')
+        .map((tab) => tab.props.accessibilityLabel),
+    ).toEqual(['Agents', 'Visitors', 'Past chats', 'Leads']);
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    expect(screen.getByText('Pick a chat')).toBeOnTheScreen();
+
+    openChat(navigation);
+    expect(screen.getByText('Conversation page {"conversationId":5}')).toBeOnTheScreen();
+    expect(screen.getByText('visitors of all')).toBeOnTheScreen();
+    expect(screen.queryByText('Pick a chat')).toBeNull();
+    await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
+
+  test('narrow, the tabs stand at the bottom and the conversation covers the list', async () => {
+    serve();
+    resizeWindow(390);
+    const { navigation } = renderScreen(HomeShell);
+    expect(screen.queryByTestId('navigation-rail')).toBeNull();
+    expect(screen.queryByText('Pick a chat')).toBeNull();
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    openChat(navigation);
+    expect(screen.queryByText('visitors of all')).toBeNull();
+    await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
+
+  test.each([
+    ['390 wide', 1, 390, false],
+    ['1280 wide', 2, 1280, false],
+    ['1280 wide, with a conversation in the pane', 1, 1280, true],
+  ])('%s: lead cards in %p columns', async (_case, columns, width, chat) => {
+    serve();
+    resizeWindow(width);
+    const { navigation } = renderScreen(HomeShell);
+    fireEvent.press(screen.getByRole('tab', { name: 'Leads' }));
+    if (chat) openChat(navigation);
+    expect(
+      screen.getByText(`leads in ${columns} columns`, { includeHiddenElements: true }),
+    ).toBeTruthy();
+    await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
+
+  test('crossing the width keeps the tab and what it shows', async () => {
+    serve();
+    resizeWindow(390);
+    renderScreen(HomeShell);
+    fireEvent.press(screen.getByRole('tab', { name: 'Leads' }));
+    fireEvent.press(screen.getByLabelText('more leads'));
+    resizeWindow(1280);
+    expect(screen.getByText('leads shown 1')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Leads' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    resizeWindow(390);
+    expect(screen.getByText('leads shown 1')).toBeOnTheScreen();
+    await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
 });

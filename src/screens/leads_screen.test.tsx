@@ -41,8 +41,12 @@ function Screen() {
   return <LeadsScreen propertyId={site} />;
 }
 
-async function show() {
-  const result = renderScreen(Screen);
+function TwoColumns() {
+  return <LeadsScreen propertyId={null} columns={2} />;
+}
+
+async function show(screenShown: React.ComponentType = Screen) {
+  const result = renderScreen(screenShown);
   await settle();
   return result;
 }
@@ -212,6 +216,18 @@ describe('cards', () => {
     expect(await screen.findByText('Conversation page {"conversationId":104}')).toBeOnTheScreen();
     expect(leads).toHaveBeenCalledTimes(1);
   });
+});
+
+test('in two columns the cards pair up in the order received; a short last line keeps its place', async () => {
+  leads.mockResolvedValue({ leads: [lead(1), lead(2), lead(3)], has_more: false });
+  await show(TwoColumns);
+  expect(
+    screen
+      .getAllByTestId('lead-card')
+      .map((card) => within(card).getByText(/@example\.org$/).props.children),
+  ).toEqual(['lead1@example.org', 'lead2@example.org', 'lead3@example.org']);
+  const lines = screen.UNSAFE_getByType(FlatList).props.data as { items: { lead: JsonMap }[] }[];
+  expect(lines.map((line) => line.items.map((item) => item.lead.id))).toEqual([[1, 2], [3]]);
 });
 
 describe('paging', () => {

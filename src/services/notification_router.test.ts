@@ -6,6 +6,8 @@ import { NotificationRouter } from './notification_router';
 
 let server: FakeFetch;
 let opened: number[];
+/** The navigator's pages as the router finds them. */
+let front: { index: number; routes: { name: string; params?: object }[] } | undefined;
 
 beforeEach(() => {
   installPlatform(createFakePlatform());
@@ -24,6 +26,8 @@ beforeEach(() => {
   NotificationRouter._lastOpenedAt = null;
   opened = [];
   jest.spyOn(NotificationRouter.navigatorKey, 'isReady').mockReturnValue(true);
+  front = undefined;
+  jest.spyOn(NotificationRouter.navigatorKey, 'getState').mockImplementation(() => front as never);
   jest.spyOn(NotificationRouter.navigatorKey, 'dispatch').mockImplementation((action) => {
     const { payload } = action as { payload?: { params?: { conversationId?: number } } };
     opened.push(payload?.params?.conversationId ?? -1);
@@ -59,6 +63,18 @@ test('the same conversation twice within 3 s opens one page; after 3 s another',
   now.mockReturnValue(1_006_000);
   await NotificationRouter.handleTap({ conversation_id: 5 });
   expect(opened).toEqual([5, 5]);
+});
+
+test('a tap for the conversation in front opens no second page of it; another opens on top', async () => {
+  await NotificationRouter.appReady();
+  front = {
+    index: 1,
+    routes: [{ name: 'Boot' }, { name: 'Conversation', params: { conversationId: 5 } }],
+  };
+  await NotificationRouter.handleTap({ conversation_id: 5 });
+  expect(opened).toEqual([]);
+  await NotificationRouter.handleTap({ conversation_id: 6 });
+  expect(opened).toEqual([6]);
 });
 
 test.each([
