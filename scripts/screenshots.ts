@@ -1,6 +1,7 @@
 // `npm run screenshots`: the README's pictures of the app at work, taken
 // from the web export against a freshly seeded sandbox in Chromium at a
-// phone's width, in the light and the dark theme. Writes docs/*.png.
+// phone's width and at a desktop's, in the light and the dark theme.
+// Writes docs/*.png.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { findChromium } from './chromium';
 
 const DOCS = path.join(ROOT, 'docs');
 const VIEWPORT = { width: 390, height: 844 };
+const WIDE_VIEWPORT = { width: 1280, height: 800 };
 const SCHEMES = ['light', 'dark'] as const;
 
 /** Waits until fonts, icons and images have loaded and animations have ended. */
@@ -35,23 +37,33 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`  ${path.relative(ROOT, file)}`);
 }
 
-async function takeAll(browser: Browser, sandbox: SandboxHandle, scheme: 'light' | 'dark') {
+/** A fresh page at `viewport` against a reset sandbox, signed in; errors it logs are collected. */
+async function signedIn(
+  browser: Browser,
+  sandbox: SandboxHandle,
+  scheme: 'light' | 'dark',
+  viewport: { width: number; height: number },
+) {
   await fetch(`${sandbox.url}/sandbox/reset`, { method: 'POST' });
-  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: scheme });
+  const context = await browser.newContext({ viewport, colorScheme: scheme });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  try {
-    await page.goto(sandbox.url);
-    await page.getByLabel('Email').fill('agent@example.com');
-    await page.getByLabel('Password').fill(sandbox.password);
-    await page.getByRole('button', { name: 'Log in' }).click();
+  await page.goto(sandbox.url);
+  await page.getByLabel('Email').fill('agent@example.com');
+  await page.getByLabel('Password').fill(sandbox.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  const jonas = page.getByRole('button', { name: /^Jonas Weber/ });
+  await jonas.waitFor({ state: 'visible', timeout: 20_000 });
+  return { context, page, errors, jonas };
+}
 
+async function takeAll(browser: Browser, sandbox: SandboxHandle, scheme: 'light' | 'dark') {
+  const { context, page, errors, jonas } = await signedIn(browser, sandbox, scheme, VIEWPORT);
+  try {
     // The visitors list, live.
-    const jonas = page.getByRole('button', { name: /^Jonas Weber/ });
-    await jonas.waitFor({ state: 'visible', timeout: 20_000 });
     await shoot(page, `visitors-${scheme}`);
 
     // A conversation, with its newest message in view.
@@ -72,6 +84,21 @@ async function takeAll(browser: Browser, sandbox: SandboxHandle, scheme: 'light'
   if (errors.length > 0) throw new Error(`console errors (${scheme}):\n${errors.join('\n')}`);
 }
 
+/** A desktop-sized window: the list and the open conversation side by side. */
+async function takeWide(browser: Browser, sandbox: SandboxHandle, scheme: 'light' | 'dark') {
+  const { context, page, errors, jonas } = await signedIn(browser, sandbox, scheme, WIDE_VIEWPORT);
+  try {
+    await jonas.click();
+    await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 20_000 });
+    // Away from the rows, so no hover tint or tooltip is in the picture.
+    await page.mouse.move(WIDE_VIEWPORT.width - 10, WIDE_VIEWPORT.height / 2);
+    await shoot(page, `wide-${scheme}`);
+  } finally {
+    await context.close();
+  }
+  if (errors.length > 0) throw new Error(`console errors (wide, ${scheme}):\n${errors.join('\n')}`);
+}
+
 async function main(): Promise<void> {
   const appKey = process.env.SANDBOX_APP_KEY ?? DEFAULT_APP_KEY;
   const executablePath = findChromium();
@@ -87,7 +114,10 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    for (const scheme of SCHEMES) await takeAll(browser, sandbox, scheme);
+    for (const scheme of SCHEMES) {
+      await takeAll(browser, sandbox, scheme);
+      await takeWide(browser, sandbox, scheme);
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     await sandbox.close();
