@@ -205,179 +205,183 @@ export function HomeShell() {
 
   // The same views at every width, only placed differently: crossing the
   // wide threshold keeps every tab's list, scroll position and search.
+  const listColumn = (
+    <View
+      style={
+        wide
+          ? [
+              leadsSpread ? styles.page : { width: layout.listWidth },
+              styles.listPane,
+              { borderRightColor: app.divider.color },
+            ]
+          : styles.page
+      }
+    >
+      <AppTopBar
+        title={
+          <View style={styles.title}>
+            {wide ? null : (
+              <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+            )}
+            {wide ? null : <View style={{ width: 10 }} />}
+            {/* Paper's menu wraps its anchor in a view that cannot shrink; this
+                one can, so a long site name ends in an ellipsis instead of
+                running under the version and the availability dot. */}
+            <View style={styles.chooser}>
+              {/* A new menu for each opening: Paper's menu finishes its first hiding
+                250 ms after it is mounted, and an opening before then is lost. */}
+              <Menu
+                key={siteMenu ? 'open' : 'closed'}
+                visible={siteMenu}
+                onDismiss={() => setSiteMenu(false)}
+                contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
+                anchor={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Site: ${siteLabel}`}
+                    onPress={() => setSiteMenu(true)}
+                    style={[styles.pill, { backgroundColor: AppColors.raised }]}
+                  >
+                    <Text
+                      numberOfLines={1}
+                      style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
+                    >
+                      {siteLabel}
+                    </Text>
+                    <MaterialCommunityIcons
+                      name="chevron-down"
+                      size={18}
+                      color={AppColors.inkMuted}
+                    />
+                  </Pressable>
+                }
+              >
+                <Menu.Item
+                  title="All properties"
+                  onPress={() => {
+                    setSiteMenu(false);
+                    setPropertyId(null);
+                  }}
+                />
+                {_properties.map((site) => (
+                  <Menu.Item
+                    key={site.id}
+                    title={site.name}
+                    onPress={() => {
+                      setSiteMenu(false);
+                      setPropertyId(site.id);
+                    }}
+                  />
+                ))}
+              </Menu>
+            </View>
+          </View>
+        }
+      >
+        <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
+          {APP_VERSION}
+        </Text>
+        <Menu
+          key={availabilityMenu ? 'open' : 'closed'}
+          visible={availabilityMenu}
+          onDismiss={() => setAvailabilityMenu(false)}
+          contentStyle={{ backgroundColor: app.menu.background }}
+          anchor={
+            <Tooltip title="Availability">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Availability"
+                accessibilityValue={{ text: _availability }}
+                onPress={() => setAvailabilityMenu(true)}
+                hitSlop={8}
+                style={styles.dotButton}
+              >
+                <View
+                  testID="availability-dot"
+                  style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
+                />
+              </Pressable>
+            </Tooltip>
+          }
+        >
+          {AVAILABILITY.map((option) => (
+            <Menu.Item
+              key={option.value}
+              title={option.label}
+              onPress={() => void chooseAvailability(option.value)}
+            />
+          ))}
+        </Menu>
+        <Tooltip title="Settings">
+          <Appbar.Action
+            icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
+            accessibilityLabel="Settings"
+            onPress={() => navigation.navigate('Settings')}
+          />
+        </Tooltip>
+        <Tooltip title="Log out">
+          <Appbar.Action
+            icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
+            accessibilityLabel="Log out"
+            onPress={() => void _logout()}
+          />
+        </Tooltip>
+        <View style={{ width: 4 }} />
+      </AppTopBar>
+      <ReconnectingLine />
+
+      {/* Every tab stays built; the bar only chooses which one is visible. */}
+      <View style={styles.tabs}>
+        {TABS.map((tab, index) => {
+          const visible = index === _tab;
+          return (
+            <View
+              key={tab.label}
+              style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
+              pointerEvents={visible ? 'auto' : 'none'}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!visible}
+            >
+              <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
+            </View>
+          );
+        })}
+      </View>
+
+      {wide ? null : (
+        <View
+          accessibilityRole="tablist"
+          style={[
+            styles.bottomBar,
+            {
+              height: bar.height + insets.bottom,
+              paddingBottom: insets.bottom,
+              backgroundColor: bar.background,
+              borderTopColor: app.divider.color,
+            },
+          ]}
+        >
+          {TABS.map((tab, index) => (
+            <TabButton
+              key={tab.label}
+              tab={tab}
+              selected={index === _tab}
+              badge={index === 2 ? badge : null}
+              onPress={() => setTab(index)}
+              style={styles.tab}
+            />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+
   return (
     <View style={[styles.page, wide ? styles.row : null, { backgroundColor: app.pageBackground }]}>
       {wide ? (
         <NavigationRail width={layout.railWidth} selected={_tab} badge={badge} onSelect={setTab} />
       ) : null}
-      <View
-        style={
-          wide
-            ? [
-                leadsSpread ? styles.page : { width: layout.listWidth },
-                styles.listPane,
-                { borderRightColor: app.divider.color },
-              ]
-            : styles.page
-        }
-      >
-        <AppTopBar
-          title={
-            <View style={styles.title}>
-              {wide ? null : (
-                <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-              )}
-              {wide ? null : <View style={{ width: 10 }} />}
-              {/* Paper's menu wraps its anchor in a view that cannot shrink; this
-                one can, so a long site name ends in an ellipsis instead of
-                running under the version and the availability dot. */}
-              <View style={styles.chooser}>
-                {/* A new menu for each opening: Paper's menu finishes its first hiding
-                250 ms after it is mounted, and an opening before then is lost. */}
-                <Menu
-                  key={siteMenu ? 'open' : 'closed'}
-                  visible={siteMenu}
-                  onDismiss={() => setSiteMenu(false)}
-                  contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
-                  anchor={
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={`Site: ${siteLabel}`}
-                      onPress={() => setSiteMenu(true)}
-                      style={[styles.pill, { backgroundColor: AppColors.raised }]}
-                    >
-                      <Text
-                        numberOfLines={1}
-                        style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
-                      >
-                        {siteLabel}
-                      </Text>
-                      <MaterialCommunityIcons
-                        name="chevron-down"
-                        size={18}
-                        color={AppColors.inkMuted}
-                      />
-                    </Pressable>
-                  }
-                >
-                  <Menu.Item
-                    title="All properties"
-                    onPress={() => {
-                      setSiteMenu(false);
-                      setPropertyId(null);
-                    }}
-                  />
-                  {_properties.map((site) => (
-                    <Menu.Item
-                      key={site.id}
-                      title={site.name}
-                      onPress={() => {
-                        setSiteMenu(false);
-                        setPropertyId(site.id);
-                      }}
-                    />
-                  ))}
-                </Menu>
-              </View>
-            </View>
-          }
-        >
-          <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
-            {APP_VERSION}
-          </Text>
-          <Menu
-            key={availabilityMenu ? 'open' : 'closed'}
-            visible={availabilityMenu}
-            onDismiss={() => setAvailabilityMenu(false)}
-            contentStyle={{ backgroundColor: app.menu.background }}
-            anchor={
-              <Tooltip title="Availability">
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Availability"
-                  accessibilityValue={{ text: _availability }}
-                  onPress={() => setAvailabilityMenu(true)}
-                  hitSlop={8}
-                  style={styles.dotButton}
-                >
-                  <View
-                    testID="availability-dot"
-                    style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
-                  />
-                </Pressable>
-              </Tooltip>
-            }
-          >
-            {AVAILABILITY.map((option) => (
-              <Menu.Item
-                key={option.value}
-                title={option.label}
-                onPress={() => void chooseAvailability(option.value)}
-              />
-            ))}
-          </Menu>
-          <Tooltip title="Settings">
-            <Appbar.Action
-              icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
-              accessibilityLabel="Settings"
-              onPress={() => navigation.navigate('Settings')}
-            />
-          </Tooltip>
-          <Tooltip title="Log out">
-            <Appbar.Action
-              icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
-              accessibilityLabel="Log out"
-              onPress={() => void _logout()}
-            />
-          </Tooltip>
-          <View style={{ width: 4 }} />
-        </AppTopBar>
-        <ReconnectingLine />
-
-        {/* Every tab stays built; the bar only chooses which one is visible. */}
-        <View style={styles.tabs}>
-          {TABS.map((tab, index) => {
-            const visible = index === _tab;
-            return (
-              <View
-                key={tab.label}
-                style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
-                pointerEvents={visible ? 'auto' : 'none'}
-                importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-                aria-hidden={!visible}
-              >
-                <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
-              </View>
-            );
-          })}
-        </View>
-
-        {wide ? null : (
-          <View
-            accessibilityRole="tablist"
-            style={[
-              styles.bottomBar,
-              {
-                height: bar.height + insets.bottom,
-                paddingBottom: insets.bottom,
-                backgroundColor: bar.background,
-                borderTopColor: app.divider.color,
-              },
-            ]}
-          >
-            {TABS.map((tab, index) => (
-              <TabButton
-                key={tab.label}
-                tab={tab}
-                selected={index === _tab}
-                badge={index === 2 ? badge : null}
-                onPress={() => setTab(index)}
-                style={styles.tab}
-              />
-            ))}
-          </View>
-        )}
-      </View>
+      {listColumn}
       {wide && !leadsSpread && !paneOpen ? <PickAChat /> : null}
     </View>
   );

@@ -67,7 +67,7 @@ export class _VisitorsScreenState {
   private _opening = false;
   private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private _followedSites: number[] = [];
-  private _leftWait: Unsubscribe | null = null;
+  private readonly _leftWaits = new Set<Unsubscribe>();
   // Synchronisations run one after another, so an answer to an earlier
   // selection cannot overwrite the channels of a later one.
   private _syncChain: Promise<void> = Promise.resolve();
@@ -111,8 +111,8 @@ export class _VisitorsScreenState {
     this._eventsSubscription = null;
     this._catchUpSubscription?.();
     this._catchUpSubscription = null;
-    this._leftWait?.();
-    this._leftWait = null;
+    for (const stop of this._leftWaits) stop();
+    this._leftWaits.clear();
   }
 
   /** The shell chose another site, or all sites. */
@@ -267,12 +267,11 @@ export class _VisitorsScreenState {
     }
     if (!this._mounted) return;
     this._host.openConversation(conversationId);
-    // Only the conversation opened last can still be open; its leaving reloads.
-    this._leftWait?.();
-    this._leftWait = this._host.onceLeft(conversationId, () => {
-      this._leftWait = null;
+    const stop = this._host.onceLeft(conversationId, () => {
+      this._leftWaits.delete(stop);
       void this._load();
     });
+    this._leftWaits.add(stop);
   }
 
   private _render(): void {
