@@ -134,3 +134,32 @@ test('resizing across 840 px keeps the open conversation, its draft and its scro
   expectEqual(await scrolledBack(), offset, 'the scroll position when wide again');
   expectEqual(new URL(page.url()).pathname, `/conversations/${chat.conversationId}`, 'address');
 });
+
+test('at 1280 px the conversation tells its failures over its own pane, not over the list', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  const [first] = await twoChats(ctx);
+  await page.setViewportSize(WIDE);
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Wide First');
+  await newestOf(page, first).waitFor({ state: 'visible', timeout: 10_000 });
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${first.conversationId}/tags`,
+    method: 'POST',
+    status: 500,
+  });
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Tags' }).click();
+  const tag = page.getByRole('checkbox').first();
+  await tag.waitFor({ state: 'visible', timeout: 10_000 });
+  await tag.click();
+  const notice = page.getByText('Could not change that tag', { exact: true });
+  await notice.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForTimeout(400);
+  const [noticeBox, composerBox] = [await box(notice), await box(shownComposer(page))];
+  const row = await box(page.getByRole('button', { name: /^Wide Second/ }));
+  expectTrue(
+    noticeBox.x >= row.x + row.width,
+    `the notice (from ${noticeBox.x}) right of the list (to ${row.x + row.width})`,
+  );
+  expectTrue(noticeBox.x <= composerBox.x + composerBox.width, 'the notice over the pane');
+});

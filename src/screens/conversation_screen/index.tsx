@@ -24,6 +24,8 @@ import type { RootStackParamList } from '../../navigation';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { FilledButton } from '../../ui/buttons';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
+import { usePaneLayout } from '../../ui/pane_layout';
+import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
@@ -360,24 +362,40 @@ function ScreenSnack({
   bottomTop: number | null;
 }) {
   const focused = useIsFocused();
+  // Read here: the portal's content is drawn outside this page.
+  const { detailLeft } = usePaneLayout();
+  const paneLeft = usePagePlace()?.inPane ? detailLeft : 0;
   const snack = core._snack;
   if (snack === null || !focused) return null;
   return (
     <Portal key={snack.serial}>
-      <SnackBody core={core} bottomTop={bottomTop} />
+      <SnackBody core={core} bottomTop={bottomTop} paneLeft={paneLeft} />
     </Portal>
   );
 }
 
-function SnackBody({ core, bottomTop }: { core: ConversationCore; bottomTop: number | null }) {
+function SnackBody({
+  core,
+  bottomTop,
+  paneLeft,
+}: {
+  core: ConversationCore;
+  bottomTop: number | null;
+  /** Where the conversation's pane begins; 0 when the page fills the window. */
+  paneLeft: number;
+}) {
   const { app } = useAppTheme();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const snack = core._snack;
   const lift = bottomTop === null ? 0 : Math.max(0, height - bottomTop);
   return (
     <Snackbar
-      // The composer already keeps clear of the system's bottom inset.
-      wrapperStyle={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
+      wrapperStyle={[
+        // The composer already keeps clear of the system's bottom inset.
+        lift > 0 ? { bottom: lift, paddingBottom: 0 } : null,
+        // Over the conversation's pane only, not the list beside it.
+        paneLeft > 0 ? { left: paneLeft, width: width - paneLeft } : null,
+      ]}
       key={snack?.serial ?? 0}
       visible={snack !== null}
       onDismiss={() => {
