@@ -4,7 +4,7 @@ afterEach(() => AppColors._use('light'));
 
 test('before any build the light palette is active', () => {
   expect(AppColors.isDark).toBe(false);
-  expect(AppColors.brand).toBe('#03a84e');
+  expect(AppColors.brand).toBe('#02853e');
 });
 
 test('the dark palette: hairline is white at 12%, text on green is dark green', () => {

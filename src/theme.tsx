@@ -33,19 +33,23 @@ interface Palette {
   readonly danger: string;
 }
 
+// White text on `brand` (filled buttons, the agent's bubbles) and the small
+// muted and danger texts on `raised` fills need 4.5:1, so the light brand is
+// a darker shade of the same green, and the muted and danger inks are a
+// touch darker (lighter in the dark palette) than the design's first values.
 const lightPalette: Palette = Object.freeze({
-  brand: argb('FF03A84E'),
+  brand: argb('FF02853E'),
   brandTint: argb('FFEEFAF2'),
   brandInk: argb('FF037339'),
   onBrand: argb('FFFFFFFF'),
   ink: argb('FF09090B'),
   inkSoft: argb('FF52525B'),
-  inkMuted: argb('FF71717A'),
+  inkMuted: argb('FF6C6C75'),
   surface: argb('FFFFFFFF'),
   sunken: argb('FFFAFAFA'),
   raised: argb('FFF4F4F5'),
   hairline: argb('14000000'),
-  danger: argb('FFDC2626'),
+  danger: argb('FFD32222'),
 });
 
 const darkPalette: Palette = Object.freeze({
@@ -55,7 +59,7 @@ const darkPalette: Palette = Object.freeze({
   onBrand: argb('FF06210F'),
   ink: argb('FFF4F4F5'),
   inkSoft: argb('FFA1A1AA'),
-  inkMuted: argb('FF8B8B93'),
+  inkMuted: argb('FF909098'),
   surface: argb('FF18181B'),
   sunken: argb('FF0C0C0E'),
   raised: argb('FF27272A'),
@@ -221,6 +225,8 @@ export interface AppComponents {
   };
   snackBar: { floating: true; borderRadius: number; background: string; text: TextRole };
   listRow: { title: TextRole; subtitle: TextRole };
+  /** A boxed error message: a pale red box in light brightness, a deep red one in dark. */
+  errorBox: { background: string; border: string; foreground: string };
   dialog: { background: string };
   bottomSheet: { background: string };
   menu: { background: string };
@@ -262,12 +268,12 @@ const STADIUM = 999;
  */
 export const seededSchemes = {
   light: {
-    primaryContainer: '#b6f1bb',
-    onPrimaryContainer: '#1b5129',
-    secondary: '#516351',
+    primaryContainer: '#b5f1bc',
+    onPrimaryContainer: '#1a512a',
+    secondary: '#506351',
     onSecondary: '#ffffff',
-    secondaryContainer: '#d3e8d1',
-    onSecondaryContainer: '#394b3a',
+    secondaryContainer: '#d3e8d2',
+    onSecondaryContainer: '#394b3b',
     tertiary: '#39656d',
     onTertiary: '#ffffff',
     tertiaryContainer: '#bdeaf4',
@@ -278,7 +284,7 @@ export const seededSchemes = {
     outlineVariant: '#c1c9be',
     inverseSurface: '#2d322c',
     inverseOnSurface: '#eef2ea',
-    inversePrimary: '#9bd4a1',
+    inversePrimary: '#9ad4a1',
     error: '#ba1a1a',
     onError: '#ffffff',
     errorContainer: '#ffdad6',
@@ -413,6 +419,10 @@ export function buildAppLook(brightness: Brightness): AppLook {
       text: role(13, 400, brightness === 'dark' ? p.ink : '#ffffff'),
     },
     listRow: { title: role(15, 600, p.ink), subtitle: role(12.5, 400, p.inkMuted) },
+    errorBox:
+      brightness === 'dark'
+        ? { background: '#2b1215', border: 'rgba(248, 113, 113, 0.35)', foreground: p.danger }
+        : { background: '#fef2f2', border: '#fecaca', foreground: p.danger },
     dialog: { background: p.surface },
     bottomSheet: { background: p.surface },
     menu: { background: p.surface },

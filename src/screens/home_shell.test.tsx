@@ -91,7 +91,7 @@ test('a new shell shows Visitors, all properties and a green dot; the badge foll
   expect(screen.getByLabelText('Visitors').props.accessibilityState).toMatchObject({
     selected: true,
   });
-  expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' });
+  expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' });
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
   expect(screen.getByRole('tab', { name: 'Past chats' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(7));
@@ -134,14 +134,14 @@ test('availability turns red at once and back when the server refuses', async ()
   fireEvent.press(screen.getByLabelText('Availability'));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Busy' }));
   await waitFor(() =>
-    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#dc2626' }),
+    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#d32222' }),
   );
   expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
     availability: 'busy',
   });
   await act(async () => release());
   await waitFor(() =>
-    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#03a84e' }),
+    expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
 });
 

@@ -41,7 +41,7 @@ const logo = require('../../assets/brand/logo.png') as number;
  * rest of the app's script has loaded.
  */
 export function LoginScreen() {
-  const { text } = useAppLook();
+  const { text, app } = useAppLook();
   const { _onSignedIn } = useBootNotices();
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
@@ -121,7 +121,7 @@ export function LoginScreen() {
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 smartInsertDelete={false}
                 returnKeyType="go"
@@ -130,9 +130,21 @@ export function LoginScreen() {
                 }}
               />
               {_error !== null ? (
-                <View style={styles.errorBox} accessibilityRole="alert">
-                  <SignInIcons name="alert-circle-outline" size={16} color={AppColors.danger} />
-                  <Text style={[styles.errorText, interFont(400), { color: AppColors.danger }]}>
+                <View
+                  style={[
+                    styles.errorBox,
+                    { backgroundColor: app.errorBox.background, borderColor: app.errorBox.border },
+                  ]}
+                  accessibilityRole="alert"
+                >
+                  <SignInIcons
+                    name="alert-circle-outline"
+                    size={16}
+                    color={app.errorBox.foreground}
+                  />
+                  <Text
+                    style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}
+                  >
                     {_error}
                   </Text>
                 </View>
@@ -177,9 +189,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     borderRadius: 12,
-    backgroundColor: '#FEF2F2',
     borderWidth: 1,
-    borderColor: '#FECACA',
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginTop: 14,
