@@ -23,6 +23,7 @@ import { PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
+import { paperSettings } from './ui/a11y';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
@@ -369,7 +370,7 @@ export function BriskenApp() {
   return (
     <SafeAreaProvider>
       <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={theme.app.topBar.statusBar} />
           <CoveredLayer covered={cover.locked}>
             <NavigationContainer

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors, useAppColors } from '../theme';
+import { decorative } from './a11y';
 import { AppTextField } from './text_field';
 
 /**
@@ -38,8 +39,9 @@ export function SearchField({
             icon="magnify"
             color={AppColors.inkMuted}
             forceTextInputFocus
-            importantForAccessibility="no"
-            accessibilityElementsHidden
+            // A picture of what the field is for, which its label says already.
+            tabIndex={-1}
+            {...decorative}
           />
         }
         right={

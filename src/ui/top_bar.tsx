@@ -32,7 +32,13 @@ export function AppTopBar({
       }}
     >
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={bar.foreground} accessibilityLabel="Back" />
+        // Paper's own back action draws its arrow outside the app's icon settings.
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={onBack}
+          color={bar.foreground}
+          accessibilityLabel="Back"
+        />
       ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={bar.title} color={bar.foreground} />
