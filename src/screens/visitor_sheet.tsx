@@ -50,7 +50,7 @@ export async function showVisitorSheet(
         close={close}
       />
     ),
-    { height: OPEN_HEIGHT, drag: DRAG },
+    { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG },
   );
   if (typeof answer === 'string') context.toast(answer);
   return changed.value;

@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { SheetHost, draggedFraction, useSheets, type Sheets } from './sheet';
 import { TestProviders } from '../../test/screen_harness';
@@ -10,7 +10,7 @@ import { TestProviders } from '../../test/screen_harness';
 function Harness({ onSheets }: { onSheets: (sheets: Sheets) => void }) {
   const sheets = useSheets();
   onSheets(sheets);
-  return null;
+  return <Text testID="page">The page</Text>;
 }
 
 function show() {
@@ -82,12 +82,69 @@ describe('SheetHost', () => {
     expect(screen.queryByText('Internal note')).toBeNull();
   });
 
+  test.each([
+    [
+      'a picker sheet',
+      'Transfer to',
+      (s: Sheets) => s.pick('Transfer to', [{ id: 4, label: 'Ada' }]),
+      null,
+    ],
+    [
+      'a prompt',
+      'Internal note',
+      (s: Sheets) => s.prompt({ title: 'Internal note', hint: 'Only agents' }),
+      null,
+    ],
+    [
+      'a confirmation',
+      'Delete?',
+      (s: Sheets) => s.confirm({ title: 'Delete?', message: 'Sure?', confirmLabel: 'Delete' }),
+      false,
+    ],
+  ])(
+    '%s is a modal dialog named "%s" that Android Back dismisses',
+    async (_kind, title, open, dismissed) => {
+      const back = jest.spyOn(BackHandler, 'addEventListener');
+      const { sheets } = show();
+      let answer: unknown = 'not answered';
+      await act(async () => {
+        void open(sheets()).then((value) => (answer = value));
+      });
+      expect(screen.getByLabelText(title).props).toMatchObject({
+        role: 'dialog',
+        'aria-modal': true,
+      });
+      const handlers = back.mock.calls.filter(([event]) => event === 'hardwareBackPress');
+      await act(async () => {
+        handlers[handlers.length - 1]![1]();
+      });
+      await settle();
+      expect(answer).toBe(dismissed);
+      expect(screen.queryByLabelText(title)).toBeNull();
+      back.mockRestore();
+    },
+  );
+
+  test('the page under an open sheet is out of reach until the sheet closes', async () => {
+    const { sheets } = show();
+    const page = () => screen.getByTestId('page');
+    expect(page()).not.toBeDisabled();
+    await act(async () => {
+      void sheets().pick('Transfer to', [{ id: 4, label: 'Ada' }]);
+    });
+    expect(screen.queryByTestId('page')).toBeNull();
+    expect(screen.getByTestId('page', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Ada'));
+    await settle();
+    expect(page()).toBeTruthy();
+  });
+
   test('a sheet still open when the host goes away answers as dismissed', async () => {
     const { sheets, unmount } = show();
     let answer: unknown = 'not answered';
     await act(async () => {
       void sheets()
-        .open(() => null)
+        .open(() => null, { label: 'Empty' })
         .then((value) => (answer = value));
     });
     unmount();
@@ -151,6 +208,7 @@ describe('sheet height and drag', () => {
     const windowHeight = Dimensions.get('window').height;
     await act(async () => {
       void sheets().open(() => <Text>Tall content</Text>, {
+        label: 'Tall',
         height: 0.72,
         drag: { min: 0.4, max: 0.95 },
       });
@@ -170,7 +228,11 @@ describe('sheet height and drag', () => {
     let answer: unknown = 'open';
     await act(async () => {
       void sheets()
-        .open(() => <Text>Tall content</Text>, { height: 0.72, drag: { min: 0.4, max: 0.95 } })
+        .open(() => <Text>Tall content</Text>, {
+          label: 'Tall',
+          height: 0.72,
+          drag: { min: 0.4, max: 0.95 },
+        })
         .then((value) => (answer = value));
     });
     const handle = screen.getByTestId('sheet-handle');

@@ -22,8 +22,10 @@ import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
+import { hiddenSubtree } from './a11y';
 import { AppTextButton, FilledButton } from './buttons';
 import { GrowingTextField } from './growing_text_field';
+import { ModalScope } from './modal_scope';
 import { SHEET_MAX_WIDTH } from './pane_layout';
 import { AppTextField } from './text_field';
 
@@ -57,8 +59,10 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-/** How a sheet is laid out. */
+/** What a sheet is called and how it is laid out. */
 export interface SheetOptions {
+  /** The sheet's name for assistive technology: its title, or what it is for. */
+  label: string;
   /**
    * A fraction of the window's height that the sheet takes from the start
    * (for content that scrolls); without it the sheet fits its content.
@@ -96,7 +100,7 @@ export interface Sheets {
    */
   open(
     render: (close: (value?: unknown) => void) => ReactNode,
-    options?: SheetOptions,
+    options: SheetOptions,
   ): Promise<unknown>;
   /** A text dialog: the field's text trimmed on save, null on cancel or dismissal. */
   prompt(options: PromptOptions): Promise<string | null>;
@@ -106,10 +110,10 @@ export interface Sheets {
 
 interface Layer {
   key: number;
-  kind: 'sheet' | 'dialog';
   render: (close: (value?: unknown) => void) => ReactNode;
   close: (value?: unknown) => void;
-  options: SheetOptions;
+  /** A sheet's; a dialog carries its title inside. */
+  options: SheetOptions | null;
 }
 
 const SheetsContext = createContext<Sheets | null>(null);
@@ -154,7 +158,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
   }, [navigation]);
 
   const sheets = useMemo<Sheets>(() => {
-    const show = (kind: Layer['kind'], render: Layer['render'], options: SheetOptions = {}) =>
+    const show = (render: Layer['render'], options: SheetOptions | null) =>
       new Promise<unknown>((resolve) => {
         const key = nextKey.current++;
         openLayers.current.set(key, resolve);
@@ -165,26 +169,26 @@ export function SheetHost({ children }: { children: ReactNode }) {
           setLayers((now) => now.filter((layer) => layer.key !== key));
           settle(value);
         };
-        setLayers((now) => [...now, { key, kind, render, close, options }]);
+        setLayers((now) => [...now, { key, render, close, options }]);
       });
     return {
-      open: (render, options) => show('sheet', render, options),
+      open: (render, options) => show(render, options),
       pick: async (title, entries) => {
-        const chosen = await show('sheet', (close) => (
-          <PickerSheet title={title} entries={entries} onPick={close} />
-        ));
+        const chosen = await show(
+          (close) => <PickerSheet title={title} entries={entries} onPick={close} />,
+          { label: title },
+        );
         return typeof chosen === 'number' ? chosen : null;
       },
       prompt: async (options) => {
-        const text = await show('dialog', (close) => (
-          <PromptDialog options={options} close={close} />
-        ));
+        const text = await show((close) => <PromptDialog options={options} close={close} />, null);
         return typeof text === 'string' ? text : null;
       },
       confirm: async (options) => {
-        const answer = await show('dialog', (close) => (
-          <ConfirmDialog options={options} close={close} />
-        ));
+        const answer = await show(
+          (close) => <ConfirmDialog options={options} close={close} />,
+          null,
+        );
         return answer === true;
       },
     };
@@ -192,12 +196,16 @@ export function SheetHost({ children }: { children: ReactNode }) {
 
   return (
     <SheetsContext.Provider value={sheets}>
-      {children}
+      {/* The page under an open sheet or dialog is out of reach until it closes. */}
+      <View style={styles.host} {...hiddenSubtree(layers.length > 0)}>
+        {children}
+      </View>
       {layers.map((layer) =>
-        layer.kind === 'sheet' ? (
+        layer.options !== null ? (
           <SheetFrame
             key={layer.key}
             onDismiss={() => layer.close()}
+            label={layer.options.label}
             height={layer.options.height}
             drag={layer.options.drag}
           >
@@ -215,11 +223,13 @@ export function SheetHost({ children }: { children: ReactNode }) {
 function SheetFrame({
   children,
   onDismiss,
+  label,
   height,
   drag,
 }: {
   children: ReactNode;
   onDismiss: () => void;
+  label: string;
   height?: number;
   drag?: { min: number; max: number };
 }) {
@@ -246,7 +256,7 @@ function SheetFrame({
               { height: Math.round(screenSize.height * fraction), maxHeight: '100%' },
         ]}
       >
-        <View style={styles.clip}>
+        <ModalScope label={label} onClose={onDismiss} style={styles.clip}>
           {height === undefined ? null : (
             <View
               style={styles.handleRow}
@@ -257,7 +267,7 @@ function SheetFrame({
             </View>
           )}
           {children}
-        </View>
+        </ModalScope>
       </Modal>
     </Portal>
   );
@@ -391,38 +401,40 @@ function PromptDialog({
       style={[frame, { backgroundColor: app.dialog.background }]}
       testID="prompt"
     >
-      <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
-        {options.title}
-      </Dialog.Title>
-      <Dialog.Content>
-        {multiline ? (
-          <GrowingTextField
-            value={text}
-            onChangeText={setText}
-            placeholder={options.hint}
-            accessibilityLabel={options.hint ?? options.title}
-            autoFocus
-            autoCapitalize={options.autoCapitalize}
-            minLines={minLines}
-            maxLines={maxLines}
-          />
-        ) : (
-          <AppTextField
-            value={text}
-            onChangeText={setText}
-            placeholder={options.hint}
-            accessibilityLabel={options.hint ?? options.title}
-            autoFocus
-            autoCapitalize={options.autoCapitalize}
-          />
-        )}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <AppTextButton onPress={() => close()}>{options.cancelLabel ?? 'Cancel'}</AppTextButton>
-        <AppTextButton onPress={() => close(text.trim())}>
-          {options.saveLabel ?? 'Save'}
-        </AppTextButton>
-      </Dialog.Actions>
+      <ModalScope label={options.title} onClose={() => close()}>
+        <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
+          {options.title}
+        </Dialog.Title>
+        <Dialog.Content>
+          {multiline ? (
+            <GrowingTextField
+              value={text}
+              onChangeText={setText}
+              placeholder={options.hint}
+              accessibilityLabel={options.hint ?? options.title}
+              autoFocus
+              autoCapitalize={options.autoCapitalize}
+              minLines={minLines}
+              maxLines={maxLines}
+            />
+          ) : (
+            <AppTextField
+              value={text}
+              onChangeText={setText}
+              placeholder={options.hint}
+              accessibilityLabel={options.hint ?? options.title}
+              autoFocus
+              autoCapitalize={options.autoCapitalize}
+            />
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <AppTextButton onPress={() => close()}>{options.cancelLabel ?? 'Cancel'}</AppTextButton>
+          <AppTextButton onPress={() => close(text.trim())}>
+            {options.saveLabel ?? 'Save'}
+          </AppTextButton>
+        </Dialog.Actions>
+      </ModalScope>
     </Dialog>
   );
 }
@@ -443,32 +455,35 @@ function ConfirmDialog({
       style={[frame, { backgroundColor: app.dialog.background }]}
       testID="confirm"
     >
-      <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
-        {options.title}
-      </Dialog.Title>
-      <Dialog.Content>
-        <Text style={[styles.message, interFont(400), { color: AppColors.inkSoft }]}>
-          {options.message}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <AppTextButton onPress={() => close(false)}>
-          {options.cancelLabel ?? 'Cancel'}
-        </AppTextButton>
-        <FilledButton
-          onPress={() => close(true)}
-          {...(options.danger
-            ? { buttonColor: AppColors.danger, textColor: AppColors.onBrand }
-            : {})}
-        >
-          {options.confirmLabel}
-        </FilledButton>
-      </Dialog.Actions>
+      <ModalScope label={options.title} onClose={() => close(false)}>
+        <Dialog.Title style={[app.topBar.title, { color: AppColors.ink }]}>
+          {options.title}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text style={[styles.message, interFont(400), { color: AppColors.inkSoft }]}>
+            {options.message}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <AppTextButton onPress={() => close(false)}>
+            {options.cancelLabel ?? 'Cancel'}
+          </AppTextButton>
+          <FilledButton
+            onPress={() => close(true)}
+            {...(options.danger
+              ? { buttonColor: AppColors.danger, textColor: AppColors.onBrand }
+              : {})}
+          >
+            {options.confirmLabel}
+          </FilledButton>
+        </Dialog.Actions>
+      </ModalScope>
     </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
+  host: { flex: 1 },
   message: { fontSize: 14, lineHeight: 20 },
   frame: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {

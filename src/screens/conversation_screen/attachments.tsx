@@ -61,7 +61,9 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
     };
 
     const pickAndUpload = async () => {
-      const source = await sheets.open((close) => <SourceSheet onChoose={close} />);
+      const source = await sheets.open((close) => <SourceSheet onChoose={close} />, {
+        label: 'Send a photo',
+      });
       if ((source !== 'camera' && source !== 'gallery') || !shown()) return;
       let picked: PickedImage | null;
       try {
