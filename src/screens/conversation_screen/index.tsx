@@ -23,6 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { FilledButton } from '../../ui/buttons';
+import { AppMenu } from '../../ui/menu';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
@@ -243,34 +244,27 @@ function ConversationView({ conversationId }: { conversationId: number }) {
           canType={canType}
           callModes={core._callModes}
         />
-        {/* The menu exists only while open: Paper's menu finishes its first hiding
-            250 ms after it is mounted, and then an opening is lost, or the
-            focus jumps to the anchor out of the composer the agent is typing in. */}
-        {menuOpen ? (
-          <Menu
-            visible
-            onDismiss={() => setMenuOpen(false)}
-            contentStyle={{ backgroundColor: app.menu.background }}
-            anchor={moreButton}
-          >
-            {menuEntries(canType, status).map((entry, index) =>
-              entry === 'divider' ? (
-                <Divider key={`divider-${index}`} />
-              ) : (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.text}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    runMenu(actions, entry.value);
-                  }}
-                />
-              ),
-            )}
-          </Menu>
-        ) : (
-          moreButton
-        )}
+        <AppMenu
+          label="More options"
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={moreButton}
+        >
+          {menuEntries(canType, status).map((entry, index) =>
+            entry === 'divider' ? (
+              <Divider key={`divider-${index}`} />
+            ) : (
+              <Menu.Item
+                key={entry.value}
+                title={entry.text}
+                onPress={() => {
+                  setMenuOpen(false);
+                  runMenu(actions, entry.value);
+                }}
+              />
+            ),
+          )}
+        </AppMenu>
       </AppTopBar>
       <PresenceStrip presence={core._presence} />
       <IncomingCallBanner conversationId={conversationId} />
