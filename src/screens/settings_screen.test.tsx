@@ -50,6 +50,12 @@ async function show(sites: unknown[] | Error = []) {
   await screen.findByText('Settings');
 }
 
+/** Whether the switch named `name` is on. */
+function switchOn(name: string): boolean {
+  screen.getByRole('switch', { name });
+  return screen.queryByRole('switch', { name, checked: true }) !== null;
+}
+
 /** The second line of the quiet-hours row. */
 const quietLine = () =>
   screen.getByText(/notifications (arrive silently|alert at any hour)$/).props.children as string;
@@ -150,24 +156,55 @@ describe('muted sites', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText('No id')).toBeNull();
-    expect(screen.getByLabelText('Acme Outdoor').props.value).toBe(false);
-    expect(screen.getByLabelText('Brightside Books').props.value).toBe(true);
-    fireEvent(screen.getByLabelText('Acme Outdoor'), 'valueChange', true);
+    expect(switchOn('Acme Outdoor')).toBe(false);
+    expect(switchOn('Brightside Books')).toBe(true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Acme Outdoor' }));
     await settle();
     expect(await Settings.mutedProperties()).toEqual([2, 1]);
-    expect(screen.getByLabelText('Acme Outdoor').props.value).toBe(true);
-    fireEvent(screen.getByLabelText('Brightside Books'), 'valueChange', false);
+    expect(switchOn('Acme Outdoor')).toBe(true);
+    // The site's name is part of its switch.
+    fireEvent.press(screen.getByText('Brightside Books'));
     await settle();
     expect(await Settings.mutedProperties()).toEqual([1]);
   });
 });
 
+describe('switch rows', () => {
+  test.each([
+    ['Sound', () => Settings.sound()],
+    ['Vibrate', () => Settings.vibrate()],
+  ])('a press on "%s" turns it off, a second one on again', async (title, stored) => {
+    await show();
+    expect(switchOn(title)).toBe(true);
+    fireEvent.press(screen.getByText(title));
+    await settle();
+    expect(await stored()).toBe(false);
+    expect(switchOn(title)).toBe(false);
+    fireEvent.press(screen.getByRole('switch', { name: title }));
+    await settle();
+    expect(await stored()).toBe(true);
+    expect(switchOn(title)).toBe(true);
+  });
+
+  test('no row is marked disabled but the one that is', async () => {
+    await show([{ id: 1, name: 'Acme Outdoor' }]);
+    for (const title of ['Sound', 'Vibrate', 'Acme Outdoor', 'Quiet hours', 'Version', 'Server']) {
+      expect(screen.getByText(title)).not.toBeDisabled();
+    }
+  });
+});
+
 describe('security and about', () => {
-  test('no screen lock disables the switch with its line', async () => {
+  test('no screen lock disables the switch, whose hint says why; a press changes nothing', async () => {
     device.deviceAuth.available = false;
     await show();
     expect(screen.getByText('This device has no screen lock set up')).toBeTruthy();
-    expect(screen.getByLabelText('Require unlock to open').props.disabled).toBe(true);
+    const lock = screen.getByRole('switch', { name: 'Require unlock to open', disabled: true });
+    expect(lock.props.accessibilityHint).toBe('This device has no screen lock set up');
+    fireEvent.press(screen.getByText('Require unlock to open'));
+    await settle();
+    expect(await Settings.appLock()).toBe(false);
+    expect(device.deviceAuth.prompts).toEqual([]);
   });
 
   test('the page order follows the sections, and About names the version and server', async () => {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { List, SegmentedButtons, Snackbar, Switch, Text } from 'react-native-paper';
+import { List, SegmentedButtons, Snackbar, Text } from 'react-native-paper';
 import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { appVersion } from '../app_version';
@@ -11,8 +11,10 @@ import { Api } from '../services/api';
 import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
+import { decorative } from '../ui/a11y';
 import { AppTextButton } from '../ui/buttons';
 import { READABLE_MAX_WIDTH } from '../ui/pane_layout';
+import { ToggleRow } from '../ui/toggle_row';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
 import { asInt, asText, isMap } from '../util/json';
 import { AlertCheckRow } from './alert_check';
@@ -208,33 +210,15 @@ export function SettingsScreen() {
       {/* On a wide window the switches stay near their labels. */}
       <ScrollView contentContainerStyle={styles.column}>
         <SectionHeader text="Notifications" />
-        <List.Item
+        <SwitchRow
           title="Sound"
-          titleStyle={titleStyle}
-          right={() => (
-            <Switch
-              accessibilityLabel="Sound"
-              value={_sound}
-              color={AppColors.brand}
-              onValueChange={(v) =>
-                void Settings.setSound(v).then(() => mounted.current && setSound(v))
-              }
-            />
-          )}
+          value={_sound}
+          onChange={(v) => void Settings.setSound(v).then(() => mounted.current && setSound(v))}
         />
-        <List.Item
+        <SwitchRow
           title="Vibrate"
-          titleStyle={titleStyle}
-          right={() => (
-            <Switch
-              accessibilityLabel="Vibrate"
-              value={_vibrate}
-              color={AppColors.brand}
-              onValueChange={(v) =>
-                void Settings.setVibrate(v).then(() => mounted.current && setVibrate(v))
-              }
-            />
-          )}
+          value={_vibrate}
+          onChange={(v) => void Settings.setVibrate(v).then(() => mounted.current && setVibrate(v))}
         />
         {/* "Clear" sits beside the row, not inside it: a button within a button
             is neither valid on the web nor reachable for screen readers. */}
@@ -267,18 +251,11 @@ export function SettingsScreen() {
               Muted sites still appear in the app — they just do not alert on this device.
             </Text>
             {_sites.map((site) => (
-              <List.Item
+              <SwitchRow
                 key={site.id}
                 title={site.name}
-                titleStyle={titleStyle}
-                right={() => (
-                  <Switch
-                    accessibilityLabel={site.name}
-                    value={_mutedSites.has(site.id)}
-                    color={AppColors.brand}
-                    onValueChange={(v) => void _setMuted(site.id, v).catch(failed('muting'))}
-                  />
-                )}
+                value={_mutedSites.has(site.id)}
+                onChange={(v) => void _setMuted(site.id, v).catch(failed('muting'))}
               />
             ))}
           </>
@@ -314,38 +291,20 @@ export function SettingsScreen() {
           />
         </View>
         <SectionHeader text="Security" />
-        <List.Item
+        <SwitchRow
           title="Require unlock to open"
-          titleStyle={titleStyle}
           description={
             _lockAvailable
               ? 'Fingerprint, face or device PIN'
               : 'This device has no screen lock set up'
           }
-          descriptionStyle={subtitleStyle}
-          right={() => (
-            <Switch
-              accessibilityLabel="Require unlock to open"
-              value={_appLock}
-              disabled={!_lockAvailable}
-              color={AppColors.brand}
-              onValueChange={(v) => void _toggleAppLock(v)}
-            />
-          )}
+          value={_appLock}
+          disabled={!_lockAvailable}
+          onChange={(v) => void _toggleAppLock(v)}
         />
         <SectionHeader text="About" />
-        <List.Item
-          title="Version"
-          titleStyle={titleStyle}
-          description={APP_VERSION}
-          descriptionStyle={subtitleStyle}
-        />
-        <List.Item
-          title="Server"
-          titleStyle={titleStyle}
-          description={serverOrigin}
-          descriptionStyle={subtitleStyle}
-        />
+        <InfoRow title="Version" value={APP_VERSION} />
+        <InfoRow title="Server" value={serverOrigin} />
         <View style={{ height: 32 }} />
       </ScrollView>
       {timeRequest === null ? null : (
@@ -379,8 +338,110 @@ export function SettingsScreen() {
   );
 }
 
+/**
+ * A preference that is on or off: the whole row is one switch, so a press on
+ * its title toggles it as well. The second line, when there is one, is the
+ * switch's hint; on a disabled row it says why.
+ */
+function SwitchRow({
+  title,
+  description,
+  value,
+  disabled = false,
+  onChange,
+}: {
+  title: string;
+  description?: string;
+  value: boolean;
+  disabled?: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const { app } = useAppTheme();
+  const hintId = useId();
+  return (
+    <ToggleRow
+      role="switch"
+      label={title}
+      checked={value}
+      disabled={disabled}
+      hint={description}
+      hintId={description === undefined ? undefined : hintId}
+      onToggle={() => onChange(!value)}
+      style={styles.row}
+    >
+      <View style={styles.rowInner}>
+        <View style={styles.rowText}>
+          <Text style={app.listRow.title}>{title}</Text>
+          {description === undefined ? null : (
+            <Text nativeID={hintId} style={app.listRow.subtitle}>
+              {description}
+            </Text>
+          )}
+        </View>
+        <SwitchTrack on={value} disabled={disabled} />
+      </View>
+    </ToggleRow>
+  );
+}
+
+/**
+ * The drawing of a switch (Material's track and thumb): the row around it is
+ * the control. A disabled switch is faded and its thumb has no fill, so it
+ * never looks like one that is merely off.
+ */
+function SwitchTrack({ on, disabled }: { on: boolean; disabled: boolean }) {
+  useAppTheme();
+  const track = on
+    ? { backgroundColor: AppColors.brand, borderColor: AppColors.brand }
+    : { backgroundColor: AppColors.raised, borderColor: AppColors.inkMuted };
+  const thumb = on
+    ? [styles.thumbOn, { backgroundColor: AppColors.onBrand }]
+    : [styles.thumbOff, { backgroundColor: AppColors.inkMuted }];
+  return (
+    <View
+      testID="switch-track"
+      style={[styles.track, track, disabled ? styles.trackDisabled : null]}
+      {...decorative}
+    >
+      <View
+        style={[
+          styles.thumb,
+          thumb,
+          disabled ? [styles.thumbDisabled, { borderColor: AppColors.inkMuted }] : null,
+        ]}
+      />
+    </View>
+  );
+}
+
+/** A row that only tells something; it takes no presses. */
+function InfoRow({ title, value }: { title: string; value: string }) {
+  const { app } = useAppTheme();
+  return (
+    <View style={[styles.row, styles.rowText]}>
+      <Text style={app.listRow.title}>{title}</Text>
+      <Text style={app.listRow.subtitle}>{value}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  row: { paddingLeft: 16, paddingRight: 20, paddingVertical: 12, minHeight: 56 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  rowText: { flex: 1, justifyContent: 'center', gap: 2 },
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    justifyContent: 'center',
+  },
+  trackDisabled: { opacity: 0.38 },
+  thumb: { borderRadius: 12 },
+  thumbOn: { width: 24, height: 24, marginLeft: 22 },
+  thumbOff: { width: 16, height: 16, marginLeft: 6 },
+  thumbDisabled: { backgroundColor: 'transparent', borderWidth: 2 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: READABLE_MAX_WIDTH, alignSelf: 'center' },
   segments: { paddingHorizontal: 16, paddingVertical: 8 },

@@ -395,8 +395,10 @@ describe('tags', () => {
     ],
     applied: [1],
   };
-  const box = (name: string) =>
-    screen.getByRole('checkbox', { name }).props.accessibilityState as { checked: boolean };
+  const box = (name: string) => {
+    screen.getByRole('checkbox', { name });
+    return { checked: screen.queryByRole('checkbox', { name, checked: true }) !== null };
+  };
 
   test.each([
     ['a failed load', () => refused(), 'Could not load tags'],

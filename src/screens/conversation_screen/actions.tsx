@@ -1,10 +1,13 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Api } from '../../services/api';
 import { AppColors, interFont, useAppTheme } from '../../theme';
+import { decorative } from '../../ui/a11y';
 import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
+import { ToggleRow } from '../../ui/toggle_row';
 import { showVisitorSheet } from '../visitor_sheet';
 import { firstLine } from './saved_replies';
 import { asInt, asIntList, asMapList, asText, isMap, type JsonMap } from '../../util/json';
@@ -237,14 +240,17 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           return;
         }
         const applied = asIntList(answer.applied);
-        await sheets.open(() => (
-          <TagsSheet
-            tags={available}
-            initiallyApplied={applied}
-            toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
-            onRefused={() => toast('Could not change that tag')}
-          />
-        ));
+        await sheets.open(
+          () => (
+            <TagsSheet
+              tags={available}
+              initiallyApplied={applied}
+              toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
+              onRefused={() => toast('Could not change that tag')}
+            />
+          ),
+          { label: 'Tags' },
+        );
         reload();
       },
 
@@ -365,23 +371,25 @@ function TagsSheet({
       <ScrollView style={styles.rows}>
         {tags.map((tag) => {
           const checked = applied.has(tag.id);
+          // One control per tag: the box is a drawing, the row is the checkbox.
           return (
-            <TouchableRipple
+            <ToggleRow
               key={tag.id}
-              accessibilityRole="checkbox"
-              accessibilityLabel={tag.name}
-              accessibilityState={{ checked, busy: busy.has(tag.id) }}
-              onPress={() => void onToggle(tag.id)}
+              role="checkbox"
+              label={tag.name}
+              checked={checked}
+              busy={busy.has(tag.id)}
+              onToggle={() => void onToggle(tag.id)}
               style={styles.tagRow}
             >
               <View style={styles.tagInner}>
-                <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-                  <Checkbox.Android
-                    status={checked ? 'checked' : 'unchecked'}
-                    color={AppColors.brand}
-                    uncheckedColor={AppColors.inkMuted}
-                  />
-                </View>
+                <MaterialCommunityIcons
+                  name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={24}
+                  color={checked ? AppColors.brand : AppColors.inkMuted}
+                  style={styles.box}
+                  {...decorative}
+                />
                 <Text style={[styles.tagName, interFont(500), { color: AppColors.ink }]}>
                   {tag.name}
                 </Text>
@@ -390,7 +398,7 @@ function TagsSheet({
                   style={[styles.dot, { backgroundColor: _tagColour(tag.colour) }]}
                 />
               </View>
-            </TouchableRipple>
+            </ToggleRow>
           );
         })}
       </ScrollView>
@@ -405,6 +413,7 @@ const styles = StyleSheet.create({
   foot: { height: 8 },
   tagRow: { paddingHorizontal: 8, paddingVertical: 2 },
   tagInner: { flexDirection: 'row', alignItems: 'center' },
+  box: { margin: 8 },
   tagName: { fontSize: 15, marginLeft: 4, flexShrink: 1 },
   dot: { width: 12, height: 12, borderRadius: 6, marginLeft: 10 },
 });
