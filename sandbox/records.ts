@@ -71,6 +71,26 @@ export function timeOnSite(v: Visitor, now: number): number {
   return Math.max(0, Math.floor((end - v.firstSeenAt) / 1000));
 }
 
+/**
+ * The last thing said in a conversation, by the visitor or an agent (system
+ * lines, page views and internal notes left out), or null when nothing was.
+ */
+export function lastMessageBrief(w: World, conversationId: number) {
+  const messages = w.messagesOf(conversationId);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.senderType === 'system' || m.type === 'note' || m.type === 'navigation') continue;
+    return {
+      id: m.id,
+      sender_type: m.senderType,
+      type: m.type,
+      body: m.body,
+      created_at: iso(m.createdAt),
+    };
+  }
+  return null;
+}
+
 export function conversationRecord(w: World, c: Conversation) {
   const v = w.visitors.get(c.visitorId);
   const primary = c.primaryAgentId !== null ? w.user(c.primaryAgentId) : undefined;
@@ -81,6 +101,7 @@ export function conversationRecord(w: World, c: Conversation) {
     visitor: v ? visitorBrief(v) : { id: c.visitorId, display_name: null },
     unread_count: c.unreadCount,
     last_message_at: iso(c.lastMessageAt),
+    last_message: lastMessageBrief(w, c.id),
     created_at: iso(c.createdAt),
     primary_agent: primary ? { id: primary.id, name: primary.name } : null,
     agents: c.participants.flatMap((id) => {
@@ -110,6 +131,7 @@ export function liveVisitorRecord(w: World, v: Visitor, now: number) {
     display_name: v.displayName,
     email: v.email,
     conversation_id: c ? c.id : null,
+    last_message: c ? lastMessageBrief(w, c.id) : null,
     primary_agent: primary ? { id: primary.id, name: primary.name } : null,
     chat_open: v.chatOpen,
     flag: flagEmoji(v.country),

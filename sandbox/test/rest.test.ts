@@ -259,6 +259,49 @@ describe('what each agent sees', () => {
     }
   });
 
+  it("carries each conversation's and live visitor's last message, without notes or system lines", async () => {
+    const visitorId = await newVisitor(sandbox, 1);
+    const posted = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'Is anyone there?' },
+    });
+    const conversationId = posted.body.conversation_id as number;
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/join`, { token: agent });
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/notes`, {
+      token: agent,
+      body: { body: 'Looks like a returning customer' },
+    });
+    const waiting = {
+      sender_type: 'visitor',
+      body: 'Is anyone there?',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    };
+    const live = async () =>
+      ((await call(sandbox, 'GET', '/api/visitors', { token: agent })).body as any[]).find(
+        (v) => v.id === visitorId,
+      );
+    const row = async () =>
+      ((await call(sandbox, 'GET', '/api/conversations', { token: agent })).body as any[]).find(
+        (c) => c.id === conversationId,
+      );
+    expect((await live()).last_message).toMatchObject(waiting);
+    expect((await row()).last_message).toMatchObject(waiting);
+
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: agent,
+      body: { body: 'Hello! How can I help?' },
+    });
+    expect((await live()).last_message).toMatchObject({
+      sender_type: 'agent',
+      body: 'Hello! How can I help?',
+    });
+    const newcomer = await newVisitor(sandbox, 1);
+    expect(
+      ((await call(sandbox, 'GET', '/api/visitors', { token: agent })).body as any[]).find(
+        (v) => v.id === newcomer,
+      ).last_message,
+    ).toBeNull();
+  });
+
   it('holds every kind of message in the seeded past conversations', async () => {
     const rows = await call(sandbox, 'GET', '/api/conversations', { token: admin });
     const kinds = new Set<string>();
