@@ -1,14 +1,53 @@
 // The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
 
-import { expectEqual, expectTrue, test, waitFor } from '../harness';
+import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
 import { signIn } from '../steps';
 
-test('the seeded live visitors show after signing in', async ({ page, sandbox }) => {
+/** Waits until the app follows site 1's channel, so what happens there comes by event. */
+async function siteFollowed(control: E2eContext['control']): Promise<void> {
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes('private-property.1') ? true : undefined;
+  }, 'the site channel subscription');
+}
+
+test('the seeded live visitors show after signing in; an unanswered one leads with their message until answered', async ({
+  page,
+  sandbox,
+  agentToken,
+  api,
+  control,
+}) => {
   await signIn(page, sandbox);
   const jonas = page.getByRole('button', { name: 'Jonas Weber' });
   await jonas.waitFor({ state: 'visible', timeout: 10_000 });
   expectTrue(await jonas.getByText('CHAT OPEN').isVisible(), 'the chat-open pill');
-  expectTrue(await jonas.getByText('Sam Agent talking').isVisible(), 'the agent line');
+  // His last message waits for an answer: it shows, with the wait, and his row comes first.
+  expectTrue(await jonas.getByText('How heavy is it?').isVisible(), 'the waiting message');
+  expectTrue(
+    /^waiting \d+:\d\d$/.test(await jonas.getByTestId('visitor-waiting').innerText()),
+    'the wait',
+  );
+  const first = await page.getByRole('button', { name: /^(Jonas|Sofia|Liam|Visitor)/ }).first();
+  expectTrue((await first.getAttribute('aria-label'))?.startsWith('Jonas Weber'), 'Jonas first');
+  const token = await agentToken('agent@example.com');
+  const conversations = await api<{ id: number; visitor: { display_name: string } }[]>(
+    token,
+    'GET',
+    '/conversations',
+  );
+  const his = conversations.find((c) => c.visitor.display_name === 'Jonas Weber')!;
+  await api(token, 'POST', `/conversations/${his.id}/messages`, { body: 'About 2.9 kg.' });
+  // An agent's reply travels on the conversation's channel only; a site event brings the list.
+  await siteFollowed(control);
+  await control('POST', '/events', {
+    channel: 'property.1',
+    event: 'ConversationUpdated',
+    data: { conversation_id: his.id },
+  });
+  await jonas.getByText('Sam Agent talking').waitFor({ state: 'visible', timeout: 10_000 });
+  expectEqual(await jonas.getByTestId('visitor-waiting').count(), 0, 'no wait once answered');
   const sofia = page.getByRole('button', { name: 'Sofia Costa' });
   expectTrue(await sofia.getByText('NEW').isVisible(), 'the new pill');
   expectTrue(
@@ -25,11 +64,7 @@ test('a visitor who arrives shows from the event, and their typing shows and cle
   await signIn(page, sandbox);
   await page.getByRole('button', { name: 'Jonas Weber' }).waitFor({ timeout: 10_000 });
   // Wait until the app follows the site channels, so the arrival comes by event.
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
+  await siteFollowed(control);
 
   const { visitor_id: id } = await control<{ visitor_id: number }>('POST', '/visitors', {
     site_id: 1,

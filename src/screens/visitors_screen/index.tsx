@@ -67,7 +67,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
 
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
-  const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
+  const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
   const inPane = conversationIdOf(usePaneRoute());
 
   const renderItem = useCallback(
@@ -78,6 +78,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
         <VisitorRow
           visitor={item.visitor}
           typing={typing}
+          waiting={item.waiting}
           onOpen={onOpen}
           selected={conversationId !== null && conversationId === inPane}
         />

@@ -1,24 +1,55 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo } from 'react';
+import React, { memo, useContext, useEffect, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { LiveDot } from '../../ui/card';
+import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
+import { readLastMessage, type LastMessage } from '../../util/last_message';
 import { styles } from './styles';
-import { TimeOnSite } from './time_on_site';
+import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
 
+/** A visitor's last message, from them and not answered yet. */
+export interface _Waiting {
+  body: string;
+  /** When they sent it, in milliseconds; null when nobody said. */
+  since: number | null;
+}
+
 export interface _Row {
   key: string;
   visitor: JsonMap;
+  waiting: _Waiting | null;
 }
 
-/** The drawable rows: list elements that are objects, keyed by visitor id where it is unique. */
-export function _rows(visitors: readonly unknown[]): _Row[] {
+/**
+ * Whether the visitor waits for an answer: their conversation's last message
+ * is theirs. The row's record says so when it carries "last_message";
+ * otherwise what the site channels told since the list loaded.
+ */
+function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
+  const conversationId = asInt(visitor.conversation_id);
+  if (conversationId === null) return null;
+  const told = readLastMessage(visitor);
+  const last = told === undefined ? (heard.get(conversationId) ?? null) : told;
+  if (last === null || last.senderType !== 'visitor') return null;
+  return { body: last.body, since: last.at?.getTime() ?? null };
+}
+
+/**
+ * The drawable rows: list elements that are objects, keyed by visitor id
+ * where it is unique. Visitors waiting for an answer come first, the longest
+ * waiting first; the others follow in the server's order.
+ */
+export function _rows(
+  visitors: readonly unknown[],
+  heard: ReadonlyMap<number, LastMessage> = new Map(),
+): _Row[] {
   const seen = new Set<string>();
   const rows: _Row[] = [];
   visitors.forEach((element, index) => {
@@ -27,9 +58,13 @@ export function _rows(visitors: readonly unknown[]): _Row[] {
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, visitor: element });
+    rows.push({ key, visitor: element, waiting: _waitingOf(element, heard) });
   });
-  return rows;
+  const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
+  const waiting = rows.filter((row) => row.waiting !== null);
+  // A stable sort: equal waits keep the server's order.
+  waiting.sort((a, b) => waited(a) - waited(b));
+  return [...waiting, ...rows.filter((row) => row.waiting === null)];
 }
 
 interface _VisitorLine {
@@ -65,7 +100,11 @@ function _readVisitor(visitor: JsonMap): _VisitorLine {
 }
 
 /** The row's second line, when it is not a typing preview. */
-function subtitleOf(line: Pick<_VisitorLine, 'agentName' | 'isNew' | 'ipAddress' | 'present'>) {
+function subtitleOf(
+  line: Pick<_VisitorLine, 'agentName' | 'isNew' | 'ipAddress' | 'present'>,
+  waiting: _Waiting | null,
+) {
+  if (waiting !== null) return waiting.body === '' ? 'New message' : waiting.body;
   if (!line.present) return 'Left';
   if (line.agentName !== null) return `${line.agentName} talking`;
   if (line.isNew) return 'Just arrived — tap to say hello';
@@ -84,8 +123,9 @@ export function spokenTimeOnSite(seconds: number): string {
 }
 
 /** What a screen reader says for a row: the name, its pills, presence and time on site. */
-function spokenRow(line: _VisitorLine): string {
+function spokenRow(line: _VisitorLine, waiting: boolean): string {
   const parts = [line.name];
+  if (waiting) parts.push('waiting for an answer');
   if (line.chatOpen) parts.push('chat open');
   if (line.isNew) parts.push('new');
   const time = spokenTimeOnSite(line.timeOnSite);
@@ -111,28 +151,46 @@ function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
   );
 }
 
+/** How long the visitor has waited for an answer, ticking with the list's time labels. */
+function WaitingFor({ since }: { since: number }) {
+  useAppColors();
+  const ticker = useContext(TimeOnSiteTicker);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => ticker?.subscribe(() => setNow(Date.now())), [ticker]);
+  return (
+    <Text
+      testID="visitor-waiting"
+      style={[styles.waiting, interFont(600), { color: AppColors.brandInk }]}
+    >
+      {`waiting ${formatDuration((now - since) / 1000)}`}
+    </Text>
+  );
+}
+
 export const VisitorRow = memo(function VisitorRow({
   visitor,
   typing,
+  waiting = null,
   onOpen,
   selected = false,
 }: {
   visitor: JsonMap;
   typing: string | null;
+  waiting?: _Waiting | null;
   onOpen: (visitor: JsonMap) => void;
   /** Its conversation stands in the pane beside the list. */
   selected?: boolean;
 }) {
   const { app } = useAppTheme();
   const line = _readVisitor(visitor);
-  const subtitle = typing ?? subtitleOf(line);
+  const subtitle = typing ?? subtitleOf(line, waiting);
   const avatarBackground = line.isNew ? AppColors.brandTint : AppColors.raised;
   const avatarInk = line.isNew ? AppColors.brandInk : AppColors.inkSoft;
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spokenRow(line)}
+      accessibilityLabel={spokenRow(line, waiting !== null)}
       accessibilityHint={subtitle || undefined}
       accessibilityState={{ selected }}
       onPress={() => onOpen(visitor)}
@@ -185,7 +243,12 @@ export const VisitorRow = memo(function VisitorRow({
             </Text>
           </View>
         ) : (
-          <Text numberOfLines={1} style={app.listRow.subtitle}>
+          <Text
+            testID={waiting === null ? undefined : 'visitor-waiting-message'}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[app.listRow.subtitle, waiting === null ? null : { color: AppColors.ink }]}
+          >
             {subtitle}
           </Text>
         )}
@@ -193,13 +256,17 @@ export const VisitorRow = memo(function VisitorRow({
 
       <View style={styles.trailing}>
         <TimeOnSite seconds={line.timeOnSite} running={line.present} fontSize={11} />
-        <MaterialCommunityIcons
-          name={line.isNew ? 'chat-outline' : 'chevron-right'}
-          size={18}
-          color={line.isNew ? AppColors.brand : AppColors.inkMuted}
-          style={styles.trailingIcon}
-          importantForAccessibility="no"
-        />
+        {waiting?.since != null ? (
+          <WaitingFor since={waiting.since} />
+        ) : (
+          <MaterialCommunityIcons
+            name={line.isNew ? 'chat-outline' : 'chevron-right'}
+            size={18}
+            color={line.isNew ? AppColors.brand : AppColors.inkMuted}
+            style={styles.trailingIcon}
+            importantForAccessibility="no"
+          />
+        )}
       </View>
     </Pressable>
   );

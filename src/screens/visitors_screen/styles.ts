@@ -46,6 +46,7 @@ export const styles = StyleSheet.create({
   typingText: { flexShrink: 1, fontStyle: 'italic' },
   trailing: { alignItems: 'flex-end' },
   trailingIcon: { marginTop: 4 },
+  waiting: { fontSize: 11, marginTop: 4, fontVariant: ['tabular-nums'] },
   timeOnSite: { flexDirection: 'row', alignItems: 'center' },
   separator: { height: 1, marginLeft: 16 + AVATAR_RADIUS * 2 + 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

@@ -449,6 +449,64 @@ describe('rows', () => {
   });
 });
 
+describe('visitors waiting for an answer', () => {
+  const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+  const said = (sender: string, body: string, secondsAgo: number) => ({
+    sender_type: sender,
+    body,
+    created_at: ago(secondsAgo),
+  });
+  const bob = { id: 13, display_name: 'Bob Byte', conversation_id: 502, ip_address: '10.0.0.13' };
+  const cy = { id: 14, display_name: 'Cy Coder', conversation_id: 503, ip_address: '10.0.0.14' };
+  const names = () =>
+    screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel).split(',')[0]);
+
+  test('their message instead of the address, how long they have waited, the longest first', async () => {
+    visitors.mockResolvedValue([
+      { ...ada, last_message: said('agent', 'Hello!', 300) },
+      newcomer,
+      { ...bob, last_message: said('visitor', 'Any news on my order?', 60) },
+      { ...cy, primary_agent: { name: 'Tom' }, last_message: said('visitor', 'Hello?', 133) },
+    ]);
+    await show(null);
+    expect(names()).toEqual(['Cy Coder', 'Bob Byte', 'Ada Lovelace', 'Grace Hopper']);
+    const cyRow = within(row('Cy Coder'));
+    expect(cyRow.getByText('Hello?')).toBeOnTheScreen();
+    expect(cyRow.queryByText('Tom talking')).toBeNull();
+    expect(cyRow.getByTestId('visitor-waiting')).toHaveTextContent('waiting 2:13');
+    expect(flatStyle(cyRow.getByTestId('visitor-waiting')).color).toBe(AppColors.brandInk);
+    // An answered visitor reads as before.
+    expect(within(row('Ada Lovelace')).getByText('10.0.0.11')).toBeOnTheScreen();
+    expect(within(row('Ada Lovelace')).queryByTestId('visitor-waiting')).toBeNull();
+
+    await advance(2000);
+    expect(cyRow.getByTestId('visitor-waiting')).toHaveTextContent('waiting 2:15');
+  });
+
+  test('without the key in the records, the site channel tells: a visitor waits until an agent answers', async () => {
+    visitors.mockResolvedValue([ada, bob]);
+    await show(null);
+    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
+    const message = (id: number, sender: string, body: string) => ({
+      message: { conversation_id: id, sender_type: sender, body, created_at: ago(30) },
+    });
+    await events.emit('MessageSent', message(502, 'visitor', 'Still there?'));
+    await events.emit('MessageSent', message(502, 'agent', 'On it.'));
+    await events.emit('MessageSent', message(501, 'visitor', 'Hi'));
+    await events.emit('MessageSent', {
+      message: { conversation_id: 501, sender_type: 'agent', type: 'note', body: 'VIP' },
+    });
+    expect(names()).toEqual(['Ada Lovelace', 'Bob Byte']);
+    expect(within(row('Ada Lovelace')).getByText('Hi')).toBeOnTheScreen();
+    expect(within(row('Bob Byte')).getByText('10.0.0.13')).toBeOnTheScreen();
+    // A fresh record that says what the last message is wins over what was heard.
+    visitors.mockResolvedValue([{ ...ada, last_message: said('agent', 'Hello!', 5) }, bob]);
+    await advance(VISITORS_FETCH_GAP_MS);
+    await advance(15_000);
+    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Sites
 
