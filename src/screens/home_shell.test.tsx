@@ -131,11 +131,18 @@ test('availability turns red at once and back when the server refuses', async ()
     return { status: 500, json: {} };
   });
   renderScreen(HomeShell);
-  fireEvent.press(screen.getByLabelText('Availability'));
+  fireEvent.press(screen.getByLabelText('Online, availability'));
+  // The menu marks the current choice.
+  const marked = (await screen.findAllByRole('menuitem')).map(
+    (item) => item.props.accessibilityState?.selected === true,
+  );
+  expect(marked).toEqual([true, false, false]);
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Busy' }));
   await waitFor(() =>
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#d32222' }),
   );
+  // The state in words beside the dot.
+  expect(screen.getByText('Busy')).toBeOnTheScreen();
   expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
     availability: 'busy',
   });
@@ -143,6 +150,7 @@ test('availability turns red at once and back when the server refuses', async ()
   await waitFor(() =>
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
+  expect(screen.getByText('Online')).toBeOnTheScreen();
 });
 
 test('call events on any channel reach the call service; a state change without a call is ignored', async () => {

@@ -25,12 +25,12 @@ import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../them
 import { usePaneLayout } from '../ui/pane_layout';
 import { usePagePlace } from '../ui/pane_stack';
 import { TabShown } from '../ui/tab_shown';
-import { AppTopBar } from '../ui/top_bar';
+import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
 import { AgentsScreen } from './agents_screen';
 import { LeadsScreen } from './leads_screen';
 import { PastChatsScreen } from './past_chats_screen';
-import { ReconnectingLine } from './reconnecting_line';
+import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
@@ -116,6 +116,7 @@ export function HomeShell() {
   const [availabilityMenu, setAvailabilityMenu] = useState(false);
   const layout = usePaneLayout();
   const paneOpen = usePagePlace()?.paneOpen ?? false;
+  const reconnecting = useReconnecting();
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
   const signingOut = useRef(false);
@@ -181,6 +182,8 @@ export function HomeShell() {
     _onSignedOut();
   };
 
+  const availabilityLabel =
+    AVAILABILITY.find((option) => option.value === _availability)?.label ?? 'Busy';
   const selectedSite = _properties.find((site) => site.id === _propertyId);
   const siteLabel = selectedSite?.name ?? 'All properties';
   const icon = { size: 20, color: AppColors.inkMuted };
@@ -290,30 +293,51 @@ export function HomeShell() {
             <Tooltip title="Availability">
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Availability"
-                accessibilityValue={{ text: _availability }}
+                // Read as its state in words, then what it is.
+                accessibilityLabel={`${availabilityLabel}, availability`}
                 onPress={() => setAvailabilityMenu(true)}
                 hitSlop={8}
-                style={styles.dotButton}
+                style={styles.availability}
               >
                 <View
                   testID="availability-dot"
-                  style={[styles.dot, { backgroundColor: availabilityColour(_availability) }]}
+                  style={[
+                    styles.dot,
+                    {
+                      // While the connection is being re-established nobody sees the agent as online.
+                      backgroundColor: reconnecting
+                        ? AppColors.inkMuted
+                        : availabilityColour(_availability),
+                    },
+                  ]}
                 />
+                <Text
+                  numberOfLines={1}
+                  style={[styles.availabilityText, interFont(500), { color: AppColors.inkSoft }]}
+                >
+                  {availabilityLabel}
+                </Text>
               </Pressable>
             </Tooltip>
           }
         >
-          {AVAILABILITY.map((option) => (
-            <Menu.Item
-              key={option.value}
-              title={option.label}
-              onPress={() => void chooseAvailability(option.value)}
-            />
-          ))}
+          {AVAILABILITY.map((option) => {
+            const current = option.value === _availability;
+            return (
+              <Menu.Item
+                key={option.value}
+                title={option.label}
+                trailingIcon={current ? 'check' : undefined}
+                accessibilityState={{ selected: current }}
+                onPress={() => void chooseAvailability(option.value)}
+              />
+            );
+          })}
         </Menu>
         <Tooltip title="Settings">
           <Appbar.Action
+            style={crowdedActionStyle}
+            hitSlop={crowdedActionSlop}
             icon={() => <MaterialCommunityIcons name="cog-outline" {...icon} />}
             accessibilityLabel="Settings"
             onPress={() => navigation.navigate('Settings')}
@@ -321,6 +345,8 @@ export function HomeShell() {
         </Tooltip>
         <Tooltip title="Log out">
           <Appbar.Action
+            style={crowdedActionStyle}
+            hitSlop={crowdedActionSlop}
             icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
             accessibilityLabel="Log out"
             onPress={() => void _logout()}
@@ -528,7 +554,14 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   pillText: { fontSize: 13, flexShrink: 1 },
-  dotButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  availability: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    gap: 6,
+  },
+  availabilityText: { fontSize: 12 },
   dot: { width: 14, height: 14, borderRadius: 7 },
   tabs: { flex: 1 },
   shown: { opacity: 1, zIndex: 1 },

@@ -7,6 +7,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Emitter } from '../util/emitter';
+import { AppColors } from '../theme';
 import { HomeShell } from './home_shell';
 
 jest.mock('./visitors_screen', () => ({ VisitorsScreen: () => null }));
@@ -75,6 +76,19 @@ describe('the Reconnecting line', () => {
     expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
     await state(true);
     expect(screen.queryByText('Reconnecting…')).toBeNull();
+  });
+
+  test('the availability dot is grey while "Reconnecting…" shows, its colour again after', async () => {
+    renderScreen(HomeShell);
+    const dot = () => screen.getByTestId('availability-dot');
+    await state(true);
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
+    await state(false);
+    await advance(3000);
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.inkMuted });
+    expect(screen.getByLabelText('Online, availability')).toBeOnTheScreen();
+    await state(true);
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
   });
 
   test('a loss shorter than 3 s shows nothing', async () => {
