@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 
+import { entry, timeline } from '../chats';
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
 import { signIn, requestsSince } from '../steps';
 
@@ -42,7 +43,7 @@ function agentCopies(t: Truth, body: string): number {
 test('a conversation opened from the visitors list is answered, with typing, and shows the visitor', async (ctx) => {
   const { page, control } = ctx;
   const id = await openJonas(ctx);
-  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
   const { next } = await requestsSince(control, 0);
 
   const reply = 'About 2.9 kg with the poles.';
@@ -84,7 +85,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
 test("a visitor's message shows from its event while the conversation's reload is slow", async (ctx) => {
   const { page, control } = ctx;
   const id = await openJonas(ctx);
-  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
   await control('POST', '/faults', {
     path_prefix: `/api/conversations/${id}`,
     method: 'GET',
@@ -95,7 +96,7 @@ test("a visitor's message shows from its event while the conversation's reload i
   const text = 'Is the green one in stock?';
   const sent = Date.now();
   await control('POST', `/visitors/${visitor.id}/messages`, { body: text });
-  await page.getByText(text).waitFor({ state: 'visible', timeout: 2_000 });
+  await entry(page, text).waitFor({ state: 'visible', timeout: 2_000 });
   const shownAfter = Date.now() - sent;
   // A delayed request reaches the log only once its delay is over: no reload
   // had answered when the message was drawn.
@@ -110,7 +111,11 @@ test("a visitor's message shows from its event while the conversation's reload i
     return later.requests.find((r) => r.method === 'GET' && r.path === `/api/conversations/${id}`);
   }, 'the slow reload');
   await page.waitForTimeout(1_000);
-  expectEqual(await page.getByText(text).count(), 1, 'copies of the message shown');
+  expectEqual(
+    await timeline(page).getByText(text, { exact: true }).count(),
+    1,
+    'copies of the message shown',
+  );
 });
 
 test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {

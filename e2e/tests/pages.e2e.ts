@@ -1,5 +1,6 @@
 // Page addresses in the web build and the request rate of the live list.
 
+import { entry, timeline } from '../chats';
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
 import { signIn, requestsSince } from '../steps';
 
@@ -12,19 +13,19 @@ test('the browser Back button returns from a conversation to the list; a reload 
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   await row.click();
   const composer = page.getByPlaceholder('Type a message');
-  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
   const address = new URL(page.url());
   expectTrue(/^\/conversations\/\d+$/.test(address.pathname), `the address ${address.pathname}`);
 
   await page.reload();
-  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 15_000 });
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 15_000 });
   expectEqual(new URL(page.url()).pathname, address.pathname, 'the address after a reload');
 
   await page.goBack();
   await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 10_000 });
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(new URL(page.url()).pathname, '/', 'the address after Back');
-  expectEqual(await page.getByText('How heavy is it?').count(), 0, 'the conversation is gone');
+  expectEqual(await timeline(page).count(), 0, 'the conversation is gone');
   expectTrue(!(await composer.isVisible()), 'no composer on the list');
 });
 

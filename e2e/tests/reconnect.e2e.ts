@@ -1,6 +1,7 @@
 // Catching up after the sockets were dropped: what was published while the
 // app was not connected shows as soon as its channels are subscribed again.
 
+import { entry } from '../chats';
 import { expectTrue, test, waitFor, type E2eContext } from '../harness';
 import { signIn } from '../steps';
 
@@ -61,10 +62,10 @@ test('a visitor message sent while the sockets were down shows within 1 s of the
   const body = `Still there? I found the size chart (${Date.now()})`;
   await control('POST', `/visitors/${visitor.id}/messages`, { body });
   // Published to nobody: the app is not connected.
-  expectTrue(!(await page.getByText(body).isVisible()), 'the message before the reconnection');
+  expectTrue(!(await entry(page, body).isVisible()), 'the message before the reconnection');
 
   const back = await whenSubscribed(control, channel, true);
-  await page.getByText(body).waitFor({ state: 'visible', timeout: 5_000 });
+  await entry(page, body).waitFor({ state: 'visible', timeout: 5_000 });
   const late = Date.now() - back;
   expectTrue(late < 1_000, `the message showed ${late} ms after the reconnection`);
 });

@@ -23,7 +23,8 @@ function shownComposer(page: Page): Locator {
 }
 
 function newestOf(page: Page, chat: SeededChat): Locator {
-  return page.getByText(chat.newest, { exact: true });
+  // The list's row shows a waiting visitor's message too.
+  return page.getByTestId('timeline').getByText(chat.newest, { exact: true });
 }
 
 async function box(locator: Locator) {
