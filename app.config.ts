@@ -46,6 +46,15 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
     ],
+    // Merged in by libraries and never used: drawing over other apps (the
+    // WebRTC plugin), exact alarms and Do Not Disturb access (the
+    // notification library), and the fingerprint API that biometrics replaced.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.USE_FINGERPRINT',
+    ],
     ...(googleServicesFile !== null ? { googleServicesFile } : {}),
   },
   web: {
@@ -94,7 +103,9 @@ const config: ExpoConfig = {
         },
       },
     ],
-    './modules/vantly-battery/app.plugin.js',
+    // Push builds never ask for the battery exemption, so they do not declare it.
+    ['./modules/vantly-battery/app.plugin.js', { batteryExemption: googleServicesFile === null }],
+    './modules/vantly-calls/app.plugin.js',
     ...(googleServicesFile !== null
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
       : []),

@@ -3,6 +3,7 @@ package app.vantly.battery
 import android.annotation.SuppressLint
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.PowerManager
 import android.provider.Settings
@@ -25,14 +26,19 @@ class VantlyBatteryModule : Module() {
     }
 
     AsyncFunction("requestIgnoreBatteryOptimizations") {
-      // The direct request names this app; some builds of Android have no screen for it,
-      // and then the list of all apps is the nearest place to grant the exemption.
+      // The direct request names this app; it needs the permission, which only
+      // builds without push messages declare, and some builds of Android have
+      // no screen for it. The list of all apps is then the nearest place to
+      // grant the exemption.
       @SuppressLint("BatteryLife")
       val direct = Intent(
         Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
         Uri.parse("package:${context.packageName}")
       )
-      val intent = if (direct.resolveActivity(context.packageManager) != null) {
+      val declared = context.checkSelfPermission(
+        android.Manifest.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS
+      ) == PackageManager.PERMISSION_GRANTED
+      val intent = if (declared && direct.resolveActivity(context.packageManager) != null) {
         direct
       } else {
         Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
