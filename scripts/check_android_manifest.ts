@@ -1,24 +1,57 @@
-// Checks the AndroidManifest.xml that `expo prebuild` generated: every
-// permission the alerts need, the foreground service with its type, and the
-// start after boot. Usage: tsx scripts/check_android_manifest.ts MANIFEST
+// Checks the AndroidManifest.xml that `expo prebuild` generated, as Gradle
+// will merge it with the libraries' own manifests: the permissions the
+// alerts and calls need and none that the app never uses, the foreground
+// services with their types, the start after boot and after updates, and the
+// activity that an incoming call may show over the lock screen.
+// Usage: tsx scripts/check_android_manifest.ts [--push] MANIFEST
+// --push: the build was prebuilt with a google-services.json.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 
-const PERMISSIONS = [
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
-  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-  'android.permission.USE_FULL_SCREEN_INTENT',
-  'android.permission.WAKE_LOCK',
-  'android.permission.VIBRATE',
-  'android.permission.INTERNET',
-];
+const P = 'android.permission.';
+
+const REQUIRED = [
+  'POST_NOTIFICATIONS',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_REMOTE_MESSAGING',
+  'FOREGROUND_SERVICE_MICROPHONE',
+  'FOREGROUND_SERVICE_CAMERA',
+  'RECEIVE_BOOT_COMPLETED',
+  'USE_FULL_SCREEN_INTENT',
+  'WAKE_LOCK',
+  'VIBRATE',
+  'INTERNET',
+  'RECORD_AUDIO',
+  'CAMERA',
+  'BLUETOOTH_CONNECT',
+].map((name) => P + name);
+
+/** Merged in by libraries or plugins and never used by the app. */
+const UNUSED = [
+  'SYSTEM_ALERT_WINDOW',
+  'SCHEDULE_EXACT_ALARM',
+  'ACCESS_NOTIFICATION_POLICY',
+  'USE_FINGERPRINT',
+].map((name) => P + name);
+
+const BATTERY = `${P}REQUEST_IGNORE_BATTERY_OPTIMIZATIONS`;
+const BLUETOOTH = `${P}BLUETOOTH`;
+const NOTIFIER_SERVICE = 'app.notifee.core.ForegroundService';
+const BOOT_TASK_SERVICE = 'app.vantly.battery.BootTaskService';
+const BOOT_RECEIVER = 'app.vantly.battery.BootReceiver';
+const CALL_SERVICE = 'app.vantly.calls.CallForegroundService';
+const SCREEN_SHARING_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
+const QUICKBOOT = /QUICKBOOT_POWERON/;
+
+interface Element {
+  attrs: Record<string, string>;
+  inner: string;
+}
 
 /** Each element with this tag: its attributes and its inner XML. */
-function elements(xml: string, tag: string): { attrs: Record<string, string>; inner: string }[] {
-  const found: { attrs: Record<string, string>; inner: string }[] = [];
+function elements(xml: string, tag: string): Element[] {
+  const found: Element[] = [];
   const pattern = new RegExp(`<${tag}\\b([^>]*?)(/>|>([\\s\\S]*?)</${tag}>)`, 'g');
   for (const match of xml.matchAll(pattern)) {
     const attrs: Record<string, string> = {};
@@ -30,49 +63,150 @@ function elements(xml: string, tag: string): { attrs: Record<string, string>; in
   return found;
 }
 
-export function checkManifest(xml: string): string[] {
+/** A component's full class name; a leading "." is relative to the manifest's package. */
+function className(name: string, pkg: string): string {
+  return name.startsWith('.') ? pkg + name : name;
+}
+
+/**
+ * The elements of one kind after the merge: the app's own, then the
+ * libraries' that the app does not remove (tools:node="remove"), by name.
+ */
+function merged(app: string, libraries: readonly string[], tag: string): Map<string, Element> {
+  const pkgOf = (xml: string) => elements(xml, 'manifest')[0]?.attrs.package ?? '';
+  const byName = new Map<string, Element>();
+  const removed = new Set<string>();
+  for (const element of elements(app, tag)) {
+    const name = className(element.attrs['android:name'] ?? '', pkgOf(app));
+    if (element.attrs['tools:node'] === 'remove') removed.add(name);
+    else byName.set(name, element);
+  }
+  for (const library of libraries) {
+    for (const element of elements(library, tag)) {
+      const name = className(element.attrs['android:name'] ?? '', pkgOf(library));
+      if (!removed.has(name) && !byName.has(name)) byName.set(name, element);
+    }
+  }
+  return byName;
+}
+
+function types(service: Element | undefined): string[] {
+  return (service?.attrs['android:foregroundServiceType'] ?? '').split('|');
+}
+
+export interface ManifestCheckOptions {
+  /** Prebuilt with a google-services.json: push messages carry the alerts. */
+  push?: boolean;
+  /** The libraries' own manifests, which Gradle merges into the app's. */
+  libraries?: readonly string[];
+}
+
+export function checkManifest(
+  xml: string,
+  { push = false, libraries = [] }: ManifestCheckOptions = {},
+): string[] {
   const problems: string[] = [];
-  const permissions = new Set(elements(xml, 'uses-permission').map((p) => p.attrs['android:name']));
-  for (const permission of PERMISSIONS) {
+  const permissions = merged(xml, libraries, 'uses-permission');
+  for (const permission of REQUIRED) {
     if (!permissions.has(permission)) problems.push(`missing permission ${permission}`);
   }
-
-  const services = elements(xml, 'service');
-  const foreground = services.find(
-    (s) => s.attrs['android:name'] === 'app.notifee.core.ForegroundService',
-  );
-  if (!foreground) problems.push('the foreground service is not declared');
-  else if (
-    !(foreground.attrs['android:foregroundServiceType'] ?? '')
-      .split('|')
-      .includes('remoteMessaging')
-  ) {
-    problems.push('the foreground service does not declare the remoteMessaging type');
+  for (const permission of UNUSED) {
+    if (permissions.has(permission)) problems.push(`unused permission ${permission} is requested`);
   }
-  if (!services.some((s) => s.attrs['android:name'] === 'app.vantly.battery.BootTaskService')) {
-    problems.push('the task service started after boot is not declared');
+  if (push && permissions.has(BATTERY)) {
+    problems.push(`a build with push messages requests ${BATTERY}`);
+  } else if (!push && !permissions.has(BATTERY)) {
+    problems.push(`missing permission ${BATTERY}`);
+  }
+  const bluetooth = permissions.get(BLUETOOTH);
+  if (bluetooth && !(Number(bluetooth.attrs['android:maxSdkVersion']) <= 30)) {
+    problems.push(`${BLUETOOTH} is not limited to Android 11 and earlier (maxSdkVersion 30)`);
   }
 
-  const receiver = elements(xml, 'receiver').find(
-    (r) => r.attrs['android:name'] === 'app.vantly.battery.BootReceiver',
+  const services = merged(xml, libraries, 'service');
+  const typed: [string, string, string[]][] = [
+    [NOTIFIER_SERVICE, 'the background service', ['remoteMessaging']],
+    [BOOT_TASK_SERVICE, 'the task service started after boot', ['remoteMessaging']],
+    [CALL_SERVICE, "the call's foreground service", ['microphone', 'camera']],
+  ];
+  for (const [name, what, wanted] of typed) {
+    const service = services.get(name);
+    if (!service) {
+      problems.push(`${what} is not declared`);
+      continue;
+    }
+    for (const type of wanted) {
+      if (!types(service).includes(type))
+        problems.push(`${what} does not declare the ${type} type`);
+    }
+  }
+  if (services.has(SCREEN_SHARING_SERVICE)) {
+    problems.push("the WebRTC library's screen-sharing service is not removed");
+  }
+
+  const receivers = merged(xml, libraries, 'receiver');
+  const boot = receivers.get(BOOT_RECEIVER);
+  if (!boot) problems.push('the boot receiver is not declared');
+  else {
+    for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+      if (!boot.inner.includes(`android.intent.action.${action}`)) {
+        problems.push(`the boot receiver does not listen for ${action}`);
+      }
+    }
+  }
+  for (const [name, receiver] of receivers) {
+    const reachable = name === BOOT_RECEIVER || receiver.attrs['android:exported'] === 'true';
+    if (reachable && QUICKBOOT.test(receiver.inner)) {
+      problems.push(`${name} listens for QUICKBOOT_POWERON, which any app can send`);
+    }
+  }
+
+  const activity = elements(xml, 'activity').find(
+    (a) => className(a.attrs['android:name'] ?? '', '') === '.MainActivity',
   );
-  if (!receiver) problems.push('the boot receiver is not declared');
-  else if (!receiver.inner.includes('android.intent.action.BOOT_COMPLETED')) {
-    problems.push('the boot receiver does not listen for BOOT_COMPLETED');
+  for (const attr of ['android:showWhenLocked', 'android:turnScreenOn']) {
+    if (activity?.attrs[attr] !== 'true') {
+      problems.push(`the main activity does not set ${attr}`);
+    }
   }
   return problems;
 }
 
+/** The manifests of the installed Android libraries (top level of node_modules). */
+function libraryManifests(nodeModules: string): string[] {
+  const dirs: string[] = [];
+  for (const entry of readdirSync(nodeModules)) {
+    if (entry.startsWith('@')) {
+      for (const inner of readdirSync(path.join(nodeModules, entry))) {
+        dirs.push(path.join(nodeModules, entry, inner));
+      }
+    } else dirs.push(path.join(nodeModules, entry));
+  }
+  return dirs
+    .map((dir) => path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
 if (require.main === module) {
-  const file = process.argv[2];
+  const args = process.argv.slice(2);
+  const push = args.includes('--push');
+  const file = args.find((arg) => !arg.startsWith('--'));
   if (!file) {
-    console.error('usage: tsx scripts/check_android_manifest.ts path/to/AndroidManifest.xml');
+    console.error(
+      'usage: tsx scripts/check_android_manifest.ts [--push] path/to/AndroidManifest.xml',
+    );
     process.exit(2);
   }
-  const problems = checkManifest(readFileSync(file, 'utf8'));
+  const problems = checkManifest(readFileSync(file, 'utf8'), {
+    push,
+    libraries: libraryManifests(path.resolve('node_modules')),
+  });
   if (problems.length > 0) {
     for (const problem of problems) console.error(`AndroidManifest.xml: ${problem}`);
     process.exit(1);
   }
-  console.log('AndroidManifest.xml: permissions, foreground service and boot start are declared');
+  console.log(
+    `AndroidManifest.xml (${push ? 'with' : 'without'} push messages): permissions, foreground services, boot start and lock screen are as the app needs`,
+  );
 }

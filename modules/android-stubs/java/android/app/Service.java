@@ -1,0 +1,18 @@
+package android.app;
+
+import android.content.ContextWrapper;
+import android.content.Intent;
+import android.os.IBinder;
+
+public abstract class Service extends ContextWrapper {
+  public static final int START_NOT_STICKY = 2;
+  public static final int START_REDELIVER_INTENT = 3;
+
+  public Service() { super(null); }
+  public abstract IBinder onBind(Intent intent);
+  public int onStartCommand(Intent intent, int flags, int startId) { throw new RuntimeException("Stub!"); }
+  public void onDestroy() { throw new RuntimeException("Stub!"); }
+  public final void stopSelf() { throw new RuntimeException("Stub!"); }
+  public final void startForeground(int id, Notification notification) { throw new RuntimeException("Stub!"); }
+  public final void startForeground(int id, Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
+}

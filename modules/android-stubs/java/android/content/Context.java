@@ -1,0 +1,23 @@
+package android.content;
+
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
+import android.content.res.Resources;
+
+public abstract class Context {
+  public static final int MODE_PRIVATE = 0;
+  public static final String POWER_SERVICE = "power";
+
+  public abstract Object getSystemService(String name);
+  public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
+  public abstract SharedPreferences getSharedPreferences(String name, int mode);
+  public abstract String getPackageName();
+  public abstract PackageManager getPackageManager();
+  public abstract Resources getResources();
+  public abstract ApplicationInfo getApplicationInfo();
+  public abstract void startActivity(Intent intent);
+  public abstract ComponentName startService(Intent service);
+  public abstract ComponentName startForegroundService(Intent service);
+  public abstract boolean stopService(Intent service);
+  public abstract int checkSelfPermission(String permission);
+}
