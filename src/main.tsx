@@ -49,6 +49,7 @@ import { CallResume } from './services/call_resume';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
+import { PendingPhoto } from './services/pending_photo';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
@@ -201,6 +202,7 @@ function Boot() {
       setSignedIn(true);
       await _gate();
       await NotificationRouter.appReady();
+      await ignoreFailure('api', 'pending photo failed: ', () => PendingPhoto.reopen());
     } catch (error) {
       log('boot', 'start after the account check failed: ', error);
       Session.stopChecking();

@@ -9,7 +9,8 @@ import {
 export type RootStackParamList = {
   Boot: undefined;
   Settings: undefined;
-  Conversation: { conversationId: number };
+  /** `photo`: one taken for it while the system had ended the app, sent once the page is open. */
+  Conversation: { conversationId: number; photo?: string };
   Call: undefined;
 };
 

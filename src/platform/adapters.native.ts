@@ -2,6 +2,7 @@ import { createKeepAwake } from './keep_awake';
 import { createNativeBackgroundService } from './background_service.native';
 import { createNativeBattery } from './battery.native';
 import { createNativeCallAudio } from './call_audio.native';
+import { createNativeCallKeeper } from './call_keeper.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeClock } from './clock.native';
 import { createNativeCredentials } from './credentials.native';
@@ -33,6 +34,7 @@ export function createPlatform(): PlatformPorts {
     visibility: { hidden: () => false, onChange: () => () => undefined, focus: () => undefined },
     webrtc: createNativeWebRtc(),
     callAudio: createNativeCallAudio(),
+    callKeeper: createNativeCallKeeper(),
     keepAwake: createKeepAwake(),
     imagePicker: createNativeImagePicker(),
     urlLauncher: createNativeUrlLauncher(),

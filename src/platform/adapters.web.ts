@@ -1,4 +1,5 @@
 import { createWebCallAudio } from './call_audio.web';
+import { createWebCallKeeper } from './call_keeper.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebClock } from './clock.web';
 import { createWebCredentials } from './credentials.web';
@@ -35,6 +36,7 @@ export function createPlatform(): PlatformPorts {
     visibility: createWebVisibility(),
     webrtc: createWebWebRtc(),
     callAudio: createWebCallAudio(),
+    callKeeper: createWebCallKeeper(),
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
     urlLauncher: createWebUrlLauncher(),

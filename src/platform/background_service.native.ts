@@ -4,10 +4,21 @@ import { vantlyBatteryModule } from './battery.native';
 import type { BackgroundServiceConfig, BackgroundServicePort, ServiceContext } from './ports';
 
 /**
+ * Whether the boot receiver of modules/vantly-battery starts the app's code
+ * after the device boots or the app is updated: while the service was last
+ * started, not stopped.
+ */
+async function startOnBoot(enabled: boolean): Promise<void> {
+  try {
+    await vantlyBatteryModule().setStartOnBoot(enabled);
+  } catch {
+    // A build without the native module simply does not start after boot.
+  }
+}
+
+/**
  * The foreground service of react-native-notify-kit. Its task runs in the
- * app's JavaScript runtime for as long as the service notification is up;
- * the boot receiver of modules/vantly-battery starts the app's code after the
- * device boots when `autoStart` was last configured on.
+ * app's JavaScript runtime for as long as the service notification is up.
  */
 export function createNativeBackgroundService(): BackgroundServicePort {
   let config: BackgroundServiceConfig | null = null;
@@ -31,6 +42,7 @@ export function createNativeBackgroundService(): BackgroundServicePort {
       listeners.clear();
       endTask?.();
       endTask = null;
+      await startOnBoot(false);
       await notifee.stopForegroundService();
     },
   };
@@ -66,11 +78,7 @@ export function createNativeBackgroundService(): BackgroundServicePort {
             c.onStart(context).catch(() => undefined);
           }),
       );
-      try {
-        await vantlyBatteryModule().setStartOnBoot(c.autoStart);
-      } catch {
-        // A build without the native module simply does not start after boot.
-      }
+      await startOnBoot(c.autoStart);
       if (c.autoStart) await port.start();
     },
     async isRunning() {
@@ -80,12 +88,16 @@ export function createNativeBackgroundService(): BackgroundServicePort {
     },
     async start() {
       if (!config) throw new Error('background service is not configured');
+      await startOnBoot(true);
       await display(config, config.title, config.text);
     },
     async invoke(command) {
       const set = listeners.get(command);
       if (!set || set.size === 0) {
-        if (command === 'stopService') await notifee.stopForegroundService();
+        if (command === 'stopService') {
+          await startOnBoot(false);
+          await notifee.stopForegroundService();
+        }
         return;
       }
       for (const listener of [...set]) await listener();

@@ -25,5 +25,11 @@ export function createNativeImagePicker(): ImagePickerPort {
       const asset = result.assets[0];
       return asset ? { path: asset.uri } : null;
     },
+    async takePendingImage(): Promise<PickedImage | null> {
+      const result = await ImagePicker.getPendingResultAsync();
+      if (result === null || !('assets' in result) || result.canceled) return null;
+      const asset = result.assets[0];
+      return asset ? { path: asset.uri } : null;
+    },
   };
 }

@@ -53,5 +53,7 @@ export function createWebImagePicker(): ImagePickerPort {
         }
       });
     },
+    // A page's file chooser ends with the page; nothing waits for it.
+    takePendingImage: () => Promise.resolve(null),
   };
 }

@@ -8,11 +8,13 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 
+import { vantlyCallsModule } from './call_keeper.native';
 import type {
   AlertImportance,
   LocalNotification,
   NotificationChannelSpec,
   NotificationPermission,
+  NotificationTap,
   NotificationsPort,
 } from './ports';
 
@@ -26,6 +28,9 @@ const IMPORTANCE: Record<AlertImportance, AndroidImportance> = {
 };
 
 const PAYLOAD_KEY = 'payload';
+/** The press action of a notification's body; buttons carry their own ids. */
+const BODY_PRESS = 'default';
+const RINGTONE = 'content://settings/system/ringtone';
 
 function payloadOf(notification: Notification | undefined): string | null {
   const value = notification?.data?.[PAYLOAD_KEY];
@@ -67,7 +72,7 @@ async function channelFor(n: LocalNotification, base: NotificationChannelSpec | 
     description: base?.description ?? n.channelDescription ?? '',
     importance: IMPORTANCE[n.importance],
     badge: base?.badge ?? true,
-    sound: n.sound ? 'default' : undefined,
+    sound: n.sound ? soundOf(base) : undefined,
     vibration: n.vibrate,
     lights: false,
   });
@@ -75,16 +80,42 @@ async function channelFor(n: LocalNotification, base: NotificationChannelSpec | 
   return id;
 }
 
+function soundOf(channel: NotificationChannelSpec | undefined): string {
+  return channel?.sound === 'ringtone' ? RINGTONE : 'default';
+}
+
+function tapOf(event: Event): NotificationTap | null {
+  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
+  const action = event.type === EventType.ACTION_PRESS ? event.detail.pressAction?.id : undefined;
+  return { payload: payloadOf(event.detail.notification), action: action ?? null };
+}
+
 /** Local notifications through react-native-notify-kit (the maintained Notifee). */
 export function createNativeNotifications(): NotificationsPort {
   const channels = new Map<string, NotificationChannelSpec>();
-  let tapListener: ((payload: string | null) => void) | null = null;
+  type TapListener = (tap: NotificationTap) => void | Promise<void>;
+  let tapListener: TapListener | null = null;
+  /** Presses that came before the app registered its listener, with their waiting tasks. */
+  let early: { tap: NotificationTap; done: () => void }[] = [];
   let defaultIcon = 'ic_notification';
   let listening = false;
 
-  const onEvent = (event: Event) => {
-    if (event.type === EventType.PRESS) tapListener?.(payloadOf(event.detail.notification));
+  const onEvent = async (event: Event) => {
+    const tap = tapOf(event);
+    if (tap === null) return;
+    const listener = tapListener;
+    if (listener) {
+      await listener(tap);
+      return;
+    }
+    await new Promise<void>((done) => early.push({ tap, done }));
   };
+
+  // A button pressed without opening the app ("Decline") starts this bundle
+  // without a screen and hands the press over at once: the handler must be
+  // registered before anything waits. Presses are held until the app's
+  // listener is there.
+  notifee.onBackgroundEvent(onEvent);
 
   return {
     hasChannels: true,
@@ -96,7 +127,7 @@ export function createNativeNotifications(): NotificationsPort {
         description: channel.description,
         importance: IMPORTANCE[channel.importance],
         badge: channel.badge,
-        sound: 'default',
+        sound: soundOf(channel),
         vibration: true,
         lights: false,
       });
@@ -110,8 +141,12 @@ export function createNativeNotifications(): NotificationsPort {
         tapListener = onTap;
         if (!listening) {
           listening = true;
-          notifee.onForegroundEvent(onEvent);
-          notifee.onBackgroundEvent(async (event) => onEvent(event));
+          notifee.onForegroundEvent((event) => void onEvent(event));
+        }
+        const held = early;
+        early = [];
+        for (const { tap, done } of held) {
+          await Promise.resolve(onTap(tap)).finally(done);
         }
       }
     },
@@ -152,15 +187,32 @@ export function createNativeNotifications(): NotificationsPort {
           onlyAlertOnce: n.update === true,
           ongoing: n.ongoing,
           category: n.category === 'call' ? AndroidCategory.CALL : undefined,
-          pressAction: { id: 'default', launchActivity: 'default' },
-          fullScreenAction: n.fullScreen ? { id: 'default', launchActivity: 'default' } : undefined,
+          pressAction: { id: BODY_PRESS, launchActivity: 'default' },
+          fullScreenAction: n.fullScreen
+            ? { id: BODY_PRESS, launchActivity: 'default' }
+            : undefined,
+          loopSound: n.loopSound,
+          timeoutAfter: n.timeoutMs,
+          actions: n.actions?.map((action) => ({
+            title: action.title,
+            pressAction: action.opensApp
+              ? { id: action.id, launchActivity: 'default' }
+              : { id: action.id },
+          })),
         },
       });
     },
     cancel: (id) => notifee.cancelNotification(String(id)),
-    async takeLaunchPayload() {
+    async takeLaunchTap() {
       const initial = await notifee.getInitialNotification();
-      return initial ? payloadOf(initial.notification) : null;
+      if (!initial) return null;
+      const action = initial.pressAction?.id;
+      return {
+        payload: payloadOf(initial.notification),
+        action: action === undefined || action === BODY_PRESS ? null : action,
+      };
     },
+    fullScreenAllowed: () => vantlyCallsModule().canUseFullScreenIntent(),
+    openFullScreenSettings: () => vantlyCallsModule().openFullScreenIntentSettings(),
   };
 }

@@ -1,4 +1,9 @@
-import type { LocalNotification, NotificationPermission, NotificationsPort } from './ports';
+import type {
+  LocalNotification,
+  NotificationPermission,
+  NotificationTap,
+  NotificationsPort,
+} from './ports';
 
 /** The browser's Notification constructor, when the page has one. */
 function api(): typeof Notification | null {
@@ -17,7 +22,7 @@ function iconUrl(bytes: Uint8Array | undefined): string | undefined {
  * page to the front and hands the payload to the tap listener.
  */
 export function createWebNotifications(): NotificationsPort {
-  let tapListener: ((payload: string | null) => void) | null = null;
+  let tapListener: ((tap: NotificationTap) => void | Promise<void>) | null = null;
   const open = new Map<number, Notification>();
 
   return {
@@ -62,7 +67,7 @@ export function createWebNotifications(): NotificationsPort {
       shown.onclick = () => {
         window.focus();
         shown.close();
-        tapListener?.(n.payload);
+        void tapListener?.({ payload: n.payload, action: null });
       };
       shown.onclose = forget;
     },
@@ -70,6 +75,8 @@ export function createWebNotifications(): NotificationsPort {
       open.get(id)?.close();
       open.delete(id);
     },
-    takeLaunchPayload: () => Promise.resolve(null),
+    takeLaunchTap: () => Promise.resolve(null),
+    fullScreenAllowed: () => Promise.resolve(null),
+    openFullScreenSettings: () => Promise.resolve(),
   };
 }

@@ -127,6 +127,23 @@ export interface NotificationChannelSpec {
   description: string;
   importance: AlertImportance;
   badge: boolean;
+  /** The device's ringtone instead of its notification sound. */
+  sound?: 'ringtone';
+}
+
+/** A button under a notification. */
+export interface NotificationAction {
+  /** Handed to the tap listener when pressed. */
+  id: string;
+  title: string;
+  /** The press brings the app to the front; otherwise it is handled without a screen. */
+  opensApp: boolean;
+}
+
+/** A press on a notification: its payload, and the action's id when a button was pressed. */
+export interface NotificationTap {
+  payload: string | null;
+  action: string | null;
 }
 
 /** One local notification, as the app builds it. */
@@ -152,6 +169,11 @@ export interface LocalNotification {
   ongoing: boolean;
   category?: 'call';
   fullScreen: boolean;
+  /** The sound repeats until the notification goes (a ringing call). */
+  loopSound?: boolean;
+  /** The notification removes itself after this many milliseconds. */
+  timeoutMs?: number;
+  actions?: NotificationAction[];
   /** Text handed back on a tap; absent when the notification carries none. */
   payload: string | null;
   /**
@@ -170,11 +192,15 @@ export interface NotificationsPort {
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   deleteChannel(id: string): Promise<void>;
   /**
-   * Prepares the facility in this context. `onTap`, when given, receives the
-   * payload of every tapped notification; it stays registered for the run.
-   * Fails when the default icon cannot be resolved.
+   * Prepares the facility in this context. `onTap`, when given, receives
+   * every press on a notification or one of its buttons; it stays registered
+   * for the run. A press handled without a screen lasts until its promise
+   * settles. Fails when the default icon cannot be resolved.
    */
-  initialise(defaultIcon: string, onTap?: (payload: string | null) => void): Promise<void>;
+  initialise(
+    defaultIcon: string,
+    onTap?: (tap: NotificationTap) => void | Promise<void>,
+  ): Promise<void>;
   /** Asks the user; answers whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
   permission(): Promise<NotificationPermission>;
@@ -182,8 +208,15 @@ export interface NotificationsPort {
   isChannelBlocked(id: string): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
-  /** The payload of the local notification whose tap started the app, once; null when none. */
-  takeLaunchPayload(): Promise<string | null>;
+  /** The press on a local notification that started the app, once; null when none. */
+  takeLaunchTap(): Promise<NotificationTap | null>;
+  /**
+   * Whether an incoming call may take the whole screen (Android 14 lets the
+   * user or the store withdraw it); null where there is no such thing.
+   */
+  fullScreenAllowed(): Promise<boolean | null>;
+  /** Opens the system setting that allows it. */
+  openFullScreenSettings(): Promise<void>;
 }
 
 /** What a running background service can do to itself. */
@@ -197,7 +230,7 @@ export interface ServiceContext {
 
 export interface BackgroundServiceConfig {
   onStart(service: ServiceContext): Promise<void>;
-  /** Start now, and after the device boots. */
+  /** Start now, and after the device boots or the app is updated. */
   autoStart: boolean;
   notificationId: number;
   channelId: string;
@@ -211,7 +244,11 @@ export interface BackgroundServicePort {
   readonly supported: boolean;
   configure(config: BackgroundServiceConfig): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Completes once the start has been requested. */
+  /**
+   * Completes once the start has been requested. Until the service is
+   * stopped ("stopService", or it stops itself) it starts again after every
+   * boot and update of the app.
+   */
   start(): Promise<void>;
   /** Sends a command to the running service; nothing when none runs. */
   invoke(command: string): Promise<void>;
@@ -364,6 +401,33 @@ export interface CallAudioPort {
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }
 
+/** What the ongoing notification of a running call shows. */
+export interface KeptCall {
+  title: string;
+  text: string;
+  /** The label of its button that ends the call. */
+  hangUpLabel: string;
+  /** The camera is in use too. */
+  video: boolean;
+}
+
+/**
+ * Keeps a running call's microphone (and camera) while the app is not on
+ * screen: on Android a foreground service with an ongoing notification,
+ * which returns to the call or hangs up.
+ */
+export interface CallKeeperPort {
+  /** Asks for what headsets need (Bluetooth, on Android 12 and later); never fails. */
+  requestHeadsetAccess(): Promise<void>;
+  /** Starts keeping the call; the app is in front and the microphone (and camera) granted. */
+  start(call: KeptCall): Promise<void>;
+  stop(): Promise<void>;
+  /** The notification's hang-up button. */
+  onHangUp(listener: () => void): () => void;
+  /** A tap on the notification, which has brought the app to the front. */
+  onOpen(listener: () => void): () => void;
+}
+
 /** Keeps the screen on while something needs it. */
 export interface KeepAwakePort {
   activate(tag: string): Promise<void>;
@@ -386,6 +450,11 @@ export interface PickedImage {
 export interface ImagePickerPort {
   /** One image from the source; null when the user cancelled. Fails when the picker cannot open. */
   pickImage(source: ImageSource): Promise<PickedImage | null>;
+  /**
+   * The image of a pick that the system had to end the app during (Android
+   * frees memory while the camera runs), once; null when there is none.
+   */
+  takePendingImage(): Promise<PickedImage | null>;
 }
 
 /** Opens addresses outside the app: another app natively, a new tab on web. */
@@ -415,6 +484,7 @@ export interface PlatformPorts {
   visibility: PageVisibilityPort;
   webrtc: WebRtcPort;
   callAudio: CallAudioPort;
+  callKeeper: CallKeeperPort;
   keepAwake: KeepAwakePort;
   imagePicker: ImagePickerPort;
   urlLauncher: UrlLauncherPort;

@@ -74,3 +74,26 @@ test('a test alert that cannot be shown says so', async () => {
   expect(screen.getByText('The test alert could not be shown on this device.')).toBeOnTheScreen();
   expect(device.log.lines).toContain('[push] test alert failed: no channel');
 });
+
+test('withdrawn full-screen call alerts are named, with a button to the system setting', async () => {
+  device.backgroundService.running = true;
+  device.battery.ignoring = true;
+  device.notifications.fullScreen = false;
+  await runCheck();
+  expect(
+    screen.getByText(
+      'Incoming calls may not fill the screen, so on a locked phone they show only as a notification at the top. Allow full-screen notifications for Vantly.',
+    ),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Allow full-screen calls' }));
+  expect(device.notifications.fullScreenSettingsOpened).toBe(1);
+});
+
+test('where full-screen alerts are allowed, or unknown, there is no such finding', async () => {
+  device.backgroundService.running = true;
+  device.battery.ignoring = true;
+  device.notifications.fullScreen = null;
+  await runCheck();
+  expect(screen.getByText(/^Nothing on this device is stopping alerts\./)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Allow full-screen calls' })).toBeNull();
+});

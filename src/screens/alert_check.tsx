@@ -6,6 +6,7 @@ import { List, Text } from 'react-native-paper';
 import { log } from '../platform/log';
 import { Push, type AlertReadiness } from '../services/push';
 import { AppColors, interFont, useAppTheme } from '../theme';
+import { AppOutlinedButton } from '../ui/buttons';
 
 const TEST_ALERT_FAILED = 'The test alert could not be shown on this device.';
 
@@ -40,7 +41,7 @@ export function AlertCheckRow() {
       result = await Push.alertReadiness();
     } catch (error) {
       log('push', 'alert check failed: ', error);
-      result = { problems: [], road: '' };
+      result = { problems: [], road: '', fullScreenBlocked: false };
     }
     if (!shown) result = { ...result, problems: [TEST_ALERT_FAILED, ...result.problems] };
     if (!mounted.current) return;
@@ -81,10 +82,23 @@ export function AlertCheckRow() {
           ) : (
             _result.problems.map((problem) => <Finding key={problem} ok={false} text={problem} />)
           )}
+          {_result.fullScreenBlocked ? (
+            <AppOutlinedButton
+              compact
+              style={styles.fix}
+              onPress={() => void Push.openFullScreenSettings().catch(_settingsFailed)}
+            >
+              Allow full-screen calls
+            </AppOutlinedButton>
+          ) : null}
         </View>
       ) : null}
     </>
   );
+}
+
+function _settingsFailed(error: unknown) {
+  log('push', 'full-screen settings did not open: ', error);
 }
 
 function Finding({ ok, text }: { ok: boolean; text: string }) {
@@ -107,4 +121,5 @@ const styles = StyleSheet.create({
   finding: { flexDirection: 'row', alignItems: 'flex-start' },
   findingIcon: { marginTop: 1, marginRight: 8 },
   findingText: { flex: 1, fontSize: 13, lineHeight: 18, ...interFont(400) },
+  fix: { alignSelf: 'flex-start', marginLeft: 26 },
 });

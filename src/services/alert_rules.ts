@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { platform } from '../platform';
-import { log } from '../platform/log';
+import { describeError, log } from '../platform/log';
 import type {
   LocalNotification,
   NotificationChannelSpec,
@@ -26,7 +26,9 @@ import { Settings } from './settings';
 
 export const SERVICE_NOTIFICATION_ID = 8888;
 export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
+export const CALLS_CHANNEL_ID = 'vantly_calls_ringtone';
 export const DEFAULT_ICON = 'ic_notification';
+const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const ACCENT = '#4F46E5';
 
 export const VISITORS_CHANNEL: NotificationChannelSpec = {
@@ -36,6 +38,21 @@ export const VISITORS_CHANNEL: NotificationChannelSpec = {
   importance: 'high',
   badge: true,
 };
+
+export const CALLS_CHANNEL: NotificationChannelSpec = {
+  id: CALLS_CHANNEL_ID,
+  name: 'Incoming calls',
+  description: 'Someone on your site is calling you.',
+  importance: 'max',
+  badge: true,
+  sound: 'ringtone',
+};
+
+/** A visitor's call rings on this device at most this long, also when its end never arrives. */
+export const CALL_RING_MS = 45_000;
+
+/** The buttons of a ringing call's notification. */
+export const CallActions = { answer: 'answer', decline: 'decline' } as const;
 
 const THROTTLE_MS = 300_000;
 const PRUNE_ABOVE = 500;
@@ -83,6 +100,22 @@ export function siteNameLookup(names: ReadonlyMap<number, string>): (channel: st
     const id = siteIdOfChannel(channel);
     return id === null ? '' : (names.get(id) ?? '');
   };
+}
+
+/** Prepares the facility in a context that may not have: the default icon, else the launcher's. */
+export async function prepareFacility(notifications: NotificationsPort, logFailure: boolean) {
+  try {
+    await notifications.initialise(DEFAULT_ICON);
+  } catch (error) {
+    if (logFailure) {
+      log('push', `ic_notification failed to resolve (${describeError(error)}); falling back`);
+    }
+    try {
+      await notifications.initialise(LAUNCHER_ICON);
+    } catch {
+      // Shown with whatever icon the platform picks.
+    }
+  }
 }
 
 /** The agent muted this site; a broken preference never silences. */
@@ -243,8 +276,60 @@ export async function _notify(
 }
 
 /**
+ * The incoming-call notification, from a "call_ring" push message or a
+ * socket's "CallStateChanged". It rings with the ringtone until answered,
+ * declined, ended or 45 seconds have passed, and takes the whole screen
+ * where Android allows it (else it shows at the top of the screen). Quiet
+ * hours do not quieten a call.
+ */
+export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
+  const callId = parseDecimal(read('call_id'));
+  if (callId === null) return;
+  const title = read('visitor_name') ?? 'A visitor';
+  const video = read('mode') === 'video';
+  const notifications = platform().notifications;
+  await prepareFacility(notifications, false);
+  const fullScreen = (await notifications.fullScreenAllowed().catch(() => null)) !== false;
+  await notifications.show({
+    id: callNotificationId(callId),
+    title,
+    body: video ? 'Incoming video call' : 'Incoming call',
+    channelId: CALLS_CHANNEL_ID,
+    channelName: CALLS_CHANNEL.name,
+    channelDescription: CALLS_CHANNEL.description,
+    smallIcon: DEFAULT_ICON,
+    importance: 'max',
+    sound: true,
+    vibrate: true,
+    bigText: false,
+    autoCancel: false,
+    ongoing: true,
+    category: 'call',
+    fullScreen,
+    loopSound: true,
+    timeoutMs: CALL_RING_MS,
+    actions: [
+      { id: CallActions.decline, title: 'Decline', opensApp: false },
+      { id: CallActions.answer, title: 'Answer', opensApp: true },
+    ],
+    payload: JSON.stringify({
+      type: 'call_ring',
+      call_id: callId,
+      conversation_id: parseDecimal(read('conversation_id')),
+      visitor_id: parseDecimal(read('visitor_id')),
+    }),
+  });
+}
+
+/** A call record's fields as the call notification reads them. */
+function callFields(call: JsonMap): (key: string) => string | null {
+  return (key) => asText(call[key === 'call_id' ? 'id' : key])?.trim() || null;
+}
+
+/**
  * One application event seen by the background service (or by the hidden
- * web page): visitor arrivals, visitors' messages and being added to a chat.
+ * web page): visitor arrivals, visitors' messages, being added to a chat,
+ * and visitors' calls, which ring until they are answered or end.
  */
 export async function _handleServiceEvent(
   event: ReverbEvent,
@@ -285,6 +370,20 @@ export async function _handleServiceEvent(
     case 'ParticipantJoined': {
       const name = asText(asMap(event.data.user).name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation');
+      return;
+    }
+    case 'CallStateChanged': {
+      const call = asMapOrNull(event.data.call);
+      const callId = asInt(call?.id);
+      if (call === null || callId === null) return;
+      if (call.status !== 'ringing') {
+        // Answered, declined or over, here or by another agent: the ring stops.
+        await notifications.cancel(callNotificationId(callId)).catch(() => undefined);
+        return;
+      }
+      if (call.initiated_by !== 'visitor') return;
+      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
+      await _showIncomingCall(callFields(call));
       return;
     }
     default:

@@ -805,3 +805,39 @@ describe('resuming', () => {
     expect(pending).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('keeping the call when the app leaves the screen', () => {
+  it.each([
+    ['an answered voice call', () => acceptedCall(), false],
+    ["the agent's video call", () => startedCall('video'), true],
+  ])('%s runs the foreground service until it is hung up', async (_what, begin, video) => {
+    await begin();
+    expect(device.callKeeper.kept).toEqual({
+      title: 'Call with Ada',
+      text: 'Tap to return to the call',
+      hangUpLabel: 'Hang up',
+      video,
+    });
+    expect(device.callKeeper.headsetRequests).toBe(1);
+    await service().hangUp();
+    expect(device.callKeeper.kept).toBeNull();
+  });
+
+  it('starts nothing when the microphone is refused, and nothing stays behind', async () => {
+    device.webrtc.mediaError = new Error('NotAllowedError: Permission denied');
+    await acceptedCall();
+    await jest.advanceTimersByTimeAsync(END_SHOWN_MS);
+    expect(state().phase).toBe('idle');
+    expect(device.callKeeper.starts).toBe(0);
+  });
+
+  it("the notification's hang-up ends the call for both sides", async () => {
+    await acceptedCall();
+    device.callKeeper.hangUp();
+    await settle();
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+    expect(state().phase).toBe('idle');
+    expect(device.callKeeper.kept).toBeNull();
+    expectAllReleased();
+  });
+});

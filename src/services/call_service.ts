@@ -184,6 +184,8 @@ export class CallService {
    */
   private _earlyRingingCallId: number | null = null;
   private _audioSession = false;
+  /** The call's foreground service was asked for. */
+  private _kept = false;
   private _awake = false;
   /** Ends an offered call that rings too long, or media that never connects. */
   private _phaseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -214,6 +216,8 @@ export class CallService {
       },
       () => void this.catchUp(),
     );
+    // The ongoing notification's button, while the app is in the background.
+    platform().callKeeper.onHangUp(() => void this.hangUp());
   }
 
   get state(): CallState {
@@ -493,6 +497,9 @@ export class CallService {
   /** Opens the microphone (and camera); false when the attempt ended meanwhile. */
   async _openMedia(mode: string, generation: number): Promise<boolean> {
     const video = mode === 'video';
+    // Before the audio session starts, which takes headsets only when allowed.
+    await platform().callKeeper.requestHeadsetAccess();
+    if (!this._isCurrent(generation)) return false;
     const stream = await platform().webrtc.getUserMedia({
       audio: true,
       video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
@@ -510,6 +517,7 @@ export class CallService {
       }
     }
     this._startAudioSession(mode);
+    this._keepCall(video);
     if (video) {
       try {
         await platform().callAudio.setSpeakerphoneOn(true);
@@ -698,8 +706,36 @@ export class CallService {
         log('call', 'audio session stop failed: ', error);
       }
     }
+    this._stopKeeping();
     this._signallingConversationId = null;
     this._answering = false;
+  }
+
+  /**
+   * Starts the call's foreground service, so the microphone (and camera)
+   * stay on when the agent locks the phone or leaves the app. Android asks
+   * for it while the app is in front and the capture has been granted.
+   */
+  private _keepCall(video: boolean): void {
+    if (this._kept) return;
+    this._kept = true;
+    platform()
+      .callKeeper.start({
+        title: `Call with ${this.state.visitorName}`,
+        text: 'Tap to return to the call',
+        hangUpLabel: 'Hang up',
+        video,
+      })
+      .catch((error: unknown) => log('call', 'call service start failed: ', error));
+  }
+
+  /** The call is over on this device: its foreground service goes. */
+  private _stopKeeping(): void {
+    if (!this._kept) return;
+    this._kept = false;
+    platform()
+      .callKeeper.stop()
+      .catch((error: unknown) => log('call', 'call service stop failed: ', error));
   }
 
   private _startAudioSession(mode: string): void {

@@ -1,16 +1,23 @@
 import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { AppLock } from './app_lock';
+import { callNotificationId } from './alert_rules';
+import { CallService } from './call_service';
 import { NotificationRouter } from './notification_router';
+import { Realtime } from './realtime';
+import { Settings } from './settings';
 
+let device: FakePlatform;
 let server: FakeFetch;
 let opened: number[];
 /** The navigator's pages as the router finds them. */
 let front: { index: number; routes: { name: string; params?: object }[] } | undefined;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
+  device = createFakePlatform();
+  installPlatform(device);
   setConfigForTesting({
     apiBase: 'https://chat.example.com/api',
     appKey: 'abcdefghij0123456789',
@@ -122,4 +129,86 @@ test('after sign-out taps are held again', async () => {
   await NotificationRouter.handleTap({ conversation_id: 8 });
   expect(opened).toEqual([]);
   expect(NotificationRouter._pendingTap).toEqual({ conversation_id: 8 });
+});
+
+describe("a ringing call's notification", () => {
+  const ring = '{"type":"call_ring","call_id":70,"conversation_id":5,"visitor_id":null}';
+  let pages: string[];
+
+  beforeEach(async () => {
+    server.restore();
+    server = installFakeFetch((request) => {
+      if (request.path === '/calls/pending') {
+        const call = { id: 70, conversation_id: 5, visitor_name: 'Ada', status: 'ringing' };
+        return { json: { call: { ...call, initiated_by: 'visitor' } } };
+      }
+      if (request.path === '/calls/70/accept')
+        return { json: { call: { id: 70 }, ice_servers: [] } };
+      return { json: {} };
+    });
+    await device.credentials.set('auth_token', 'tok-9');
+    AppLock.clearUnlock();
+    CallService._resetForTesting();
+    jest.spyOn(Realtime.instance, 'subscribeToConversation').mockResolvedValue(undefined);
+    pages = [];
+    jest.spyOn(NotificationRouter.navigatorKey, 'navigate').mockImplementation(((name: string) => {
+      pages.push(name);
+    }) as never);
+  });
+
+  afterEach(() => CallService._resetForTesting());
+
+  const calls = () =>
+    server.requests
+      .filter((r) => r.path.startsWith('/calls/'))
+      .map((r) => {
+        const kind = (r.body as { kind?: string } | undefined)?.kind;
+        return `${r.method} ${r.path}${kind ? ` ${kind}` : ''}`;
+      });
+
+  test('"Answer" after the app was closed opens the conversation, then joins the call once unlocked', async () => {
+    await Settings.setAppLock(true);
+    device.deviceAuth.answers = [true];
+    await NotificationRouter.handleTapPayload(ring, 'answer');
+    expect(calls()).toEqual([]);
+    await NotificationRouter.appReady();
+    expect(opened).toEqual([5]);
+    expect(device.deviceAuth.prompts).toHaveLength(1);
+    expect(pages).toEqual(['Call']);
+    expect(calls()).toEqual([
+      'GET /calls/pending',
+      'POST /calls/70/signal ringing',
+      'POST /calls/70/accept',
+      'POST /calls/70/signal renegotiate',
+    ]);
+  });
+
+  test('"Answer" with the app lock refused leaves the call offered in its conversation', async () => {
+    await Settings.setAppLock(true);
+    device.deviceAuth.answers = [false];
+    await NotificationRouter.appReady();
+    await NotificationRouter.handleTapPayload(ring, 'answer');
+    expect(opened).toEqual([5]);
+    expect(pages).toEqual([]);
+    expect(CallService.instance.state).toMatchObject({ phase: 'incoming', callId: 70 });
+    expect(calls()).not.toContain('POST /calls/70/accept');
+  });
+
+  test('a tap on the notification offers the call in its conversation without joining', async () => {
+    await NotificationRouter.appReady();
+    await NotificationRouter.handleTapPayload(ring);
+    expect(opened).toEqual([5]);
+    expect(CallService.instance.state).toMatchObject({ phase: 'incoming', callId: 70 });
+    expect(pages).toEqual([]);
+  });
+
+  test('"Decline" declines at once without opening anything, even before the app is ready', async () => {
+    await NotificationRouter.handleTapPayload(ring, 'decline');
+    expect(opened).toEqual([]);
+    expect(NotificationRouter._pendingTap).toBeNull();
+    expect(device.notifications.cancelled).toEqual([callNotificationId(70)]);
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/calls/70/hangup', { reason: 'declined' }],
+    ]);
+  });
 });

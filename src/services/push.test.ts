@@ -68,6 +68,22 @@ function message(channel: string, msg: Record<string, unknown>) {
   return new ReverbEvent(channel, 'MessageSent', { message: msg });
 }
 
+function visitorCall(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 70,
+    conversation_id: 5,
+    mode: 'video',
+    visitor_name: 'Ada',
+    status: 'ringing',
+    initiated_by: 'visitor',
+    ...overrides,
+  };
+}
+
+function callChanged(channel: string, call: Record<string, unknown>) {
+  return new ReverbEvent(channel, 'CallStateChanged', { call });
+}
+
 function lastShown() {
   return device.notifications.shown[device.notifications.shown.length - 1];
 }
@@ -278,6 +294,14 @@ describe('muted sites', () => {
     await showNotificationFromFcmData({ title: 'New message', body: 'Hi', conversation_id: '6' });
     expect(device.notifications.shown).toHaveLength(1);
   });
+
+  test("a muted site's call does not ring, by socket or by push", async () => {
+    await _handleServiceEvent(callChanged('property.2', visitorCall()), sites);
+    await showNotificationFromFcmData({ type: 'call_ring', call_id: '71', property_id: '2' });
+    expect(device.notifications.shown).toEqual([]);
+    await showNotificationFromFcmData({ type: 'call_ring', call_id: '72', property_id: '1' });
+    expect(device.notifications.shown.map((n) => n.id)).toEqual([callNotificationId(72)]);
+  });
 });
 
 describe('display', () => {
@@ -402,7 +426,7 @@ describe('display', () => {
       id: 933456,
       title: 'Ada',
       body: 'Incoming video call',
-      channelId: 'vantly_calls',
+      channelId: 'vantly_calls_ringtone',
       importance: 'max',
       ongoing: true,
       autoCancel: false,
@@ -449,19 +473,82 @@ describe('display', () => {
   });
 });
 
+describe('call alerts', () => {
+  test("the service rings a visitor's call like a push does, also during quiet hours", async () => {
+    const now = new Date();
+    const minute = now.getHours() * 60 + now.getMinutes();
+    await Settings.setQuietHours(minute, (minute + 2) % 1440);
+    await _handleServiceEvent(callChanged('property.1', visitorCall()), sites);
+    expect(device.notifications.shown).toEqual([
+      expect.objectContaining({
+        id: callNotificationId(70),
+        title: 'Ada',
+        body: 'Incoming video call',
+        channelId: 'vantly_calls_ringtone',
+        importance: 'max',
+        sound: true,
+        vibrate: true,
+        category: 'call',
+        ongoing: true,
+        fullScreen: true,
+        loopSound: true,
+        timeoutMs: 45_000,
+        actions: [
+          { id: 'decline', title: 'Decline', opensApp: false },
+          { id: 'answer', title: 'Answer', opensApp: true },
+        ],
+        payload: '{"type":"call_ring","call_id":70,"conversation_id":5,"visitor_id":null}',
+      }),
+    ]);
+  });
+
+  test.each([
+    ["an agent's own call", visitorCall({ initiated_by: 'agent' })],
+    ['a call without an id', visitorCall({ id: null })],
+  ])('%s rings nothing', async (_what, call) => {
+    await _handleServiceEvent(callChanged('property.1', call), sites);
+    expect(device.notifications.shown).toEqual([]);
+  });
+
+  test.each([['accepted'], ['declined'], ['ended'], ['missed'], ['failed']])(
+    'a call that became %s stops ringing',
+    async (status) => {
+      await _handleServiceEvent(callChanged('property.1', visitorCall()), sites);
+      await _handleServiceEvent(callChanged('property.1', visitorCall({ status })), sites);
+      expect(device.notifications.cancelled).toEqual([callNotificationId(70)]);
+      expect(device.notifications.displayed.size).toBe(0);
+    },
+  );
+
+  test.each([
+    [false, false],
+    [null, true],
+    [new Error('no native module'), true],
+  ])('full-screen allowed %p: the ring takes the whole screen %p', async (allowed, fullScreen) => {
+    device.notifications.fullScreen = allowed;
+    await showNotificationFromFcmData({ type: 'call_ring', call_id: '70' });
+    expect(lastShown()?.fullScreen).toBe(fullScreen);
+  });
+});
+
 describe('the background service', () => {
-  test('configuring creates the channels in order, removes the old one and starts without push', async () => {
+  test('configuring creates the channels in order, removes the old ones and starts without push', async () => {
+    device.credentials.values.set('auth_token', 'tok-9');
     await Push.configureService();
     expect([...device.notifications.channels.keys()]).toEqual([
       'brisken_agent_service_min',
       'brisken_agent_visitors',
-      'vantly_calls',
+      'vantly_calls_ringtone',
     ]);
     expect(device.notifications.channels.get('brisken_agent_service_min')).toMatchObject({
       importance: 'min',
       badge: false,
     });
-    expect(device.notifications.deletedChannels).toEqual(['brisken_agent_service']);
+    expect(device.notifications.channels.get('vantly_calls_ringtone')).toMatchObject({
+      importance: 'max',
+      sound: 'ringtone',
+    });
+    expect(device.notifications.deletedChannels).toEqual(['brisken_agent_service', 'vantly_calls']);
     expect(device.notifications.initialised).toEqual([{ icon: 'ic_notification', withTap: true }]);
     expect(device.notifications.permissionRequests).toBe(1);
     expect(device.backgroundService.config).toMatchObject({
@@ -473,22 +560,27 @@ describe('the background service', () => {
     });
   });
 
-  test('with a push registration it does not start by itself', async () => {
-    await (await Settings._prefs()).setString('fcm_token', 'tok');
+  test.each([
+    ['signed in, without push', true, false, true],
+    ['signed out', false, false, false],
+    ['signed in, with push', true, true, false],
+  ])('at start, %s: starts now and after boot %p', async (_what, signedIn, push, starts) => {
+    if (signedIn) device.credentials.values.set('auth_token', 'tok-9');
+    if (push) await (await Settings._prefs()).setString('fcm_token', 'tok');
     await Push.configureService();
-    expect(device.backgroundService.config?.autoStart).toBe(false);
+    expect(device.backgroundService.running).toBe(starts);
+    expect(device.backgroundService.startsOnBoot).toBe(starts);
   });
 
   test('a tap on a local notification that launched the app is held for the router', async () => {
-    device.notifications.launchPayload = '{"conversation_id":5}';
+    device.notifications.launchTap = { payload: '{"conversation_id":5}', action: null };
     await Push.configureService();
     expect(NotificationRouter._pendingTap).toEqual({ conversation_id: 5 });
   });
 
   test('taps reach the router through the callback', async () => {
     await Push.configureService();
-    device.notifications.tap('{"conversation_id":"12"}');
-    await Promise.resolve();
+    await device.notifications.tap('{"conversation_id":"12"}');
     expect(NotificationRouter._pendingTap).toEqual({ conversation_id: '12' });
   });
 

@@ -1,11 +1,12 @@
 import { config } from '../config';
 import { platform } from '../platform';
 import { describeError, log } from '../platform/log';
-import type { NotificationChannelSpec, NotificationsPort, ServiceContext } from '../platform/ports';
+import type { NotificationChannelSpec, NotificationTap, ServiceContext } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
 import { asInt, asMap, asMapOrNull, asText, parseDecimal } from '../util/json';
 import {
+  CALLS_CHANNEL,
   DEFAULT_ICON,
   KEY_ACTIVE_CONVERSATION,
   SERVICE_NOTIFICATION_ID,
@@ -13,8 +14,10 @@ import {
   VISITORS_CHANNEL_ID,
   _handleServiceEvent,
   _notify,
+  _showIncomingCall,
   callNotificationId,
   isOnScreen,
+  prepareFacility,
   shouldNotifyShared,
   siteNameLookup,
 } from './alert_rules';
@@ -25,9 +28,13 @@ import { ReverbSocket } from './reverb_socket';
 import { Settings } from './settings';
 
 export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
-export const CALLS_CHANNEL_ID = 'vantly_calls';
 /** An earlier id of the service's channel, removed at start. */
 const OLD_SERVICE_CHANNEL_ID = 'brisken_agent_service';
+/**
+ * The calls' earlier channel, with the notification sound: Android keeps a
+ * channel's sound as it was created, so the ringtone needed a new channel.
+ */
+const OLD_CALLS_CHANNEL_ID = 'vantly_calls';
 
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
@@ -44,13 +51,7 @@ export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', Notific
       badge: false,
     },
     visitors: VISITORS_CHANNEL,
-    calls: {
-      id: CALLS_CHANNEL_ID,
-      name: 'Incoming calls',
-      description: 'Someone on your site is calling you.',
-      importance: 'max',
-      badge: true,
-    },
+    calls: CALLS_CHANNEL,
   };
 
 /** A push-data value: turned into text and trimmed; empty counts as absent. */
@@ -59,55 +60,6 @@ function readData(data: Readonly<Record<string, unknown>>, key: string): string 
   if (text === null) return null;
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** Prepares the facility in a context that may not have: the default icon, else the launcher's. */
-async function prepareFacility(notifications: NotificationsPort, logFailure: boolean) {
-  try {
-    await notifications.initialise(DEFAULT_ICON);
-  } catch (error) {
-    if (logFailure) {
-      log('push', `ic_notification failed to resolve (${describeError(error)}); falling back`);
-    }
-    try {
-      await notifications.initialise(LAUNCHER_ICON);
-    } catch {
-      // Shown with whatever icon the platform picks.
-    }
-  }
-}
-
-/** The incoming-call notification of a "call_ring" push message. */
-export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
-  const callId = parseDecimal(read('call_id'));
-  if (callId === null) return;
-  const title = read('visitor_name') ?? 'A visitor';
-  const video = read('mode') === 'video';
-  const notifications = platform().notifications;
-  await prepareFacility(notifications, false);
-  await notifications.show({
-    id: callNotificationId(callId),
-    title,
-    body: video ? 'Incoming video call' : 'Incoming call',
-    channelId: CALLS_CHANNEL_ID,
-    channelName: CHANNELS.calls.name,
-    channelDescription: CHANNELS.calls.description,
-    smallIcon: DEFAULT_ICON,
-    importance: 'max',
-    sound: true,
-    vibrate: true,
-    bigText: false,
-    autoCancel: false,
-    ongoing: true,
-    category: 'call',
-    fullScreen: true,
-    payload: JSON.stringify({
-      type: 'call_ring',
-      call_id: callId,
-      conversation_id: parseDecimal(read('conversation_id')),
-      visitor_id: parseDecimal(read('visitor_id')),
-    }),
-  });
 }
 
 /** The site of a push message: its own "property_id", else its conversation's. */
@@ -127,6 +79,18 @@ async function siteOfPush(
   }
 }
 
+/** The push message comes from a site the agent muted. */
+async function isPushMuted(
+  data: Readonly<Record<string, unknown>>,
+  conversationId: number | null,
+): Promise<boolean> {
+  // Only a muted list makes the site worth asking the server for.
+  const muted = await Settings.mutedProperties().catch(() => [] as number[]);
+  if (muted.length === 0) return false;
+  const site = await siteOfPush(data, conversationId);
+  return site !== null && muted.includes(site);
+}
+
 /** Turns a push message's data into a notification, or removes one. */
 export async function showNotificationFromFcmData(
   data: Readonly<Record<string, unknown>>,
@@ -141,18 +105,14 @@ export async function showNotificationFromFcmData(
       .catch(() => undefined);
     return;
   }
+  const conversationId = parseDecimal(read('conversation_id'));
   if (type === 'call_ring') {
+    if (await isPushMuted(data, conversationId)) return;
     await _showIncomingCall(read);
     return;
   }
-  const conversationId = parseDecimal(read('conversation_id'));
   if (await isOnScreen(conversationId)) return;
-  // Only a muted list makes the site worth asking the server for.
-  const muted = await Settings.mutedProperties().catch(() => [] as number[]);
-  if (muted.length > 0) {
-    const site = await siteOfPush(data, conversationId);
-    if (site !== null && muted.includes(site)) return;
-  }
+  if (await isPushMuted(data, conversationId)) return;
   if (type === 'visitor_arrived') {
     if (!(await shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
   }
@@ -238,6 +198,8 @@ export interface AlertReadiness {
   problems: string[];
   /** How alerts reach this device when nothing stops them. */
   road: string;
+  /** Android withdrew full-screen call alerts; the system setting can allow them again. */
+  fullScreenBlocked: boolean;
 }
 
 function clock(minutes: number): string {
@@ -256,28 +218,33 @@ export class Push {
       await notifications.deleteChannel(OLD_SERVICE_CHANNEL_ID);
       await notifications.createChannel(CHANNELS.visitors);
       await notifications.createChannel(CHANNELS.calls);
+      await notifications.deleteChannel(OLD_CALLS_CHANNEL_ID);
     }
-    const onTap = (payload: string | null) => void NotificationRouter.handleTapPayload(payload);
+    const onTap = (tap: NotificationTap) =>
+      NotificationRouter.handleTapPayload(tap.payload, tap.action);
     try {
       await notifications.initialise(DEFAULT_ICON, onTap);
     } catch (error) {
       log('push', `ic_notification failed to resolve (${describeError(error)}); falling back`);
       await notifications.initialise(LAUNCHER_ICON, onTap);
     }
+    platform().callKeeper.onOpen(() => NotificationRouter.openCallPage());
     if (notifications.hasChannels) await notifications.requestPermission();
     // A tap on a local notification that started the app is routed like any
     // other; the router holds it until the app is ready.
     try {
-      const launch = await notifications.takeLaunchPayload();
-      if (launch) await NotificationRouter.handleTapPayload(launch);
+      const launch = await notifications.takeLaunchTap();
+      if (launch) await NotificationRouter.handleTapPayload(launch.payload, launch.action);
     } catch (error) {
       log('push', 'launch notification unreadable: ', error);
     }
     if (!backgroundService.supported) return;
     const fcmPresent = await Push._fcmReachable();
+    // Signed out, nothing starts: the service would only stop itself again.
+    const signedIn = (await Api.token().catch(() => null)) !== null;
     await backgroundService.configure({
       onStart: _onServiceStart,
-      autoStart: !fcmPresent,
+      autoStart: !fcmPresent && signedIn,
       notificationId: SERVICE_NOTIFICATION_ID,
       channelId: SERVICE_CHANNEL_ID,
       title: 'Vantly',
@@ -315,6 +282,12 @@ export class Push {
         );
       }
     }
+    const fullScreenBlocked = (await notifications.fullScreenAllowed().catch(() => null)) === false;
+    if (fullScreenBlocked) {
+      problems.push(
+        'Incoming calls may not fill the screen, so on a locked phone they show only as a notification at the top. Allow full-screen notifications for Vantly.',
+      );
+    }
     let road: string;
     if (web) {
       road = 'Alerts show while this page is in the background and the browser stays open.';
@@ -348,7 +321,12 @@ export class Push {
     } catch (error) {
       log('settings', 'quiet hours unreadable: ', error);
     }
-    return { problems, road };
+    return { problems, road, fullScreenBlocked };
+  }
+
+  /** The system setting for full-screen call alerts. */
+  static async openFullScreenSettings(): Promise<void> {
+    await platform().notifications.openFullScreenSettings();
   }
 
   /** Starts the service when push messages cannot reach the device, stops it when they can. */

@@ -30,12 +30,15 @@ export class FakeBackgroundService implements BackgroundServicePort {
   supported = true;
   config: BackgroundServiceConfig | null = null;
   running = false;
+  /** The service would start again after a boot or an update. */
+  startsOnBoot = false;
   starts = 0;
   readonly commands: string[] = [];
   context: FakeServiceContext | null = null;
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = config;
+    this.startsOnBoot = config.autoStart;
     if (config.autoStart) this.running = true;
   }
   async isRunning(): Promise<boolean> {
@@ -44,10 +47,14 @@ export class FakeBackgroundService implements BackgroundServicePort {
   async start(): Promise<void> {
     this.starts += 1;
     this.running = true;
+    this.startsOnBoot = true;
   }
   async invoke(command: string): Promise<void> {
     this.commands.push(command);
-    if (command === 'stopService') this.running = false;
+    if (command === 'stopService') {
+      this.running = false;
+      this.startsOnBoot = false;
+    }
     await this.context?.send(command);
   }
   /** Runs the configured entry point as the platform would on a start. */

@@ -13,6 +13,7 @@ import { FakeBattery } from './battery';
 import { FakeVisibility } from './visibility';
 import { FakeWebRtc } from './webrtc';
 import { FakeCallAudio } from './call_audio';
+import { FakeCallKeeper } from './call_keeper';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
 import { FakeUrlLauncher } from './url_launcher';
@@ -32,6 +33,7 @@ export * from './battery';
 export * from './visibility';
 export * from './webrtc';
 export * from './call_audio';
+export * from './call_keeper';
 export * from './keep_awake';
 export * from './image_picker';
 export * from './url_launcher';
@@ -52,6 +54,7 @@ export interface FakePlatform extends PlatformPorts {
   visibility: FakeVisibility;
   webrtc: FakeWebRtc;
   callAudio: FakeCallAudio;
+  callKeeper: FakeCallKeeper;
   keepAwake: FakeKeepAwake;
   imagePicker: FakeImagePicker;
   urlLauncher: FakeUrlLauncher;
@@ -74,6 +77,7 @@ export function createFakePlatform(): FakePlatform {
     visibility: new FakeVisibility(),
     webrtc: new FakeWebRtc(),
     callAudio: new FakeCallAudio(),
+    callKeeper: new FakeCallKeeper(),
     keepAwake: new FakeKeepAwake(),
     imagePicker: new FakeImagePicker(),
     urlLauncher: new FakeUrlLauncher(),

@@ -2,6 +2,7 @@ import type {
   LocalNotification,
   NotificationChannelSpec,
   NotificationPermission,
+  NotificationTap,
   NotificationsPort,
 } from '../ports';
 
@@ -20,8 +21,11 @@ export class FakeNotifications implements NotificationsPort {
   permissionAnswer: NotificationPermission = 'granted';
   permissionRequests = 0;
   readonly blockedChannels = new Set<string>();
-  launchPayload: string | null = null;
-  private _onTap: ((payload: string | null) => void) | null = null;
+  launchTap: NotificationTap | null = null;
+  /** What `fullScreenAllowed` answers, or an error to fail with. */
+  fullScreen: boolean | null | Error = true;
+  fullScreenSettingsOpened = 0;
+  private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
     this.channels.set(channel.id, { ...channel });
@@ -30,7 +34,10 @@ export class FakeNotifications implements NotificationsPort {
     this.deletedChannels.push(id);
     this.channels.delete(id);
   }
-  async initialise(icon: string, onTap?: (payload: string | null) => void): Promise<void> {
+  async initialise(
+    icon: string,
+    onTap?: (tap: NotificationTap) => void | Promise<void>,
+  ): Promise<void> {
     this.initialised.push({ icon, withTap: onTap !== undefined });
     if (this.brokenIcons.has(icon)) throw new Error(`no resource named ${icon}`);
     if (onTap) this._onTap = onTap;
@@ -58,13 +65,20 @@ export class FakeNotifications implements NotificationsPort {
     this.cancelled.push(id);
     this.displayed.delete(id);
   }
-  async takeLaunchPayload(): Promise<string | null> {
-    const payload = this.launchPayload;
-    this.launchPayload = null;
-    return payload;
+  async takeLaunchTap(): Promise<NotificationTap | null> {
+    const tap = this.launchTap;
+    this.launchTap = null;
+    return tap;
   }
-  /** The user taps a notification with this payload. */
-  tap(payload: string | null): void {
-    this._onTap?.(payload);
+  async fullScreenAllowed(): Promise<boolean | null> {
+    if (this.fullScreen instanceof Error) throw this.fullScreen;
+    return this.fullScreen;
+  }
+  async openFullScreenSettings(): Promise<void> {
+    this.fullScreenSettingsOpened += 1;
+  }
+  /** The user taps a notification with this payload, or one of its buttons; settles when handled. */
+  async tap(payload: string | null, action: string | null = null): Promise<void> {
+    await this._onTap?.({ payload, action });
   }
 }

@@ -20,7 +20,7 @@ import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 const ID = 7;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function App() {
+function App({ photo }: { photo?: string }) {
   return (
     <TestProviders>
       <NavigationContainer>
@@ -28,7 +28,7 @@ function App() {
           <Stack.Screen
             name="Conversation"
             component={ConversationScreen}
-            initialParams={{ conversationId: ID }}
+            initialParams={{ conversationId: ID, photo }}
           />
         </Stack.Navigator>
       </NavigationContainer>
@@ -76,10 +76,14 @@ function detail(messages: JsonMap[] = []): JsonMap {
 let fakes: FakePlatform;
 let loadDetail: jest.SpiedFunction<typeof Api.conversation>;
 
-async function show({ admin = false, messages = [] as JsonMap[] } = {}) {
+async function show({
+  admin = false,
+  messages = [] as JsonMap[],
+  photo = undefined as string | undefined,
+} = {}) {
   jest.spyOn(Settings, 'isAdmin').mockResolvedValue(admin);
   loadDetail.mockResolvedValue(detail(messages));
-  render(<App />);
+  render(<App photo={photo} />);
   await settle();
 }
 
@@ -118,6 +122,25 @@ afterEach(() => {
 });
 
 describe('sending a photo', () => {
+  test('the conversation is kept while the picker is open and forgotten when it returns', async () => {
+    const picked = deferred<{ path: string } | null>();
+    jest.spyOn(fakes.imagePicker, 'pickImage').mockReturnValue(picked.promise);
+    await show();
+    await choose('Take a photo');
+    expect(fakes.preferences.values.get('pending_photo_conversation_id')).toBe(String(ID));
+    await act(async () => picked.resolve(null));
+    await settle();
+    expect(fakes.preferences.values.has('pending_photo_conversation_id')).toBe(false);
+  });
+
+  test('a photo that waited for the conversation is sent once it has loaded, once', async () => {
+    await show({ photo: 'file:///data/cache/ImagePicker/IMG_2.JPG' });
+    await settle();
+    expect(fakes.upload.sent.map((u) => u.file.path)).toEqual([
+      'file:///data/cache/ImagePicker/IMG_2.JPG',
+    ]);
+  });
+
   test('the source sheet offers camera and gallery; dismissing it does nothing', async () => {
     await show();
     fireEvent.press(photoButton());

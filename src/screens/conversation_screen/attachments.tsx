@@ -6,6 +6,7 @@ import { ActivityIndicator, Text, Tooltip, TouchableRipple } from 'react-native-
 import { platform, type ImageSource, type PickedImage } from '../../platform';
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
+import { PendingPhoto } from '../../services/pending_photo';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { useSheets } from '../../ui/sheet';
 
@@ -24,6 +25,8 @@ export interface AttachmentsHost {
 export interface Attachments {
   /** The photo button: source sheet, picker, upload. */
   _pickAttachment(): Promise<void>;
+  /** Sends a photo picked earlier (while the system had ended the app). */
+  _sendPhoto(path: string): Promise<void>;
   /** A tap on an image or a file row. */
   _openAttachment(attachmentId: number): Promise<void>;
   /** A long press on an image or a file row. */
@@ -65,16 +68,30 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
         label: 'Send a photo',
       });
       if ((source !== 'camera' && source !== 'gallery') || !shown()) return;
+      const conversationId = h()?.conversationId;
+      if (conversationId === undefined) return;
       let picked: PickedImage | null;
+      // Should Android end the app while the camera runs, the photo is sent at the next start.
+      await PendingPhoto.remember(conversationId).catch((error: unknown) =>
+        log('api', 'photo conversation not kept: ', error),
+      );
       try {
         picked = await platform().imagePicker.pickImage(source);
       } catch (error) {
         log('api', 'image picker failed: ', error);
         toast('Could not open the camera');
         return;
+      } finally {
+        PendingPhoto.forget().catch((error: unknown) =>
+          log('api', 'photo conversation not dropped: ', error),
+        );
       }
+      if (picked !== null) await upload(picked);
+    };
+
+    const upload = async (picked: PickedImage) => {
       const screen = h();
-      if (picked === null || screen === null || !screen.shown) return;
+      if (screen === null || !screen.shown) return;
       screen._uploading = true;
       screen.redraw();
       try {
@@ -99,6 +116,16 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
         busy.current = true;
         try {
           await pickAndUpload();
+        } finally {
+          busy.current = false;
+        }
+      },
+
+      _sendPhoto: async (path) => {
+        if (busy.current || h()?._uploading) return;
+        busy.current = true;
+        try {
+          await upload({ path });
         } finally {
           busy.current = false;
         }

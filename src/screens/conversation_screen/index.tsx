@@ -1,5 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -110,17 +116,17 @@ function runMenu(actions: Actions, value: MenuValue): void {
 /** One chat with a visitor; opened with nothing but the conversation's id. */
 export function ConversationScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Conversation'>>();
-  const { conversationId } = route.params;
+  const { conversationId, photo } = route.params;
   return (
     <SheetHost>
-      <ConversationView key={conversationId} conversationId={conversationId} />
+      <ConversationView key={conversationId} conversationId={conversationId} photo={photo} />
     </SheetHost>
   );
 }
 
-function ConversationView({ conversationId }: { conversationId: number }) {
+function ConversationView({ conversationId, photo }: { conversationId: number; photo?: string }) {
   const { app } = useAppTheme();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [core, setCore] = useState<ConversationCore | null>(null);
   const coreRef = useRef<ConversationCore | null>(null);
@@ -163,6 +169,14 @@ function ConversationView({ conversationId }: { conversationId: number }) {
       if (Number.isFinite(y)) setBottomTop(y);
     });
   }, []);
+
+  // A photo that waited for this page is sent once, when the page has loaded.
+  const loaded = core !== null && !core._loading;
+  useEffect(() => {
+    if (!loaded || photo === undefined) return;
+    navigation.setParams({ photo: undefined });
+    void attachments._sendPhoto(photo);
+  }, [loaded, photo, attachments, navigation]);
 
   if (core === null || core._loading) {
     return (

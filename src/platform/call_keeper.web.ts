@@ -1,0 +1,12 @@
+import type { CallKeeperPort } from './ports';
+
+/** A browser keeps a hidden tab's microphone and camera open; there is nothing to start. */
+export function createWebCallKeeper(): CallKeeperPort {
+  return {
+    requestHeadsetAccess: () => Promise.resolve(),
+    start: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+    onHangUp: () => () => undefined,
+    onOpen: () => () => undefined,
+  };
+}

@@ -1,0 +1,38 @@
+import type { CallKeeperPort, KeptCall } from '../ports';
+
+/** The call's foreground service as the app left it; `hangUp` and `open` play its notification. */
+export class FakeCallKeeper implements CallKeeperPort {
+  /** The call being kept, or null. */
+  kept: KeptCall | null = null;
+  starts = 0;
+  headsetRequests = 0;
+  private readonly hangUpListeners = new Set<() => void>();
+  private readonly openListeners = new Set<() => void>();
+
+  async requestHeadsetAccess(): Promise<void> {
+    this.headsetRequests += 1;
+  }
+  async start(call: KeptCall): Promise<void> {
+    this.starts += 1;
+    this.kept = { ...call };
+  }
+  async stop(): Promise<void> {
+    this.kept = null;
+  }
+  onHangUp(listener: () => void): () => void {
+    this.hangUpListeners.add(listener);
+    return () => this.hangUpListeners.delete(listener);
+  }
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+  /** The notification's hang-up button. */
+  hangUp(): void {
+    for (const listener of [...this.hangUpListeners]) listener();
+  }
+  /** A tap on the notification. */
+  open(): void {
+    for (const listener of [...this.openListeners]) listener();
+  }
+}
