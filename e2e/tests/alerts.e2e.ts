@@ -17,7 +17,11 @@ interface Shown {
 declare global {
   interface Window {
     /** One entry per alert raised; a later notification with its tag replaces it on screen. */
-    __shown: (Shown & { tag: string | null; icon: boolean; ref: Notification })[];
+    __shown: (Shown & {
+      tag: string | null;
+      icon: boolean;
+      ref: Notification & { closed?: boolean };
+    })[];
     __setHidden(hidden: boolean): void;
   }
 }
@@ -48,6 +52,10 @@ const RECORD_NOTIFICATIONS = `
         icon,
         ref: this,
       });
+    }
+    close() {
+      this.closed = true;
+      super.close();
     }
   }
   window.Notification = Recorded;
@@ -190,5 +198,32 @@ test('clicking a message notification opens its conversation', async (ctx) => {
   expectTrue(
     requests.some((r) => r.method === 'GET' && r.path === `/api/conversations/${conversation_id}`),
     'the conversation was loaded',
+  );
+});
+
+test("a hidden page rings a visitor's call until the visitor hangs up", async (ctx) => {
+  const { page, control } = ctx;
+  await hiddenAfterSignIn(ctx);
+  const visitor = await arrive(control, 1, 'Lena Park');
+  await nthShown(page, 1, 'the arrival notification');
+  const { call_id, conversation_id } = await control<{
+    call_id: number;
+    conversation_id: number;
+  }>('POST', `/visitors/${visitor}/calls`, { mode: 'video' });
+  const ring = await nthShown(page, 2, 'the call notification');
+  expectEqual(
+    ring,
+    {
+      title: 'Lena Park',
+      body: 'Incoming video call',
+      silent: false,
+      data: JSON.stringify({ type: 'call_ring', call_id, conversation_id, visitor_id: null }),
+    },
+    'the ring',
+  );
+  await control('POST', `/calls/${call_id}/hangup`);
+  await waitFor(
+    () => page.evaluate(() => (window.__shown[1]!.ref.closed === true ? true : undefined)),
+    'the ring to close',
   );
 });
