@@ -282,12 +282,6 @@ export class Push {
         );
       }
     }
-    const fullScreenBlocked = (await notifications.fullScreenAllowed().catch(() => null)) === false;
-    if (fullScreenBlocked) {
-      problems.push(
-        'Incoming calls may not fill the screen, so on a locked phone they show only as a notification at the top. Allow full-screen notifications for Vantly.',
-      );
-    }
     let road: string;
     if (web) {
       road = 'Alerts show while this page is in the background and the browser stays open.';
@@ -320,6 +314,13 @@ export class Push {
       }
     } catch (error) {
       log('settings', 'quiet hours unreadable: ', error);
+    }
+    // Last, so that the button to its setting follows it.
+    const fullScreenBlocked = (await notifications.fullScreenAllowed().catch(() => null)) === false;
+    if (fullScreenBlocked) {
+      problems.push(
+        'Incoming calls may not fill the screen, so on a locked phone they show only as a notification at the top. Allow full-screen notifications for Vantly.',
+      );
     }
     return { problems, road, fullScreenBlocked };
   }
