@@ -28,7 +28,7 @@ export const SERVICE_NOTIFICATION_ID = 8888;
 export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
 export const CALLS_CHANNEL_ID = 'vantly_calls_ringtone';
 export const DEFAULT_ICON = 'ic_notification';
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
+export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const ACCENT = '#4F46E5';
 
 export const VISITORS_CHANNEL: NotificationChannelSpec = {

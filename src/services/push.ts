@@ -9,6 +9,7 @@ import {
   CALLS_CHANNEL,
   DEFAULT_ICON,
   KEY_ACTIVE_CONVERSATION,
+  LAUNCHER_ICON,
   SERVICE_NOTIFICATION_ID,
   VISITORS_CHANNEL,
   VISITORS_CHANNEL_ID,
@@ -35,8 +36,6 @@ const OLD_SERVICE_CHANNEL_ID = 'brisken_agent_service';
  * channel's sound as it was created, so the ringtone needed a new channel.
  */
 const OLD_CALLS_CHANNEL_ID = 'vantly_calls';
-
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
 const KEY_FCM_TOKEN = 'fcm_token';
 const KEY_BATTERY_PROMPT = 'battery_prompt_shown';
