@@ -19,7 +19,7 @@ import {
   type AppStateStatus,
   type ViewProps,
 } from 'react-native';
-import { PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
+import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
@@ -60,8 +60,8 @@ import {
   interFont,
   setInterLoaded,
   useAppColors,
-  useAppTheme,
 } from './theme';
+import { AppSnackHost, showAppSnack } from './ui/app_snack';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
 import { createPaneStackNavigator } from './ui/pane_stack';
@@ -141,9 +141,6 @@ function LockView({ onUnlock }: { onUnlock: () => void }) {
 function Boot() {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
   const [locked, setLocked] = useState(false);
-  // The server ended the session: the sign-in screen says so.
-  const [sessionEnded, setSessionEnded] = useState(false);
-  const { app } = useAppTheme();
   const mounted = useRef(true);
   const signedInRef = useRef<boolean | undefined>(undefined);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -231,7 +228,8 @@ function Boot() {
       if (!mounted.current) return;
       setSignedIn(false);
       setLocked(false);
-      setSessionEnded(true);
+      // The sign-in screen says why it is back.
+      showAppSnack(SESSION_ENDED_TEXT);
     });
     return () => {
       mounted.current = false;
@@ -264,7 +262,6 @@ function Boot() {
   const notices = React.useMemo<BootNotices>(
     () => ({
       _onSignedIn: async () => {
-        setSessionEnded(false);
         await afterSignIn();
         if (!mounted.current) return;
         setSignedIn(true);
@@ -282,24 +279,8 @@ function Boot() {
 
   let page: React.ReactNode;
   if (signedIn === undefined) page = <Spinner />;
-  else if (!signedIn) {
-    page = (
-      <View style={styles.fill}>
-        <LoginScreen />
-        <Snackbar
-          visible={sessionEnded}
-          onDismiss={() => setSessionEnded(false)}
-          duration={8000}
-          style={{
-            backgroundColor: app.snackBar.background,
-            borderRadius: app.snackBar.borderRadius,
-          }}
-        >
-          {SESSION_ENDED_TEXT}
-        </Snackbar>
-      </View>
-    );
-  } else if (!locked) page = <HomeShell />;
+  else if (!signedIn) page = <LoginScreen />;
+  else if (!locked) page = <HomeShell />;
   // Locked: the shell is removed; the root view's lock view covers this page.
   else page = <View style={[styles.fill, { backgroundColor: AppColors.sunken }]} />;
 
@@ -398,6 +379,7 @@ export function BriskenApp() {
               </Stack.Navigator>
             </NavigationContainer>
             <IncomingCallBar />
+            <AppSnackHost />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
         </PaperProvider>

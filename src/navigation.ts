@@ -39,10 +39,20 @@ export function frontConversation(state: AnyState | undefined): number | null {
  * Opens a conversation as a page on top, from a list row, an alert or the
  * call bar alike: on a narrow window it covers the list, on a wide one it
  * stands in the pane beside the list, and Back returns to what was in front
- * before. A conversation that is already in front stays as it is.
+ * before. A conversation that is already in front stays as it is; one
+ * further down the stack is gone back to (the pages above it close), so a
+ * conversation never has two pages.
  */
 export function openConversation(navigation: ConversationOpener, conversationId: number): void {
-  if (frontConversation(navigation.getState()) === conversationId) return;
+  const state = navigation.getState();
+  if (frontConversation(state) === conversationId) return;
+  const routes = state?.routes ?? [];
+  const front = state?.index ?? routes.length - 1;
+  const below = routes.findIndex((route) => conversationIdOf(route) === conversationId);
+  if (below >= 0 && below < front) {
+    navigation.dispatch(StackActions.pop(front - below));
+    return;
+  }
   navigation.dispatch(StackActions.push('Conversation', { conversationId }));
 }
 

@@ -337,7 +337,7 @@ describe('search and reloads', () => {
   test.each([
     ['', 'No leads yet.', 'Forms a visitor fills in show up here.'],
     ['zzz', 'Nothing matches that.', 'Try a shorter search.'],
-  ])('no leads for %p: %p', async (text, title, hint) => {
+  ])('no leads for %p: %p, and a pull brings new ones', async (text, title, hint) => {
     leads.mockResolvedValue({ leads: [], has_more: false });
     await show();
     if (text !== '') {
@@ -346,7 +346,13 @@ describe('search and reloads', () => {
     }
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(hint)).toBeOnTheScreen();
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    const calls = leads.mock.calls.length;
+    leads.mockResolvedValue({ leads: [lead(9, { form_name: 'Fresh' })], has_more: false });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(leads).toHaveBeenCalledTimes(calls + 1);
+    expect(leads).toHaveBeenLastCalledWith(null, text);
+    expect(screen.getByText('Fresh')).toBeOnTheScreen();
   });
 
   test('a failed first page after a good one shows the error view; "Try again" restores', async () => {

@@ -12,6 +12,7 @@ import React, {
 import {
   FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -288,13 +289,20 @@ export function LeadsScreen({
       />
     );
   } else if (rows.length === 0) {
+    // Pulled down like the list, so a lead that came in since can be fetched.
     body = (
-      <ListPlaceholder
-        kind="empty"
-        icon="form-select"
-        title={searching ? 'Nothing matches that.' : 'No leads yet.'}
-        text={searching ? 'Try a shorter search.' : 'Forms a visitor fills in show up here.'}
-      />
+      <ScrollView
+        contentContainerStyle={styles.emptyContent}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<ListRefresh refreshing={false} onRefresh={() => void _load()} />}
+      >
+        <ListPlaceholder
+          kind="empty"
+          icon="form-select"
+          title={searching ? 'Nothing matches that.' : 'No leads yet.'}
+          text={searching ? 'Try a shorter search.' : 'Forms a visitor fills in show up here.'}
+        />
+      </ScrollView>
     );
   } else {
     body = (
@@ -439,6 +447,7 @@ const LeadCard = memo(function LeadCard({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 16, gap: 10 },
+  emptyContent: { flexGrow: 1 },
   card: { flexGrow: 1, borderRadius: 14, padding: 14 },
   cardRow: { flexDirection: 'row', gap: 10 },
   cardCell: { flex: 1, minWidth: 0 },

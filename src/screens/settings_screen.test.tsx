@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 
@@ -166,6 +166,46 @@ describe('muted sites', () => {
     fireEvent.press(screen.getByText('Brightside Books'));
     await settle();
     expect(await Settings.mutedProperties()).toEqual([1]);
+  });
+});
+
+describe('a write the device refuses', () => {
+  /** The preferences store refuses every write of `key`; reads still work. */
+  function refuseWrites(key: string) {
+    const setItem = device.preferences.setItem.bind(device.preferences);
+    jest
+      .spyOn(device.preferences, 'setItem')
+      .mockImplementation((k, value) =>
+        k === key ? Promise.reject(new Error('disk full')) : setItem(k, value),
+      );
+  }
+
+  test.each([
+    ['Sound', 'pref_sound'],
+    ['Vibrate', 'pref_vibrate'],
+    ['Acme Outdoor', 'pref_muted_properties'],
+  ])('%s: a snack says so and the switch shows what is stored', async (label, key) => {
+    refuseWrites(key);
+    await show([{ id: 1, name: 'Acme Outdoor' }]);
+    const before = switchOn(label);
+    fireEvent.press(screen.getByRole('switch', { name: label }));
+    await settle();
+    expect(screen.getByText('Could not save the setting.')).toBeTruthy();
+    expect(switchOn(label)).toBe(before);
+  });
+
+  test('the theme: a snack says so and the stored choice stays selected', async () => {
+    refuseWrites('pref_theme');
+    await show();
+    fireEvent.press(screen.getByText('Dark'));
+    await settle();
+    expect(screen.getByText('Could not save the setting.')).toBeTruthy();
+    expect(await Settings.theme()).toBe('system');
+    const selected = screen
+      .getAllByRole('button')
+      .filter((node) => node.props.accessibilityState?.checked === true);
+    expect(selected).toHaveLength(1);
+    expect(within(selected[0]!).getByText('System')).toBeTruthy();
   });
 });
 

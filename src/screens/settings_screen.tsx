@@ -24,6 +24,7 @@ export const APP_VERSION = appVersion();
 registerTranslation('en', en);
 
 const DEFAULT_QUIET_FROM = 22 * 60;
+const SAVE_FAILED = 'Could not save the setting.';
 const DEFAULT_QUIET_TO = 7 * 60;
 
 /** Minutes after midnight as "HH:mm" on a 24-hour clock. */
@@ -128,6 +129,36 @@ export function SettingsScreen() {
     };
   }, []);
 
+  /**
+   * Shows a choice at once and stores it; when the store refuses, says so and
+   * shows what is stored again (the earlier choice if even that cannot be read).
+   */
+  const _save = async <T,>(
+    what: string,
+    value: T,
+    previous: T,
+    show: (value: T) => void,
+    write: (value: T) => Promise<void>,
+    read: () => Promise<T>,
+  ): Promise<void> => {
+    show(value);
+    try {
+      await write(value);
+      return;
+    } catch (error) {
+      log('settings', `${what} not saved: `, error);
+    }
+    if (!mounted.current) return;
+    setMessage(SAVE_FAILED);
+    let stored = previous;
+    try {
+      stored = await read();
+    } catch (error) {
+      log('settings', `${what} unreadable: `, error);
+    }
+    if (mounted.current) show(stored);
+  };
+
   const _toggleAppLock = async (value: boolean) => {
     if (value) {
       const passed = await AppLock.authenticate({ reason: 'Confirm to turn on app lock' });
@@ -136,8 +167,8 @@ export function SettingsScreen() {
         return;
       }
     }
-    await Settings.setAppLock(value);
-    if (mounted.current) setAppLock(value);
+    if (!mounted.current) return;
+    await _save('app lock', value, _appLock, setAppLock, Settings.setAppLock, Settings.appLock);
   };
 
   /** One time picker; null when cancelled or when the page has gone. */
@@ -180,17 +211,23 @@ export function SettingsScreen() {
   };
 
   const _setMuted = async (siteId: number, muted: boolean) => {
-    await Settings.setPropertyMuted(siteId, muted);
-    if (!mounted.current) return;
-    setMutedSites((now) => {
-      const next = new Set(now);
-      if (muted) next.add(siteId);
-      else next.delete(siteId);
-      return next;
-    });
+    const next = new Set(_mutedSites);
+    if (muted) next.add(siteId);
+    else next.delete(siteId);
+    await _save(
+      'muting',
+      next as ReadonlySet<number>,
+      _mutedSites,
+      setMutedSites,
+      () => Settings.setPropertyMuted(siteId, muted),
+      async () => new Set(await Settings.mutedProperties()),
+    );
   };
 
-  const failed = (what: string) => (error: unknown) => log('settings', `${what} failed: `, error);
+  const failed = (what: string) => (error: unknown) => {
+    log('settings', `${what} failed: `, error);
+    if (mounted.current) setMessage(SAVE_FAILED);
+  };
 
   if (_loading) {
     return (
@@ -213,12 +250,16 @@ export function SettingsScreen() {
         <SwitchRow
           title="Sound"
           value={_sound}
-          onChange={(v) => void Settings.setSound(v).then(() => mounted.current && setSound(v))}
+          onChange={(v) =>
+            void _save('sound', v, _sound, setSound, Settings.setSound, Settings.sound)
+          }
         />
         <SwitchRow
           title="Vibrate"
           value={_vibrate}
-          onChange={(v) => void Settings.setVibrate(v).then(() => mounted.current && setVibrate(v))}
+          onChange={(v) =>
+            void _save('vibration', v, _vibrate, setVibrate, Settings.setVibrate, Settings.vibrate)
+          }
         />
         {/* "Clear" sits beside the row, not inside it: a button within a button
             is neither valid on the web nor reachable for screen readers. */}
@@ -255,7 +296,7 @@ export function SettingsScreen() {
                 key={site.id}
                 title={site.name}
                 value={_mutedSites.has(site.id)}
-                onChange={(v) => void _setMuted(site.id, v).catch(failed('muting'))}
+                onChange={(v) => void _setMuted(site.id, v)}
               />
             ))}
           </>
@@ -264,10 +305,9 @@ export function SettingsScreen() {
         <View style={styles.segments}>
           <SegmentedButtons
             value={_theme}
-            onValueChange={(value) => {
-              setTheme(value);
-              void Settings.setTheme(value);
-            }}
+            onValueChange={(value) =>
+              void _save('theme', value, _theme, setTheme, Settings.setTheme, Settings.theme)
+            }
             buttons={[
               {
                 value: 'system',

@@ -7,7 +7,7 @@ import { Api, ApiError } from '../services/api';
 import { Settings } from '../services/settings';
 import { SheetHost, useSheets, type Sheets } from '../ui/sheet';
 import type { JsonMap } from '../util/json';
-import { _date, showVisitorSheet } from './visitor_sheet';
+import { _date, showVisitorSheet, type VisitorSheetOutcome } from './visitor_sheet';
 import { TestProviders } from '../../test/screen_harness';
 
 const ID = 12;
@@ -36,7 +36,7 @@ async function open(detail: JsonMap, { admin = false } = {}) {
     </TestProviders>,
   );
   const toast = jest.fn<void, [string]>();
-  let result: Promise<boolean> = Promise.resolve(false);
+  let result: Promise<VisitorSheetOutcome> = Promise.resolve('unchanged');
   await act(async () => {
     result = showVisitorSheet({ sheets: sheets!, toast }, ID);
   });
@@ -173,7 +173,7 @@ describe('block', () => {
     expect(toggle).toHaveBeenCalledWith(ID);
     expect(screen.getByText('Block this visitor')).toBeTruthy();
     await sheet.close();
-    expect(await sheet.result()).toBe(true);
+    expect(await sheet.result()).toBe('changed');
   });
 
   test('cancelling the block dialog changes nothing and reports no change', async () => {
@@ -187,7 +187,7 @@ describe('block', () => {
     expect(toggle).not.toHaveBeenCalled();
     expect(screen.getByText('Block this visitor')).toBeTruthy();
     await sheet.close();
-    expect(await sheet.result()).toBe(false);
+    expect(await sheet.result()).toBe('unchanged');
   });
 
   test('closing after a block reports a change', async () => {
@@ -199,7 +199,7 @@ describe('block', () => {
     await settle();
     expect(screen.getByText('Unblock this visitor')).toBeTruthy();
     await sheet.close();
-    expect(await sheet.result()).toBe(true);
+    expect(await sheet.result()).toBe('changed');
   });
 
   test('a refused block says so and keeps the state', async () => {
@@ -212,7 +212,7 @@ describe('block', () => {
     expect(screen.getByText('Could not change the block')).toBeTruthy();
     expect(screen.getByText('Block this visitor')).toBeTruthy();
     await sheet.close();
-    expect(await sheet.result()).toBe(false);
+    expect(await sheet.result()).toBe('unchanged');
   });
 });
 
@@ -235,10 +235,10 @@ describe('delete', () => {
     expect(screen.getByText('Only an admin can delete a visitor')).toBeTruthy();
     expect(screen.getByTestId('visitor-sheet')).toBeTruthy();
     await sheet.close();
-    expect(await sheet.result()).toBe(false);
+    expect(await sheet.result()).toBe('unchanged');
   });
 
-  test('a successful delete closes the sheet with the counts', async () => {
+  test('a successful delete closes the sheet and leaves the news to the caller', async () => {
     const remove = jest
       .spyOn(Api, 'deleteVisitor')
       .mockResolvedValue({ conversations: 2, messages: 15, attachments: 1 });
@@ -247,10 +247,11 @@ describe('delete', () => {
     await settle();
     expect(screen.getByText('Delete this visitor?')).toBeTruthy();
     fireEvent.press(screen.getByText('Delete everything'));
-    expect(await sheet.result()).toBe(true);
+    expect(await sheet.result()).toBe('deleted');
     expect(remove).toHaveBeenCalledWith(31);
     expect(screen.queryByTestId('visitor-sheet')).toBeNull();
-    expect(sheet.toast).toHaveBeenCalledWith('Deleted — 2 chat(s), 15 message(s), 1 file(s).');
+    // The conversation the sheet came from is gone with the visitor; it reports the deletion.
+    expect(sheet.toast).not.toHaveBeenCalled();
   });
 
   test('a visitor without an integer id is not deleted', async () => {

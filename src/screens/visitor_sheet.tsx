@@ -17,14 +17,17 @@ export interface VisitorSheetContext {
   toast(message: string): void;
 }
 
-/** Raised by the sheet when the visitor was blocked, unblocked or deleted. */
+/** What became of the visitor while the sheet was open. */
+export type VisitorSheetOutcome = 'unchanged' | 'changed' | 'deleted';
+
+/** Raised by the sheet when the visitor was blocked or unblocked, or deleted. */
 export class ChangedFlag {
-  private _value = false;
-  get value(): boolean {
+  private _value: VisitorSheetOutcome = 'unchanged';
+  get value(): VisitorSheetOutcome {
     return this._value;
   }
-  raise(): void {
-    this._value = true;
+  raise(outcome: 'changed' | 'deleted' = 'changed'): void {
+    if (this._value !== 'deleted') this._value = outcome;
   }
 }
 
@@ -34,12 +37,14 @@ const DRAG = { min: 0.4, max: 0.95 };
 
 /**
  * Shows the visitor of a conversation in a tall sheet and waits until it is
- * closed; true when the visitor was blocked, unblocked or deleted meanwhile.
+ * closed; answers whether the visitor was blocked or unblocked ("changed")
+ * or deleted meanwhile. A deletion is for the caller to report: the
+ * conversation it was opened from is gone with the visitor.
  */
 export async function showVisitorSheet(
   context: VisitorSheetContext,
   conversationId: number,
-): Promise<boolean> {
+): Promise<VisitorSheetOutcome> {
   const changed = new ChangedFlag();
   const answer = await context.sheets.open(
     (close) => (
@@ -52,7 +57,7 @@ export async function showVisitorSheet(
     ),
     { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG },
   );
-  if (typeof answer === 'string') context.toast(answer);
+  if (typeof answer === 'string' && changed.value !== 'deleted') context.toast(answer);
   return changed.value;
 }
 
@@ -237,7 +242,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
     try {
       const counts = await Api.deleteVisitor(visitorId);
       if (!open.current) return;
-      changed.raise();
+      changed.raise('deleted');
       close(deletedText(counts));
     } catch (error) {
       log('api', 'visitor delete failed: ', error);

@@ -1,13 +1,11 @@
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import type { JsonMap } from '../util/json';
-import { Api } from './api';
-import { CallHangUps } from './call_hangups';
-import { CallResume } from './call_resume';
 import { Emitter } from '../util/emitter';
+import type { JsonMap } from '../util/json';
 import { callNotificationId } from './alert_rules';
-import { ApiError } from './api';
-import { HANGUP_TIMEOUT_MS } from './call_hangups';
+import { Api, ApiError } from './api';
+import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
+import { CallResume } from './call_resume';
 import {
   CONNECTING_TIMEOUT_MS,
   CallService,
@@ -764,6 +762,17 @@ describe('a call that ended', () => {
     await end();
     await settle();
     expect(device.notifications.cancelled).toContain(callNotificationId(CALL));
+  });
+
+  it("lets go of its conversation's channel, once, as one of its followers", async () => {
+    const unsubscribe = jest
+      .spyOn(Realtime.instance, 'unsubscribeFromConversation')
+      .mockResolvedValue(undefined);
+    await acceptedCall();
+    expect(subscribe.mock.calls).toEqual([[CONVERSATION]]);
+    expect(unsubscribe).not.toHaveBeenCalled();
+    await service().hangUp();
+    expect(unsubscribe.mock.calls).toEqual([[CONVERSATION]]);
   });
 
   it('a call this device never offered still has its notification removed when it ends', async () => {

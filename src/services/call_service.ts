@@ -707,7 +707,10 @@ export class CallService {
       }
     }
     this._stopKeeping();
+    // Counted like any follower: the conversation's screen may still follow it.
+    const signalling = this._signallingConversationId;
     this._signallingConversationId = null;
+    if (signalling !== null) void Realtime.instance.unsubscribeFromConversation(signalling);
     this._answering = false;
   }
 

@@ -60,7 +60,7 @@ test('of two taps held, only the second opens', async () => {
   expect(opened).toEqual([2]);
 });
 
-test('the same conversation twice within 3 s opens one page; after 3 s another', async () => {
+test('the same conversation twice within 3 s is opened once; after 3 s it is opened again', async () => {
   await NotificationRouter.appReady();
   const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
   await NotificationRouter.handleTap({ conversation_id: 5 });

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../util/emitter';
 import { asInt, asMap, asText } from '../util/json';
 import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './alert_rules';
 import { Api } from './api';
-import { Realtime, propertyChannel } from './realtime';
+import { Realtime } from './realtime';
 import { ReverbSocket } from './reverb_socket';
 
 /**
@@ -23,7 +23,7 @@ export class PageAlerts {
 
   private _visibilitySub: Unsubscribe | null = null;
   private _eventsSub: Unsubscribe | null = null;
-  /** Site channels subscribed for the alerts only, released when the page shows again. */
+  /** Site channels followed for the alerts, released when the page shows again. */
   private _added: number[] = [];
   private readonly _names = new Map<number, string>();
   /** Counts hide/show turns, so a slow site load from an earlier turn is dropped. */
@@ -98,7 +98,7 @@ export class PageAlerts {
     if (turn !== this._turn || this._eventsSub === null) return;
     for (const id of ids) {
       if (turn !== this._turn) return;
-      if (socket.isWanted(propertyChannel(id))) continue;
+      // Followed by the alerts in their own right, whatever the visitors tab follows.
       this._added.push(id);
       await Realtime.instance.subscribeToProperty(id);
     }

@@ -15,6 +15,7 @@ import {
   readVisitorTyping,
   type RealtimeEventMap,
 } from './realtime';
+import { Api } from './api';
 import { ReverbSocket } from './reverb_socket';
 import { pause, waitFor } from '../../test/node/wait';
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   await realtime.disconnect();
   await server.close();
   setConfigForTesting(null);
@@ -54,13 +56,13 @@ it('connects with the stored token when a conversation is subscribed', async () 
   expect(server.authRequests[0]?.headers.authorization).toBe('Bearer stored-token');
 });
 
-it('makes one channel subscription for two subscribers of a conversation, and one unsubscribe ends it for both', async () => {
+it('makes one channel subscription for the followers of a conversation, and leaves it only when the last lets go', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
   await Promise.all([realtime.subscribeToConversation(5), realtime.subscribeToConversation(5)]);
   const connection = await server.connection(0);
   await established(connection, '1.1');
   await connection.nextFrame('pusher:subscribe');
-  // A third screen on the same conversation once the channel is subscribed.
+  // A third follower (a second page, the call service) once the channel is subscribed.
   await realtime.subscribeToConversation(5);
   await connection.roundTrip();
   await pause(20);
@@ -68,17 +70,44 @@ it('makes one channel subscription for two subscribers of a conversation, and on
   expect(connection.framesOf('pusher:subscribe')).toHaveLength(1);
   expect(server.authRequests).toHaveLength(1);
 
+  // Two let go: the third still hears the channel, also after a reconnection.
   await realtime.unsubscribeFromConversation(5);
-  await connection.nextFrame('pusher:unsubscribe');
-
+  await realtime.unsubscribeFromConversation(5);
+  await connection.roundTrip();
+  expect(connection.framesOf('pusher:unsubscribe')).toEqual([]);
   connection.drop();
   await waitFor(() => !realtime.isConnected, 'the loss');
   jest.advanceTimersByTime(5000);
   const next = await server.connection(1);
   await established(next, '2.2');
-  await next.roundTrip();
+  await next.nextFrame('pusher:subscribe');
+
+  // The last one lets go: the channel is left, and not taken up again.
+  await realtime.unsubscribeFromConversation(5);
+  await next.nextFrame('pusher:unsubscribe');
+  next.drop();
+  await waitFor(() => !realtime.isConnected, 'the second loss');
+  jest.advanceTimersByTime(5000);
+  const last = await server.connection(2);
+  await established(last, '3.3');
+  await last.roundTrip();
   await pause(20);
-  expect(next.framesOf('pusher:subscribe')).toEqual([]);
+  expect(last.framesOf('pusher:subscribe')).toEqual([]);
+});
+
+it('a follower that lets go while the connection is being made leaves the others following', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(Api, 'token').mockImplementation(async () => {
+    await gate;
+    return 'stored-token';
+  });
+  const first = realtime.subscribeToConversation(8);
+  await realtime.unsubscribeFromConversation(8);
+  const second = realtime.subscribeToConversation(8);
+  release();
+  await Promise.all([first, second]);
+  expect(realtime.followers('conversation.8')).toBe(1);
 });
 
 it('is not connected until the server confirms, nor after any loss until it confirms again', async () => {

@@ -142,6 +142,13 @@ export class Realtime {
 
   private constructor() {}
 
+  /**
+   * How many followers each channel has: screens, the call service and the
+   * page alerts may follow the same channel, and it is left only when the
+   * last of them lets go.
+   */
+  private readonly _followers = new Map<string, number>();
+
   /** Connects with the stored token; without one it does nothing. */
   async connect(): Promise<void> {
     let token: string | null;
@@ -155,8 +162,9 @@ export class Realtime {
     await ReverbSocket.instance.connect(token);
   }
 
-  /** Closes the socket and forgets every channel. */
+  /** Closes the socket and forgets every channel and its followers. */
   async disconnect(): Promise<void> {
+    this._followers.clear();
     await ReverbSocket.instance.disconnect();
   }
 
@@ -165,25 +173,47 @@ export class Realtime {
     return ReverbSocket.instance.isConnected;
   }
 
-  async subscribeToConversation(conversationId: number): Promise<void> {
-    await this.connect();
-    ReverbSocket.instance.subscribe(conversationChannel(conversationId));
+  /** Follows the conversation's channel; each call is undone by one `unsubscribeFromConversation`. */
+  subscribeToConversation(conversationId: number): Promise<void> {
+    return this._follow(conversationChannel(conversationId));
   }
 
-  /** Ends the channel for every screen that follows it; never connects. */
+  /** Lets go of the channel; it is left once nobody else follows it. Never connects. */
   unsubscribeFromConversation(conversationId: number): Promise<void> {
-    ReverbSocket.instance.unsubscribe(conversationChannel(conversationId));
+    this._unfollow(conversationChannel(conversationId));
     return Promise.resolve();
   }
 
-  async subscribeToProperty(propertyId: number): Promise<void> {
-    await this.connect();
-    ReverbSocket.instance.subscribe(propertyChannel(propertyId));
+  subscribeToProperty(propertyId: number): Promise<void> {
+    return this._follow(propertyChannel(propertyId));
   }
 
   unsubscribeFromProperty(propertyId: number): Promise<void> {
-    ReverbSocket.instance.unsubscribe(propertyChannel(propertyId));
+    this._unfollow(propertyChannel(propertyId));
     return Promise.resolve();
+  }
+
+  /** How many follow the channel now (tests and diagnostics). */
+  followers(name: string): number {
+    return this._followers.get(name) ?? 0;
+  }
+
+  // Counted at once, before the wait for the connection: a follower that
+  // lets go while the connection is being made is taken into account.
+  private async _follow(name: string): Promise<void> {
+    this._followers.set(name, this.followers(name) + 1);
+    await this.connect();
+    if (this.followers(name) > 0) ReverbSocket.instance.subscribe(name);
+  }
+
+  private _unfollow(name: string): void {
+    const left = this.followers(name) - 1;
+    if (left > 0) {
+      this._followers.set(name, left);
+      return;
+    }
+    this._followers.delete(name);
+    ReverbSocket.instance.unsubscribe(name);
   }
 
   /** A connection is wanted (something subscribed since the last `disconnect`). */

@@ -210,11 +210,6 @@ export class ReverbSocket {
     });
   }
 
-  /** `name` is subscribed, or will be once the connection allows. */
-  isWanted(name: string): boolean {
-    return this._wanted.has(name);
-  }
-
   unsubscribe(name: string): void {
     this._wanted.delete(name);
     this._subscribed.delete(name);

@@ -43,6 +43,7 @@ async function setup() {
     load: jest.fn(async () => undefined),
     toast: jest.fn<void, [string]>(),
     insertReply: jest.fn<void, [string]>(),
+    closeDeleted: jest.fn<void, []>(),
   };
   let actions: ConversationActions | null = null;
   const result = render(
@@ -536,7 +537,7 @@ describe('visitor details', () => {
     expect(ctx.load).toHaveBeenCalledTimes(unblock ? 1 : 0);
   });
 
-  test('a deletion closes the sheet and tells the screen the counts', async () => {
+  test('a deletion closes the sheet and the conversation, which is gone with the visitor', async () => {
     jest.spyOn(Api, 'visitorDetail').mockResolvedValue({ visitor: { id: 31 } });
     jest.spyOn(Settings, 'isAdmin').mockResolvedValue(true);
     const remove = jest
@@ -550,7 +551,7 @@ describe('visitor details', () => {
     await run.finished();
     expect(remove).toHaveBeenCalledWith(31);
     expect(screen.queryByTestId('visitor-sheet')).toBeNull();
-    expect(ctx.toast).toHaveBeenCalledWith('Deleted — 2 chat(s), 15 message(s), 1 file(s).');
-    expect(ctx.load).toHaveBeenCalledTimes(1);
+    expect(ctx.closeDeleted).toHaveBeenCalledTimes(1);
+    expect(ctx.load).not.toHaveBeenCalled();
   });
 });

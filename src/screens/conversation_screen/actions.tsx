@@ -26,6 +26,8 @@ export interface ConversationActionsContext {
    * selection) and runs the typing signal for the new text.
    */
   insertReply(text: string): void;
+  /** The visitor was deleted, and the conversation with it: the screen closes and says so. */
+  closeDeleted(): void;
 }
 
 export interface ConversationActions {
@@ -275,8 +277,9 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       },
 
       _showVisitor: async () => {
-        const changed = await showVisitorSheet({ sheets, toast }, c().conversationId);
-        if (changed) reload();
+        const outcome = await showVisitorSheet({ sheets, toast }, c().conversationId);
+        if (outcome === 'deleted') c().closeDeleted();
+        else if (outcome === 'changed') reload();
       },
     });
   }, [sheets]);

@@ -16,6 +16,7 @@ function Probe({ onActions }: { onActions: (actions: ConversationActions) => voi
       load: async () => undefined,
       toast: () => undefined,
       insertReply: () => undefined,
+      closeDeleted: () => undefined,
     }),
   );
   return null;

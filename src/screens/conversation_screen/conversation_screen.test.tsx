@@ -751,11 +751,12 @@ describe('lifecycle', () => {
     const listen = jest.spyOn(events.stream, 'listen');
     const view = await show();
     view.unmount();
-    unsubscribe.mockClear();
     await act(async () => done.resolve());
     await settle();
     expect(listen).not.toHaveBeenCalled();
-    expect(unsubscribe).toHaveBeenCalledWith(ID);
+    // Its one follow is let go once: counted, so another screen's follow is untouched.
+    expect(subscribe.mock.calls).toEqual([[ID]]);
+    expect(unsubscribe.mock.calls).toEqual([[ID]]);
   });
 });
 

@@ -254,12 +254,8 @@ export class ConversationCore {
     } catch (error) {
       log('realtime', 'conversation subscribe failed: ', error);
     }
-    if (!this._shown) {
-      // Closed while subscribing: the close's unsubscribe came before the
-      // subscription was recorded, so the channel would stay subscribed.
-      void realtime.unsubscribeFromConversation(this.conversationId);
-      return;
-    }
+    // Closed meanwhile: the close has already let go of the channel.
+    if (!this._shown) return;
     this._eventsSub = realtime.events.listen(this._onEvent);
   }
 

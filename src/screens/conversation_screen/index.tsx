@@ -27,6 +27,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation';
+import { showAppSnack } from '../../ui/app_snack';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { FilledButton } from '../../ui/buttons';
 import { AppMenu } from '../../ui/menu';
@@ -154,8 +155,13 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       load: () => coreRef.current?._load() ?? Promise.resolve(),
       toast: (message) => coreRef.current?._toast(message),
       insertReply: (text) => coreRef.current?.composer.insertReply(text),
+      closeDeleted: () => {
+        if (!(coreRef.current?.shown ?? false)) return;
+        showAppSnack('Visitor deleted');
+        navigation.goBack();
+      },
     }),
-    [conversationId],
+    [conversationId, navigation],
   );
   const actions = useConversationActions(context);
   const attachments = useAttachments(() => coreRef.current);
