@@ -112,3 +112,70 @@ test('a menu open when the lock shows is hidden with the page', async () => {
   expect(screen.queryByText('Visitor details')).toBeNull();
   expect(screen.queryByText('Add note')).toBeNull();
 });
+
+/** The system prompt, held open until the test answers it. */
+function heldPrompt(): (passed: boolean) => void {
+  let answer: (passed: boolean) => void = () => undefined;
+  jest.spyOn(device.deviceAuth, 'authenticate').mockImplementation(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  return (passed) => answer(passed);
+}
+
+test('lock on at start: the lock view is up with the first signed-in page, under the system prompt', async () => {
+  await Settings.setAppLock(true);
+  const answer = heldPrompt();
+  render(<BriskenApp />);
+  expect(await screen.findByText('Locked')).toBeOnTheScreen();
+  // The home page is built underneath, never shown.
+  expect(screen.getByLabelText('Log out', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByLabelText('Log out')).toBeNull();
+
+  await act(async () => answer(true));
+  await waitFor(() => expect(screen.queryByText('Locked')).toBeNull());
+  expect(screen.getByLabelText('Log out')).toBeOnTheScreen();
+});
+
+test('sent to the background with the lock on, the open conversation is covered at once', async () => {
+  await Settings.setAppLock(true);
+  device.deviceAuth.answers = [true];
+  render(<BriskenApp />);
+  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  await act(async () => {
+    NotificationRouter.navigatorKey.navigate('Conversation', { conversationId: 7 });
+  });
+  expect(await screen.findByText('Grace')).toBeOnTheScreen();
+
+  const answer = heldPrompt();
+  await act(async () => appStateChange('background'));
+  // Covered before the app is even back, and while the system prompt shows.
+  expect(screen.getByText('Locked')).toBeOnTheScreen();
+  expect(screen.queryByText('Grace')).toBeNull();
+  await act(async () => appStateChange('active'));
+  expect(screen.getByText('Locked')).toBeOnTheScreen();
+  expect(screen.queryByText('Grace')).toBeNull();
+
+  await act(async () => answer(true));
+  await waitFor(() => expect(screen.queryByText('Locked')).toBeNull());
+  expect(screen.getByText('Grace')).toBeOnTheScreen();
+});
+
+test('the time picker, a native modal above everything, closes when the lock shows', async () => {
+  await Settings.setAppLock(true);
+  device.deviceAuth.answers = [true];
+  render(<BriskenApp />);
+  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  await act(async () => NotificationRouter.navigatorKey.navigate('Settings'));
+  fireEvent.press(await screen.findByText('Quiet hours'));
+  expect(await screen.findByText('Quiet hours start')).toBeOnTheScreen();
+
+  heldPrompt();
+  await act(async () => appStateChange('background'));
+  await waitFor(() =>
+    expect(screen.queryByText('Quiet hours start', { includeHiddenElements: true })).toBeNull(),
+  );
+  expect(await Settings.quietFrom()).toBeNull();
+});

@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   AppState,
   BackHandler,
@@ -23,6 +23,7 @@ import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
+import { lockCover, type LockCover } from './lock_state';
 import { paperSettings } from './ui/a11y';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
@@ -65,17 +66,6 @@ import { AppSnackHost, showAppSnack } from './ui/app_snack';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
 import { createPaneStackNavigator } from './ui/pane_stack';
-
-/**
- * Whether the lock view covers the app, and how to ask again. The gate owns
- * it; the root view draws the lock view above every page of the navigator.
- */
-interface LockCover {
-  locked: boolean;
-  unlock: () => void;
-}
-
-const lockCover = new ValueNotifier<LockCover>({ locked: false, unlock: () => undefined });
 
 /** Set by `arriveSignedIn`; the next gate to start takes it. */
 let signedInOnArrival = false;
@@ -141,6 +131,8 @@ function LockView({ onUnlock }: { onUnlock: () => void }) {
 function Boot() {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
   const [locked, setLocked] = useState(false);
+  // The lock view is up while the lock is being asked, before anything shows.
+  const [asking, setAsking] = useState(false);
   const mounted = useRef(true);
   const signedInRef = useRef<boolean | undefined>(undefined);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -159,8 +151,13 @@ function Boot() {
   }, [signedIn, navigation]);
 
   const _gate = useCallback(async () => {
+    if (await AppLock.willPrompt()) {
+      if (mounted.current) setAsking(true);
+    }
     const open = await AppLock.unlockIfRequired();
-    if (mounted.current) setLocked(!open);
+    if (!mounted.current) return;
+    setLocked(!open);
+    setAsking(false);
   }, []);
 
   const _check = useCallback(async () => {
@@ -195,7 +192,10 @@ function Boot() {
         Session.keepChecking(() => void afterSignIn());
         void afterSignIn();
       }
+      // The lock view goes up with the first signed-in frame, not after it.
+      const prompting = await AppLock.willPrompt();
       if (!mounted.current) return;
+      if (prompting) setAsking(true);
       setSignedIn(true);
       await _gate();
       await NotificationRouter.appReady();
@@ -215,6 +215,14 @@ function Boot() {
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'background') {
         AppLock.clearUnlock();
+        if (signedInRef.current === true) {
+          // Up at once, so the app comes back covered, not showing a
+          // conversation behind the system prompt.
+          if (AppLock.enforced) setAsking(true);
+          void AppLock.willPrompt().then((prompting) => {
+            if (prompting && mounted.current && signedInRef.current === true) setAsking(true);
+          });
+        }
       } else if (next === 'active' && previous === 'background' && signedInRef.current === true) {
         void ignoreFailure('applock', 'unlock check failed: ', _gate);
         void ignoreFailure('outbox', 'drain failed: ', () => Outbox.drain());
@@ -228,6 +236,7 @@ function Boot() {
       if (!mounted.current) return;
       setSignedIn(false);
       setLocked(false);
+      setAsking(false);
       // The sign-in screen says why it is back.
       showAppSnack(SESSION_ENDED_TEXT);
     });
@@ -243,8 +252,9 @@ function Boot() {
     if (signedIn !== undefined) firstPageShown.value = true;
   }, [signedIn]);
 
-  const covered = signedIn === true && locked;
-  useEffect(() => {
+  const covered = signedIn === true && (locked || asking);
+  // Before the frame is painted, so no signed-in page is ever seen uncovered.
+  useLayoutEffect(() => {
     lockCover.value = {
       locked: covered,
       unlock: () => {
@@ -266,12 +276,14 @@ function Boot() {
         if (!mounted.current) return;
         setSignedIn(true);
         setLocked(false);
+        setAsking(false);
         await NotificationRouter.appReady();
       },
       _onSignedOut: () => {
         if (!mounted.current) return;
         setSignedIn(false);
         setLocked(false);
+        setAsking(false);
       },
     }),
     [],

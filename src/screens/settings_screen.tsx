@@ -8,6 +8,7 @@ import { appVersion } from '../app_version';
 import { config } from '../config';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { lockCover } from '../lock_state';
 import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
@@ -88,6 +89,16 @@ export function SettingsScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const requestKey = useRef(0);
+
+  // The time picker is a native modal, drawn above everything, the lock
+  // view included: it is closed (as if cancelled) the moment the lock shows.
+  useEffect(() => {
+    if (timeRequest === null) return;
+    if (lockCover.value.locked) timeRequest.answer(null);
+    return lockCover.subscribe((cover) => {
+      if (cover.locked) timeRequest.answer(null);
+    });
+  }, [timeRequest]);
 
   useEffect(() => {
     mounted.current = true;

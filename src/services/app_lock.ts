@@ -11,9 +11,31 @@ export class AppLock {
   private static _running: Promise<boolean> | null = null;
   /** Someone asked again while the present prompt was showing. */
   private static _askedAgain = false;
+  /** The lock was on and usable when last looked at. */
+  private static _enforced = false;
 
   static get unlocked(): boolean {
     return AppLock._unlocked;
+  }
+
+  /** Whether the lock was on and usable when last looked at; answered at once. */
+  static get enforced(): boolean {
+    return AppLock._enforced;
+  }
+
+  /**
+   * Whether `unlockIfRequired` would prompt now: not unlocked, and the lock
+   * on and usable on this device. Never fails (a failure answers false).
+   */
+  static async willPrompt(): Promise<boolean> {
+    if (AppLock._unlocked) return false;
+    try {
+      AppLock._enforced = (await Settings.appLock()) && (await AppLock.isAvailable());
+    } catch (error) {
+      log('applock', 'unlock check failed: ', error);
+      AppLock._enforced = false;
+    }
+    return AppLock._enforced && !AppLock._unlocked;
   }
 
   /** Forgets a passed unlock (app paused, sign-out). */
