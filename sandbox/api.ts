@@ -353,6 +353,7 @@ export const apiRoutes: Route<ApiContext>[] = [
       c,
       target,
       `${user.name} transferred the conversation to ${target.name}`,
+      user,
     );
     c.primaryAgentId = target.id;
     ctx.engine.publishSite(c.propertyId, 'ConversationUpdated', { conversation_id: c.id });
@@ -412,7 +413,12 @@ export const apiRoutes: Route<ApiContext>[] = [
     const c = actingConversation(ctx, param(p, 'id'));
     const user = me(ctx);
     const target = otherAgentOfSite(ctx, c, reqInt(ctx.body, 'user_id'));
-    ctx.engine.addParticipant(c, target, `${user.name} added ${target.name} to the conversation`);
+    ctx.engine.addParticipant(
+      c,
+      target,
+      `${user.name} added ${target.name} to the conversation`,
+      user,
+    );
     return { ok: true };
   }),
   route('GET', '/conversations/:id/forms', (ctx, p) => {

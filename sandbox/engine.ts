@@ -292,13 +292,20 @@ export class Engine {
     return last;
   }
 
-  /** Adds an agent to a conversation, with a system line and "ParticipantJoined". */
-  addParticipant(c: Conversation, user: User, line: string): void {
+  /**
+   * Adds an agent to a conversation, with a system line and "ParticipantJoined";
+   * `addedBy` is the agent who brought them in, null when they joined themselves.
+   */
+  addParticipant(c: Conversation, user: User, line: string, addedBy: User | null = null): void {
     if (c.participants.includes(user.id)) return;
     c.participants.push(user.id);
     if (c.primaryAgentId === null) c.primaryAgentId = user.id;
     this.addMessage(c, { senderType: 'system', body: line });
-    const data = { conversation_id: c.id, user: { id: user.id, name: user.name } };
+    const data = {
+      conversation_id: c.id,
+      user: { id: user.id, name: user.name },
+      added_by: addedBy === null ? null : { id: addedBy.id, name: addedBy.name },
+    };
     this.publishConversation(c, 'ParticipantJoined', data, true);
   }
 

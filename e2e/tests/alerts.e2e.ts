@@ -227,3 +227,38 @@ test("a hidden page rings a visitor's call until the visitor hangs up", async (c
     'the ring to close',
   );
 });
+
+test("a colleague's own join raises no alert while the page is hidden; being added by one does", async (ctx) => {
+  const { page, control, agentToken, api } = ctx;
+  await hiddenAfterSignIn(ctx);
+  const visitor = await arrive(control, 1, 'Lena Park');
+  await nthShown(page, 1, 'the arrival notification');
+  const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
+    'POST',
+    `/visitors/${visitor}/messages`,
+    { body: 'Is anyone free?' },
+  );
+  await nthShown(page, 2, 'the message notification');
+
+  const colleague = await agentToken('agent2@example.com');
+  await api(colleague, 'POST', `/conversations/${conversationId}/join`);
+  const me = await control<{ accounts: { email: string; id: number }[] }>('GET', '/info');
+  const myId = me.accounts.find((a) => a.email === 'agent@example.com')?.id;
+  await api(colleague, 'POST', `/conversations/${conversationId}/mention`, { user_id: myId });
+  const added = await nthShown(page, 3, 'the added-to-a-chat notification');
+  expectEqual(
+    [added.title, added.body, added.data],
+    [
+      'Added to a conversation',
+      'Riley Second pulled you into a chat',
+      JSON.stringify({ conversation_id: conversationId }),
+    ],
+    'being added by a colleague',
+  );
+  // Nothing came of the colleague's own join in between.
+  expectEqual(
+    (await shown(page)).map((n) => n.title),
+    ['New visitor', 'New message', 'Added to a conversation'],
+    'the notifications shown',
+  );
+});

@@ -79,6 +79,26 @@ afterEach(() => {
 afterAll(() => sandbox.close());
 
 describe('visitor events', () => {
+  it('names the agent who added a colleague to a chat', async () => {
+    const site = await agentSocket(sandbox, agent, ['private-property.1']);
+    open.push(site.ws);
+    const visitorId = await newVisitor(sandbox, 1, 'Added Ann');
+    const first = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {
+      body: { body: 'Hi' },
+    });
+    const conversationId = first.body.conversation_id as number;
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/join`, { token: agent });
+    await call(sandbox, 'POST', `/api/conversations/${conversationId}/mention`, {
+      token: agent,
+      body: { user_id: 3 },
+    });
+    const added = await eventually(
+      () => site.seen.find((e) => e.event === 'ParticipantJoined' && e.data.user?.id === 3),
+      'the colleague added',
+    );
+    expect(added.data.added_by).toEqual({ id: 2, name: 'Sam Agent' });
+  });
+
   it('publishes the visitor journey on the site channel and the conversation channel', async () => {
     const site = await agentSocket(sandbox, agent, ['private-property.1']);
     open.push(site.ws);
@@ -122,6 +142,8 @@ describe('visitor events', () => {
     expect(typing?.data).toEqual({ conversation_id: conversationId, preview: 'Are you th' });
     const joined = site.seen.find((e) => e.event === 'ParticipantJoined');
     expect(joined?.data.user).toEqual({ id: 2, name: 'Sam Agent' });
+    // Joined by themselves: nobody added them.
+    expect(joined?.data.added_by).toBeNull();
 
     expect(conv.seen.map((e) => e.event)).toEqual([
       'VisitorTyping',

@@ -16,6 +16,7 @@ import {
   parseDecimal,
   type JsonMap,
 } from '../util/json';
+import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
 
@@ -118,8 +119,19 @@ export async function prepareFacility(notifications: NotificationsPort, logFailu
   }
 }
 
+/**
+ * The site an alert is about, found without asking the server: the
+ * "property.N" channel it came on, else the site of a conversation the app
+ * has been sent; null when it cannot be known (the alert is then shown).
+ */
+export function siteOfAlert(channel: string | null, conversationId: number | null): number | null {
+  return (
+    (channel === null ? null : siteIdOfChannel(channel)) ?? ConversationSites.of(conversationId)
+  );
+}
+
 /** The agent muted this site; a broken preference never silences. */
-async function isSiteMuted(siteId: number | null): Promise<boolean> {
+export async function isSiteMuted(siteId: number | null): Promise<boolean> {
   if (siteId === null) return false;
   try {
     return (await Settings.mutedProperties()).includes(siteId);
@@ -361,15 +373,27 @@ export async function _handleServiceEvent(
       if (message.sender_type !== 'visitor') return;
       const conversationId = asInt(message.conversation_id);
       if (await isOnScreen(conversationId)) return;
-      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
+      if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
       await _notify(notifications, asText(message.body, ''), 'New message', {
         payload: { conversation_id: conversationId },
       });
       return;
     }
     case 'ParticipantJoined': {
-      const name = asText(asMap(event.data.user).name, 'An agent');
-      await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation');
+      // Only this agent, added by someone else: not every join on the site,
+      // nor the agent's own.
+      const me = await Settings.agentId().catch(() => null);
+      const addedBy = asMapOrNull(event.data.added_by);
+      const by = addedBy === null ? null : asInt(addedBy.id);
+      if (me === null || asInt(asMap(event.data.user).id) !== me || by === null || by === me) {
+        return;
+      }
+      const conversationId = asInt(event.data.conversation_id);
+      if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
+      const name = asText(addedBy?.name, 'An agent');
+      await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
+        payload: { conversation_id: conversationId },
+      });
       return;
     }
     case 'CallStateChanged': {
@@ -382,7 +406,7 @@ export async function _handleServiceEvent(
         return;
       }
       if (call.initiated_by !== 'visitor') return;
-      if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
+      if (await isSiteMuted(siteOfAlert(event.channel, asInt(call.conversation_id)))) return;
       await _showIncomingCall(callFields(call));
       return;
     }

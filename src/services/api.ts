@@ -18,6 +18,7 @@ import {
   requireText,
   type JsonMap,
 } from '../util/json';
+import { ConversationSites } from './conversation_sites';
 import { Settings } from './settings';
 
 const TOKEN_KEY = 'auth_token';
@@ -323,7 +324,9 @@ export class Api {
         ['search', search ? search : null],
       ],
     });
-    return expectList(Api._json(answer), 'conversations answer');
+    const list = expectList(Api._json(answer), 'conversations answer');
+    for (const record of list) ConversationSites.remember(record);
+    return list;
   }
 
   /**
@@ -335,7 +338,9 @@ export class Api {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}`, {
       query: [['after', after]],
     });
-    return expectMap(Api._json(answer), 'conversation answer');
+    const detail = expectMap(Api._json(answer), 'conversation answer');
+    ConversationSites.remember(detail.conversation);
+    return detail;
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   shouldNotifyShared,
   visitorNotificationId,
 } from './alert_rules';
+import { ConversationSites } from './conversation_sites';
 import { NotificationRouter } from './notification_router';
 import { Push, _onServiceStart, showNotificationFromFcmData } from './push';
 import { ReverbEvent } from './reverb_socket';
@@ -248,16 +249,52 @@ describe('message alerts', () => {
     expect(device.notifications.shown).toHaveLength(1);
   });
 
-  test('being added to a chat alerts with the agent name', async () => {
+  // Only this agent (2), added by another agent: not any join on the site.
+  test.each<[string, string, Record<string, unknown>, string | null]>([
+    [
+      'added by a colleague',
+      'property.1',
+      { user: { id: 2 }, added_by: { id: 5, name: 'Sam' } },
+      'Sam pulled you into a chat',
+    ],
+    [
+      'added by a colleague without a name',
+      'property.1',
+      { user: { id: 2 }, added_by: { id: 5 } },
+      'An agent pulled you into a chat',
+    ],
+    [
+      'a colleague joining by themselves',
+      'property.1',
+      { user: { id: 5, name: 'Sam' }, added_by: null },
+      null,
+    ],
+    ['joining by oneself', 'property.1', { user: { id: 2 }, added_by: null }, null],
+    ['adding oneself', 'property.1', { user: { id: 2 }, added_by: { id: 2 } }, null],
+    ['a colleague added by another', 'property.1', { user: { id: 7 }, added_by: { id: 5 } }, null],
+    ['an event naming nobody', 'property.1', {}, null],
+    ['added on a muted site', 'property.2', { user: { id: 2 }, added_by: { id: 5 } }, null],
+  ])('being added to a chat: %s', async (_name, channel, data, body) => {
+    await Settings.setAgentId(2);
+    await Settings.setPropertyMuted(2, true);
     await _handleServiceEvent(
-      new ReverbEvent('property.1', 'ParticipantJoined', { user: { name: 'Sam' } }),
+      new ReverbEvent(channel, 'ParticipantJoined', { conversation_id: 9, ...data }),
       sites,
     );
-    await _handleServiceEvent(new ReverbEvent('property.1', 'ParticipantJoined', {}), sites);
-    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual([
-      ['Added to a conversation', 'Sam pulled you into a chat'],
-      ['Added to a conversation', 'An agent pulled you into a chat'],
-    ]);
+    expect(device.notifications.shown.map((n) => [n.title, n.body, n.payload])).toEqual(
+      body === null ? [] : [['Added to a conversation', body, '{"conversation_id":9}']],
+    );
+  });
+
+  test('being added to a chat raises nothing while the agent is not known', async () => {
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', {
+        user: { id: 2 },
+        added_by: { id: 5 },
+      }),
+      sites,
+    );
+    expect(device.notifications.shown).toEqual([]);
   });
 });
 
@@ -279,20 +316,25 @@ describe('muted sites', () => {
     expect(device.notifications.shown).toHaveLength(1);
   });
 
-  test('a push message of a muted site raises nothing: by its own site or its conversation', async () => {
-    answer = (request) =>
-      request.path === '/conversations/5'
-        ? { json: { conversation: { id: 5, property_id: 2 } } }
-        : { json: { conversation: { id: 6, property_id: 1 } } };
+  test('a push message of a muted site raises nothing, its site found without asking the server', async () => {
+    // Conversations the app has been sent, as a list would bring them.
+    ConversationSites.remember({ id: 5, property_id: 2 });
+    ConversationSites.remember({ id: 6, property_id: 1 });
     await showNotificationFromFcmData({ title: 'New message', body: 'Hi', conversation_id: '5' });
     await showNotificationFromFcmData({
       type: 'visitor_arrived',
       visitor_id: '8',
       property_id: '2',
     });
+    await showNotificationFromFcmData({ type: 'call_ring', call_id: '31', property_id: '2' });
     expect(device.notifications.shown).toEqual([]);
     await showNotificationFromFcmData({ title: 'New message', body: 'Hi', conversation_id: '6' });
-    expect(device.notifications.shown).toHaveLength(1);
+    // A site that cannot be known: the alert shows.
+    await showNotificationFromFcmData({ title: 'New message', body: 'Yo', conversation_id: '77' });
+    await showNotificationFromFcmData({ type: 'call_ring', call_id: '32', conversation_id: '6' });
+    expect(device.notifications.shown.map((n) => n.body)).toEqual(['Hi', 'Yo', 'Incoming call']);
+    // Fetching a conversation would mark it read on the server.
+    expect(server.requests).toEqual([]);
   });
 
   test("a muted site's call does not ring, by socket or by push", async () => {

@@ -4,7 +4,7 @@ import { describeError, log } from '../platform/log';
 import type { NotificationChannelSpec, NotificationTap, ServiceContext } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
-import { asInt, asMap, asMapOrNull, asText, parseDecimal } from '../util/json';
+import { asMap, asText, parseDecimal } from '../util/json';
 import {
   CALLS_CHANNEL,
   DEFAULT_ICON,
@@ -18,9 +18,11 @@ import {
   _showIncomingCall,
   callNotificationId,
   isOnScreen,
+  isSiteMuted,
   prepareFacility,
   shouldNotifyShared,
   siteNameLookup,
+  siteOfAlert,
 } from './alert_rules';
 import { Api } from './api';
 import { NotificationRouter } from './notification_router';
@@ -61,33 +63,16 @@ function readData(data: Readonly<Record<string, unknown>>, key: string): string 
   return trimmed === '' ? null : trimmed;
 }
 
-/** The site of a push message: its own "property_id", else its conversation's. */
-async function siteOfPush(
-  data: Readonly<Record<string, unknown>>,
-  conversationId: number | null,
-): Promise<number | null> {
-  const direct = parseDecimal(readData(data, 'property_id'));
-  if (direct !== null || conversationId === null) return direct;
-  try {
-    const detail = await Api.conversation(conversationId);
-    const conversation = asMapOrNull(detail.conversation) ?? detail;
-    return asInt(conversation.property_id);
-  } catch (error) {
-    log('push', 'site of the conversation unknown, alerting: ', error);
-    return null;
-  }
-}
-
-/** The push message comes from a site the agent muted. */
+/**
+ * The push message comes from a site the agent muted. Its site is its own
+ * "property_id", else that of its conversation when the app has been sent
+ * it; never asked of the server, which would mark the conversation read.
+ */
 async function isPushMuted(
-  data: Readonly<Record<string, unknown>>,
+  read: (key: string) => string | null,
   conversationId: number | null,
 ): Promise<boolean> {
-  // Only a muted list makes the site worth asking the server for.
-  const muted = await Settings.mutedProperties().catch(() => [] as number[]);
-  if (muted.length === 0) return false;
-  const site = await siteOfPush(data, conversationId);
-  return site !== null && muted.includes(site);
+  return isSiteMuted(parseDecimal(read('property_id')) ?? siteOfAlert(null, conversationId));
 }
 
 /** Turns a push message's data into a notification, or removes one. */
@@ -106,12 +91,12 @@ export async function showNotificationFromFcmData(
   }
   const conversationId = parseDecimal(read('conversation_id'));
   if (type === 'call_ring') {
-    if (await isPushMuted(data, conversationId)) return;
+    if (await isPushMuted(read, conversationId)) return;
     await _showIncomingCall(read);
     return;
   }
   if (await isOnScreen(conversationId)) return;
-  if (await isPushMuted(data, conversationId)) return;
+  if (await isPushMuted(read, conversationId)) return;
   if (type === 'visitor_arrived') {
     if (!(await shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
   }
