@@ -76,16 +76,18 @@ test('visitor sheet: the sections show, and the visitor is blocked and unblocked
   expectEqual(await blocked(control, visitorId), false, 'blocked on the server after unblocking');
 });
 
-test('visitor sheet: an admin deletes the visitor and sees the counts', async (ctx) => {
+test('visitor sheet: an admin deletes the visitor; the conversation closes and says so', async (ctx) => {
   const { page, control } = ctx;
   const { visitorId } = await openJonas(ctx, 'admin@example.com');
   await openVisitorSheet(page);
   await page.getByText('Delete this visitor and all their data').click();
   await page.getByText('Delete this visitor?').waitFor({ state: 'visible' });
   await page.getByRole('button', { name: 'Delete everything' }).click();
-  const snack = page.getByText(/^Deleted — \d+ chat\(s\), \d+ message\(s\), \d+ file\(s\)\.$/);
-  await snack.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Visitor deleted', { exact: true }).waitFor({ timeout: 10_000 });
   await page.getByTestId('visitor-sheet').waitFor({ state: 'detached' });
+  // The deleted chat is gone, composer and all; the home page is back.
+  await page.getByPlaceholder('Type a message').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByLabel('Log out').waitFor({ state: 'visible' });
   const gone = await waitFor(async () => {
     try {
       await control('GET', `/visitors/${visitorId}`);
