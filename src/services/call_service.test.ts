@@ -680,7 +680,21 @@ describe('catching up with the server', () => {
     expect(service()._ringTimeout).toBeNull();
   });
 
+  it("with no call, a site channel followed again looks for a visitor's call that began meanwhile", async () => {
+    const pending = jest.spyOn(Api, 'pendingCall').mockResolvedValue(visitorCall());
+    expect(state().phase).toBe('idle');
+    subscribed.emit(['property.1', 'property.2']);
+    await settle();
+    expect(pending).toHaveBeenCalledTimes(1);
+    expect(state()).toMatchObject({ phase: 'incoming', callId: CALL });
+    // During the call a site channel asks nothing more.
+    subscribed.emit(['property.1']);
+    await settle();
+    expect(pending).toHaveBeenCalledTimes(1);
+  });
+
   it('also on return to the foreground; other channels and no call ask nothing', async () => {
+    jest.spyOn(Api, 'pendingCall').mockResolvedValue(null);
     subscribed.emit([`conversation.${CONVERSATION}`]);
     await settle();
     expect(reads).toBe(0);

@@ -207,17 +207,32 @@ export class CallService {
     this.snapshot.subscribe((state) => this._keepAwake(state.phase !== 'idle'));
     // Whatever the server said while the call's channel was not followed
     // (a lost connection) is read back as soon as it is followed again.
+    // A visitor's call that began then is looked for when a site channel is
+    // followed again.
     this._stopCatchUp = Realtime.instance.onSubscribed(
       (channel) => {
+        if (this._free) return channel.startsWith('property.');
         const { conversationId } = this.state;
-        return (
-          !this._free && conversationId !== null && channel === conversationChannel(conversationId)
-        );
+        return conversationId !== null && channel === conversationChannel(conversationId);
       },
-      () => void this.catchUp(),
+      () => void (this._free ? this._lookForWaitingCall() : this.catchUp()),
     );
     // The ongoing notification's button, while the app is in the background.
     platform().callKeeper.onHangUp(() => void this.hangUp());
+  }
+
+  private _lookingForCall = false;
+
+  /** Asks the server for a call waiting for this agent, and offers it. */
+  private async _lookForWaitingCall(): Promise<void> {
+    if (this._lookingForCall) return;
+    this._lookingForCall = true;
+    try {
+      const call = await Api.pendingCall();
+      if (call !== null && this._free) this.incoming(call);
+    } finally {
+      this._lookingForCall = false;
+    }
   }
 
   get state(): CallState {
