@@ -87,37 +87,41 @@ test('a new shell shows Visitors, all properties and a green dot; the badge foll
   serve((r) => (r.path === '/properties' ? { json: sites } : { json: { call: null } }));
   renderScreen(HomeShell);
   expect(await screen.findByText('visitors of all')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Site: All properties')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Visitors').props.accessibilityState).toMatchObject({
-    selected: true,
-  });
+  expect(screen.getByLabelText('All properties, choose a site')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Visitors' })).toBeSelected();
   expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' });
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
   expect(screen.getByRole('tab', { name: 'Past chats' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(7));
-  expect(screen.getByLabelText('7 unread')).toBeOnTheScreen();
+  // The badge is drawn; the tab's name says it.
+  const badge = (text: string) =>
+    within(screen.getByRole('tab', { name: /^Past chats/ })).queryByText(text, {
+      includeHiddenElements: true,
+    });
+  expect(badge('7')).not.toBeNull();
   expect(screen.getByRole('tab', { name: 'Past chats, 7 unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(120));
-  expect(screen.getByLabelText('99+ unread')).toBeOnTheScreen();
+  expect(badge('99+')).not.toBeNull();
   expect(screen.getByRole('tab', { name: 'Past chats, 99+ unread' })).toBeOnTheScreen();
   await act(async () => mockReportUnread(0));
   expect(screen.queryByLabelText(/unread$/)).toBeNull();
+  expect(badge('99+')).toBeNull();
 });
 
 test('choosing a site hands it to the tabs', async () => {
   serve((r) => (r.path === '/properties' ? { json: sites } : { json: {} }));
   renderScreen(HomeShell);
-  fireEvent.press(screen.getByLabelText('Site: All properties'));
+  fireEvent.press(screen.getByLabelText('All properties, choose a site'));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Docs' }));
   expect(await screen.findByText('visitors of 2')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Site: Docs')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Docs, choose a site')).toBeOnTheScreen();
 });
 
 test('a failed site list leaves only "All properties", silently', async () => {
   serve((r) => (r.path === '/properties' ? networkDown() : { json: {} }));
   renderScreen(HomeShell);
   await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
-  fireEvent.press(screen.getByLabelText('Site: All properties'));
+  fireEvent.press(screen.getByLabelText('All properties, choose a site'));
   expect(await screen.findByRole('menuitem', { name: 'All properties' })).toBeOnTheScreen();
   expect(screen.getAllByRole('menuitem')).toHaveLength(1);
 });
@@ -211,9 +215,7 @@ test('switching tabs keeps each tab as it was', async () => {
   fireEvent.press(screen.getByLabelText('more leads'));
   fireEvent.press(screen.getByLabelText('more leads'));
   fireEvent.press(screen.getByLabelText('Visitors'));
-  expect(screen.getByLabelText('Leads').props.accessibilityState).toMatchObject({
-    selected: false,
-  });
+  expect(screen.getByRole('tab', { name: 'Leads' })).not.toBeSelected();
   fireEvent.press(screen.getByLabelText('Leads'));
   expect(screen.getByText('leads shown 2')).toBeOnTheScreen();
   // The other tabs' first loads answer after these synchronous steps.
@@ -283,9 +285,7 @@ describe('by the window width', () => {
     fireEvent.press(screen.getByLabelText('more leads'));
     resizeWindow(1280);
     expect(screen.getByText('leads shown 1')).toBeOnTheScreen();
-    expect(screen.getByRole('tab', { name: 'Leads' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole('tab', { name: 'Leads' })).toBeSelected();
     resizeWindow(390);
     expect(screen.getByText('leads shown 1')).toBeOnTheScreen();
     await screen.findByText('No active agents right now.', { includeHiddenElements: true });

@@ -11,7 +11,7 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Badge, Menu, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Badge, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBootNotices } from '../boot_notices';
@@ -22,6 +22,8 @@ import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
+import { decorative, hiddenSubtree } from '../ui/a11y';
+import { AppMenu } from '../ui/menu';
 import { usePaneLayout } from '../ui/pane_layout';
 import { usePagePlace } from '../ui/pane_stack';
 import { TabShown } from '../ui/tab_shown';
@@ -34,6 +36,7 @@ import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
+import { AppTooltip } from '../ui/tooltip';
 
 const APP_VERSION = appVersion();
 
@@ -224,73 +227,75 @@ export function HomeShell() {
         title={
           <View style={styles.title}>
             {wide ? null : (
-              <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+              <Image
+                source={logo}
+                style={styles.logo}
+                accessibilityIgnoresInvertColors
+                {...decorative}
+              />
             )}
             {wide ? null : <View style={{ width: 10 }} />}
             {/* Paper's menu wraps its anchor in a view that cannot shrink; this
                 one can, so a long site name ends in an ellipsis instead of
                 running under the version and the availability dot. */}
-            <View style={styles.chooser}>
-              {/* A new menu for each opening: Paper's menu finishes its first hiding
-                250 ms after it is mounted, and an opening before then is lost. */}
-              <Menu
-                key={siteMenu ? 'open' : 'closed'}
-                visible={siteMenu}
-                onDismiss={() => setSiteMenu(false)}
-                contentStyle={{ backgroundColor: app.menu.background, borderRadius: 12 }}
-                anchor={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`Site: ${siteLabel}`}
-                    onPress={() => setSiteMenu(true)}
-                    style={[styles.pill, { backgroundColor: AppColors.raised }]}
+            <AppMenu
+              label="Sites"
+              visible={siteMenu}
+              onDismiss={() => setSiteMenu(false)}
+              style={styles.chooser}
+              contentStyle={{ borderRadius: 12 }}
+              anchor={
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${siteLabel}, choose a site`}
+                  onPress={() => setSiteMenu(true)}
+                  style={[styles.pill, { backgroundColor: AppColors.raised }]}
+                >
+                  <Text
+                    numberOfLines={1}
+                    style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
                   >
-                    <Text
-                      numberOfLines={1}
-                      style={[styles.pillText, interFont(500), { color: AppColors.ink }]}
-                    >
-                      {siteLabel}
-                    </Text>
-                    <MaterialCommunityIcons
-                      name="chevron-down"
-                      size={18}
-                      color={AppColors.inkMuted}
-                    />
-                  </Pressable>
-                }
-              >
+                    {siteLabel}
+                  </Text>
+                  <MaterialCommunityIcons
+                    name="chevron-down"
+                    size={18}
+                    color={AppColors.inkMuted}
+                    {...decorative}
+                  />
+                </Pressable>
+              }
+            >
+              <Menu.Item
+                title="All properties"
+                onPress={() => {
+                  setSiteMenu(false);
+                  setPropertyId(null);
+                }}
+              />
+              {_properties.map((site) => (
                 <Menu.Item
-                  title="All properties"
+                  key={site.id}
+                  title={site.name}
                   onPress={() => {
                     setSiteMenu(false);
-                    setPropertyId(null);
+                    setPropertyId(site.id);
                   }}
                 />
-                {_properties.map((site) => (
-                  <Menu.Item
-                    key={site.id}
-                    title={site.name}
-                    onPress={() => {
-                      setSiteMenu(false);
-                      setPropertyId(site.id);
-                    }}
-                  />
-                ))}
-              </Menu>
-            </View>
+              ))}
+            </AppMenu>
           </View>
         }
       >
         <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
           {APP_VERSION}
         </Text>
-        <Menu
-          key={availabilityMenu ? 'open' : 'closed'}
+        <AppMenu
+          label="Availability"
           visible={availabilityMenu}
           onDismiss={() => setAvailabilityMenu(false)}
-          contentStyle={{ backgroundColor: app.menu.background }}
           anchor={
-            <Tooltip title="Availability">
+            <AppTooltip title="Availability">
               <Pressable
                 accessibilityRole="button"
                 // Read as its state in words, then what it is.
@@ -318,7 +323,7 @@ export function HomeShell() {
                   {availabilityLabel}
                 </Text>
               </Pressable>
-            </Tooltip>
+            </AppTooltip>
           }
         >
           {AVAILABILITY.map((option) => {
@@ -333,8 +338,8 @@ export function HomeShell() {
               />
             );
           })}
-        </Menu>
-        <Tooltip title="Settings">
+        </AppMenu>
+        <AppTooltip title="Settings">
           <Appbar.Action
             style={crowdedActionStyle}
             hitSlop={crowdedActionSlop}
@@ -342,8 +347,8 @@ export function HomeShell() {
             accessibilityLabel="Settings"
             onPress={() => navigation.navigate('Settings')}
           />
-        </Tooltip>
-        <Tooltip title="Log out">
+        </AppTooltip>
+        <AppTooltip title="Log out">
           <Appbar.Action
             style={crowdedActionStyle}
             hitSlop={crowdedActionSlop}
@@ -351,7 +356,7 @@ export function HomeShell() {
             accessibilityLabel="Log out"
             onPress={() => void _logout()}
           />
-        </Tooltip>
+        </AppTooltip>
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
@@ -364,9 +369,7 @@ export function HomeShell() {
             <View
               key={tab.label}
               style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!visible}
+              {...hiddenSubtree(!visible)}
             >
               <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
             </View>
@@ -431,14 +434,17 @@ function TabButton({
   const { app } = useAppTheme();
   const bar = app.bottomBar;
   const colour = selected ? bar.selected : bar.unselected;
+  // The label comes first in reading order, the icon is drawn above it: the
+  // tab's name starts with what it shows.
   return (
     <Pressable
-      accessibilityRole="tab"
+      role="tab"
+      aria-selected={selected}
       accessibilityLabel={badge !== null ? `${tab.label}, ${badge} unread` : tab.label}
-      accessibilityState={{ selected }}
       onPress={onPress}
-      style={style}
+      style={[styles.tabButton, style]}
     >
+      <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
       <View
         style={[
           styles.indicator,
@@ -450,14 +456,15 @@ function TabButton({
           name={selected ? tab.selectedIcon : tab.icon}
           size={bar.iconSize}
           color={colour}
+          {...decorative}
         />
+        {/* The tab's name says the count. */}
         {badge !== null ? (
-          <Badge size={16} style={styles.badge} accessibilityLabel={`${badge} unread`}>
+          <Badge size={16} style={styles.badge} {...decorative}>
             {badge}
           </Badge>
         ) : null}
       </View>
-      <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
     </Pressable>
   );
 }
@@ -494,7 +501,7 @@ function NavigationRail({
       ]}
     >
       <View style={styles.railLogo}>
-        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decorative} />
       </View>
       <View
         accessibilityRole="tablist"
@@ -526,7 +533,7 @@ function PickAChat() {
         name="forum-outline"
         size={40}
         color={AppColors.inkMuted}
-        importantForAccessibility="no"
+        {...decorative}
       />
       <Text style={[styles.pickTitle, interFont(600), { color: AppColors.ink }]}>Pick a chat</Text>
       <Text style={[styles.pickText, interFont(400), { color: AppColors.inkMuted }]}>
@@ -568,6 +575,7 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0, zIndex: 0 },
   bottomBar: { flexDirection: 'row', borderTopWidth: 1, elevation: 0 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  tabButton: { flexDirection: 'column-reverse' },
   indicator: { width: 64, height: 32, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: 0, right: 12 },
   row: { flexDirection: 'row' },

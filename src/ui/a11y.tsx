@@ -1,18 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { Platform, type TextProps, type ViewProps } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, type ViewProps } from 'react-native';
 
 /**
- * For pictures and icons that say nothing a label does not already say: out
- * of the accessibility tree on every platform.
+ * For pictures, icons and texts that say nothing a label does not already
+ * say. In the browser they are out of the accessibility tree (a row named by
+ * its content then leaves them out of its name); natively they are not an
+ * element of their own, and the labelled control around them speaks for them.
  */
-export const decorative: Pick<
-  ViewProps & TextProps,
-  'aria-hidden' | 'accessibilityElementsHidden' | 'importantForAccessibility'
-> =
-  Platform.OS === 'web'
-    ? { 'aria-hidden': true }
-    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' };
+export const decorative: Pick<ViewProps & TextProps, 'aria-hidden' | 'importantForAccessibility'> =
+  Platform.OS === 'web' ? { 'aria-hidden': true } : { importantForAccessibility: 'no' };
 
 /**
  * A part of the page that is drawn but not in use (a tab that is not shown,
@@ -22,7 +19,11 @@ export const decorative: Pick<
  */
 export function hiddenSubtree(hidden: boolean): ViewProps {
   if (Platform.OS === 'web') {
-    return { pointerEvents: hidden ? 'none' : 'auto', ...(hidden ? { inert: true } : {}) };
+    // aria-hidden as well, for tools that do not read inert.
+    return {
+      pointerEvents: hidden ? 'none' : 'auto',
+      ...(hidden ? ({ inert: true, 'aria-hidden': true } as ViewProps) : {}),
+    };
   }
   return {
     pointerEvents: hidden ? 'none' : 'auto',
@@ -88,3 +89,32 @@ export function PaperIcon({
 export const paperSettings = {
   icon: (props: React.ComponentProps<typeof PaperIcon>) => <PaperIcon {...props} />,
 };
+
+/**
+ * A list row's spoken name on devices. In the browser a row is named by the
+ * words it shows instead: there a label that leaves out shown text (a
+ * ticking time, a count) is refused as not matching what is seen, so what
+ * the row only implies goes in as `SpokenOnly` words.
+ */
+export function labelOnDevices(label: string): string | undefined {
+  return Platform.OS === 'web' ? undefined : label;
+}
+
+/** Words that only screen readers get, in the browser; on devices the row's label says them. */
+export function SpokenOnly({ text }: { text: string }) {
+  if (Platform.OS !== 'web') return null;
+  return <Text style={styles.spokenOnly}>{` ${text}`}</Text>;
+}
+
+const styles = StyleSheet.create({
+  // Out of sight and of the layout, but read.
+  spokenOnly: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    margin: -1,
+    padding: 0,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});

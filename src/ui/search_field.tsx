@@ -41,6 +41,7 @@ export function SearchField({
             forceTextInputFocus
             // A picture of what the field is for, which its label says already.
             tabIndex={-1}
+            accessibilityElementsHidden
             {...decorative}
           />
         }
