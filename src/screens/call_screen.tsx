@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { platform } from '../platform';
 import { CallService, type CallState } from '../services/call_service';
 import { interFont } from '../theme';
+import { AppTooltip } from '../ui/tooltip';
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -54,7 +55,7 @@ function CircleButton({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <AppTooltip title={tooltip}>
       <View
         style={{
           width: diameter,
@@ -76,7 +77,7 @@ function CircleButton({
           <MaterialCommunityIcons name={icon} size={diameter * 0.42} color={CallColours.icon} />
         </Pressable>
       </View>
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import { platform, type ImageSource, type PickedImage } from '../../platform';
 import { log } from '../../platform/log';
@@ -9,6 +9,7 @@ import { Api } from '../../services/api';
 import { PendingPhoto } from '../../services/pending_photo';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { useSheets } from '../../ui/sheet';
+import { AppTooltip } from '../../ui/tooltip';
 
 /** What the attachment members use of the conversation screen. */
 export interface AttachmentsHost {
@@ -204,7 +205,7 @@ function SourceSheet({ onChoose }: { onChoose: (source: ImageSource) => void }) 
 export function PhotoButton({ uploading, onPress }: { uploading: boolean; onPress(): void }) {
   useAppTheme();
   return (
-    <Tooltip title="Send a photo">
+    <AppTooltip title="Send a photo">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send a photo"
@@ -220,7 +221,7 @@ export function PhotoButton({ uploading, onPress }: { uploading: boolean; onPres
           <MaterialCommunityIcons name="image-plus" size={24} color={AppColors.inkSoft} />
         )}
       </Pressable>
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

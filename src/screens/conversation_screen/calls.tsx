@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation';
 import { CallService } from '../../services/call_service';
 import { crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
+import { AppTooltip } from '../../ui/tooltip';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useCallState } from '../call_screen';
 
@@ -53,7 +54,7 @@ export function CallButtons({
   return (
     <>
       {callModes.includes('audio') ? (
-        <Tooltip title="Voice call">
+        <AppTooltip title="Voice call">
           <Appbar.Action
             style={crowdedActionStyle}
             hitSlop={crowdedActionSlop}
@@ -61,10 +62,10 @@ export function CallButtons({
             accessibilityLabel="Voice call"
             onPress={() => void _startCall('audio')}
           />
-        </Tooltip>
+        </AppTooltip>
       ) : null}
       {callModes.includes('video') ? (
-        <Tooltip title="Video call">
+        <AppTooltip title="Video call">
           <Appbar.Action
             style={crowdedActionStyle}
             hitSlop={crowdedActionSlop}
@@ -72,7 +73,7 @@ export function CallButtons({
             accessibilityLabel="Video call"
             onPress={() => void _startCall('video')}
           />
-        </Tooltip>
+        </AppTooltip>
       ) : null}
     </>
   );

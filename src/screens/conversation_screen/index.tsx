@@ -22,7 +22,6 @@ import {
   Portal,
   Snackbar,
   Text,
-  Tooltip,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,6 +34,7 @@ import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_b
 import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
+import { AppTooltip } from '../../ui/tooltip';
 import { asMap, asText, type JsonMap } from '../../util/json';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
@@ -227,7 +227,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           ) : null}
         </View>
         {canType ? (
-          <Tooltip title="Insert form">
+          <AppTooltip title="Insert form">
             <Appbar.Action
               style={crowdedActionStyle}
               hitSlop={crowdedActionSlop}
@@ -235,10 +235,10 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
               accessibilityLabel="Insert form"
               onPress={() => void actions._pickAndInsertForm()}
             />
-          </Tooltip>
+          </AppTooltip>
         ) : null}
         {canType ? (
-          <Tooltip title="Add someone (@)">
+          <AppTooltip title="Add someone (@)">
             <Appbar.Action
               style={crowdedActionStyle}
               hitSlop={crowdedActionSlop}
@@ -246,7 +246,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
               accessibilityLabel="Add someone (@)"
               onPress={() => void actions._pickAndMention()}
             />
-          </Tooltip>
+          </AppTooltip>
         ) : (
           <FilledButton
             compact
