@@ -303,6 +303,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           onDeleteAttachment={core._isAdmin ? attachments.onDeleteAttachment : undefined}
           onOpenLink={core._openLink}
           agentId={core._agentId}
+          visitorName={conversationTitle(core._conversation)}
           unread={core._unread}
           listRef={core._scroll}
         />

@@ -530,3 +530,60 @@ describe('attachments', () => {
     });
   });
 });
+
+describe('for screen readers', () => {
+  const at = (minute: number) => new Date(2026, 0, 2, 9, minute).toISOString();
+  const messages: JsonMap[] = [
+    { id: 1, sender_type: 'visitor', sender_name: 'Mia', body: 'Hi there', created_at: at(0) },
+    { id: 2, sender_type: 'system', body: 'Sam joined the conversation', created_at: at(1) },
+    { id: 3, sender_type: 'agent', sender_id: 2, body: 'Hello Mia', created_at: at(2) },
+    {
+      id: 4,
+      sender_type: 'agent',
+      sender_id: 5,
+      sender_name: 'Riley',
+      type: 'note',
+      body: 'VIP customer',
+      created_at: at(3),
+    },
+    { id: 5, sender_type: 'visitor', body: 'Thanks!', created_at: at(9) },
+  ];
+
+  type Node = { type: unknown; props: Record<string, unknown> };
+
+  /** The labels of the rows in the frame's accessibility order. */
+  function spokenInOrder(): string[] {
+    const frame = screen.UNSAFE_root.findAll(
+      (node: Node) => typeof node.type === 'string' && node.props.experimental_accessibilityOrder,
+    )[0]!;
+    const order = frame.props.experimental_accessibilityOrder as string[];
+    return order.flatMap((id) => {
+      const row = screen.UNSAFE_root.findAll(
+        (node: Node) => typeof node.type === 'string' && node.props.nativeID === id,
+      )[0];
+      const label = row?.props.accessibilityLabel as string | undefined;
+      return label === undefined ? [] : [label];
+    });
+  }
+
+  test('the timeline reads oldest to newest, each message one element "NAME, time: text"', async () => {
+    await show({ messages, agentId: 2 });
+    expect(spokenInOrder()).toEqual([
+      'Mia, 09:00: Hi there',
+      'You, 09:02: Hello Mia',
+      'Riley, 09:03: Internal note, VIP customer',
+      'Visitor, 09:09: Thanks!',
+    ]);
+    // One element: its name, bubble and time are not stops of their own.
+    expect(screen.getByLabelText('You, 09:02: Hello Mia').props.accessible).toBe(true);
+  });
+
+  test("a message's long press is its accessibility action", async () => {
+    await show({ messages, agentId: 2 });
+    const row = screen.getByLabelText('Mia, 09:00: Hi there');
+    expect(row.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Copy' }]);
+    fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await settle();
+    expect(fake.clipboard.copied).toEqual(['Hi there']);
+  });
+});

@@ -3,6 +3,7 @@ import React, {
   memo,
   useCallback,
   useEffect,
+  useId,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -19,6 +20,7 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextStyle,
+  type ViewProps,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -80,6 +82,8 @@ export interface TimelineProps {
   onOpenLink?(url: string): void;
   /** The signed-in agent: colleagues' messages carry their names. */
   agentId?: number | null;
+  /** Who the visitor's messages are from, for screen readers, when their records do not say. */
+  visitorName?: string;
   /** Where "N new messages" stands. */
   unread?: UnreadMark | null;
   listRef?: React.Ref<TimelineHandle>;
@@ -110,6 +114,8 @@ interface Reactions {
   retry(item: OutboxItem): void;
   discard(item: OutboxItem): void;
   headers: Readonly<Record<string, string>>;
+  /** Starts the ids of this timeline's rows. */
+  cell: string;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -135,6 +141,7 @@ export function Timeline({
   onDeleteAttachment,
   onOpenLink,
   agentId = null,
+  visitorName = 'Visitor',
   unread = null,
   listRef,
   header,
@@ -166,7 +173,7 @@ export function Timeline({
   }, []);
 
   // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
-  const inputs: BuiltFrom = { messages, pending, sending, waiting, agentId, unread };
+  const inputs: BuiltFrom = { messages, pending, sending, waiting, agentId, visitorName, unread };
   const [built, setBuilt] = useState<Built>(() => ({
     ...inputs,
     entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs)),
@@ -209,8 +216,10 @@ export function Timeline({
     if (offset.current <= FOLLOW_SLACK) setUnseen(false);
   }, []);
 
+  const cell = useId();
   const reactions = useMemo<Reactions>(
     () => ({
+      cell,
       copy: _copyMessage,
       link: onOpenLink,
       open: onOpenAttachment,
@@ -220,6 +229,7 @@ export function Timeline({
       headers: attachmentHeaders,
     }),
     [
+      cell,
       _copyMessage,
       onOpenLink,
       onOpenAttachment,
@@ -235,8 +245,11 @@ export function Timeline({
     [reactions, theme],
   );
 
+  // The list is drawn newest first; assistive technology reads it oldest first.
+  const readingOrder = useMemo(() => _readingOrder(cell, [...entries].reverse()), [cell, entries]);
+
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} {...readingOrder}>
       <FlatList
         ref={list}
         inverted
@@ -268,6 +281,101 @@ export function Timeline({
 
 const keyOf = (entry: Entry) => entry.key;
 
+/** The id of a row's view: unique on the page even with two timelines on it. */
+export const _cellId = (cell: string, key: string) => `${cell}-${key}`;
+
+/**
+ * The rows, oldest first, as the reading order of the timeline's frame: in
+ * the browser the frame is a list that owns them in that order; natively it
+ * is the frame's accessibility order.
+ */
+export function _readingOrder(cell: string, oldestFirst: readonly Entry[]): ViewProps {
+  const ids = oldestFirst.map((entry) => _cellId(cell, entry.key));
+  if (Platform.OS === 'web') {
+    return { role: 'list', 'aria-label': 'Messages', 'aria-owns': ids.join(' ') } as ViewProps;
+  }
+  return { experimental_accessibilityOrder: ids } as ViewProps;
+}
+
+/** What a long press does to a message, for screen readers too; null when nothing. */
+function _hold(message: JsonMap, r: Reactions): { label: string; run(): void } | null {
+  switch (_entryKind(message)) {
+    case 'text':
+    case 'form':
+    case 'note': {
+      const body = _body(message, '');
+      return body === '' ? null : { label: 'Copy', run: () => r.copy(body) };
+    }
+    case 'form_submission': {
+      const text = fieldsCopyText(_formFields(message));
+      return text === '' ? null : { label: 'Copy', run: () => r.copy(text) };
+    }
+    case 'attachment': {
+      const attachment = asMapOrNull(message.attachment);
+      const id = attachment === null ? null : asInt(attachment.id);
+      const remove = r.remove;
+      if (id === null || remove === undefined) return null;
+      const name = asText(attachment?.original_name) ?? 'file';
+      return { label: 'Delete', run: () => remove(id, name) };
+    }
+    default:
+      return null;
+  }
+}
+
+/** What a tap does, for a message that is one element to screen readers; null when nothing. */
+function _tap(message: JsonMap, r: Reactions): { label: string; run(): void } | null {
+  const kind = _entryKind(message);
+  if (kind === 'attachment') {
+    const attachment = asMapOrNull(message.attachment);
+    const id = attachment === null ? null : asInt(attachment.id);
+    const open = r.open;
+    if (id === null || open === undefined) return null;
+    const name = asText(attachment?.original_name) ?? 'file';
+    return { label: 'Open', run: () => open(id, name) };
+  }
+  if (kind !== 'text' && kind !== 'form' && kind !== 'note') return null;
+  const link = r.link;
+  const url = findLinks(_body(message, '')).find((part) => part.url !== null)?.url ?? null;
+  if (link === undefined || url === null) return null;
+  return { label: 'Open link', run: () => link(url) };
+}
+
+/**
+ * A row as assistive technology gets it: a message is one element named
+ * "NAME, time: text". In the browser it is a list item with no Tab stop of
+ * its own; natively its long press and tap are its accessibility actions.
+ */
+function _cellProps(entry: Entry, r: Reactions): ViewProps {
+  const nativeID = _cellId(r.cell, entry.key);
+  const spoken = entry.kind === 'message' ? entry.spoken : null;
+  if (Platform.OS === 'web') {
+    return { nativeID, role: 'listitem', ...(spoken === null ? {} : { 'aria-label': spoken }) };
+  }
+  if (spoken === null || entry.kind !== 'message') return { nativeID };
+  const hold = _hold(entry.message, r);
+  const tap = _tap(entry.message, r);
+  const actions = [
+    ...(tap ? [{ name: 'activate', label: tap.label }] : []),
+    ...(hold ? [{ name: 'longpress', label: hold.label }] : []),
+  ];
+  return {
+    nativeID,
+    accessible: true,
+    accessibilityLabel: spoken,
+    ...(actions.length === 0
+      ? {}
+      : {
+          accessibilityActions: actions,
+          onAccessibilityAction: (event) => {
+            const action = event.nativeEvent.actionName;
+            if (action === 'activate') tap?.run();
+            if (action === 'longpress') hold?.run();
+          },
+        }),
+  };
+}
+
 /** The props the rows are built from; a change of any of them builds them again. */
 interface BuiltFrom {
   messages: readonly JsonMap[];
@@ -275,6 +383,7 @@ interface BuiltFrom {
   sending: ReadonlySet<string>;
   waiting: ReadonlySet<string>;
   agentId: number | null;
+  visitorName: string;
   unread: UnreadMark | null;
 }
 
@@ -284,6 +393,7 @@ const BUILT_FROM = [
   'sending',
   'waiting',
   'agentId',
+  'visitorName',
   'unread',
 ] as const satisfies readonly (keyof BuiltFrom)[];
 
@@ -295,6 +405,7 @@ interface Built extends BuiltFrom {
 function _context(from: BuiltFrom): TimelineContext {
   return {
     agentId: from.agentId,
+    visitorName: from.visitorName,
     unread: from.unread,
     uses24Hour: platform().clock.uses24HourClock(),
     now: new Date(),
@@ -332,6 +443,10 @@ const EntryRow = memo(function EntryRow({
   theme: unknown;
 }) {
   useAppColors();
+  return <View {..._cellProps(entry, reactions)}>{_entryContent(entry, reactions)}</View>;
+});
+
+function _entryContent(entry: Entry, reactions: Reactions) {
   switch (entry.kind) {
     case 'pending':
       return _pendingBubble(entry.item, entry.sending, entry.waiting, reactions);
@@ -342,7 +457,7 @@ const EntryRow = memo(function EntryRow({
     case 'message':
       return _messageRow(entry, reactions);
   }
-});
+}
 
 function _messageRow(entry: Extract<Entry, { kind: 'message' }>, r: Reactions) {
   const message = entry.message;
@@ -478,6 +593,8 @@ function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions
   return (
     <Pressable
       testID={form ? 'entry-form' : 'entry-text'}
+      // The message around it is the element screen readers stop at.
+      tabIndex={-1}
       onLongPress={() => r.copy(body)}
       style={[
         styles.bubble,
@@ -602,6 +719,8 @@ function _noteBubble(message: JsonMap, author: string | null, time: string | nul
   return (
     <Pressable
       testID="entry-note"
+      // The message around it is the element screen readers stop at.
+      tabIndex={-1}
       onLongPress={() => r.copy(body)}
       style={[
         styles.note,
@@ -630,6 +749,8 @@ function _formSubmissionBubble(message: JsonMap, r: Reactions) {
   return (
     <Pressable
       testID="entry-form_submission"
+      // The message around it is the element screen readers stop at.
+      tabIndex={-1}
       onLongPress={() => r.copy(copyText)}
       style={[
         styles.submission,

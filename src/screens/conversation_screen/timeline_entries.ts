@@ -1,7 +1,8 @@
 import type { OutboxItem } from '../../services/outbox';
 import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
-import { asInt, asText, type JsonMap } from '../../util/json';
+import { fieldsCopyText, filledFields } from '../../util/form_fields';
+import { asInt, asMap, asMapOrNull, asText, type JsonMap } from '../../util/json';
 
 /** One row of the timeline: a server message, an outbox item, or a heading between them. */
 export type Entry =
@@ -13,6 +14,11 @@ export type Entry =
       readonly time: string | null;
       /** A colleague's name: above the first bubble of their run, and in their notes' heading. */
       readonly author: string | null;
+      /**
+       * What a screen reader says for the message, "NAME, time: text"; null for
+       * the lines that are not anyone's message (page views, system lines, calls).
+       */
+      readonly spoken: string | null;
     }
   | {
       readonly kind: 'pending';
@@ -66,6 +72,8 @@ export interface UnreadMark {
 export interface TimelineContext {
   /** The signed-in agent; null when not known, and then every agent message counts as one's own. */
   readonly agentId: number | null;
+  /** Who the visitor's messages are from when a record does not name its sender. */
+  readonly visitorName?: string;
   readonly uses24Hour: boolean;
   readonly now: Date;
   readonly unread: UnreadMark | null;
@@ -109,6 +117,49 @@ function colleagueName(message: JsonMap, agentId: number | null): string | null 
   if (sender === null || sender === agentId) return null;
   const name = asText(message.sender_name)?.trim() ?? '';
   return name === '' ? null : name;
+}
+
+/** Who wrote a message, as a screen reader names them: "You" for one's own. */
+function spokenSender(message: JsonMap, context: TimelineContext): string {
+  const type = asText(message.sender_type);
+  const name = asText(message.sender_name)?.trim() ?? '';
+  if (type === 'agent') return colleagueName(message, context.agentId) ?? 'You';
+  return name === '' ? (context.visitorName ?? 'Visitor') : name;
+}
+
+/** What a message says, for a screen reader: its text, or what stands in the bubble. */
+function spokenText(message: JsonMap, kind: EntryKind): string {
+  const body = asText(message.body) ?? '';
+  switch (kind) {
+    case 'note':
+      return `Internal note, ${body}`;
+    case 'attachment': {
+      const name = asText(asMapOrNull(message.attachment)?.original_name) ?? '';
+      return name === '' ? body || 'Attachment' : `Attachment ${name}`;
+    }
+    case 'form_submission': {
+      const fields = fieldsCopyText(filledFields(asMap(message.payload).data));
+      const title = body || 'Form submitted';
+      return fields === '' ? title : `${title}, ${fields.replace(/\n/g, ', ')}`;
+    }
+    default:
+      return body;
+  }
+}
+
+const SPOKEN: ReadonlySet<EntryKind> = new Set([...BUBBLES, 'note']);
+
+/** "NAME, time: text", or "NAME: text" when the record has no time. */
+function spokenMessage(
+  message: JsonMap,
+  kind: EntryKind,
+  at: Date | null,
+  context: TimelineContext,
+): string | null {
+  if (!SPOKEN.has(kind)) return null;
+  const who = spokenSender(message, context);
+  const when = at === null ? '' : `, ${clockTime(at, context.uses24Hour)}`;
+  return `${who}${when}: ${spokenText(message, kind)}`;
 }
 
 /** Who a bubble is from, for runs: the visitor, or one agent by id. */
@@ -226,12 +277,14 @@ export function buildEntries(
     const time = showsTime && row.at !== null ? clockTime(row.at, context.uses24Hour) : null;
     const named = (bubble && firstOfRun) || row.kind === 'note';
     const author = named ? colleagueName(row.message, context.agentId) : null;
+    const spoken = spokenMessage(row.message, row.kind, row.at, context);
     add(
-      { kind: 'message', key: row.key, message: row.message, time, author },
+      { kind: 'message', key: row.key, message: row.message, time, author, spoken },
       (b) =>
         b.kind === 'message' &&
         b.time === time &&
         b.author === author &&
+        b.spoken === spoken &&
         sameRecord(b.message, row.message),
     );
   });
