@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { seriousViolations, type Violation } from '../axe';
 import { entry, openChatOf, seedChat } from '../chats';
-import { AssertionError, test } from '../harness';
+import { AssertionError, expectEqual, expectTrue, test, waitFor } from '../harness';
 import { signIn } from '../steps';
 
 type Found = { screen: string; violations: Violation[] };
@@ -12,10 +12,7 @@ type Found = { screen: string; violations: Violation[] };
 async function check(page: Page, screen: string, found: Found[]): Promise<void> {
   // Sheets and menus fade in; what axe sees should be what the agent sees.
   await page.waitForTimeout(400);
-  // The list rows' and tabs' names are brought in line with their text next.
-  const violations = (await seriousViolations(page)).filter(
-    (v) => v.rule !== 'label-content-name-mismatch',
-  );
+  const violations = await seriousViolations(page);
   if (violations.length > 0) found.push({ screen, violations });
 }
 
@@ -110,4 +107,89 @@ test('axe finds no critical or serious violation on any screen, light and dark',
   await check(page, 'sign-in (dark)', found);
 
   if (found.length > 0) throw new AssertionError(report(found));
+});
+
+test('Tab from the top of the visitors list stops only on what is shown and reaches the tabs', async ({
+  page,
+  sandbox,
+}) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor();
+  // The other tabs have loaded their lists too, with their own controls.
+  await page.getByRole('tab', { name: /^Past chats, 99\+ unread/ }).waitFor();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+  const stops: { name: string; shown: boolean; tab: boolean }[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || el === document.body) return null;
+      return {
+        name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40),
+        shown: el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        tab: el.getAttribute('role') === 'tab',
+      };
+    });
+    if (stop === null) continue;
+    stops.push(stop);
+    if (stop.tab) break;
+  }
+  const unseen = stops.filter((s) => !s.shown).map((s) => s.name);
+  expectEqual(unseen, [], 'Tab stops on controls that are not shown');
+  expectTrue(
+    stops.at(-1)?.tab,
+    `the tab bar reached (stops: ${stops.map((s) => s.name).join(' | ')})`,
+  );
+});
+
+test('a screen reader reads the conversation oldest to newest, one element per message, none a Tab stop', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  const token = await ctx.agentToken('agent@example.com');
+  const chat = await seedChat(control, ctx.api, token, 'Olga Order', 6);
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Olga Order');
+  await entry(page, chat.newest).waitFor();
+
+  // The browser's own accessibility tree, as screen readers get it.
+  const cdp = await page.context().newCDPSession(page);
+  const items = await waitFor(async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        nodeId: string;
+        role?: { value: string };
+        name?: { value: string };
+        childIds?: string[];
+      }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const list = nodes.find((n) => n.role?.value === 'list' && n.name?.value === 'Messages');
+    const names = (list?.childIds ?? [])
+      .map((id) => byId.get(id))
+      .filter((n) => n?.role?.value === 'listitem' && n.name?.value)
+      .map((n) => n!.name!.value);
+    return names.some((name) => name.endsWith(chat.newest)) ? names : undefined;
+  }, 'the messages in the accessibility tree');
+  expectTrue(
+    items[0]?.startsWith('Olga Order') && items[0].endsWith('Hello, this is Olga Order.'),
+    `the first message read first: ${items[0]}`,
+  );
+  expectTrue(
+    items.at(-1)?.startsWith('Olga Order, ') && items.at(-1)!.endsWith(`: ${chat.newest}`),
+    `the newest message read last, as "NAME, time: text": ${items.at(-1)}`,
+  );
+  const seeded = items
+    .filter((name) => /: #\d+ /.test(name))
+    .map((name) => /: #(\d+) /.exec(name)![1]);
+  expectEqual(
+    seeded,
+    [...seeded].sort((a, b) => Number(a) - Number(b)),
+    'the seeded ones in order',
+  );
+
+  const stops = await page
+    .getByTestId('timeline')
+    .first()
+    .evaluate((frame) => Array.from(frame.querySelectorAll('[tabindex="0"]')).length);
+  expectEqual(stops, 0, 'Tab stops among plain messages');
 });

@@ -39,7 +39,7 @@ test('past chats: the seeded list with the badge, a search, and a refetch on com
   const emma = page.getByRole('button', { name: /^Emma Schmidt/ });
   await emma.waitFor({ state: 'visible', timeout: 10_000 });
   expectTrue(await emma.getByText('2', { exact: true }).isVisible(), "Emma's unread count");
-  const unnamed = page.getByRole('button', { name: /^Visitor \d+, 120 unread/ });
+  const unnamed = page.getByRole('button', { name: /^Visitor \d+ .*120 unread$/ });
   expectTrue(await unnamed.getByText('99+').isVisible(), 'the row above 99');
   expectTrue(await page.getByRole('button', { name: /^Priya Patel/ }).isVisible(), 'site 2');
 
@@ -71,7 +71,7 @@ test('past chats: the seeded list with the badge, a search, and a refetch on com
   );
   // Opening the conversation read it: the row and the badge follow.
   await page
-    .getByRole('button', { name: /^Emma Schmidt$/ })
+    .getByRole('button', { name: /^Emma Schmidt(?!.*unread)/ })
     .waitFor({ state: 'visible', timeout: 5_000 });
 });
 

@@ -21,6 +21,7 @@ import {
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { AppColors, interFont, useAppTheme } from '../theme';
+import { decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
 import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
@@ -245,14 +246,18 @@ const ChatRow = memo(function ChatRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={hasUnread ? `${name}, ${unread} unread` : name}
+      accessibilityLabel={labelOnDevices(hasUnread ? `${name}, ${unread} unread` : name)}
       accessibilityHint={lastMessageAt || undefined}
       accessibilityState={{ selected }}
       onPress={() => onOpen(id)}
       android_ripple={{ color: AppColors.hairline }}
       style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}
     >
-      <View testID="chat-avatar" style={[styles.avatar, { backgroundColor: AppColors.brandTint }]}>
+      <View
+        testID="chat-avatar"
+        style={[styles.avatar, { backgroundColor: AppColors.brandTint }]}
+        {...decorative}
+      >
         <Text style={[styles.avatarLetter, interFont(600), { color: AppColors.brandInk }]}>
           {letter}
         </Text>
@@ -270,17 +275,22 @@ const ChatRow = memo(function ChatRow({
         </Text>
       </View>
       {hasUnread ? (
-        <View testID="chat-unread" style={[styles.badge, { backgroundColor: AppColors.brand }]}>
+        <View
+          testID="chat-unread"
+          style={[styles.badge, { backgroundColor: AppColors.brand }]}
+          {...decorative}
+        >
           <Text style={[styles.badgeText, interFont(700), { color: AppColors.onBrand }]}>
             {countText(unread)}
           </Text>
         </View>
       ) : null}
+      {hasUnread ? <SpokenOnly text={`${unread} unread`} /> : null}
       <MaterialCommunityIcons
         name="chevron-right"
         size={20}
         color={AppColors.inkMuted}
-        importantForAccessibility="no"
+        {...decorative}
       />
     </Pressable>
   );

@@ -4,6 +4,7 @@ import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
+import { decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
 import { LiveDot } from '../../ui/card';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
@@ -122,14 +123,19 @@ export function spokenTimeOnSite(seconds: number): string {
   return minutes === 0 ? unit(hours, 'hour') : `${unit(hours, 'hour')} ${unit(minutes, 'minute')}`;
 }
 
+/** A row's time on site as a screen reader says it. */
+function spokenTime(line: _VisitorLine): string {
+  const time = spokenTimeOnSite(line.timeOnSite);
+  return line.present ? `${time} on site` : `left after ${time} on site`;
+}
+
 /** What a screen reader says for a row: the name, its pills, presence and time on site. */
 function spokenRow(line: _VisitorLine, waiting: boolean): string {
   const parts = [line.name];
   if (waiting) parts.push('waiting for an answer');
   if (line.chatOpen) parts.push('chat open');
   if (line.isNew) parts.push('new');
-  const time = spokenTimeOnSite(line.timeOnSite);
-  parts.push(line.present ? `${time} on site` : `left after ${time} on site`);
+  parts.push(spokenTime(line));
   return parts.join(', ');
 }
 
@@ -143,7 +149,7 @@ function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
           size={11}
           color={AppColors.brandInk}
           style={styles.pillIcon}
-          importantForAccessibility="no"
+          {...decorative}
         />
       ) : null}
       <Text style={[styles.pillText, interFont(700), { color: AppColors.brandInk }]}>{text}</Text>
@@ -190,14 +196,14 @@ export const VisitorRow = memo(function VisitorRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spokenRow(line, waiting !== null)}
+      accessibilityLabel={labelOnDevices(spokenRow(line, waiting !== null))}
       accessibilityHint={subtitle || undefined}
       accessibilityState={{ selected }}
       onPress={() => onOpen(visitor)}
       android_ripple={{ color: AppColors.hairline }}
       style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}
     >
-      <View style={styles.avatarBox}>
+      <View style={styles.avatarBox} {...decorative}>
         <View
           testID="visitor-avatar"
           style={[styles.avatar, { backgroundColor: avatarBackground }]}
@@ -218,7 +224,11 @@ export const VisitorRow = memo(function VisitorRow({
 
       <View style={styles.middle}>
         <View style={styles.titleLine}>
-          {line.flag !== '' ? <Text style={styles.flag}>{line.flag}</Text> : null}
+          {line.flag !== '' ? (
+            <Text style={styles.flag} {...decorative}>
+              {line.flag}
+            </Text>
+          ) : null}
           <Text numberOfLines={1} ellipsizeMode="tail" style={[app.listRow.title, styles.name]}>
             {line.name}
           </Text>
@@ -232,7 +242,7 @@ export const VisitorRow = memo(function VisitorRow({
               size={13}
               color={app.listRow.subtitle.color}
               style={styles.typingIcon}
-              importantForAccessibility="no"
+              {...decorative}
             />
             <Text
               numberOfLines={1}
@@ -254,7 +264,8 @@ export const VisitorRow = memo(function VisitorRow({
         )}
       </View>
 
-      <View style={styles.trailing}>
+      {/* The ticking times are said in words, to the minute. */}
+      <View style={styles.trailing} {...decorative}>
         <TimeOnSite seconds={line.timeOnSite} running={line.present} fontSize={11} />
         {waiting?.since != null ? (
           <WaitingFor since={waiting.since} />
@@ -264,10 +275,12 @@ export const VisitorRow = memo(function VisitorRow({
             size={18}
             color={line.isNew ? AppColors.brand : AppColors.inkMuted}
             style={styles.trailingIcon}
-            importantForAccessibility="no"
           />
         )}
       </View>
+      <SpokenOnly
+        text={waiting === null ? spokenTime(line) : `waiting for an answer, ${spokenTime(line)}`}
+      />
     </Pressable>
   );
 });
