@@ -119,7 +119,7 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
   await page.getByRole('tab', { name: /^Past chats, 99\+ unread/ }).waitFor();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-  const stops: { name: string; shown: boolean; tab: boolean }[] = [];
+  const stops: { name: string; shown: boolean; tab: boolean; control: boolean }[] = [];
   for (let i = 0; i < 80; i++) {
     await page.keyboard.press('Tab');
     const stop = await page.evaluate(() => {
@@ -129,6 +129,10 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
         name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40),
         shown: el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
         tab: el.getAttribute('role') === 'tab',
+        // A stop is a control: a wrapper with no role of its own has no name either.
+        control:
+          el.getAttribute('role') !== null ||
+          ['BUTTON', 'INPUT', 'TEXTAREA', 'A'].includes(el.tagName),
       };
     });
     if (stop === null) continue;
@@ -137,6 +141,11 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
   }
   const unseen = stops.filter((s) => !s.shown).map((s) => s.name);
   expectEqual(unseen, [], 'Tab stops on controls that are not shown');
+  expectEqual(
+    stops.filter((s) => !s.control).map((s) => s.name),
+    [],
+    'Tab stops that are not controls',
+  );
   expectTrue(
     stops.at(-1)?.tab,
     `the tab bar reached (stops: ${stops.map((s) => s.name).join(' | ')})`,
