@@ -30,7 +30,7 @@ test('the seeded live visitors show after signing in; an unanswered one leads wi
     'the wait',
   );
   const first = await page.getByRole('button', { name: /^(Jonas|Sofia|Liam|Visitor)/ }).first();
-  expectTrue((await first.getAttribute('aria-label'))?.startsWith('Jonas Weber'), 'Jonas first');
+  expectEqual(await first.getByText('Jonas Weber', { exact: true }).count(), 1, 'Jonas first');
   const token = await agentToken('agent@example.com');
   const conversations = await api<{ id: number; visitor: { display_name: string } }[]>(
     token,
