@@ -17,14 +17,13 @@ import {
   StyleSheet,
   View,
   type AppStateStatus,
-  type ViewProps,
 } from 'react-native';
 import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { lockCover, type LockCover } from './lock_state';
-import { paperSettings } from './ui/a11y';
+import { hiddenSubtree, paperSettings } from './ui/a11y';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
@@ -305,17 +304,8 @@ function Boot() {
  * and are hidden from touch, screen readers and keyboard focus with it.
  */
 function CoveredLayer({ covered, children }: { covered: boolean; children: React.ReactNode }) {
-  // The web's inert keeps focus out; native views ignore the prop.
-  const inert = Platform.OS === 'web' && covered ? ({ inert: true } as ViewProps) : {};
   return (
-    <View
-      style={styles.fill}
-      pointerEvents={covered ? 'none' : 'auto'}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-      aria-hidden={covered}
-      testID="app-layer"
-      {...inert}
-    >
+    <View style={styles.fill} testID="app-layer" {...hiddenSubtree(covered)}>
       <Portal.Host>{children}</Portal.Host>
     </View>
   );
