@@ -2,12 +2,12 @@ import { Api } from '../../services/api';
 import {
   Realtime,
   RealtimeEvents,
-  propertyChannel,
   readMessageSent,
   readVisitorTyping,
   type RealtimeEventMap,
 } from '../../services/realtime';
 import { Coalescer } from '../../util/coalescer';
+import { LIVE_LIST_GAP_MS, SiteChannels } from '../site_channels';
 import type { Unsubscribe } from '../../util/emitter';
 import { asInt, asMap, asNumber, type JsonMap } from '../../util/json';
 import { asLastMessage, type LastMessage } from '../../util/last_message';
@@ -74,11 +74,8 @@ export class _VisitorsScreenState {
   /** A conversation is being started from a tap; further taps wait for it. */
   private _opening = false;
   private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private _followedSites: number[] = [];
+  private readonly _sites = new SiteChannels();
   private readonly _leftWaits = new Set<Unsubscribe>();
-  // Synchronisations run one after another, so an answer to an earlier
-  // selection cannot overwrite the channels of a later one.
-  private _syncChain: Promise<void> = Promise.resolve();
   // Fetches may overlap; an answer older than the one on screen is dropped.
   private _fetchCount = 0;
   private _shownFetch = 0;
@@ -97,7 +94,7 @@ export class _VisitorsScreenState {
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
     // Visitors who came or went while a site channel was not subscribed.
     this._catchUpSubscription = Realtime.instance.onSubscribed(
-      (channel) => this._followedSites.some((id) => propertyChannel(id) === channel),
+      (channel) => this._sites.follows(channel),
       () => void this._load(),
     );
     void this._syncSubscriptions().then(() => {
@@ -113,8 +110,7 @@ export class _VisitorsScreenState {
     this._refreshTimer = null;
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
     this._typingTimers.clear();
-    for (const id of this._followedSites) void Realtime.instance.unsubscribeFromProperty(id);
-    this._followedSites = [];
+    this._sites.dispose();
     this._eventsSubscription?.();
     this._eventsSubscription = null;
     this._catchUpSubscription?.();
@@ -184,35 +180,7 @@ export class _VisitorsScreenState {
   }
 
   _syncSubscriptions(): Promise<void> {
-    const run = this._syncChain.then(() => this._syncOnce());
-    this._syncChain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _syncOnce(): Promise<void> {
-    if (!this._mounted) return;
-    const propertyId = this._propertyId;
-    const target = await _targetSites(propertyId);
-    // Gone, or a newer selection is queued behind this run and will decide.
-    if (!this._mounted || propertyId !== this._propertyId) return;
-
-    const wanted = new Set(target);
-    for (const id of this._followedSites) {
-      if (!wanted.has(id)) void Realtime.instance.unsubscribeFromProperty(id);
-    }
-    this._followedSites = this._followedSites.filter((id) => wanted.has(id));
-
-    for (const id of target) {
-      if (this._followedSites.includes(id)) continue;
-      await Realtime.instance.subscribeToProperty(id);
-      if (!this._mounted) {
-        // Disposal has already released the others; this one arrived after it.
-        void Realtime.instance.unsubscribeFromProperty(id);
-        return;
-      }
-      this._followedSites.push(id);
-    }
-    this._followedSites = target;
+    return this._sites.follow(this._propertyId);
   }
 
   private _onEvent(event: RealtimeEventMap): void {
@@ -306,24 +274,6 @@ export class _VisitorsScreenState {
       heard: this._heard,
     });
   }
-}
-
-/** The site ids to follow: the chosen one, or every site the agent has. */
-async function _targetSites(propertyId: number | null): Promise<number[]> {
-  if (propertyId !== null) return [propertyId];
-  let sites: unknown[];
-  try {
-    sites = await Api.properties();
-  } catch {
-    return [];
-  }
-  const ids: number[] = [];
-  for (const site of sites) {
-    const id = asInt(asMap(site).id);
-    if (id === null) break;
-    if (!ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 /** What was heard, of the conversations still listed. */
