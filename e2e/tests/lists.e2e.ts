@@ -75,6 +75,50 @@ test('past chats: the seeded list with the badge, a search, and a refetch on com
     .waitFor({ state: 'visible', timeout: 5_000 });
 });
 
+test('past chats: readable times with the last message, and a new chat shows live with the badge', async ({
+  page,
+  sandbox,
+  control,
+  agentToken,
+  api,
+}) => {
+  await signIn(page, sandbox);
+  await openTab(page, 'Past chats');
+  const emma = page.getByRole('button', { name: /^Emma Schmidt/ });
+  await emma.waitFor({ state: 'visible', timeout: 10_000 });
+  expectTrue(
+    await emma.getByText(/^\d+ min · Also, can I get an invoice\?$/).isVisible(),
+    "Emma's time and last message",
+  );
+  const list = page.getByRole('button', { name: /unread|Schmidt|Martin|Patel/ });
+  expectTrue((await list.count()) > 3, 'the rows');
+  const texts = await page.locator('body').innerText();
+  expectTrue(!/\d{4}-\d\d-\d\dT\d\d:/.test(texts), 'no ISO time on the page');
+
+  // Read the chat with more than 99 unread, so the badge can show a number.
+  const token = await agentToken('agent@example.com');
+  const rows = await api<{ id: number; unread_count: number }[]>(token, 'GET', '/conversations');
+  const busiest = rows.find((r) => r.unread_count > 99)!;
+  await api(token, 'GET', `/conversations/${busiest.id}`);
+  const { visitor_id: id } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Nora Live',
+  });
+  await control('POST', `/visitors/${id}/messages`, { body: 'Do you have the tent in blue?' });
+  const nora = page.getByRole('button', { name: /^Nora Live, 1 unread/ });
+  await nora.waitFor({ state: 'visible', timeout: 10_000 });
+  expectTrue(
+    await nora.getByText('now · Do you have the tent in blue?').isVisible(),
+    'the new row',
+  );
+  const after = await api<{ unread_count: number }[]>(token, 'GET', '/conversations');
+  const total = after.reduce((sum, r) => sum + r.unread_count, 0);
+  expectTrue(total < 100, `an unread total the badge shows as a number (${total})`);
+  await page
+    .getByRole('tab', { name: `Past chats, ${total} unread` })
+    .waitFor({ state: 'visible', timeout: 10_000 });
+});
+
 test('leads: the first page, the next one once near the end, and a long press copies', async ({
   page,
   context,

@@ -8,6 +8,9 @@ import type { RootStackParamList } from '../navigation';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
+import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { Emitter } from '../util/emitter';
+import type { JsonMap } from '../util/json';
 import { PastChatsScreen } from './past_chats_screen';
 import { TestProviders } from '../../test/screen_harness';
 
@@ -110,11 +113,27 @@ const lucas = chat(102, 'Lucas Martin', 0);
 const priya = chat(107, 'Priya Patel', 3);
 
 let conversations: jest.SpiedFunction<typeof Api.conversations>;
+let subscribe: jest.SpiedFunction<typeof Realtime.instance.subscribeToProperty>;
+let unsubscribe: jest.SpiedFunction<typeof Realtime.instance.unsubscribeFromProperty>;
+let events: Emitter<RealtimeEventMap>;
+
+/** A site channel's event, with what it sets off. */
+async function emit(event: string, data: JsonMap = {}) {
+  await act(async () => {
+    events.emit({ channel: 'property.1', event, data });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
   installPlatform(createFakePlatform());
   conversations = jest.spyOn(Api, 'conversations').mockResolvedValue([emma, lucas, priya]);
+  subscribe = jest.spyOn(Realtime.instance, 'subscribeToProperty').mockResolvedValue();
+  unsubscribe = jest.spyOn(Realtime.instance, 'unsubscribeFromProperty').mockResolvedValue();
+  jest.spyOn(Api, 'properties').mockResolvedValue([{ id: 1 }, { id: 2 }]);
+  events = new Emitter<RealtimeEventMap>();
+  jest.spyOn(Realtime.instance, 'events', 'get').mockReturnValue(events.stream);
 });
 
 afterEach(() => {
@@ -171,14 +190,60 @@ describe('rows', () => {
     expect(within(within(row).getByTestId('chat-avatar')).getByText('É')).toBeOnTheScreen();
   });
 
-  test('the subtitle is "last_message_at" as received, empty when missing', async () => {
+  test('the subtitle is a readable time and the last message, a text that is no date as it came', async () => {
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     conversations.mockResolvedValue([
-      chat(1, 'Ada', 0, { last_message_at: '2026-12-20T01:00:00Z' }),
-      chat(2, 'Bo', 0, { last_message_at: null }),
+      chat(1, 'Ada', 0, {
+        last_message_at: ago(5),
+        last_message: { sender_type: 'visitor', body: 'Where is\nmy parcel?' },
+      }),
+      chat(2, 'Bo', 0, { last_message_at: ago(0) }),
+      chat(3, 'Cy', 0, { last_message_at: 'a while ago', last_message: null }),
+      chat(4, 'Di', 0, { last_message_at: null }),
     ]);
     await show();
-    expect(screen.getByText('2026-12-20T01:00:00Z')).toBeOnTheScreen();
-    expect(screen.queryByText('null')).toBeNull();
+    const subtitle = (name: string) =>
+      screen.getByRole('button', { name }).props.accessibilityHint as string | undefined;
+    expect(
+      within(screen.getByRole('button', { name: 'Ada' })).getByText('5 min · Where is my parcel?'),
+    ).toBeOnTheScreen();
+    expect(subtitle('Bo')).toBe('now');
+    expect(subtitle('Cy')).toBe('a while ago');
+    expect(subtitle('Di')).toBeUndefined();
+    expect(screen.queryByText(/\d{4}-\d\d-\d\dT/)).toBeNull();
+
+    // The times move on while the list is shown.
+    await advance(30_000);
+    expect(subtitle('Bo')).toBe('now');
+    await advance(60_000);
+    expect(subtitle('Bo')).toBe('1 min');
+  });
+});
+
+describe('live', () => {
+  test('the site channels are followed, and their events reload the list and the badge, paced', async () => {
+    const { onUnread } = await show(1);
+    expect(subscribe).toHaveBeenCalledWith(1);
+    expect(conversations).toHaveBeenCalledTimes(1);
+    conversations.mockResolvedValue([emma, lucas, priya, chat(120, 'Newcomer', 1)]);
+    for (let i = 0; i < 6; i++) await emit('MessageSent', { message: {} });
+    await emit('ConversationUpdated');
+    await emit('VisitorTyping', { conversation_id: 1, preview: 'hi' });
+    await advance(400);
+    await advance(400);
+    // A burst costs one fetch, and one after it for what came meanwhile.
+    expect(conversations.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(screen.getByRole('button', { name: /^Newcomer/ })).toBeOnTheScreen();
+    expect(onUnread).toHaveBeenLastCalledWith(6);
+  });
+
+  test('another site follows its channel instead; leaving lets it go', async () => {
+    const { select, unmount } = await show(1);
+    await select(2);
+    expect(unsubscribe).toHaveBeenCalledWith(1);
+    expect(subscribe).toHaveBeenLastCalledWith(2);
+    unmount();
+    expect(unsubscribe).toHaveBeenLastCalledWith(2);
   });
 });
 

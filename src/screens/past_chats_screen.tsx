@@ -18,14 +18,21 @@ import {
   openConversation,
   type RootStackParamList,
 } from '../navigation';
+import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { Realtime, RealtimeEvents } from '../services/realtime';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
 import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
-import { asInt, asMapOrNull, asText, isMap } from '../util/json';
+import { useTabShown } from '../ui/tab_shown';
+import { sinceText } from '../util/chat_time';
+import { Coalescer } from '../util/coalescer';
+import { asInt, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
+import { readLastMessage } from '../util/last_message';
+import { LIVE_LIST_GAP_MS, SiteChannels } from './site_channels';
 import { countText } from '../ui/count_text';
 
 const SEARCH_DEBOUNCE_MS = 350;
@@ -43,7 +50,26 @@ export interface _ChatRow {
   name: string;
   letter: string;
   unread: number;
-  lastMessageAt: string;
+  /** When it last changed, in a few characters, and the last thing said when the record tells. */
+  subtitle: string;
+}
+
+/** The events after which the list may read differently: a message, a new or changed chat. */
+const LIVE_EVENTS: ReadonlySet<string> = new Set([
+  RealtimeEvents.messageSent,
+  RealtimeEvents.conversationUpdated,
+  RealtimeEvents.participantJoined,
+]);
+
+/** Relative times ("5 min") are brought up to date this often while the list is shown. */
+const CLOCK_EVERY_MS = 30_000;
+
+/** "5 min · Where is my parcel?"; either part alone when the other is not there. */
+export function _subtitle(record: JsonMap, now: Date, uses24Hour: boolean): string {
+  const since = sinceText(asText(record.last_message_at, ''), now, uses24Hour);
+  const text = readLastMessage(record)?.body.replace(/\s+/g, ' ').trim() ?? '';
+  if (text === '') return since;
+  return since === '' ? text : `${since} · ${text}`;
 }
 
 /** The name of a conversation's visitor: "display_name", else "Visitor " and the id. */
@@ -54,7 +80,11 @@ export function _visitorName(visitor: Record<string, unknown>): string {
 }
 
 /** The drawable rows, in the server's order; records without an id or a visitor are left out. */
-export function _chatRows(conversations: readonly unknown[]): _ChatRow[] {
+export function _chatRows(
+  conversations: readonly unknown[],
+  now: Date = new Date(),
+  uses24Hour = true,
+): _ChatRow[] {
   const rows: _ChatRow[] = [];
   const seen = new Set<string>();
   conversations.forEach((element, index) => {
@@ -72,7 +102,7 @@ export function _chatRows(conversations: readonly unknown[]): _ChatRow[] {
       name,
       letter: (Array.from(name)[0] ?? '').toUpperCase(),
       unread: asInt(element.unread_count, 0),
-      lastMessageAt: asText(element.last_message_at, ''),
+      subtitle: _subtitle(element, now, uses24Hour),
     });
   });
   return rows;
@@ -148,6 +178,45 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
     };
   }, [_load]);
 
+  // Live: the site channels' events reload the list, paced like the visitors list.
+  const sites = useRef<SiteChannels | null>(null);
+  useEffect(() => {
+    const channels = new SiteChannels();
+    sites.current = channels;
+    const fetches = new Coalescer(_load, { minGapMs: LIVE_LIST_GAP_MS });
+    let stopEvents: (() => void) | null = null;
+    let live = true;
+    void channels.follow(latest.current.propertyId).then(() => {
+      if (!live) return;
+      stopEvents = Realtime.instance.events.listen((event) => {
+        if (LIVE_EVENTS.has(event.event)) void fetches.request();
+      });
+    });
+    // Chats that changed while a site channel was not subscribed.
+    const stopCatchUp = Realtime.instance.onSubscribed(
+      (channel) => channels.follows(channel),
+      () => void fetches.request(),
+    );
+    return () => {
+      live = false;
+      stopEvents?.();
+      stopCatchUp();
+      fetches.dispose();
+      channels.dispose();
+      sites.current = null;
+    };
+  }, [_load]);
+
+  // The relative times move on while the list is in view.
+  const tabShown = useTabShown();
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (!tabShown) return;
+    setNow(new Date());
+    const timer = setInterval(() => setNow(new Date()), CLOCK_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [tabShown]);
+
   const search = useListSearch({
     delayMs: SEARCH_DEBOUNCE_MS,
     propertyId,
@@ -157,7 +226,10 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
       setQuery(settled);
       void _load();
     },
-    onSiteChange: () => void _load(),
+    onSiteChange: () => {
+      void sites.current?.follow(latest.current.propertyId);
+      void _load();
+    },
   });
 
   const onRefresh = useCallback(async () => {
@@ -180,7 +252,10 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
     [_load],
   );
 
-  const rows = useMemo(() => _chatRows(conversations), [conversations]);
+  const rows = useMemo(
+    () => _chatRows(conversations, now, platform().clock.uses24HourClock()),
+    [conversations, now],
+  );
   const inPane = conversationIdOf(usePaneRoute());
   const renderItem = useCallback(
     ({ item }: { item: _ChatRow }) => (
@@ -189,7 +264,7 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
         name={item.name}
         letter={item.letter}
         unread={item.unread}
-        lastMessageAt={item.lastMessageAt}
+        subtitle={item.subtitle}
         onOpen={onOpen}
         selected={item.id === inPane}
       />
@@ -233,7 +308,7 @@ const ChatRow = memo(function ChatRow({
   name,
   letter,
   unread,
-  lastMessageAt,
+  subtitle,
   onOpen,
   selected,
 }: Omit<_ChatRow, 'key'> & {
@@ -247,7 +322,7 @@ const ChatRow = memo(function ChatRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={labelOnDevices(hasUnread ? `${name}, ${unread} unread` : name)}
-      accessibilityHint={lastMessageAt || undefined}
+      accessibilityHint={subtitle || undefined}
       accessibilityState={{ selected }}
       onPress={() => onOpen(id)}
       android_ripple={{ color: AppColors.hairline }}
@@ -271,7 +346,7 @@ const ChatRow = memo(function ChatRow({
           {name}
         </Text>
         <Text numberOfLines={1} ellipsizeMode="tail" style={app.listRow.subtitle}>
-          {lastMessageAt}
+          {subtitle}
         </Text>
       </View>
       {hasUnread ? (
