@@ -10,7 +10,8 @@ import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
 import { ToggleRow } from '../../ui/toggle_row';
 import { showVisitorSheet } from '../visitor_sheet';
 import { firstLine } from './saved_replies';
-import { asInt, asIntList, asMapList, asText, isMap, type JsonMap } from '../../util/json';
+import { _tagColour, readTags, type Tag } from './tags';
+import { asInt, asText, isMap, type JsonMap } from '../../util/json';
 
 /** What the actions need of the conversation screen. */
 export interface ConversationActionsContext {
@@ -28,6 +29,8 @@ export interface ConversationActionsContext {
   insertReply(text: string): void;
   /** The visitor was deleted, and the conversation with it: the screen closes and says so. */
   closeDeleted(): void;
+  /** The tags sheet has closed: what is applied may have changed. */
+  tagsChanged?(): void;
 }
 
 export interface ConversationActions {
@@ -42,15 +45,7 @@ export interface ConversationActions {
   _showVisitor(): Promise<void>;
 }
 
-/**
- * The colour of a tag's dot: its "color" without any "#", read as six
- * hexadecimal digits; anything else is the muted ink.
- */
-export function _tagColour(color: unknown): string {
-  const digits = (asText(color) ?? '').replace(/#/g, '');
-  if (/^[0-9a-fA-F]{6}$/.test(digits)) return `#${digits.toLowerCase()}`;
-  return AppColors.inkMuted;
-}
+export { _tagColour } from './tags';
 
 /** The rows of a loaded list that carry an integer "id"; others cannot be chosen. */
 function _withIds(list: readonly unknown[]): { id: number; record: JsonMap }[] {
@@ -232,16 +227,11 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           return;
         }
         if (!c().isMounted()) return;
-        const available = _withIds(asMapList(answer.available)).map(({ id, record }) => ({
-          id,
-          name: asText(record.name) ?? '',
-          colour: record.color,
-        }));
+        const { available, applied } = readTags(answer);
         if (available.length === 0) {
           toast('No tags on this site yet — add them on the dashboard');
           return;
         }
-        const applied = asIntList(answer.applied);
         await sheets.open(
           () => (
             <TagsSheet
@@ -254,6 +244,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           { label: 'Tags' },
         );
         reload();
+        if (c().isMounted()) c().tagsChanged?.();
       },
 
       _addNote: async () => {
@@ -317,12 +308,6 @@ function _oneSheetAtATime(actions: ConversationActions): ConversationActions {
     };
   }
   return guarded;
-}
-
-interface Tag {
-  id: number;
-  name: string;
-  colour: unknown;
 }
 
 /**

@@ -125,6 +125,7 @@ let connected: boolean;
 let loadDetail: jest.SpiedFunction<typeof Api.conversation>;
 let sendTyping: jest.SpiedFunction<typeof Api.sendTyping>;
 let sendMessage: jest.SpiedFunction<typeof Api.sendMessage>;
+let loadTags: jest.SpiedFunction<typeof Api.tags>;
 let subscribe: jest.SpiedFunction<typeof Realtime.instance.subscribeToConversation>;
 let unsubscribe: jest.SpiedFunction<typeof Realtime.instance.unsubscribeFromConversation>;
 let setActive: jest.SpiedFunction<typeof Push.setActiveConversation>;
@@ -177,6 +178,7 @@ beforeEach(() => {
   sendTyping = jest.spyOn(Api, 'sendTyping').mockResolvedValue();
   sendMessage = jest.spyOn(Api, 'sendMessage').mockResolvedValue();
   jest.spyOn(Api, 'attachmentHeaders').mockResolvedValue({ Authorization: 'Bearer t' });
+  loadTags = jest.spyOn(Api, 'tags').mockResolvedValue({ available: [], applied: [] });
   setActive = jest.spyOn(Push, 'setActiveConversation').mockResolvedValue();
   (AppState.addEventListener as jest.Mock).mockClear();
 });
@@ -691,6 +693,49 @@ describe('messages drawn from their event', () => {
     await settle();
     expect(screen.getByText('Not sent')).toBeOnTheScreen();
     expect(screen.getAllByText('Same words')).toHaveLength(2);
+  });
+});
+
+describe('tag chips', () => {
+  const site = {
+    available: [
+      { id: 1, name: 'billing', color: '#1E88E5' },
+      { id: 2, name: 'vip', color: '#abc' },
+      { id: 3, name: 'shipping', color: '43A047' },
+    ],
+    applied: [2],
+  };
+
+  test("the applied tags stand under the title bar, from the record's tag ids with every load", async () => {
+    loadTags.mockResolvedValue(site);
+    loadDetail.mockResolvedValue(detail({}, { tag_ids: [3, 1] }));
+    await show();
+    const chips = screen.getByTestId('tag-chips');
+    expect(chips.props.accessibilityLabel).toBe('Tags: billing, shipping');
+    fireEvent.press(chips);
+    expect(mockActions._pickTags).toHaveBeenCalledTimes(1);
+
+    loadDetail.mockResolvedValue(detail({}, { tag_ids: [] }));
+    await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(screen.queryByTestId('tag-chips')).toBeNull();
+  });
+
+  test('without tag ids in the record, the tags answer says; it is asked again after the tags sheet', async () => {
+    loadTags.mockResolvedValue(site);
+    await show();
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: vip');
+    loadTags.mockResolvedValue({ ...site, applied: [1, 2] });
+    await act(async () => mockContext?.tagsChanged?.());
+    await settle();
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: billing, vip');
+  });
+
+  test('no tags applied, or tags that fail to load: no chips', async () => {
+    loadTags.mockRejectedValue(new TypeError('Network request failed'));
+    loadDetail.mockResolvedValue(detail({}, { tag_ids: [1] }));
+    await show();
+    expect(screen.queryByTestId('tag-chips')).toBeNull();
   });
 });
 

@@ -29,6 +29,7 @@ import {
 } from '../../util/json';
 import { isOpenableLink } from '../../util/links';
 import { Composer } from './composer';
+import { readTags, type Tag } from './tags';
 import type { TimelineHandle } from './timeline';
 import { unreadMark, type UnreadMark } from './timeline_entries';
 
@@ -77,6 +78,8 @@ export class ConversationCore {
   _isAdmin = false;
   /** The signed-in agent, once read: colleagues' messages carry their names. */
   _agentId: number | null = null;
+  /** The site's tags and the applied ones, as the tags answer last said; null before it. */
+  _tags: { available: readonly Tag[]; applied: readonly number[] } | null = null;
   /** What the agent had not read when the page opened; it stays until the page closes. */
   _unread: UnreadMark | null = null;
   _uploading = false;
@@ -182,6 +185,7 @@ export class ConversationCore {
       },
       (error: unknown) => log('settings', 'admin flag read failed: ', error),
     );
+    this._loadTags();
     Settings.agentId().then(
       (id) => {
         if (!this._shown) return;
@@ -477,6 +481,20 @@ export class ConversationCore {
   _scrollToEnd(): void {
     if (!this._shown) return;
     this._scroll.current?.scrollToNewest();
+  }
+
+  /** The site's tags with their names and colours, for the chips under the title bar. */
+  _loadTags(): void {
+    if (!this._shown) return;
+    Api.tags(this.conversationId).then(
+      (answer) => {
+        if (!this._shown) return;
+        this._tags = readTags(answer);
+        this.redraw();
+      },
+      // Without them the chips stay away; the tags sheet says what failed.
+      (error: unknown) => log('api', 'tags load failed: ', error),
+    );
   }
 
   /** A link in a message, opened in another app; only web and mail addresses ever are. */

@@ -42,6 +42,7 @@ import { CallButtons, IncomingCallBanner } from './calls';
 import { ComposerRow } from './composer';
 import { ConversationCore } from './core';
 import { PresenceStrip } from './presence';
+import { appliedTags, TagChips } from './tags';
 import { Timeline } from './timeline';
 
 export { _pageName } from './presence';
@@ -160,6 +161,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
         showAppSnack('Visitor deleted');
         navigation.goBack();
       },
+      tagsChanged: () => coreRef.current?._loadTags(),
     }),
     [conversationId, navigation],
   );
@@ -286,6 +288,10 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           )}
         </AppMenu>
       </AppTopBar>
+      <TagChips
+        tags={appliedTags(core._conversation, core._tags)}
+        onPress={canType ? () => void actions._pickTags() : undefined}
+      />
       <PresenceStrip presence={core._presence} />
       <IncomingCallBanner conversationId={conversationId} />
 
