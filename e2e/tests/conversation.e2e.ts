@@ -54,7 +54,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
     'the reply on the server',
   );
   // The server's copy replaces the pending bubble.
-  await page.getByText(reply).waitFor({ state: 'visible' });
+  await entry(page, reply).waitFor({ state: 'visible' });
   await page.getByText('Sending…').waitFor({ state: 'hidden' });
   expectEqual(await composer(page).inputValue(), '', 'the composer after sending');
 
@@ -78,7 +78,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
   await strip.waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await strip.textContent(), 'Jonas Weber is typing… And the price', 'typing strip');
   await control('POST', `/visitors/${visitor.id}/messages`, { body: 'And the price?' });
-  await page.getByText('And the price?').waitFor({ state: 'visible', timeout: 10_000 });
+  await entry(page, 'And the price?').waitFor({ state: 'visible', timeout: 10_000 });
   await strip.waitFor({ state: 'hidden' });
 });
 
@@ -147,7 +147,7 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
     'the retried reply on the server',
   );
   await page.getByText('Not sent').waitFor({ state: 'hidden', timeout: 10_000 });
-  await page.getByText(reply).waitFor({ state: 'visible' });
+  await entry(page, reply).waitFor({ state: 'visible' });
   // Nothing sends it a second time.
   await page.waitForTimeout(1_500);
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
@@ -217,7 +217,7 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
   }, 'the reply to settle');
   if (settled === 'not sent') await page.getByRole('button', { name: 'Retry' }).click();
   await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
-  await page.getByText(reply).waitFor({ state: 'visible' });
+  await entry(page, reply).waitFor({ state: 'visible' });
   await page.waitForTimeout(1_000);
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
   const { requests } = await requestsSince(control, 0);

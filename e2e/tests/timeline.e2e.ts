@@ -112,6 +112,13 @@ test('a message arriving at the newest end is fully visible above the composer o
   for (let i = 0; i < 30; i++) {
     await control('POST', `/visitors/${visitorId}/messages`, { body: `Line ${i + 1} of many` });
   }
+  // The row knows the conversation once it shows its last message; before, a tap would start
+  // (and join) one.
+  await page
+    .getByRole('button', { name: /^Not Joined/ })
+    .first()
+    .getByText('Line 30 of many')
+    .waitFor({ state: 'visible', timeout: 10_000 });
   await openChatOf(page, 'Not Joined');
   const join = page.getByRole('button', { name: 'Join conversation' });
   await join.waitFor({ state: 'visible', timeout: 10_000 });
