@@ -105,7 +105,7 @@ test('past chats: readable times with the last message, and a new chat shows liv
     display_name: 'Nora Live',
   });
   await control('POST', `/visitors/${id}/messages`, { body: 'Do you have the tent in blue?' });
-  const nora = page.getByRole('button', { name: /^Nora Live, 1 unread/ });
+  const nora = page.getByRole('button', { name: /^Nora Live.*1 unread/ });
   await nora.waitFor({ state: 'visible', timeout: 10_000 });
   expectTrue(
     await nora.getByText('now · Do you have the tent in blue?').isVisible(),
