@@ -102,6 +102,13 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await page.getByLabel('Log out').waitFor();
   }
 
+  // A wide window: the navigation rail, the list and the conversation beside it.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTab(page, 'Visitors');
+  await openChatOf(page, 'Axel Access');
+  await entry(page, chat.newest).waitFor();
+  await check(page, 'rail, list and conversation (dark, 1280 px)', found);
+
   await page.getByLabel('Log out').click();
   await failSignIn(page);
   await check(page, 'sign-in (dark)', found);
