@@ -8,7 +8,12 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { isLoaded as fontLoaded, loadAsync as loadFonts } from 'expo-font';
+import {
+  FontDisplay,
+  isLoaded as fontLoaded,
+  loadAsync as loadFonts,
+  type FontResource,
+} from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -40,11 +45,14 @@ export function configProblem(): ConfigError | null {
 /** Set once the first real page (sign-in or home) is on screen, never reset. */
 export const firstPageShown = new ValueNotifier(false);
 
+/** Drawn in the platform's face until a weight's file is in, never hidden while it loads. */
+const swap = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
+
 const interFiles = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
+  Inter_400Regular: swap(Inter_400Regular),
+  Inter_500Medium: swap(Inter_500Medium),
+  Inter_600SemiBold: swap(Inter_600SemiBold),
+  Inter_700Bold: swap(Inter_700Bold),
 };
 
 // Once in, the files stay in for the run: a root view mounted later starts in Inter.

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,7 +19,6 @@ import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
 import { SafePage } from '../ui/safe_page';
-import { SignInIcons } from '../ui/sign_in_icons';
 
 /** Browsers move the page for the on-screen keyboard themselves. */
 function KeyboardAvoider({ children }: { children: React.ReactNode }) {
@@ -137,7 +137,7 @@ export function LoginScreen() {
                   ]}
                   accessibilityRole="alert"
                 >
-                  <SignInIcons
+                  <MaterialCommunityIcons
                     name="alert-circle-outline"
                     size={16}
                     color={app.errorBox.foreground}
