@@ -36,12 +36,10 @@ import {
   useBrightness,
   useInterFonts,
 } from './root_shared';
-import { CallScreen } from './screens/call_screen';
-import { ConversationScreen } from './screens/conversation_screen';
+import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
 import { IncomingCallBar } from './screens/incoming_call_bar';
 import { LoginScreen } from './screens/login_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallHangUps } from './services/call_hangups';

@@ -5,7 +5,7 @@
 // script of its own: after that screen is on screen, or at once when an
 // agent is already signed in.
 import { registerRootComponent } from 'expo';
-import React, { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { installPlatform } from './platform';
@@ -24,16 +24,20 @@ import { Api } from './services/api';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
 import { RootErrorBoundary } from './ui/error_boundary';
+import { useLoaded } from './ui/use_loaded';
 
 type AppModule = typeof import('./main');
 
 let appModule: Promise<AppModule> | null = null;
+/** The rest of the app once loaded and prepared. */
+let loadedApp: AppModule | null = null;
 
 /** The rest of the app, loaded and prepared once; a failed load is tried again on the next call. */
 function loadApp(): Promise<AppModule> {
   appModule ??= import('./main').then(
     async (app) => {
       await app.prepareApp();
+      loadedApp = app;
       return app;
     },
     (error: unknown) => {
@@ -44,19 +48,11 @@ function loadApp(): Promise<AppModule> {
   return appModule;
 }
 
-/**
- * The app's root view once its script is in, with a spinner until then. The
- * lazy component is made on each mount of this view, outside the part that
- * waits: a lazy component keeps a failed load, and the error view's "Reload"
- * mounts this view again to try once more.
- */
+/** The app's root view once its script is in, with a spinner until then. */
 function LoadedApp({ theme }: { theme: string }) {
-  const [App] = useState(() => lazy(() => loadApp().then((app) => ({ default: app.BriskenApp }))));
-  return (
-    <Suspense fallback={<Loading theme={theme} />}>
-      <App />
-    </Suspense>
-  );
+  const app = useLoaded(loadApp, () => loadedApp);
+  if (app === null) return <Loading theme={theme} />;
+  return <app.BriskenApp />;
 }
 
 // Evaluating the rest of the app blocks the page for a while, so it starts
@@ -163,6 +159,12 @@ async function arrive(): Promise<Arrival> {
     Settings.theme().catch(() => 'system'),
   ]);
   const signedIn = Boolean(token);
+  if (token) {
+    // What the home page asks for first goes out now, while the rest of the
+    // app loads; the start check and the visitors list take these answers.
+    Api.startEarly('/me', token);
+    Api.startEarly('/visitors', token);
+  }
   // Signed out, the sign-in screen is what an address such as
   // "/conversations/5" shows; after signing in the agent starts at home.
   if (!signedIn && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
@@ -172,4 +174,11 @@ async function arrive(): Promise<Arrival> {
 installPlatform(createPlatform());
 // Both reads are answered from the browser's storage within this turn, so
 // the first frame is already the right page.
-void arrive().then((arrival) => registerRootComponent(() => <WebStart arrival={arrival} />));
+void arrive().then((arrival) => {
+  registerRootComponent(() => <WebStart arrival={arrival} />);
+  // Expo's script loader is set up by the module that registers the view,
+  // so the app's script is asked for only now, before the first frame.
+  if (arrival.signedIn) {
+    loadApp().catch((error: unknown) => log('boot', 'app script not loaded: ', error));
+  }
+});

@@ -43,19 +43,21 @@ test('the sign-in screen is drawn from the first script alone; the rest of the a
   page,
   sandbox,
 }) => {
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  // The page may start fetching the rest of the app at once; its answer is
+  // held until the sign-in screen is there.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let appScripts = 0;
+  await page.route(/\/_expo\/static\/js\/web\/main-[^/]*\.js$/, async (route) => {
+    appScripts += 1;
+    await held;
+    await route.continue();
   });
   await page.goto(sandbox.url);
   await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 20_000 });
-  expectEqual(
-    scripts.length,
-    1,
-    `scripts fetched before the sign-in screen (${scripts.join(', ')})`,
-  );
+  release();
   await waitFor(
-    async () => (scripts.length > 1 ? true : undefined),
+    async () => (appScripts > 0 ? true : undefined),
     'the rest of the app fetched while the sign-in screen shows',
   );
 

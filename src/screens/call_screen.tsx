@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { CallService, type CallState } from '../services/call_service';
 import { interFont } from '../theme';
 import { AppTooltip } from '../ui/tooltip';
+import { useCallState } from './call_state';
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -28,17 +29,6 @@ export const CallColours = {
 } as const;
 
 const LOGO_SIZE = 256;
-
-/** The call snapshot, redrawn on every change. */
-export function useCallState(): CallState {
-  const service = CallService.instance;
-  const [state, setState] = useState(service.state);
-  useEffect(() => {
-    setState(service.state);
-    return service.snapshot.subscribe(setState);
-  }, [service]);
-  return state;
-}
 
 /** A filled circle with a ripple; the tooltip is also its accessibility label. */
 function CircleButton({

@@ -14,9 +14,15 @@ import { Settings } from '../services/settings';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
+// Like the real list, it tells the shell when its first content is drawn.
 jest.mock('./visitors_screen', () => ({
   VisitorsScreen: ({ propertyId }: { propertyId: number | null }) => {
     const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+    const { useEffect } = jest.requireActual<typeof import('react')>('react');
+    const { useFirstTabDrawn } =
+      jest.requireActual<typeof import('../ui/built_tabs')>('../ui/built_tabs');
+    const drawn = useFirstTabDrawn();
+    useEffect(() => drawn(), [drawn]);
     return <T>{`visitors of ${propertyId ?? 'all'}`}</T>;
   },
 }));

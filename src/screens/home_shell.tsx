@@ -24,15 +24,14 @@ import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
 import { decorative, hiddenSubtree } from '../ui/a11y';
 import { AppMenu } from '../ui/menu';
+import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
 import { usePagePlace } from '../ui/pane_stack';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
-import { AgentsScreen } from './agents_screen';
-import { LeadsScreen } from './leads_screen';
-import { PastChatsScreen } from './past_chats_screen';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
+import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
@@ -111,6 +110,7 @@ export function HomeShell() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [_tab, setTab] = useState(1);
+  const { built, firstDrawn } = useBuiltTabs(_tab, TABS.length);
   const [_properties, setProperties] = useState<Site[]>([]);
   const [_propertyId, setPropertyId] = useState<number | null>(null);
   const [_unread, setUnread] = useState(0);
@@ -361,7 +361,7 @@ export function HomeShell() {
       </AppTopBar>
       <ReconnectingLine />
 
-      {/* Every tab stays built; the bar only chooses which one is visible. */}
+      {/* Every tab stays built once built; the bar only chooses which one is visible. */}
       <View style={styles.tabs}>
         {TABS.map((tab, index) => {
           const visible = index === _tab;
@@ -371,7 +371,11 @@ export function HomeShell() {
               style={[StyleSheet.absoluteFill, visible ? styles.shown : styles.hidden]}
               {...hiddenSubtree(!visible)}
             >
-              <TabShown.Provider value={visible}>{tabContent(index)}</TabShown.Provider>
+              <FirstTabDrawn.Provider value={firstDrawn}>
+                <TabShown.Provider value={visible}>
+                  {built.has(index) ? tabContent(index) : null}
+                </TabShown.Provider>
+              </FirstTabDrawn.Provider>
             </View>
           );
         })}

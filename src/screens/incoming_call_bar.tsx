@@ -10,7 +10,7 @@ import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 import { AppTextButton, FilledButton } from '../ui/buttons';
 import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
-import { useCallState } from './call_screen';
+import { useCallState } from './call_state';
 
 interface TopPage {
   name: string;

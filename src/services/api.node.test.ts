@@ -641,7 +641,7 @@ const catalogue: Row[] = [
 ];
 
 // Members of the client core, tested further below; every other public member is an operation.
-const CORE = new Set(['token', 'setToken', 'login', 'me', 'logout']);
+const CORE = new Set(['token', 'setToken', 'login', 'me', 'logout', 'startEarly']);
 
 describe('catalogue', () => {
   test('the table covers every operation of Api', () => {
@@ -1219,6 +1219,41 @@ describe('me', () => {
     if (kind === 'refused') await expect(failure).rejects.toBeInstanceOf(SessionRefusedError);
     else await expect(failure).rejects.not.toBeInstanceOf(SessionRefusedError);
     await expect(Settings.isAdmin()).resolves.toBe(true);
+  });
+});
+
+describe('startEarly', () => {
+  test('the first same GET takes the early answer; nothing else is sent, and the next one asks anew', async () => {
+    reply = () => ({ body: { user: { id: seen.length, role: 'agent' } } });
+    Api.startEarly('/me', TOKEN);
+    await expect(Api.me()).resolves.toEqual({ user: { id: 1, role: 'agent' } });
+    expect(seen).toHaveLength(1);
+    await expect(Api.me()).resolves.toEqual({ user: { id: 2, role: 'agent' } });
+    expect(seen.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['GET', '/api/me', `Bearer ${TOKEN}`],
+      ['GET', '/api/me', `Bearer ${TOKEN}`],
+    ]);
+  });
+
+  test.each<[string, () => void]>([
+    ['with another token', () => Api.startEarly('/me', 'another-token')],
+    [
+      'more than ten seconds old',
+      () => {
+        const now = Date.now();
+        jest.spyOn(Date, 'now').mockReturnValueOnce(now - 10_001);
+        Api.startEarly('/me', TOKEN);
+      },
+    ],
+  ])('an early answer %s is not taken: the request goes out itself', async (_name, start) => {
+    reply = () => ({ body: { user: { id: 5, role: 'agent' } } });
+    start();
+    await Api.me();
+    // The early request and the request of its own both reach the server.
+    for (let waited = 0; seen.length < 2 && waited < 5_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(seen.map((r) => r.path)).toEqual(['/api/me', '/api/me']);
   });
 });
 

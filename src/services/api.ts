@@ -151,6 +151,52 @@ const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([
   ['csv', 'text/csv'],
 ]);
 
+function headersFor(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** An early answer is taken only this soon after it was asked for, so it is never stale. */
+const EARLY_ANSWER_KEPT_MS = 10_000;
+
+/** GETs sent by `Api.startEarly`, by address; each is taken once. */
+const earlyAnswers = new Map<string, { token: string; response: Promise<Response>; at: number }>();
+
+/**
+ * The early answer to this request, if one is there to take. The taker's
+ * abort ends its wait (the early request itself runs on, unheard).
+ */
+function takeEarlyAnswer(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal | undefined,
+): Promise<Response> | null {
+  const early = earlyAnswers.get(url);
+  if (early === undefined) return null;
+  earlyAnswers.delete(url);
+  const sameRequest =
+    headers.Authorization === `Bearer ${early.token}` &&
+    Object.keys(headers).length === Object.keys(headersFor(early.token)).length;
+  if (!sameRequest || Date.now() - early.at > EARLY_ANSWER_KEPT_MS) return null;
+  if (signal === undefined) return early.response;
+  return new Promise<Response>((resolve, reject) => {
+    const aborted = () =>
+      reject(Object.assign(new Error('The request was aborted.'), { name: 'AbortError' }));
+    if (signal.aborted) {
+      aborted();
+      return;
+    }
+    signal.addEventListener('abort', aborted, { once: true });
+    early.response
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', aborted));
+  });
+}
+
 /** The app's client of the server's REST interface. */
 export class Api {
   private static readonly _refusals = new Emitter<string>((error) =>
@@ -200,15 +246,21 @@ export class Api {
   }
 
   static async _headers({ auth = true }: { auth?: boolean } = {}): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    };
-    if (auth) {
-      const token = await Api.token();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    return headers;
+    return headersFor(auth ? await Api.token() : null);
+  }
+
+  /**
+   * Sends a GET now, before the code that will ask for it has loaded: the
+   * first `_send` of the same GET with the same token takes its answer, as
+   * if it had sent the request itself, within a few seconds. The web start
+   * asks this way for what the first page needs.
+   */
+  static startEarly(path: string, token: string): void {
+    const url = Api.apiBase + path;
+    const response = fetch(url, { method: 'GET', headers: headersFor(token) });
+    // Nobody may take it; its failure then goes unheard.
+    response.catch(() => undefined);
+    earlyAnswers.set(url, { token, response, at: Date.now() });
   }
 
   /** Sends one JSON request and reads the whole answer. Transport errors pass through. */
@@ -218,12 +270,15 @@ export class Api {
     options: RequestOptions = {},
   ): Promise<ApiAnswer> {
     const headers = { ...(await Api._headers({ auth: options.auth ?? true })), ...options.headers };
-    const response = await fetch(Api.apiBase + withQuery(path, options.query), {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: options.signal,
-    });
+    const url = Api.apiBase + withQuery(path, options.query);
+    const plainGet = method === 'GET' && options.body === undefined;
+    const response = await ((plainGet ? takeEarlyAnswer(url, headers, options.signal) : null) ??
+      fetch(url, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: options.signal,
+      }));
     const bytes = new Uint8Array(await response.arrayBuffer());
     Api._noteAnswer(response.status, headers, path);
     return {

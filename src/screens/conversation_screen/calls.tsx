@@ -11,7 +11,7 @@ import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { AppTooltip } from '../../ui/tooltip';
 import { asMap, asText, type JsonMap } from '../../util/json';
-import { useCallState } from '../call_screen';
+import { useCallState } from '../call_state';
 
 type Navigation = NavigationProp<RootStackParamList>;
 

@@ -10,6 +10,7 @@ import {
   type RootStackParamList,
 } from '../../navigation';
 import { AppColors, useAppTheme } from '../../theme';
+import { useFirstTabDrawn } from '../../ui/built_tabs';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
@@ -64,6 +65,11 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   useEffect(() => {
     state.current?.setPropertyId(propertyId);
   }, [propertyId]);
+
+  const firstDrawn = useFirstTabDrawn();
+  useEffect(() => {
+    if (!view.loading) firstDrawn();
+  }, [view.loading, firstDrawn]);
 
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
