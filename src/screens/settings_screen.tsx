@@ -383,7 +383,7 @@ export function SettingsScreen() {
           borderRadius: app.snackBar.borderRadius,
         }}
       >
-        {message ?? ''}
+        <Text style={app.snackBar.text}>{message ?? ''}</Text>
       </Snackbar>
     </View>
   );

@@ -1,7 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { useWindowDimensions } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { ValueNotifier } from '../util/notifier';
+import { SHEET_MAX_WIDTH } from './pane_layout';
 import { useAppTheme } from '../theme';
 
 interface AppSnack {
@@ -25,6 +27,7 @@ export function showAppSnack(message: string): void {
 /** Drawn once, by the root view, above the navigator's pages. */
 export function AppSnackHost() {
   const { app } = useAppTheme();
+  const { width } = useWindowDimensions();
   const [snack, setSnack] = useState(current.value);
   useEffect(() => {
     setSnack(current.value);
@@ -32,6 +35,12 @@ export function AppSnackHost() {
   }, []);
   return (
     <Snackbar
+      // On a wide window it stands centred, no wider than a sheet.
+      wrapperStyle={
+        width > SHEET_MAX_WIDTH
+          ? { left: (width - SHEET_MAX_WIDTH) / 2, width: SHEET_MAX_WIDTH }
+          : undefined
+      }
       key={snack?.serial ?? 0}
       visible={snack !== null}
       onDismiss={() => {
@@ -40,7 +49,7 @@ export function AppSnackHost() {
       duration={6000}
       style={{ backgroundColor: app.snackBar.background, borderRadius: app.snackBar.borderRadius }}
     >
-      {snack?.message ?? ''}
+      <Text style={app.snackBar.text}>{snack?.message ?? ''}</Text>
     </Snackbar>
   );
 }
