@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import { asInt, asText, isMap } from '../util/json';
+import { RetryTimer } from '../util/retry_timer';
 import { Api } from './api';
 import { Settings } from './settings';
 
@@ -43,8 +44,7 @@ export class CallHangUps {
   /** The list as this run knows it: read from storage once, then written through. */
   private static _pending: PendingHangUp[] | null = null;
   private static _flushing: Promise<void> | null = null;
-  private static _timer: ReturnType<typeof setTimeout> | null = null;
-  private static _round = 0;
+  private static readonly _retry = new RetryTimer(RETRY_AFTER_MS, () => void CallHangUps.flush());
 
   /** Stores the hang-up and starts sending it; resolves after the first attempt. */
   static async send(callId: number, reason: string): Promise<void> {
@@ -52,7 +52,7 @@ export class CallHangUps {
       ...pending.filter((entry) => entry.callId !== callId),
       { callId, reason },
     ]);
-    CallHangUps._round = 0;
+    CallHangUps._retry.reset();
     await CallHangUps.flush();
   }
 
@@ -66,17 +66,14 @@ export class CallHangUps {
 
   /** Forgets what this run knows and stops retrying (tests only). */
   static _resetForTesting(): void {
-    if (CallHangUps._timer !== null) clearTimeout(CallHangUps._timer);
-    CallHangUps._timer = null;
-    CallHangUps._round = 0;
+    CallHangUps._retry.reset();
     CallHangUps._pending = null;
     CallHangUps._flushing = null;
     CallHangUps._chain = Promise.resolve();
   }
 
   private static async _flushOnce(): Promise<void> {
-    if (CallHangUps._timer !== null) clearTimeout(CallHangUps._timer);
-    CallHangUps._timer = null;
+    CallHangUps._retry.cancel();
     const pending = await CallHangUps._change((stored) => stored);
     if (pending.length === 0) return;
     const answered = new Set<number>();
@@ -86,16 +83,8 @@ export class CallHangUps {
     const left = await CallHangUps._change((stored) =>
       stored.filter((entry) => !answered.has(entry.callId)),
     );
-    if (left.length === 0) {
-      CallHangUps._round = 0;
-      return;
-    }
-    const wait = RETRY_AFTER_MS[Math.min(CallHangUps._round, RETRY_AFTER_MS.length - 1)]!;
-    CallHangUps._round += 1;
-    CallHangUps._timer = setTimeout(() => {
-      CallHangUps._timer = null;
-      void CallHangUps.flush();
-    }, wait);
+    if (left.length === 0) CallHangUps._retry.reset();
+    else CallHangUps._retry.arm();
   }
 
   /** One attempt, given up after the time limit; true when the server answered. */

@@ -1,6 +1,7 @@
 import { ignoreFailure, log } from '../platform/log';
 import { Emitter, type EventStream, type Unsubscribe } from '../util/emitter';
 import { ValueNotifier } from '../util/notifier';
+import { RetryTimer } from '../util/retry_timer';
 import { Api, SessionRefusedError } from './api';
 import { AppLock } from './app_lock';
 import { CallService } from './call_service';
@@ -40,8 +41,10 @@ export class Session {
     log('boot', 'session end listener failed: ', error),
   );
   private static _signingOut: Promise<void> | null = null;
-  private static _recheckTimer: ReturnType<typeof setTimeout> | null = null;
-  private static _recheckRound = 0;
+  private static readonly _recheckLater = new RetryTimer(
+    RECHECK_AFTER_MS,
+    () => void Session._recheck(),
+  );
   private static _stopWatchingSocket: Unsubscribe | null = null;
   private static _checking: Promise<AccountCheck> | null = null;
   private static _onConfirmed: (() => void) | null = null;
@@ -94,11 +97,10 @@ export class Session {
     Session.stopChecking();
     Session.unconfirmed.value = true;
     Session._onConfirmed = onConfirmed;
-    Session._recheckRound = 0;
     Session._stopWatchingSocket = Realtime.instance.connectionState.listen((connected) => {
       if (connected) Session.recheckNow();
     });
-    Session._armRecheck();
+    Session._recheckLater.arm();
   }
 
   /** Checks at once, when the account is waiting for a check. */
@@ -112,26 +114,14 @@ export class Session {
     Session._onConfirmed = null;
     Session._stopWatchingSocket?.();
     Session._stopWatchingSocket = null;
-    if (Session._recheckTimer !== null) clearTimeout(Session._recheckTimer);
-    Session._recheckTimer = null;
-  }
-
-  private static _armRecheck(): void {
-    if (Session._recheckTimer !== null) clearTimeout(Session._recheckTimer);
-    const waits = RECHECK_AFTER_MS;
-    const wait = waits[Math.min(Session._recheckRound, waits.length - 1)]!;
-    Session._recheckRound += 1;
-    Session._recheckTimer = setTimeout(() => {
-      Session._recheckTimer = null;
-      void Session._recheck();
-    }, wait);
+    Session._recheckLater.reset();
   }
 
   private static async _recheck(): Promise<void> {
     const outcome = await Session.checkAccount();
     if (!Session.unconfirmed.value) return;
     if (outcome === 'unconfirmed') {
-      Session._armRecheck();
+      Session._recheckLater.arm();
       return;
     }
     const confirmed = Session._onConfirmed;
