@@ -5,6 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import { cleanName } from '../src/util/names';
 import type { Engine } from './engine';
 import { CALL_MODES } from './engine';
 import {
@@ -133,6 +134,18 @@ function visibleCall(ctx: ApiContext, id: number): Call {
   return call;
 }
 
+/**
+ * Refuses an agent who neither started nor accepted the call. A visitor's
+ * call that still rings belongs to nobody yet; any agent of the site may
+ * then act where `unanswered` allows it (say it rings, decline it).
+ */
+function requireHolder(ctx: ApiContext, call: Call, unanswered: boolean, action: string): void {
+  const holder = call.startedByUserId ?? call.acceptedByUserId;
+  if (holder === null ? !unanswered : holder !== me(ctx).id) {
+    throw forbidden(`Only the agent in this call can ${action} it.`);
+  }
+}
+
 function param(params: Record<string, number>, name: string): number {
   const v = params[name];
   if (v === undefined) throw notFound();
@@ -218,7 +231,7 @@ function upload(ctx: ApiContext, c: Conversation) {
   if (isExecutable(file.filename, file.contentType, file.data)) {
     throw invalid('file', 'Files of this type are not allowed.');
   }
-  const name = file.filename.split(/[\\/]/).pop() || 'file';
+  const name = cleanName(file.filename.split(/[\\/]/).pop() ?? '') || 'file';
   const world = ctx.engine.world;
   const id = world.nextId('attachment', 300);
   world.attachments.set(id, {
@@ -248,11 +261,24 @@ export const apiRoutes: Route<ApiContext>[] = [
   route('POST', '/login', (ctx) => {
     const email = reqText(ctx.body, 'email');
     const password = reqText(ctx.body, 'password');
+    // Refused before the password is looked at: the right one gets no further.
+    const wait = ctx.engine.signInWait(email);
+    if (wait !== null) {
+      throw new HttpError(
+        429,
+        { message: 'Too many sign-in attempts. Please try again later.' },
+        { 'Retry-After': String(wait) },
+      );
+    }
     const user = ctx.engine.world.userByEmail(email);
     const given = Buffer.from(password);
     const wanted = Buffer.from(ctx.engine.options.password);
     const ok = given.length === wanted.length && timingSafeEqual(given, wanted);
-    if (!user || !ok) throw invalid('email', 'These credentials do not match our records.');
+    if (!user || !ok) {
+      ctx.engine.signInFailed(email);
+      throw invalid('email', 'These credentials do not match our records.');
+    }
+    ctx.engine.signInSucceeded(email);
     return { token: ctx.engine.issueToken(user), user: userRecord(user) };
   }),
   route('GET', '/me', (ctx) => ({ user: userRecord(me(ctx)) })),
@@ -632,6 +658,7 @@ export const apiRoutes: Route<ApiContext>[] = [
   }),
   route('POST', '/calls/:call/hangup', (ctx, p) => {
     const call = visibleCall(ctx, param(p, 'call'));
+    requireHolder(ctx, call, true, 'end');
     const reason = optText(ctx.body, 'reason') ?? 'hangup';
     if (!(reason in HANGUP_STATUS)) throw invalid('reason', 'The selected reason is invalid.');
     ctx.engine.endCall(call, HANGUP_STATUS[reason as keyof typeof HANGUP_STATUS], reason);
@@ -641,6 +668,8 @@ export const apiRoutes: Route<ApiContext>[] = [
     const call = visibleCall(ctx, param(p, 'call'));
     const kind = reqText(ctx.body, 'kind');
     if (!SIGNAL_KINDS.includes(kind)) throw invalid('kind', 'The selected kind is invalid.');
+    // Every agent offered a visitor's call tells the widget it rings; the rest is the holder's.
+    requireHolder(ctx, call, kind === 'ringing', 'signal');
     const payload = ctx.body.payload ?? {};
     if (!isObject(payload)) throw invalid('payload', 'The payload must be an object.');
     if (call.status !== 'ringing' && call.status !== 'accepted') {

@@ -41,7 +41,6 @@ export interface Fault {
   timesLeft: number | null;
 }
 
-/** The first answer to a request made with an idempotency key, replayed to its repeats. */
 /** A POST answered with success under an idempotency key (only successes are kept). */
 export interface IdempotentAnswer {
   path: string;
@@ -50,7 +49,22 @@ export interface IdempotentAnswer {
   answer: unknown;
 }
 
-const MAX_IDEMPOTENT_ANSWERS = 10_000;
+interface KeptAnswer extends IdempotentAnswer {
+  keptAt: number;
+}
+
+/** Each agent's own allowance: one agent's traffic never pushes out another's answers. */
+export const MAX_IDEMPOTENT_ANSWERS_PER_AGENT = 1_000;
+export const IDEMPOTENT_ANSWER_MS = 24 * 60 * 60 * 1000;
+
+/** Failed sign-ins for one e-mail address within the window before the next is refused. */
+export const SIGN_IN_ATTEMPTS = 10;
+export const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
+interface SignInFailures {
+  since: number;
+  count: number;
+}
 
 export interface LoggedRequest {
   seq: number;
@@ -69,8 +83,10 @@ export class Engine {
   readonly widgets = new VisitorHub();
   readonly tokens = new Map<string, number>();
   faults: Fault[] = [];
-  /** By agent id and key. */
-  idempotent = new Map<string, IdempotentAnswer>();
+  /** By agent id, then key, oldest first. */
+  private idempotent = new Map<number, Map<string, KeptAnswer>>();
+  /** By e-mail address in lower case. */
+  private signInFailures = new Map<string, SignInFailures>();
   requests: LoggedRequest[] = [];
   requestSeq = 0;
   refuseSocketsUntil = 0;
@@ -90,6 +106,7 @@ export class Engine {
     this.tokens.clear();
     this.faults = [];
     this.idempotent.clear();
+    this.signInFailures.clear();
     this.requests = [];
     this.refuseSocketsUntil = 0;
     this.pusher.dropAll();
@@ -149,17 +166,71 @@ export class Engine {
 
   // ---- idempotency keys ----
 
+  /** The agent's kept answers, those older than a day let go. */
+  private keptAnswers(userId: number): Map<string, KeptAnswer> {
+    let kept = this.idempotent.get(userId);
+    if (!kept) {
+      kept = new Map();
+      this.idempotent.set(userId, kept);
+    }
+    const oldest = Date.now() - IDEMPOTENT_ANSWER_MS;
+    // Oldest first: a Map keeps insertion order.
+    for (const [key, entry] of kept) {
+      if (entry.keptAt >= oldest) break;
+      kept.delete(key);
+    }
+    return kept;
+  }
+
   idempotentAnswer(userId: number, key: string): IdempotentAnswer | undefined {
-    return this.idempotent.get(`${userId}:${key}`);
+    return this.keptAnswers(userId).get(key);
   }
 
   keepIdempotentAnswer(userId: number, key: string, entry: IdempotentAnswer): void {
-    this.idempotent.set(`${userId}:${key}`, entry);
-    // Oldest first: a Map keeps insertion order.
-    for (const old of this.idempotent.keys()) {
-      if (this.idempotent.size <= MAX_IDEMPOTENT_ANSWERS) break;
-      this.idempotent.delete(old);
+    const kept = this.keptAnswers(userId);
+    kept.delete(key);
+    kept.set(key, { ...entry, keptAt: Date.now() });
+    for (const old of kept.keys()) {
+      if (kept.size <= MAX_IDEMPOTENT_ANSWERS_PER_AGENT) break;
+      kept.delete(old);
     }
+  }
+
+  // ---- sign-in attempts ----
+
+  private signInRecord(email: string): { key: string; record: SignInFailures | undefined } {
+    const key = email.trim().toLowerCase();
+    const record = this.signInFailures.get(key);
+    if (record && Date.now() - record.since >= SIGN_IN_WINDOW_MS) {
+      this.signInFailures.delete(key);
+      return { key, record: undefined };
+    }
+    return { key, record };
+  }
+
+  /**
+   * Seconds until the address may try again, or null when it may now. Known
+   * and unknown addresses are counted alike, so the answer tells nothing.
+   */
+  signInWait(email: string): number | null {
+    const { record } = this.signInRecord(email);
+    if (!record || record.count < SIGN_IN_ATTEMPTS) return null;
+    const ends = record.since + SIGN_IN_WINDOW_MS;
+    return Math.max(1, Math.ceil((ends - Date.now()) / 1000));
+  }
+
+  signInFailed(email: string): void {
+    const { key, record } = this.signInRecord(email);
+    if (record) record.count++;
+    else this.signInFailures.set(key, { since: Date.now(), count: 1 });
+    if (this.signInFailures.size > 10_000) {
+      // Addresses whose window has passed; keeps the map from growing without end.
+      for (const address of [...this.signInFailures.keys()]) this.signInRecord(address);
+    }
+  }
+
+  signInSucceeded(email: string): void {
+    this.signInFailures.delete(email.trim().toLowerCase());
   }
 
   logRequest(entry: Omit<LoggedRequest, 'seq'>): void {

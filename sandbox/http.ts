@@ -10,6 +10,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    /** Sent with the answer, for example "Retry-After". */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
   }
@@ -29,11 +31,17 @@ export function conflict(field: string, message: string): HttpError {
   return new HttpError(409, { message, errors: { [field]: [message] } });
 }
 
-/** A JSON answer, compressed when the client accepts it. */
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** A JSON answer, compressed when the client accepts it; `extra` headers go with it. */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const data = Buffer.from(JSON.stringify(body));
   const headers = {
+    ...extra,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   };

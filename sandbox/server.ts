@@ -31,6 +31,8 @@ import {
   type RawBody,
   sendJson,
 } from './http';
+import { webPagePolicy } from '../scripts/web_policy';
+import { isInlineImageType } from '../src/util/inline_images';
 import { resolveSettings, type SandboxOptions, type Settings } from './settings';
 import { startSimulation } from './simulate';
 
@@ -105,12 +107,23 @@ function cutBeforeAnswer(req: IncomingMessage, res: ServerResponse): void {
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 
+// The app's page talks to this same origin.
+const PAGE_POLICY = webPagePolicy(undefined, { header: true });
+
+/**
+ * An uploaded file, whoever uploaded it, must never run as a page of this
+ * origin: it is sandboxed (an opaque origin, no script, no storage) and
+ * allowed nothing; its type is taken as declared; and only the pictures the
+ * app draws are shown in the browser, everything else is downloaded.
+ */
 function sendFile(res: ServerResponse, answer: FileAnswer): void {
   const safeName = answer.filename.replace(/[^\w.\- ]/g, '_');
+  const disposition = isInlineImageType(answer.contentType) ? 'inline' : 'attachment';
   res.writeHead(200, {
     'Content-Type': answer.contentType,
     'Content-Length': answer.data.length,
-    'Content-Disposition': `inline; filename="${safeName}"`,
+    'Content-Disposition': `${disposition}; filename="${safeName}"`,
+    'Content-Security-Policy': "sandbox; default-src 'none'",
     'Cache-Control': 'private, no-store',
     'X-Content-Type-Options': 'nosniff',
   });
@@ -250,9 +263,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!stat?.isFile()) return false;
     }
     const data = await fs.readFile(file);
+    const page = file.endsWith('.html');
     const headers = {
       'Content-Type': STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': page ? 'no-cache' : 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+      ...(page ? { 'Content-Security-Policy': PAGE_POLICY } : {}),
     };
     const version = `${stat.size}:${stat.mtimeMs}`;
     await sendMaybeCompressed(req, res, 200, headers, data, { key: file, version });
@@ -334,7 +350,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof HttpError) {
-        sendJson(res, e.status, e.body);
+        sendJson(res, e.status, e.body, e.headers);
         return;
       }
       settings.log(
