@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { addPolicyToExport } from './web_policy';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 const STAMP = path.join(ROOT, '.sandbox-cache', 'web-export.json');
@@ -17,6 +19,7 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/web_policy.ts',
 ];
 
 async function filesUnder(p: string): Promise<string[]> {
@@ -101,6 +104,8 @@ export async function ensureWebExport(
     env,
     options.quiet ?? false,
   );
+  // The page's own origin serves the API here, as the policy allows by default.
+  await addPolicyToExport(DIST);
   await fs.mkdir(path.dirname(STAMP), { recursive: true });
   const page = await pageHash();
   await fs.writeFile(STAMP, JSON.stringify({ hash, page, builtAt: new Date().toISOString() }));
