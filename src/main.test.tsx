@@ -215,6 +215,8 @@ describe('sign-in screen', () => {
     });
     try {
       await signInScreen();
+      fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+      fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
       fireEvent.press(screen.getByLabelText('Log in'));
       await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/device-tokens'));
       expect(screen.getByLabelText('Signing in')).toBeOnTheScreen();
@@ -241,25 +243,74 @@ describe('sign-in screen', () => {
   });
 
   test.each([
-    ['refused', () => ({ status: 422, json: { message: 'bad' } })],
-    ['network down', networkDown],
-    ['answer without a token', () => ({ json: { user: {} } })],
-  ])('%s shows "Login failed." and keeps the fields', async (_name, answer) => {
+    [
+      'wrong credentials',
+      () => ({ status: 422, json: { message: 'bad' } }),
+      'Wrong e-mail or password.',
+    ],
+    [
+      'too many attempts',
+      () => ({ status: 429, json: { message: 'slow down' }, headers: { 'retry-after': '283' } }),
+      'Too many attempts. Try again in 283 s.',
+    ],
+    ['no answer at all', networkDown, 'Could not reach the server.'],
+    ['a server error', () => ({ status: 500, json: { message: 'oops' } }), 'Login failed.'],
+    ['an answer without a token', () => ({ json: { user: {} } }), 'Login failed.'],
+  ])('%s shows its message and keeps the fields', async (_name, answer, message) => {
     server = installFakeFetch(answer);
     await signInScreen();
     fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Log in'));
-    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByLabelText('Email').props.value).toBe('a@b.c');
+    expect(screen.getByLabelText('Password').props.value).toBe('pw');
     expect(device.credentials.values.has('auth_token')).toBe(false);
   });
 
-  test('empty fields still send a request', async () => {
+  test.each([
+    ['both fields empty', '', ''],
+    ['only spaces as the e-mail', '   ', 'pw'],
+    ['no password', 'a@b.c', ''],
+  ])('%s: asked for before any request', async (_name, email, password) => {
     server = installFakeFetch(() => ({ status: 422, json: {} }));
     await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
     fireEvent.press(screen.getByLabelText('Log in'));
-    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
-    expect(server.requests[0]?.body).toMatchObject({ email: '', password: '' });
+    expect(await screen.findByText('Enter your e-mail and password.')).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+  });
+
+  test('the e-mail of the last sign-in is offered next time, never the password', async () => {
+    server = installFakeFetch((r) =>
+      r.path === '/login' ? { json: { token: 'fresh', user: { id: 3 } } } : { json: me },
+    );
+    await signInScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Email'), ' agent@example.com ');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    fireEvent.press(screen.getByLabelText('Log in'));
+    fireEvent.press(await screen.findByLabelText('Log out'));
+    await screen.findByText('Welcome back');
+    await waitFor(() =>
+      expect(screen.getByLabelText('Email').props.value).toBe('agent@example.com'),
+    );
+    expect(screen.getByLabelText('Password').props.value).toBe('');
+    expect(JSON.stringify([...device.preferences.values])).not.toContain('secret');
+  });
+
+  test('the fields name themselves for password managers, with no look-alike of a saved password', async () => {
+    server = installFakeFetch(() => ({ json: me }));
+    await signInScreen();
+    const email = screen.getByLabelText('Email');
+    const password = screen.getByLabelText('Password');
+    expect([email.props.autoComplete, password.props.autoComplete]).toEqual([
+      'username',
+      'current-password',
+    ]);
+    expect(password.props.secureTextEntry).toBe(true);
+    expect(password.props.placeholder ?? '').not.toMatch(/[•*]/);
   });
 
   test('a double tap sends one request', async () => {
@@ -271,13 +322,15 @@ describe('sign-in screen', () => {
         }),
     );
     await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     const button = screen.getByLabelText('Log in');
     fireEvent.press(button);
     fireEvent.press(button);
     await waitFor(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(button);
     await act(async () => release());
-    expect(await screen.findByText('Login failed.')).toBeOnTheScreen();
+    expect(await screen.findByText('Wrong e-mail or password.')).toBeOnTheScreen();
     expect(server.requests.filter((r) => r.path === '/login')).toHaveLength(1);
   });
 

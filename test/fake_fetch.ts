@@ -9,7 +9,13 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status?: number; json?: unknown; text?: string };
+export type FakeAnswer = {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  /** Headers besides the JSON content type, by lower-case name. */
+  headers?: Record<string, string>;
+};
 
 export interface FakeFetch {
   requests: FakeRequest[];
@@ -40,7 +46,10 @@ export function installFakeFetch(
     return {
       status: answer.status ?? 200,
       headers: {
-        get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
+        get: (name: string) =>
+          name.toLowerCase() === 'content-type'
+            ? 'application/json'
+            : (answer.headers?.[name.toLowerCase()] ?? null),
       },
       arrayBuffer: async () =>
         bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),

@@ -13,7 +13,9 @@ import {
 } from 'react-native';
 
 import { useBootNotices } from '../boot_notices';
-import { Api } from '../services/api';
+import { log } from '../platform/log';
+import { Api, ServerUnreachableError, SignInRefusedError } from '../services/api';
+import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppLook } from '../theme';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
@@ -35,6 +37,21 @@ function KeyboardAvoider({ children }: { children: React.ReactNode }) {
 
 const logo = require('../../assets/brand/logo.png') as number;
 
+/** What the agent is told about a failed sign-in. */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof ServerUnreachableError) return 'Could not reach the server.';
+  if (error instanceof SignInRefusedError) {
+    if (error.status === 422) return 'Wrong e-mail or password.';
+    if (error.status === 429) {
+      const wait = error.retryAfterSeconds;
+      return wait === null || wait <= 0
+        ? 'Too many attempts. Try again later.'
+        : `Too many attempts. Try again in ${wait} s.`;
+    }
+  }
+  return 'Login failed.';
+}
+
 /**
  * Where an agent signs in with e-mail address and password. Built on React
  * Native's own views and the theme alone: the web build draws it before the
@@ -54,6 +71,13 @@ export function LoginScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    // The address of the last sign-in, unless the agent has started typing.
+    Settings.lastEmail().then(
+      (email) => {
+        if (mounted.current && email !== null) setEmail((typed) => (typed === '' ? email : typed));
+      },
+      (error: unknown) => log('settings', 'last e-mail unreadable: ', error),
+    );
     return () => {
       mounted.current = false;
     };
@@ -61,16 +85,24 @@ export function LoginScreen() {
 
   const _submit = async () => {
     if (inFlight.current) return;
+    const email = _email.trim();
+    if (email === '' || _password === '') {
+      setError('Enter your e-mail and password.');
+      return;
+    }
     inFlight.current = true;
     setBusy(true);
     setError(null);
     try {
-      await Api.login(_email.trim(), _password);
+      await Api.login(email, _password);
+      Settings.setLastEmail(email).catch((error: unknown) =>
+        log('settings', 'last e-mail not kept: ', error),
+      );
       // The gate registers for pushes and starts the background service
       // before it shows the home page; the button stays busy until then.
       if (mounted.current) await _onSignedIn();
-    } catch {
-      if (mounted.current) setError('Login failed.');
+    } catch (error) {
+      if (mounted.current) setError(signInFailureText(error));
     } finally {
       inFlight.current = false;
       if (mounted.current) setBusy(false);
@@ -105,8 +137,9 @@ export function LoginScreen() {
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
+                // Password managers pair the address with the password by this name.
+                autoComplete="username"
+                textContentType="username"
                 returnKeyType="next"
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 submitBehavior="submit"
@@ -117,7 +150,6 @@ export function LoginScreen() {
                 accessibilityLabel="Password"
                 value={_password}
                 onChangeText={setPassword}
-                placeholder="••••••••"
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}

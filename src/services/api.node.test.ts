@@ -8,7 +8,16 @@ import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createNodeUpload } from '../platform/upload.node';
-import { Api, ApiError, DEVICE_NAME, MessageRefusedError, SessionRefusedError } from './api';
+import {
+  Api,
+  ApiError,
+  DEVICE_NAME,
+  MessageRefusedError,
+  retryAfterSeconds,
+  SessionRefusedError,
+  ServerUnreachableError,
+  SignInRefusedError,
+} from './api';
 import { Settings } from './settings';
 
 // ---- A recording server on the loopback interface ----
@@ -28,6 +37,7 @@ interface Reply {
   /** Texts and buffers are sent as they are; anything else as JSON. */
   body?: unknown;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 let server: Server;
@@ -36,9 +46,9 @@ let seen: Seen[] = [];
 let reply: (request: Seen) => Reply = () => ({ body: {} });
 
 function answer(request: Seen, response: ServerResponse): void {
-  const { status = 200, body = {}, contentType = 'application/json' } = reply(request);
+  const { status = 200, body = {}, contentType = 'application/json', headers } = reply(request);
   const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  response.writeHead(status, { 'Content-Type': contentType });
+  response.writeHead(status, { 'Content-Type': contentType, ...headers });
   response.end(bytes);
 }
 
@@ -641,7 +651,7 @@ const catalogue: Row[] = [
 ];
 
 // Members of the client core, tested further below; every other public member is an operation.
-const CORE = new Set(['token', 'setToken', 'login', 'me', 'logout', 'startEarly']);
+const CORE = new Set(['token', 'setToken', 'agentId', 'login', 'me', 'logout', 'startEarly']);
 
 describe('catalogue', () => {
   test('the table covers every operation of Api', () => {
@@ -1172,6 +1182,83 @@ describe('login', () => {
     reply = () => ({ body: { user: { role: 'admin' } } });
     await expect(Api.login('a@b.c', 'x')).rejects.toThrow(ApiError);
     expect(device.credentials.values.get('auth_token')).toBe(TOKEN);
+  });
+
+  test.each<[string, Reply, number, number | null]>([
+    ['422', { status: 422, body: { message: 'These credentials do not match.' } }, 422, null],
+    ['429 with seconds', { status: 429, body: {}, headers: { 'Retry-After': '42' } }, 429, 42],
+    ['429 without a wait', { status: 429, body: {} }, 429, null],
+    ['500', { status: 500, body: 'down', contentType: 'text/plain' }, 500, null],
+  ])(
+    'a refusal (%s) carries its status and the wait asked for',
+    async (_name, given, status, wait) => {
+      reply = () => given;
+      const failure = Api.login('ann@example.com', 'x');
+      await expect(failure).rejects.toBeInstanceOf(SignInRefusedError);
+      await expect(failure).rejects.toMatchObject({ status, retryAfterSeconds: wait });
+    },
+  );
+
+  test('no answer at all is told apart from a refusal', async () => {
+    useServer(await deadPort());
+    await expect(Api.login('ann@example.com', 'x')).rejects.toBeInstanceOf(ServerUnreachableError);
+  });
+});
+
+describe('the signed-in agent', () => {
+  test('is the account of the sign-in answer, kept beside the token and gone with it', async () => {
+    reply = () => ({ body: { token: 'new-token', user: { id: 17, role: 'agent' } } });
+    await Api.login('ann@example.com', 'x');
+    expect(device.credentials.values.get('auth_agent_id')).toBe('17');
+    await expect(Api.agentId()).resolves.toBe(17);
+    await Api.logout();
+    await expect(Api.agentId()).resolves.toBeNull();
+    expect(device.credentials.values.has('auth_agent_id')).toBe(false);
+  });
+
+  test("a sign-in answer without an id forgets the last agent's", async () => {
+    device.credentials.values.set('auth_agent_id', '5');
+    reply = () => ({ body: { token: 'new-token', user: { role: 'agent' } } });
+    await Api.login('ann@example.com', 'x');
+    await expect(Api.agentId()).resolves.toBeNull();
+  });
+
+  test('is read from the store after a restart, and confirmed by the account check', async () => {
+    device.credentials.values.set('auth_agent_id', '5');
+    await expect(Api.agentId()).resolves.toBe(5);
+    reply = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+    await Api.me();
+    await expect(Api.agentId()).resolves.toBe(5);
+    reply = () => ({ body: { user: { id: 9, role: 'agent' } } });
+    await Api.me();
+    await expect(Api.agentId()).resolves.toBe(9);
+  });
+
+  test.each([
+    ['a fraction', 2.5],
+    ['beyond safe integers', 2 ** 60],
+    ['a text', '7'],
+  ])('an id that is %s is no id', async (_name, id) => {
+    reply = () => ({ body: { token: 'new-token', user: { id, role: 'agent' } } });
+    await Api.login('ann@example.com', 'x');
+    await expect(Api.agentId()).resolves.toBeNull();
+  });
+});
+
+describe('retryAfterSeconds', () => {
+  const now = Date.UTC(2026, 0, 5, 9, 0, 0);
+  test.each<[string | null, number | null]>([
+    ['120', 120],
+    [' 0 ', 0],
+    ['Mon, 05 Jan 2026 09:01:30 GMT', 90],
+    ['Mon, 05 Jan 2026 08:00:00 GMT', 0],
+    ['-5', null],
+    ['1.5', null],
+    ['soon', null],
+    ['', null],
+    [null, null],
+  ])('%p is %p', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
   });
 });
 

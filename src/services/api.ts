@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { platform } from '../platform';
+import { platform, type CredentialsPort } from '../platform';
 import { log, registerSecret } from '../platform/log';
 import { decodeBody } from '../util/charset';
 import { Emitter, type EventStream } from '../util/emitter';
@@ -11,6 +11,7 @@ import {
   expectList,
   expectMap,
   isMap,
+  parseDecimal,
   RecordError,
   requireList,
   requireInt,
@@ -22,6 +23,8 @@ import { ConversationSites } from './conversation_sites';
 import { Settings } from './settings';
 
 const TOKEN_KEY = 'auth_token';
+/** The signed-in account's id, kept beside the token: per tab on the web, like the token. */
+const AGENT_KEY = 'auth_agent_id';
 
 /** The device label sent with every sign-in. */
 export const DEVICE_NAME = 'vantly-android-agent';
@@ -41,6 +44,8 @@ export interface ApiAnswer {
   status: number;
   /** The body, decoded by its charset. */
   text: string;
+  /** The answer's headers, where the caller needs one. */
+  headers?: { get(name: string): string | null };
 }
 
 export interface RequestOptions {
@@ -125,6 +130,39 @@ function refusesToken(answer: ApiAnswer): boolean {
   if (body === null) return false;
   const words = [asText(body.message), asText(body.error)].filter((w) => w !== null).join(' ');
   return INVALID_TOKEN.test(words);
+}
+
+/** A sign-in refused by the server; `retryAfterSeconds` when it asked to wait (429). */
+export class SignInRefusedError extends ApiError {
+  constructor(
+    message: string,
+    status: number,
+    readonly retryAfterSeconds: number | null,
+  ) {
+    super(message, status);
+    this.name = 'SignInRefusedError';
+  }
+}
+
+/** The sign-in request got no answer: no connection, the server down, a broken connection. */
+export class ServerUnreachableError extends Error {
+  constructor(readonly transportError: unknown) {
+    super(transportError instanceof Error ? transportError.message : String(transportError));
+    this.name = 'ServerUnreachableError';
+  }
+}
+
+/** A "Retry-After" header in seconds, from either of its forms (seconds or a date). */
+export function retryAfterSeconds(
+  header: string | null | undefined,
+  now = Date.now(),
+): number | null {
+  const text = header?.trim() ?? '';
+  if (/^\d{1,9}$/.test(text)) return Number(text);
+  // The HTTP date form, "Mon, 05 Jan 2026 09:01:30 GMT"; nothing looser.
+  if (!/^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** A message answered with a status other than 2xx: it does not count as delivered. */
@@ -239,10 +277,50 @@ export class Api {
         log('api', 'token read before removal failed: ', error);
       }
       await platform().credentials.remove(TOKEN_KEY);
+      await Api._setAgentId(null);
       return;
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
+  }
+
+  /**
+   * The id of the signed-in agent, from the last sign-in or account check;
+   * null when not known. The outbox keeps each agent's messages apart by it.
+   */
+  static async agentId(): Promise<number | null> {
+    const store = platform().credentials;
+    // Only this context writes it, and the outbox asks on every read: kept in memory.
+    if (Api._agent?.store === store) return Api._agent.id;
+    const writes = Api._agentWrites;
+    const id = parseDecimal(await store.get(AGENT_KEY));
+    // A write meanwhile knows better than what was read before it.
+    if (writes === Api._agentWrites) Api._agent = { store, id };
+    return id;
+  }
+
+  private static _agent: { store: CredentialsPort; id: number | null } | null = null;
+  private static _agentWrites = 0;
+
+  private static async _setAgentId(id: number | null): Promise<void> {
+    const store = platform().credentials;
+    Api._agentWrites += 1;
+    Api._agent = null;
+    if (id === null) await store.remove(AGENT_KEY);
+    else await store.set(AGENT_KEY, String(id));
+    Api._agent = { store, id };
+  }
+
+  /**
+   * Keeps the answer's account id. After a sign-in an answer without one
+   * forgets the last (it may be another agent's); an account check without
+   * one leaves it.
+   */
+  static async _cacheAgent(answer: JsonMap, { signIn }: { signIn: boolean }): Promise<void> {
+    const user = answer.user;
+    const id =
+      isMap(user) && typeof user.id === 'number' && Number.isSafeInteger(user.id) ? user.id : null;
+    if (id !== null || signIn) await Api._setAgentId(id);
   }
 
   static async _headers({ auth = true }: { auth?: boolean } = {}): Promise<Record<string, string>> {
@@ -284,6 +362,7 @@ export class Api {
     return {
       status: response.status,
       text: decodeBody(bytes, response.headers.get('content-type')),
+      headers: response.headers,
     };
   }
 
@@ -298,12 +377,26 @@ export class Api {
     return answer;
   }
 
+  /**
+   * Signs in. A refusal is a `SignInRefusedError` with the status (422 wrong
+   * credentials, 429 too many attempts); no answer at all is a
+   * `ServerUnreachableError`, so the sign-in screen can tell them apart.
+   */
   static async login(email: string, password: string): Promise<JsonMap> {
-    const answer = await Api._send('POST', '/login', {
-      auth: false,
-      body: { email, password, device_name: DEVICE_NAME },
-    });
-    if (answer.status !== 200) throw new ApiError(`Login failed: ${answer.text}`, answer.status);
+    let answer: ApiAnswer;
+    try {
+      answer = await Api._send('POST', '/login', {
+        auth: false,
+        body: { email, password, device_name: DEVICE_NAME },
+      });
+    } catch (error) {
+      throw new ServerUnreachableError(error);
+    }
+    if (answer.status !== 200) {
+      const wait =
+        answer.status === 429 ? retryAfterSeconds(answer.headers?.get('retry-after')) : null;
+      throw new SignInRefusedError(`Login failed: ${answer.text}`, answer.status, wait);
+    }
     const body = expectMap(Api._json(answer), 'sign-in answer');
     const token = asText(body.token);
     if (token === null || typeof body.token !== 'string') {
@@ -315,6 +408,7 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
+    await Api._cacheAgent(body, { signIn: true });
     await Api._cacheRole(body);
     return body;
   }
@@ -330,6 +424,7 @@ export class Api {
     if (refusesToken(answer)) throw new SessionRefusedError(answer.status);
     Api._strict(answer, 'account check failed: ');
     const body = expectMap(Api._json(answer), 'account answer');
+    await Api._cacheAgent(body, { signIn: false });
     await Api._cacheRole(body);
     return body;
   }

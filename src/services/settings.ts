@@ -163,6 +163,15 @@ export class Settings {
     await prefs.setStringList('pref_muted_properties', [...entries]);
   }
 
+  /** The e-mail address of the last successful sign-in on this device, offered at the next. */
+  static async lastEmail(): Promise<string | null> {
+    return (await Settings._prefs()).getString('pref_last_email');
+  }
+
+  static async setLastEmail(email: string): Promise<void> {
+    await (await Settings._prefs()).setString('pref_last_email', email);
+  }
+
   static isAdmin(): Promise<boolean> {
     return Settings._bool('pref_is_admin', false);
   }
