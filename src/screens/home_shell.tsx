@@ -19,6 +19,7 @@ import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
+import { Outbox } from '../services/outbox';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
@@ -27,6 +28,7 @@ import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
 import { usePagePlace } from '../ui/pane_stack';
+import { SheetHost, useSheets } from '../ui/sheet';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
@@ -103,9 +105,25 @@ function routeCallEvent(event: RealtimeEventMap): void {
   }
 }
 
+/** What the sign-out question says about the agent's unsent replies. */
+export function unsentRepliesWarning(count: number): string {
+  return count === 1
+    ? '1 reply is not sent yet. Signing out discards it.'
+    : `${count} replies are not sent yet. Signing out discards them.`;
+}
+
 /** The signed-in agent's main page: site chooser, availability, tabs and sign-out. */
 export function HomeShell() {
+  return (
+    <SheetHost>
+      <Shell />
+    </SheetHost>
+  );
+}
+
+function Shell() {
   const { app } = useAppTheme();
+  const sheets = useSheets();
   const { _onSignedOut } = useBootNotices();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
@@ -179,6 +197,21 @@ export function HomeShell() {
     // A second tap while signing out would run every step again.
     if (signingOut.current) return;
     signingOut.current = true;
+    // The agent's unsent replies are discarded with the sign-out: only on their word.
+    const unsent = (await Outbox.all()).length;
+    if (unsent > 0) {
+      const leave = await sheets.confirm({
+        title: 'Sign out?',
+        message: unsentRepliesWarning(unsent),
+        cancelLabel: 'Stay',
+        confirmLabel: 'Sign out',
+        danger: true,
+      });
+      if (!leave) {
+        signingOut.current = false;
+        return;
+      }
+    }
     await Session.signOut();
     // Even when this shell is gone (the lock view took its place meanwhile),
     // the gate must learn that the agent is signed out.

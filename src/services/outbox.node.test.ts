@@ -1,6 +1,7 @@
 import { LocalServer } from '../../test/local_server';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Api } from './api';
 import { Outbox, OutboxItem, OutboxWriteError, formatLocalDateTime, newOutboxId } from './outbox';
 import { parseDateTime } from '../util/date_time';
 
@@ -481,5 +482,74 @@ describe('delivering a conversation', () => {
     }
     expect(seenQueued).toEqual([['1', true]]);
     expect(await Outbox.all()).toEqual([]);
+  });
+});
+
+describe('authors', () => {
+  const drain = () => Outbox.drain(() => now);
+  /** Signs an agent in on this device, as far as the outbox can tell. */
+  const signIn = (id: number) => Api._cacheAgent({ user: { id } }, { signIn: true });
+  const ids = async () => (await Outbox.all()).map((i) => i.id);
+
+  test("an item is stored as the signed-in agent's", async () => {
+    await signIn(4);
+    await Outbox.add(item('1'));
+    expect(stored()).toEqual([expect.objectContaining({ id: '1', author_id: 4 })]);
+    expect((await Outbox.all())[0]?.authorId).toBe(4);
+  });
+
+  test("another agent neither sees, sends nor discards the first agent's items", async () => {
+    await signIn(4);
+    await Outbox.add(item('1', 7));
+    await Outbox.add(item('2', 8));
+    const before = stored();
+
+    await signIn(5);
+    expect(await ids()).toEqual([]);
+    expect(await Outbox.forConversation(7)).toEqual([]);
+    await drain();
+    await Outbox.deliverConversation(7);
+    expect(server.seen).toEqual([]);
+    await Outbox.add(item('3', 7));
+    expect(await ids()).toEqual(['3']);
+    await Outbox.clear();
+    expect(await ids()).toEqual([]);
+    expect(stored()).toEqual(before);
+
+    await signIn(4);
+    expect(await ids()).toEqual(['1', '2']);
+    await drain();
+    expect(server.seen.map((r) => r.headers['idempotency-key'])).toEqual(['1', '2']);
+    expect(stored()).toEqual([]);
+  });
+
+  test('items stored without an author go to the first agent who signs in, and to no other', async () => {
+    store([
+      { id: 'old', conversation_id: 7, body: 'from before', queued_at: '2026-12-19T11:59:00.000' },
+    ]);
+    await signIn(4);
+    expect(await ids()).toEqual(['old']);
+    expect(stored()).toEqual([expect.objectContaining({ id: 'old', author_id: 4 })]);
+    await signIn(5);
+    expect(await ids()).toEqual([]);
+  });
+
+  test('while no agent is known, items are kept and shown without an author, as before', async () => {
+    await Outbox.add(item('1'));
+    expect(stored()).toEqual([expect.not.objectContaining({ author_id: expect.anything() })]);
+    expect(await ids()).toEqual(['1']);
+  });
+
+  test.each([
+    ['a text', '4'],
+    ['a fraction', 4.5],
+    ['an object', { id: 4 }],
+  ])('a stored author that is %s makes the entry unreadable', async (_what, author) => {
+    store([
+      { id: 'bad', conversation_id: 7, body: 'x', author_id: author },
+      { id: 'good', conversation_id: 7, body: 'y', author_id: 4 },
+    ]);
+    await signIn(4);
+    expect(await ids()).toEqual(['good']);
   });
 });

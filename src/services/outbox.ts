@@ -43,6 +43,11 @@ export class OutboxItem {
     public attempts = 0,
     /** Microseconds beyond `queuedAt`'s millisecond, kept from the stored form. */
     readonly queuedAtMicros = 0,
+    /**
+     * The account id of the agent who wrote it; null for items stored before
+     * authors were kept, or written while the agent's id was not known.
+     */
+    readonly authorId: number | null = null,
   ) {}
 
   /**
@@ -61,6 +66,23 @@ export class OutboxItem {
     return this.lastRefusal ?? this.heldReason;
   }
 
+  /** The same item, written by `authorId`. */
+  withAuthor(authorId: number): OutboxItem {
+    const item = new OutboxItem(
+      this.id,
+      this.conversationId,
+      this.body,
+      this.queuedAt,
+      this.attempts,
+      this.queuedAtMicros,
+      authorId,
+    );
+    item.held = this.held;
+    item.heldReason = this.heldReason;
+    item.lastRefusal = this.lastRefusal;
+    return item;
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {
       id: this.id,
@@ -68,6 +90,7 @@ export class OutboxItem {
       body: this.body,
       queued_at: formatLocalDateTime(this.queuedAt, this.queuedAtMicros),
       attempts: this.attempts,
+      ...(this.authorId === null ? {} : { author_id: this.authorId }),
     };
     if (this.held) {
       json.held = true;
@@ -83,9 +106,13 @@ export class OutboxItem {
    */
   static fromJson(json: JsonMap): OutboxItem | null {
     const { id, conversation_id: conversationId, body, queued_at: queuedAt, attempts } = json;
+    const author = json.author_id ?? null;
     if (typeof id !== 'string') return null;
     if (typeof conversationId !== 'number' || !Number.isInteger(conversationId)) return null;
     if (typeof body !== 'string') return null;
+    // An author that cannot be read is nobody's to send.
+    const authorId = typeof author === 'number' && Number.isSafeInteger(author) ? author : null;
+    if (author !== null && authorId === null) return null;
     let count = 0;
     if (attempts !== undefined && attempts !== null) {
       if (typeof attempts !== 'number' || !Number.isFinite(attempts)) {
@@ -101,6 +128,7 @@ export class OutboxItem {
       parsed?.date ?? new Date(),
       count,
       parsed?.micros ?? 0,
+      authorId,
     );
     item.held = json.held === true;
     item.heldReason = item.held && typeof json.held_reason === 'string' ? json.held_reason : null;
@@ -260,9 +288,42 @@ export class Outbox {
     });
   }
 
-  /** The whole queue in stored order; an unreadable queue reads as empty. */
+  /**
+   * The signed-in agent's queue in stored order; an unreadable queue reads as
+   * empty. Other agents' items (a shared phone, another tab of the browser)
+   * are neither shown nor sent: they wait for their author to sign in here.
+   */
   static async all(): Promise<OutboxItem[]> {
-    return (await Outbox._read()).items;
+    const agent = await Outbox._agent();
+    let queue = await Outbox._read();
+    if (agent !== null && queue.writable && queue.items.some((item) => item.authorId === null)) {
+      queue = await Outbox._serial(() => Outbox._adopt(agent));
+    }
+    return queue.items.filter((item) => item.authorId === agent);
+  }
+
+  /** The signed-in agent's account id, or null when it is not known. */
+  private static async _agent(): Promise<number | null> {
+    try {
+      return await Api.agentId();
+    } catch (error) {
+      log('outbox', 'agent unknown: ', error);
+      return null;
+    }
+  }
+
+  /**
+   * Items stored without an author (kept from before authors were recorded,
+   * or written while the agent's id was unknown) become the items of the
+   * first agent whose session reads them, and so of that agent alone.
+   */
+  private static async _adopt(agent: number): Promise<QueueRead> {
+    const queue = await Outbox._read();
+    if (!queue.writable || !queue.items.some((item) => item.authorId === null)) return queue;
+    const items = queue.items.map((item) =>
+      item.authorId === null ? item.withAuthor(agent) : item,
+    );
+    return (await Outbox._write(items)) ? { items, writable: true } : queue;
   }
 
   private static async _read(): Promise<QueueRead> {
@@ -316,15 +377,20 @@ export class Outbox {
     return (await Outbox.all()).filter((item) => item.conversationId === conversationId);
   }
 
-  /** Appends the item; fails with `OutboxWriteError` when it could not be stored. */
-  static add(item: OutboxItem): Promise<void> {
+  /**
+   * Appends the item as the signed-in agent's; fails with `OutboxWriteError`
+   * when it could not be stored.
+   */
+  static async add(item: OutboxItem): Promise<void> {
+    const agent = item.authorId ?? (await Outbox._agent());
+    const authored = agent === null ? item : item.withAuthor(agent);
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
       if (!queue.writable)
         throw new OutboxWriteError('the stored queue can be neither read nor kept');
       Outbox._sent.delete(item.id);
       Outbox._refusals.delete(item.id);
-      if (!(await Outbox._write([...queue.items, item]))) {
+      if (!(await Outbox._write([...queue.items, authored]))) {
         throw new OutboxWriteError('the queue could not be stored');
       }
     });
@@ -369,12 +435,17 @@ export class Outbox {
     }
   }
 
-  /** Empties the queue, the unreadable copies put aside included. */
-  static clear(): Promise<void> {
+  /**
+   * Discards the signed-in agent's queue, and the unreadable copies put
+   * aside; other agents' items stay for them.
+   */
+  static async clear(): Promise<void> {
+    const agent = await Outbox._agent();
     return Outbox._serial(async () => {
-      await Outbox.all();
-      await Outbox._write([]);
-      Outbox._refusals.clear();
+      const queue = await Outbox._read();
+      const mine = new Set(queue.items.filter((i) => i.authorId === agent).map((i) => i.id));
+      await Outbox._write(queue.items.filter((item) => !mine.has(item.id)));
+      for (const id of mine) Outbox._refusals.delete(id);
       try {
         await (await Settings._prefs()).remove(UNREADABLE_KEY);
       } catch (error) {
