@@ -6,17 +6,18 @@ const MAIL_ADDRESS = /^mailto:/i;
 export function createWebUrlLauncher(): UrlLauncherPort {
   return {
     async openExternal(url) {
+      const page = globalThis.window;
       // The browser hands a mail address to the mail program; the page stays.
-      if (MAIL_ADDRESS.test(url) && globalThis.window) {
-        globalThis.window.location.assign(url);
+      if (MAIL_ADDRESS.test(url) && page) {
+        page.location.assign(url);
         return true;
       }
       if (!WEB_ADDRESS.test(url)) throw new Error('only web and mail addresses are opened');
-      // A blank tab first, so the opened page never gets a handle on this one.
-      const tab = globalThis.window?.open('about:blank', '_blank');
-      if (!tab) return false;
-      tab.opener = null;
-      tab.location.href = url;
+      if (page === undefined) return false;
+      // The opened page gets no handle on this window, no copy of this tab's
+      // session storage (the sign-in) and not its address. The browser then
+      // answers null whether or not it opened the tab, so that cannot be told.
+      page.open(url, '_blank', 'noopener,noreferrer');
       return true;
     },
   };

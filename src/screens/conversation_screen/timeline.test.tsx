@@ -505,6 +505,33 @@ describe('attachments', () => {
     expect(screen.UNSAFE_getByType(Image).props.resizeMode).toBe('contain');
   });
 
+  test.each([
+    ['image/svg+xml', 'logo.svg'],
+    ['text/html', 'report.html'],
+    ['image/heic', 'IMG_1.HEIC'],
+  ])('%s is a file row, never drawn inline', async (mime, name) => {
+    const onOpenAttachment = jest.fn();
+    await show({
+      messages: [attachment(9, { original_name: name, mime_type: mime })],
+      onOpenAttachment,
+    });
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+    fireEvent.press(screen.getByText(name));
+    expect(onOpenAttachment).toHaveBeenCalledWith(9, name);
+  });
+
+  test('a file name is drawn without the characters that disguise it', async () => {
+    const onOpenAttachment = jest.fn();
+    await show({
+      messages: [
+        attachment(5, { original_name: 'invoice\u202Efdp.exe\u0007', mime_type: 'text/plain' }),
+      ],
+      onOpenAttachment,
+    });
+    fireEvent.press(screen.getByText('invoicefdp.exe'));
+    expect(onOpenAttachment).toHaveBeenCalledWith(5, 'invoicefdp.exe');
+  });
+
   test('an image that cannot be loaded becomes its file row', async () => {
     await show({
       messages: [attachment(9, { original_name: 'cat.png', mime_type: 'image/png' })],

@@ -29,6 +29,7 @@ import { Api } from '../../services/api';
 import type { OutboxItem } from '../../services/outbox';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { formatDuration } from '../../util/chat_time';
+import { isInlineImageType } from '../../util/inline_images';
 import {
   asInt,
   asMap,
@@ -39,6 +40,7 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { findLinks } from '../../util/links';
+import { asName } from '../../util/names';
 import {
   _entryKind,
   buildEntries,
@@ -791,13 +793,14 @@ function _attachmentBubble(message: JsonMap, own: boolean, r: Reactions) {
   const attachment = asMapOrNull(message.attachment);
   const id = attachment === null ? null : asInt(attachment.id);
   if (attachment === null || id === null) return _plainBubble(_body(message, 'Attachment'), own);
-  const name = asText(attachment.original_name) ?? 'file';
+  const name = asName(attachment.original_name, 'file');
   const mime = asText(attachment.mime_type) ?? '';
   const onPress = r.open ? () => r.open?.(id, name) : undefined;
   const onLongPress = r.remove ? () => r.remove?.(id, name) : undefined;
   const file = _fileRow(name, id, own, r);
-  // An id no address can be made for is shown as a file row, never an image.
-  const image = mime.startsWith('image/') && Number.isSafeInteger(id);
+  // An id no address can be made for is shown as a file row, never an image;
+  // so is every type but the plain picture formats (an SVG may carry script).
+  const image = isInlineImageType(mime) && Number.isSafeInteger(id);
   return (
     <View testID="entry-attachment" style={[styles.attachment, own ? styles.right : styles.left]}>
       {image ? (
