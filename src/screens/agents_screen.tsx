@@ -8,6 +8,7 @@ import { Api } from '../services/api';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { ListPlaceholder, ListRefresh, rowSeparator } from '../ui/lists';
 import { asText, isMap } from '../util/json';
+import { asName } from '../util/names';
 
 /** What one row shows; every part may be empty when the record lacks it. */
 export interface _AgentRow {
@@ -27,7 +28,7 @@ export function _agentRows(agents: readonly unknown[]): _AgentRow[] {
   const seen = new Set<string>();
   agents.forEach((element, index) => {
     if (!isMap(element)) return;
-    const name = _trimmedText(element.name);
+    const name = asName(element.name, '');
     const email = _trimmedText(element.email);
     const id = asText(element.id);
     let key = id !== null ? `a${id}` : email !== '' ? `e${email}` : `#${index}`;

@@ -31,7 +31,8 @@ import { usePagePlace } from '../ui/pane_stack';
 import { SheetHost, useSheets } from '../ui/sheet';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
-import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
+import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
+import { asName } from '../util/names';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
 import { VisitorsScreen } from './visitors_screen';
@@ -87,7 +88,7 @@ function readSites(list: unknown[]): Site[] {
     const record = asMapOrNull(entry);
     if (!record) continue;
     const id = asInt(record.id);
-    const name = asText(record.name);
+    const name = asName(record.name);
     if (id === null || name === null) continue;
     sites.push({ id, name });
   }

@@ -28,6 +28,7 @@ import { AppColors, interFont, useAppTheme } from '../theme';
 import { ListFooter, ListPlaceholder, ListRefresh, useListSearch } from '../ui/lists';
 import { SearchField } from '../ui/search_field';
 import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
+import { asName } from '../util/names';
 import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
 import { parseDateTime } from '../util/date_time';
 
@@ -375,7 +376,7 @@ const LeadCard = memo(function LeadCard({
   const fields = _filledFields(lead);
   const formName = asText(lead.form_name) ?? 'Form';
   const when = _when(asText(lead.created_at));
-  const visitorName = asText(lead.visitor_name, '');
+  const visitorName = asName(lead.visitor_name, '');
   const country = asText(lead.country, '');
   const conversationId = asInt(lead.conversation_id);
   const muted = { color: AppColors.inkMuted };

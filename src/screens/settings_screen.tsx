@@ -17,7 +17,8 @@ import { AppTextButton } from '../ui/buttons';
 import { READABLE_MAX_WIDTH } from '../ui/pane_layout';
 import { ToggleRow } from '../ui/toggle_row';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
-import { asInt, asText, isMap } from '../util/json';
+import { asInt, isMap } from '../util/json';
+import { asName } from '../util/names';
 import { AlertCheckRow } from './alert_check';
 
 export const APP_VERSION = appVersion();
@@ -57,7 +58,7 @@ function readSites(list: readonly unknown[]): Site[] {
     if (!isMap(entry)) continue;
     const id = asInt(entry.id);
     if (id === null) continue;
-    out.push({ id, name: asText(entry.name) ?? '' });
+    out.push({ id, name: asName(entry.name, '') });
   }
   return out;
 }

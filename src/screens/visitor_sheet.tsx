@@ -9,6 +9,7 @@ import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import type { Sheets } from '../ui/sheet';
 import { asMap, asMapList, asText, isMap, type JsonMap } from '../util/json';
+import { asName } from '../util/names';
 
 /** Where the visitor sheet is shown from. */
 export interface VisitorSheetContext {
@@ -312,7 +313,7 @@ function VisitorDetail({
   onDelete(): void;
 }) {
   const visitor = asMap(detail.visitor);
-  const name = asText(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`;
+  const name = asName(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`;
   const email = asText(visitor.email);
   const verified = visitor.identity_verified === true;
   const initial = name.charAt(0).toUpperCase();

@@ -16,6 +16,7 @@ import {
   parseDecimal,
   type JsonMap,
 } from '../util/json';
+import { asName } from '../util/names';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
@@ -297,7 +298,7 @@ export async function _notify(
 export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
   const callId = parseDecimal(read('call_id'));
   if (callId === null) return;
-  const title = read('visitor_name') ?? 'A visitor';
+  const title = asName(read('visitor_name'), 'A visitor');
   const video = read('mode') === 'video';
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
@@ -354,7 +355,7 @@ export async function _handleServiceEvent(
       if (visitor === null) return;
       if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
       if (!(await shouldNotifyShared(asInt(visitor.id)))) return;
-      const name = asText(visitor.display_name, 'A visitor');
+      const name = asName(visitor.display_name, 'A visitor');
       const returned = asFlag(event.data.returned);
       const returning = asFlag(event.data.returning);
       const site = siteName(event.channel);
@@ -390,7 +391,7 @@ export async function _handleServiceEvent(
       }
       const conversationId = asInt(event.data.conversation_id);
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      const name = asText(addedBy?.name, 'An agent');
+      const name = asName(addedBy?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
         payload: { conversation_id: conversationId },
       });

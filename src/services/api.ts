@@ -19,6 +19,7 @@ import {
   requireText,
   type JsonMap,
 } from '../util/json';
+import { asName } from '../util/names';
 import { ConversationSites } from './conversation_sites';
 import { Settings } from './settings';
 
@@ -529,7 +530,7 @@ export class Api {
       body: { user_id: userId },
     });
     const body = expectMap(Api._json(Api._strict(answer, 'transfer failed: ')), 'transfer answer');
-    return asText(body.agent_name) ?? 'agent';
+    return asName(body.agent_name, 'agent');
   }
 
   static async conversationAgents(id: number): Promise<unknown[]> {

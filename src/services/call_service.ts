@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { RtcCandidate, RtcPeer, RtcStream, VideoRenderer } from '../platform/ports';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
+import { asName } from '../util/names';
 import { ValueNotifier } from '../util/notifier';
 import type { Unsubscribe } from '../util/emitter';
 import { callNotificationId } from './alert_rules';
@@ -325,7 +326,7 @@ export class CallService {
         callId,
         conversationId,
         mode,
-        asText(call.visitor_name, 'Visitor'),
+        asName(call.visitor_name, 'Visitor'),
         mode === 'video' ? CallTexts.incomingVideo : CallTexts.incoming,
         false,
         false,

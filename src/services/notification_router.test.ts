@@ -91,10 +91,30 @@ test.each([
   ['only a visitor id', { visitor_id: 9 }, [77]],
   ['a visitor the server does not know', { visitor_id: 10 }, []],
   ['no usable id', { type: 'call_ring', call_id: 5 }, []],
+  ['2^60 as a number', { conversation_id: 2 ** 60 }, []],
+  ['a number too large for any id', { conversation_id: 1e300 }, []],
+  [
+    '2^60 as a number, falling through to the visitor',
+    { conversation_id: 2 ** 60, visitor_id: 9 },
+    [77],
+  ],
+  ['a visitor id of 2^60', { visitor_id: 2 ** 60 }, []],
+  [
+    'the largest safe integer',
+    { conversation_id: Number.MAX_SAFE_INTEGER },
+    [Number.MAX_SAFE_INTEGER],
+  ],
 ])('a tap with %s', async (_case, data, expected) => {
   await NotificationRouter.appReady();
   await NotificationRouter.handleTap(data);
   expect(opened).toEqual(expected);
+});
+
+test('a payload whose id is 2^60 in its JSON text opens nothing and asks nothing', async () => {
+  await NotificationRouter.appReady();
+  await NotificationRouter.handleTapPayload('{"conversation_id":1152921504606846976}');
+  expect(opened).toEqual([]);
+  expect(server.requests).toEqual([]);
 });
 
 test('a visitor-only tap asks the server for the conversation', async () => {

@@ -89,9 +89,14 @@ export class NotificationRouter {
     if (navigator.getCurrentRoute()?.name !== 'Call') navigator.navigate('Call');
   }
 
-  /** Whole numbers, decimal texts and other numbers (truncated); anything else none. */
+  /**
+   * Whole numbers, decimal texts and other numbers (truncated); anything else
+   * none, and so is a number beyond the safe integers, which would stand for
+   * some other id once written out again (2^60 reads back as another number).
+   */
   static _asInt(value: unknown): number | null {
-    return asInt(value) ?? (typeof value === 'string' ? parseDecimal(value.trim()) : null);
+    const id = asInt(value) ?? (typeof value === 'string' ? parseDecimal(value.trim()) : null);
+    return id !== null && Number.isSafeInteger(id) ? id : null;
   }
 
   static async _resolveConversationId(data: Record<string, unknown>): Promise<number | null> {

@@ -1,7 +1,8 @@
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../util/emitter';
-import { asInt, asMap, asText } from '../util/json';
+import { asInt, asMap } from '../util/json';
+import { asName } from '../util/names';
 import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './alert_rules';
 import { Api } from './api';
 import { Realtime } from './realtime';
@@ -91,7 +92,7 @@ export class PageAlerts {
       const site = asMap(record);
       const id = asInt(site.id);
       if (id === null) continue;
-      this._names.set(id, asText(site.name, ''));
+      this._names.set(id, asName(site.name, ''));
       ids.push(id);
     }
     namesRead();

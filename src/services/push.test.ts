@@ -130,6 +130,22 @@ describe('arrival alerts', () => {
     ],
     ['without a name', 'property.1', {}, {}, 'New visitor', 'A visitor is on Acme Outdoor'],
     [
+      'a name that hides its end behind a right-to-left override and a bell',
+      'property.1',
+      { display_name: 'Zed\u202Eevil.exe\u0007' },
+      {},
+      'New visitor',
+      'Zedevil.exe is on Acme Outdoor',
+    ],
+    [
+      'a name of invisible characters only',
+      'property.1',
+      { display_name: '\u2066\u200B ' },
+      {},
+      'New visitor',
+      'A visitor is on Acme Outdoor',
+    ],
+    [
       '"returned" not exactly true',
       'property.1',
       { display_name: 'Ada' },

@@ -5,6 +5,7 @@ import type { NotificationChannelSpec, NotificationTap, ServiceContext } from '.
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
 import { asMap, asText, parseDecimal } from '../util/json';
+import { asName } from '../util/names';
 import {
   CALLS_CHANNEL,
   DEFAULT_ICON,
@@ -102,7 +103,7 @@ export async function showNotificationFromFcmData(
   }
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
-  await _notify(notifications, read('body'), read('title') ?? 'New visitor', {
+  await _notify(notifications, read('body'), asName(read('title'), 'New visitor'), {
     country: read('country'),
     payload: { conversation_id: read('conversation_id'), visitor_id: read('visitor_id') },
   });
@@ -128,7 +129,7 @@ async function readSites(
       if (typeof site.id !== 'number' || !Number.isFinite(site.id)) break;
       const id = Math.trunc(site.id);
       ids.push(id);
-      names.set(id, asText(site.name, ''));
+      names.set(id, asName(site.name, ''));
     }
   } catch {
     // What was read so far stays; the service goes on with it.

@@ -1,6 +1,7 @@
 import { log } from '../platform/log';
 import { mapStream, type EventStream, type Unsubscribe } from '../util/emitter';
 import { asFlag, asInt, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
+import { asName } from '../util/names';
 import { Api } from './api';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
 
@@ -79,7 +80,7 @@ export interface ParticipantJoinedData {
 }
 
 export function readParticipantJoined(data: Readonly<JsonMap>): ParticipantJoinedData {
-  return { userName: asText(asMap(data.user).name, 'An agent') };
+  return { userName: asName(asMap(data.user).name, 'An agent') };
 }
 
 export interface VisitorArrivedData {
@@ -94,7 +95,7 @@ export function readVisitorArrived(data: Readonly<JsonMap>): VisitorArrivedData 
   const visitor = asMap(data.visitor);
   return {
     visitorId: asInt(visitor.id),
-    displayName: asText(visitor.display_name, 'A visitor'),
+    displayName: asName(visitor.display_name, 'A visitor'),
     country: asText(visitor.country),
     returning: asFlag(data.returning),
     returned: asFlag(data.returned),

@@ -12,6 +12,7 @@ import { showVisitorSheet } from '../visitor_sheet';
 import { firstLine } from './saved_replies';
 import { _tagColour, readTags, type Tag } from './tags';
 import { asInt, asText, isMap, type JsonMap } from '../../util/json';
+import { asName } from '../../util/names';
 
 /** What the actions need of the conversation screen. */
 export interface ConversationActionsContext {
@@ -58,7 +59,7 @@ function _withIds(list: readonly unknown[]): { id: number; record: JsonMap }[] {
   return out;
 }
 
-const _agentLabel = (agent: JsonMap) => asText(agent.name) ?? asText(agent.email) ?? 'Agent';
+const _agentLabel = (agent: JsonMap) => asName(agent.name) ?? asText(agent.email) ?? 'Agent';
 
 interface PickerFlow {
   load(): Promise<readonly unknown[]>;
@@ -196,7 +197,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           loadFailed: 'Could not load forms',
           empty: 'No forms for this property yet',
           title: 'Insert a form',
-          label: (form) => asText(form.name) ?? 'Form',
+          label: (form) => asName(form.name, 'Form'),
           chosen: (id) =>
             change(async () => {
               await Api.insertForm(c().conversationId, id);

@@ -10,7 +10,8 @@ import { crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { AppTooltip } from '../../ui/tooltip';
-import { asMap, asText, type JsonMap } from '../../util/json';
+import { asMap, type JsonMap } from '../../util/json';
+import { asName } from '../../util/names';
 import { useCallState } from '../call_state';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -21,7 +22,7 @@ export function useCallActions(conversationId: number, conversation: JsonMap | n
 
   const _startCall = useCallback(
     async (mode: string) => {
-      const name = asText(asMap(conversation?.visitor).display_name, 'Visitor');
+      const name = asName(asMap(conversation?.visitor).display_name, 'Visitor');
       navigation.navigate('Call');
       await CallService.instance.start(conversationId, mode, name);
     },

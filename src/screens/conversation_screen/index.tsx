@@ -36,6 +36,7 @@ import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { AppTooltip } from '../../ui/tooltip';
 import { asMap, asText, type JsonMap } from '../../util/json';
+import { asName } from '../../util/names';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
 import { CallButtons, IncomingCallBanner } from './calls';
@@ -55,7 +56,7 @@ const TimelineView = React.memo(Timeline);
 /** The title: the visitor's name, else "Visitor " and their id. */
 export function conversationTitle(conversation: JsonMap | null): string {
   const visitor = asMap(conversation?.visitor);
-  const name = asText(visitor.display_name);
+  const name = asName(visitor.display_name);
   if (name !== null) return name;
   const id = asText(visitor.id);
   return id === null ? 'Visitor' : `Visitor ${id}`;
@@ -317,7 +318,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
       {core._typingPreview !== '' ? (
         <TypingStrip
-          name={asText(asMap(core._conversation?.visitor).display_name) ?? 'Visitor'}
+          name={asName(asMap(core._conversation?.visitor).display_name, 'Visitor')}
           preview={core._typingPreview}
         />
       ) : null}

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors } from '../../theme';
 import { asInt, asIntList, asList, asMapList, asText, type JsonMap } from '../../util/json';
+import { asName } from '../../util/names';
 
 /** A tag of the site as the tags answer gives it. */
 export interface Tag {
@@ -17,7 +18,7 @@ export function readTags(answer: JsonMap): { available: Tag[]; applied: number[]
   const available: Tag[] = [];
   for (const record of asMapList(answer.available)) {
     const id = asInt(record.id);
-    if (id !== null) available.push({ id, name: asText(record.name) ?? '', colour: record.color });
+    if (id !== null) available.push({ id, name: asName(record.name, ''), colour: record.color });
   }
   return { available, applied: asIntList(answer.applied) };
 }

@@ -9,6 +9,7 @@ import { LiveDot } from '../../ui/card';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
 import { readLastMessage, type LastMessage } from '../../util/last_message';
+import { asName } from '../../util/names';
 import { styles } from './styles';
 import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
@@ -82,7 +83,7 @@ interface _VisitorLine {
 }
 
 function _readVisitor(visitor: JsonMap): _VisitorLine {
-  const displayName = asText(visitor.display_name);
+  const displayName = asName(visitor.display_name);
   const conversationId = asInt(visitor.conversation_id);
   const agent = asMapOrNull(visitor.primary_agent);
   const first = displayName === null ? 'V' : (Array.from(displayName)[0] ?? '');
@@ -91,7 +92,7 @@ function _readVisitor(visitor: JsonMap): _VisitorLine {
     letter: first.toUpperCase(),
     isNew: conversationId === null,
     conversationId,
-    agentName: agent === null ? null : asText(agent.name, ''),
+    agentName: agent === null ? null : asName(agent.name, ''),
     chatOpen: asFlag(visitor.chat_open),
     flag: asText(visitor.flag, ''),
     ipAddress: asText(visitor.ip_address, ''),
