@@ -46,7 +46,11 @@ async function uploadAs(
 ): Promise<void> {
   const token = await agentToken(email);
   const form = new FormData();
-  form.append('file', new Blob([content], { type }), name);
+  form.append(
+    'file',
+    new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }),
+    name,
+  );
   const res = await fetch(`${sandbox.apiBase}/conversations/${conversationId}/attachment`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },

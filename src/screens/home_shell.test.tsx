@@ -11,7 +11,6 @@ import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
-import { Settings } from '../services/settings';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -203,7 +202,7 @@ test('a call waiting on the server is handed to the call service', async () => {
 test('sign-out with the server down clears the outbox, the socket and the token, then signs out', async () => {
   serve(networkDown);
   await Outbox.add(new OutboxItem('1', 3, 'queued', new Date()));
-  await Settings.setAgentId(2);
+  await Api._setAgentId(2);
   const signedOut = jest.fn();
   renderScreen(HomeShell, { _onSignedOut: signedOut });
   fireEvent.press(screen.getByLabelText('Log out'));
@@ -214,7 +213,7 @@ test('sign-out with the server down clears the outbox, the socket and the token,
   expect(await Outbox.all()).toEqual([]);
   expect(device.credentials.values.has('auth_token')).toBe(false);
   expect(device.preferences.values.get('pref_is_admin')).toBe('false');
-  expect(device.preferences.values.has('pref_agent_id')).toBe(false);
+  expect(device.credentials.values.has('auth_agent_id')).toBe(false);
 });
 
 test('"Stay" keeps the unsent replies and the sign-in', async () => {
@@ -238,9 +237,9 @@ test('"Stay" keeps the unsent replies and the sign-in', async () => {
 
 test("without unsent replies sign-out asks nothing, and another agent's replies stay", async () => {
   serve(networkDown);
-  await Api._cacheAgent({ user: { id: 8 } }, { signIn: true });
+  await Api._setAgentId(8);
   await Outbox.add(new OutboxItem('1', 3, 'a colleague wrote this', new Date()));
-  await Api._cacheAgent({ user: { id: 2 } }, { signIn: true });
+  await Api._setAgentId(2);
   const signedOut = jest.fn();
   renderScreen(HomeShell, { _onSignedOut: signedOut });
   fireEvent.press(screen.getByLabelText('Log out'));

@@ -17,6 +17,7 @@ import {
   type JsonMap,
 } from '../util/json';
 import { asName } from '../util/names';
+import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
@@ -383,7 +384,7 @@ export async function _handleServiceEvent(
     case 'ParticipantJoined': {
       // Only this agent, added by someone else: not every join on the site,
       // nor the agent's own.
-      const me = await Settings.agentId().catch(() => null);
+      const me = await Api.agentId().catch(() => null);
       const addedBy = asMapOrNull(event.data.added_by);
       const by = addedBy === null ? null : asInt(addedBy.id);
       if (me === null || asInt(asMap(event.data.user).id) !== me || by === null || by === me) {

@@ -1226,8 +1226,8 @@ describe('the signed-in agent', () => {
   test('is read from the store after a restart, and confirmed by the account check', async () => {
     device.credentials.values.set('auth_agent_id', '5');
     await expect(Api.agentId()).resolves.toBe(5);
-    reply = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
-    await Api.me();
+    reply = () => ({ status: 503, body: { message: 'Down for maintenance.' } });
+    await expect(Api.me()).rejects.toThrow();
     await expect(Api.agentId()).resolves.toBe(5);
     reply = () => ({ body: { user: { id: 9, role: 'agent' } } });
     await Api.me();
@@ -1286,7 +1286,7 @@ describe('me', () => {
     await Api.me();
     expect(only().authorization).toBe(`Bearer ${TOKEN}`);
     await expect(Settings.isAdmin()).resolves.toBe(false);
-    await expect(Settings.agentId()).resolves.toBe(7);
+    await expect(Api.agentId()).resolves.toBe(7);
   });
 
   // A refused sign-in is told apart from a server that could not answer.

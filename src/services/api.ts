@@ -283,45 +283,35 @@ export class Api {
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
+    // A new sign-in: the agent's id is the one its answer gives, if any.
+    await Api._setAgentId(null);
   }
 
   /**
    * The id of the signed-in agent, from the last sign-in or account check;
-   * null when not known. The outbox keeps each agent's messages apart by it.
+   * null when not known. Kept with the token, so on the web it is this tab's
+   * agent even when another agent is signed in in another tab: the outbox
+   * keeps each agent's replies apart by it, the timeline tells the agent's
+   * own messages from colleagues', push registration names the agent.
    */
   static async agentId(): Promise<number | null> {
     const store = platform().credentials;
-    // Only this context writes it, and the outbox asks on every read: kept in memory.
+    // What this context wrote last is known without asking the store (the
+    // outbox asks on every read). Other contexts (the background service)
+    // never write it and read it afresh: the app may sign another agent in.
     if (Api._agent?.store === store) return Api._agent.id;
-    const writes = Api._agentWrites;
-    const id = parseDecimal(await store.get(AGENT_KEY));
-    // A write meanwhile knows better than what was read before it.
-    if (writes === Api._agentWrites) Api._agent = { store, id };
-    return id;
+    return parseDecimal(await store.get(AGENT_KEY));
   }
 
+  /** The id this context last wrote, with the store it went to. */
   private static _agent: { store: CredentialsPort; id: number | null } | null = null;
-  private static _agentWrites = 0;
 
-  private static async _setAgentId(id: number | null): Promise<void> {
+  static async _setAgentId(id: number | null): Promise<void> {
     const store = platform().credentials;
-    Api._agentWrites += 1;
     Api._agent = null;
     if (id === null) await store.remove(AGENT_KEY);
     else await store.set(AGENT_KEY, String(id));
     Api._agent = { store, id };
-  }
-
-  /**
-   * Keeps the answer's account id. After a sign-in an answer without one
-   * forgets the last (it may be another agent's); an account check without
-   * one leaves it.
-   */
-  static async _cacheAgent(answer: JsonMap, { signIn }: { signIn: boolean }): Promise<void> {
-    const user = answer.user;
-    const id =
-      isMap(user) && typeof user.id === 'number' && Number.isSafeInteger(user.id) ? user.id : null;
-    if (id !== null || signIn) await Api._setAgentId(id);
   }
 
   static async _headers({ auth = true }: { auth?: boolean } = {}): Promise<Record<string, string>> {
@@ -409,7 +399,6 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
-    await Api._cacheAgent(body, { signIn: true });
     await Api._cacheRole(body);
     return body;
   }
@@ -425,7 +414,6 @@ export class Api {
     if (refusesToken(answer)) throw new SessionRefusedError(answer.status);
     Api._strict(answer, 'account check failed: ');
     const body = expectMap(Api._json(answer), 'account answer');
-    await Api._cacheAgent(body, { signIn: false });
     await Api._cacheRole(body);
     return body;
   }
@@ -435,7 +423,8 @@ export class Api {
     const user = answer.user;
     if (!isMap(user)) return;
     await Settings.setIsAdmin(user.role === 'admin');
-    await Settings.setAgentId(asInt(user.id));
+    const id = typeof user.id === 'number' && Number.isSafeInteger(user.id) ? user.id : null;
+    await Api._setAgentId(id);
   }
 
   /** Tells the server, then always forgets the token. Never fails. */

@@ -7,6 +7,7 @@ import {
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Api } from './api';
 import { Fcm, firebaseBackgroundHandler } from './fcm';
 import { NotificationRouter } from './notification_router';
 import { Push } from './push';
@@ -137,7 +138,7 @@ describe('a phone shared by agents', () => {
   async function firstAgentSignedOut(online: boolean) {
     device.messaging.available = true;
     await Fcm.initialise();
-    await Settings.setAgentId(1);
+    await Api._setAgentId(1);
     await Fcm.registerAfterLogin();
     if (!online) {
       server.restore();
@@ -156,7 +157,7 @@ describe('a phone shared by agents', () => {
     '%s: the next sign-in registers the token for that agent',
     async (_name, online, next, sent) => {
       await firstAgentSignedOut(online);
-      await Settings.setAgentId(next);
+      await Api._setAgentId(next);
       await Fcm.registerAfterLogin();
       expect(registrations()).toHaveLength(sent);
       expect(await (await Settings._prefs()).getInt('fcm_agent_id')).toBe(next);
@@ -168,7 +169,7 @@ describe('a phone shared by agents', () => {
   test('after an offline sign-out and a new messaging token, the old token is unregistered first', async () => {
     await firstAgentSignedOut(false);
     device.messaging.token = 'device-token-9';
-    await Settings.setAgentId(2);
+    await Api._setAgentId(2);
     await Fcm.registerAfterLogin();
     expect(deletions()).toEqual([{ token: 'device-token-1' }]);
     expect(registrations().map((r) => r.body)).toEqual([

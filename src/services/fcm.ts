@@ -88,7 +88,7 @@ export class Fcm {
     try {
       const prefs = await Settings._prefs();
       const stored = await prefs.getString(KEY_FCM_TOKEN);
-      const agent = await Settings.agentId();
+      const agent = await Api.agentId();
       const pending = (await prefs.getBool(KEY_UNREGISTER_PENDING)) === true;
       if (stored === token && (await prefs.getInt(KEY_FCM_AGENT)) === agent && !pending) return;
       if (pending && stored !== null && stored !== token) {

@@ -488,7 +488,7 @@ describe('delivering a conversation', () => {
 describe('authors', () => {
   const drain = () => Outbox.drain(() => now);
   /** Signs an agent in on this device, as far as the outbox can tell. */
-  const signIn = (id: number) => Api._cacheAgent({ user: { id } }, { signIn: true });
+  const signIn = (id: number) => Api._setAgentId(id);
   const ids = async () => (await Outbox.all()).map((i) => i.id);
 
   test("an item is stored as the signed-in agent's", async () => {

@@ -14,6 +14,7 @@ import {
   shouldNotifyShared,
   visitorNotificationId,
 } from './alert_rules';
+import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import { NotificationRouter } from './notification_router';
 import { Push, _onServiceStart, showNotificationFromFcmData } from './push';
@@ -291,7 +292,7 @@ describe('message alerts', () => {
     ['an event naming nobody', 'property.1', {}, null],
     ['added on a muted site', 'property.2', { user: { id: 2 }, added_by: { id: 5 } }, null],
   ])('being added to a chat: %s', async (_name, channel, data, body) => {
-    await Settings.setAgentId(2);
+    await Api._setAgentId(2);
     await Settings.setPropertyMuted(2, true);
     await _handleServiceEvent(
       new ReverbEvent(channel, 'ParticipantJoined', { conversation_id: 9, ...data }),

@@ -178,7 +178,6 @@ export class Session {
     await step('applock', () => AppLock.clearUnlock());
     await step('outbox', () => Outbox.clear());
     await step('admin', () => Settings.setIsAdmin(false));
-    await step('agent', () => Settings.setAgentId(null));
     await step('api', () => Api.logout());
   }
 }

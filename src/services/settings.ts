@@ -180,17 +180,6 @@ export class Settings {
     return Settings._setBool('pref_is_admin', admin);
   }
 
-  /** The signed-in agent's id as the server gave it at sign-in; null when unknown. */
-  static async agentId(): Promise<number | null> {
-    return Settings._intOrNull('pref_agent_id');
-  }
-
-  static async setAgentId(id: number | null): Promise<void> {
-    const prefs = await Settings._prefs();
-    if (id === null) await prefs.remove('pref_agent_id');
-    else await prefs.setInt('pref_agent_id', id);
-  }
-
   /** Quiet hours are in force now; the start minute is inside, the end minute is not. */
   static async isQuietNow(now: Date = new Date()): Promise<boolean> {
     const from = await Settings.quietFrom();

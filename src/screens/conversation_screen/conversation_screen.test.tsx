@@ -15,7 +15,6 @@ import { Api, MessageRefusedError } from '../../services/api';
 import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
-import { Settings } from '../../services/settings';
 import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
@@ -528,7 +527,7 @@ describe('what the timeline is drawn with', () => {
   });
 
   test("a colleague's message carries their name; the signed-in agent's does not", async () => {
-    await Settings.setAgentId(2);
+    await Api._setAgentId(2);
     const agentSays = (id: number, sender: number, name: string, body: string): JsonMap => ({
       id,
       sender_type: 'agent',

@@ -186,7 +186,7 @@ export class ConversationCore {
       (error: unknown) => log('settings', 'admin flag read failed: ', error),
     );
     this._loadTags();
-    Settings.agentId().then(
+    Api.agentId().then(
       (id) => {
         if (!this._shown) return;
         this._agentId = id;
