@@ -236,6 +236,8 @@ describe('sign-in screen', () => {
       r.path === '/login' ? { json: { token: 'fresh', user: { role: 'agent' } } } : { json: me },
     );
     await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Log in'));
     expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
     expect(PageAlerts.instance.active).toBe(true);

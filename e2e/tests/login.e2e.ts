@@ -23,12 +23,12 @@ test('signing in as agent@example.com reaches the home page', async ({
   expectTrue(String(login?.body?.device_name).endsWith('-agent'), 'device name ends in -agent');
 });
 
-test('a wrong password shows "Login failed."', async ({ page, sandbox, control }) => {
+test('a wrong password shows "Wrong e-mail or password."', async ({ page, sandbox, control }) => {
   await page.goto(sandbox.url);
   await page.getByLabel('Email').fill('agent@example.com');
   await page.getByLabel('Password').fill(`${sandbox.password}-wrong`);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByText('Login failed.').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByText('Wrong e-mail or password.').waitFor({ state: 'visible', timeout: 20_000 });
   expectEqual(await page.getByLabel('Log out').count(), 0, 'log-out buttons shown');
   await waitFor(async () => {
     const { requests } = await control<{ requests: { path: string }[] }>(
