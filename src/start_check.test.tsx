@@ -133,4 +133,6 @@ test('a 401 to any later request runs every sign-out step and says why', async (
   expect(device.backgroundService.commands).toContain('stopService');
   // The server was told once; its refusal of that starts nothing more.
   expect(server.requests.filter((r) => r.path === '/logout')).toHaveLength(1);
+  // Nobody was asked about the unsent reply: it waits for its author's next sign-in.
+  expect(device.preferences.values.get('outbox_v1')).toContain('"author_id\\":3');
 });

@@ -151,7 +151,8 @@ export class Session {
       return;
     }
     log('boot', 'the server ended the session; signing out');
-    await Session.signOut();
+    // Nobody was asked: the agent's unsent replies wait for their next sign-in here.
+    await Session.signOut({ keepReplies: true });
     Session._ended.emit();
   }
 
@@ -159,14 +160,14 @@ export class Session {
    * Every step of signing out, in order; each handles its own failure, so
    * this always completes. A second call while one runs waits for it.
    */
-  static signOut(): Promise<void> {
-    Session._signingOut ??= Session._signOutSteps().finally(() => {
+  static signOut({ keepReplies = false }: { keepReplies?: boolean } = {}): Promise<void> {
+    Session._signingOut ??= Session._signOutSteps(keepReplies).finally(() => {
       Session._signingOut = null;
     });
     return Session._signingOut;
   }
 
-  private static async _signOutSteps(): Promise<void> {
+  private static async _signOutSteps(keepReplies: boolean): Promise<void> {
     Session.stopChecking();
     // Before the socket and the token go: a call left running would keep its
     // media open, and an offered one would stay on the sign-in page.
@@ -176,7 +177,7 @@ export class Session {
     await step('fcm', () => Fcm.unregisterOnLogout());
     await step('router', () => NotificationRouter.reset());
     await step('applock', () => AppLock.clearUnlock());
-    await step('outbox', () => Outbox.clear());
+    if (!keepReplies) await step('outbox', () => Outbox.clear());
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
   }
