@@ -212,6 +212,12 @@ describe('times, days and authors', () => {
     ['the signed-in agent', { sender_id: ME, sender_name: 'Sam Agent' }, ME, null],
     ['no sender id', { sender_name: 'Riley Second' }, ME, null],
     ['a blank name', { sender_id: 7, sender_name: '  ' }, ME, null],
+    [
+      'a name with an override',
+      { sender_id: 7, sender_name: 'Riley\u202E dnoceS' },
+      ME,
+      'Riley dnoceS',
+    ],
     ['an unknown signed-in agent', { sender_id: 7, sender_name: 'Riley Second' }, null, null],
   ])('a note by %s', (_name, sender, agentId, author) => {
     const note: JsonMap = { id: 1, sender_type: 'agent', type: 'note', body: 'Refund', ...sender };

@@ -3,6 +3,7 @@ import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
 import { fieldsCopyText, filledFields } from '../../util/form_fields';
 import { asInt, asMap, asMapOrNull, asText, type JsonMap } from '../../util/json';
+import { asName } from '../../util/names';
 
 /** One row of the timeline: a server message, an outbox item, or a heading between them. */
 export type Entry =
@@ -115,16 +116,14 @@ function colleagueName(message: JsonMap, agentId: number | null): string | null 
   if (agentId === null || asText(message.sender_type) !== 'agent') return null;
   const sender = asInt(message.sender_id);
   if (sender === null || sender === agentId) return null;
-  const name = asText(message.sender_name)?.trim() ?? '';
-  return name === '' ? null : name;
+  return asName(message.sender_name);
 }
 
 /** Who wrote a message, as a screen reader names them: "You" for one's own. */
 function spokenSender(message: JsonMap, context: TimelineContext): string {
   const type = asText(message.sender_type);
-  const name = asText(message.sender_name)?.trim() ?? '';
   if (type === 'agent') return colleagueName(message, context.agentId) ?? 'You';
-  return name === '' ? (context.visitorName ?? 'Visitor') : name;
+  return asName(message.sender_name) ?? context.visitorName ?? 'Visitor';
 }
 
 /** What a message says, for a screen reader: its text, or what stands in the bubble. */
