@@ -374,7 +374,7 @@ const LeadCard = memo(function LeadCard({
 }) {
   const { app } = useAppTheme();
   const fields = _filledFields(lead);
-  const formName = asText(lead.form_name) ?? 'Form';
+  const formName = asName(lead.form_name, 'Form');
   const when = _when(asText(lead.created_at));
   const visitorName = asName(lead.visitor_name, '');
   const country = asText(lead.country, '');
