@@ -37,7 +37,8 @@ export function webPagePolicy(apiBase?: string, { header = false } = {}): string
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', ...(origin ? [origin] : [])],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", ...server],
+    // The upload reads the picked photo back from its blob: (or data:) address.
+    ['connect-src', "'self'", 'blob:', 'data:', ...server],
     ['media-src', "'self'", 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

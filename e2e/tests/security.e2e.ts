@@ -143,6 +143,16 @@ test('the page runs only its own scripts: the app works, an inline script is ref
   // Flags, fonts, the socket: the visitors list draws live.
   await openChat(page, /^Jonas Weber/);
   await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  // A photo is read back from its blob: address to be sent, then drawn from fetched bytes.
+  await page.getByRole('button', { name: 'Send a photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from gallery').click();
+  await (await chooser).setFiles(path.join(__dirname, '..', 'fixtures', 'tent.png'));
+  const photo = page.getByTestId('inline-image').last();
+  await waitFor(
+    async () => ((await photo.locator('img').count()) > 0 ? true : undefined),
+    'the sent photo drawn',
+  );
   expectEqual(violations, [], 'what the policy refused while the app ran');
 
   const ran = await page.evaluate(async () => {

@@ -40,7 +40,7 @@ describe('the web page policy', () => {
     ['http://127.0.0.1:8080/api', 'http://127.0.0.1:8080', 'ws://127.0.0.1:8080'],
   ])('a server at %s is reached for REST, socket and flags', (apiBase, origin, socket) => {
     const policy = directives(webPagePolicy(apiBase));
-    expect(policy.get('connect-src')).toEqual(["'self'", origin, socket]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', origin, socket]);
     expect(policy.get('img-src')).toContain(origin);
     expect(policy.get('script-src')).toEqual(["'self'"]);
   });
