@@ -93,7 +93,8 @@ test('files another agent uploaded run nothing when opened: a script page and an
     const [opened, answer] = await Promise.all([tab, file]);
     // Offered as a download, the file never becomes a page: its tab goes away.
     expectTrue(
-      (await answer.headerValue('content-disposition'))?.startsWith('attachment;'),
+      // Read as the response came: the tab may be gone already.
+      answer.headers()['content-disposition']?.startsWith('attachment;'),
       `${name} offered as a download`,
     );
     if (!opened.isClosed()) await opened.waitForEvent('close', { timeout: 15_000 });
