@@ -23,6 +23,15 @@ function watchWidgetSignals(widget: Page): SignalSeen[] {
   return seen;
 }
 
+/** Waits until the app follows site 1's channel, where a visitor's call rings. */
+async function siteFollowed(control: E2eContext['control']): Promise<void> {
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes('private-property.1') ? true : undefined;
+  }, 'the site channel subscription');
+}
+
 /** The signals the app sent for a call, from the sandbox's request log. */
 async function appSignals(control: E2eContext['control'], callId: number): Promise<string[]> {
   const log = await control<{ requests: { method: string; path: string; body: unknown }[] }>(
@@ -93,11 +102,7 @@ test('a visitor video call reaches the agent on the visitors list, connects, and
   await page.bringToFront();
   await signIn(page, sandbox);
   await page.getByRole('button', { name: 'Carla Caller' }).waitFor({ timeout: 15_000 });
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
+  await siteFollowed(control);
 
   await widget.getByRole('button', { name: 'Video call' }).click();
   const bar = page.getByTestId('incoming-call-bar');
@@ -159,6 +164,8 @@ test('a late "Join call" after a colleague accepted leaves the call accepted on 
   });
   await control('POST', `/visitors/${visitorId}/messages`, { body: 'Can someone call me?' });
   await signIn(page, sandbox);
+  // A call rung before the site's channel is followed reaches the app only at its next check.
+  await siteFollowed(control);
   const { call_id: callId, conversation_id: conversationId } = await control<{
     call_id: number;
     conversation_id: number;
