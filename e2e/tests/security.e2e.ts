@@ -143,7 +143,7 @@ test('the page runs only its own scripts: the app works, an inline script is ref
   await signIn(page, sandbox);
   // Flags, fonts, the socket: the visitors list draws live.
   await openChat(page, /^Jonas Weber/);
-  await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId('timeline').getByText('How heavy is it?').waitFor({ timeout: 10_000 });
   // A photo is read back from its blob: address to be sent, then drawn from fetched bytes.
   await page.getByRole('button', { name: 'Send a photo' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -211,7 +211,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
   await page.close();
   await second.reload();
   await second.getByPlaceholder('Type a message').waitFor({ state: 'visible', timeout: 20_000 });
-  await second.getByText(own).waitFor({ state: 'visible', timeout: 10_000 });
+  await second.getByTestId('timeline').getByText(own).waitFor({ timeout: 10_000 });
   expectEqual(await second.getByText(reply).count(), 0, 'after a reload, alone');
   let truth = await control<Truth>('GET', `/conversations/${id}`);
   expectEqual(
@@ -277,7 +277,7 @@ test('a visitor whose name carries a right-to-left override and a bell is drawn 
   await control('POST', `/visitors/${visitor_id}/messages`, { body: 'Hello there' });
   await signIn(page, sandbox);
   await openChat(page, /^Zedevil\.exe/);
-  await page.getByText('Hello there').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId('timeline').getByText('Hello there').waitFor({ timeout: 10_000 });
   // The conversation's title.
   await page
     .getByText('Zedevil.exe', { exact: true })
