@@ -317,7 +317,7 @@ function _hold(message: JsonMap, r: Reactions): { label: string; run(): void } |
       const id = attachment === null ? null : asInt(attachment.id);
       const remove = r.remove;
       if (id === null || remove === undefined) return null;
-      const name = asText(attachment?.original_name) ?? 'file';
+      const name = asName(attachment?.original_name, 'file');
       return { label: 'Delete', run: () => remove(id, name) };
     }
     default:
@@ -333,7 +333,7 @@ function _tap(message: JsonMap, r: Reactions): { label: string; run(): void } | 
     const id = attachment === null ? null : asInt(attachment.id);
     const open = r.open;
     if (id === null || open === undefined) return null;
-    const name = asText(attachment?.original_name) ?? 'file';
+    const name = asName(attachment?.original_name, 'file');
     return { label: 'Open', run: () => open(id, name) };
   }
   if (kind !== 'text' && kind !== 'form' && kind !== 'note') return null;
