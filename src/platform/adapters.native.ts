@@ -9,6 +9,7 @@ import { createNativeCredentials } from './credentials.native';
 import { createNativeDeviceAuth } from './device_auth.native';
 import type { PlatformPorts } from './ports';
 import { createNativeImagePicker } from './image_picker.native';
+import { createNativeImageScaler } from './image_scaler.native';
 import { createNativeMessaging } from './messaging.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
@@ -37,6 +38,7 @@ export function createPlatform(): PlatformPorts {
     callKeeper: createNativeCallKeeper(),
     keepAwake: createKeepAwake(),
     imagePicker: createNativeImagePicker(),
+    imageScaler: createNativeImageScaler(),
     urlLauncher: createNativeUrlLauncher(),
     clock: createNativeClock(),
   };

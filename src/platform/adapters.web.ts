@@ -6,6 +6,7 @@ import { createWebCredentials } from './credentials.web';
 import { createWebDeviceAuth } from './device_auth.web';
 import { createKeepAwake } from './keep_awake';
 import { createWebImagePicker } from './image_picker.web';
+import { createWebImageScaler } from './image_scaler.web';
 import { createWebNotifications } from './notifications.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
@@ -39,6 +40,7 @@ export function createPlatform(): PlatformPorts {
     callKeeper: createWebCallKeeper(),
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
+    imageScaler: createWebImageScaler(),
     urlLauncher: createWebUrlLauncher(),
     clock: createWebClock(),
   };

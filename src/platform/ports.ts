@@ -457,6 +457,20 @@ export interface ImagePickerPort {
   takePendingImage(): Promise<PickedImage | null>;
 }
 
+/** How far `ImageScalerPort.scaleDown` shrinks a photo. */
+export interface ScaleDown {
+  /** The longest side at most, in pixels; a smaller photo keeps its size. */
+  maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+/** Makes smaller copies of photos. */
+export interface ImageScalerPort {
+  /** A JPEG copy of the photo at `path` within `limits`, readable by the upload port. */
+  scaleDown(path: string, limits: ScaleDown): Promise<PickedImage>;
+}
+
 /** Opens addresses outside the app: another app natively, a new tab on web. */
 export interface UrlLauncherPort {
   /** Resolves false when nothing could open the address. */
@@ -487,6 +501,7 @@ export interface PlatformPorts {
   callKeeper: CallKeeperPort;
   keepAwake: KeepAwakePort;
   imagePicker: ImagePickerPort;
+  imageScaler: ImageScalerPort;
   urlLauncher: UrlLauncherPort;
   clock: ClockPort;
 }

@@ -41,6 +41,9 @@ export class ApiError extends Error {
   }
 }
 
+/** An upload refused for the file itself: too large (413), or its "file" field invalid. */
+export class FileRefusedError extends ApiError {}
+
 export interface ApiAnswer {
   status: number;
   /** The body, decoded by its charset. */
@@ -614,15 +617,21 @@ export class Api {
     if (answer.status === 200) return;
     if (answer.status === 422) {
       let message: string | null = null;
+      let aboutFile = false;
       try {
         const body = Api._json(answer);
-        if (isMap(body)) message = firstListedError(body);
+        if (isMap(body)) {
+          message = firstListedError(body);
+          aboutFile = isMap(body.errors) && body.errors.file !== undefined;
+        }
       } catch {
         // A refusal without a readable body still is a refusal.
       }
-      throw new ApiError(message ?? 'That file was refused', 422);
+      const Refusal = aboutFile ? FileRefusedError : ApiError;
+      throw new Refusal(message ?? 'That file was refused', 422);
     }
-    throw new ApiError(`upload failed: ${answer.status}`, answer.status);
+    const Failure = answer.status === 413 ? FileRefusedError : ApiError;
+    throw new Failure(`upload failed: ${answer.status}`, answer.status);
   }
 
   /** An address to open the attachment outside the app. */

@@ -16,6 +16,7 @@ import { FakeCallAudio } from './call_audio';
 import { FakeCallKeeper } from './call_keeper';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
+import { FakeImageScaler } from './image_scaler';
 import { FakeUrlLauncher } from './url_launcher';
 import { FakeClock } from './clock';
 
@@ -36,6 +37,7 @@ export * from './call_audio';
 export * from './call_keeper';
 export * from './keep_awake';
 export * from './image_picker';
+export * from './image_scaler';
 export * from './url_launcher';
 export * from './clock';
 
@@ -57,6 +59,7 @@ export interface FakePlatform extends PlatformPorts {
   callKeeper: FakeCallKeeper;
   keepAwake: FakeKeepAwake;
   imagePicker: FakeImagePicker;
+  imageScaler: FakeImageScaler;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
 }
@@ -80,6 +83,7 @@ export function createFakePlatform(): FakePlatform {
     callKeeper: new FakeCallKeeper(),
     keepAwake: new FakeKeepAwake(),
     imagePicker: new FakeImagePicker(),
+    imageScaler: new FakeImageScaler(),
     urlLauncher: new FakeUrlLauncher(),
     clock: new FakeClock(),
   };

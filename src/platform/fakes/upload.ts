@@ -1,8 +1,9 @@
 import type { UploadAnswer, UploadFile, UploadPort } from '../ports';
 
-/** Records each upload and answers with `answer` (or fails with it). */
+/** Records each upload and answers with the first of `next`, else `answer` (or fails with it). */
 export class FakeUpload implements UploadPort {
   answer: UploadAnswer | Error = { status: 200, text: '{}' };
+  readonly next: (UploadAnswer | Error)[] = [];
   readonly sent: { url: string; headers: Record<string, string>; file: UploadFile }[] = [];
 
   async send(
@@ -11,7 +12,8 @@ export class FakeUpload implements UploadPort {
     file: UploadFile,
   ): Promise<UploadAnswer> {
     this.sent.push({ url, headers: { ...headers }, file: { ...file } });
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+    const answer = this.next.shift() ?? this.answer;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }

@@ -233,6 +233,86 @@ describe('sending a photo', () => {
   });
 });
 
+describe('a photo refused for its size', () => {
+  const picked = 'file:///data/cache/ImagePicker/IMG_1.JPG';
+  const smaller = 'file:///data/cache/ImagePicker/IMG_1-smaller.jpg';
+  const tooLarge = { status: 413, text: '{"message":"The request body is too large."}' };
+  const fileError = (text: string) => ({
+    status: 422,
+    text: JSON.stringify({ message: text, errors: { file: [text] } }),
+  });
+
+  beforeEach(() => {
+    fakes.imagePicker.answer = { path: picked };
+  });
+
+  test.each([
+    ['a 413', tooLarge],
+    ['a "file" validation error', fileError('The file may not be greater than 10 MB.')],
+  ])('after %s it is sent once more, smaller, and says so', async (_what, refusal) => {
+    fakes.upload.next.push(refusal);
+    await show();
+    const loadsBefore = loadDetail.mock.calls.length;
+    await choose('Take a photo');
+    expect(fakes.imageScaler.requests).toEqual([
+      { path: picked, limits: { maxSide: 2560, quality: 0.85 } },
+    ]);
+    expect(fakes.upload.sent.map((s) => [s.file.path, s.file.fileName, s.file.mediaType])).toEqual([
+      [picked, 'IMG_1.JPG', 'image/jpeg'],
+      [smaller, 'IMG_1-smaller.jpg', 'image/jpeg'],
+    ]);
+    expect(screen.getByText('Sent a smaller copy')).toBeTruthy();
+    expect(loadDetail.mock.calls.length).toBe(loadsBefore + 1);
+  });
+
+  test.each([
+    [
+      'the smaller copy is refused too',
+      [fileError('Too big.'), fileError('Still too big.')],
+      null,
+      2,
+      'Still too big.',
+    ],
+    [
+      'no smaller copy can be made',
+      [fileError('Too big.')],
+      new Error('decoder gave up'),
+      1,
+      'Too big.',
+    ],
+  ])(
+    'when %s, the server message shows and nothing reloads',
+    async (_what, answers, scaleError, uploads, shown) => {
+      fakes.upload.next.push(...answers);
+      fakes.imageScaler.failWith = scaleError;
+      await show();
+      const loadsBefore = loadDetail.mock.calls.length;
+      await choose('Take a photo');
+      expect(fakes.imageScaler.requests).toHaveLength(1);
+      expect(fakes.upload.sent).toHaveLength(uploads);
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText('Sent a smaller copy')).toBeNull();
+      expect(loadDetail.mock.calls.length).toBe(loadsBefore);
+    },
+  );
+
+  test.each([
+    [
+      'a validation error of another field',
+      { status: 422, text: '{"errors":{"conversation":["Closed."]}}' },
+      'Closed.',
+    ],
+    ['a server failure', { status: 500, text: '' }, 'upload failed: 500'],
+  ])('%s is not answered with a smaller copy', async (_what, answer, shown) => {
+    fakes.upload.answer = answer;
+    await show();
+    await choose('Take a photo');
+    expect(fakes.imageScaler.requests).toEqual([]);
+    expect(fakes.upload.sent).toHaveLength(1);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
 describe('opening an attachment', () => {
   const messages = [
     attachmentMessage(5, 'report.pdf', 'application/pdf'),

@@ -3,9 +3,9 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { platform, type ImageSource, type PickedImage } from '../../platform';
+import { platform, type ImageSource, type PickedImage, type ScaleDown } from '../../platform';
 import { log } from '../../platform/log';
-import { Api } from '../../services/api';
+import { Api, FileRefusedError } from '../../services/api';
 import { PendingPhoto } from '../../services/pending_photo';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { useSheets } from '../../ui/sheet';
@@ -40,6 +40,34 @@ export interface Attachments {
 // Only addresses a browser or viewer can take are handed on; a link the
 // server sent with any other scheme is refused rather than launched.
 const WEB_LINK = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
+
+// A photo the server refuses for its size goes once more at this size, which
+// keeps a phone camera's 4-15 MB photo well below common upload limits.
+const SMALLER: ScaleDown = { maxSide: 2560, quality: 0.85 };
+
+/**
+ * Uploads the photo as picked; when the server refuses it for its size,
+ * uploads a smaller copy once. Answers whether the copy was sent; a refusal
+ * of the copy, or a copy that cannot be made, fails with the server's answer.
+ */
+async function uploadPhoto(conversationId: number, path: string): Promise<boolean> {
+  try {
+    await Api.uploadAttachment(conversationId, path);
+    return false;
+  } catch (error) {
+    if (!(error instanceof FileRefusedError)) throw error;
+    log('api', 'photo refused, sending a smaller copy: ', error);
+    let smaller: PickedImage;
+    try {
+      smaller = await platform().imageScaler.scaleDown(path, SMALLER);
+    } catch (scaleError) {
+      log('api', 'smaller copy failed: ', scaleError);
+      throw error;
+    }
+    await Api.uploadAttachment(conversationId, smaller.path);
+    return true;
+  }
+}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -96,9 +124,10 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
       screen._uploading = true;
       screen.redraw();
       try {
-        await Api.uploadAttachment(screen.conversationId, picked.path);
+        const smaller = await uploadPhoto(screen.conversationId, picked.path);
         await screen._load();
         if (screen.shown) screen._scrollToEnd();
+        if (smaller) toast('Sent a smaller copy');
       } catch (error) {
         log('api', 'upload failed: ', error);
         toast(failureText(error));
