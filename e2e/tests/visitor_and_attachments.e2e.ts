@@ -2,8 +2,10 @@
 // the browser's file chooser, a PDF opened in a new tab through its signed
 // link, and quiet hours on the settings page.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
@@ -133,6 +135,59 @@ test('attachments: a photo from the file chooser is sent and shown, fetched with
   }, 'the image fetch');
   expectEqual(fetched.agent, 'agent@example.com', 'the image fetched with the bearer');
   await page.getByRole('button', { name: 'Send a photo' }).waitFor({ state: 'visible' });
+});
+
+/** A PNG of noise, which no compression shrinks: about 3 bytes a pixel. */
+function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  let seed = 1;
+  for (let i = 0; i < rows.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    rows[i] = i % (width * 3 + 1) === 0 ? 0 : seed >>> 24;
+  }
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('attachments: a photo too large for the server is sent again as a smaller JPEG', async (ctx) => {
+  const { page, control } = ctx;
+  const { id } = await openJonas(ctx);
+  const photos = async () =>
+    (
+      await control<{ messages: { type: string; attachment: any }[] }>(
+        'GET',
+        `/conversations/${id}`,
+      )
+    ).messages.filter((m) => m.type === 'attachment');
+  const before = (await photos()).length;
+  const big = path.join(mkdtempSync(path.join(tmpdir(), 'vantly-e2e-')), 'big-photo.png');
+  writeFileSync(big, noisePng(3000, 1250));
+  await page.getByRole('button', { name: 'Send a photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from gallery').click();
+  await (await chooser).setFiles(big);
+
+  await page.getByText('Sent a smaller copy').waitFor({ state: 'visible', timeout: 20_000 });
+  const sent = await photos();
+  expectEqual(sent.length, before + 1, 'one photo more in the conversation, the copy');
+  expectEqual(sent.at(-1)?.attachment?.original_name, 'big-photo.jpg', "the copy's file name");
+  expectEqual(sent.at(-1)?.attachment?.mime_type, 'image/jpeg', "the copy's type");
 });
 
 test('attachments: a PDF opens in a new tab through its signed link', async (ctx) => {
