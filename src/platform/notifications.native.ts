@@ -2,6 +2,7 @@ import notifee, {
   AndroidCategory,
   AndroidImportance,
   AndroidStyle,
+  AndroidVisibility,
   AuthorizationStatus,
   EventType,
   type Event,
@@ -78,6 +79,15 @@ async function channelFor(n: LocalNotification, base: NotificationChannelSpec | 
   });
   madeCompanions.add(id);
   return id;
+}
+
+function lockScreenDetails(lockScreen: LocalNotification['lockScreen']) {
+  if (lockScreen === undefined) return {};
+  if (lockScreen === 'full') return { visibility: AndroidVisibility.PUBLIC };
+  return {
+    visibility: AndroidVisibility.PRIVATE,
+    publicVersion: { title: lockScreen.title, body: lockScreen.body ?? undefined },
+  };
 }
 
 function soundOf(channel: NotificationChannelSpec | undefined): string {
@@ -199,6 +209,7 @@ export function createNativeNotifications(): NotificationsPort {
               ? { id: action.id, launchActivity: 'default' }
               : { id: action.id },
           })),
+          ...lockScreenDetails(n.lockScreen),
         },
       });
     },

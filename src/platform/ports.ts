@@ -181,6 +181,12 @@ export interface LocalNotification {
    * (not tapped or dismissed meanwhile), without alerting again.
    */
   update?: boolean;
+  /**
+   * What a secure lock screen shows: all of it ("full"), or this public
+   * version in its place; absent, the platform's default. Unlocked, the
+   * notification always shows in full. Browsers have no lock-screen split.
+   */
+  lockScreen?: 'full' | { title: string; body: string | null };
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'undecided';

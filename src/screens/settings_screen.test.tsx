@@ -234,6 +234,32 @@ describe('switch rows', () => {
   });
 });
 
+describe('message text on the lock screen', () => {
+  const label = 'Show message text on the lock screen';
+
+  test('off by default; turning it on stores it for the alerts', async () => {
+    await show();
+    expect(switchOn(label)).toBe(false);
+    expect(
+      screen.getByText('The lock screen shows only \u201CNew message on\u201D and the site'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('switch', { name: label }));
+    await settle();
+    expect(await Settings.lockScreenText()).toBe(true);
+    expect(switchOn(label)).toBe(true);
+    expect(
+      screen.getByText('Anyone who sees the phone can read visitors\u2019 words'),
+    ).toBeTruthy();
+  });
+
+  test('a browser, whose notifications have no lock-screen version, does not offer it', async () => {
+    device.notifications.hasChannels = false;
+    await show();
+    expect(screen.getByText('Test notifications')).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: label })).toBeNull();
+  });
+});
+
 describe('security and about', () => {
   test('no screen lock disables the switch, whose hint says why; a press changes nothing', async () => {
     device.deviceAuth.available = false;

@@ -6,6 +6,7 @@ import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { appVersion } from '../app_version';
 import { config } from '../config';
+import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { lockCover } from '../lock_state';
@@ -79,6 +80,7 @@ export function SettingsScreen() {
   const [_loading, setLoading] = useState(true);
   const [_sound, setSound] = useState(true);
   const [_vibrate, setVibrate] = useState(true);
+  const [_lockScreenText, setLockScreenText] = useState(false);
   const [_appLock, setAppLock] = useState(false);
   const [_lockAvailable, setLockAvailable] = useState(false);
   const [_theme, setTheme] = useState('system');
@@ -107,6 +109,7 @@ export function SettingsScreen() {
       try {
         const sound = await Settings.sound();
         const vibrate = await Settings.vibrate();
+        const lockScreenText = await Settings.lockScreenText();
         const appLock = await Settings.appLock();
         const quietFrom = await Settings.quietFrom();
         const quietTo = await Settings.quietTo();
@@ -123,6 +126,7 @@ export function SettingsScreen() {
         if (!mounted.current) return;
         setSound(sound);
         setVibrate(vibrate);
+        setLockScreenText(lockScreenText);
         setAppLock(appLock);
         setQuietFrom(quietFrom);
         setQuietTo(quietTo);
@@ -249,6 +253,8 @@ export function SettingsScreen() {
     );
   }
 
+  // A phone's lock screen hides an alert's text; a browser's notifications have no such split.
+  const lockScreenChoice = platform().notifications.hasChannels;
   const titleStyle = app.listRow.title;
   const subtitleStyle = app.listRow.subtitle;
   const serverOrigin = config().apiBase.replace(/\/api$/, '');
@@ -296,6 +302,22 @@ export function SettingsScreen() {
             </AppTextButton>
           ) : null}
         </View>
+        {lockScreenChoice ? (
+          <SwitchRow
+            title="Show message text on the lock screen"
+            description={
+              _lockScreenText
+                ? 'Anyone who sees the phone can read visitors\u2019 words'
+                : 'The lock screen shows only \u201CNew message on\u201D and the site'
+            }
+            value={_lockScreenText}
+            onChange={(v) =>
+              void Settings.setLockScreenText(v)
+                .then(() => mounted.current && setLockScreenText(v))
+                .catch(failed('lock screen text'))
+            }
+          />
+        ) : null}
         <AlertCheckRow />
         {_sites.length === 0 ? null : (
           <>

@@ -245,6 +245,27 @@ async function fetchFlag(code: string): Promise<Uint8Array | null> {
 export interface NotifyOptions {
   country?: string | null;
   payload?: JsonMap | null;
+  /**
+   * The title a secure lock screen shows in place of the alert, without its
+   * text, unless the agent lets the text show there. Absent: the platform's
+   * default, for alerts that carry no visitor's words.
+   */
+  lockScreenTitle?: string;
+}
+
+/** "New message on Acme Outdoor"; without a site name, just the kind. */
+export function publicTitle(kind: string, site: string): string {
+  return site === '' ? kind : `${kind} on ${site}`;
+}
+
+/** How the lock screen shows an alert; an unreadable preference keeps the text off it. */
+async function lockScreenOf(title: string | undefined): Promise<LocalNotification['lockScreen']> {
+  if (title === undefined) return undefined;
+  const full = await Settings.lockScreenText().catch((error: unknown) => {
+    log('settings', 'lock screen preference unreadable, hiding the text: ', error);
+    return false;
+  });
+  return full ? 'full' : { title, body: null };
 }
 
 /**
@@ -258,9 +279,10 @@ export async function _notify(
   notifications: NotificationsPort,
   body: string | null,
   title: string,
-  { country = null, payload = null }: NotifyOptions = {},
+  { country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
 ): Promise<void> {
   const alert = await Settings.shouldAlertFor();
+  const lockScreen = await lockScreenOf(lockScreenTitle);
   const sound = alert && (await Settings.sound());
   const vibrate = alert && (await Settings.vibrate());
   const code = flagCode(country);
@@ -282,6 +304,7 @@ export async function _notify(
     ongoing: false,
     fullScreen: false,
     payload: payload === null ? null : JSON.stringify(payload),
+    lockScreen,
   };
   await notifications.show(notification);
   if (code === null || known !== undefined) return;
@@ -366,7 +389,10 @@ export async function _handleServiceEvent(
         : site !== ''
           ? `${name} is on ${site}`
           : `${name} is on your site`;
-      await _notify(notifications, body, title, { country: asText(visitor.country) });
+      await _notify(notifications, body, title, {
+        country: asText(visitor.country),
+        lockScreenTitle: publicTitle(title, site),
+      });
       return;
     }
     case 'MessageSent': {
@@ -378,6 +404,7 @@ export async function _handleServiceEvent(
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
       await _notify(notifications, asText(message.body, ''), 'New message', {
         payload: { conversation_id: conversationId },
+        lockScreenTitle: publicTitle('New message', siteName(event.channel)),
       });
       return;
     }

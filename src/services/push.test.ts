@@ -315,6 +315,108 @@ describe('message alerts', () => {
   });
 });
 
+describe('on the lock screen', () => {
+  const visitorMessage = (channel: string) =>
+    message(channel, {
+      sender_type: 'visitor',
+      conversation_id: 41,
+      body: 'My address is 5 Elm St',
+    });
+
+  const elm = 'My address is 5 Elm St';
+  test.each<[string, () => Promise<void>, string, [string, string | null]]>([
+    [
+      'a message',
+      () => _handleServiceEvent(visitorMessage('property.1'), sites),
+      'New message on Acme Outdoor',
+      ['New message', elm],
+    ],
+    [
+      'a message on an unnamed site',
+      () => _handleServiceEvent(visitorMessage('property.2'), sites),
+      'New message',
+      ['New message', elm],
+    ],
+    [
+      'an arrival',
+      () => _handleServiceEvent(arrival('property.1', { id: 7, display_name: 'Ada' }), sites),
+      'New visitor on Acme Outdoor',
+      ['New visitor', 'Ada is on Acme Outdoor'],
+    ],
+    [
+      'a returning visitor',
+      () =>
+        _handleServiceEvent(
+          arrival('property.1', { id: 7, display_name: 'Ada' }, { returning: true }),
+          sites,
+        ),
+      'Returning visitor on Acme Outdoor',
+      ['Returning visitor', 'Ada is on Acme Outdoor'],
+    ],
+    [
+      'a pushed message',
+      () => showNotificationFromFcmData({ title: 'Ada', body: elm, conversation_id: '41' }),
+      'New message',
+      ['Ada', elm],
+    ],
+    [
+      'a pushed arrival',
+      () =>
+        showNotificationFromFcmData({
+          type: 'visitor_arrived',
+          title: 'Ada is here',
+          visitor_id: '9',
+        }),
+      'New visitor',
+      ['Ada is here', null],
+    ],
+    [
+      'the test alert',
+      () => Push.showTestAlert(),
+      'Test notification',
+      ['Test notification', 'Alerts about visitors and their messages will look like this.'],
+    ],
+  ])(
+    '%s shows a public version without names or text, and in full unlocked',
+    async (_what, raise, publicTitle, [title, body]) => {
+      await raise();
+      expect(lastShown()).toMatchObject({
+        title,
+        body,
+        lockScreen: { title: publicTitle, body: null },
+      });
+    },
+  );
+
+  test('with "Show message text on the lock screen" on, alerts show in full there', async () => {
+    await Settings.setLockScreenText(true);
+    await _handleServiceEvent(visitorMessage('property.1'), sites);
+    await Push.showTestAlert();
+    expect(device.notifications.shown.map((n) => n.lockScreen)).toEqual(['full', 'full']);
+    expect(device.notifications.shown[0]).toMatchObject({ body: 'My address is 5 Elm St' });
+  });
+
+  test('an unreadable preference keeps the text off the lock screen', async () => {
+    jest.spyOn(Settings, 'lockScreenText').mockRejectedValue(new Error('store broken'));
+    await _handleServiceEvent(visitorMessage('property.1'), sites);
+    expect(lastShown()!.lockScreen).toEqual({ title: 'New message on Acme Outdoor', body: null });
+  });
+
+  test('being added to a chat carries no visitor words and keeps the platform default', async () => {
+    await Api._setAgentId(2);
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', {
+        conversation_id: 9,
+        user: { id: 2 },
+        added_by: { id: 5, name: 'Sam' },
+      }),
+      sites,
+    );
+    expect(lastShown()).toMatchObject({ title: 'Added to a conversation' });
+    expect(lastShown()!.lockScreen).toBeUndefined();
+  });
+});
+
 describe('muted sites', () => {
   beforeEach(async () => {
     await Settings.setPropertyMuted(2, true);

@@ -103,9 +103,11 @@ export async function showNotificationFromFcmData(
   }
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
+  // A push message names no site: its lock-screen version says only what it is.
   await _notify(notifications, read('body'), asName(read('title'), 'New visitor'), {
     country: read('country'),
     payload: { conversation_id: read('conversation_id'), visitor_id: read('visitor_id') },
+    lockScreenTitle: type === 'visitor_arrived' ? 'New visitor' : 'New message',
   });
 }
 
@@ -237,12 +239,13 @@ export class Push {
     });
   }
 
-  /** Shows a test alert on the visitors channel, shaped by quiet hours, sound and vibration. */
+  /** Shows a test alert on the visitors channel, shaped by quiet hours, sound, vibration and the lock-screen choice. */
   static async showTestAlert(): Promise<void> {
     await _notify(
       platform().notifications,
       'Alerts about visitors and their messages will look like this.',
       'Test notification',
+      { lockScreenTitle: 'Test notification' },
     );
   }
 

@@ -22,6 +22,7 @@ test('with nothing stored every preference has its default', async () => {
   expect(await Settings.quietTo()).toBeNull();
   expect(await Settings.mutedProperties()).toEqual([]);
   expect(await Settings.isAdmin()).toBe(false);
+  expect(await Settings.lockScreenText()).toBe(false);
 });
 
 test('values written are read back, and every read reloads the store first', async () => {
@@ -30,13 +31,15 @@ test('values written are read back, and every read reloads the store first', asy
   await Settings.setSound(false);
   await Settings.setVibrate(false);
   await Settings.setIsAdmin(true);
+  await Settings.setLockScreenText(true);
   const before = device.preferences.reloads;
   expect(await Settings.theme()).toBe('dark');
   expect(await Settings.appLock()).toBe(true);
   expect(await Settings.sound()).toBe(false);
   expect(await Settings.vibrate()).toBe(false);
   expect(await Settings.isAdmin()).toBe(true);
-  expect(device.preferences.reloads - before).toBe(5);
+  expect(await Settings.lockScreenText()).toBe(true);
+  expect(device.preferences.reloads - before).toBe(6);
 });
 
 test('a value written by another context is seen on the next read', async () => {

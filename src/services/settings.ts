@@ -145,6 +145,15 @@ export class Settings {
     return Settings._setBool('pref_vibrate', on);
   }
 
+  /** Alerts show visitors' words on the lock screen; off, it shows only what kind of alert and where. */
+  static lockScreenText(): Promise<boolean> {
+    return Settings._bool('pref_lock_screen_text', false);
+  }
+
+  static setLockScreenText(on: boolean): Promise<void> {
+    return Settings._setBool('pref_lock_screen_text', on);
+  }
+
   static async mutedProperties(): Promise<number[]> {
     const stored = (await (await Settings._prefs()).getStringList('pref_muted_properties')) ?? [];
     const ids: number[] = [];
