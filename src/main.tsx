@@ -39,6 +39,7 @@ import {
 import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
 import { IncomingCallBar } from './screens/incoming_call_bar';
+import { OngoingCallFrame } from './screens/ongoing_call_bar';
 import { LoginScreen } from './screens/login_screen';
 import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
@@ -356,28 +357,30 @@ export function BriskenApp() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={theme.app.topBar.statusBar} />
           <CoveredLayer covered={cover.locked}>
-            <NavigationContainer
-              // A navigation container ref, not a React ref read during render.
-              // eslint-disable-next-line react-hooks/refs
-              ref={NotificationRouter.navigatorKey}
-              theme={navigationTheme}
-              linking={Platform.OS === 'web' ? webLinking : undefined}
-              documentTitle={{ formatter: () => 'Vantly' }}
-            >
-              <Stack.Navigator
-                initialRouteName="Boot"
-                screenOptions={{ contentStyle: { backgroundColor: AppColors.sunken } }}
+            <OngoingCallFrame>
+              <NavigationContainer
+                // A navigation container ref, not a React ref read during render.
+                // eslint-disable-next-line react-hooks/refs
+                ref={NotificationRouter.navigatorKey}
+                theme={navigationTheme}
+                linking={Platform.OS === 'web' ? webLinking : undefined}
+                documentTitle={{ formatter: () => 'Vantly' }}
               >
-                <Stack.Screen name="Boot" component={_Boot} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen
-                  name="Conversation"
-                  component={ConversationScreen}
-                  options={{ pane: 'detail' }}
-                />
-                <Stack.Screen name="Call" component={CallScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
+                <Stack.Navigator
+                  initialRouteName="Boot"
+                  screenOptions={{ contentStyle: { backgroundColor: AppColors.sunken } }}
+                >
+                  <Stack.Screen name="Boot" component={_Boot} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen
+                    name="Conversation"
+                    component={ConversationScreen}
+                    options={{ pane: 'detail' }}
+                  />
+                  <Stack.Screen name="Call" component={CallScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </OngoingCallFrame>
             <IncomingCallBar />
             <AppSnackHost />
           </CoveredLayer>

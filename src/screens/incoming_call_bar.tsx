@@ -28,7 +28,7 @@ function readTopPage(): TopPage | null {
 }
 
 /** The page on top of the app's navigator; the caller is redrawn when it changes. */
-function useTopPage(): TopPage | null {
+export function useTopPage(): TopPage | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => NotificationRouter.navigatorKey.addListener('state', redraw), []);
   // Read at every drawing: the navigator may have become ready after the last change.

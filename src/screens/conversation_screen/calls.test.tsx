@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text, View } from 'react-native';
 
@@ -12,6 +12,7 @@ import { CallService, CallState } from '../../services/call_service';
 import { NotificationRouter } from '../../services/notification_router';
 import type { JsonMap } from '../../util/json';
 import { IncomingCallBar } from '../incoming_call_bar';
+import { OngoingCallFrame } from '../ongoing_call_bar';
 import { CallButtons, IncomingCallBanner } from './calls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -50,15 +51,18 @@ function render_(
   ref = createNavigationContainerRef<RootStackParamList>(),
   withBar = false,
 ) {
+  const Frame = withBar ? OngoingCallFrame : React.Fragment;
   render(
     <TestProviders>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Boot" component={home} />
-          <Stack.Screen name="Conversation" component={ConversationPage as never} />
-          <Stack.Screen name="Call" component={CallPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <Frame>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Boot" component={home} />
+            <Stack.Screen name="Conversation" component={ConversationPage as never} />
+            <Stack.Screen name="Call" component={CallPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Frame>
       {withBar ? <IncomingCallBar /> : null}
     </TestProviders>,
   );
@@ -186,5 +190,43 @@ describe('the app-wide incoming-call bar', () => {
     act(() => NotificationRouter.navigatorKey.navigate('Call'));
     await flush();
     expect(screen.queryByTestId('incoming-call-bar')).toBeNull();
+  });
+});
+
+describe('the ongoing-call bar', () => {
+  function Home() {
+    return <Text>Visitors list</Text>;
+  }
+  const inCall = (phase: 'ringing' | 'connecting' | 'active' | 'ended', status: string) =>
+    act(() => {
+      CallService.instance._set(
+        new CallState(phase, 70, CONVERSATION, 'audio', 'Ada Lovelace', status),
+      );
+    });
+
+  it('stands over every page but the call page while the agent takes part in a call, and returns to it', async () => {
+    render_(Home, NotificationRouter.navigatorKey, true);
+    await flush();
+    expect(screen.queryByTestId('ongoing-call-bar')).toBeNull();
+    incoming(CONVERSATION);
+    expect(screen.queryByTestId('ongoing-call-bar')).toBeNull();
+
+    inCall('active', '02:13');
+    const bar = screen.getByTestId('ongoing-call-bar');
+    expect(within(bar).getByText(/^On call with Ada Lovelace · 02:13$/)).toBeOnTheScreen();
+    expect(within(bar).getByText('Return')).toBeOnTheScreen();
+    act(() => NotificationRouter.navigatorKey.navigate('Conversation', { conversationId: 5 }));
+    await flush();
+    expect(screen.getByTestId('ongoing-call-bar')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'On call with Ada Lovelace, Return' }));
+    await flush();
+    expect(screen.getByText('Call page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ongoing-call-bar')).toBeNull();
+
+    act(() => NotificationRouter.navigatorKey.goBack());
+    await flush();
+    inCall('ended', 'Call ended');
+    expect(screen.queryByTestId('ongoing-call-bar')).toBeNull();
   });
 });
