@@ -149,6 +149,21 @@ test('a visitor video call reaches the agent on the visitors list, connects, and
   expectTrue(await playsMedia(page, 'audio'), "the visitor's voice plays in the app");
   expectTrue((await page.getByLabel('Switch camera').count()) === 0, 'no camera switch by voice');
 
+  // Back to the chat while the call goes on; the bar over the page returns to the call.
+  await page.getByRole('button', { name: 'Back to chat' }).click();
+  await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  const ongoing = page.getByTestId('ongoing-call-bar');
+  await ongoing.waitFor({ timeout: 10_000 });
+  await ongoing.getByText(/^On call with Carla Caller · \d\d:\d\d$/).waitFor();
+  await page.getByPlaceholder('Type a message').fill('Here is the link to the tent.');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByText('Sending…').waitFor({ state: 'hidden', timeout: 10_000 });
+  expectTrue(await playsMedia(page, 'audio'), "the visitor's voice plays away from the call page");
+  await ongoing.click();
+  await page.getByTestId('call-screen').waitFor({ timeout: 10_000 });
+  await ongoing.waitFor({ state: 'detached' });
+  await widgetStatus(widget, 'In call');
+
   await widget.getByRole('button', { name: 'Hang up' }).click();
   await page.getByText('Call ended').waitFor({ timeout: 15_000 });
   await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });

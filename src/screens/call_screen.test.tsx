@@ -12,7 +12,7 @@ import { TestProviders } from '../../test/screen_harness';
 import { installPlatform } from '../platform';
 import { FakeRtcStream, FakeRtcTrack, createFakePlatform } from '../platform/fakes';
 import { Api } from '../services/api';
-import { CallService, CallState, type CallPhase } from '../services/call_service';
+import { CallService, CallState, END_SHOWN_MS, type CallPhase } from '../services/call_service';
 import { CallColours, CallScreen } from './call_screen';
 
 const Stack = createNativeStackNavigator();
@@ -52,7 +52,11 @@ async function showCall(phase: CallPhase, mode = 'audio') {
     <TestProviders>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen
+            name="Conversation"
+            component={Home}
+            initialParams={{ conversationId: 5 }}
+          />
           <Stack.Screen name="Call" component={CallScreen} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -98,7 +102,7 @@ test('a voice call shows the name and status, and no camera switch', async () =>
   expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
   expect(screen.getByText('00:07')).toBeOnTheScreen();
   expect(screen.queryByTestId('remote-video')).toBeNull();
-  expect(labels()).toEqual(['Mute', 'Earpiece', 'Hang up']);
+  expect(labels()).toEqual(['Back to chat', 'Mute', 'Earpiece', 'Hang up']);
 });
 
 test('a video call shows the remote video with the mirrored preview and the camera switch', async () => {
@@ -106,8 +110,13 @@ test('a video call shows the remote video with the mirrored preview and the came
   expect(screen.getByTestId('remote-video')).toBeOnTheScreen();
   expect(screen.getByTestId('local-video').props.accessibilityHint).toBe('mirrored');
   expect(screen.getByTestId('remote-video').props.accessibilityHint).toBeUndefined();
-  expect(labels()).toEqual(['Mute', 'Earpiece', 'Switch camera', 'Hang up']);
+  expect(labels()).toEqual(['Back to chat', 'Mute', 'Earpiece', 'Switch camera', 'Hang up']);
   expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+  // The name and the time stand on a dark shade; the agent's own picture has a border.
+  expect(screen.getByTestId('video-shade')).toBeOnTheScreen();
+  expect(StyleSheet.flatten(screen.getByTestId('local-video').props.style)).toMatchObject({
+    borderWidth: 1.5,
+  });
 });
 
 test('an incoming call offers only Answer and Decline', async () => {
@@ -126,6 +135,43 @@ test('one tap on Mute turns the button amber with "Unmute"', async () => {
   expect(screen.queryByLabelText('Mute')).toBeNull();
   expect(fill('Unmute')).toBe(CallColours.muted);
   expect(CallService.instance.state.muted).toBe(true);
+  // In words as well as in colour.
+  expect(screen.getByTestId('mute-state')).toHaveTextContent('Muted');
+  fireEvent.press(screen.getByLabelText('Unmute'));
+  await flush();
+  expect(screen.queryByTestId('mute-state')).toBeNull();
+});
+
+test('"Back to chat" leaves the page with the call going on; an offered or ended call has none', async () => {
+  await showCall('active');
+  fireEvent.press(screen.getByLabelText('Back to chat'));
+  await flush(50);
+  expect(screen.queryByTestId('call-screen')).toBeNull();
+  expect(screen.getByText('Conversation page')).toBeOnTheScreen();
+  // Back to the call's own chat under it, not a second page of it.
+  expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Conversation']);
+  expect(CallService.instance.state.phase).toBe('active');
+  expect(Api.hangUpCall).not.toHaveBeenCalled();
+
+  for (const phase of ['incoming', 'ended'] as const) {
+    act(() => navigation.navigate('Call'));
+    publish(phase, 'audio', { status: 'Call ended' });
+    await flush(50);
+    expect([phase, screen.queryByLabelText('Back to chat')]).toEqual([phase, null]);
+  }
+});
+
+test('declining on the page says "Declined" for a moment, then the page closes', async () => {
+  await showCall('incoming');
+  fireEvent.press(screen.getByLabelText('Decline'));
+  await flush(50);
+  expect(Api.hangUpCall).toHaveBeenCalledWith(70, expect.objectContaining({ reason: 'declined' }));
+  expect(CallService.instance.state.phase).toBe('idle');
+  expect(screen.getByText('Declined')).toBeOnTheScreen();
+  expect(labels()).toEqual([]);
+  await flush(END_SHOWN_MS);
+  expect(screen.queryByTestId('call-screen')).toBeNull();
+  expect(screen.getByText('Conversation page')).toBeOnTheScreen();
 });
 
 test('going back does nothing during the call and leaves the page after its end', async () => {

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, usePreventRemove } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import { StackActions, useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { Defs, LinearGradient, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { platform } from '../platform';
-import { CallService, type CallState } from '../services/call_service';
+import { conversationIdOf, openConversation } from '../navigation';
+import { CallService, END_SHOWN_MS, type CallState } from '../services/call_service';
 import { interFont } from '../theme';
 import { AppTooltip } from '../ui/tooltip';
 import { useCallState } from './call_state';
@@ -129,6 +130,25 @@ function VoiceArea({ state }: { state: CallState }) {
   );
 }
 
+/** A dark gradient down from the top, so white text reads over any picture. */
+function TopShade({ height }: { height: number }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View pointerEvents="none" style={[styles.shade, { height }]} testID="video-shade">
+      <Svg width={width} height={height}>
+        <Defs>
+          <LinearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset="0" stopColor="#000000" stopOpacity={0.7} />
+            <Stop offset="0.6" stopColor="#000000" stopOpacity={0.35} />
+            <Stop offset="1" stopColor="#000000" stopOpacity={0} />
+          </LinearGradient>
+        </Defs>
+        <Rect x={0} y={0} width={width} height={height} fill="url(#shade)" />
+      </Svg>
+    </View>
+  );
+}
+
 function VideoArea({ state }: { state: CallState }) {
   const { VideoView } = platform().webrtc;
   const insets = useSafeAreaInsets();
@@ -140,13 +160,15 @@ function VideoArea({ state }: { state: CallState }) {
         style={StyleSheet.absoluteFill}
         testID="remote-video"
       />
+      <TopShade height={insets.top + 150} />
       <VideoView
         renderer={service.localRenderer}
         mirror
         style={[styles.preview, { top: 14 + insets.top }]}
         testID="local-video"
       />
-      <View style={[styles.videoLabels, { top: 16 + insets.top }]} pointerEvents="none">
+      {/* Under "Back to chat" and clear of the preview, so a long name has room. */}
+      <View style={[styles.videoLabels, { top: 58 + insets.top }]} pointerEvents="none">
         <Text style={[styles.videoName, interFont(600)]} numberOfLines={1}>
           {state.visitorName}
         </Text>
@@ -158,7 +180,7 @@ function VideoArea({ state }: { state: CallState }) {
   );
 }
 
-function Controls({ state }: { state: CallState }) {
+function Controls({ state, onDecline }: { state: CallState; onDecline: () => void }) {
   const service = CallService.instance;
   const insets = useSafeAreaInsets();
   const row = [styles.controls, { paddingBottom: 32 + insets.bottom }];
@@ -177,20 +199,30 @@ function Controls({ state }: { state: CallState }) {
           colour={CallColours.hangUp}
           icon="phone-hangup"
           tooltip="Decline"
-          onPress={() => void service.decline()}
+          onPress={onDecline}
         />
       </View>
     );
   }
   return (
     <View style={[row, { gap: 16 }]}>
-      <CircleButton
-        diameter={52}
-        colour={state.muted ? CallColours.muted : CallColours.control}
-        icon={state.muted ? 'microphone-off' : 'microphone'}
-        tooltip={state.muted ? 'Unmute' : 'Mute'}
-        onPress={() => service.toggleMute()}
-      />
+      <View style={styles.captioned}>
+        <CircleButton
+          diameter={52}
+          colour={state.muted ? CallColours.muted : CallColours.control}
+          icon={state.muted ? 'microphone-off' : 'microphone'}
+          tooltip={state.muted ? 'Unmute' : 'Mute'}
+          onPress={() => service.toggleMute()}
+        />
+        {/* The state in words as well as in colour; the room is kept, so the row stays put. */}
+        <View style={styles.captionRoom}>
+          {state.muted ? (
+            <Text testID="mute-state" style={[styles.caption, interFont(600)]}>
+              Muted
+            </Text>
+          ) : null}
+        </View>
+      </View>
       <CircleButton
         diameter={52}
         colour={CallColours.control}
@@ -218,14 +250,39 @@ function Controls({ state }: { state: CallState }) {
   );
 }
 
+/** Phases in which the agent may leave the call page for the chat and come back. */
+const LEAVABLE: ReadonlySet<CallState['phase']> = new Set(['ringing', 'connecting', 'active']);
+
+/** "Back to chat": the call goes on while the agent reads and writes in its conversation. */
+function BackToChat({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back to chat"
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.backToChat, { top: 12 + insets.top }]}
+    >
+      <MaterialCommunityIcons name="chevron-left" size={20} color={CallColours.icon} />
+      <Text style={[styles.backToChatText, interFont(600)]}>Back to chat</Text>
+    </Pressable>
+  );
+}
+
 /** The full-screen page of a voice or video call; it shows whatever the call service holds. */
 export function CallScreen() {
   const navigation = useNavigation();
-  const state = useCallState();
+  const live = useCallState();
+  // Declined here, the page says so for a moment as it does for an ended call.
+  const [farewell, setFarewell] = useState<CallState | null>(null);
+  // The agent goes back to the chat; the call goes on.
+  const [leaving, setLeaving] = useState(false);
+  const state = farewell ?? live;
   const phase = state.phase;
 
-  // Going back would leave a live call without its controls.
-  usePreventRemove(phase !== 'idle' && phase !== 'ended', () => undefined);
+  // Going back would leave a live call without its controls, unless the agent asked to.
+  usePreventRemove(phase !== 'idle' && phase !== 'ended' && !leaving, () => undefined);
 
   useEffect(() => {
     if (phase !== 'idle') return;
@@ -237,11 +294,40 @@ export function CallScreen() {
     return () => cancelAnimationFrame(frame);
   }, [phase, navigation]);
 
+  useEffect(() => {
+    if (farewell === null) return;
+    const timer = setTimeout(() => {
+      if (navigation.canGoBack()) navigation.goBack();
+    }, END_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [farewell, navigation]);
+
+  const conversationId = live.conversationId;
+  useEffect(() => {
+    if (!leaving) return;
+    const state = navigation.getState();
+    const below = state?.routes.findIndex((route) => conversationIdOf(route) === conversationId);
+    if (conversationId === null) navigation.goBack();
+    // Its chat is under the call page: back to it, as Back would.
+    else if (below !== undefined && below >= 0) openConversation(navigation, conversationId);
+    // Answered from elsewhere: the chat takes the call page's place.
+    else navigation.dispatch(StackActions.replace('Conversation', { conversationId }));
+  }, [leaving, conversationId, navigation]);
+
+  const decline = () => {
+    setFarewell(live.copyWith({ phase: 'ended', status: 'Declined' }));
+    void CallService.instance.decline();
+  };
+
   return (
     <View style={styles.page} testID="call-screen">
       <Backdrop />
+      {/* Read first, as it stands first on the page; drawn over the video. */}
+      {farewell === null && conversationId !== null && LEAVABLE.has(phase) ? (
+        <BackToChat onPress={() => setLeaving(true)} />
+      ) : null}
       {state.isVideo ? <VideoArea state={state} /> : <VoiceArea state={state} />}
-      <Controls state={state} />
+      {farewell === null ? <Controls state={state} onDecline={decline} /> : null}
     </View>
   );
 }
@@ -278,21 +364,40 @@ const styles = StyleSheet.create({
     width: 96,
     height: 128,
     borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
     overflow: 'hidden',
     backgroundColor: 'rgba(0, 0, 0, 0.3)',
   },
   videoLabels: {
     position: 'absolute',
-    left: 120,
-    right: 120,
-    alignItems: 'center',
+    left: 18,
+    right: 14 + 96 + 12,
+    alignItems: 'flex-start',
   },
+  shade: { position: 'absolute', left: 0, right: 0, top: 0 },
   videoName: { color: CallColours.text, fontSize: 17, ...shadow },
   videoStatus: { color: CallColours.softText, fontSize: 13, marginTop: 2, ...shadow },
   controls: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-start',
     justifyContent: 'center',
     paddingTop: 16,
   },
+  captioned: { alignItems: 'center' },
+  captionRoom: { height: 22, justifyContent: 'flex-end' },
+  caption: { fontSize: 12, color: CallColours.muted },
+  backToChat: {
+    position: 'absolute',
+    zIndex: 2,
+    left: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 4,
+    paddingRight: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  backToChatText: { color: CallColours.text, fontSize: 13, marginLeft: 2 },
 });

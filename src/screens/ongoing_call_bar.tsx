@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import { CallService, type CallPhase } from '../services/call_service';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
-import { useCallState } from './call_screen';
+import { useCallState } from './call_state';
 import { useTopPage } from './incoming_call_bar';
 
 /** A call the agent takes part in; an offered one has its own bar, an ended one none. */
