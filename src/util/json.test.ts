@@ -1,4 +1,5 @@
 import {
+  sameJson,
   asFlag,
   asInt,
   asIntList,
@@ -227,5 +228,22 @@ describe('fieldLabel', () => {
     ['', ''],
   ])('%p gives %p', (name, label) => {
     expect(fieldLabel(name)).toBe(label);
+  });
+});
+
+describe('sameJson', () => {
+  const record = { id: 1, body: 'Hi', payload: { data: { a: [1, { b: null }] } } };
+  test.each<[string, unknown, unknown, boolean]>([
+    ['the same object', record, record, true],
+    ['an equal copy', record, JSON.parse(JSON.stringify(record)), true],
+    ['a nested change', record, { ...record, payload: { data: { a: [1, { b: 0 }] } } }, false],
+    ['keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['a key more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a list and an object', [1], { 0: 1 }, false],
+    ['null and an object', null, {}, false],
+    ['equal texts', 'x', 'x', true],
+    ['a number and its text', 1, '1', false],
+  ])('%s: %p', (_name, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
   });
 });

@@ -166,3 +166,25 @@ export function expectList(value: unknown, what = 'answer'): unknown[] {
   }
   return value;
 }
+
+/**
+ * Two JSON values with the same content: the same object, or equal value by
+ * value, objects key by key in order, as their JSON texts would be.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((value, i) => sameJson(value, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const left = Object.keys(a);
+  const right = Object.keys(b);
+  if (left.length !== right.length) return false;
+  return left.every(
+    (key, i) =>
+      key === right[i] &&
+      sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}

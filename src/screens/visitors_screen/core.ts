@@ -9,7 +9,7 @@ import {
 import { Coalescer } from '../../util/coalescer';
 import { LIVE_LIST_GAP_MS, SiteChannels } from '../site_channels';
 import type { Unsubscribe } from '../../util/emitter';
-import { asInt, asMap, asNumber, type JsonMap } from '../../util/json';
+import { asInt, asMap, asNumber, asText, isMap, sameJson, type JsonMap } from '../../util/json';
 import { asLastMessage, type LastMessage } from '../../util/last_message';
 
 const REFRESH_EVERY_MS = 15_000;
@@ -162,7 +162,7 @@ export class _VisitorsScreenState {
     if (!this._mounted) return;
     if (ticket < this._shownFetch || propertyId !== this._propertyId) return;
     this._shownFetch = ticket;
-    this._visitors = visitors;
+    this._visitors = _keepUnchanged(this._visitors, visitors);
     this._heard = _heardOf(this._heard, visitors);
     this._loading = false;
     this._render();
@@ -307,4 +307,21 @@ function _visitorId(visitor: JsonMap): number {
   const id = asNumber(visitor.id, Number.NaN);
   if (!Number.isSafeInteger(id)) throw new Error('visitor has no id');
   return id;
+}
+
+/**
+ * The new list, with every visitor whose record did not change given as
+ * the very object shown before, so its row is not drawn again.
+ */
+export function _keepUnchanged(before: readonly unknown[], after: unknown[]): unknown[] {
+  const byId = new Map<string, unknown>();
+  for (const record of before) {
+    const id = isMap(record) ? asText(record.id) : null;
+    if (id !== null) byId.set(id, record);
+  }
+  return after.map((record) => {
+    const id = isMap(record) ? asText(record.id) : null;
+    const shown = id === null ? undefined : byId.get(id);
+    return shown !== undefined && sameJson(shown, record) ? shown : record;
+  });
 }

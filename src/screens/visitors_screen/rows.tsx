@@ -174,7 +174,7 @@ function WaitingFor({ since }: { since: number }) {
   );
 }
 
-export const VisitorRow = memo(function VisitorRow({
+function VisitorRowView({
   visitor,
   typing,
   waiting = null,
@@ -284,7 +284,20 @@ export const VisitorRow = memo(function VisitorRow({
       />
     </Pressable>
   );
-});
+}
+
+export const VisitorRow = memo(
+  VisitorRowView,
+  // A fetch gives unchanged visitors their old records (see _keepUnchanged);
+  // the waiting line is made anew for each drawing, so it counts by value.
+  (before, after) =>
+    before.visitor === after.visitor &&
+    before.typing === after.typing &&
+    before.onOpen === after.onOpen &&
+    before.selected === after.selected &&
+    before.waiting?.body === after.waiting?.body &&
+    before.waiting?.since === after.waiting?.since,
+);
 
 export function EmptyVisitors() {
   useAppColors();
