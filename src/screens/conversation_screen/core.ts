@@ -25,6 +25,7 @@ import {
   asTextList,
   asFlag,
   RecordError,
+  sameJson,
   type JsonMap,
 } from '../../util/json';
 import { isOpenableLink } from '../../util/links';
@@ -380,7 +381,7 @@ export class ConversationCore {
    * for a whole answer), the answer's, then those drawn from events since
    * this load began that the answer could not hold yet.
    */
-  private _merged(serial: number, base: number | null, answered: JsonMap[]): JsonMap[] {
+  private _merged(serial: number, base: number | null, answered: JsonMap[]): readonly JsonMap[] {
     const held =
       base === null
         ? []
@@ -388,7 +389,18 @@ export class ConversationCore {
             const id = asInt(m.id);
             return id !== null && id <= base;
           });
-    const fromServer = [...held, ...answered];
+    // A record the timeline already holds unchanged stays the very object
+    // it has, so the timeline does not compare it again at every drawing.
+    const shown = new Map<number, JsonMap>();
+    for (const m of this._messages) {
+      const id = asInt(m.id);
+      if (id !== null) shown.set(id, m);
+    }
+    const kept = answered.map((m) => {
+      const before = shown.get(asInt(m.id) ?? -1);
+      return before !== undefined && sameJson(before, m) ? before : m;
+    });
+    const fromServer = [...held, ...kept];
     const ids = fromServer.map((m) => asInt(m.id));
     this._serverUpTo = ids.includes(null) ? null : Math.max(0, ...(ids as number[]));
     const known = new Set(ids);
@@ -399,7 +411,12 @@ export class ConversationCore {
     for (const id of [...this._drawn.keys()]) {
       if (!late.some((m) => asInt(m.id) === id)) this._drawn.delete(id);
     }
-    return late.length === 0 ? fromServer : [...fromServer, ...late];
+    const merged = late.length === 0 ? fromServer : [...fromServer, ...late];
+    // Nothing new (the event had drawn it all): the timeline keeps its list
+    // and is not drawn again.
+    const same =
+      merged.length === this._messages.length && merged.every((m, i) => m === this._messages[i]);
+    return same ? this._messages : merged;
   }
 
   _loadPending(): Promise<void> {

@@ -2,7 +2,7 @@ import type { OutboxItem } from '../../services/outbox';
 import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
 import { fieldsCopyText, filledFields } from '../../util/form_fields';
-import { asInt, asMap, asMapOrNull, asText, type JsonMap } from '../../util/json';
+import { asInt, asMap, asMapOrNull, asText, sameJson, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
 
 /** One row of the timeline: a server message, an outbox item, or a heading between them. */
@@ -175,14 +175,56 @@ export interface Entries {
 
 export const NO_ENTRIES: Entries = { newestFirst: [], byKey: new Map() };
 
-/** Two server records with the same content; records are plain JSON. */
-function sameRecord(a: JsonMap, b: JsonMap): boolean {
-  if (a === b) return true;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
+/** What a record says that the timeline reads at every drawing. */
+interface Facts {
+  kind: EntryKind;
+  at: Date | null;
+  day: string | null;
+  sender: string;
+  /** The time of day, on a 24-hour clock and on a 12-hour one, once asked for. */
+  clock?: [string | null, string | null];
+  /** The spoken line, with what it was made for (see `spokenKey`). */
+  spoken?: { key: string; text: string | null };
+}
+
+/** What a spoken line depends on besides the record. */
+function spokenKey(context: TimelineContext): string {
+  return `${context.agentId ?? ''}|${context.uses24Hour ? 24 : 12}|${context.visitorName ?? ''}`;
+}
+
+function clockOf(facts: Facts, uses24Hour: boolean): string | null {
+  if (facts.at === null) return null;
+  facts.clock ??= [null, null];
+  const slot = uses24Hour ? 0 : 1;
+  facts.clock[slot] ??= clockTime(facts.at, uses24Hour);
+  return facts.clock[slot];
+}
+
+function spokenOf(message: JsonMap, facts: Facts, context: TimelineContext): string | null {
+  const key = spokenKey(context);
+  if (facts.spoken?.key !== key) {
+    facts.spoken = { key, text: spokenMessage(message, facts.kind, facts.at, context) };
   }
+  return facts.spoken.text;
+}
+
+// Records are never changed once read, and a reload keeps the ones it
+// already had, so a long conversation's drawing reads each record once.
+const factsByRecord = new WeakMap<JsonMap, Facts>();
+
+function factsOf(message: JsonMap): Facts {
+  let facts = factsByRecord.get(message);
+  if (facts === undefined) {
+    const at = sentAt(message);
+    facts = {
+      kind: _entryKind(message),
+      at,
+      day: at === null ? null : dayKey(at),
+      sender: senderKey(message),
+    };
+    factsByRecord.set(message, facts);
+  }
+  return facts;
 }
 
 function sameItem(a: OutboxItem, b: OutboxItem): boolean {
@@ -225,8 +267,7 @@ export function buildEntries(
     oldestFirst.push(kept);
   };
   let lastDay: string | null = null;
-  const dayHeading = (at: Date) => {
-    const day = dayKey(at);
+  const dayHeading = (at: Date, day = dayKey(at)) => {
     if (day === lastDay) return false;
     lastDay = day;
     const label = dayLabel(at, context.now);
@@ -241,7 +282,9 @@ export function buildEntries(
     let key = id === null ? `i${index}` : `m${id}`;
     if (keys.has(key)) key = `i${index}`;
     keys.add(key);
-    return { message, key, id, kind: _entryKind(message), at: sentAt(message), run: 0 };
+    const facts = factsOf(message);
+    const { kind, at, day, sender } = facts;
+    return { message, key, id, facts, kind, at, day, sender, run: 0 };
   });
   let run = 0;
   rows.forEach((row, index) => {
@@ -250,18 +293,18 @@ export function buildEntries(
       before === undefined ||
       !BUBBLES.has(row.kind) ||
       !BUBBLES.has(before.kind) ||
-      senderKey(row.message) !== senderKey(before.message) ||
+      row.sender !== before.sender ||
       (row.id !== null && row.id === context.unread?.messageId) ||
       (row.at !== null &&
         before.at !== null &&
         row.at.getTime() - before.at.getTime() > RUN_GAP_MS) ||
-      (row.at !== null && before.at !== null && dayKey(row.at) !== dayKey(before.at));
+      row.day !== before.day;
     if (breaks) run += 1;
     row.run = run;
   });
 
   rows.forEach((row, index) => {
-    if (row.at !== null) dayHeading(row.at);
+    if (row.at !== null) dayHeading(row.at, row.day ?? undefined);
     const unread = context.unread;
     if (unread !== null && row.id === unread.messageId) {
       add(
@@ -273,19 +316,21 @@ export function buildEntries(
     const lastOfRun = rows[index + 1]?.run !== row.run;
     const firstOfRun = rows[index - 1]?.run !== row.run;
     const showsTime = row.at !== null && ((bubble && lastOfRun) || row.kind === 'note');
-    const time = showsTime && row.at !== null ? clockTime(row.at, context.uses24Hour) : null;
+    const time = showsTime ? clockOf(row.facts, context.uses24Hour) : null;
     const named = (bubble && firstOfRun) || row.kind === 'note';
     const author = named ? colleagueName(row.message, context.agentId) : null;
-    const spoken = spokenMessage(row.message, row.kind, row.at, context);
-    add(
-      { kind: 'message', key: row.key, message: row.message, time, author, spoken },
-      (b) =>
-        b.kind === 'message' &&
-        b.time === time &&
-        b.author === author &&
-        b.spoken === spoken &&
-        sameRecord(b.message, row.message),
-    );
+    const spoken = spokenOf(row.message, row.facts, context);
+    const before = previous.byKey.get(row.key);
+    const kept =
+      before?.kind === 'message' &&
+      before.time === time &&
+      before.author === author &&
+      before.spoken === spoken &&
+      sameJson(before.message, row.message)
+        ? before
+        : { kind: 'message' as const, key: row.key, message: row.message, time, author, spoken };
+    byKey.set(kept.key, kept);
+    oldestFirst.push(kept);
   });
 
   for (const item of pending) {
