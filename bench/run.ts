@@ -7,12 +7,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { machineLoad } from './stats';
+
 /** Scripts under bench/, run in this order. */
 const BENCHMARKS: readonly string[] = [
   'socket/run.ts',
   'conversation_open/run.ts',
   'app/visitors_requests.ts',
-  'app/cold_start.ts',
+  'app/start.ts',
+  'app/scroll.ts',
   'app/heap.ts',
 ];
 
@@ -53,6 +56,8 @@ function runOne(script: string): Promise<{ code: number; ratios: Ratio[] }> {
 async function main(): Promise<number> {
   let failed = 0;
   const summary: string[] = [];
+  // The machine may be shared: its load stands beside the figures.
+  const loadBefore = machineLoad();
   for (const script of BENCHMARKS) {
     console.log(`\n== ${script}\n`);
     const { code, ratios } = await runOne(script);
@@ -67,6 +72,7 @@ async function main(): Promise<number> {
     }
   }
   console.log('\n== summary\n');
+  console.log(`before: ${loadBefore}; after: ${machineLoad()}`);
   for (const line of summary) console.log(line);
   return failed === 0 ? 0 : 1;
 }

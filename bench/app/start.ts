@@ -3,8 +3,9 @@
  * text painted), each load in a fresh browser context (empty cache) served
  * from loopback with the same compression, in interleaved rounds:
  *
- * - a returning agent (the token stored in the tab): until the first visitor
- *   row is painted;
+ * - a returning agent (the token kept in the tab, which is where the web
+ *   build keeps it): the tab reloaded, until the first visitor row is
+ *   painted, against the blank app reloaded likewise;
  * - a new agent: until the sign-in works, that is until "Log in", pressed
  *   with the fields filled as soon as they are there, sends the sign-in.
  *
@@ -83,26 +84,41 @@ interface Watched {
   requests: { path: string; method: string; at: number }[];
 }
 
+async function watchUntil(page: Page, done: (w: Watched) => boolean): Promise<Watched> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const watched = (await page.evaluate(
+      '({ painted: window.__painted || {}, requests: window.__requests || [] })',
+    )) as Watched;
+    if (done(watched)) return watched;
+    if (Date.now() > until) throw new Error(`${page.url()}: not done in 30 s`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * One load in a fresh browser context; with `reload`, the page is loaded
+ * once and the reload is what counts: the tab's storage, the browser's cache
+ * and its compiled scripts are then those of a tab the agent had open.
+ */
 async function load(
   bench: BrowserBench,
   url: string,
   init: string,
   done: (w: Watched) => boolean,
+  reload = false,
 ): Promise<Watched> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript({ content: init });
     const page: Page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const until = Date.now() + 30_000;
-    for (;;) {
-      const watched = (await page.evaluate(
-        '({ painted: window.__painted || {}, requests: window.__requests || [] })',
-      )) as Watched;
-      if (done(watched)) return watched;
-      if (Date.now() > until) throw new Error(`${url}: not done in 30 s`);
-      await page.waitForTimeout(50);
-    }
+    const first = await watchUntil(page, done);
+    if (!reload) return first;
+    // Past the first load's own start-up work.
+    await page.waitForTimeout(1_500);
+    await page.reload({ waitUntil: 'commit' });
+    return await watchUntil(page, done);
   } finally {
     await context.close();
   }
@@ -126,30 +142,30 @@ async function main(): Promise<number> {
     ).json()) as { token: string };
     const credentials = { email: 'agent@example.com', password: bench.sandbox.password };
 
+    const blankShown = (w: Watched) => w.painted[BLANK_TEXT] !== undefined;
+    const rowShown = (w: Watched) => w.painted[FIRST_ROW] !== undefined;
+    // The token is in the tab's storage, as the app keeps it.
+    const withToken =
+      `if (!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})) ` +
+      `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
     const runs = {
-      blank: () =>
-        load(
-          bench,
-          blank.url,
-          WATCH([BLANK_TEXT], null),
-          (w) => w.painted[BLANK_TEXT] !== undefined,
-        ),
+      blank: () => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown),
+      blankAgain: () => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, true),
       returning: () =>
-        load(
-          bench,
-          bench.sandbox.url,
-          `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});` +
-            WATCH([FIRST_ROW], null),
-          (w) => w.painted[FIRST_ROW] !== undefined,
-        ),
+        load(bench, bench.sandbox.url, withToken + WATCH([FIRST_ROW], null), rowShown, true),
       newAgent: () =>
         load(bench, bench.sandbox.url, WATCH([], credentials), (w) =>
           w.requests.some((r) => r.path === '/api/login'),
         ),
     };
     type Run = keyof typeof runs;
-    const order: Run[] = ['blank', 'returning', 'newAgent'];
-    const results: Record<Run, Watched[]> = { blank: [], returning: [], newAgent: [] };
+    const order: Run[] = ['blank', 'blankAgain', 'returning', 'newAgent'];
+    const results: Record<Run, Watched[]> = {
+      blank: [],
+      blankAgain: [],
+      returning: [],
+      newAgent: [],
+    };
     // One warm-up of each, so no measured round pays for Chromium's start.
     for (const run of order) await runs[run]();
     for (let round = 0; round < ROUNDS; round++) {
@@ -159,6 +175,7 @@ async function main(): Promise<number> {
     }
 
     const blankMs = median(results.blank.map((w) => w.painted[BLANK_TEXT]!));
+    const blankAgainMs = median(results.blankAgain.map((w) => w.painted[BLANK_TEXT]!));
     const firstRow = median(results.returning.map((w) => w.painted[FIRST_ROW]!));
     const at = (w: Watched, path: string) => w.requests.find((r) => r.path === path)?.at ?? NaN;
     const meAt = median(results.returning.map((w) => at(w, '/api/me')));
@@ -166,15 +183,17 @@ async function main(): Promise<number> {
     const signInAt = median(results.newAgent.map((w) => at(w, '/api/login')));
     console.log('');
     console.log(`medians over ${ROUNDS} interleaved rounds; ${machineLoad()}`);
-    console.log(`blank Expo web app, its text painted:   ${blankMs.toFixed(0)} ms`);
     console.log(
-      `returning agent, first visitor row:     ${firstRow.toFixed(0)} ms ` +
+      `blank Expo web app, its text painted:   ${blankMs.toFixed(0)} ms, reloaded ${blankAgainMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `returning agent (reload), first row:    ${firstRow.toFixed(0)} ms ` +
         `(/api/me asked at ${meAt.toFixed(0)} ms, /api/visitors at ${visitorsAt.toFixed(0)} ms)`,
     );
     console.log(`new agent, "Log in" sends the sign-in:  ${signInAt.toFixed(0)} ms`);
     report(
-      'returning start to the first visitor row / blank Expo app',
-      firstRow / blankMs,
+      'returning start to the first visitor row / blank Expo app, both reloaded',
+      firstRow / blankAgainMs,
       RETURNING_GOAL,
     );
     report(

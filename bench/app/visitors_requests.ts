@@ -1,20 +1,40 @@
 /**
- * Visitors-list requests under a busy site: 10 events a second for 30 s on
- * the site's channel while the list is open, against the coalesced floor,
- * the number of fetches that one fetch per 300 ms (the coalescing rule's
- * pace) makes over the same time. Run with `npm run bench`.
+ * The visitors list on a busy site: ten visitors a second arrive for 30 s
+ * while the list is open. Two figures: how fresh the list stays (from the
+ * last arrival until its row is painted, against one second) and what it
+ * costs (the list's requests a second, against three a second). An app that
+ * fetched on every event would fail the second, one that never refetched the
+ * first. Run with `npm run bench`.
  */
+import { machineLoad } from '../stats';
 import { followingSite, report, signedInPage, startBrowserBench } from './browser';
 
 const SECONDS = Number(process.env.BENCH_EVENT_SECONDS ?? 30);
 const EVENTS_PER_SECOND = 10;
-const RULE_GAP_MS = 300;
-const GOAL = 1.5;
+const FRESH_MS = 1_000;
+const REQUESTS_PER_SECOND = 3;
 
 interface Logged {
   method: string;
   path: string;
 }
+
+/** In the page: the wall-clock time at which a text is first laid out on screen. */
+const PAINTED = (text: string) => `new Promise((resolve, reject) => {
+  const text = ${JSON.stringify(text)};
+  const giveUp = performance.now() + 30000;
+  const tick = () => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeValue !== text) continue;
+      const box = node.parentElement.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) return resolve(Date.now());
+    }
+    if (performance.now() > giveUp) reject(new Error(text + ' never painted'));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 async function main(): Promise<number> {
   const bench = await startBrowserBench();
@@ -25,31 +45,41 @@ async function main(): Promise<number> {
 
     const { next } = await bench.control<{ next: number }>('GET', '/requests?since=0');
     const started = Date.now();
+    let last = '';
+    let lastAt = 0;
+    let painted: Promise<number> | null = null;
     for (let i = 0; Date.now() - started < SECONDS * 1000; i++) {
-      await bench.control('POST', '/events', {
-        channel: 'property.1',
-        event: i % 2 === 0 ? 'VisitorArrived' : 'WidgetOpened',
-        data: {},
-      });
+      last = `Busy Visitor ${i + 1}`;
       const due = started + ((i + 1) * 1000) / EVENTS_PER_SECOND;
+      const final = due + 1000 / EVENTS_PER_SECOND - started >= SECONDS * 1000;
+      if (final) painted = page.evaluate(PAINTED(last)) as Promise<number>;
+      lastAt = Date.now();
+      await bench.control('POST', '/visitors', { site_id: 1, display_name: last });
+      if (final) break;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
     }
-    const elapsedMs = Date.now() - started;
-    // Whatever was queued by the last event.
+    const paintedAt = await painted!;
+    const elapsedMs = lastAt - started;
+    // Whatever the last event queued.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const { requests } = await bench.control<{ requests: Logged[] }>(
       'GET',
       `/requests?since=${next}`,
     );
     const fetches = requests.filter((r) => r.method === 'GET' && r.path === '/api/visitors');
-    const floor = elapsedMs / RULE_GAP_MS;
+    const perSecond = (fetches.length * 1000) / (elapsedMs + 1000);
     console.log('');
     console.log(
-      `visitors list: ${fetches.length} requests in ${(elapsedMs / 1000).toFixed(1)} s of ` +
-        `${EVENTS_PER_SECOND} events a second (${((fetches.length * 1000) / elapsedMs).toFixed(2)} a second); ` +
-        `coalesced floor ${floor.toFixed(0)}`,
+      `visitors list: ${fetches.length} requests over ${(elapsedMs / 1000).toFixed(1)} s of ` +
+        `${EVENTS_PER_SECOND} arrivals a second (${perSecond.toFixed(2)} a second); ` +
+        `"${last}" painted ${paintedAt - lastAt} ms after it arrived; ${machineLoad()}`,
     );
-    report('visitors-list requests / coalesced floor', fetches.length / floor, GOAL);
+    report(
+      "visitors list, the last arrival's row painted / 1 s",
+      (paintedAt - lastAt) / FRESH_MS,
+      1,
+    );
+    report('visitors list, requests a second / 3 a second', perSecond / REQUESTS_PER_SECOND, 1);
     return 0;
   } finally {
     await bench.close();
