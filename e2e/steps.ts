@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { SandboxHandle } from '../sandbox/server';
-import type { E2eContext } from './harness';
+import { waitFor, type E2eContext } from './harness';
 
 /** Signs in through the sign-in screen and waits for the home page. */
 export async function signIn(page: Page, sandbox: SandboxHandle, email = 'agent@example.com') {
@@ -12,6 +12,15 @@ export async function signIn(page: Page, sandbox: SandboxHandle, email = 'agent@
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Waits until the app follows site 1's channel, so what happens there comes by event. */
+export async function siteFollowed(control: E2eContext['control']): Promise<void> {
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes('private-property.1') ? true : undefined;
+  }, 'the site channel subscription');
 }
 
 /** One request as the sandbox's request log keeps it. */

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
+import { signIn, siteFollowed } from '../steps';
 
 interface SignalSeen {
   kind: string;
@@ -21,15 +21,6 @@ function watchWidgetSignals(widget: Page): SignalSeen[] {
     seen.push({ kind: body.kind ?? '', callId: Number(match[1]) });
   });
   return seen;
-}
-
-/** Waits until the app follows site 1's channel, where a visitor's call rings. */
-async function siteFollowed(control: E2eContext['control']): Promise<void> {
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
 }
 
 /** The signals the app sent for a call, from the sandbox's request log. */

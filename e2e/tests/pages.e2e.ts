@@ -1,8 +1,8 @@
 // Page addresses in the web build and the request rate of the live list.
 
 import { entry, timeline } from '../chats';
-import { expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn, requestsSince } from '../steps';
+import { expectEqual, expectTrue, test } from '../harness';
+import { requestsSince, signIn, siteFollowed } from '../steps';
 
 test('the browser Back button returns from a conversation to the list; a reload keeps the conversation', async ({
   page,
@@ -65,11 +65,7 @@ test('with 10 events a second the visitors list asks at most 3 times a second an
 }) => {
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor({ timeout: 10_000 });
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
+  await siteFollowed(control);
 
   const { next } = await requestsSince(control, 0);
   const seconds = 10;

@@ -1,16 +1,7 @@
 // The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
 
-import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
-
-/** Waits until the app follows site 1's channel, so what happens there comes by event. */
-async function siteFollowed(control: E2eContext['control']): Promise<void> {
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
-}
+import { expectEqual, expectTrue, test, waitFor } from '../harness';
+import { signIn, siteFollowed } from '../steps';
 
 test('the seeded live visitors show after signing in; an unanswered one leads with their message until answered', async ({
   page,
