@@ -503,7 +503,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 10,
   },
-  suggestionShortcut: { fontSize: 13, maxWidth: 110 },
+  suggestionShortcut: { fontSize: 13, width: 76 },
   suggestionTexts: { flex: 1, minWidth: 0 },
   suggestionTitle: { fontSize: 14 },
   suggestionPreview: { fontSize: 12, marginTop: 1 },
