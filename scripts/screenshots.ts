@@ -68,7 +68,10 @@ async function takeAll(browser: Browser, sandbox: SandboxHandle, scheme: 'light'
 
     // A conversation, with its newest message in view.
     await jonas.click();
-    await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 20_000 });
+    await page
+      .getByTestId('timeline')
+      .getByText('How heavy is it?', { exact: true })
+      .waitFor({ state: 'visible', timeout: 20_000 });
     await shoot(page, `conversation-${scheme}`);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
@@ -89,7 +92,10 @@ async function takeWide(browser: Browser, sandbox: SandboxHandle, scheme: 'light
   const { context, page, errors, jonas } = await signedIn(browser, sandbox, scheme, WIDE_VIEWPORT);
   try {
     await jonas.click();
-    await page.getByText('How heavy is it?').waitFor({ state: 'visible', timeout: 20_000 });
+    await page
+      .getByTestId('timeline')
+      .getByText('How heavy is it?', { exact: true })
+      .waitFor({ state: 'visible', timeout: 20_000 });
     // Away from the rows, so no hover tint or tooltip is in the picture.
     await page.mouse.move(WIDE_VIEWPORT.width - 10, WIDE_VIEWPORT.height / 2);
     await shoot(page, `wide-${scheme}`);
