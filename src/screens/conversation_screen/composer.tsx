@@ -30,6 +30,8 @@ import {
 } from './saved_replies';
 
 const TYPING_REPEAT_MS = 5_000;
+/** At most this many saved replies are offered for a shortcut at once. */
+const SHOWN_SUGGESTIONS = 5;
 
 /** What the composer needs of the screen it belongs to. */
 export interface ComposerHost {
@@ -117,11 +119,11 @@ export class Composer {
     this._setDraft(text, cursor);
   };
 
-  /** The replies the "/" word being typed at the start of the draft matches. */
+  /** The replies the "/" word being typed at the start of the draft matches; typing more narrows them. */
   get _suggestions(): readonly SavedReply[] {
     const query = shortcutQuery(this._input.text, this._cursor);
     if (query === null || this._shortcutDismissed || this._shortcutReplies === null) return [];
-    return matchingReplies(this._shortcutReplies, query);
+    return matchingReplies(this._shortcutReplies, query).slice(0, SHOWN_SUGGESTIONS);
   }
 
   /** A suggestion was picked: its text takes the place of the "/" word. */
@@ -410,9 +412,6 @@ export function ComposerRow({
   );
 }
 
-/** At most this many suggestions stand above the composer; typing more narrows them. */
-const SHOWN_SUGGESTIONS = 5;
-
 /** The saved replies a "/" shortcut matches, in a small list standing on the composer. */
 function ShortcutSuggestions({
   replies,
@@ -434,7 +433,7 @@ function ShortcutSuggestions({
         { backgroundColor: AppColors.surface, borderColor: AppColors.hairline },
       ]}
     >
-      {replies.slice(0, SHOWN_SUGGESTIONS).map((reply, index) => {
+      {replies.map((reply, index) => {
         const preview = firstLine(reply.body);
         return (
           <Pressable
