@@ -37,7 +37,10 @@ async function main(): Promise<number> {
       });
     }
     const page = await signedInPage(bench);
-    await page.getByText(/^Scroll Visitor/).first().waitFor({ timeout: 30_000 });
+    await page
+      .getByText(/^Scroll Visitor/)
+      .first()
+      .waitFor({ timeout: 30_000 });
     await page.mouse.move(195, 420);
     // Settle: the list's first fetches and the other tabs' loads are over.
     await page.waitForTimeout(3_000);
