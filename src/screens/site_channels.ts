@@ -3,8 +3,9 @@ import { Realtime, propertyChannel } from '../services/realtime';
 import { asInt, asMap } from '../util/json';
 
 /**
- * Fetches of a live list start at least this far apart, so a busy site's
- * events cost about three requests a second at most.
+ * A live list's fetch starts at least this long after the previous one
+ * answered, so a busy site's events cost under three requests a second
+ * however slow the server is.
  */
 export const LIVE_LIST_GAP_MS = 350;
 

@@ -15,12 +15,8 @@ import { asLastMessage, type LastMessage } from '../../util/last_message';
 const REFRESH_EVERY_MS = 15_000;
 const TYPING_SHOWN_MS = 8_000;
 const OPEN_FAILED_TEXT = 'Could not open a chat with this visitor';
-/**
- * A fetch of the list starts at least this long after the previous one
- * answered, so a busy site's events cost under three requests a second
- * however slow the server is.
- */
-export const VISITORS_FETCH_GAP_MS = 350;
+/** The visitors list is paced like every live list. */
+export const VISITORS_FETCH_GAP_MS = LIVE_LIST_GAP_MS;
 
 // ---------------------------------------------------------------------------
 // Screen state
