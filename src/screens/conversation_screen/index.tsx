@@ -313,6 +313,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           visitorName={conversationTitle(core._conversation)}
           unread={core._unread}
           listRef={core._scroll}
+          announceArrivals={focused}
         />
       </View>
 

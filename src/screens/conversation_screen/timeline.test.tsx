@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Image, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  type ViewStyle,
+} from 'react-native';
 
 import { setConfigForTesting } from '../../config';
 import { installPlatform } from '../../platform';
@@ -578,31 +586,138 @@ describe('for screen readers', () => {
 
   type Node = { type: unknown; props: Record<string, unknown> };
 
-  /** The labels of the rows in the frame's accessibility order. */
-  function spokenInOrder(): string[] {
-    const frame = screen.UNSAFE_root.findAll(
-      (node: Node) => typeof node.type === 'string' && node.props.experimental_accessibilityOrder,
-    )[0]!;
-    const order = frame.props.experimental_accessibilityOrder as string[];
-    return order.flatMap((id) => {
-      const row = screen.UNSAFE_root.findAll(
-        (node: Node) => typeof node.type === 'string' && node.props.nativeID === id,
-      )[0];
-      const label = row?.props.accessibilityLabel as string | undefined;
-      return label === undefined ? [] : [label];
-    });
+  /** The messages' spoken lines in the order their elements stand in the view tree. */
+  function spokenInTreeOrder(): string[] {
+    return screen.UNSAFE_root.findAll(
+      (node: Node) =>
+        typeof node.type === 'string' &&
+        node.props.accessible === true &&
+        typeof node.props.accessibilityLabel === 'string',
+    ).map((node: Node) => node.props.accessibilityLabel as string);
   }
 
-  test('the timeline reads oldest to newest, each message one element "NAME, time: text"', async () => {
-    await show({ messages, agentId: 2 });
-    expect(spokenInOrder()).toEqual([
-      'Mia, 09:00: Hi there',
-      'You, 09:02: Hello Mia',
-      'Riley, 09:03: Internal note, VIP customer',
-      'Visitor, 09:09: Thanks!',
-    ]);
-    // One element: its name, bubble and time are not stops of their own.
-    expect(screen.getByLabelText('You, 09:02: Hello Mia').props.accessible).toBe(true);
+  const OLDEST_FIRST = [
+    'Mia, 09:00: Hi there',
+    'You, 09:02: Hello Mia',
+    'Riley, 09:03: Internal note, VIP customer',
+    'Visitor, 09:09: Thanks!',
+  ];
+
+  /** The device's screen reader, as the app hears of it. */
+  let readerChanged: ((on: boolean) => void) | null;
+  function screenReader(on: boolean) {
+    readerChanged = null;
+    jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(on);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      event: string,
+      listener: (on: boolean) => void,
+    ) => {
+      if (event === 'screenReaderChanged') readerChanged = listener;
+      return { remove: () => undefined };
+    }) as typeof AccessibilityInfo.addEventListener);
+  }
+  const turnReader = (on: boolean) => act(() => readerChanged?.(on));
+
+  const list = () => screen.UNSAFE_getByType(FlatList);
+  /** The list reports a scroll: `fromEnd` points short of its bottom, in a 600-point frame. */
+  const scrolled = (y: number, fromEnd: number) =>
+    act(() => {
+      list().props.onScroll({
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: y + 600 + fromEnd },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    });
+  const grew = () => act(() => list().props.onContentSizeChange(390, 3000));
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    [false, true, [...OLDEST_FIRST].reverse(), 'ListFooterComponent'],
+    [true, false, OLDEST_FIRST, 'ListHeaderComponent'],
+  ])(
+    'screen reader on: %p: the list is inverted: %p, its messages one element "NAME, time: text" each, in that order',
+    async (on, inverted, order, headerAt) => {
+      screenReader(on);
+      const header = <Text>Started on the pricing page</Text>;
+      await show({ messages, agentId: 2, header });
+      expect(list().props.inverted).toBe(inverted);
+      expect(spokenInTreeOrder()).toEqual(order);
+      // Either way the header stands above the oldest message.
+      expect(list().props[headerAt]).toBe(header);
+      // One element: its name, bubble and time are not stops of their own.
+      expect(screen.getByLabelText('You, 09:02: Hello Mia').props.accessible).toBe(true);
+    },
+  );
+
+  test('the screen reader turned on and off redraws the same conversation, at its newest end', async () => {
+    screenReader(false);
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    await show({ messages, agentId: 2, unread: { messageId: 5, count: 1 } });
+    expect(list().props.inverted).toBe(true);
+    // Read further up in the inverted list.
+    await scrolled(400, 0);
+
+    await turnReader(true);
+    expect(list().props.inverted).toBe(false);
+    expect(spokenInTreeOrder()).toEqual(OLDEST_FIRST);
+    expect(screen.getByText('1 new message')).toBeOnTheScreen();
+    // It opens at the newest message, following the rows as they are drawn.
+    await grew();
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+
+    await turnReader(false);
+    expect(list().props.inverted).toBe(true);
+    expect(spokenInTreeOrder()).toEqual([...OLDEST_FIRST].reverse());
+  });
+
+  test("in reading order the newest end is followed; read further up, a visitor's message raises the chip and is said", async () => {
+    screenReader(true);
+    const state = AppState as { currentState: unknown };
+    const mocked = state.currentState;
+    state.currentState = 'active';
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const { rerender, props } = await show({ messages, agentId: 2, announceArrivals: true });
+    const again = (next: JsonMap[]) =>
+      rerender(
+        <TestProviders>
+          <Timeline {...props} messages={next} agentId={2} announceArrivals />
+        </TestProviders>,
+      );
+
+    // At the newest end: an arrival is followed.
+    await scrolled(1400, 0);
+    const one = [
+      ...messages,
+      { id: 6, sender_type: 'visitor', body: 'One more thing', created_at: at(10) },
+    ];
+    again(one);
+    scrollToEnd.mockClear();
+    await grew();
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+
+    // Further up: the view stays, the chip shows, and the visitor's words are said.
+    await scrolled(200, 1200);
+    scrollToEnd.mockClear();
+    const two = [
+      ...one,
+      { id: 7, sender_type: 'visitor', body: 'Still there?', created_at: at(12) },
+    ];
+    again(two);
+    await grew();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(screen.getByText('New messages ↓')).toBeOnTheScreen();
+    expect(announce).toHaveBeenCalledWith('New message from Visitor, 09:12: Still there?');
+    expect(announce).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('New messages ↓'));
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    expect(screen.queryByText('New messages ↓')).toBeNull();
+    state.currentState = mocked;
   });
 
   test("a message's long press is its accessibility action", async () => {

@@ -10,6 +10,8 @@ import React, {
   useState,
 } from 'react';
 import {
+  AccessibilityInfo,
+  AppState,
   FlatList,
   Platform,
   Pressable,
@@ -51,6 +53,7 @@ import {
   type UnreadMark,
 } from './timeline_entries';
 import { InlineImage } from './timeline_image';
+import { useScreenReader } from '../../ui/screen_reader';
 import { fieldsCopyText, filledFields, type FormField } from '../../util/form_fields';
 
 /** What the screen may ask of its timeline. */
@@ -91,6 +94,11 @@ export interface TimelineProps {
   listRef?: React.Ref<TimelineHandle>;
   /** Drawn above the first entry. */
   header?: React.ReactElement | null;
+  /**
+   * The page is in front of the agent: a screen reader says a visitor's
+   * message that arrives while the agent reads further up.
+   */
+  announceArrivals?: boolean;
 }
 
 export { _entryKind, type EntryKind } from './timeline_entries';
@@ -128,7 +136,9 @@ const NONE: ReadonlySet<string> = new Set();
  * inverted, so its resting place is the newest entry: it opens there at once
  * for any length, and stays there while the space above the composer shrinks
  * or the newest rows grow. Scrolled up, arrivals leave the view where it is
- * and raise a "New messages ↓" chip instead.
+ * and raise a "New messages ↓" chip instead. While a screen reader is on the
+ * list is drawn oldest first instead, so that it is read in that order, and
+ * keeps to its newest end the same way.
  */
 export function Timeline({
   messages,
@@ -147,6 +157,7 @@ export function Timeline({
   unread = null,
   listRef,
   header,
+  announceArrivals = false,
 }: TimelineProps): React.ReactElement {
   const theme = useAppTheme();
   const mounted = useRef(true);
@@ -191,33 +202,6 @@ export function Timeline({
   const entries = current.entries.newestFirst;
   const byKey = current.entries.byKey;
 
-  const list = useRef<FlatList<Entry>>(null);
-  const offset = useRef(0);
-  const [unseen, setUnseen] = useState(false);
-  const newestKey = useRef<string | null>(null);
-  const scrollToNewest = useCallback((animated: boolean) => {
-    offset.current = 0;
-    setUnseen(false);
-    list.current?.scrollToOffset({ offset: 0, animated });
-  }, []);
-  useImperativeHandle(listRef, () => ({ scrollToNewest: () => scrollToNewest(false) }), [
-    scrollToNewest,
-  ]);
-
-  // A new row at the newest end while the agent reads further up: tell, don't move.
-  useEffect(() => {
-    const newest = entries[0]?.key ?? null;
-    const before = newestKey.current;
-    newestKey.current = newest;
-    if (before === null || newest === null || newest === before) return;
-    if (byKey.has(before) && offset.current > FOLLOW_SLACK) setUnseen(true);
-  }, [entries, byKey]);
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.y;
-    if (offset.current <= FOLLOW_SLACK) setUnseen(false);
-  }, []);
-
   const cell = useId();
   const reactions = useMemo<Reactions>(
     () => ({
@@ -247,56 +231,178 @@ export function Timeline({
     [reactions, theme],
   );
 
-  // The list is drawn newest first; assistive technology reads it oldest first.
-  const readingOrder = useMemo(() => _readingOrder(cell, [...entries].reverse()), [cell, entries]);
+  // A screen reader reads the rows in the order they stand in the view tree,
+  // so while one is on the list is drawn oldest first, top to bottom.
+  const inOrder = useScreenReader();
+  const oldestFirst = useMemo(
+    () => (inOrder || Platform.OS === 'web' ? [...entries].reverse() : null),
+    [inOrder, entries],
+  );
+  const readingOrder = useMemo(
+    () => (oldestFirst !== null && !inOrder ? _readingOrder(cell, oldestFirst) : null),
+    [cell, inOrder, oldestFirst],
+  );
 
   return (
     <View style={styles.frame} {...readingOrder}>
-      <FlatList
-        ref={list}
-        inverted
-        data={entries}
-        keyExtractor={keyOf}
+      <TimelineList
+        // Each way of drawing starts afresh at the newest entry.
+        key={inOrder ? 'in-order' : 'inverted'}
+        inOrder={inOrder}
+        rows={inOrder && oldestFirst !== null ? oldestFirst : entries}
+        byKey={byKey}
         renderItem={renderItem}
         extraData={reactions}
-        // Inverted: the footer stands above the oldest entry.
-        ListFooterComponent={header ?? null}
+        header={header ?? null}
+        listRef={listRef}
+        announceArrivals={announceArrivals}
+      />
+    </View>
+  );
+}
+
+/**
+ * The list itself. Inverted, its resting place (offset 0) is the newest
+ * entry. In reading order (`inOrder`, oldest first) the newest end is its
+ * bottom, which the list keeps in view itself while the agent is there.
+ */
+function TimelineList({
+  inOrder,
+  rows,
+  byKey,
+  renderItem,
+  extraData,
+  header,
+  listRef,
+  announceArrivals,
+}: {
+  inOrder: boolean;
+  /** Newest first when inverted, oldest first in reading order. */
+  rows: readonly Entry[];
+  byKey: ReadonlyMap<string, Entry>;
+  renderItem: ListRenderItem<Entry>;
+  extraData: unknown;
+  header: React.ReactElement | null;
+  listRef?: React.Ref<TimelineHandle>;
+  announceArrivals: boolean;
+}) {
+  const list = useRef<FlatList<Entry>>(null);
+  // How far the view stands from the newest entry, as the last scroll left it.
+  const fromNewest = useRef(0);
+  const [unseen, setUnseen] = useState(false);
+  const newestKey = useRef<string | null>(null);
+  const scrollToNewest = useCallback(
+    (animated: boolean) => {
+      fromNewest.current = 0;
+      setUnseen(false);
+      if (inOrder) list.current?.scrollToEnd({ animated });
+      else list.current?.scrollToOffset({ offset: 0, animated });
+    },
+    [inOrder],
+  );
+  useImperativeHandle(listRef, () => ({ scrollToNewest: () => scrollToNewest(false) }), [
+    scrollToNewest,
+  ]);
+
+  // A new row at the newest end while the agent reads further up: tell, don't move.
+  useEffect(() => {
+    const newest = _newest(rows, inOrder)?.key ?? null;
+    const before = newestKey.current;
+    newestKey.current = newest;
+    if (before === null || newest === null || newest === before) return;
+    if (!byKey.has(before) || fromNewest.current <= FOLLOW_SLACK) return;
+    setUnseen(true);
+    // The chip is not seen by a screen reader's user: the visitor's words are said.
+    if (inOrder && announceArrivals && AppState.currentState === 'active') {
+      const said = _visitorArrival(rows, inOrder, before);
+      if (said !== null) AccessibilityInfo.announceForAccessibility(`New message from ${said}`);
+    }
+  }, [rows, byKey, inOrder, announceArrivals]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      fromNewest.current = inOrder
+        ? contentSize.height - layoutMeasurement.height - contentOffset.y
+        : contentOffset.y;
+      if (fromNewest.current <= FOLLOW_SLACK) setUnseen(false);
+    },
+    [inOrder],
+  );
+
+  // In reading order, while the agent is at the newest end, growth (an
+  // arrival, rows drawn at their true height) and a shorter frame (the
+  // keyboard) keep it there; this is also how the list opens at the newest.
+  const keepAtNewest = useCallback(() => {
+    if (fromNewest.current <= FOLLOW_SLACK) list.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  return (
+    <>
+      <FlatList
+        ref={list}
+        inverted={!inOrder}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={extraData}
+        // Either way the header stands above the oldest entry.
+        ListHeaderComponent={inOrder ? header : null}
+        ListFooterComponent={inOrder ? null : header}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
+        onContentSizeChange={inOrder ? keepAtNewest : undefined}
+        onLayout={inOrder ? keepAtNewest : undefined}
         scrollEventThrottle={32}
         initialNumToRender={16}
         maxToRenderPerBatch={12}
         windowSize={11}
-        // The browser's scroll anchoring keeps the view still on the web.
+        // Rows added above the ones in view (older messages, a day's heading)
+        // do not move them. The browser's scroll anchoring does it on the web.
         maintainVisibleContentPosition={
           Platform.OS === 'web'
             ? undefined
-            : { minIndexForVisible: 0, autoscrollToTopThreshold: FOLLOW_SLACK }
+            : inOrder
+              ? { minIndexForVisible: 0 }
+              : { minIndexForVisible: 0, autoscrollToTopThreshold: FOLLOW_SLACK }
         }
         testID="timeline"
       />
       {unseen ? <NewMessagesChip onPress={() => scrollToNewest(true)} /> : null}
-    </View>
+    </>
   );
 }
 
 const keyOf = (entry: Entry) => entry.key;
 
+const _newest = (rows: readonly Entry[], inOrder: boolean) =>
+  inOrder ? rows[rows.length - 1] : rows[0];
+
+/** The spoken line of the newest visitor's message after the row `before`; null when none. */
+function _visitorArrival(rows: readonly Entry[], inOrder: boolean, before: string): string | null {
+  for (let n = 0; n < rows.length; n++) {
+    const row = rows[inOrder ? rows.length - 1 - n : n]!;
+    if (row.key === before) return null;
+    // Only messages are spoken lines; agents' are "You" or a colleague's.
+    const own = row.kind === 'message' && asText(row.message.sender_type) === 'agent';
+    if (row.kind === 'message' && row.spoken !== null && !own) return row.spoken;
+  }
+  return null;
+}
+
 /** The id of a row's view: unique on the page even with two timelines on it. */
 export const _cellId = (cell: string, key: string) => `${cell}-${key}`;
 
 /**
- * The rows, oldest first, as the reading order of the timeline's frame: in
- * the browser the frame is a list that owns them in that order; natively it
- * is the frame's accessibility order.
+ * In the browser, the rows oldest first as the reading order of the
+ * timeline's frame: a list that owns them in that order while the list
+ * itself is drawn inverted. Natively there is nothing to add.
  */
 export function _readingOrder(cell: string, oldestFirst: readonly Entry[]): ViewProps {
+  if (Platform.OS !== 'web') return {};
   const ids = oldestFirst.map((entry) => _cellId(cell, entry.key));
-  if (Platform.OS === 'web') {
-    return { role: 'list', 'aria-label': 'Messages', 'aria-owns': ids.join(' ') } as ViewProps;
-  }
-  return { experimental_accessibilityOrder: ids } as ViewProps;
+  return { role: 'list', 'aria-label': 'Messages', 'aria-owns': ids.join(' ') } as ViewProps;
 }
 
 /** What a long press does to a message, for screen readers too; null when nothing. */
@@ -349,12 +455,12 @@ function _tap(message: JsonMap, r: Reactions): { label: string; run(): void } | 
  * its own; natively its long press and tap are its accessibility actions.
  */
 function _cellProps(entry: Entry, r: Reactions): ViewProps {
-  const nativeID = _cellId(r.cell, entry.key);
   const spoken = entry.kind === 'message' ? entry.spoken : null;
   if (Platform.OS === 'web') {
+    const nativeID = _cellId(r.cell, entry.key);
     return { nativeID, role: 'listitem', ...(spoken === null ? {} : { 'aria-label': spoken }) };
   }
-  if (spoken === null || entry.kind !== 'message') return { nativeID };
+  if (spoken === null || entry.kind !== 'message') return {};
   const hold = _hold(entry.message, r);
   const tap = _tap(entry.message, r);
   const actions = [
@@ -362,7 +468,6 @@ function _cellProps(entry: Entry, r: Reactions): ViewProps {
     ...(hold ? [{ name: 'longpress', label: hold.label }] : []),
   ];
   return {
-    nativeID,
     accessible: true,
     accessibilityLabel: spoken,
     ...(actions.length === 0
