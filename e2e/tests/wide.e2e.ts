@@ -53,10 +53,21 @@ test('at 1280 px the list and the conversation stand side by side; a second repl
   expectEqual(await page.getByText('Pick a chat').isVisible(), false, '"Pick a chat" shown');
   expectEqual(new URL(page.url()).pathname, `/conversations/${first.conversationId}`, 'address');
 
+  // The row of the chat in the pane is the list's current one, for screen readers too.
+  const current = (name: RegExp) =>
+    page.getByRole('button', { name }).first().getAttribute('aria-current');
+  expectEqual(await current(/^Wide First/), 'true', 'the first row current');
+  expectEqual(await current(/^Wide Second/), null, 'the second row current');
+
   await openChatOf(page, 'Wide Second');
   await newestOf(page, second).waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await newestOf(page, first).isVisible(), false, 'the first conversation shown');
   expectTrue(await page.getByRole('button', { name: /^Wide First/ }).isVisible(), 'the list');
+  await waitFor(
+    async () => ((await current(/^Wide Second/)) === 'true' ? true : undefined),
+    'the second row current',
+  );
+  expectEqual(await current(/^Wide First/), null, 'the first row current after the second opened');
   expectEqual(new URL(page.url()).pathname, `/conversations/${second.conversationId}`, 'address');
 
   await page.goBack();

@@ -23,7 +23,7 @@ import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { Realtime, RealtimeEvents } from '../services/realtime';
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
+import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
 import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
@@ -324,7 +324,7 @@ const ChatRow = memo(function ChatRow({
       accessibilityRole="button"
       accessibilityLabel={labelOnDevices(hasUnread ? `${name}, ${unread} unread` : name)}
       accessibilityHint={subtitle || undefined}
-      accessibilityState={{ selected }}
+      {...chosenRow(selected)}
       onPress={() => onOpen(id)}
       android_ripple={{ color: AppColors.hairline }}
       style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}

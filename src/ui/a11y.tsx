@@ -118,3 +118,13 @@ const styles = StyleSheet.create({
     opacity: 0,
   },
 });
+
+/**
+ * The row of a list that is the one chosen (the chat open beside the list, the
+ * suggestion Enter would pick). Browsers hear of it as the current item; the
+ * web drops React Native's accessibility state, so it is said both ways.
+ */
+export function chosenRow(chosen: boolean): ViewProps {
+  if (Platform.OS === 'web') return { 'aria-current': chosen ? 'true' : undefined } as ViewProps;
+  return { accessibilityState: { selected: chosen } };
+}

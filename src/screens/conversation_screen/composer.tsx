@@ -17,6 +17,7 @@ import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
 import { AppColors, interFont, useAppColors } from '../../theme';
+import { chosenRow } from '../../ui/a11y';
 import { GrowingTextField } from '../../ui/growing_text_field';
 import {
   firstLine,
@@ -441,7 +442,7 @@ function ShortcutSuggestions({
             accessibilityRole="button"
             accessibilityLabel={`/${reply.shortcut} ${reply.title}`}
             accessibilityHint={preview || undefined}
-            accessibilityState={{ selected: index === chosen }}
+            {...chosenRow(index === chosen)}
             onPress={() => onPick(reply)}
             style={[
               styles.suggestion,
