@@ -4,6 +4,7 @@ import React from 'react';
 
 import { installFakeFetch, networkDown, type FakeFetch } from '../../test/fake_fetch';
 import { renderScreen, resizeWindow } from '../../test/screen_harness';
+import { appVersion } from '../app_version';
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -314,6 +315,20 @@ describe('by the window width', () => {
     expect(
       screen.getByText(`leads in ${columns} columns`, { includeHiddenElements: true }),
     ).toBeTruthy();
+    await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
+
+  test.each([
+    [320, false],
+    [390, true],
+  ])('%p wide, the top bar shows the version: %p', async (width, shown) => {
+    serve();
+    resizeWindow(width);
+    renderScreen(HomeShell);
+    expect(screen.queryByText(appVersion()) !== null).toBe(shown);
+    // The site and the availability in words stay either way.
+    expect(screen.getByText('All properties')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /, availability$/ })).toBeOnTheScreen();
     await screen.findByText('No active agents right now.', { includeHiddenElements: true });
   });
 

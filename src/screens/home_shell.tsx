@@ -227,6 +227,9 @@ function Shell() {
   const bar = app.bottomBar;
   const badge = unreadBadgeText(_unread);
   const wide = layout.wide;
+  // Under 360 points the site's name and the availability words need the
+  // room: the logo and the version (Settings shows it too) give way.
+  const roomy = layout.listWidth >= 360;
   // Lead cards spread over the conversation pane's room while no conversation stands there.
   const leadsSpread = wide && _tab === 3 && !paneOpen;
 
@@ -260,7 +263,7 @@ function Shell() {
       <AppTopBar
         title={
           <View style={styles.title}>
-            {wide ? null : (
+            {wide || !roomy ? null : (
               <Image
                 source={logo}
                 style={styles.logo}
@@ -268,7 +271,7 @@ function Shell() {
                 {...decorative}
               />
             )}
-            {wide ? null : <View style={{ width: 10 }} />}
+            {wide || !roomy ? null : <View style={{ width: 10 }} />}
             {/* Paper's menu wraps its anchor in a view that cannot shrink; this
                 one can, so a long site name ends in an ellipsis instead of
                 running under the version and the availability dot. */}
@@ -321,9 +324,11 @@ function Shell() {
           </View>
         }
       >
-        <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
-          {APP_VERSION}
-        </Text>
+        {roomy ? (
+          <Text style={[{ fontSize: 10, color: AppColors.inkMuted }, interFont(400)]}>
+            {APP_VERSION}
+          </Text>
+        ) : null}
         <AppMenu
           label="Availability"
           visible={availabilityMenu}

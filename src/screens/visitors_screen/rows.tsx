@@ -4,8 +4,9 @@ import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
-import { decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
+import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
 import { LiveDot } from '../../ui/card';
+import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
 import { readLastMessage, type LastMessage } from '../../util/last_message';
@@ -142,18 +143,27 @@ function spokenRow(line: _VisitorLine, waiting: boolean): string {
 
 function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
   useAppColors();
+  // In a list under 360 points the visitor's name needs the room: a pill with
+  // an icon shows only that (the row's label says it in words).
+  const narrow = usePaneLayout().listWidth < 360;
+  const iconOnly = icon !== undefined && narrow;
   return (
-    <View style={[styles.pill, { backgroundColor: AppColors.brandTint }]}>
+    <View
+      testID={iconOnly ? `pill-${icon}` : undefined}
+      style={[styles.pill, { backgroundColor: AppColors.brandTint }]}
+    >
       {icon ? (
         <MaterialCommunityIcons
           name={icon}
           size={11}
           color={AppColors.brandInk}
-          style={styles.pillIcon}
+          style={iconOnly ? null : styles.pillIcon}
           {...decorative}
         />
       ) : null}
-      <Text style={[styles.pillText, interFont(700), { color: AppColors.brandInk }]}>{text}</Text>
+      {iconOnly ? null : (
+        <Text style={[styles.pillText, interFont(700), { color: AppColors.brandInk }]}>{text}</Text>
+      )}
     </View>
   );
 }
@@ -199,7 +209,7 @@ function VisitorRowView({
       accessibilityRole="button"
       accessibilityLabel={labelOnDevices(spokenRow(line, waiting !== null))}
       accessibilityHint={subtitle || undefined}
-      accessibilityState={{ selected }}
+      {...chosenRow(selected)}
       onPress={() => onOpen(visitor)}
       android_ripple={{ color: AppColors.hairline }}
       style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}

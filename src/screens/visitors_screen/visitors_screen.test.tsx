@@ -14,7 +14,7 @@ import type { JsonMap } from '../../util/json';
 import { VISITORS_FETCH_GAP_MS } from './core';
 import { VisitorsScreen } from './index';
 import { TimeOnSite } from './time_on_site';
-import { TestProviders } from '../../../test/screen_harness';
+import { TestProviders, resizeWindow } from '../../../test/screen_harness';
 import { TabShown } from '../../ui/tab_shown';
 
 // ---------------------------------------------------------------------------
@@ -446,6 +446,20 @@ describe('rows', () => {
     const fresh = within(row('Grace Hopper'));
     expect(fresh.getByText('NEW')).toBeOnTheScreen();
     expect(fresh.queryByText('CHAT OPEN')).toBeNull();
+  });
+
+  test('at 320 points the open chat is an icon beside the name, still said in words', async () => {
+    resizeWindow(320);
+    try {
+      visitors.mockResolvedValue([{ ...ada, chat_open: true }]);
+      await show(null);
+      const inChat = within(row('Ada Lovelace'));
+      expect(inChat.queryByText('CHAT OPEN')).toBeNull();
+      expect(inChat.getByTestId('pill-chat-processing')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: /^Ada Lovelace, chat open/ })).toBeOnTheScreen();
+    } finally {
+      resizeWindow();
+    }
   });
 });
 
