@@ -169,6 +169,11 @@ export class Realtime {
     await ReverbSocket.instance.disconnect();
   }
 
+  /** The token of each channel authorisation the server refused (401). */
+  get refusals(): EventStream<string> {
+    return ReverbSocket.instance.refusals;
+  }
+
   /** The server has confirmed the present connection. */
   get isConnected(): boolean {
     return ReverbSocket.instance.isConnected;

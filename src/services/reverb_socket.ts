@@ -118,6 +118,9 @@ export class ReverbSocket {
   private readonly _subscribedController = new Emitter<readonly string[]>((error) =>
     log('socket', 'subscription listener failed: ', error),
   );
+  private readonly _refusalController = new Emitter<string>((error) =>
+    log('socket', 'refusal listener failed: ', error),
+  );
 
   /** Every application event received on any connection of this socket. */
   get events(): EventStream<ReverbEvent> {
@@ -137,6 +140,14 @@ export class ReverbSocket {
    */
   get subscribed(): EventStream<readonly string[]> {
     return this._subscribedController.stream;
+  }
+
+  /**
+   * The token of each channel authorisation the server answered 401: the
+   * sign-in it was asked with has ended on the server.
+   */
+  get refusals(): EventStream<string> {
+    return this._refusalController.stream;
   }
 
   /** The server has confirmed the present connection (it gave a socket id). */
@@ -323,6 +334,7 @@ export class ReverbSocket {
       const bytes = new Uint8Array(await response.arrayBuffer());
       if (response.status !== 200) {
         log('socket', `authorisation refused for ${channel}: `, response.status);
+        if (response.status === 401) this._refusalController.emit(token);
         return false;
       }
       const answer: unknown = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));

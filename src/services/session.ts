@@ -131,17 +131,20 @@ export class Session {
   }
 
   /**
-   * Starts watching for requests whose bearer the server refuses; such a
-   * refusal ends the session. Returns the function that stops watching.
+   * Starts watching for requests whose bearer the server refuses, REST or
+   * the socket's channel authorisation; such a refusal ends the session.
+   * Returns the function that stops watching.
    */
   static watchRefusals(): Unsubscribe {
-    return Api.refusals.listen((token) => {
+    const refused = (token: string) => {
       void (async () => {
         // A late answer to a request sent with an earlier sign-in ends nothing.
         const current = await Api.token().catch(() => null);
         if (current !== null && current === token) await Session.end();
       })();
-    });
+    };
+    const stops = [Api.refusals.listen(refused), Realtime.instance.refusals.listen(refused)];
+    return () => stops.forEach((stop) => stop());
   }
 
   /** The server ended the session: every sign-out step, then `ended`. */
