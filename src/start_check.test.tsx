@@ -16,6 +16,7 @@ import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { AppLock } from './services/app_lock';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox, OutboxItem } from './services/outbox';
+import { Realtime } from './services/realtime';
 import { ACCOUNT_CHECK_TIMEOUT_MS, SESSION_ENDED_TEXT, Session } from './services/session';
 
 const apiBase = 'https://chat.example.com/api';
@@ -48,9 +49,11 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   server.restore();
   Session.stopChecking();
+  // The socket outlives a test; the next one connects its own.
+  await Realtime.instance.disconnect();
   jest.useRealTimers();
 });
 
@@ -135,4 +138,46 @@ test('a 401 to any later request runs every sign-out step and says why', async (
   expect(server.requests.filter((r) => r.path === '/logout')).toHaveLength(1);
   // Nobody was asked about the unsent reply: it waits for its author's next sign-in.
   expect(device.preferences.values.get('outbox_v1')).toContain('"author_id\\":3');
+});
+
+test.each([
+  [401, true],
+  [403, false],
+])("a %p to the socket's channel authorisation ends the session: %p", async (status, ends) => {
+  server.restore();
+  // A site to follow makes the app connect its socket.
+  server = installFakeFetch((request) => {
+    if (request.path === '/broadcasting/auth') {
+      return { status, json: { message: 'Unauthenticated.' } };
+    }
+    if (request.path === '/me') return { json: me };
+    return { json: request.path === '/properties' ? [{ id: 4, name: 'Shop' }] : [] };
+  });
+  await started();
+  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  const socket = await waitFor(() => {
+    expect(device.websocket.last).toBeDefined();
+    return device.websocket.last!;
+  });
+  await act(async () => {
+    socket.open();
+    socket.receiveFrame({
+      event: 'pusher:connection_established',
+      data: JSON.stringify({ socket_id: '1.1', activity_timeout: 30 }),
+    });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  await waitFor(() =>
+    expect(server.requests.some((r) => r.path === '/broadcasting/auth')).toBe(true),
+  );
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  if (ends) {
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
+    expect(screen.getByText(SESSION_ENDED_TEXT)).toBeOnTheScreen();
+    expect(device.credentials.values.has('auth_token')).toBe(false);
+  } else {
+    // A channel this agent may not follow says nothing about the sign-in.
+    expect(screen.getByLabelText('Log out')).toBeOnTheScreen();
+    expect(device.credentials.values.get('auth_token')).toBe('tok-1');
+  }
 });
