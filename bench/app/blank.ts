@@ -88,7 +88,10 @@ export async function startBlankApp(): Promise<BlankApp> {
           req,
           res,
           200,
-          { 'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream' },
+          {
+            'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+            'Cache-Control': target.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+          },
           body,
           { key: target, version: String(body.length) },
         ),
