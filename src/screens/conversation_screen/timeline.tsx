@@ -200,7 +200,6 @@ export function Timeline({
     setBuilt(current);
   }
   const entries = current.entries.newestFirst;
-  const byKey = current.entries.byKey;
 
   const cell = useId();
   const reactions = useMemo<Reactions>(
@@ -250,7 +249,6 @@ export function Timeline({
         key={inOrder ? 'in-order' : 'inverted'}
         inOrder={inOrder}
         rows={inOrder && oldestFirst !== null ? oldestFirst : entries}
-        byKey={byKey}
         renderItem={renderItem}
         extraData={reactions}
         header={header ?? null}
@@ -269,7 +267,6 @@ export function Timeline({
 function TimelineList({
   inOrder,
   rows,
-  byKey,
   renderItem,
   extraData,
   header,
@@ -279,7 +276,6 @@ function TimelineList({
   inOrder: boolean;
   /** Newest first when inverted, oldest first in reading order. */
   rows: readonly Entry[];
-  byKey: ReadonlyMap<string, Entry>;
   renderItem: ListRenderItem<Entry>;
   extraData: unknown;
   header: React.ReactElement | null;
@@ -310,14 +306,15 @@ function TimelineList({
     const before = newestKey.current;
     newestKey.current = newest;
     if (before === null || newest === null || newest === before) return;
-    if (!byKey.has(before) || fromNewest.current <= FOLLOW_SLACK) return;
+    // Only rows that came in front of the one that was newest, not one that replaced it.
+    if (fromNewest.current <= FOLLOW_SLACK || !_holds(rows, inOrder, before)) return;
     setUnseen(true);
     // The chip is not seen by a screen reader's user: the visitor's words are said.
     if (inOrder && announceArrivals && AppState.currentState === 'active') {
       const said = _visitorArrival(rows, inOrder, before);
       if (said !== null) AccessibilityInfo.announceForAccessibility(`New message from ${said}`);
     }
-  }, [rows, byKey, inOrder, announceArrivals]);
+  }, [rows, inOrder, announceArrivals]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -378,6 +375,14 @@ const keyOf = (entry: Entry) => entry.key;
 
 const _newest = (rows: readonly Entry[], inOrder: boolean) =>
   inOrder ? rows[rows.length - 1] : rows[0];
+
+/** Whether a row has `key`; looked for from the newest end, where an arrival leaves it. */
+function _holds(rows: readonly Entry[], inOrder: boolean, key: string): boolean {
+  for (let n = 0; n < rows.length; n++) {
+    if (rows[inOrder ? rows.length - 1 - n : n]!.key === key) return true;
+  }
+  return false;
+}
 
 /** The spoken line of the newest visitor's message after the row `before`; null when none. */
 function _visitorArrival(rows: readonly Entry[], inOrder: boolean, before: string): string | null {

@@ -4,6 +4,7 @@ import {
   buildEntries,
   NO_ENTRIES,
   unreadMark,
+  type Entries,
   type Entry,
   type UnreadMark,
 } from './timeline_entries';
@@ -303,6 +304,173 @@ describe('times, days and authors', () => {
       msg('visitor', null),
     ];
     expect(unreadMark(messages, count)).toEqual(mark);
+  });
+
+  describe('a build that only adds newer messages', () => {
+    const queued = (id: string, body: string, day: number, hour: number, minute: number) =>
+      new OutboxItem(id, 7, body, new Date(2026, 11, day, hour, minute));
+    interface Step {
+      messages: JsonMap[];
+      pending?: OutboxItem[];
+      sending?: string[];
+    }
+    const build = (previous: Entries, step: Step, unread: UnreadMark | null = null) =>
+      buildEntries(
+        previous,
+        step.messages,
+        step.pending ?? [],
+        new Set(step.sending ?? []),
+        new Set(),
+        context(unread),
+      );
+    const same = (a: Entry, b: Entry) => JSON.stringify(a) === JSON.stringify(b);
+
+    /** `next` built from `first` is what a build from nothing makes, keeping unchanged rows. */
+    const expectAsRebuilt = (
+      first: Entries,
+      next: Entries,
+      step: Step,
+      unread: UnreadMark | null = null,
+    ) => {
+      const fresh = build(NO_ENTRIES, step, unread);
+      expect(next.newestFirst).toEqual(fresh.newestFirst);
+      expect([...next.byKey]).toEqual([...fresh.byKey]);
+      for (const entry of next.newestFirst) {
+        const before = first.byKey.get(entry.key);
+        if (before !== undefined && same(before, entry)) expect(entry).toBe(before);
+      }
+    };
+
+    const v1 = msg('visitor', at(15, 9, 0), { id: 1 });
+    const v2 = msg('visitor', at(16, 9, 0), { id: 2 });
+    const v3 = msg('visitor', at(16, 9, 1), { id: 3 });
+    test.each<[string, Step, Step, UnreadMark | null]>([
+      ['the same sender within the run', { messages: [v1, v2] }, { messages: [v1, v2, v3] }, null],
+      [
+        'another sender',
+        { messages: [v1, v2] },
+        { messages: [v1, v2, msg('agent7', at(16, 9, 1), { id: 3 })] },
+        null,
+      ],
+      [
+        'the same sender after the run’s gap',
+        { messages: [v1, v2] },
+        { messages: [v1, v2, msg('visitor', at(16, 9, 30), { id: 3 })] },
+        null,
+      ],
+      ['a new day', { messages: [v1] }, { messages: [v1, v2] }, null],
+      [
+        'the agent’s own message in its pending bubble’s place',
+        { messages: [v1, v2], pending: [queued('10', 'On its way', 16, 9, 5)], sending: ['10'] },
+        { messages: [v1, v2, msg('agent2', at(16, 9, 5), { id: 3, body: 'On its way' })] },
+        null,
+      ],
+      [
+        'a message of the day a pending item heads',
+        { messages: [v1], pending: [queued('10', 'Later', 16, 9, 5)] },
+        { messages: [v1, v2], pending: [queued('10', 'Later', 16, 9, 5)] },
+        null,
+      ],
+      [
+        'a pending item sent, nothing else',
+        { messages: [v1, v2], pending: [queued('10', 'a', 16, 9, 5), queued('11', 'b', 16, 9, 6)] },
+        {
+          messages: [v1, v2],
+          pending: [queued('10', 'a', 16, 9, 5), queued('11', 'b', 16, 9, 6)],
+          sending: ['11'],
+        },
+        null,
+      ],
+      [
+        'a repeated id',
+        { messages: [v1, v2] },
+        { messages: [v1, v2, msg('visitor', at(16, 9, 1), { id: 1, body: 'again' })] },
+        null,
+      ],
+      ['an earlier id, in its place', { messages: [v1, v3] }, { messages: [v1, v2, v3] }, null],
+      [
+        'a day before the last one',
+        { messages: [v1, v2] },
+        { messages: [v1, v2, msg('visitor', at(15, 10, 0), { id: 3 })] },
+        null,
+      ],
+      [
+        'several, one without an id and one without a time',
+        { messages: [v1, v2] },
+        {
+          messages: [
+            v1,
+            v2,
+            msg('system', at(16, 9, 2), { id: undefined, body: 'Sam joined' }),
+            msg('agent7', null, { id: 4 }),
+            msg('agent7', at(16, 9, 4), { id: 5, type: 'note', body: 'Refund' }),
+            msg('visitor', at(16, 9, 5), { id: 6 }),
+          ],
+        },
+        null,
+      ],
+      [
+        'the first unread message',
+        { messages: [v1, v2] },
+        { messages: [v1, v2, v3] },
+        { messageId: 3, count: 1 },
+      ],
+    ])('%s: the rows a rebuild makes', (_name, before, after, unread) => {
+      const first = build(NO_ENTRIES, before, unread);
+      expectAsRebuilt(first, build(first, after, unread), after, unread);
+    });
+
+    test('arrivals one at a time, with an item sent among them, build what a rebuild makes', () => {
+      const day = (d: number, m: number) => at(d, 9, m);
+      const conversation = [
+        msg('visitor', day(14, 0)),
+        msg('agent7', day(14, 1)),
+        msg('agent7', day(14, 2)),
+        msg('system', day(15, 0), { body: 'Riley left' }),
+        msg('visitor', day(15, 1)),
+        msg('visitor', day(15, 2)),
+        msg('agent2', day(16, 0), { body: 'Mine' }),
+        msg('agent7', day(16, 1), { type: 'note', body: 'Refund' }),
+        msg('visitor', day(16, 2)),
+      ];
+      let previous = NO_ENTRIES;
+      for (let count = 0; count <= conversation.length; count++) {
+        const messages = conversation.slice(0, count);
+        // "Mine" waits in the outbox until its copy arrives.
+        const pending = count < 7 ? [queued('10', 'Mine', 16, 9, 0)] : [];
+        const step = { messages, pending, sending: count === 6 ? ['10'] : [] };
+        const next = build(previous, step);
+        expectAsRebuilt(previous, next, step);
+        previous = next;
+      }
+    });
+
+    test('an arrival reads none of the earlier records but the newest', () => {
+      const reads = new Map<JsonMap, number>();
+      const counted = (record: JsonMap) => {
+        const proxy: JsonMap = new Proxy(record, {
+          get: (target, name) => {
+            reads.set(proxy, (reads.get(proxy) ?? 0) + 1);
+            return target[name as string];
+          },
+        });
+        return proxy;
+      };
+      const earlier = Array.from({ length: 50 }, (_, i) =>
+        counted(msg(i % 3 ? 'visitor' : 'agent7', at(16, 9, i))),
+      );
+      const first = build(NO_ENTRIES, { messages: earlier });
+      const messages = [...earlier, msg('visitor', at(16, 9, 55))];
+      reads.clear();
+      const next = build(first, { messages });
+      expect(next.newestFirst).toHaveLength(first.newestFirst.length + 1);
+      // The newest earlier one is settled again: the new message may go on with its run.
+      expect([...reads.keys()]).toEqual([earlier[earlier.length - 1]]);
+      // A list that is not the earlier one plus newer ones is gone over again.
+      reads.clear();
+      build(next, { messages: [...messages.slice(0, 10), ...messages.slice(11)] });
+      expect(reads.size).toBe(earlier.length - 1);
+    });
   });
 
   test('a reload with the same records keeps every row, headings included', () => {

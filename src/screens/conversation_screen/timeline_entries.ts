@@ -170,6 +170,7 @@ function senderKey(message: JsonMap): string {
 export interface Entries {
   /** Newest first: the order the bottom-anchored list draws from. */
   readonly newestFirst: readonly Entry[];
+  /** Every row by its key; made when first asked for. */
   readonly byKey: ReadonlyMap<string, Entry>;
 }
 
@@ -242,12 +243,324 @@ function sameItem(a: OutboxItem, b: OutboxItem): boolean {
 
 const PLAIN: Omit<TimelineContext, 'now'> = { agentId: null, uses24Hour: true, unread: null };
 
+/** A server message on its way to a row. */
+interface Row {
+  readonly message: JsonMap;
+  readonly key: string;
+  readonly id: number | null;
+  readonly facts: Facts;
+}
+
+/**
+ * How far the messages' rows have come. The newest row waits for the one
+ * after it: whether its run ends there (and it shows the time) depends on it.
+ */
+interface Cursor {
+  last: { readonly row: Row; readonly firstOfRun: boolean } | null;
+  /** The day of the last heading; null before the first record with a time. */
+  lastDay: string | null;
+  /** The highest id and the latest day so far: a message above both adds only new keys. */
+  maxId: number;
+  maxDay: number;
+}
+
+/**
+ * What a build leaves for the next: a build whose messages are these plus
+ * newer ones (an arrival), or the same with other pending items, continues
+ * from here instead of going over every message again.
+ */
+interface Tail extends Readonly<Cursor> {
+  readonly messages: readonly JsonMap[];
+  /** What the rows were made for besides the lists (`shapeOf`). */
+  readonly shape: string;
+  /** How many entries at the front of `newestFirst` are the pending items' rows and headings. */
+  readonly pendingCount: number;
+}
+
+const tails = new WeakMap<Entries, Tail>();
+
+/** The previous build's row of a key. */
+type Find = (key: string) => Entry | undefined;
+
+/** Everything the rows depend on besides the lists; the day names the headings. */
+function shapeOf(context: TimelineContext): string {
+  const unread =
+    context.unread === null ? '' : `${context.unread.messageId}:${context.unread.count}`;
+  return `${spokenKey(context)}|${unread}|${dayKey(context.now)}`;
+}
+
+/** Orders calendar days: equal within a day, larger for a later one. */
+function dayOrder(at: Date): number {
+  return at.getFullYear() * 10_000 + at.getMonth() * 100 + at.getDate();
+}
+
+/** `entry`, or the previous build's row of its key when that says the same. */
+function keep(find: Find, entry: Entry, same: (before: Entry) => boolean): Entry {
+  const before = find(entry.key);
+  return before !== undefined && before.kind === entry.kind && same(before) ? before : entry;
+}
+
+/** Adds the heading of `day` when the rows before were of another day. */
+function dayHeading(
+  days: { lastDay: string | null },
+  at: Date,
+  day: string,
+  find: Find,
+  context: TimelineContext,
+  out: Entry[],
+): void {
+  if (day === days.lastDay) return;
+  days.lastDay = day;
+  const label = dayLabel(at, context.now);
+  out.push(
+    keep(
+      find,
+      { kind: 'day', key: `d${day}`, label },
+      (b) => b.kind === 'day' && b.label === label,
+    ),
+  );
+}
+
+/** Whether `row` starts a run of its own rather than continuing the one of `before`. */
+function startsRun(before: Row | undefined, row: Row, unread: UnreadMark | null): boolean {
+  if (before === undefined) return true;
+  const a = before.facts;
+  const b = row.facts;
+  return (
+    !BUBBLES.has(b.kind) ||
+    !BUBBLES.has(a.kind) ||
+    b.sender !== a.sender ||
+    (row.id !== null && row.id === unread?.messageId) ||
+    (b.at !== null && a.at !== null && b.at.getTime() - a.at.getTime() > RUN_GAP_MS) ||
+    b.day !== a.day
+  );
+}
+
+function messageEntry(
+  row: Row,
+  firstOfRun: boolean,
+  lastOfRun: boolean,
+  find: Find,
+  context: TimelineContext,
+): Entry {
+  const { kind, at } = row.facts;
+  const bubble = BUBBLES.has(kind);
+  const showsTime = at !== null && ((bubble && lastOfRun) || kind === 'note');
+  const time = showsTime ? clockOf(row.facts, context.uses24Hour) : null;
+  const named = (bubble && firstOfRun) || kind === 'note';
+  const author = named ? colleagueName(row.message, context.agentId) : null;
+  const spoken = spokenOf(row.message, row.facts, context);
+  const before = find(row.key);
+  return before?.kind === 'message' &&
+    before.time === time &&
+    before.author === author &&
+    before.spoken === spoken &&
+    sameJson(before.message, row.message)
+    ? before
+    : { kind: 'message', key: row.key, message: row.message, time, author, spoken };
+}
+
+/** Adds `row` after the cursor; the row before it is settled now that its successor is known. */
+function addRow(cursor: Cursor, row: Row, find: Find, context: TimelineContext, out: Entry[]) {
+  const last = cursor.last;
+  const firstOfRun = startsRun(last?.row, row, context.unread);
+  if (last !== null) out.push(messageEntry(last.row, last.firstOfRun, firstOfRun, find, context));
+  const { at, day } = row.facts;
+  if (at !== null && day !== null) {
+    dayHeading(cursor, at, day, find, context, out);
+    cursor.maxDay = Math.max(cursor.maxDay, dayOrder(at));
+  }
+  if (row.id !== null) cursor.maxId = Math.max(cursor.maxId, row.id);
+  const unread = context.unread;
+  if (unread !== null && row.id === unread.messageId) {
+    out.push(
+      keep(
+        find,
+        { kind: 'unread', key: 'u', count: unread.count },
+        (b) => b.kind === 'unread' && b.count === unread.count,
+      ),
+    );
+  }
+  cursor.last = { row, firstOfRun };
+}
+
+/** The outbox items' rows, oldest first, after messages whose last heading was of `lastDay`. */
+function pendingEntries(
+  pending: readonly OutboxItem[],
+  sending: ReadonlySet<string>,
+  waiting: ReadonlySet<string>,
+  lastDay: string | null,
+  find: Find,
+  context: TimelineContext,
+): Entry[] {
+  const out: Entry[] = [];
+  const days = { lastDay };
+  const keys = new Set<string>();
+  for (const item of pending) {
+    const key = `p${item.id}`;
+    if (keys.has(key)) continue;
+    keys.add(key);
+    // Headings only where the server's messages have them.
+    if (lastDay !== null)
+      dayHeading(days, item.queuedAt, dayKey(item.queuedAt), find, context, out);
+    const delivering = sending.has(item.id);
+    const behind = waiting.has(item.id);
+    out.push(
+      keep(
+        find,
+        { kind: 'pending', key, item, sending: delivering, waiting: behind },
+        (b) =>
+          b.kind === 'pending' &&
+          b.sending === delivering &&
+          b.waiting === behind &&
+          sameItem(b.item, item),
+      ),
+    );
+  }
+  return out;
+}
+
+/** Entries whose key index is made the first time it is asked for. */
+function entriesOf(newestFirst: readonly Entry[]): Entries {
+  let index: Map<string, Entry> | undefined;
+  return {
+    newestFirst,
+    get byKey() {
+      if (index === undefined) {
+        index = new Map();
+        // Oldest first: of two rows with one key, the newer is the one found.
+        for (let i = newestFirst.length - 1; i >= 0; i--) {
+          const entry = newestFirst[i]!;
+          index.set(entry.key, entry);
+        }
+      }
+      return index;
+    },
+  };
+}
+
+interface Lists {
+  messages: readonly JsonMap[];
+  pending: readonly OutboxItem[];
+  sending: ReadonlySet<string>;
+  waiting: ReadonlySet<string>;
+  context: TimelineContext;
+  shape: string;
+}
+
+/**
+ * Settles the newest message's row, adds the outbox items' and puts the
+ * rows together newest first: those the cursor added (`added`, oldest
+ * first) in front of the earlier ones (`earlier`, newest first).
+ */
+function finish(
+  lists: Lists,
+  cursor: Cursor,
+  earlier: readonly Entry[],
+  added: readonly Entry[],
+  find: Find,
+): Entries {
+  const { context } = lists;
+  const last = cursor.last;
+  const pending = pendingEntries(
+    lists.pending,
+    lists.sending,
+    lists.waiting,
+    cursor.lastDay,
+    find,
+    context,
+  );
+  const front = pending.slice().reverse();
+  if (last !== null) front.push(messageEntry(last.row, last.firstOfRun, true, find, context));
+  for (let i = added.length - 1; i >= 0; i--) front.push(added[i]!);
+  const entries = entriesOf(earlier.length === 0 ? front : front.concat(earlier));
+  tails.set(entries, {
+    ...cursor,
+    messages: lists.messages,
+    shape: lists.shape,
+    pendingCount: pending.length,
+  });
+  return entries;
+}
+
+/** Every row made again from the lists, keeping the previous build's unchanged rows. */
+function rebuild(previous: Entries, lists: Lists): Entries {
+  const before = previous.byKey;
+  const find: Find = (key) => before.get(key);
+  const cursor: Cursor = { last: null, lastDay: null, maxId: -Infinity, maxDay: -Infinity };
+  const added: Entry[] = [];
+  const keys = new Set<string>();
+  lists.messages.forEach((message, index) => {
+    const id = asInt(message.id);
+    let key = id === null ? `i${index}` : `m${id}`;
+    if (keys.has(key)) key = `i${index}`;
+    keys.add(key);
+    addRow(cursor, { message, key, id, facts: factsOf(message) }, find, lists.context, added);
+  });
+  return finish(lists, cursor, [], added, find);
+}
+
+/**
+ * The rows when the messages are the previous build's plus newer ones:
+ * only the new messages' rows are made, and the newest earlier one settled
+ * again; null when a rebuild is needed (another list, or a message whose
+ * key or day heading the earlier rows may already hold).
+ */
+function extend(previous: Entries, lists: Lists): Entries | null {
+  const tail = tails.get(previous);
+  const { messages } = lists;
+  if (tail === undefined || tail.shape !== lists.shape) return null;
+  const held = tail.messages;
+  if (messages.length < held.length) return null;
+  for (let i = held.length - 1; i >= 0; i--) if (messages[i] !== held[i]) return null;
+
+  const rows: Row[] = [];
+  let { maxId, maxDay, lastDay } = tail;
+  for (let index = held.length; index < messages.length; index++) {
+    const message = messages[index]!;
+    const id = asInt(message.id);
+    if (id !== null) {
+      if (id <= maxId) return null;
+      maxId = id;
+    }
+    const facts = factsOf(message);
+    if (facts.at !== null && facts.day !== lastDay) {
+      const order = dayOrder(facts.at);
+      if (order <= maxDay) return null;
+      maxDay = order;
+      lastDay = facts.day;
+    }
+    rows.push({ message, key: id === null ? `i${index}` : `m${id}`, id, facts });
+  }
+
+  // The rows the new ones may take the place of: the pending items' and
+  // their headings, and the newest message's.
+  const replaceable = new Map<string, Entry>();
+  const settledFrom = tail.pendingCount + (tail.last === null ? 0 : 1);
+  for (let i = 0; i < settledFrom; i++) {
+    const entry = previous.newestFirst[i]!;
+    if (!replaceable.has(entry.key)) replaceable.set(entry.key, entry);
+  }
+  const find: Find = (key) => replaceable.get(key);
+  const cursor: Cursor = {
+    last: tail.last,
+    lastDay: tail.lastDay,
+    maxId: tail.maxId,
+    maxDay: tail.maxDay,
+  };
+  const added: Entry[] = [];
+  for (const row of rows) addRow(cursor, row, find, lists.context, added);
+  return finish(lists, cursor, previous.newestFirst.slice(settledFrom), added, find);
+}
+
 /**
  * The timeline's rows: every message in server order, then every outbox item
  * in outbox order, handed back newest first, with a heading above each day's
  * first entry when the records carry their times. A row whose content did
  * not change since `previous` is the very same object as before, so a reload
- * or an outbox change redraws only the rows that changed.
+ * or an outbox change redraws only the rows that changed. When the messages
+ * are `previous`'s plus newer ones, only those are gone over, so an arrival
+ * costs the same in a conversation of any length.
  */
 export function buildEntries(
   previous: Entries,
@@ -257,97 +570,6 @@ export function buildEntries(
   waiting: ReadonlySet<string> = new Set(),
   context: TimelineContext = { ...PLAIN, now: new Date() },
 ): Entries {
-  const byKey = new Map<string, Entry>();
-  const oldestFirst: Entry[] = [];
-  const add = (entry: Entry, same: (before: Entry) => boolean) => {
-    const before = previous.byKey.get(entry.key);
-    const kept =
-      before !== undefined && before.kind === entry.kind && same(before) ? before : entry;
-    byKey.set(kept.key, kept);
-    oldestFirst.push(kept);
-  };
-  let lastDay: string | null = null;
-  const dayHeading = (at: Date, day = dayKey(at)) => {
-    if (day === lastDay) return false;
-    lastDay = day;
-    const label = dayLabel(at, context.now);
-    add({ kind: 'day', key: `d${day}`, label }, (b) => b.kind === 'day' && b.label === label);
-    return true;
-  };
-
-  // Each message with what decides its run; times and names follow from the runs.
-  const keys = new Set<string>();
-  const rows = messages.map((message, index) => {
-    const id = asInt(message.id);
-    let key = id === null ? `i${index}` : `m${id}`;
-    if (keys.has(key)) key = `i${index}`;
-    keys.add(key);
-    const facts = factsOf(message);
-    const { kind, at, day, sender } = facts;
-    return { message, key, id, facts, kind, at, day, sender, run: 0 };
-  });
-  let run = 0;
-  rows.forEach((row, index) => {
-    const before = rows[index - 1];
-    const breaks =
-      before === undefined ||
-      !BUBBLES.has(row.kind) ||
-      !BUBBLES.has(before.kind) ||
-      row.sender !== before.sender ||
-      (row.id !== null && row.id === context.unread?.messageId) ||
-      (row.at !== null &&
-        before.at !== null &&
-        row.at.getTime() - before.at.getTime() > RUN_GAP_MS) ||
-      row.day !== before.day;
-    if (breaks) run += 1;
-    row.run = run;
-  });
-
-  rows.forEach((row, index) => {
-    if (row.at !== null) dayHeading(row.at, row.day ?? undefined);
-    const unread = context.unread;
-    if (unread !== null && row.id === unread.messageId) {
-      add(
-        { kind: 'unread', key: 'u', count: unread.count },
-        (b) => b.kind === 'unread' && b.count === unread.count,
-      );
-    }
-    const bubble = BUBBLES.has(row.kind);
-    const lastOfRun = rows[index + 1]?.run !== row.run;
-    const firstOfRun = rows[index - 1]?.run !== row.run;
-    const showsTime = row.at !== null && ((bubble && lastOfRun) || row.kind === 'note');
-    const time = showsTime ? clockOf(row.facts, context.uses24Hour) : null;
-    const named = (bubble && firstOfRun) || row.kind === 'note';
-    const author = named ? colleagueName(row.message, context.agentId) : null;
-    const spoken = spokenOf(row.message, row.facts, context);
-    const before = previous.byKey.get(row.key);
-    const kept =
-      before?.kind === 'message' &&
-      before.time === time &&
-      before.author === author &&
-      before.spoken === spoken &&
-      sameJson(before.message, row.message)
-        ? before
-        : { kind: 'message' as const, key: row.key, message: row.message, time, author, spoken };
-    byKey.set(kept.key, kept);
-    oldestFirst.push(kept);
-  });
-
-  for (const item of pending) {
-    const key = `p${item.id}`;
-    if (byKey.has(key)) continue;
-    // Headings only where the server's messages have them.
-    if (lastDay !== null) dayHeading(item.queuedAt);
-    const delivering = sending.has(item.id);
-    const behind = waiting.has(item.id);
-    add(
-      { kind: 'pending', key, item, sending: delivering, waiting: behind },
-      (b) =>
-        b.kind === 'pending' &&
-        b.sending === delivering &&
-        b.waiting === behind &&
-        sameItem(b.item, item),
-    );
-  }
-  return { newestFirst: oldestFirst.reverse(), byKey };
+  const lists: Lists = { messages, pending, sending, waiting, context, shape: shapeOf(context) };
+  return extend(previous, lists) ?? rebuild(previous, lists);
 }
