@@ -20,7 +20,7 @@ import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import type { ConversationActionsContext } from './actions';
 import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
-import { TestProviders } from '../../../test/screen_harness';
+import { TestProviders, resizeWindow } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
 const mockActions = {
@@ -265,6 +265,33 @@ describe('title bar, menu and read-only layout', () => {
     await settle();
     expect(mockActions[action]).toHaveBeenCalledWith(...args);
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  test('under 360 points "Insert form" and "Add someone (@)" move from the top bar into the menu', async () => {
+    resizeWindow(320);
+    try {
+      await show();
+      expect(screen.queryByLabelText('Insert form')).toBeNull();
+      expect(screen.queryByLabelText('Add someone (@)')).toBeNull();
+      await openMenu();
+      expect(menuItems()).toEqual([
+        'Visitor details',
+        'Insert form',
+        'Add someone (@)',
+        ...common.slice(1),
+        'Resolve',
+        'Mark pending',
+      ]);
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Insert form' }));
+      await settle();
+      expect(mockActions._pickAndInsertForm).toHaveBeenCalled();
+      await openMenu();
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Add someone (@)' }));
+      await settle();
+      expect(mockActions._pickAndMention).toHaveBeenCalled();
+    } finally {
+      resizeWindow();
+    }
   });
 
   test('"Reopen" runs the status change to "open"', async () => {

@@ -70,13 +70,31 @@ export function statusLabel(status: string): { text: string; colour: string } | 
 }
 
 type MenuValue =
-  'visitor' | 'note' | 'tags' | 'canned' | 'transfer' | 'resolved' | 'pending' | 'open';
+  | 'visitor'
+  | 'form'
+  | 'mention'
+  | 'note'
+  | 'tags'
+  | 'canned'
+  | 'transfer'
+  | 'resolved'
+  | 'pending'
+  | 'open';
 type MenuEntry = { text: string; value: MenuValue } | 'divider';
 
-/** The overflow menu's items for the conversation as it is now. */
-export function menuEntries(canType: boolean, status: string): MenuEntry[] {
+/**
+ * The overflow menu's items for the conversation as it is now. `compact`: the
+ * top bar has no room for "Insert form" and "Add someone (@)", so they are here.
+ */
+export function menuEntries(canType: boolean, status: string, compact = false): MenuEntry[] {
   const entries: MenuEntry[] = [{ text: 'Visitor details', value: 'visitor' }];
   if (!canType) return entries;
+  if (compact) {
+    entries.push(
+      { text: 'Insert form', value: 'form' },
+      { text: 'Add someone (@)', value: 'mention' },
+    );
+  }
   entries.push(
     'divider',
     { text: 'Add note', value: 'note' },
@@ -95,6 +113,12 @@ function runMenu(actions: Actions, value: MenuValue): void {
   switch (value) {
     case 'visitor':
       void actions._showVisitor();
+      break;
+    case 'form':
+      void actions._pickAndInsertForm();
+      break;
+    case 'mention':
+      void actions._pickAndMention();
       break;
     case 'note':
       void actions._addNote();
@@ -130,6 +154,7 @@ export function ConversationScreen() {
 function ConversationView({ conversationId, photo }: { conversationId: number; photo?: string }) {
   const { app } = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
+  const { width: windowWidth } = useWindowDimensions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [core, setCore] = useState<ConversationCore | null>(null);
   const coreRef = useRef<ConversationCore | null>(null);
@@ -200,6 +225,8 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const label = statusLabel(status);
   const icon = { size: 22, color: AppColors.inkSoft };
   const composer = core.composer;
+  // Under 360 points the visitor's name needs the room of two of the actions.
+  const compact = windowWidth < 360;
   const moreButton = (
     <Appbar.Action
       style={crowdedActionStyle}
@@ -229,7 +256,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
             </Text>
           ) : null}
         </View>
-        {canType ? (
+        {canType && !compact ? (
           <AppTooltip title="Insert form">
             <Appbar.Action
               style={crowdedActionStyle}
@@ -241,15 +268,17 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           </AppTooltip>
         ) : null}
         {canType ? (
-          <AppTooltip title="Add someone (@)">
-            <Appbar.Action
-              style={crowdedActionStyle}
-              hitSlop={crowdedActionSlop}
-              icon={() => <MaterialCommunityIcons name="at" {...icon} />}
-              accessibilityLabel="Add someone (@)"
-              onPress={() => void actions._pickAndMention()}
-            />
-          </AppTooltip>
+          compact ? null : (
+            <AppTooltip title="Add someone (@)">
+              <Appbar.Action
+                style={crowdedActionStyle}
+                hitSlop={crowdedActionSlop}
+                icon={() => <MaterialCommunityIcons name="at" {...icon} />}
+                accessibilityLabel="Add someone (@)"
+                onPress={() => void actions._pickAndMention()}
+              />
+            </AppTooltip>
+          )
         ) : (
           <FilledButton
             compact
@@ -273,7 +302,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           onDismiss={() => setMenuOpen(false)}
           anchor={moreButton}
         >
-          {menuEntries(canType, status).map((entry, index) =>
+          {menuEntries(canType, status, compact).map((entry, index) =>
             entry === 'divider' ? (
               <Divider key={`divider-${index}`} />
             ) : (
