@@ -163,7 +163,7 @@ async function arrive(): Promise<Arrival> {
     // What the home page asks for first goes out now, while the rest of the
     // app loads; the start check and the visitors list take these answers.
     Api.startEarly('/me', token);
-    Api.startEarly('/visitors', token);
+    Api.startEarly('/visitors', token, { readAhead: true });
   }
   // Signed out, the sign-in screen is what an address such as
   // "/conversations/5" shows; after signing in the agent starts at home.

@@ -651,7 +651,17 @@ const catalogue: Row[] = [
 ];
 
 // Members of the client core, tested further below; every other public member is an operation.
-const CORE = new Set(['token', 'setToken', 'agentId', 'login', 'me', 'logout', 'startEarly']);
+const CORE = new Set([
+  'token',
+  'setToken',
+  'agentId',
+  'login',
+  'me',
+  'logout',
+  'startEarly',
+  'takeEarlyBody',
+  'visitorsAtHand',
+]);
 
 describe('catalogue', () => {
   test('the table covers every operation of Api', () => {
@@ -1341,6 +1351,71 @@ describe('startEarly', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(seen.map((r) => r.path)).toEqual(['/api/me', '/api/me']);
+  });
+
+  /** Waits for `check` to hold, for at most five seconds. */
+  async function until<T>(check: () => T | null | false): Promise<T> {
+    for (let waited = 0; waited < 5_000; waited += 20) {
+      const value = check();
+      if (value !== null && value !== false) return value;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('never held');
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  test('a list read ahead is at hand once its answer is in, once; the next fetch asks anew', async () => {
+    reply = () => ({ body: [{ id: seen.length }] });
+    Api.startEarly('/visitors', TOKEN, { readAhead: true });
+    await expect(until(() => Api.visitorsAtHand())).resolves.toEqual([{ id: 1 }]);
+    expect(Api.visitorsAtHand()).toBeNull();
+    await expect(Api.visitors()).resolves.toEqual([{ id: 2 }]);
+    expect(seen.map((r) => [r.path, r.authorization])).toEqual([
+      ['/api/visitors', `Bearer ${TOKEN}`],
+      ['/api/visitors', `Bearer ${TOKEN}`],
+    ]);
+  });
+
+  test('a list not read ahead, or not in yet, is not at hand: the fetch takes its answer', async () => {
+    reply = () => ({ body: [{ id: seen.length }] });
+    Api.startEarly('/visitors', TOKEN);
+    await until(() => seen.length === 1);
+    await settled();
+    expect(Api.visitorsAtHand()).toBeNull();
+    await expect(Api.visitors()).resolves.toEqual([{ id: 1 }]);
+
+    Api.startEarly('/visitors', TOKEN, { readAhead: true });
+    expect(Api.visitorsAtHand()).toBeNull();
+    await expect(Api.visitors()).resolves.toEqual([{ id: 2 }]);
+    expect(seen).toHaveLength(2);
+  });
+
+  test('an answer other than 200 is left for the fetch, which tells a refused bearer', async () => {
+    const refused: string[] = [];
+    const stop = Api.refusals.listen((token) => refused.push(token));
+    try {
+      reply = () => ({ status: 401, body: {} });
+      Api.startEarly('/visitors', TOKEN, { readAhead: true });
+      await until(() => seen.length === 1);
+      await settled();
+      expect(Api.visitorsAtHand()).toBeNull();
+      await Api.visitors().catch(() => undefined);
+      expect(seen).toHaveLength(1);
+      expect(refused).toEqual([TOKEN]);
+    } finally {
+      stop();
+    }
+  });
+
+  test('another sign-in voids the early answers', async () => {
+    reply = () => ({ body: [{ id: seen.length }] });
+    Api.startEarly('/visitors', TOKEN, { readAhead: true });
+    await until(() => seen.length === 1);
+    await settled();
+    await Api.setToken('another-token');
+    expect(Api.visitorsAtHand()).toBeNull();
+    await Api.visitors();
+    expect(seen.map((r) => r.authorization)).toEqual([`Bearer ${TOKEN}`, 'Bearer another-token']);
   });
 });
 

@@ -205,8 +205,16 @@ function headersFor(token: string | null): Record<string, string> {
 /** An early answer is taken only this soon after it was asked for, so it is never stale. */
 const EARLY_ANSWER_KEPT_MS = 10_000;
 
+interface EarlyAnswer {
+  token: string;
+  response: Promise<Response>;
+  at: number;
+  /** The answer's JSON once it is in, when it was asked to be read ahead and said 200. */
+  body?: { value: unknown };
+}
+
 /** GETs sent by `Api.startEarly`, by address; each is taken once. */
-const earlyAnswers = new Map<string, { token: string; response: Promise<Response>; at: number }>();
+const earlyAnswers = new Map<string, EarlyAnswer>();
 
 /**
  * The early answer to this request, if one is there to take. The taker's
@@ -272,6 +280,8 @@ export class Api {
   }
 
   static async setToken(token: string | null): Promise<void> {
+    // Answers asked for with another sign-in are no one's now.
+    earlyAnswers.clear();
     if (token === null) {
       // The old token stays registered with the log: a line written later
       // (a late failure quoting a request) must still not show it.
@@ -327,12 +337,35 @@ export class Api {
    * if it had sent the request itself, within a few seconds. The web start
    * asks this way for what the first page needs.
    */
-  static startEarly(path: string, token: string): void {
+  static startEarly(path: string, token: string, { readAhead = false } = {}): void {
     const url = Api.apiBase + path;
     const response = fetch(url, { method: 'GET', headers: headersFor(token) });
+    const early: EarlyAnswer = { token, response, at: Date.now() };
+    earlyAnswers.set(url, early);
     // Nobody may take it; its failure then goes unheard.
-    response.catch(() => undefined);
-    earlyAnswers.set(url, { token, response, at: Date.now() });
+    response
+      .then(async (answer) => {
+        // With `readAhead` its JSON is ready for `takeEarlyBody` as soon as it is in.
+        if (!readAhead || answer.status !== 200) return;
+        const bytes = new Uint8Array(await answer.clone().arrayBuffer());
+        const text = decodeBody(bytes, answer.headers.get('content-type'));
+        early.body = { value: JSON.parse(text) as unknown };
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * The JSON of an early GET of `path` read ahead (see `startEarly`), when it
+   * is in already and said 200, taken so that no request takes it again;
+   * null otherwise, and then the answer is left for the request to take.
+   */
+  static takeEarlyBody(path: string): { value: unknown } | null {
+    if (earlyAnswers.size === 0) return null;
+    const url = Api.apiBase + path;
+    const early = earlyAnswers.get(url);
+    if (early?.body === undefined || Date.now() - early.at > EARLY_ANSWER_KEPT_MS) return null;
+    earlyAnswers.delete(url);
+    return early.body;
   }
 
   /** Sends one JSON request and reads the whole answer. Transport errors pass through. */
@@ -669,6 +702,12 @@ export class Api {
   static async properties(): Promise<unknown[]> {
     const answer = await Api._send('GET', '/properties');
     return expectList(Api._json(answer), 'sites answer');
+  }
+
+  /** Every site's visitors as the start fetched them early, when that answer is in already. */
+  static visitorsAtHand(): unknown[] | null {
+    const early = Api.takeEarlyBody('/visitors');
+    return early !== null && Array.isArray(early.value) ? (early.value as unknown[]) : null;
   }
 
   static async visitors(propertyId: number | null = null): Promise<unknown[]> {

@@ -35,6 +35,11 @@ export interface _View {
   heard: ReadonlyMap<number, LastMessage>;
 }
 
+/** The view of a list fetched already: drawn at once. */
+export function viewOf(visitors: readonly unknown[] | null): _View {
+  return visitors === null ? initialView : { ...initialView, visitors, loading: false };
+}
+
 export const initialView: _View = {
   visitors: [],
   loading: true,
@@ -82,11 +87,18 @@ export class _VisitorsScreenState {
   constructor(
     private _propertyId: number | null,
     private readonly _host: _Host,
-  ) {}
+    /** A list fetched already, shown from the start instead of fetching one. */
+    shown: readonly unknown[] | null = null,
+  ) {
+    if (shown !== null) {
+      this._visitors = shown;
+      this._loading = false;
+    }
+  }
 
   start(): void {
     this._mounted = true;
-    void this._load();
+    if (this._loading) void this._load();
     this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
     // Visitors who came or went while a site channel was not subscribed.
     this._catchUpSubscription = Realtime.instance.onSubscribed(

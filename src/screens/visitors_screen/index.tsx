@@ -9,13 +9,14 @@ import {
   openConversation,
   type RootStackParamList,
 } from '../../navigation';
+import { Api } from '../../services/api';
 import { AppColors, useAppTheme } from '../../theme';
 import { useFirstTabDrawn } from '../../ui/built_tabs';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
 import { Ticker } from '../../util/ticker';
-import { _VisitorsScreenState, initialView, type _View } from './core';
+import { _VisitorsScreenState, viewOf, type _View } from './core';
 import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
 import { styles } from './styles';
 import { TimeOnSiteTicker } from './time_on_site';
@@ -29,7 +30,9 @@ const SNACK_MS = 4_000;
 export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const { app } = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [view, setView] = useState<_View>(initialView);
+  // All sites' list, when the start fetched it early and it is in: drawn with the first frame.
+  const [atHand] = useState(() => (propertyId === null ? Api.visitorsAtHand() : null));
+  const [view, setView] = useState<_View>(() => viewOf(atHand));
   const [snack, setSnack] = useState<string | null>(null);
   const state = useRef<_VisitorsScreenState | null>(null);
   const latest = useRef({ propertyId, navigation });
@@ -46,21 +49,25 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   });
 
   useEffect(() => {
-    const screenState = new _VisitorsScreenState(latest.current.propertyId, {
-      render: setView,
-      showSnack: setSnack,
-      openConversation: (conversationId) =>
-        openConversation(latest.current.navigation, conversationId),
-      onceLeft: (conversationId, callback) =>
-        onceConversationLeft(latest.current.navigation, conversationId, callback),
-    });
+    const screenState = new _VisitorsScreenState(
+      latest.current.propertyId,
+      {
+        render: setView,
+        showSnack: setSnack,
+        openConversation: (conversationId) =>
+          openConversation(latest.current.navigation, conversationId),
+        onceLeft: (conversationId, callback) =>
+          onceConversationLeft(latest.current.navigation, conversationId, callback),
+      },
+      atHand,
+    );
     state.current = screenState;
     screenState.start();
     return () => {
       screenState.dispose();
       if (state.current === screenState) state.current = null;
     };
-  }, []);
+  }, [atHand]);
 
   useEffect(() => {
     state.current?.setPropertyId(propertyId);

@@ -198,6 +198,27 @@ describe('start and refresh', () => {
     expect(visitors).toHaveBeenCalledTimes(3);
   });
 
+  test('a list the start fetched already is drawn with the first frame and not fetched again', async () => {
+    jest.spyOn(Api, 'visitorsAtHand').mockReturnValue([ada]);
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    render(<App propertyId={null} navigation={navigation} />);
+    // Before any promise has run.
+    expect(row('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading visitors')).toBeNull();
+    await settle();
+    expect(visitors).not.toHaveBeenCalled();
+    expect(subscribe.mock.calls).toEqual([[1], [2], [3]]);
+    await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(1);
+    expect(row('Grace Hopper')).toBeOnTheScreen();
+  });
+
+  test("one site's list is fetched, whatever list is at hand", async () => {
+    jest.spyOn(Api, 'visitorsAtHand').mockReturnValue([ada]);
+    await show(2);
+    expect(visitors.mock.calls).toEqual([[2]]);
+  });
+
   test('the events listener waits for the site synchronisation', async () => {
     const sites = deferred<unknown[]>();
     properties.mockReturnValue(sites.promise);
