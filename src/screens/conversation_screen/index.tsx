@@ -6,7 +6,7 @@ import {
   type NavigationProp,
   type RouteProp,
 } from '@react-navigation/native';
-import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -155,10 +155,10 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const { app } = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
   const { width: windowWidth } = useWindowDimensions();
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [core, setCore] = useState<ConversationCore | null>(null);
   const coreRef = useRef<ConversationCore | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => {
     const opened = new ConversationCore(conversationId, redraw);
@@ -222,102 +222,22 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
   const canType = core._canType;
   const status = core._status;
-  const label = statusLabel(status);
-  const icon = { size: 22, color: AppColors.inkSoft };
   const composer = core.composer;
-  // Under 360 points the visitor's name needs the room of two of the actions.
-  const compact = windowWidth < 360;
-  const moreButton = (
-    <Appbar.Action
-      style={crowdedActionStyle}
-      hitSlop={crowdedActionSlop}
-      icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
-      accessibilityLabel="More options"
-      onPress={() => setMenuOpen(true)}
-    />
-  );
-
   return (
     <KeyboardAvoidingView
       style={[styles.page, { backgroundColor: app.pageBackground }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <AppTopBar onBack={() => navigation.goBack()}>
-        <View style={styles.title}>
-          <Text numberOfLines={1} style={app.topBar.title}>
-            {conversationTitle(core._conversation)}
-          </Text>
-          {label ? (
-            <Text
-              testID="conversation-status"
-              style={[styles.status, interFont(600), { color: label.colour }]}
-            >
-              {label.text}
-            </Text>
-          ) : null}
-        </View>
-        {canType && !compact ? (
-          <AppTooltip title="Insert form">
-            <Appbar.Action
-              style={crowdedActionStyle}
-              hitSlop={crowdedActionSlop}
-              icon={() => <MaterialCommunityIcons name="form-select" {...icon} />}
-              accessibilityLabel="Insert form"
-              onPress={() => void actions._pickAndInsertForm()}
-            />
-          </AppTooltip>
-        ) : null}
-        {canType ? (
-          compact ? null : (
-            <AppTooltip title="Add someone (@)">
-              <Appbar.Action
-                style={crowdedActionStyle}
-                hitSlop={crowdedActionSlop}
-                icon={() => <MaterialCommunityIcons name="at" {...icon} />}
-                accessibilityLabel="Add someone (@)"
-                onPress={() => void actions._pickAndMention()}
-              />
-            </AppTooltip>
-          )
-        ) : (
-          <FilledButton
-            compact
-            onPress={() => void actions._join()}
-            style={styles.joinSmall}
-            contentStyle={styles.joinSmallContent}
-            labelStyle={styles.joinSmallLabel}
-          >
-            Join
-          </FilledButton>
-        )}
-        <CallButtons
-          conversationId={conversationId}
-          conversation={core._conversation}
-          canType={canType}
-          callModes={core._callModes}
-        />
-        <AppMenu
-          label="More options"
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={moreButton}
-        >
-          {menuEntries(canType, status, compact).map((entry, index) =>
-            entry === 'divider' ? (
-              <Divider key={`divider-${index}`} />
-            ) : (
-              <Menu.Item
-                key={entry.value}
-                title={entry.text}
-                onPress={() => {
-                  setMenuOpen(false);
-                  runMenu(actions, entry.value);
-                }}
-              />
-            ),
-          )}
-        </AppMenu>
-      </AppTopBar>
+      <ConversationTopBar
+        conversationId={conversationId}
+        conversation={core._conversation}
+        canType={canType}
+        status={status}
+        callModes={core._callModes}
+        compact={windowWidth < 360}
+        actions={actions}
+        onBack={goBack}
+      />
       <TagChips
         tags={appliedTags(core._conversation, core._tags)}
         onPress={canType ? () => void actions._pickTags() : undefined}
@@ -373,6 +293,124 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
     </KeyboardAvoidingView>
   );
 }
+
+/**
+ * The conversation's title bar: its name, state and actions. Drawn anew only
+ * when one of those changes, not for every message or typing preview.
+ */
+const ConversationTopBar = memo(function ConversationTopBar({
+  conversationId,
+  conversation,
+  canType,
+  status,
+  callModes,
+  compact,
+  actions,
+  onBack,
+}: {
+  conversationId: number;
+  conversation: JsonMap | null;
+  canType: boolean;
+  status: string;
+  callModes: readonly string[];
+  /** Too narrow for every action: two of them are menu items. */
+  compact: boolean;
+  actions: Actions;
+  onBack: () => void;
+}) {
+  const { app } = useAppTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const label = statusLabel(status);
+  const icon = { size: 22, color: AppColors.inkSoft };
+  const moreButton = (
+    <Appbar.Action
+      style={crowdedActionStyle}
+      hitSlop={crowdedActionSlop}
+      icon={() => <MaterialCommunityIcons name="dots-vertical" {...icon} />}
+      accessibilityLabel="More options"
+      onPress={() => setMenuOpen(true)}
+    />
+  );
+
+  return (
+    <AppTopBar onBack={onBack}>
+      <View style={styles.title}>
+        <Text numberOfLines={1} style={app.topBar.title}>
+          {conversationTitle(conversation)}
+        </Text>
+        {label ? (
+          <Text
+            testID="conversation-status"
+            style={[styles.status, interFont(600), { color: label.colour }]}
+          >
+            {label.text}
+          </Text>
+        ) : null}
+      </View>
+      {canType && !compact ? (
+        <AppTooltip title="Insert form">
+          <Appbar.Action
+            style={crowdedActionStyle}
+            hitSlop={crowdedActionSlop}
+            icon={() => <MaterialCommunityIcons name="form-select" {...icon} />}
+            accessibilityLabel="Insert form"
+            onPress={() => void actions._pickAndInsertForm()}
+          />
+        </AppTooltip>
+      ) : null}
+      {canType ? (
+        compact ? null : (
+          <AppTooltip title="Add someone (@)">
+            <Appbar.Action
+              style={crowdedActionStyle}
+              hitSlop={crowdedActionSlop}
+              icon={() => <MaterialCommunityIcons name="at" {...icon} />}
+              accessibilityLabel="Add someone (@)"
+              onPress={() => void actions._pickAndMention()}
+            />
+          </AppTooltip>
+        )
+      ) : (
+        <FilledButton
+          compact
+          onPress={() => void actions._join()}
+          style={styles.joinSmall}
+          contentStyle={styles.joinSmallContent}
+          labelStyle={styles.joinSmallLabel}
+        >
+          Join
+        </FilledButton>
+      )}
+      <CallButtons
+        conversationId={conversationId}
+        conversation={conversation}
+        canType={canType}
+        callModes={callModes}
+      />
+      <AppMenu
+        label="More options"
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={moreButton}
+      >
+        {menuEntries(canType, status, compact).map((entry, index) =>
+          entry === 'divider' ? (
+            <Divider key={`divider-${index}`} />
+          ) : (
+            <Menu.Item
+              key={entry.value}
+              title={entry.text}
+              onPress={() => {
+                setMenuOpen(false);
+                runMenu(actions, entry.value);
+              }}
+            />
+          ),
+        )}
+      </AppMenu>
+    </AppTopBar>
+  );
+});
 
 /** What the visitor is typing, under the timeline. */
 function TypingStrip({ name, preview }: { name: string; preview: string }) {
