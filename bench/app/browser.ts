@@ -55,6 +55,22 @@ export async function startBrowserBench(options: SandboxOptions = {}): Promise<B
   };
 }
 
+/** The sandbox agent's bearer token, signed in over the REST interface. */
+export async function agentToken(bench: BrowserBench): Promise<string> {
+  const res = await fetch(`${bench.sandbox.apiBase}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({
+      email: 'agent@example.com',
+      password: bench.sandbox.password,
+      device_name: 'bench-agent',
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-in: ${res.status}`);
+  const { token } = (await res.json()) as { token: string };
+  return token;
+}
+
 /** A fresh page, signed in, on the visitors list. */
 export async function signedInPage(bench: BrowserBench): Promise<Page> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT });

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 
 import { median, machineLoad } from '../stats';
 import { BLANK_TEXT, startBlankApp } from './blank';
-import { VIEWPORT, report, startBrowserBench, type BrowserBench } from './browser';
+import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from './browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const RETURNING_GOAL = 2.5;
@@ -129,17 +129,7 @@ async function main(): Promise<number> {
   const blank = await startBlankApp();
   const bench = await startBrowserBench();
   try {
-    const { token } = (await (
-      await fetch(`${bench.sandbox.apiBase}/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({
-          email: 'agent@example.com',
-          password: bench.sandbox.password,
-          device_name: 'bench-agent',
-        }),
-      })
-    ).json()) as { token: string };
+    const token = await agentToken(bench);
     const credentials = { email: 'agent@example.com', password: bench.sandbox.password };
 
     const blankShown = (w: Watched) => w.painted[BLANK_TEXT] !== undefined;

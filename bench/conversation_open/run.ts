@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { openChatOf, seedChat } from '../../e2e/chats';
 import { signIn } from '../../e2e/steps';
 import { median, machineLoad, percentile } from '../stats';
-import { VIEWPORT, report, startBrowserBench, type BrowserBench } from '../app/browser';
+import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from '../app/browser';
 
 const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const LIVE_ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 15);
@@ -163,17 +163,7 @@ interface Live {
 async function main(): Promise<void> {
   const bench = await startBrowserBench();
   try {
-    const { token } = (await (
-      await fetch(`${bench.sandbox.apiBase}/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({
-          email: 'agent@example.com',
-          password: bench.sandbox.password,
-          device_name: 'bench-agent',
-        }),
-      })
-    ).json()) as { token: string };
+    const token = await agentToken(bench);
     const api = async (t: string, method: string, p: string, body?: unknown) => {
       const res = await fetch(`${bench.sandbox.apiBase}${p}`, {
         method,
