@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useMemo } from 'react';
-import { type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 // The two base themes by their own modules: the package's index would bring
 // every Paper component into any screen that reads a colour, the sign-in
@@ -150,6 +150,24 @@ export function setInterLoaded(loaded: boolean): void {
 export function interFont(weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
   if (!interLoaded) return { fontWeight: String(weight) as TextStyle['fontWeight'] };
   return { fontFamily: interFamilies[weight], fontWeight: 'normal' };
+}
+
+/**
+ * Styles that follow the palette and the font: `build` reads `AppColors` and
+ * `interFont`, and runs once for each brightness and font state, so a row
+ * drawn again gets the very same style objects.
+ */
+export function stylesPerLook<T extends StyleSheet.NamedStyles<T>>(build: () => T): () => T {
+  const built = new Map<string, T>();
+  return () => {
+    const key = `${AppColors.isDark ? 'dark' : 'light'}/${interLoaded ? 'inter' : 'system'}`;
+    let styles = built.get(key);
+    if (styles === undefined) {
+      styles = StyleSheet.create(build());
+      built.set(key, styles);
+    }
+    return styles;
+  };
 }
 
 interface TextRole extends TextStyle {

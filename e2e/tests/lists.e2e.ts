@@ -132,7 +132,11 @@ test('leads: the first page, the next one once near the end, and a long press co
   await openTab(page, 'Leads');
   const cards = page.getByTestId('lead-card');
   await cards.first().waitFor({ state: 'visible', timeout: 10_000 });
-  expectTrue(await page.getByLabel('Loading more leads').count(), 'the end-of-list spinner');
+  expectEqual(
+    await page.getByLabel('Loading more leads').count(),
+    0,
+    'no end-of-list spinner while no page is asked for',
+  );
   const firstPage = await requests(control, '/api/leads');
   expectEqual(
     firstPage.map((r) => r.query.page),
@@ -159,6 +163,10 @@ test('leads: the first page, the next one once near the end, and a long press co
     async () =>
       (await requests(control, '/api/leads')).some((r) => r.query.page === '2') ? true : undefined,
     'the request for page 2',
+  );
+  expectTrue(
+    await page.getByLabel('Loading more leads').count(),
+    'the end-of-list spinner while page 2 loads',
   );
   for (let i = 0; i < 8; i++) {
     await page.mouse.wheel(0, 400);

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppState, FlatList, RefreshControl, View } from 'react-native';
+import { FlatList, RefreshControl, View, type ViewToken } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import {
@@ -12,6 +12,7 @@ import {
 import { Api } from '../../services/api';
 import { AppColors, useAppTheme } from '../../theme';
 import { useFirstTabDrawn } from '../../ui/built_tabs';
+import { useAppActive } from '../../ui/on_screen';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
@@ -38,11 +39,24 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const latest = useRef({ propertyId, navigation });
   const [ticker] = useState(() => new Ticker());
   const onScreen = useOnScreen();
+  const onScreenRef = useRef(onScreen);
+  useLayoutEffect(() => {
+    onScreenRef.current = onScreen;
+  });
 
   // One beat for every row's time on site, quiet while nobody can see it.
   useEffect(() => {
     ticker.setActive(onScreen);
+    state.current?.setOnScreen(onScreen);
   }, [ticker, onScreen]);
+
+  // Only the rows on screen tick; the ones drawn ahead of the scroll wait.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: readonly ViewToken[] }) => {
+      ticker.setShown(new Set(viewableItems.map((item) => item.key)));
+    },
+    [ticker],
+  );
 
   useLayoutEffect(() => {
     latest.current = { propertyId, navigation };
@@ -62,6 +76,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
       atHand,
     );
     state.current = screenState;
+    screenState.setOnScreen(onScreenRef.current);
     screenState.start();
     return () => {
       screenState.dispose();
@@ -94,6 +109,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
           waiting={item.waiting}
           onOpen={onOpen}
           selected={conversationId !== null && conversationId === inPane}
+          tickKey={item.key}
         />
       );
     },
@@ -113,6 +129,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
             keyExtractor={(row) => row.key}
             renderItem={renderItem}
             extraData={[view.typing, inPane]}
+            onViewableItemsChanged={onViewableItemsChanged}
             ItemSeparatorComponent={RowSeparator}
             ListEmptyComponent={EmptyVisitors}
             contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
@@ -147,12 +164,6 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
 function useOnScreen(): boolean {
   const tabShown = useTabShown();
   const focused = usePageShown();
-  const [appActive, setAppActive] = useState(AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (next) =>
-      setAppActive(next !== 'background'),
-    );
-    return () => subscription.remove();
-  }, []);
+  const appActive = useAppActive();
   return tabShown && focused && appActive;
 }

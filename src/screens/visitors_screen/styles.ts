@@ -27,6 +27,7 @@ export const styles = StyleSheet.create({
     borderWidth: 2,
     borderRadius: 999,
   },
+  dot: { width: 9, height: 9, borderRadius: 4.5 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   flag: { fontSize: 15, marginRight: 6 },
@@ -48,6 +49,7 @@ export const styles = StyleSheet.create({
   trailingIcon: { marginTop: 4 },
   waiting: { fontSize: 11, marginTop: 4, fontVariant: ['tabular-nums'] },
   timeOnSite: { flexDirection: 'row', alignItems: 'center' },
+  timeOnSiteText: { fontVariant: ['tabular-nums'], marginLeft: 3 },
   separator: { height: 1, marginLeft: 16 + AVATAR_RADIUS * 2 + 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyBadge: {
