@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 
 import { conflict, HttpError, invalid } from './http';
 import { PusherHub, VisitorHub } from './realtime';
-import { callRecord, messageRecord, userRecord, visitorBrief } from './records';
+import { callRecord, liveVisitorRecord, messageRecord, userRecord } from './records';
 import { seedWorld } from './seed';
 import type { Call, CallStatus, Conversation, Message, SenderType, User, Visitor } from './world';
 import { World } from './world';
@@ -421,8 +421,9 @@ export class Engine {
       returning,
     };
     this.world.visitors.set(id, v);
+    // The whole live record, as the visitors list has it, so a list can draw the row.
     this.publishSite(site.id, 'VisitorArrived', {
-      visitor: visitorBrief(v),
+      visitor: liveVisitorRecord(this.world, v, now),
       returning,
       returned: false,
     });
@@ -436,7 +437,7 @@ export class Engine {
       v.present = true;
       v.leftAt = null;
       this.publishSite(v.propertyId, 'VisitorArrived', {
-        visitor: visitorBrief(v),
+        visitor: liveVisitorRecord(this.world, v, Date.now()),
         returning: true,
         returned: true,
       });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppColors, interFont, stylesPerLook, useAppColors } from '../../theme';
 import { useShownHere } from '../../ui/on_screen';
@@ -67,14 +67,28 @@ const labelLook = stylesPerLook(() => ({
   stopped: { ...interFont(600), color: AppColors.inkMuted },
 }));
 
-const sizes = new Map<number, { fontSize: number }>();
+const sizes = new Map<string, TextStyle>();
 
-/** One style object for each size of label. */
-function sizeStyle(fontSize: number): { fontSize: number } {
-  let style = sizes.get(fontSize);
+/**
+ * One style object for each size of label and length of text. In the
+ * browser the label is a box of its own size (its figures are all as wide
+ * as a "0"), contained, so its beat lays out and paints that box alone,
+ * not the list around it.
+ */
+function sizeStyle(fontSize: number, characters: number): TextStyle {
+  const key = Platform.OS === 'web' ? `${fontSize}/${characters}` : String(fontSize);
+  let style = sizes.get(key);
   if (style === undefined) {
-    style = StyleSheet.create({ size: { fontSize } }).size;
-    sizes.set(fontSize, style);
+    const lineHeight = Math.round(fontSize * 1.35);
+    const web = {
+      width: `${characters}ch`,
+      height: lineHeight,
+      lineHeight,
+      textAlign: 'right',
+      contain: 'strict',
+    } as unknown as TextStyle;
+    style = StyleSheet.create({ size: { fontSize, ...(Platform.OS === 'web' ? web : null) } }).size;
+    sizes.set(key, style);
   }
   return style;
 }
@@ -118,6 +132,7 @@ export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSitePr
   }, [running, watch, ticker, tickKey]);
 
   const value = running ? seconds + elapsed : seconds;
+  const text = formatTimeOnSite(value);
   const colour = running ? AppColors.inkSoft : AppColors.inkMuted;
   const look = labelLook();
   return (
@@ -128,13 +143,28 @@ export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSitePr
         color={colour}
         importantForAccessibility="no"
       />
-      <Text
-        style={[styles.timeOnSiteText, sizeStyle(fontSize), running ? look.running : look.stopped]}
-      >
-        {formatTimeOnSite(value)}
-      </Text>
+      <LabelBox>
+        <Text
+          style={[
+            styles.timeOnSiteText,
+            sizeStyle(fontSize, text.length),
+            running ? look.running : look.stopped,
+          ]}
+        >
+          {text}
+        </Text>
+      </LabelBox>
     </View>
   );
+}
+
+/**
+ * In the browser, a block box around the label: a flex item is laid out
+ * with its container, a contained box in a block is laid out alone.
+ */
+function LabelBox({ children }: { children: React.ReactNode }) {
+  if (Platform.OS !== 'web') return children;
+  return <View style={styles.timeOnSiteBox}>{children}</View>;
 }
 
 TimeOnSite.format = formatTimeOnSite;
