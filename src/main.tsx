@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
   BackHandler,
@@ -337,19 +337,30 @@ export function BriskenApp() {
   setInterLoaded(fontsLoaded);
 
   AppColors._use(brightness);
-  const theme = buildAppTheme(brightness);
-  const base = brightness === 'dark' ? NavigationDark : NavigationLight;
-  const navigationTheme = {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: AppColors.brand,
-      background: AppColors.sunken,
-      card: AppColors.surface,
-      text: AppColors.ink,
-      border: AppColors.hairline,
-    },
-  };
+  // Built once for each brightness and font state: a new theme object would
+  // draw every component that reads it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => buildAppTheme(brightness), [brightness, fontsLoaded]);
+  const navigationTheme = useMemo(() => {
+    const base = brightness === 'dark' ? NavigationDark : NavigationLight;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: AppColors.brand,
+        background: AppColors.sunken,
+        card: AppColors.surface,
+        text: AppColors.ink,
+        border: AppColors.hairline,
+      },
+    };
+  }, [brightness]);
+  const screenOptions = useMemo(
+    () => ({ contentStyle: { backgroundColor: AppColors.sunken } }),
+    // The palette follows the brightness.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [brightness],
+  );
 
   return (
     <SafeAreaProvider>
@@ -366,10 +377,7 @@ export function BriskenApp() {
                 linking={Platform.OS === 'web' ? webLinking : undefined}
                 documentTitle={{ formatter: () => 'Vantly' }}
               >
-                <Stack.Navigator
-                  initialRouteName="Boot"
-                  screenOptions={{ contentStyle: { backgroundColor: AppColors.sunken } }}
-                >
+                <Stack.Navigator initialRouteName="Boot" screenOptions={screenOptions}>
                   <Stack.Screen name="Boot" component={_Boot} />
                   <Stack.Screen name="Settings" component={SettingsScreen} />
                   <Stack.Screen

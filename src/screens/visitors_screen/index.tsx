@@ -130,6 +130,9 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
             renderItem={renderItem}
             extraData={[view.typing, inPane]}
             onViewableItemsChanged={onViewableItemsChanged}
+            // Three screens of rows drawn around the one shown, not the default
+            // twenty-one: a long list costs a small one's layout and memory.
+            windowSize={7}
             ItemSeparatorComponent={RowSeparator}
             ListEmptyComponent={EmptyVisitors}
             contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
