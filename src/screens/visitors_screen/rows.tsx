@@ -43,6 +43,23 @@ function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): 
   return { body: last.body, since: last.at?.getTime() ?? null };
 }
 
+const waitings = new WeakMap<
+  JsonMap,
+  { heard: ReadonlyMap<number, LastMessage>; waiting: _Waiting | null }
+>();
+
+/**
+ * `_waitingOf`, worked out once for each record and what was heard: a list
+ * drawn again after one arrival reads only the new record.
+ */
+function waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
+  const known = waitings.get(visitor);
+  if (known !== undefined && known.heard === heard) return known.waiting;
+  const waiting = _waitingOf(visitor, heard);
+  waitings.set(visitor, { heard, waiting });
+  return waiting;
+}
+
 /**
  * The drawable rows: list elements that are objects, keyed by visitor id
  * where it is unique. Visitors waiting for an answer come first, the longest
@@ -60,7 +77,7 @@ export function _rows(
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, visitor: element, waiting: _waitingOf(element, heard) });
+    rows.push({ key, visitor: element, waiting: waitingOf(element, heard) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
   const waiting = rows.filter((row) => row.waiting !== null);
