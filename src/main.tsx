@@ -52,14 +52,8 @@ import { PendingPhoto } from './services/pending_photo';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
-import {
-  AppColors,
-  AppThemeProvider,
-  buildAppTheme,
-  interFont,
-  setInterLoaded,
-  useAppColors,
-} from './theme';
+import { AppColors, AppThemeProvider, interFont, setInterLoaded, useAppColors } from './theme';
+import { buildAppTheme } from './paper_theme';
 import { AppSnackHost, showAppSnack } from './ui/app_snack';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
