@@ -45,7 +45,7 @@ test('the seeded live visitors show after signing in; an unanswered one leads wi
     await sofia.getByText('Just arrived — tap to say hello').isVisible(),
     'the hello line',
   );
-});
+}).daily();
 
 test('a visitor who arrives shows from the event, and their typing shows and clears', async ({
   page,
@@ -73,7 +73,7 @@ test('a visitor who arrives shows from the event, and their typing shows and cle
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'visible', timeout: 5_000 });
   await control('POST', `/visitors/${id}/typing`, { preview: '' });
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'hidden', timeout: 5_000 });
-});
+}).daily();
 
 test('tapping a new visitor starts a conversation and opens it', async ({
   page,
@@ -99,4 +99,4 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   // The conversation page is open above the home page.
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await page.getByLabel('Log out').isVisible(), false, 'the home page is covered');
-});
+}).daily();
