@@ -33,7 +33,8 @@ export interface TestOptions {
   daily?: boolean;
   /**
    * Only makes sense with something the full sandbox adds; the reason. Such
-   * a test runs against the full contract only, daily or not.
+   * a test runs against the full contract only (a daily one is reported as
+   * skipped against the spec contract, with the reason).
    */
   needsAdditions?: string;
   /**
@@ -87,7 +88,8 @@ export function test(
 export function planFor(t: E2eTest, contract: Contract): 'run' | { skip: string } | null {
   if (contract === 'full') return 'run';
   const { daily, needsAdditions, specModeBlockedBy } = t.options;
-  if ((!daily && specModeBlockedBy === undefined) || needsAdditions !== undefined) return null;
+  if (!daily) return null;
+  if (needsAdditions !== undefined) return { skip: `full contract only: ${needsAdditions}` };
   if (specModeBlockedBy !== undefined) return { skip: `blocked by ${specModeBlockedBy}` };
   return 'run';
 }

@@ -52,7 +52,10 @@ function isList(shape: ShapeMap | readonly [Shape]): shape is readonly [Shape] {
 const NOTHING: ShapeMap = {};
 const visitorRef = { id: true, display_name: true } as const;
 const attachment = { id: true, original_name: true, mime_type: true } as const;
+// Messages keep their id, as every message store has one: without it a
+// message drawn from its event could not be told from its copy in a reload.
 const message = {
+  id: true,
   conversation_id: true,
   sender_type: true,
   type: true,

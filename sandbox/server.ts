@@ -16,6 +16,7 @@ import {
   type ApiContext,
   verifyAttachmentLink,
 } from './api';
+import { PortTakenError } from './cli';
 import { controlRoutes, type ControlContext } from './control';
 import { sendMaybeCompressed, sendUncompressed } from './compression';
 import { answerFor, type Contract } from './contract';
@@ -32,8 +33,8 @@ import {
   type RawBody,
   sendJson,
 } from './http';
-import { webPagePolicy } from '../scripts/web_policy';
 import { isInlineImageType } from '../src/util/inline_images';
+import { webPagePolicy } from '../src/util/web_policy';
 import { resolveSettings, type SandboxOptions, type Settings } from './settings';
 import { startSimulation } from './simulate';
 
@@ -414,9 +415,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'EADDRINUSE' ? new PortTakenError(settings.port, settings.host) : e);
+    };
+    server.once('error', failed);
     server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

@@ -261,4 +261,4 @@ test("a colleague's own join raises no alert while the page is hidden; being add
     ['New visitor', 'New message', 'Added to a conversation'],
     'the notifications shown',
   );
-}).daily();
+}).specModeBlockedBy('the "Added to a conversation" alert without "added_by"');

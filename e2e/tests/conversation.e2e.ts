@@ -225,7 +225,7 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
     (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
   );
   expectTrue(posts.length >= 2, 'the message was sent again after the lost answer');
-}).daily();
+}).specModeBlockedBy('reply dedupe without idempotency keys');
 
 test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
   const { page, control } = ctx;

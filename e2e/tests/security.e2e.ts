@@ -118,7 +118,7 @@ test('files another agent uploaded run nothing when opened: a script page and an
   expectEqual(shown, { opener: false, width: 16 }, 'the picture in its own tab');
 
   expectEqual(await leaks(control), 0, 'requests made by a file');
-}).daily();
+}).specModeBlockedBy("files opened as downloads without the server's file headers");
 
 test('the page runs only its own scripts: the app works, an inline script is refused', async ({
   page,
@@ -235,7 +235,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     ['Sam Agent'],
     'who sent it',
   );
-}).daily();
+}).specModeBlockedBy('the outbox author keyed by the e-mail address without a user id');
 
 test('after 10 wrong passwords the sign-in screen says to wait', async ({
   page,

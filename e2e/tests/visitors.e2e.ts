@@ -45,7 +45,9 @@ test('the seeded live visitors show after signing in; an unanswered one leads wi
     await sofia.getByText('Just arrived — tap to say hello').isVisible(),
     'the hello line',
   );
-}).daily();
+})
+  .daily()
+  .needsAdditions('the waiting mark and its message come from "last_message"');
 
 test('a visitor who arrives shows from the event, and their typing shows and clears', async ({
   page,

@@ -298,6 +298,7 @@ describe('with contract spec', () => {
         'visitor_presence.time_on_site',
         'call_modes',
         'messages',
+        'messages.id',
         'messages.conversation_id',
         'messages.sender_type',
         'messages.type',
@@ -335,6 +336,7 @@ describe('with contract spec', () => {
     );
     expect(visitorSaid?.data).toEqual({
       message: {
+        id: expect.any(Number),
         conversation_id: id,
         sender_type: 'visitor',
         type: 'text',
