@@ -47,7 +47,10 @@ async function loadTests(filter: string | undefined): Promise<E2eTest[]> {
 }
 
 function parseArgs(argv: string[]): { contracts: readonly Contract[]; filter?: string } {
-  let contracts: readonly Contract[] = CONTRACTS;
+  // SANDBOX_CONTRACT picks one, as it does for the sandbox itself; --contract wins.
+  const fromEnv = process.env.SANDBOX_CONTRACT?.trim();
+  if (fromEnv && !isContract(fromEnv)) throw new Error('SANDBOX_CONTRACT must be "full" or "spec"');
+  let contracts: readonly Contract[] = fromEnv && isContract(fromEnv) ? [fromEnv] : CONTRACTS;
   let filter: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
