@@ -270,6 +270,38 @@ describe('sign-in screen', () => {
     expect(device.credentials.values.has('auth_token')).toBe(false);
   });
 
+  test('a wait the server asked for counts down, and "Log in" waits for it', async () => {
+    server = installFakeFetch(() => ({
+      status: 429,
+      json: { message: 'slow down' },
+      headers: { 'retry-after': '2' },
+    }));
+    await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByLabelText('Log in'));
+      expect(await screen.findByText('Too many attempts. Try again in 2 s.')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Log in')).toBeDisabled();
+      fireEvent.press(screen.getByLabelText('Log in'));
+      expect(server.requests).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.getByText('Too many attempts. Try again in 1 s.')).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByText(/Too many attempts/)).toBeNull();
+      expect(screen.getByLabelText('Log in')).toBeEnabled();
+      fireEvent.press(screen.getByLabelText('Log in'));
+      await waitFor(() => expect(server.requests).toHaveLength(2));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['both fields empty', '', ''],
     ['only spaces as the e-mail', '   ', 'pw'],
