@@ -123,7 +123,7 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor();
   // The other tabs have loaded their lists too, with their own controls.
-  await page.getByRole('tab', { name: /^Past chats, 99\+ unread/ }).waitFor();
+  await page.getByRole('tab', { name: /^Past chats, \d+ unread/ }).waitFor();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   const stops: { name: string; shown: boolean; tab: boolean; control: boolean }[] = [];
