@@ -29,6 +29,8 @@ test('past chats: the seeded list with the badge, a search, and a refetch on com
   page,
   sandbox,
   control,
+  agentToken,
+  api,
 }) => {
   await signIn(page, sandbox);
   // The tab's badge comes from the unfiltered list, fetched when the shell starts:
