@@ -82,3 +82,13 @@ test('a signed-in start whose app script fails to load offers "Reload", which lo
   await page.getByRole('button', { name: 'Reload' }).click();
   await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
 });
+
+test('availability set to Away still reads Away after a reload', async ({ page, sandbox }) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: 'Online, availability' }).click();
+  await page.getByRole('menuitem', { name: 'Away' }).click();
+  await page.getByRole('button', { name: 'Away, availability' }).waitFor();
+  await page.reload();
+  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByRole('button', { name: 'Away, availability' }).waitFor({ timeout: 10_000 });
+});

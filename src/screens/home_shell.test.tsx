@@ -12,6 +12,8 @@ import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { Settings } from '../services/settings';
+import { kAmber } from '../theme';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -162,6 +164,56 @@ test('availability turns red at once and back when the server refuses', async ()
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
   expect(screen.getByText('Online')).toBeOnTheScreen();
+});
+
+describe('availability across reloads', () => {
+  const dot = () => screen.getByTestId('availability-dot');
+  const colours = { online: '#02853e', away: kAmber, busy: '#d32222' } as const;
+  const posted = () => server.requests.filter((r) => r.path === '/availability').map((r) => r.body);
+
+  test.each([
+    ['the server says away', { availability: 'away' }, null, 'away', []],
+    ['the server says busy over a kept away', { availability: 'busy' }, 'away', 'busy', []],
+    ['the server does not say; away was kept', {}, 'away', 'away', [{ availability: 'away' }]],
+    ['the server does not say; nothing kept', {}, null, 'online', []],
+    [
+      'the server names something unknown; busy kept',
+      { availability: 'gone' },
+      'busy',
+      'busy',
+      [{ availability: 'busy' }],
+    ],
+  ] as const)('%s', async (_name, user, kept, shown, sent) => {
+    serve();
+    device.credentials.values.set('auth_agent_id', '3');
+    if (kept !== null) await Settings.setAvailabilityFor('id:3', kept);
+    await Api._cacheRole({ user: { id: 3, role: 'agent', ...user } });
+    renderScreen(HomeShell);
+    await waitFor(() => expect(dot()).toHaveStyle({ backgroundColor: colours[shown] }));
+    await waitFor(() => expect(posted()).toEqual(sent));
+  });
+
+  test("another agent's choice on this device is not taken", async () => {
+    serve();
+    await Settings.setAvailabilityFor('id:4', 'busy');
+    await Api._cacheRole({ user: { id: 3, role: 'agent' } });
+    renderScreen(HomeShell);
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
+    expect(dot()).toHaveStyle({ backgroundColor: colours.online });
+    expect(posted()).toEqual([]);
+  });
+
+  test('a choice the server accepts is kept for the next start, by e-mail without an id', async () => {
+    serve((r) => ({ json: r.path === '/availability' ? { availability: 'away' } : [] }));
+    await Api._cacheRole({ user: { role: 'agent' } });
+    await Settings.setLastEmail('Agent@Example.com');
+    renderScreen(HomeShell);
+    fireEvent.press(screen.getByLabelText('Online, availability'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Away' }));
+    await waitFor(async () =>
+      expect(await Settings.availabilityFor('email:agent@example.com')).toBe('away'),
+    );
+  });
 });
 
 test('call events on any channel reach the call service; a state change without a call is ignored', async () => {

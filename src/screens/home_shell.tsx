@@ -18,6 +18,7 @@ import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
 import { Outbox } from '../services/outbox';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
@@ -141,6 +142,7 @@ function Shell() {
   const reconnecting = useReconnecting();
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
+  const availabilityChosen = useRef(false);
   const signingOut = useRef(false);
 
   useEffect(() => {
@@ -164,9 +166,21 @@ function Shell() {
       }
     };
 
+    const _restoreAvailability = async () => {
+      const value = await Availability.restore();
+      // A choice made while this was under way stands.
+      if (mounted.current && !availabilityChosen.current) {
+        availabilityRef.current = value;
+        setAvailability(value);
+      }
+    };
+
     const _callSub = _watchForCalls();
     void _checkPendingCall();
     void _loadProperties();
+    _restoreAvailability().catch((error: unknown) =>
+      log('api', 'availability not restored: ', error),
+    );
     return () => {
       mounted.current = false;
       _callSub();
@@ -178,13 +192,17 @@ function Shell() {
     if (mounted.current) setUnread(total);
   }, []);
 
-  const chooseAvailability = async (value: string) => {
+  const chooseAvailability = async (value: AvailabilityValue) => {
     setAvailabilityMenu(false);
+    availabilityChosen.current = true;
     const previous = availabilityRef.current;
     availabilityRef.current = value;
     setAvailability(value);
     try {
       await Api.setAvailability(value);
+      await Availability.remember(value).catch((error: unknown) =>
+        log('settings', 'availability not kept: ', error),
+      );
     } catch (error) {
       log('api', 'availability change failed: ', error);
       if (mounted.current && availabilityRef.current === value) {

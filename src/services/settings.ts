@@ -173,6 +173,15 @@ export class Settings {
   }
 
   /** The e-mail address of the last successful sign-in on this device, offered at the next. */
+  /** The availability an agent chose last on this device, by the agent's key. */
+  static async availabilityFor(agentKey: string): Promise<string | null> {
+    return (await Settings._prefs()).getString(`pref_availability:${agentKey}`);
+  }
+
+  static async setAvailabilityFor(agentKey: string, value: string): Promise<void> {
+    await (await Settings._prefs()).setString(`pref_availability:${agentKey}`, value);
+  }
+
   static async lastEmail(): Promise<string | null> {
     return (await Settings._prefs()).getString('pref_last_email');
   }
