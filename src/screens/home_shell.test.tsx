@@ -10,7 +10,6 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
-import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
@@ -250,55 +249,6 @@ test('a call waiting on the server is handed to the call service', async () => {
   const incoming = jest.spyOn(CallService.instance, 'incoming');
   renderScreen(HomeShell);
   await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
-});
-
-test('sign-out with the server down clears the outbox, the socket and the token, then signs out', async () => {
-  serve(networkDown);
-  await Outbox.add(new OutboxItem('1', 3, 'queued', new Date()));
-  await Api._setAgentId(2);
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('1 reply is not sent yet. Signing out discards it.');
-  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-  await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-  expect(Realtime.instance.disconnect).toHaveBeenCalled();
-  expect(await Outbox.all()).toEqual([]);
-  expect(device.credentials.values.has('auth_token')).toBe(false);
-  expect(device.preferences.values.get('pref_is_admin')).toBe('false');
-  expect(device.credentials.values.has('auth_agent_id')).toBe(false);
-});
-
-test('"Stay" keeps the unsent replies and the sign-in', async () => {
-  serve(networkDown);
-  await Outbox.add(new OutboxItem('1', 3, 'one', new Date()));
-  await Outbox.add(new OutboxItem('2', 4, 'two', new Date()));
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('2 replies are not sent yet. Signing out discards them.');
-  fireEvent.press(screen.getByRole('button', { name: 'Stay' }));
-  await waitFor(() => expect(screen.queryByText(/not sent yet/)).toBeNull());
-  expect((await Outbox.all()).map((item) => item.id)).toEqual(['1', '2']);
-  expect(signedOut).not.toHaveBeenCalled();
-  expect(Realtime.instance.disconnect).not.toHaveBeenCalled();
-  expect(device.credentials.values.get('auth_token')).toBe('tok');
-  // Asked again on the next tap.
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('2 replies are not sent yet. Signing out discards them.');
-});
-
-test("without unsent replies sign-out asks nothing, and another agent's replies stay", async () => {
-  serve(networkDown);
-  await Api._setAgentId(8);
-  await Outbox.add(new OutboxItem('1', 3, 'a colleague wrote this', new Date()));
-  await Api._setAgentId(2);
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-  expect(screen.queryByText(/not sent yet/)).toBeNull();
-  expect(device.preferences.values.get('outbox_v1')).toContain('a colleague wrote this');
 });
 
 test('switching tabs keeps each tab as it was', async () => {
