@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { agentKey } from './agent_key';
 import { Api } from './api';
 import { Settings } from './settings';
 
@@ -15,21 +16,13 @@ export function asAvailability(value: unknown): AvailabilityValue | null {
  * last choice again, so Away stays Away after a reload.
  */
 export class Availability {
-  /** Whose choice is kept: the account's id, else its e-mail address in lower case. */
-  static async _agentKey(): Promise<string | null> {
-    const id = await Api.agentId();
-    if (id !== null) return `id:${id}`;
-    const email = (await Settings.lastEmail())?.trim().toLowerCase();
-    return email ? `email:${email}` : null;
-  }
-
   /**
    * The availability the home page starts with. When the server did not say,
    * the agent's last choice on this device is sent again; "online" when there
    * is none.
    */
   static async restore(): Promise<AvailabilityValue> {
-    const key = await Availability._agentKey();
+    const key = await agentKey();
     const server = asAvailability(Api.accountAvailability());
     if (server !== null) {
       if (key !== null) await Settings.setAvailabilityFor(key, server);
@@ -47,7 +40,7 @@ export class Availability {
 
   /** Keeps a choice the server accepted. */
   static async remember(value: AvailabilityValue): Promise<void> {
-    const key = await Availability._agentKey();
+    const key = await agentKey();
     if (key !== null) await Settings.setAvailabilityFor(key, value);
   }
 }

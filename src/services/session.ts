@@ -5,6 +5,7 @@ import { RetryTimer } from '../util/retry_timer';
 import { Api, SessionRefusedError } from './api';
 import { AppLock } from './app_lock';
 import { CallService } from './call_service';
+import { Drafts } from './drafts';
 import { Fcm } from './fcm';
 import { NotificationRouter } from './notification_router';
 import { Outbox } from './outbox';
@@ -194,7 +195,10 @@ export class Session {
     await step('fcm', () => Fcm.unregisterOnLogout());
     await step('router', () => NotificationRouter.reset());
     await step('applock', () => AppLock.clearUnlock());
-    if (!keepReplies) await step('outbox', () => Outbox.clear());
+    if (!keepReplies) {
+      await step('outbox', () => Outbox.clear());
+      await step('drafts', () => Drafts.clearAgent());
+    }
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
   }

@@ -26,6 +26,11 @@ export class PrefsStore {
     return this.port.getItem(key);
   }
 
+  /** Stores a text as it is, for a value its owner encodes itself. */
+  setRaw(key: string, value: string): Promise<void> {
+    return this.port.setItem(key, value);
+  }
+
   async getString(key: string): Promise<string | null> {
     const value = await this.read(key);
     return typeof value === 'string' ? value : null;
