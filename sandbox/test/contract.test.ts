@@ -243,7 +243,7 @@ const ADDITIONS: [string, (s: SandboxHandle, token: string) => Promise<boolean>]
     },
   ],
   [
-    'the signed-in agent\'s "id", "name" and "email"',
+    'the signed-in agent\'s "id", "name", "email" and "availability"',
     async (s) => {
       const signIn = await call(s, 'POST', '/api/login', {
         body: { email: 'agent@example.com', password: PASSWORD, device_name: 'test-agent' },
@@ -252,7 +252,11 @@ const ADDITIONS: [string, (s: SandboxHandle, token: string) => Promise<boolean>]
       expect(signIn.body.user.role).toBe('agent');
       expect(me.body.user.role).toBe('agent');
       return [signIn.body.user, me.body.user].every(
-        (u) => u.id === SAM && u.name === 'Sam Agent' && u.email === 'agent@example.com',
+        (u) =>
+          u.id === SAM &&
+          u.name === 'Sam Agent' &&
+          u.email === 'agent@example.com' &&
+          typeof u.availability === 'string',
       );
     },
   ],
