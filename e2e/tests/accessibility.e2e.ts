@@ -225,20 +225,16 @@ test('a screen reader reads the conversation oldest to newest, one element per m
 
 /** The landmarks and level-one headings in the accessibility tree as it is now. */
 async function landmarks(page: Page): Promise<{ roles: string[]; h1: string[] }> {
-  return page.evaluate(() => {
-    const shown = (el: Element) =>
-      el.closest('[aria-hidden="true"], [inert]') === null &&
-      (el as HTMLElement).checkVisibility?.({ opacityProperty: false }) !== false;
-    const roles = Array.from(document.querySelectorAll('main, nav, [role="region"][aria-label]'))
-      .filter(shown)
+  return page.evaluate(() => ({
+    roles: Array.from(document.querySelectorAll('main, nav, [role="region"][aria-label]'))
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
       .map((el) =>
         el.tagName === 'MAIN' ? 'main' : el.tagName === 'NAV' ? 'navigation' : 'region',
-      );
-    const h1 = Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+      ),
+    h1: Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
       .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
-      .map((el) => (el.textContent ?? '').trim());
-    return { roles, h1 };
-  });
+      .map((el) => (el.textContent ?? '').trim()),
+  }));
 }
 
 test('each page has its landmarks and a level-one heading; an opened chat takes the focus; the tabs are one Tab stop', async (ctx) => {

@@ -458,7 +458,7 @@ const TAB_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Ho
 function tabKeys(selected: boolean, onArrow: (key: string) => void): ViewProps {
   if (Platform.OS !== 'web') return {};
   return {
-    focusable: selected,
+    tabIndex: selected ? 0 : -1,
     onKeyDown: (event: { key: string; preventDefault(): void }) => {
       if (!TAB_KEYS.has(event.key)) return;
       event.preventDefault();

@@ -13,6 +13,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  Text as NativeText,
   type TextProps,
 } from 'react-native';
 import {
@@ -331,7 +332,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
   const [menuOpen, setMenuOpen] = useState(false);
   const label = statusLabel(status);
   // Opening a chat takes the keyboard's focus into it, at its name, not left on the list's row.
-  const titleRef = useRef<React.ComponentRef<typeof Text>>(null);
+  const titleRef = useRef<NativeText>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     (titleRef.current as unknown as { focus?: (options?: object) => void } | null)?.focus?.({
@@ -352,7 +353,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
   return (
     <AppTopBar onBack={onBack}>
       <View style={styles.title}>
-        <Text
+        <NativeText
           ref={titleRef}
           numberOfLines={1}
           style={app.topBar.title}
@@ -360,7 +361,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
           {...focusTarget}
         >
           {conversationTitle(conversation)}
-        </Text>
+        </NativeText>
         {label ? (
           <Text
             testID="conversation-status"

@@ -53,7 +53,7 @@ import {
 } from './timeline_entries';
 import { InlineImage } from './timeline_image';
 import { useScreenReader } from '../../ui/screen_reader';
-import { announce } from '../../ui/a11y';
+import { announce, heading } from '../../ui/a11y';
 import { fieldsCopyText, filledFields, type FormField } from '../../util/form_fields';
 
 /** What the screen may ask of its timeline. */
@@ -645,7 +645,7 @@ function _messageRow(entry: Extract<Entry, { kind: 'message' }>, r: Reactions) {
 /** A line across the timeline with a short text in its middle. */
 function _ruledLine(testID: string, text: string, ink: string, rule: string) {
   return (
-    <View testID={testID} accessibilityRole="header" style={styles.ruled}>
+    <View testID={testID} {...(heading(2) as ViewProps)} style={styles.ruled}>
       <View style={[styles.rule, { backgroundColor: rule }]} />
       <Text style={[styles.ruledText, interFont(600), { color: ink }]}>{text}</Text>
       <View style={[styles.rule, { backgroundColor: rule }]} />
