@@ -38,6 +38,7 @@ import {
 } from './root_shared';
 import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
+import { AlertBanner, PageTitle, pageTitle } from './screens/alert_banner';
 import { IncomingCallBar } from './screens/incoming_call_bar';
 import { OngoingCallFrame } from './screens/ongoing_call_bar';
 import { LoginScreen } from './screens/login_screen';
@@ -49,6 +50,7 @@ import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
 import { PendingPhoto } from './services/pending_photo';
+import { InAppAlerts } from './services/in_app_alerts';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
@@ -136,6 +138,8 @@ function Boot() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   useEffect(() => {
     signedInRef.current = signedIn;
+    // Alerts inside the app follow every site for as long as an agent is signed in.
+    if (signedIn === true) void InAppAlerts.start();
   }, [signedIn]);
 
   // A page opened from an address (a reload of "/conversations/5") sits above
@@ -371,7 +375,7 @@ export function BriskenApp() {
                 ref={NotificationRouter.navigatorKey}
                 theme={navigationTheme}
                 linking={Platform.OS === 'web' ? webLinking : undefined}
-                documentTitle={{ formatter: () => 'Vantly' }}
+                documentTitle={{ formatter: () => pageTitle(InAppAlerts.waiting.value) }}
               >
                 <Stack.Navigator
                   initialRouteName="Boot"
@@ -389,6 +393,8 @@ export function BriskenApp() {
               </NavigationContainer>
             </OngoingCallFrame>
             <IncomingCallBar />
+            <AlertBanner />
+            <PageTitle />
             <AppSnackHost />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}

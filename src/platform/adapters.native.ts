@@ -1,3 +1,4 @@
+import { createNativeAlertCue } from './alert_cue.native';
 import { createKeepAwake } from './keep_awake';
 import { createNativeBackgroundService } from './background_service.native';
 import { createNativeBattery } from './battery.native';
@@ -41,5 +42,6 @@ export function createPlatform(): PlatformPorts {
     imageScaler: createNativeImageScaler(),
     urlLauncher: createNativeUrlLauncher(),
     clock: createNativeClock(),
+    alertCue: createNativeAlertCue(),
   };
 }

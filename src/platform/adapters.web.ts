@@ -1,3 +1,4 @@
+import { createWebAlertCue } from './alert_cue.web';
 import { createWebCallAudio } from './call_audio.web';
 import { createWebCallKeeper } from './call_keeper.web';
 import { createWebClipboard } from './clipboard.web';
@@ -43,5 +44,6 @@ export function createPlatform(): PlatformPorts {
     imageScaler: createWebImageScaler(),
     urlLauncher: createWebUrlLauncher(),
     clock: createWebClock(),
+    alertCue: createWebAlertCue(),
   };
 }

@@ -287,7 +287,7 @@ export interface BatteryPort {
   requestIgnoreBatteryOptimizations(): Promise<void>;
 }
 
-/** Whether the app's page is hidden (the browser's tab in the background). */
+/** Whether the app's page is out of the agent's sight (a tab in the background, a window without the focus). */
 export interface PageVisibilityPort {
   hidden(): boolean;
   onChange(listener: (hidden: boolean) => void): () => void;
@@ -491,6 +491,12 @@ export interface ClockPort {
   locale(): string;
 }
 
+/** The cue of an alert shown inside the app: a short sound, a buzz. */
+export interface AlertCuePort {
+  /** Plays what is asked for and what the device can; never fails. */
+  play(cue: { sound: boolean; vibrate: boolean }): void;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -512,4 +518,5 @@ export interface PlatformPorts {
   imageScaler: ImageScalerPort;
   urlLauncher: UrlLauncherPort;
   clock: ClockPort;
+  alertCue: AlertCuePort;
 }

@@ -18,6 +18,7 @@ import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
 import { FakeImageScaler } from './image_scaler';
 import { FakeUrlLauncher } from './url_launcher';
+import { FakeAlertCue } from './alert_cue';
 import { FakeClock } from './clock';
 
 export * from './preferences';
@@ -39,6 +40,7 @@ export * from './keep_awake';
 export * from './image_picker';
 export * from './image_scaler';
 export * from './url_launcher';
+export * from './alert_cue';
 export * from './clock';
 
 export interface FakePlatform extends PlatformPorts {
@@ -62,6 +64,7 @@ export interface FakePlatform extends PlatformPorts {
   imageScaler: FakeImageScaler;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
+  alertCue: FakeAlertCue;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -86,5 +89,6 @@ export function createFakePlatform(): FakePlatform {
     imageScaler: new FakeImageScaler(),
     urlLauncher: new FakeUrlLauncher(),
     clock: new FakeClock(),
+    alertCue: new FakeAlertCue(),
   };
 }
