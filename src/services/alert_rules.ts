@@ -20,6 +20,7 @@ import { asName } from '../util/names';
 import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
+import { callNotificationId, pushTitle } from './push_payload';
 import { Settings } from './settings';
 
 /**
@@ -65,10 +66,7 @@ const FLAG_TIMEOUT_MS = 6_000;
 export const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
 const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
-/** The notification id of a call: the same call always maps to the same id, 900000 to 989999. */
-export function callNotificationId(callId: number): number {
-  return 900000 + (((callId % 90000) + 90000) % 90000);
-}
+export { callNotificationId };
 
 const ID_RANGE = 2_000_000_000;
 let lastVisitorId = 0;
@@ -322,7 +320,7 @@ export async function _notify(
 export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
   const callId = parseDecimal(read('call_id'));
   if (callId === null) return;
-  const title = asName(read('visitor_name'), 'A visitor');
+  const title = pushTitle(read('visitor_name'), 'A visitor');
   const video = read('mode') === 'video';
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
