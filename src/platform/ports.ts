@@ -187,6 +187,12 @@ export interface LocalNotification {
    * notification always shows in full. Browsers have no lock-screen split.
    */
   lockScreen?: 'full' | { title: string; body: string | null };
+  /**
+   * Posted on a locked phone as its short text: the full title and text, put
+   * into the notification (without alerting again) once the phone is
+   * unlocked.
+   */
+  fullOnUnlock?: { title: string; body: string | null };
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'undecided';
@@ -214,6 +220,8 @@ export interface NotificationsPort {
   isChannelBlocked(id: string): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The phone's lock screen is up (false where there is none, as in a browser). */
+  keyguardLocked(): Promise<boolean>;
   /** The press on a local notification that started the app, once; null when none. */
   takeLaunchTap(): Promise<NotificationTap | null>;
   /**
