@@ -5,12 +5,26 @@
 //   hand each message to JavaScript a second time, is removed;
 // - the notification library's tap activity, which the library exports to
 //   every app: only the app's own notifications (their pending intents run
-//   as the app) may open it.
+//   as the app) may open it; and its receiver of the exact-alarm permission,
+//   a permission the app never holds (the system reaches it unexported).
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const PUSH_SERVICE = 'app.vantly.alerts.PushMessagingService';
 const FIREBASE_RECEIVER = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver';
 const TAP_ACTIVITY = 'app.notifee.core.NotificationReceiverActivity';
+const ALARM_RECEIVER = 'app.notifee.core.AlarmPermissionBroadcastReceiver';
+
+/** A library's component, not exported any more in the merged manifest. */
+function unexported(name) {
+  return {
+    $: {
+      'android:name': name,
+      'android:exported': 'false',
+      'tools:node': 'merge',
+      'tools:replace': 'android:exported',
+    },
+  };
+}
 
 function upsert(list, name, element) {
   const index = list.findIndex((entry) => entry.$ && entry.$['android:name'] === name);
@@ -39,16 +53,10 @@ module.exports = function withVantlyAlerts(config) {
     upsert(application.receiver, FIREBASE_RECEIVER, {
       $: { 'android:name': FIREBASE_RECEIVER, 'tools:node': 'remove' },
     });
+    upsert(application.receiver, ALARM_RECEIVER, unexported(ALARM_RECEIVER));
 
     application.activity = application.activity ?? [];
-    upsert(application.activity, TAP_ACTIVITY, {
-      $: {
-        'android:name': TAP_ACTIVITY,
-        'android:exported': 'false',
-        'tools:node': 'merge',
-        'tools:replace': 'android:exported',
-      },
-    });
+    upsert(application.activity, TAP_ACTIVITY, unexported(TAP_ACTIVITY));
     return mod;
   });
 };
