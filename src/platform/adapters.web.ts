@@ -1,5 +1,5 @@
 import { createWebCallAudio } from './call_audio.web';
-import { createWebCallKeeper } from './call_keeper.web';
+import { createWebCallKeeper, createWebCallWindow } from './call_keeper.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebClock } from './clock.web';
 import { createWebCredentials } from './credentials.web';
@@ -38,6 +38,7 @@ export function createPlatform(): PlatformPorts {
     webrtc: createWebWebRtc(),
     callAudio: createWebCallAudio(),
     callKeeper: createWebCallKeeper(),
+    callWindow: createWebCallWindow(),
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
     imageScaler: createWebImageScaler(),

@@ -442,6 +442,21 @@ export interface CallKeeperPort {
   onOpen(listener: () => void): () => void;
 }
 
+/** The flags that let the app's window show over the phone's lock screen (Android). */
+export interface CallWindowFlags {
+  showWhenLocked: boolean;
+  turnScreenOn: boolean;
+  /** The lock screen is asked to go first (the agent unlocks); the flags are set once it answers. */
+  dismissKeyguard: boolean;
+}
+
+/** The app's window over the phone's lock screen. */
+export interface CallWindowPort {
+  /** The lock screen is up (false where there is none). */
+  keyguardLocked(): Promise<boolean>;
+  apply(flags: CallWindowFlags): Promise<void>;
+}
+
 /** Keeps the screen on while something needs it. */
 export interface KeepAwakePort {
   activate(tag: string): Promise<void>;
@@ -513,6 +528,7 @@ export interface PlatformPorts {
   webrtc: WebRtcPort;
   callAudio: CallAudioPort;
   callKeeper: CallKeeperPort;
+  callWindow: CallWindowPort;
   keepAwake: KeepAwakePort;
   imagePicker: ImagePickerPort;
   imageScaler: ImageScalerPort;

@@ -1,6 +1,7 @@
 package app.vantly.calls
 
 import android.app.Activity
+import android.app.KeyguardManager
 import android.app.Notification
 import android.app.NotificationManager
 import android.content.Context
@@ -21,6 +22,13 @@ class VantlyCallsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  /** The app's last word on its window over the lock screen (src/services/call_window.ts). */
+  @Volatile
+  private var showWhenLocked = false
+
+  @Volatile
+  private var turnScreenOn = false
+
   override fun definition() = ModuleDefinition {
     Name("VantlyCalls")
     Events(HANG_UP_EVENT, OPEN_EVENT)
@@ -39,8 +47,37 @@ class VantlyCallsModule : Module() {
 
     AsyncFunction("stopCallService") {
       CallForegroundService.stop(context)
-      // The service's notification goes a moment later; the call is over already.
-      appContext.currentActivity?.let { applyLockScreen(it, callEnded = true) }
+    }
+
+    AsyncFunction("isKeyguardLocked") {
+      context.getSystemService(KeyguardManager::class.java)?.isKeyguardLocked ?: true
+    }
+
+    AsyncFunction("setLockScreenWindow") { show: Boolean, turnOn: Boolean, dismissKeyguard: Boolean ->
+      showWhenLocked = show
+      turnScreenOn = turnOn
+      val activity = appContext.currentActivity ?: return@AsyncFunction
+      val keyguard = context.getSystemService(KeyguardManager::class.java)
+      if (dismissKeyguard && keyguard != null && keyguard.isKeyguardLocked &&
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+      ) {
+        // Asked while the window still shows over the lock screen; whatever
+        // the agent does, the flags follow once it answers, and the lock
+        // screen comes back over the app if it stayed.
+        activity.runOnUiThread {
+          keyguard.requestDismissKeyguard(
+            activity,
+            object : KeyguardManager.KeyguardDismissCallback() {
+              override fun onDismissSucceeded() = applyLockScreen(activity, ringCounts = false)
+              override fun onDismissCancelled() = applyLockScreen(activity, ringCounts = false)
+              override fun onDismissError() = applyLockScreen(activity, ringCounts = false)
+            }
+          )
+        }
+      } else {
+        // The app's word is final: a ring that just ended may still show its notification.
+        applyLockScreen(activity, ringCounts = false)
+      }
     }
 
     // Android 14 lets the user (or the store) withdraw full-screen intents.
@@ -91,26 +128,30 @@ class VantlyCallsModule : Module() {
   }
 
   /**
-   * The manifest lets the activity show over the lock screen and turn the
-   * screen on, so that an incoming call's full-screen intent can. Any other
-   * time the app's conversations stay behind the lock screen: the flags
-   * hold only while a call notification (ringing or ongoing) is shown.
+   * Nothing in the manifest lets the activity show over the lock screen or
+   * turn the screen on: the app sets both while a call rings or its call
+   * page is in front. A ring whose notification starts the activity anew
+   * (its full-screen intent) comes before the app's code can say so: a
+   * ringing call's notification counts as the app's word until it does.
    */
-  private fun applyLockScreen(activity: Activity, callEnded: Boolean = false) {
+  private fun applyLockScreen(activity: Activity, ringCounts: Boolean = true) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) return
-    val show = hasCallNotification(activity, callEnded)
+    val ringing = ringCounts && isRinging(activity)
+    val show = showWhenLocked || ringing
+    val turnOn = turnScreenOn || ringing
     activity.runOnUiThread {
       activity.setShowWhenLocked(show)
-      activity.setTurnScreenOn(show)
+      activity.setTurnScreenOn(turnOn)
     }
   }
 
-  private fun hasCallNotification(context: Context, callEnded: Boolean): Boolean =
+  /** A ringing call's notification is up (not the ongoing call's own). */
+  private fun isRinging(context: Context): Boolean =
     try {
       val manager = context.getSystemService(NotificationManager::class.java)
       manager?.activeNotifications?.any {
         it.notification.category == Notification.CATEGORY_CALL &&
-          !(callEnded && it.id == CallForegroundService.NOTIFICATION_ID)
+          it.id != CallForegroundService.NOTIFICATION_ID
       } ?: false
     } catch (error: Exception) {
       Log.w(TAG, "active notifications unreadable", error)
