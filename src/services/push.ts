@@ -161,7 +161,7 @@ export async function _onServiceStart(service: ServiceContext): Promise<void> {
 export interface AlertReadiness {
   /** Plain sentences, each naming one thing that stops or quietens real alerts. */
   problems: string[];
-  /** How alerts reach this device when nothing stops them. */
+  /** What was found of the road alerts take to this device (empty when none). */
   road: string;
   /** Android withdrew full-screen call alerts; the system setting can allow them again. */
   fullScreenBlocked: boolean;
@@ -257,9 +257,14 @@ export class Push {
     } else {
       const push = await Push._fcmReachable();
       const running = await backgroundService.isRunning().catch(() => false);
+      // Only what was looked at: the server accepted this device's token, or
+      // the service runs. Whether the server's messages get through is
+      // beyond what the device can see.
       road = push
-        ? 'Alerts arrive as push messages.'
-        : 'Alerts arrive through the background connection.';
+        ? 'Push messages: this device is registered with the server.'
+        : running
+          ? 'Background connection: running.'
+          : '';
       if (!push && !running) {
         problems.push(
           'Neither push messages nor the background connection is active, so nothing alerts you while the app is closed. Sign out and sign in again.',
