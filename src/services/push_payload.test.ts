@@ -1,33 +1,18 @@
+import { readPayloadCases } from '../../test/payload_cases';
 import { PUSH_BODY_MAX, PUSH_TITLE_MAX, pushBody, pushTitle, readPushAlert } from './push_payload';
 
 describe('push message titles and texts', () => {
-  test.each([
-    ['a plain title', 'Jane wrote', 'Jane wrote'],
-    ['absent', null, 'New visitor'],
-    ['only white space and controls', ' \u0007\u200B ', 'New visitor'],
-    ['line breaks, tabs and a bell', 'Jane\r\n\twrote\u0007', 'Jane wrote'],
-    ['a right-to-left override', 'report\u202Efdp.exe', 'reportfdp.exe'],
-    ['100 characters', 'x'.repeat(100), 'x'.repeat(100)],
-    ['101 characters', 'x'.repeat(101), `${'x'.repeat(99)}…`],
-    ["a fuzzer's 100 kB", 'y'.repeat(100_000), `${'y'.repeat(99)}…`],
-  ])('title: %s', (_what, raw, shown) => {
-    expect(pushTitle(raw, 'New visitor')).toBe(shown);
+  // The same cases run through the Kotlin mirror in CI (scripts/compile_kotlin.sh).
+  test.each(
+    readPayloadCases().map((c) => [c.rule, JSON.stringify(c.given)?.slice(0, 60), c] as const),
+  )('%s of %s', (_rule, _given, { rule, given, shown }) => {
+    expect(rule === 'title' ? pushTitle(given, 'New visitor') : pushBody(given)).toBe(shown);
   });
 
-  test('a cut title never splits an emoji', () => {
-    const title = pushTitle('a'.repeat(98) + '😀😀😀', 'New visitor');
-    expect(Array.from(title)).toHaveLength(PUSH_TITLE_MAX);
-    expect(title.endsWith('a😀…')).toBe(true);
-  });
-
-  test.each([
-    ['absent', null, null],
-    ['only controls', '\u0000\u001B\u009F', null],
-    ['lines kept, CR LF as LF, controls gone', 'Hi\r\nthere\u0000\u202E!', 'Hi\nthere!'],
-    ['1,000 characters', 'z'.repeat(1000), 'z'.repeat(1000)],
-    ['100 kB', 'z'.repeat(100_000), `${'z'.repeat(PUSH_BODY_MAX - 1)}…`],
-  ])('text: %s', (_what, raw, shown) => {
-    expect(pushBody(raw)).toBe(shown);
+  test('the cases reach both limits', () => {
+    const lengths = readPayloadCases().map((c) => Array.from(c.shown ?? '').length);
+    expect(lengths).toContain(PUSH_TITLE_MAX);
+    expect(lengths).toContain(PUSH_BODY_MAX);
   });
 });
 
