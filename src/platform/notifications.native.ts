@@ -242,11 +242,11 @@ export function createNativeNotifications(): NotificationsPort {
       });
       if (n.fullOnUnlock !== undefined) {
         // Natively, so that the unlock finds it also when this context is gone.
-        await vantlyAlertsModule().keepFullVersion(
-          String(n.id),
-          n.fullOnUnlock.title,
-          n.fullOnUnlock.body,
-        );
+        // Without the module the short text simply stays.
+        const { title, body } = n.fullOnUnlock;
+        await Promise.resolve()
+          .then(() => vantlyAlertsModule().keepFullVersion(String(n.id), title, body))
+          .catch(() => undefined);
       }
     },
     keyguardLocked: () => vantlyAlertsModule().isKeyguardLocked(),

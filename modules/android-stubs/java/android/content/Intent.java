@@ -7,6 +7,7 @@ public class Intent {
   public static final String ACTION_MY_PACKAGE_REPLACED = "android.intent.action.MY_PACKAGE_REPLACED";
   public static final String ACTION_USER_PRESENT = "android.intent.action.USER_PRESENT";
   public static final String ACTION_SCREEN_OFF = "android.intent.action.SCREEN_OFF";
+  public static final String ACTION_SCREEN_ON = "android.intent.action.SCREEN_ON";
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
   public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
 

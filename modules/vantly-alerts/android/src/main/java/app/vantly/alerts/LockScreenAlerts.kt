@@ -57,11 +57,13 @@ object LockScreenAlerts {
     val filter = IntentFilter()
     filter.addAction(Intent.ACTION_USER_PRESENT)
     filter.addAction(Intent.ACTION_SCREEN_OFF)
+    // Woken within the lock's grace time, the phone may never show the lock screen.
+    filter.addAction(Intent.ACTION_SCREEN_ON)
     val receiver = object : BroadcastReceiver() {
       override fun onReceive(context: Context, intent: Intent) {
         try {
           when (intent.action) {
-            Intent.ACTION_USER_PRESENT -> restore(context)
+            Intent.ACTION_USER_PRESENT, Intent.ACTION_SCREEN_ON -> restore(context)
             Intent.ACTION_SCREEN_OFF -> hideShown(context)
           }
         } catch (error: Exception) {

@@ -37,6 +37,8 @@ class VantlyAlertsModule : Module() {
     }
 
     AsyncFunction("takeTappedPayload") {
+      // Asked before the activity reported its start intent, on a cold start.
+      if (tappedPayload == null) appContext.currentActivity?.let { takeTap(it.intent, tell = false) }
       val payload = tappedPayload
       tappedPayload = null
       payload
@@ -49,11 +51,11 @@ class VantlyAlertsModule : Module() {
     OnNewIntent { intent -> takeTap(intent) }
   }
 
-  private fun takeTap(intent: Intent?) {
+  private fun takeTap(intent: Intent?, tell: Boolean = true) {
     val payload = intent?.getStringExtra(NativeAlerts.EXTRA_PAYLOAD) ?: return
     intent.removeExtra(NativeAlerts.EXTRA_PAYLOAD)
     tappedPayload = payload
-    sendEvent(TAP_EVENT)
+    if (tell) sendEvent(TAP_EVENT)
   }
 
   private companion object {
