@@ -664,6 +664,22 @@ describe('display', () => {
       payload: '{"conversation_id":null,"visitor_id":"9"}',
     });
   });
+
+  test("a fuzzer's push is shown cleaned and cut: one title line of 100, a text of 1,000", async () => {
+    await showNotificationFromFcmData({
+      title: `\u202E${'T'.repeat(100_000)}`,
+      body: `\u0007${'b'.repeat(100_000)}`,
+    });
+    await showNotificationFromFcmData({
+      type: 'call_ring',
+      call_id: '8',
+      visitor_name: 'V'.repeat(500),
+    });
+    const [alert, ring] = device.notifications.shown;
+    expect(alert!.title).toBe(`${'T'.repeat(99)}…`);
+    expect(alert!.body).toBe(`${'b'.repeat(999)}…`);
+    expect(ring!.title).toHaveLength(100);
+  });
 });
 
 describe('call alerts', () => {
