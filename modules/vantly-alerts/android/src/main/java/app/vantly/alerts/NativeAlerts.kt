@@ -228,6 +228,16 @@ object NativeAlerts {
 
     fun int(key: String): Int? = raw(key)?.toIntOrNull()
 
+    /** A stored text (a JSON string), or null. */
+    fun text(key: String): String? {
+      val stored = raw(key) ?: return null
+      return try {
+        JSONArray("[$stored]").let { if (it.isNull(0)) null else it.getString(0) }
+      } catch (error: Exception) {
+        null
+      }
+    }
+
     fun mutedSites(): Set<Long> {
       val text = raw("pref_muted_properties") ?: return emptySet()
       return try {
@@ -250,8 +260,9 @@ object NativeAlerts {
     /** One arrival alert per visitor per 5 minutes, in the record the app keeps. */
     fun mayAnnounce(visitorId: Long): Boolean {
       val now = System.currentTimeMillis()
+      // Kept as a JSON text holding the record's own JSON text.
       val record = try {
-        JSONObject(raw("notified_at_by_visitor") ?: "{}")
+        JSONObject(text("notified_at_by_visitor") ?: "{}")
       } catch (error: Exception) {
         JSONObject()
       }
@@ -269,7 +280,7 @@ object NativeAlerts {
       withDatabase(true) { database ->
         database.execSQL(
           "INSERT OR REPLACE INTO catalystLocalStorage (key, value) VALUES (?, ?)",
-          arrayOf("notified_at_by_visitor", record.toString())
+          arrayOf("notified_at_by_visitor", JSONObject.quote(record.toString()))
         )
       }
       return true
