@@ -103,20 +103,24 @@ export class CallWindow {
   static start(): () => void {
     CallWindow._stop?.();
     CallWindow._state = CALL_WINDOW_IDLE;
+    const navigator = NotificationRouter.navigatorKey;
+    let onCallPage = false;
     let before = CallService.instance.state;
     const stopCall = CallService.instance.snapshot.subscribe((after) => {
       const wasRinging = before.phase === 'incoming';
       const ringing = after.phase === 'incoming';
       const callIdChanged = before.callId !== after.callId;
       if (wasRinging && (!ringing || callIdChanged)) {
-        void CallWindow.handle({ kind: 'ringEnded', cause: ringEnd(after) });
+        const cause = ringEnd(after);
+        // Answering opens the call page; the navigator's next state says
+        // whether it came, and a page left or the app gone clears it.
+        if (cause === 'answered') onCallPage = true;
+        void CallWindow.handle({ kind: 'ringEnded', cause });
       }
       if (ringing && (!wasRinging || callIdChanged))
         void CallWindow.handle({ kind: 'ringStarted' });
       before = after;
     });
-    const navigator = NotificationRouter.navigatorKey;
-    let onCallPage = false;
     let appState: AppStateStatus = AppState.currentState;
     const follow = () => {
       const route = navigator.isReady() ? navigator.getCurrentRoute()?.name : undefined;
