@@ -1,15 +1,12 @@
 package app.vantly.calls
 
-import android.app.Activity
 import android.app.KeyguardManager
-import android.app.Notification
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
-import android.util.Log
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -21,13 +18,6 @@ import expo.modules.kotlin.modules.ModuleDefinition
 class VantlyCallsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-
-  /** The app's last word on its window over the lock screen (src/services/call_window.ts). */
-  @Volatile
-  private var showWhenLocked = false
-
-  @Volatile
-  private var turnScreenOn = false
 
   override fun definition() = ModuleDefinition {
     Name("VantlyCalls")
@@ -54,8 +44,8 @@ class VantlyCallsModule : Module() {
     }
 
     AsyncFunction("setLockScreenWindow") { show: Boolean, turnOn: Boolean, dismissKeyguard: Boolean ->
-      showWhenLocked = show
-      turnScreenOn = turnOn
+      LockScreenWindow.showWhenLocked = show
+      LockScreenWindow.turnScreenOn = turnOn
       val activity = appContext.currentActivity ?: return@AsyncFunction
       val keyguard = context.getSystemService(KeyguardManager::class.java)
       if (dismissKeyguard && keyguard != null && keyguard.isKeyguardLocked &&
@@ -68,15 +58,15 @@ class VantlyCallsModule : Module() {
           keyguard.requestDismissKeyguard(
             activity,
             object : KeyguardManager.KeyguardDismissCallback() {
-              override fun onDismissSucceeded() = applyLockScreen(activity, ringCounts = false)
-              override fun onDismissCancelled() = applyLockScreen(activity, ringCounts = false)
-              override fun onDismissError() = applyLockScreen(activity, ringCounts = false)
+              override fun onDismissSucceeded() = LockScreenWindow.apply(activity, ringCounts = false)
+              override fun onDismissCancelled() = LockScreenWindow.apply(activity, ringCounts = false)
+              override fun onDismissError() = LockScreenWindow.apply(activity, ringCounts = false)
             }
           )
         }
       } else {
         // The app's word is final: a ring that just ended may still show its notification.
-        applyLockScreen(activity, ringCounts = false)
+        LockScreenWindow.apply(activity, ringCounts = false)
       }
     }
 
@@ -106,17 +96,17 @@ class VantlyCallsModule : Module() {
 
     OnActivityEntersForeground {
       val activity = appContext.currentActivity ?: return@OnActivityEntersForeground
-      applyLockScreen(activity)
+      LockScreenWindow.apply(activity)
       // The call notification's tap, when it had to start the activity anew.
       if (takeOpenCall(activity.intent)) sendEvent(OPEN_EVENT)
     }
 
     OnActivityEntersBackground {
-      appContext.currentActivity?.let { applyLockScreen(it) }
+      appContext.currentActivity?.let { LockScreenWindow.apply(it) }
     }
 
     OnNewIntent { intent ->
-      appContext.currentActivity?.let { applyLockScreen(it) }
+      appContext.currentActivity?.let { LockScreenWindow.apply(it) }
       if (takeOpenCall(intent)) sendEvent(OPEN_EVENT)
     }
   }
@@ -127,39 +117,7 @@ class VantlyCallsModule : Module() {
     return true
   }
 
-  /**
-   * Nothing in the manifest lets the activity show over the lock screen or
-   * turn the screen on: the app sets both while a call rings or its call
-   * page is in front. A ring whose notification starts the activity anew
-   * (its full-screen intent) comes before the app's code can say so: a
-   * ringing call's notification counts as the app's word until it does.
-   */
-  private fun applyLockScreen(activity: Activity, ringCounts: Boolean = true) {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) return
-    val ringing = ringCounts && isRinging(activity)
-    val show = showWhenLocked || ringing
-    val turnOn = turnScreenOn || ringing
-    activity.runOnUiThread {
-      activity.setShowWhenLocked(show)
-      activity.setTurnScreenOn(turnOn)
-    }
-  }
-
-  /** A ringing call's notification is up (not the ongoing call's own). */
-  private fun isRinging(context: Context): Boolean =
-    try {
-      val manager = context.getSystemService(NotificationManager::class.java)
-      manager?.activeNotifications?.any {
-        it.notification.category == Notification.CATEGORY_CALL &&
-          it.id != CallForegroundService.NOTIFICATION_ID
-      } ?: false
-    } catch (error: Exception) {
-      Log.w(TAG, "active notifications unreadable", error)
-      false
-    }
-
   private companion object {
-    const val TAG = "VantlyCalls"
     const val HANG_UP_EVENT = "onHangUp"
     const val OPEN_EVENT = "onOpenCall"
   }
