@@ -116,14 +116,13 @@ object LockScreenAlerts {
   @Synchronized
   fun hideShown(context: Context) {
     val manager = context.getSystemService(NotificationManager::class.java) ?: return
-    val store = context.getSharedPreferences(STORE, Context.MODE_PRIVATE)
-    val editor = store.edit()
+    val editor = context.getSharedPreferences(STORE, Context.MODE_PRIVATE).edit()
     var hidden = false
     for (current in manager.activeNotifications) {
       val full = current.notification
       val short = full.publicVersion ?: continue
+      // Already short: posted so, or turned so before.
       if (full.visibility != Notification.VISIBILITY_PRIVATE) continue
-      if (store.contains(TITLE + current.id)) continue
       val title = full.extras.getCharSequence(Notification.EXTRA_TITLE)?.toString() ?: continue
       val body = (full.extras.getCharSequence(Notification.EXTRA_BIG_TEXT)
         ?: full.extras.getCharSequence(Notification.EXTRA_TEXT))?.toString()
