@@ -46,6 +46,7 @@ import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallHangUps } from './services/call_hangups';
 import { CallResume } from './services/call_resume';
+import { CallWindow } from './services/call_window';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
@@ -335,6 +336,9 @@ export function BriskenApp() {
   const brightness = useBrightness();
   const cover = useLockCover();
   const fontsLoaded = useInterFonts();
+
+  // The window shows over the phone's lock screen only while a call needs it.
+  useEffect(() => (Platform.OS === 'android' ? CallWindow.start() : undefined), []);
 
   // While locked, the hardware back button must not reveal the pages underneath.
   useEffect(() => {

@@ -13,7 +13,7 @@ import { FakeBattery } from './battery';
 import { FakeVisibility } from './visibility';
 import { FakeWebRtc } from './webrtc';
 import { FakeCallAudio } from './call_audio';
-import { FakeCallKeeper } from './call_keeper';
+import { FakeCallKeeper, FakeCallWindow } from './call_keeper';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
 import { FakeImageScaler } from './image_scaler';
@@ -59,6 +59,7 @@ export interface FakePlatform extends PlatformPorts {
   webrtc: FakeWebRtc;
   callAudio: FakeCallAudio;
   callKeeper: FakeCallKeeper;
+  callWindow: FakeCallWindow;
   keepAwake: FakeKeepAwake;
   imagePicker: FakeImagePicker;
   imageScaler: FakeImageScaler;
@@ -84,6 +85,7 @@ export function createFakePlatform(): FakePlatform {
     webrtc: new FakeWebRtc(),
     callAudio: new FakeCallAudio(),
     callKeeper: new FakeCallKeeper(),
+    callWindow: new FakeCallWindow(),
     keepAwake: new FakeKeepAwake(),
     imagePicker: new FakeImagePicker(),
     imageScaler: new FakeImageScaler(),
