@@ -78,7 +78,7 @@ test.each<[string, () => Promise<void> | void, () => Promise<void>]>([
     () => {
       jest
         .spyOn(CallService.instance, 'state', 'get')
-        .mockReturnValue({ ...CallService.instance.state, phase: 'active' });
+        .mockReturnValue(CallService.instance.state.copyWith({ phase: 'active' }));
     },
     () => visitorWrites('x'),
   ],
