@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { seriousViolations, type Violation } from '../axe';
 import { entry, openChatOf, seedChat } from '../chats';
 import { AssertionError, expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn } from '../steps';
+import { signIn, homeMark } from '../steps';
 
 type Found = { screen: string; violations: Violation[] };
 
@@ -61,6 +61,14 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await entry(page, chat.newest).waitFor();
     await check(page, at('conversation'), found);
 
+    const field = page.getByPlaceholder('Type a message');
+    await field.click();
+    await page.keyboard.type('/');
+    await page.getByTestId('shortcut-suggestions').waitFor();
+    await check(page, at('the "/" suggestions'), found);
+    await field.fill('');
+    await page.getByTestId('shortcut-suggestions').waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Tags' }).waitFor();
     await check(page, at('more options menu'), found);
@@ -84,7 +92,7 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
 
     await page.goBack();
-    await page.getByLabel('Log out').waitFor();
+    await homeMark(page).waitFor();
     await openTab(page, 'Past chats');
     await page.getByRole('button', { name: /^Emma Schmidt/ }).waitFor();
     await check(page, at('past chats'), found);
@@ -99,7 +107,7 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await page.getByText('Require unlock to open').waitFor();
     await check(page, at('settings'), found);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByLabel('Log out').waitFor();
+    await homeMark(page).waitFor();
   }
 
   // A wide window: the navigation rail, the list and the conversation beside it.
@@ -109,7 +117,12 @@ test('axe finds no critical or serious violation on any screen, light and dark',
   await entry(page, chat.newest).waitFor();
   await check(page, 'rail, list and conversation (dark, 1280 px)', found);
 
-  await page.getByLabel('Log out').click();
+  // Signing out from the rail's account menu, with its question.
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await check(page, 'the sign-out question (dark, 1280 px)', found);
+  await page.getByRole('button', { name: 'Sign out' }).click();
   await failSignIn(page);
   await check(page, 'sign-in (dark)', found);
 
@@ -123,7 +136,7 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor();
   // The other tabs have loaded their lists too, with their own controls.
-  await page.getByRole('tab', { name: /^Past chats, 99\+ unread/ }).waitFor();
+  await page.getByRole('tab', { name: /^Past chats, \d+ unread/ }).waitFor();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   const stops: { name: string; shown: boolean; tab: boolean; control: boolean }[] = [];
@@ -208,4 +221,83 @@ test('a screen reader reads the conversation oldest to newest, one element per m
     .first()
     .evaluate((frame) => Array.from(frame.querySelectorAll('[tabindex="0"]')).length);
   expectEqual(stops, 0, 'Tab stops among plain messages');
+}).needsAdditions('what is read names the time of each message ("created_at")');
+
+/** The landmarks and level-one headings in the accessibility tree as it is now. */
+async function landmarks(page: Page): Promise<{ roles: string[]; h1: string[] }> {
+  return page.evaluate(() => ({
+    roles: Array.from(document.querySelectorAll('main, nav, [role="region"][aria-label]'))
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) =>
+        el.tagName === 'MAIN' ? 'main' : el.tagName === 'NAV' ? 'navigation' : 'region',
+      ),
+    h1: Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) => (el.textContent ?? '').trim()),
+  }));
+}
+
+test('each page has its landmarks and a level-one heading; an opened chat takes the focus; the tabs are one Tab stop', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  await page.goto(sandbox.url);
+  await page.getByRole('button', { name: 'Log in' }).waitFor();
+  let found = await landmarks(page);
+  expectEqual(found.roles, ['main'], 'the sign-in page: landmarks');
+  expectEqual(found.h1, ['Welcome back'], 'the sign-in page: level-one heading');
+
+  const token = await ctx.agentToken('agent@example.com');
+  const lena = await seedChat(control, ctx.api, token, 'Lena Landmark', 4);
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: /^Lena Landmark/ }).waitFor();
+  found = await landmarks(page);
+  expectEqual(found.roles.sort(), ['main', 'navigation'], 'the home page: landmarks');
+  expectEqual(found.h1, ['Visitors'], 'the home page: level-one heading');
+
+  // From the first tab, one Tab press leaves the tab bar; the arrows move along it.
+  const visitorsTab = page.getByRole('tab', { name: 'Visitors' });
+  await visitorsTab.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('tab', { name: /^Past chats/, selected: true }).waitFor();
+  expectTrue(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-selected') === 'true'),
+    'the focus moved with the arrow to the chosen tab',
+  );
+  expectEqual(
+    await landmarks(page).then((l) => l.h1),
+    ['Past chats'],
+    'the heading follows the tab',
+  );
+  const tabStops = await page
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).tabIndex >= 0).length);
+  expectEqual(tabStops, 1, 'tabs in the Tab order');
+  await page.keyboard.press('ArrowLeft');
+  await page.getByRole('tab', { name: 'Visitors', selected: true }).waitFor();
+
+  await openChatOf(page, 'Lena Landmark');
+  await page.getByRole('heading', { level: 1, name: 'Lena Landmark' }).waitFor();
+  await waitFor(
+    async () =>
+      (await page.evaluate(() => document.activeElement?.textContent?.trim())) === 'Lena Landmark'
+        ? true
+        : undefined,
+    'the focus at the opened chat’s name',
+  );
+  found = await landmarks(page);
+  expectEqual(found.roles, ['main'], 'the conversation page: landmarks');
+  expectEqual(found.h1, ['Lena Landmark'], 'the conversation page: level-one heading');
+
+  // A visitor's new message is said through the page's polite live region.
+  await control('POST', `/visitors/${lena.visitorId}/messages`, { body: 'Is it waterproof?' });
+  await entry(page, 'Is it waterproof?').waitFor();
+  const said = await waitFor(
+    async () =>
+      page.evaluate(() => {
+        const region = document.querySelector('[aria-live="polite"]#app-announcer');
+        const text = region?.textContent ?? '';
+        return text.includes('Is it waterproof?') ? text : undefined;
+      }),
+    'the new message in the live region',
+  );
+  expectTrue(said.startsWith('New message from Lena Landmark'), `said: ${said}`);
 });

@@ -14,16 +14,14 @@ import {
 import { Appbar, Badge, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
-import { Outbox } from '../services/outbox';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
-import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
-import { decorative, hiddenSubtree } from '../ui/a11y';
+import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
 import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
@@ -35,6 +33,7 @@ import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
+import { askToSignOut } from './sign_out';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
@@ -106,13 +105,6 @@ function routeCallEvent(event: RealtimeEventMap): void {
   }
 }
 
-/** What the sign-out question says about the agent's unsent replies. */
-export function unsentRepliesWarning(count: number): string {
-  return count === 1
-    ? '1 reply is not sent yet. Signing out discards it.'
-    : `${count} replies are not sent yet. Signing out discards them.`;
-}
-
 /** The signed-in agent's main page: site chooser, availability, tabs and sign-out. */
 export function HomeShell() {
   return (
@@ -125,7 +117,6 @@ export function HomeShell() {
 function Shell() {
   const { app } = useAppTheme();
   const sheets = useSheets();
-  const { _onSignedOut } = useBootNotices();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [_tab, setTab] = useState(1);
@@ -141,7 +132,7 @@ function Shell() {
   const reconnecting = useReconnecting();
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
-  const signingOut = useRef(false);
+  const availabilityChosen = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -164,9 +155,21 @@ function Shell() {
       }
     };
 
+    const _restoreAvailability = async () => {
+      const value = await Availability.restore();
+      // A choice made while this was under way stands.
+      if (mounted.current && !availabilityChosen.current) {
+        availabilityRef.current = value;
+        setAvailability(value);
+      }
+    };
+
     const _callSub = _watchForCalls();
     void _checkPendingCall();
     void _loadProperties();
+    _restoreAvailability().catch((error: unknown) =>
+      log('api', 'availability not restored: ', error),
+    );
     return () => {
       mounted.current = false;
       _callSub();
@@ -178,13 +181,17 @@ function Shell() {
     if (mounted.current) setUnread(total);
   }, []);
 
-  const chooseAvailability = async (value: string) => {
+  const chooseAvailability = async (value: AvailabilityValue) => {
     setAvailabilityMenu(false);
+    availabilityChosen.current = true;
     const previous = availabilityRef.current;
     availabilityRef.current = value;
     setAvailability(value);
     try {
       await Api.setAvailability(value);
+      await Availability.remember(value).catch((error: unknown) =>
+        log('settings', 'availability not kept: ', error),
+      );
     } catch (error) {
       log('api', 'availability change failed: ', error);
       if (mounted.current && availabilityRef.current === value) {
@@ -192,31 +199,6 @@ function Shell() {
         setAvailability(previous);
       }
     }
-  };
-
-  const _logout = async () => {
-    // A second tap while signing out would run every step again.
-    if (signingOut.current) return;
-    signingOut.current = true;
-    // The agent's unsent replies are discarded with the sign-out: only on their word.
-    const unsent = (await Outbox.all()).length;
-    if (unsent > 0) {
-      const leave = await sheets.confirm({
-        title: 'Sign out?',
-        message: unsentRepliesWarning(unsent),
-        cancelLabel: 'Stay',
-        confirmLabel: 'Sign out',
-        danger: true,
-      });
-      if (!leave) {
-        signingOut.current = false;
-        return;
-      }
-    }
-    await Session.signOut();
-    // Even when this shell is gone (the lock view took its place meanwhile),
-    // the gate must learn that the agent is signed out.
-    _onSignedOut();
   };
 
   const availabilityLabel =
@@ -387,21 +369,13 @@ function Shell() {
             onPress={() => navigation.navigate('Settings')}
           />
         </AppTooltip>
-        <AppTooltip title="Log out">
-          <Appbar.Action
-            style={crowdedActionStyle}
-            hitSlop={crowdedActionSlop}
-            icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
-            accessibilityLabel="Log out"
-            onPress={() => void _logout()}
-          />
-        </AppTooltip>
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
 
       {/* Every tab stays built once built; the bar only chooses which one is visible. */}
-      <View style={styles.tabs}>
+      <View style={styles.tabs} {...landmark('main')}>
+        <PageHeading text={TABS[_tab]?.label ?? 'Visitors'} />
         {TABS.map((tab, index) => {
           const visible = index === _tab;
           return (
@@ -421,28 +395,34 @@ function Shell() {
       </View>
 
       {wide ? null : (
-        <View
-          accessibilityRole="tablist"
-          style={[
-            styles.bottomBar,
-            {
-              height: bar.height + insets.bottom,
-              paddingBottom: insets.bottom,
-              backgroundColor: bar.background,
-              borderTopColor: app.divider.color,
-            },
-          ]}
-        >
-          {TABS.map((tab, index) => (
-            <TabButton
-              key={tab.label}
-              tab={tab}
-              selected={index === _tab}
-              badge={index === 2 ? badge : null}
-              onPress={() => setTab(index)}
-              style={styles.tab}
-            />
-          ))}
+        <View {...landmark('navigation', 'Sections')}>
+          <View
+            accessibilityRole="tablist"
+            style={[
+              styles.bottomBar,
+              {
+                height: bar.height + insets.bottom,
+                paddingBottom: insets.bottom,
+                backgroundColor: bar.background,
+                borderTopColor: app.divider.color,
+              },
+            ]}
+          >
+            {TABS.map((tab, index) => (
+              <TabButton
+                key={tab.label}
+                tab={tab}
+                selected={index === _tab}
+                badge={index === 2 ? badge : null}
+                onPress={() => setTab(index)}
+                onArrow={(key) => {
+                  arrowed.current = true;
+                  setTab(tabAfterKey(key, index, TABS.length));
+                }}
+                style={styles.tab}
+              />
+            ))}
+          </View>
         </View>
       )}
     </View>
@@ -451,12 +431,48 @@ function Shell() {
   return (
     <View style={[styles.page, wide ? styles.row : null, { backgroundColor: app.pageBackground }]}>
       {wide ? (
-        <NavigationRail width={layout.railWidth} selected={_tab} badge={badge} onSelect={setTab} />
+        <NavigationRail
+          width={layout.railWidth}
+          selected={_tab}
+          badge={badge}
+          onSelect={setTab}
+          onSettings={() => navigation.navigate('Settings')}
+          onSignOut={() => void askToSignOut(sheets)}
+        />
       ) : null}
       {listColumn}
       {wide && !leadsSpread && !paneOpen ? <PickAChat /> : null}
     </View>
   );
+}
+
+/** Set when a key chose a tab, so that the chosen tab takes the focus once drawn. */
+const arrowed = { current: false };
+
+const TAB_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+
+/**
+ * In the browser the tabs are one stop of the Tab key, the chosen one, and
+ * the arrows, Home and End move among them. Devices move by touch.
+ */
+function tabKeys(selected: boolean, onArrow: (key: string) => void): ViewProps {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: selected ? 0 : -1,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (!TAB_KEYS.has(event.key)) return;
+      event.preventDefault();
+      onArrow(event.key);
+    },
+  } as ViewProps;
+}
+
+/** The tab an arrow, Home or End key moves to from `from`, among `count`. */
+export function tabAfterKey(key: string, from: number, count: number): number {
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const step = key === 'ArrowLeft' || key === 'ArrowUp' ? -1 : 1;
+  return (from + step + count) % count;
 }
 
 /** One tab of the bottom bar or the rail: its icon in the selection pill, its label under it. */
@@ -465,6 +481,7 @@ function TabButton({
   selected,
   badge,
   onPress,
+  onArrow,
   style,
 }: {
   tab: Tab;
@@ -472,20 +489,31 @@ function TabButton({
   /** The unread count shown on the icon, or null. */
   badge: string | null;
   onPress: () => void;
+  /** A key that moves among the tabs, in the browser. */
+  onArrow: (key: string) => void;
   style: StyleProp<ViewStyle>;
 }) {
   const { app } = useAppTheme();
   const bar = app.bottomBar;
   const colour = selected ? bar.selected : bar.unselected;
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (selected && arrowed.current) {
+      arrowed.current = false;
+      (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+    }
+  }, [selected]);
   // The label comes first in reading order, the icon is drawn above it: the
   // tab's name starts with what it shows.
   return (
     <Pressable
+      ref={ref}
       role="tab"
       aria-selected={selected}
       accessibilityLabel={badge !== null ? `${tab.label}, ${badge} unread` : tab.label}
       onPress={onPress}
       style={[styles.tabButton, style]}
+      {...tabKeys(selected, onArrow)}
     >
       <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
       <View
@@ -521,17 +549,23 @@ function NavigationRail({
   selected,
   badge,
   onSelect,
+  onSettings,
+  onSignOut,
 }: {
   width: number;
   selected: number;
   badge: string | null;
   onSelect: (index: number) => void;
+  onSettings: () => void;
+  onSignOut: () => void;
 }) {
   const { app } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const [menu, setMenu] = useState(false);
   return (
     <View
       testID="navigation-rail"
+      {...landmark('navigation', 'Sections')}
       style={[
         styles.rail,
         {
@@ -559,9 +593,54 @@ function NavigationRail({
             selected={index === selected}
             badge={index === 2 ? badge : null}
             onPress={() => onSelect(index)}
+            onArrow={(key) => {
+              arrowed.current = true;
+              onSelect(tabAfterKey(key, index, TABS.length));
+            }}
             style={styles.railTab}
           />
         ))}
+      </View>
+      <View style={styles.railMenu}>
+        <AppMenu
+          label="Account"
+          visible={menu}
+          onDismiss={() => setMenu(false)}
+          anchor={
+            <AppTooltip title="Account">
+              <Appbar.Action
+                icon={() => (
+                  <MaterialCommunityIcons
+                    name="account-outline"
+                    size={24}
+                    color={AppColors.inkMuted}
+                  />
+                )}
+                accessibilityLabel="Account"
+                onPress={() => setMenu(true)}
+              />
+            </AppTooltip>
+          }
+        >
+          <Menu.Item
+            title="Settings"
+            leadingIcon="cog-outline"
+            accessibilityLabel="Settings"
+            onPress={() => {
+              setMenu(false);
+              onSettings();
+            }}
+          />
+          <Menu.Item
+            title="Log out"
+            leadingIcon="logout"
+            accessibilityLabel="Log out"
+            onPress={() => {
+              setMenu(false);
+              onSignOut();
+            }}
+          />
+        </AppMenu>
       </View>
     </View>
   );
@@ -626,6 +705,7 @@ const styles = StyleSheet.create({
   rail: { borderRightWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   railLogo: { height: 64, justifyContent: 'center' },
   railTabs: { alignSelf: 'stretch' },
+  railMenu: { marginTop: 'auto', marginBottom: 12 },
   railTab: { alignItems: 'center', gap: 4, paddingVertical: 6, marginBottom: 6 },
   pick: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   pickTitle: { fontSize: 16, marginTop: 14, textAlign: 'center' },

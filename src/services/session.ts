@@ -5,7 +5,9 @@ import { RetryTimer } from '../util/retry_timer';
 import { Api, SessionRefusedError } from './api';
 import { AppLock } from './app_lock';
 import { CallService } from './call_service';
+import { Drafts } from './drafts';
 import { Fcm } from './fcm';
+import { InAppAlerts } from './in_app_alerts';
 import { NotificationRouter } from './notification_router';
 import { Outbox } from './outbox';
 import { Push } from './push';
@@ -40,6 +42,9 @@ export class Session {
   private static readonly _ended = new Emitter<void>((error) =>
     log('boot', 'session end listener failed: ', error),
   );
+  private static readonly _left = new Emitter<void>((error) =>
+    log('boot', 'sign-out listener failed: ', error),
+  );
   private static _signingOut: Promise<void> | null = null;
   private static readonly _recheckLater = new RetryTimer(
     RECHECK_AFTER_MS,
@@ -52,6 +57,17 @@ export class Session {
   /** Told once the server has ended the session and every sign-out step has run. */
   static get ended(): EventStream<void> {
     return Session._ended.stream;
+  }
+
+  /** Told once the agent has signed out from a page other than the gate's own. */
+  static get left(): EventStream<void> {
+    return Session._left.stream;
+  }
+
+  /** The agent asked to sign out: every sign-out step, then `left`. */
+  static async leave(): Promise<void> {
+    await Session.signOut();
+    Session._left.emit();
   }
 
   /**
@@ -175,12 +191,16 @@ export class Session {
     // Before the socket and the token go: a call left running would keep its
     // media open, and an offered one would stay on the sign-in page.
     await step('call', () => CallService.instance.endForSignOut());
+    await step('alerts', () => InAppAlerts.stop());
     await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());
     await step('router', () => NotificationRouter.reset());
     await step('applock', () => AppLock.clearUnlock());
-    if (!keepReplies) await step('outbox', () => Outbox.clear());
+    if (!keepReplies) {
+      await step('outbox', () => Outbox.clear());
+      await step('drafts', () => Drafts.clearAgent());
+    }
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
   }
