@@ -120,6 +120,8 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
     );
   }, [rows]);
   const inPane = conversationIdOf(usePaneRoute());
+  // What the rows draw besides their records: the list draws its rows again only when it changes.
+  const extraData = useMemo(() => [view.typing, inPane], [view.typing, inPane]);
 
   const renderItem = useCallback(
     ({ item }: { item: _Row }) => {
@@ -149,9 +151,9 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
         ) : (
           <FlatList
             data={rows}
-            keyExtractor={(row) => row.key}
+            keyExtractor={keyOfRow}
             renderItem={renderItem}
-            extraData={[view.typing, inPane]}
+            extraData={extraData}
             onViewableItemsChanged={onViewableItemsChanged}
             // Three screens of rows drawn around the one shown, not the default
             // twenty-one: a long list costs a small one's layout and memory.
@@ -184,6 +186,10 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
       </View>
     </TimeOnSiteTicker.Provider>
   );
+}
+
+function keyOfRow(row: _Row): string {
+  return row.key;
 }
 
 /** The list can be seen: its tab is shown, no page covers it and the app is in the foreground. */
