@@ -169,14 +169,12 @@ test('leads: the first page, the next one once near the end, and a long press co
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(50);
   }
+  // Page 2 is slow: its spinner turns meanwhile.
+  await page.getByLabel('Loading more leads').waitFor({ state: 'attached', timeout: 5_000 });
   await waitFor(
     async () =>
       (await requests(control, '/api/leads')).some((r) => r.query.page === '2') ? true : undefined,
     'the request for page 2',
-  );
-  expectTrue(
-    await page.getByLabel('Loading more leads').count(),
-    'the end-of-list spinner while page 2 loads',
   );
   for (let i = 0; i < 8; i++) {
     await page.mouse.wheel(0, 400);
