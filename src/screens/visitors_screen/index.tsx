@@ -108,10 +108,14 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
   const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
   // The page's title counts who waits, and a banner names who wrote.
+  const named = useRef(new WeakSet<JsonMap>());
   useEffect(() => {
     InAppAlerts.waiting.value = rows.reduce((n, row) => n + (row.waiting ? 1 : 0), 0);
+    // Only records not told before: after one arrival on a long list, the new one.
+    const fresh = rows.filter((row) => !named.current.has(row.visitor));
+    for (const row of fresh) named.current.add(row.visitor);
     InAppAlerts.noteNames(
-      rows.flatMap((row) => {
+      fresh.flatMap((row) => {
         const id = asInt(row.visitor.conversation_id);
         return id === null
           ? []
