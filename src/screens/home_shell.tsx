@@ -17,13 +17,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { Api, failureText } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Outbox } from '../services/outbox';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
 import { decorative, hiddenSubtree } from '../ui/a11y';
+import { showAppSnack } from '../ui/app_snack';
 import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
@@ -190,6 +191,7 @@ function Shell() {
       if (mounted.current && availabilityRef.current === value) {
         availabilityRef.current = previous;
         setAvailability(previous);
+        showAppSnack(failureText(error, 'Could not set availability'));
       }
     }
   };

@@ -1,4 +1,4 @@
-import { Api } from '../../services/api';
+import { Api, failureText } from '../../services/api';
 import {
   Realtime,
   RealtimeEvents,
@@ -256,8 +256,8 @@ export class _VisitorsScreenState {
       this._opening = true;
       try {
         conversationId = await Api.startConversation(_visitorId(visitor));
-      } catch {
-        if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);
+      } catch (error) {
+        if (this._mounted) this._host.showSnack(failureText(error, OPEN_FAILED_TEXT));
         return;
       } finally {
         this._opening = false;

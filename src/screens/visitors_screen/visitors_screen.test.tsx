@@ -625,11 +625,11 @@ describe('opening a visitor', () => {
     const app = await show(null);
     fireEvent.press(row('Grace Hopper'));
     await settle();
-    expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
+    expect(screen.getByText('Could not open a chat with this visitor: 500')).toBeOnTheScreen();
     expect(app.navigation.getCurrentRoute()?.name).toBe('Boot');
     expect(screen.queryByText(/Conversation page/)).toBeNull();
     await advance(4_500);
-    expect(screen.queryByText('Could not open a chat with this visitor')).toBeNull();
+    expect(screen.queryByText('Could not open a chat with this visitor: 500')).toBeNull();
   });
 
   test('a visitor without an id cannot be started', async () => {
