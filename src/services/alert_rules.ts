@@ -16,7 +16,7 @@ import {
   parseDecimal,
   type JsonMap,
 } from '../util/json';
-import { asName } from '../util/names';
+import { asName, cleanText } from '../util/names';
 import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
@@ -402,7 +402,7 @@ export async function _handleServiceEvent(
       const conversationId = asInt(message.conversation_id);
       if (await isOnScreen(conversationId)) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      await _notify(notifications, asText(message.body, ''), 'New message', {
+      await _notify(notifications, cleanText(asText(message.body, '')), 'New message', {
         payload: { conversation_id: conversationId },
         lockScreenTitle: publicTitle('New message', siteName(event.channel)),
       });

@@ -85,9 +85,16 @@ function withQuery(path: string, query: RequestOptions['query']): string {
   return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
 }
 
-/** A token that can be sent as a bearer credential: not blank, no control characters. */
+/** Longest sign-in token taken; real ones are well under 100 characters. */
+const MAX_TOKEN_LENGTH = 4096;
+
+/**
+ * A token that can be sent as a bearer credential: visible ASCII only (no
+ * spaces, controls or other letters, which a header cannot carry as they
+ * are), and short. Anything else is a broken sign-in answer.
+ */
 function usableToken(token: string): boolean {
-  return token.trim() !== '' && !/[\u0000-\u001f\u007f]/.test(token);
+  return token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]+$/.test(token);
 }
 
 /** A numeric id as a path segment; anything but a whole number is refused before sending. */
