@@ -400,7 +400,7 @@ describe('links', () => {
     const link = screen.getByRole('link');
     expect(link.props.children).toBe(address);
     expect(screen.getByTestId('entry-text')).toHaveTextContent(text, {
-      normalizeWhitespace: false,
+      normalizer: (drawn) => drawn,
     });
     fireEvent.press(link);
     expect(onOpenLink.mock.calls).toEqual([[address]]);
