@@ -213,7 +213,8 @@ test('sign-out with the server down clears the outbox, the socket and the token,
   expect(Realtime.instance.disconnect).toHaveBeenCalled();
   expect(await Outbox.all()).toEqual([]);
   expect(device.credentials.values.has('auth_token')).toBe(false);
-  expect(device.preferences.values.get('pref_is_admin')).toBe('false');
+  expect(device.credentials.values.has('is_admin')).toBe(false);
+  expect(device.preferences.values.has('pref_is_admin')).toBe(false);
   expect(device.credentials.values.has('auth_agent_id')).toBe(false);
 });
 

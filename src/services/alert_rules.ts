@@ -18,6 +18,7 @@ import {
 } from '../util/json';
 import { asName, cleanText } from '../util/names';
 import { Api } from './api';
+import { SignInState } from './sign_in_state';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
@@ -62,7 +63,6 @@ const PRUNE_ABOVE = 500;
 const PRUNE_AGE_MS = 21_600_000;
 const FLAG_TIMEOUT_MS = 6_000;
 
-export const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
 const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
 /** The notification id of a call: the same call always maps to the same id, 900000 to 989999. */
@@ -186,7 +186,7 @@ export async function shouldNotifyShared(visitorId: number | null): Promise<bool
 export async function isOnScreen(conversationId: number | null): Promise<boolean> {
   if (conversationId === null) return false;
   try {
-    return (await (await Settings._prefs()).getInt(KEY_ACTIVE_CONVERSATION)) === conversationId;
+    return (await SignInState.onScreen()) === conversationId;
   } catch {
     return false;
   }
@@ -364,6 +364,27 @@ function callFields(call: JsonMap): (key: string) => string | null {
 }
 
 /**
+ * Whether a "ParticipantJoined" tells this agent (`me`) that someone else
+ * added them: not every join on the site, nor the agent's own. A server that
+ * says who added ("added_by", null for nobody) is taken at its word; one that
+ * does not leaves only what this device did: a conversation it started,
+ * opened or joined in the last seconds (`ownStep`) is the agent's own doing.
+ */
+export async function isAddedByOther(
+  data: JsonMap,
+  me: number | null,
+  ownStep: () => Promise<boolean>,
+): Promise<boolean> {
+  if (me === null || asInt(asMap(data.user).id) !== me) return false;
+  if (Object.prototype.hasOwnProperty.call(data, 'added_by')) {
+    // Null: the agent joined by themselves.
+    const by = asInt(asMapOrNull(data.added_by)?.id);
+    return by !== null && by !== me;
+  }
+  return !(await ownStep());
+}
+
+/**
  * One application event seen by the background service (or by the hidden
  * web page): visitor arrivals, visitors' messages, being added to a chat,
  * and visitors' calls, which ring until they are answered or end.
@@ -409,17 +430,14 @@ export async function _handleServiceEvent(
       return;
     }
     case 'ParticipantJoined': {
-      // Only this agent, added by someone else: not every join on the site,
-      // nor the agent's own.
       const me = await Api.agentId().catch(() => null);
-      const addedBy = asMapOrNull(event.data.added_by);
-      const by = addedBy === null ? null : asInt(addedBy.id);
-      if (me === null || asInt(asMap(event.data.user).id) !== me || by === null || by === me) {
-        return;
-      }
       const conversationId = asInt(event.data.conversation_id);
+      const ownStep = async () =>
+        conversationId !== null &&
+        (await SignInState.tookOwnStep(conversationId).catch(() => false));
+      if (!(await isAddedByOther(event.data, me, ownStep))) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      const name = asName(addedBy?.name, 'An agent');
+      const name = asName(asMapOrNull(event.data.added_by)?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
         payload: { conversation_id: conversationId },
       });

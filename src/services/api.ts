@@ -22,6 +22,7 @@ import {
 import { asName } from '../util/names';
 import { ConversationSites } from './conversation_sites';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 const TOKEN_KEY = 'auth_token';
 /** The signed-in account's id, kept beside the token: per tab on the web, like the token. */
@@ -311,10 +312,12 @@ export class Api {
       }
       await platform().credentials.remove(TOKEN_KEY);
       await Api._setAgentId(null);
+      await SignInState.clear();
       return;
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
+    await SignInState.clear();
     // A new sign-in: the agent's id is the one its answer gives, if any.
     await Api._setAgentId(null);
   }
@@ -634,9 +637,19 @@ export class Api {
     Api._strict(answer, 'note failed: ');
   }
 
+  /** The agent's own step into a conversation, so that being added to it raises no alert. */
+  static async _noteOwnStep(conversationId: number): Promise<void> {
+    try {
+      await SignInState.noteOwnStep(conversationId);
+    } catch (error) {
+      log('api', 'own step not kept: ', error);
+    }
+  }
+
   static async joinConversation(id: number): Promise<void> {
     const answer = await Api._send('POST', `/conversations/${idSegment(id)}/join`);
     Api._accepted(answer, 'join failed: ');
+    await Api._noteOwnStep(id);
   }
 
   static async mentionUser(id: number, userId: number): Promise<void> {
@@ -772,7 +785,10 @@ export class Api {
       Api._json(Api._strict(answer, 'could not start conversation: ')),
       'conversation start answer',
     );
-    return requireInt(body, 'conversation_id');
+    const conversationId = requireInt(body, 'conversation_id');
+    // The server adds the agent to it: no alert is due for that.
+    await Api._noteOwnStep(conversationId);
+    return conversationId;
   }
 
   /** The counts of what was removed with the visitor. */

@@ -20,6 +20,7 @@ import { NotificationRouter } from './notification_router';
 import { Push, _onServiceStart, showNotificationFromFcmData } from './push';
 import { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 const apiBase = 'https://chat.example.com/api';
 let device: FakePlatform;
@@ -301,6 +302,52 @@ describe('message alerts', () => {
     expect(device.notifications.shown.map((n) => [n.title, n.body, n.payload])).toEqual(
       body === null ? [] : [['Added to a conversation', body, '{"conversation_id":9}']],
     );
+  });
+
+  test.each<[string, Record<string, unknown>, number | null, string | null]>([
+    ['nothing done here', { user: { id: 2 } }, null, 'An agent pulled you into a chat'],
+    ['the conversation started, opened or joined here 3 s ago', { user: { id: 2 } }, 3_000, null],
+    ['done here 9.9 s ago', { user: { id: 2 } }, 9_900, null],
+    ['done here 10 s ago', { user: { id: 2 } }, 10_000, 'An agent pulled you into a chat'],
+    [
+      'done here, in another conversation',
+      { user: { id: 2 } },
+      -1,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague joining', { user: { id: 5 } }, null, null],
+    ['a user without an id', { user: { name: 'Ann' } }, null, null],
+  ])('without "added_by", being added to a chat: %s', async (_name, data, stepAgo, body) => {
+    const now = Date.now();
+    await Api._setAgentId(2);
+    if (stepAgo === -1) await SignInState.noteOwnStep(8, now);
+    else if (stepAgo !== null) await SignInState.noteOwnStep(9, now - stepAgo);
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', { conversation_id: 9, ...data }),
+      sites,
+    );
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
+  test("starting, joining or opening a conversation here counts as the agent's own step", async () => {
+    answer = (request) =>
+      request.path === '/visitors/4/conversation' ? { json: { conversation_id: 9 } } : {};
+    await Api._setAgentId(2);
+    const added = (id: number) =>
+      _handleServiceEvent(
+        new ReverbEvent('property.1', 'ParticipantJoined', {
+          conversation_id: id,
+          user: { id: 2 },
+        }),
+        sites,
+      );
+    await Api.startConversation(4);
+    await Api.joinConversation(10);
+    await Push.setActiveConversation(11);
+    for (const id of [9, 10, 11, 12]) await added(id);
+    expect(device.notifications.shown.map((n) => n.payload)).toEqual(['{"conversation_id":12}']);
   });
 
   test('being added to a chat raises nothing while the agent is not known', async () => {
