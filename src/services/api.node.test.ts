@@ -676,6 +676,7 @@ const CORE = new Set([
   'token',
   'setToken',
   'agentId',
+  'accountAvailability',
   'login',
   'me',
   'logout',
