@@ -85,3 +85,43 @@ test('a visitor answered by a colleague is not shown as waiting', async (ctx) =>
     "the visitor's message no longer leads the row",
   );
 });
+
+test('"Join conversation" answered 500 says so and stays read-only', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Joining Jo',
+  });
+  const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
+    'POST',
+    `/visitors/${visitorId}/messages`,
+    { body: 'Anyone there?' },
+  );
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${conversationId}/join`,
+    method: 'POST',
+    status: 500,
+    times: 1,
+  });
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Joining Jo');
+  const join = page.getByRole('button', { name: 'Join conversation' });
+  await join.waitFor({ state: 'visible', timeout: 10_000 });
+  await join.click();
+  await page
+    .getByText('Injected fault (500).', { exact: true })
+    .waitFor({ state: 'visible', timeout: 10_000 });
+  expectTrue(await join.isVisible(), 'still read-only, with the button to try again');
+  const truth = await control<{ participants: { email?: string; name?: string }[] }>(
+    'GET',
+    `/conversations/${conversationId}`,
+  );
+  expectEqual(
+    truth.participants.some((p) => p.name === 'Sam Agent' || p.email === 'agent@example.com'),
+    false,
+    'the agent among the participants',
+  );
+  // The fault is used up: the second press joins.
+  await join.click();
+  await join.waitFor({ state: 'detached', timeout: 10_000 });
+});
