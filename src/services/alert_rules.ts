@@ -363,25 +363,80 @@ function callFields(call: JsonMap): (key: string) => string | null {
   return (key) => asText(call[key === 'call_id' ? 'id' : key])?.trim() || null;
 }
 
+/** Who the signed-in agent is, as far as this device knows. */
+export interface OwnIdentity {
+  id: number | null;
+  /** The signed-in e-mail address, in lower case. */
+  email: string | null;
+  /** The agent's name, asked for only when nothing else tells. */
+  name(): Promise<string | null>;
+}
+
+/** The record (an event's "user" or "added_by") names the signed-in agent. */
+async function namesThisAgent(user: JsonMap, me: OwnIdentity): Promise<boolean> {
+  const id = asInt(user.id);
+  if (id !== null && me.id !== null) return id === me.id;
+  const email = asText(user.email)?.trim().toLowerCase() ?? '';
+  if (email !== '' && me.email !== null) return email === me.email;
+  const name = asName(user.name);
+  if (name === null) return false;
+  const own = await me.name();
+  return own !== null && own.toLowerCase() === name.toLowerCase();
+}
+
 /**
  * Whether a "ParticipantJoined" tells this agent (`me`) that someone else
- * added them: not every join on the site, nor the agent's own. A server that
- * says who added ("added_by", null for nobody) is taken at its word; one that
- * does not leaves only what this device did: a conversation it started,
- * opened or joined in the last seconds (`ownStep`) is the agent's own doing.
+ * added them: not every join on the site, nor the agent's own. The
+ * participant is this agent by id, else by e-mail address, else by name. A
+ * server that says who added ("added_by", null for nobody) is taken at its
+ * word; one that does not leaves only what this device did: a conversation
+ * it started, opened or joined in the last seconds (`ownStep`, given the
+ * event's conversation, or null when it names none) is the agent's own doing.
  */
 export async function isAddedByOther(
   data: JsonMap,
-  me: number | null,
-  ownStep: () => Promise<boolean>,
+  me: OwnIdentity,
+  ownStep: (conversationId: number | null) => Promise<boolean>,
 ): Promise<boolean> {
-  if (me === null || asInt(asMap(data.user).id) !== me) return false;
+  if (!(await namesThisAgent(asMap(data.user), me))) return false;
   if (Object.prototype.hasOwnProperty.call(data, 'added_by')) {
     // Null: the agent joined by themselves.
-    const by = asInt(asMapOrNull(data.added_by)?.id);
-    return by !== null && by !== me;
+    const by = asMapOrNull(data.added_by);
+    return by !== null && !(await namesThisAgent(by, me));
   }
-  return !(await ownStep());
+  return !(await ownStep(asInt(data.conversation_id)));
+}
+
+/** How long the agent's name, looked up by e-mail address, is kept. */
+const OWN_NAME_KEPT_MS = 300_000;
+let ownName: { email: string; name: string | null; at: number } | null = null;
+
+/** This device's idea of the signed-in agent. */
+async function ownIdentity(): Promise<OwnIdentity> {
+  const id = await Api.agentId().catch(() => null);
+  const email = await SignInState.email().catch(() => null);
+  return {
+    id,
+    email,
+    name: async () => {
+      if (email === null) return null;
+      const now = Date.now();
+      if (ownName?.email === email && now - ownName.at < OWN_NAME_KEPT_MS) return ownName.name;
+      try {
+        // A server that names the agent nowhere else lists them among the active agents.
+        const agents = await Api.activeAgents();
+        const mine = agents.find(
+          (agent) => asText(asMap(agent).email)?.trim().toLowerCase() === email,
+        );
+        const name = mine === undefined ? null : asName(asMap(mine).name);
+        ownName = { email, name, at: now };
+        return name;
+      } catch (error) {
+        log('push', 'own name lookup failed: ', error);
+        return null;
+      }
+    },
+  };
 }
 
 /**
@@ -430,12 +485,9 @@ export async function _handleServiceEvent(
       return;
     }
     case 'ParticipantJoined': {
-      const me = await Api.agentId().catch(() => null);
       const conversationId = asInt(event.data.conversation_id);
-      const ownStep = async () =>
-        conversationId !== null &&
-        (await SignInState.tookOwnStep(conversationId).catch(() => false));
-      if (!(await isAddedByOther(event.data, me, ownStep))) return;
+      const ownStep = (id: number | null) => SignInState.tookOwnStep(id).catch(() => false);
+      if (!(await isAddedByOther(event.data, await ownIdentity(), ownStep))) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
       const name = asName(asMapOrNull(event.data.added_by)?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {

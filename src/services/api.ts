@@ -470,6 +470,7 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
+    await SignInState.setEmail(email);
     await Api._cacheRole(body);
     return body;
   }

@@ -331,6 +331,62 @@ describe('message alerts', () => {
     );
   });
 
+  test.each<[string, Record<string, unknown>, boolean, string | null]>([
+    [
+      'this agent by name',
+      { user: { name: 'Sam Agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'by name in another case',
+      { user: { name: 'sam agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'this agent by e-mail',
+      { user: { email: 'SAM@example.com' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague by name', { user: { name: 'Riley Second' } }, false, null],
+    [
+      'a colleague by e-mail, with my name',
+      { user: { email: 'riley@example.com', name: 'Sam Agent' } },
+      false,
+      null,
+    ],
+    [
+      'this agent, a conversation opened here a moment ago',
+      { user: { name: 'Sam Agent' } },
+      true,
+      null,
+    ],
+    [
+      'this agent, added by a colleague by name',
+      { user: { name: 'Sam Agent' }, added_by: { name: 'Riley Second' } },
+      true,
+      'Riley Second pulled you into a chat',
+    ],
+  ])('without ids, being added to a chat: %s', async (_name, data, stepped, body) => {
+    answer = (request) =>
+      request.path === '/active-agents'
+        ? {
+            json: [
+              { name: 'Riley Second', email: 'riley@example.com' },
+              { name: 'Sam Agent', email: 'sam@example.com' },
+            ],
+          }
+        : { status: 404, text: '' };
+    await SignInState.setEmail(' Sam@Example.com ');
+    if (stepped) await SignInState.noteOwnStep(31);
+    await _handleServiceEvent(new ReverbEvent('property.1', 'ParticipantJoined', data), sites);
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
   test("starting, joining or opening a conversation here counts as the agent's own step", async () => {
     answer = (request) =>
       request.path === '/visitors/4/conversation' ? { json: { conversation_id: 9 } } : {};

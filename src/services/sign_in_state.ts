@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import { isMap, parseDecimal } from '../util/json';
 
 /**
- * What belongs to one sign-in rather than to the device: whether the agent
- * is an admin, which conversation is on screen, which conversations this
+ * What belongs to one sign-in rather than to the device: the e-mail address
+ * it was made with, whether the agent is an admin, which conversation is on screen, which conversations this
  * device started, opened or joined a moment ago. Kept with the token, in
  * the credential store: per tab on the web (another tab may have another
  * agent signed in), the device's on Android, where the background service
@@ -12,6 +12,7 @@ import { isMap, parseDecimal } from '../util/json';
 const KEY_ADMIN = 'is_admin';
 const KEY_ON_SCREEN = 'active_conversation_id';
 const KEY_OWN_STEPS = 'own_conversation_steps';
+const KEY_EMAIL = 'signed_in_email';
 
 /** How long the agent's own start, open or join of a conversation explains being added to it. */
 export const OWN_STEP_MS = 10_000;
@@ -23,6 +24,15 @@ export class SignInState {
 
   static async setIsAdmin(admin: boolean): Promise<void> {
     await platform().credentials.set(KEY_ADMIN, admin ? 'true' : 'false');
+  }
+
+  /** The e-mail address this sign-in was made with, in lower case; null when not known. */
+  static async email(): Promise<string | null> {
+    return platform().credentials.get(KEY_EMAIL);
+  }
+
+  static async setEmail(email: string): Promise<void> {
+    await platform().credentials.set(KEY_EMAIL, email.trim().toLowerCase());
   }
 
   /** The conversation in front in the app, or null. */
@@ -64,9 +74,13 @@ export class SignInState {
     );
   }
 
-  /** This device started, opened or joined the conversation in the last `OWN_STEP_MS`. */
-  static async tookOwnStep(conversationId: number, now = Date.now()): Promise<boolean> {
-    return (await SignInState._steps(now)).has(conversationId);
+  /**
+   * This device started, opened or joined the conversation in the last
+   * `OWN_STEP_MS`; with null (a conversation not known), any conversation.
+   */
+  static async tookOwnStep(conversationId: number | null, now = Date.now()): Promise<boolean> {
+    const steps = await SignInState._steps(now);
+    return conversationId === null ? steps.size > 0 : steps.has(conversationId);
   }
 
   /** Forgets all of it: the sign-in has ended. */
@@ -75,5 +89,6 @@ export class SignInState {
     await store.remove(KEY_ADMIN);
     await store.remove(KEY_ON_SCREEN);
     await store.remove(KEY_OWN_STEPS);
+    await store.remove(KEY_EMAIL);
   }
 }
