@@ -36,7 +36,7 @@ test('"Add someone" refused with 403 shows the refusal and adds no one', async (
     `/conversations/${chat.conversationId}`,
   );
   expectEqual(after.participants, before.participants, 'the participants on the server');
-});
+}).daily();
 
 test('a visitor answered by a colleague is not shown as waiting', async (ctx) => {
   const { page, sandbox, control, api } = ctx;
@@ -84,7 +84,7 @@ test('a visitor answered by a colleague is not shown as waiting', async (ctx) =>
     (await anna.getByText('Or to Iceland?').count()) === 0,
     "the visitor's message no longer leads the row",
   );
-});
+}).daily();
 
 test('"Join conversation" answered 500 says so and stays read-only', async (ctx) => {
   const { page, sandbox, control } = ctx;
@@ -124,4 +124,4 @@ test('"Join conversation" answered 500 says so and stays read-only', async (ctx)
   // The fault is used up: the second press joins.
   await join.click();
   await join.waitFor({ state: 'detached', timeout: 10_000 });
-});
+}).daily();
