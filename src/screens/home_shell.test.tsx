@@ -1,3 +1,4 @@
+import * as appSnack from '../ui/app_snack';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
@@ -158,11 +159,13 @@ test('availability turns red at once and back when the server refuses', async ()
   expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
     availability: 'busy',
   });
+  const told = jest.spyOn(appSnack, 'showAppSnack');
   await act(async () => release());
   await waitFor(() =>
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
   expect(screen.getByText('Online')).toBeOnTheScreen();
+  expect(told.mock.calls).toEqual([['Could not set availability: 500']]);
 });
 
 describe('availability across reloads', () => {
