@@ -1,4 +1,3 @@
-import * as appSnack from '../ui/app_snack';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
@@ -14,6 +13,7 @@ import { CallService } from '../services/call_service';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
+import * as appSnack from '../ui/app_snack';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
