@@ -117,6 +117,9 @@ export interface ClipboardPort {
 /** Importance of an Android notification channel or notification. */
 export type AlertImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
+/** A channel's importance; "none" is a channel the user turned off. */
+export type ChannelImportance = AlertImportance | 'none';
+
 /**
  * An Android notification channel. Sound and vibration are on with the
  * system's default sound, lights off, audio usage "notification".
@@ -125,10 +128,18 @@ export interface NotificationChannelSpec {
   id: string;
   name: string;
   description: string;
-  importance: AlertImportance;
+  importance: ChannelImportance;
   badge: boolean;
-  /** The device's ringtone instead of its notification sound. */
+  /**
+   * The device's ringtone instead of its notification sound, played as a
+   * ringtone: at the ringer volume, under Do Not Disturb's rules for calls.
+   */
   sound?: 'ringtone';
+}
+
+/** A channel as it stands on the device, after the user's changes. */
+export interface ChannelState {
+  importance: ChannelImportance;
 }
 
 /** A button under a notification. */
@@ -212,6 +223,8 @@ export interface NotificationsPort {
   permission(): Promise<NotificationPermission>;
   /** The user switched the channel off in the system settings. */
   isChannelBlocked(id: string): Promise<boolean>;
+  /** The channel as the user left it; null when it does not exist. */
+  channelState(id: string): Promise<ChannelState | null>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /** The press on a local notification that started the app, once; null when none. */

@@ -1,4 +1,6 @@
 import type {
+  ChannelImportance,
+  ChannelState,
   LocalNotification,
   NotificationChannelSpec,
   NotificationPermission,
@@ -21,14 +23,30 @@ export class FakeNotifications implements NotificationsPort {
   permissionAnswer: NotificationPermission = 'granted';
   permissionRequests = 0;
   readonly blockedChannels = new Set<string>();
+  /** Importance the user set on a channel in the system settings. */
+  readonly userImportance = new Map<string, ChannelImportance>();
   launchTap: NotificationTap | null = null;
   /** What `fullScreenAllowed` answers, or an error to fail with. */
   fullScreen: boolean | null | Error = true;
   fullScreenSettingsOpened = 0;
   private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
+  /** Android keeps what the user set on a channel that exists: only its texts change. */
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    this.channels.set(channel.id, { ...channel });
+    const existing = this.channels.get(channel.id);
+    this.channels.set(
+      channel.id,
+      existing
+        ? { ...existing, name: channel.name, description: channel.description }
+        : { ...channel },
+    );
+    if (!existing && channel.importance === 'none') this.blockedChannels.add(channel.id);
+  }
+  async channelState(id: string): Promise<ChannelState | null> {
+    const channel = this.channels.get(id);
+    if (!channel) return null;
+    if (this.blockedChannels.has(id)) return { importance: 'none' };
+    return { importance: this.userImportance.get(id) ?? channel.importance };
   }
   async deleteChannel(id: string): Promise<void> {
     this.deletedChannels.push(id);
