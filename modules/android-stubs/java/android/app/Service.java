@@ -19,5 +19,4 @@ public abstract class Service extends ContextWrapper {
   public final void startForeground(int id, Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
   public static final int STOP_FOREGROUND_REMOVE = 1;
   public final void stopForeground(int notificationBehavior) { throw new RuntimeException("Stub!"); }
-  @Deprecated public final void stopForeground(boolean removeNotification) { throw new RuntimeException("Stub!"); }
 }

@@ -34,20 +34,11 @@ class BootTaskService : HeadlessJsTaskService() {
       return START_NOT_STICKY
     }
     if (intent?.action == RESTART_ACTION && !BootReceiver.isEnabled(this)) {
-      stopForegroundRemoving()
+      stopForeground(STOP_FOREGROUND_REMOVE)
       stopSelf()
       return START_NOT_STICKY
     }
     return super.onStartCommand(intent, flags, startId)
-  }
-
-  private fun stopForegroundRemoving() {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) {
-      stopForeground(STOP_FOREGROUND_REMOVE)
-    } else {
-      @Suppress("DEPRECATION")
-      stopForeground(true)
-    }
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
