@@ -230,6 +230,7 @@ describe('sign-in screen', () => {
 
   test('in the browser, a notification question nobody answers does not hold the home page', async () => {
     device.backgroundService.supported = false;
+    device.notifications.hasChannels = false;
     device.notifications.permissionAnswer = 'undecided';
     device.notifications.requestPermission = () => new Promise<boolean>(() => undefined);
     server = installFakeFetch((r) =>

@@ -209,6 +209,7 @@ export function createNativeNotifications(): NotificationsPort {
       return 'undecided';
     },
     isChannelBlocked: (id) => notifee.isChannelBlocked(id),
+    openSettings: () => notifee.openNotificationSettings(),
     async show(n) {
       if (n.update === true) {
         const displayed = await notifee.getDisplayedNotifications();

@@ -46,6 +46,7 @@ export function createWebNotifications(): NotificationsPort {
     },
     isChannelBlocked: () => Promise.resolve(false),
     channelState: () => Promise.resolve(null),
+    openSettings: () => Promise.resolve(),
     async show(n: LocalNotification) {
       const N = api();
       if (!N || N.permission !== 'granted') return;

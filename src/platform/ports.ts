@@ -223,6 +223,8 @@ export interface NotificationsPort {
   permission(): Promise<NotificationPermission>;
   /** The user switched the channel off in the system settings. */
   isChannelBlocked(id: string): Promise<boolean>;
+  /** Opens the app's notification settings in the system. */
+  openSettings(): Promise<void>;
   /** The channel as the user left it; null when it does not exist. */
   channelState(id: string): Promise<ChannelState | null>;
   show(notification: LocalNotification): Promise<void>;

@@ -14,6 +14,7 @@ import {
   shouldNotifyShared,
   visitorNotificationId,
 } from './alert_rules';
+import { AlertPermission } from './alert_permission';
 import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import { NotificationRouter } from './notification_router';
@@ -39,6 +40,7 @@ beforeEach(() => {
   server = installFakeFetch((request) => answer(request));
   NotificationRouter.reset();
   _forgetFlagsForTesting();
+  AlertPermission._resetForTesting();
 });
 
 afterEach(() => {
@@ -876,7 +878,8 @@ describe('the background service', () => {
       ]),
     );
     expect(device.notifications.initialised).toEqual([{ icon: 'ic_notification', withTap: true }]);
-    expect(device.notifications.permissionRequests).toBe(1);
+    // The notification question waits for the home page, after sign-in.
+    expect(device.notifications.permissionRequests).toBe(0);
     expect(device.backgroundService.config).toMatchObject({
       autoStart: true,
       notificationId: 8888,
@@ -970,6 +973,25 @@ describe('starting after sign-in', () => {
     await Push.startAfterLogin();
     expect(device.backgroundService.starts).toBe(2);
     expect(device.battery.requests).toBe(1);
+  });
+
+  test('the battery question never comes in the same moment as the notification question', async () => {
+    device.notifications.permissionAnswer = 'undecided';
+    device.notifications.answerOnRequest = 'granted';
+    // Signed in for the first time: the notification question is still to come.
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(0);
+    // The home page puts it, and the agent answers.
+    await AlertPermission.answer(true);
+    device.backgroundService.running = false;
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(0);
+    // At the next start it is the battery's turn.
+    AlertPermission._resetForTesting();
+    device.backgroundService.running = false;
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(1);
+    expect(device.notifications.permissionRequests).toBe(1);
   });
 
   test('a failing native request is not made again', async () => {

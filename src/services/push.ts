@@ -31,6 +31,7 @@ import {
   siteNameLookup,
   siteOfAlert,
 } from './alert_rules';
+import { AlertPermission } from './alert_permission';
 import { Api } from './api';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
@@ -270,7 +271,7 @@ function clock(minutes: number): string {
 
 /** The background service, the alert rules and notification display. */
 export class Push {
-  /** Channels, the tap callback, the permission and the service runner, at start-up. */
+  /** Channels, the tap callback and the service runner, at start-up; the notification question waits for the home page. */
   static async configureService(): Promise<void> {
     const { notifications, backgroundService } = platform();
     if (notifications.hasChannels) {
@@ -287,7 +288,6 @@ export class Push {
       await notifications.initialise(LAUNCHER_ICON, onTap);
     }
     platform().callKeeper.onOpen(() => NotificationRouter.openCallPage());
-    if (notifications.hasChannels) await notifications.requestPermission();
     // A tap on a local notification that started the app is routed like any
     // other; the router holds it until the app is ready.
     try {
@@ -408,7 +408,8 @@ export class Push {
       return;
     }
     if (!(await service.isRunning())) await service.start();
-    await Push.requestBatteryExemptionOnce();
+    // Never on top of the notification question: that one comes first, this one at another start.
+    if (!(await AlertPermission.busy())) await Push.requestBatteryExemptionOnce();
   }
 
   static async stopOnLogout(): Promise<void> {

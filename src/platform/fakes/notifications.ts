@@ -22,6 +22,8 @@ export class FakeNotifications implements NotificationsPort {
   readonly brokenIcons = new Set<string>();
   permissionAnswer: NotificationPermission = 'granted';
   permissionRequests = 0;
+  /** What the agent answers the system's question with, while it is undecided. */
+  answerOnRequest: 'granted' | 'denied' | null = null;
   readonly blockedChannels = new Set<string>();
   /** Importance the user set on a channel in the system settings. */
   readonly userImportance = new Map<string, ChannelImportance>();
@@ -29,6 +31,7 @@ export class FakeNotifications implements NotificationsPort {
   /** What `fullScreenAllowed` answers, or an error to fail with. */
   fullScreen: boolean | null | Error = true;
   fullScreenSettingsOpened = 0;
+  settingsOpened = 0;
   private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
   /** Android keeps what the user set on a channel that exists: only its texts change. */
@@ -41,6 +44,9 @@ export class FakeNotifications implements NotificationsPort {
         : { ...channel },
     );
     if (!existing && channel.importance === 'none') this.blockedChannels.add(channel.id);
+  }
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
   }
   async channelState(id: string): Promise<ChannelState | null> {
     const channel = this.channels.get(id);
@@ -62,6 +68,9 @@ export class FakeNotifications implements NotificationsPort {
   }
   async requestPermission(): Promise<boolean> {
     this.permissionRequests += 1;
+    if (this.permissionAnswer === 'undecided' && this.answerOnRequest !== null) {
+      this.permissionAnswer = this.answerOnRequest;
+    }
     return this.permissionAnswer === 'granted';
   }
   async permission(): Promise<NotificationPermission> {
