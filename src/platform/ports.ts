@@ -504,6 +504,12 @@ export interface ClockPort {
   uses24HourClock(): boolean;
 }
 
+/** The system's bars around the app. */
+export interface SystemBarsPort {
+  /** The navigation bar's buttons: "dark" over a light app, "light" over a dark one. */
+  setNavigationButtons(style: 'light' | 'dark'): void;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -525,4 +531,5 @@ export interface PlatformPorts {
   imageScaler: ImageScalerPort;
   urlLauncher: UrlLauncherPort;
   clock: ClockPort;
+  systemBars: SystemBarsPort;
 }

@@ -5,6 +5,7 @@ import { FakeDeviceAuth } from './device_auth';
 import { MemoryLog } from './log';
 import { FakeUpload } from './upload';
 import { FakeWebSocketPort } from './websocket';
+import { FakeSystemBars } from './system_bars';
 import { FakeClipboard } from './clipboard';
 import { FakeNotifications } from './notifications';
 import { FakeBackgroundService } from './background_service';
@@ -40,6 +41,7 @@ export * from './image_picker';
 export * from './image_scaler';
 export * from './url_launcher';
 export * from './clock';
+export * from './system_bars';
 
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
@@ -62,6 +64,7 @@ export interface FakePlatform extends PlatformPorts {
   imageScaler: FakeImageScaler;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
+  systemBars: FakeSystemBars;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -86,5 +89,6 @@ export function createFakePlatform(): FakePlatform {
     imageScaler: new FakeImageScaler(),
     urlLauncher: new FakeUrlLauncher(),
     clock: new FakeClock(),
+    systemBars: new FakeSystemBars(),
   };
 }
