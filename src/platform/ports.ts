@@ -440,8 +440,12 @@ export interface KeptCall {
 export interface CallKeeperPort {
   /** Asks for what headsets need (Bluetooth, on Android 12 and later); never fails. */
   requestHeadsetAccess(): Promise<void>;
-  /** Starts keeping the call; the app is in front and the microphone (and camera) granted. */
-  start(call: KeptCall): Promise<void>;
+  /**
+   * Starts keeping the call; the app is in front and the microphone (and
+   * camera) granted. Answers whether it is kept: Android may refuse (the app
+   * gone to the background meanwhile, a permission refused).
+   */
+  start(call: KeptCall): Promise<boolean>;
   stop(): Promise<void>;
   /** The notification's hang-up button. */
   onHangUp(listener: () => void): () => void;

@@ -342,9 +342,12 @@ export async function _notify(
  * socket's "CallStateChanged". It rings with the ringtone until answered,
  * declined, ended or 45 seconds have passed, and takes the whole screen
  * where Android allows it (else it shows at the top of the screen). Quiet
- * hours do not quieten a call.
+ * hours do not quieten a call. `quiet` silences a ring already shown.
  */
-export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
+export async function _showIncomingCall(
+  read: (key: string) => string | null,
+  { quiet = false }: { quiet?: boolean } = {},
+): Promise<void> {
   const callId = parseDecimal(read('call_id'));
   if (callId === null) return;
   const title = asName(read('visitor_name'), 'A visitor');
@@ -370,6 +373,8 @@ export async function _showIncomingCall(read: (key: string) => string | null): P
     fullScreen,
     loopSound: true,
     timeoutMs: CALL_RING_MS,
+    // Answered: the same notification, no longer sounding, while it is still shown.
+    update: quiet ? true : undefined,
     actions: [
       { id: CallActions.decline, title: 'Decline', opensApp: false },
       { id: CallActions.answer, title: 'Answer', opensApp: true },

@@ -2,7 +2,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Emitter } from '../util/emitter';
 import type { JsonMap } from '../util/json';
-import { callNotificationId } from './alert_rules';
+import { _showIncomingCall, callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
 import { CallResume } from './call_resume';
@@ -12,6 +12,7 @@ import {
   CallState,
   END_SHOWN_MS,
   INCOMING_TIMEOUT_MS,
+  CallTexts,
   RING_TIMEOUT_MS,
   formatCallDuration,
 } from './call_service';
@@ -829,6 +830,97 @@ describe('resuming', () => {
   });
 });
 
+describe('a refused camera', () => {
+  it.each([
+    [
+      'an answered video call',
+      async () => {
+        acceptAnswer = async () => ({ call: { id: CALL, mode: 'video' }, ice_servers: [] });
+        await acceptedCall(visitorCall({ mode: 'video' }));
+      },
+    ],
+    ["the agent's video call", () => startedCall('video')],
+  ])('%s goes on as a voice call and says so', async (_what, begin) => {
+    device.webrtc.cameraRefused = true;
+    await begin();
+    expect(state()).toMatchObject({ mode: 'audio', speakerOn: false });
+    expect(state().phase).not.toBe('ended');
+    expect(state().notices).toEqual([
+      'The camera is not allowed, so this call goes on as a voice call',
+    ]);
+    expect(device.webrtc.mediaRequests.map((r) => r.video === false)).toEqual([false, true]);
+    expect(device.webrtc.lastPeer!.tracks.map((t) => t.track.kind)).toEqual(['audio']);
+    // The call's service is kept for the microphone only: a camera type would be refused.
+    expect(device.callKeeper.kept?.video).toBe(false);
+    expect(hangUps).toEqual([]);
+  });
+
+  it('a video call whose microphone is refused too ends with "Microphone blocked"', async () => {
+    const refusal = new Error('Permission denied');
+    refusal.name = 'NotAllowedError';
+    device.webrtc.mediaError = refusal;
+    await startedCall('video');
+    expect(state()).toMatchObject({ phase: 'ended', status: 'Microphone blocked' });
+    // The microphone alone was asked for too before giving up.
+    expect(device.webrtc.mediaRequests.map((r) => r.video === false)).toEqual([false, true]);
+    expect(state().notices).toEqual([]);
+  });
+});
+
+describe('the ring while answering', () => {
+  const ringId = callNotificationId(CALL);
+  async function ringing() {
+    await _showIncomingCall((key) =>
+      key === 'call_id' ? String(CALL) : key === 'visitor_name' ? 'Ada' : null,
+    );
+    service().incoming(visitorCall());
+  }
+
+  it('stays, no longer sounding, until the permission dialogs are over, then goes', async () => {
+    await ringing();
+    device.webrtc.holdMedia();
+    const answering = service().accept();
+    await settle();
+    // The dialogs are up: the ring is what keeps the app over the lock screen.
+    expect(device.notifications.displayed.get(ringId)).toMatchObject({ update: true });
+    expect(device.notifications.cancelled).not.toContain(ringId);
+    device.webrtc.releaseMedia();
+    await answering;
+    await settle();
+    expect(device.notifications.displayed.has(ringId)).toBe(false);
+    expect(state().phase).toBe('connecting');
+  });
+
+  it.each([
+    ['hung up', () => service().hangUp()],
+    [
+      'ended by the visitor',
+      async () => {
+        service().onStateChanged({ id: CALL, status: 'ended' });
+      },
+    ],
+  ])('goes when the call is %s while the dialogs are up', async (_what, end) => {
+    await ringing();
+    device.webrtc.holdMedia();
+    const answering = service().accept();
+    await settle();
+    await end();
+    await settle();
+    expect(device.notifications.displayed.has(ringId)).toBe(false);
+    device.webrtc.releaseMedia();
+    await answering;
+  });
+
+  it('a refused microphone takes the ring away with the call', async () => {
+    await ringing();
+    device.webrtc.mediaError = new Error('NotAllowedError: Permission denied');
+    await service().accept();
+    await settle();
+    expect(device.notifications.displayed.has(ringId)).toBe(false);
+    expect(state().status).toBe(CallTexts.mediaBlocked);
+  });
+});
+
 describe('keeping the call when the app leaves the screen', () => {
   it.each([
     ['an answered voice call', () => acceptedCall(), false],
@@ -853,6 +945,20 @@ describe('keeping the call when the app leaves the screen', () => {
     expect(state().phase).toBe('idle');
     expect(device.callKeeper.starts).toBe(0);
   });
+
+  it.each([
+    ['an answered call', () => acceptedCall()],
+    ["the agent's own call", () => startedCall()],
+  ])(
+    'refused by Android, %s goes on and the call page says it may go silent',
+    async (_what, begin) => {
+      device.callKeeper.refuse = true;
+      await begin();
+      expect(state().phase).not.toBe('ended');
+      expect(state().notices).toEqual(['The call may go silent if you leave the app']);
+      expect(hangUps).toEqual([]);
+    },
+  );
 
   it("the notification's hang-up ends the call for both sides", async () => {
     await acceptedCall();

@@ -5,7 +5,7 @@ import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util
 import { asName } from '../util/names';
 import { ValueNotifier } from '../util/notifier';
 import type { Unsubscribe } from '../util/emitter';
-import { callNotificationId } from './alert_rules';
+import { _showIncomingCall, callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps } from './call_hangups';
 import { Realtime, conversationChannel } from './realtime';
@@ -23,6 +23,8 @@ export class CallState {
     readonly status: string = '',
     readonly muted: boolean = false,
     readonly speakerOn: boolean = false,
+    /** What the call page tells the agent about this call beyond its status. */
+    readonly notices: readonly string[] = [],
   ) {}
 
   static readonly idle = new CallState();
@@ -33,17 +35,20 @@ export class CallState {
 
   /** A new snapshot; fields not given keep their value, so none can be cleared here. */
   copyWith(
-    changes: Partial<Pick<CallState, 'phase' | 'callId' | 'status' | 'muted' | 'speakerOn'>>,
+    changes: Partial<
+      Pick<CallState, 'phase' | 'callId' | 'mode' | 'status' | 'muted' | 'speakerOn' | 'notices'>
+    >,
   ): CallState {
     return new CallState(
       changes.phase ?? this.phase,
       changes.callId ?? this.callId,
       this.conversationId,
-      this.mode,
+      changes.mode ?? this.mode,
       this.visitorName,
       changes.status ?? this.status,
       changes.muted ?? this.muted,
       changes.speakerOn ?? this.speakerOn,
+      changes.notices ?? this.notices,
     );
   }
 }
@@ -78,6 +83,9 @@ export const CallTexts = {
   declined: 'Call declined',
   ended: 'Call ended',
   takenElsewhere: 'Another agent took this call',
+  /** Android refused the call's foreground service (the app in the background, a permission refused). */
+  mayGoSilent: 'The call may go silent if you leave the app',
+  voiceOnly: 'The camera is not allowed, so this call goes on as a voice call',
 } as const;
 
 export const RING_TIMEOUT_MS = 45_000;
@@ -254,7 +262,15 @@ export class CallService {
     if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
     this._phaseTimer = null;
     if (before.phase === 'incoming' && before.callId !== null) {
-      this._cancelCallNotification(before.callId);
+      if (this._keepRingThrough !== before.callId) this._cancelCallNotification(before.callId);
+    }
+    // Over before its dialogs were: the ring goes with it.
+    const kept = this._keepRingThrough;
+    if (
+      kept !== null &&
+      (state.callId !== kept || state.phase === 'ended' || state.phase === 'idle')
+    ) {
+      this._endRing(kept);
     }
     const { callId } = state;
     const limit = (ms: number, end: () => void) => {
@@ -271,6 +287,29 @@ export class CallService {
         this._finish(CallTexts.connectFailed, { reason: HangUpReasons.failed }),
       );
     }
+  }
+
+  /** The accepted call whose ring notification stays until its permission dialogs are over. */
+  private _keepRingThrough: number | null = null;
+
+  /** The ring stops sounding; its notification stays. */
+  private _silenceRing(callId: number): void {
+    const { visitorName, conversationId, mode } = this.state;
+    const fields: Record<string, string | null> = {
+      call_id: String(callId),
+      visitor_name: visitorName,
+      mode,
+      conversation_id: conversationId === null ? null : String(conversationId),
+    };
+    _showIncomingCall((key) => fields[key] ?? null, { quiet: true }).catch((error: unknown) =>
+      log('call', 'ring not silenced: ', error),
+    );
+  }
+
+  private _endRing(callId: number): void {
+    if (this._keepRingThrough !== callId) return;
+    this._keepRingThrough = null;
+    this._cancelCallNotification(callId);
   }
 
   private _cancelCallNotification(callId: number): void {
@@ -415,6 +454,11 @@ export class CallService {
     if (callId === null || this.state.phase !== 'incoming') return;
     const generation = this._generation;
     this._engaged = true;
+    // The ring's notification is what lets the app show over the lock screen:
+    // it stays, silenced, until the permission dialogs are over, or the app
+    // would fall behind the keyguard while answering.
+    this._keepRingThrough = callId;
+    this._silenceRing(callId);
     this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
     try {
       const answer = await Api.acceptCall(callId);
@@ -424,12 +468,15 @@ export class CallService {
       await this._ensureRenderers();
       if (!this._isCurrent(generation)) return;
       this._createPeer(asList(answer.ice_servers));
-      if (!(await this._openMedia(asText(call.mode, 'audio'), generation))) return;
+      const opened = await this._openMedia(asText(call.mode, 'audio'), generation);
+      this._endRing(callId);
+      if (!opened) return;
 
       const answered = await this._answerPendingOffer();
       if (!this._isCurrent(generation)) return;
       if (!answered) await this._requestOffer();
     } catch (error) {
+      this._endRing(callId);
       if (!this._isCurrent(generation)) return;
       if (error instanceof ApiError && error.status !== undefined) {
         // The server refused the accept: the call is not this agent's (most
@@ -516,14 +563,33 @@ export class CallService {
     // Before the audio session starts, which takes headsets only when allowed.
     await platform().callKeeper.requestHeadsetAccess();
     if (!this._isCurrent(generation)) return false;
-    const stream = await platform().webrtc.getUserMedia({
-      audio: true,
-      video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
-    });
+    let stream: RtcStream;
+    let voiceOnly = false;
+    try {
+      stream = await platform().webrtc.getUserMedia({
+        audio: true,
+        video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
+      });
+    } catch (error) {
+      if (!video || !isMediaRefusal(error) || !this._isCurrent(generation)) throw error;
+      // The camera refused: the microphone alone carries the call. Refused too, the call fails.
+      log('call', 'camera refused, going on as a voice call: ', error);
+      stream = await platform().webrtc.getUserMedia({ audio: true, video: false });
+      voiceOnly = true;
+    }
     if (!this._isCurrent(generation)) {
       releaseStream(stream);
       return false;
     }
+    if (voiceOnly) {
+      this._set(
+        this.state.copyWith({
+          mode: 'audio',
+          notices: [...this.state.notices, CallTexts.voiceOnly],
+        }),
+      );
+    }
+    const withCamera = video && !voiceOnly;
     this._localStream = stream;
     this.localRenderer.setSource(stream);
     const peer = this._peer;
@@ -532,9 +598,9 @@ export class CallService {
         peer.addTrack(track, stream);
       }
     }
-    this._startAudioSession(mode);
-    this._keepCall(video);
-    if (video) {
+    this._startAudioSession(withCamera ? mode : 'audio');
+    this._keepCall(withCamera);
+    if (withCamera) {
       try {
         await platform().callAudio.setSpeakerphoneOn(true);
         if (!this._isCurrent(generation)) {
@@ -723,6 +789,7 @@ export class CallService {
       }
     }
     this._stopKeeping();
+    if (this._keepRingThrough !== null) this._endRing(this._keepRingThrough);
     // Counted like any follower: the conversation's screen may still follow it.
     const signalling = this._signallingConversationId;
     this._signallingConversationId = null;
@@ -738,14 +805,27 @@ export class CallService {
   private _keepCall(video: boolean): void {
     if (this._kept) return;
     this._kept = true;
-    platform()
+    const generation = this._generation;
+    void platform()
       .callKeeper.start({
         title: `Call with ${this.state.visitorName}`,
         text: 'Tap to return to the call',
         hangUpLabel: 'Hang up',
         video,
       })
-      .catch((error: unknown) => log('call', 'call service start failed: ', error));
+      .catch((error: unknown) => {
+        log('call', 'call service start failed: ', error);
+        return false;
+      })
+      .then((kept) => {
+        if (kept || !this._isCurrent(generation) || this._free) return;
+        log('call', 'call service refused by Android: the call lasts while the app is shown');
+        if (!this.state.notices.includes(CallTexts.mayGoSilent)) {
+          this._set(
+            this.state.copyWith({ notices: [...this.state.notices, CallTexts.mayGoSilent] }),
+          );
+        }
+      });
   }
 
   /** The call is over on this device: its foreground service goes. */

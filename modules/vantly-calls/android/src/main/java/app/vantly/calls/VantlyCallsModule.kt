@@ -9,6 +9,7 @@ import android.net.Uri
 import android.os.Build
 import android.provider.Settings
 import android.util.Log
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -33,8 +34,9 @@ class VantlyCallsModule : Module() {
       CallForegroundService.hangUpListener = null
     }
 
-    AsyncFunction("startCallService") { title: String, text: String, hangUp: String, video: Boolean ->
-      CallForegroundService.start(context, title, text, hangUp, video)
+    // Answers whether the service reached the foreground.
+    AsyncFunction("startCallService") { title: String, text: String, hangUp: String, video: Boolean, promise: Promise ->
+      CallForegroundService.start(context, title, text, hangUp, video) { started -> promise.resolve(started) }
     }
 
     AsyncFunction("stopCallService") {
