@@ -215,7 +215,7 @@ describe('side insets', () => {
       device.credentials.values.set('auth_token', 'tok-1');
       server = installFakeFetch(() => ({ json: me }));
       render(<BriskenApp />);
-      expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+      expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
       const clear = screen.getByTestId('side-insets');
       expect(clear).toHaveStyle({ marginLeft: 44, marginRight: 48 });
       if (inside === 'navigation-rail') {
