@@ -94,11 +94,10 @@ const styles = StyleSheet.create({
   line: {
     flexDirection: 'row',
     alignItems: 'center',
-    flexWrap: 'wrap',
     paddingLeft: 16,
     paddingRight: 8,
     paddingVertical: 2,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  text: { flex: 1, minWidth: 180, fontSize: 13, paddingVertical: 6 },
+  text: { flex: 1, fontSize: 13, paddingVertical: 6 },
 });
