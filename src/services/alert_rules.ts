@@ -364,21 +364,25 @@ export async function _showIncomingCall(
     channelDescription: CALLS_CHANNEL.description,
     smallIcon: DEFAULT_ICON,
     importance: 'max',
-    sound: true,
-    vibrate: true,
+    // Answered, the same notification stays while it is still shown, on a
+    // channel without sound: Android stops a ring only when its
+    // notification goes or no longer has a sound. Its buttons go.
+    sound: !quiet,
+    vibrate: !quiet,
     bigText: false,
     autoCancel: false,
     ongoing: true,
     category: 'call',
-    fullScreen,
-    loopSound: true,
+    fullScreen: fullScreen && !quiet,
+    loopSound: !quiet,
     timeoutMs: CALL_RING_MS,
-    // Answered: the same notification, no longer sounding, while it is still shown.
     update: quiet ? true : undefined,
-    actions: [
-      { id: CallActions.decline, title: 'Decline', opensApp: false },
-      { id: CallActions.answer, title: 'Answer', opensApp: true },
-    ],
+    actions: quiet
+      ? []
+      : [
+          { id: CallActions.decline, title: 'Decline', opensApp: false },
+          { id: CallActions.answer, title: 'Answer', opensApp: true },
+        ],
     payload: JSON.stringify({
       type: 'call_ring',
       call_id: callId,

@@ -882,7 +882,14 @@ describe('the ring while answering', () => {
     const answering = service().accept();
     await settle();
     // The dialogs are up: the ring is what keeps the app over the lock screen.
-    expect(device.notifications.displayed.get(ringId)).toMatchObject({ update: true });
+    expect(device.notifications.displayed.get(ringId)).toMatchObject({
+      update: true,
+      category: 'call',
+      sound: false,
+      loopSound: false,
+      fullScreen: false,
+      actions: [],
+    });
     expect(device.notifications.cancelled).not.toContain(ringId);
     device.webrtc.releaseMedia();
     await answering;
