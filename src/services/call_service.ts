@@ -291,6 +291,8 @@ export class CallService {
 
   /** The accepted call whose ring notification stays until its permission dialogs are over. */
   private _keepRingThrough: number | null = null;
+  /** The silenced ring being shown; the ring is removed only after it, never brought back by it. */
+  private _silencing: Promise<void> = Promise.resolve();
 
   /** The ring stops sounding; its notification stays. */
   private _silenceRing(callId: number): void {
@@ -301,15 +303,15 @@ export class CallService {
       mode,
       conversation_id: conversationId === null ? null : String(conversationId),
     };
-    _showIncomingCall((key) => fields[key] ?? null, { quiet: true }).catch((error: unknown) =>
-      log('call', 'ring not silenced: ', error),
+    this._silencing = _showIncomingCall((key) => fields[key] ?? null, { quiet: true }).catch(
+      (error: unknown) => log('call', 'ring not silenced: ', error),
     );
   }
 
   private _endRing(callId: number): void {
     if (this._keepRingThrough !== callId) return;
     this._keepRingThrough = null;
-    this._cancelCallNotification(callId);
+    void this._silencing.then(() => this._cancelCallNotification(callId));
   }
 
   private _cancelCallNotification(callId: number): void {
