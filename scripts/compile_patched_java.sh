@@ -15,13 +15,14 @@ if ! command -v javac >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openjdk-17-jdk-headless >/dev/null
 fi
 
-# The patched files these stubs cover. The lock-screen version's hunks in
-# NotificationManager.java need stubs of most of androidx and WorkManager,
-# and are not compiled here.
+# The patched files these stubs cover. The hunk of NotificationManager.java
+# that builds the lock screen's public version needs stubs of most of
+# androidx and WorkManager, and is not compiled here; the model it reads is.
 files=(
   app/notifee/core/ChannelManager.java
   app/notifee/core/ForegroundService.java
   app/notifee/core/model/ChannelModel.java
+  app/notifee/core/model/NotificationAndroidModel.java
 )
 for file in "${files[@]}"; do
   grep -q "^diff --git a/$src/$file " patches/react-native-notify-kit+*.patch || {

@@ -13,6 +13,8 @@ public final class Bundle implements Parcelable {
   public long getLong(String key, long defaultValue) { throw new RuntimeException("Stub!"); }
   public double getDouble(String key, double defaultValue) { throw new RuntimeException("Stub!"); }
   public Bundle getBundle(String key) { throw new RuntimeException("Stub!"); }
+  public ArrayList<Integer> getIntegerArrayList(String key) { throw new RuntimeException("Stub!"); }
+  public ArrayList<String> getStringArrayList(String key) { throw new RuntimeException("Stub!"); }
   public <T extends Parcelable> T getParcelable(String key) { throw new RuntimeException("Stub!"); }
   public <T> T getParcelable(String key, Class<T> clazz) { throw new RuntimeException("Stub!"); }
   public <T extends Parcelable> ArrayList<T> getParcelableArrayList(String key) { throw new RuntimeException("Stub!"); }

@@ -6,7 +6,10 @@ import android.content.Context;
 import java.util.List;
 public final class NotificationManagerCompat {
   public static final int IMPORTANCE_NONE = 0;
+  public static final int IMPORTANCE_MIN = 1;
+  public static final int IMPORTANCE_LOW = 2;
   public static final int IMPORTANCE_DEFAULT = 3;
+  public static final int IMPORTANCE_HIGH = 4;
   public static NotificationManagerCompat from(Context context) { throw new RuntimeException("Stub!"); }
   public void notify(int id, Notification notification) { throw new RuntimeException("Stub!"); }
   public void createNotificationChannel(NotificationChannel channel) { throw new RuntimeException("Stub!"); }
