@@ -1,5 +1,6 @@
+import { createWebAlertCue } from './alert_cue.web';
 import { createWebCallAudio } from './call_audio.web';
-import { createWebCallKeeper } from './call_keeper.web';
+import { createWebCallKeeper, createWebCallWindow } from './call_keeper.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebClock } from './clock.web';
 import { createWebCredentials } from './credentials.web';
@@ -38,6 +39,7 @@ export function createPlatform(): PlatformPorts {
     webrtc: createWebWebRtc(),
     callAudio: createWebCallAudio(),
     callKeeper: createWebCallKeeper(),
+    callWindow: createWebCallWindow(),
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
     imageScaler: createWebImageScaler(),
@@ -45,5 +47,6 @@ export function createPlatform(): PlatformPorts {
     clock: createWebClock(),
     // A browser draws no navigation bar over the page.
     systemBars: { setNavigationButtons: () => undefined },
+    alertCue: createWebAlertCue(),
   };
 }

@@ -2,7 +2,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Emitter } from '../util/emitter';
 import type { JsonMap } from '../util/json';
-import { _showIncomingCall, callNotificationId } from './alert_rules';
+import { callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
 import { CallResume } from './call_resume';
@@ -867,64 +867,37 @@ describe('a refused camera', () => {
   });
 });
 
-describe('the ring while answering', () => {
-  const ringId = callNotificationId(CALL);
-  async function ringing() {
-    await _showIncomingCall((key) =>
-      key === 'call_id' ? String(CALL) : key === 'visitor_name' ? 'Ada' : null,
-    );
+describe('answering', () => {
+  it('is answering until the permission dialogs are over, for a call that goes on or fails', async () => {
     service().incoming(visitorCall());
-  }
-
-  it('stays, no longer sounding, until the permission dialogs are over, then goes', async () => {
-    await ringing();
     device.webrtc.holdMedia();
     const answering = service().accept();
     await settle();
-    // The dialogs are up: the ring is what keeps the app over the lock screen.
-    expect(device.notifications.displayed.get(ringId)).toMatchObject({
-      update: true,
-      category: 'call',
-      sound: false,
-      loopSound: false,
-      fullScreen: false,
-      actions: [],
-    });
-    expect(device.notifications.cancelled).not.toContain(ringId);
+    expect(state()).toMatchObject({ phase: 'connecting', answering: true });
+    // The ring's sound stops at once.
+    expect(device.notifications.cancelled).toContain(callNotificationId(CALL));
     device.webrtc.releaseMedia();
     await answering;
-    await settle();
-    expect(device.notifications.displayed.has(ringId)).toBe(false);
-    expect(state().phase).toBe('connecting');
+    expect(state()).toMatchObject({ phase: 'connecting', answering: false });
   });
 
-  it.each([
-    ['hung up', () => service().hangUp()],
-    [
-      'ended by the visitor',
-      async () => {
-        service().onStateChanged({ id: CALL, status: 'ended' });
-      },
-    ],
-  ])('goes when the call is %s while the dialogs are up', async (_what, end) => {
-    await ringing();
+  it('a call that ends while its dialogs are up is no longer answering', async () => {
+    service().incoming(visitorCall());
     device.webrtc.holdMedia();
     const answering = service().accept();
     await settle();
-    await end();
-    await settle();
-    expect(device.notifications.displayed.has(ringId)).toBe(false);
+    service().onStateChanged({ id: CALL, status: 'ended' });
+    expect(state()).toMatchObject({ phase: 'ended', answering: false });
     device.webrtc.releaseMedia();
     await answering;
   });
 
-  it('a refused microphone takes the ring away with the call', async () => {
-    await ringing();
+  it('a refused microphone ends the answering with the call', async () => {
     device.webrtc.mediaError = new Error('NotAllowedError: Permission denied');
+    service().incoming(visitorCall());
     await service().accept();
-    await settle();
-    expect(device.notifications.displayed.has(ringId)).toBe(false);
-    expect(state().status).toBe(CallTexts.mediaBlocked);
+    expect(state()).toMatchObject({ phase: 'ended', status: CallTexts.mediaBlocked });
+    expect(state().answering).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@ import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util
 import { asName } from '../util/names';
 import { ValueNotifier } from '../util/notifier';
 import type { Unsubscribe } from '../util/emitter';
-import { _showIncomingCall, callNotificationId } from './alert_rules';
+import { callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps } from './call_hangups';
 import { Realtime, conversationChannel } from './realtime';
@@ -25,6 +25,8 @@ export class CallState {
     readonly speakerOn: boolean = false,
     /** What the call page tells the agent about this call beyond its status. */
     readonly notices: readonly string[] = [],
+    /** Answered here, its microphone (and camera) still being asked for. */
+    readonly answering: boolean = false,
   ) {}
 
   static readonly idle = new CallState();
@@ -36,7 +38,10 @@ export class CallState {
   /** A new snapshot; fields not given keep their value, so none can be cleared here. */
   copyWith(
     changes: Partial<
-      Pick<CallState, 'phase' | 'callId' | 'mode' | 'status' | 'muted' | 'speakerOn' | 'notices'>
+      Pick<
+        CallState,
+        'phase' | 'callId' | 'mode' | 'status' | 'muted' | 'speakerOn' | 'notices' | 'answering'
+      >
     >,
   ): CallState {
     return new CallState(
@@ -49,6 +54,7 @@ export class CallState {
       changes.muted ?? this.muted,
       changes.speakerOn ?? this.speakerOn,
       changes.notices ?? this.notices,
+      changes.answering ?? this.answering,
     );
   }
 }
@@ -262,15 +268,7 @@ export class CallService {
     if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
     this._phaseTimer = null;
     if (before.phase === 'incoming' && before.callId !== null) {
-      if (this._keepRingThrough !== before.callId) this._cancelCallNotification(before.callId);
-    }
-    // Over before its dialogs were: the ring goes with it.
-    const kept = this._keepRingThrough;
-    if (
-      kept !== null &&
-      (state.callId !== kept || state.phase === 'ended' || state.phase === 'idle')
-    ) {
-      this._endRing(kept);
+      this._cancelCallNotification(before.callId);
     }
     const { callId } = state;
     const limit = (ms: number, end: () => void) => {
@@ -287,31 +285,6 @@ export class CallService {
         this._finish(CallTexts.connectFailed, { reason: HangUpReasons.failed }),
       );
     }
-  }
-
-  /** The accepted call whose ring notification stays until its permission dialogs are over. */
-  private _keepRingThrough: number | null = null;
-  /** The silenced ring being shown; the ring is removed only after it, never brought back by it. */
-  private _silencing: Promise<void> = Promise.resolve();
-
-  /** The ring stops sounding; its notification stays. */
-  private _silenceRing(callId: number): void {
-    const { visitorName, conversationId, mode } = this.state;
-    const fields: Record<string, string | null> = {
-      call_id: String(callId),
-      visitor_name: visitorName,
-      mode,
-      conversation_id: conversationId === null ? null : String(conversationId),
-    };
-    this._silencing = _showIncomingCall((key) => fields[key] ?? null, { quiet: true }).catch(
-      (error: unknown) => log('call', 'ring not silenced: ', error),
-    );
-  }
-
-  private _endRing(callId: number): void {
-    if (this._keepRingThrough !== callId) return;
-    this._keepRingThrough = null;
-    void this._silencing.then(() => this._cancelCallNotification(callId));
   }
 
   private _cancelCallNotification(callId: number): void {
@@ -456,12 +429,12 @@ export class CallService {
     if (callId === null || this.state.phase !== 'incoming') return;
     const generation = this._generation;
     this._engaged = true;
-    // The ring's notification is what lets the app show over the lock screen:
-    // it stays, silenced, until the permission dialogs are over, or the app
-    // would fall behind the keyguard while answering.
-    this._keepRingThrough = callId;
-    this._silenceRing(callId);
-    this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
+    // Still answering until the permission dialogs are over: the ring's hold
+    // on the lock screen lasts until then, or the app would fall behind the
+    // keyguard while the dialogs are up.
+    this._set(
+      this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting, answering: true }),
+    );
     try {
       const answer = await Api.acceptCall(callId);
       if (!this._isCurrent(generation)) return;
@@ -471,14 +444,14 @@ export class CallService {
       if (!this._isCurrent(generation)) return;
       this._createPeer(asList(answer.ice_servers));
       const opened = await this._openMedia(asText(call.mode, 'audio'), generation);
-      this._endRing(callId);
+      this._answered(generation);
       if (!opened) return;
 
       const answered = await this._answerPendingOffer();
       if (!this._isCurrent(generation)) return;
       if (!answered) await this._requestOffer();
     } catch (error) {
-      this._endRing(callId);
+      this._answered(generation);
       if (!this._isCurrent(generation)) return;
       if (error instanceof ApiError && error.status !== undefined) {
         // The server refused the accept: the call is not this agent's (most
@@ -489,6 +462,13 @@ export class CallService {
         return;
       }
       this._failed(error);
+    }
+  }
+
+  /** The permission dialogs of answering are over (or the attempt is). */
+  private _answered(generation: number): void {
+    if (this._isCurrent(generation) && this.state.answering) {
+      this._set(this.state.copyWith({ answering: false }));
     }
   }
 
@@ -693,7 +673,7 @@ export class CallService {
     this._ticker = null;
     if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
     this._ringTimeout = null;
-    this._set(this.state.copyWith({ phase: 'ended', status }));
+    this._set(this.state.copyWith({ phase: 'ended', status, answering: false }));
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = setTimeout(() => {
       this._endTimer = null;
@@ -791,7 +771,6 @@ export class CallService {
       }
     }
     this._stopKeeping();
-    if (this._keepRingThrough !== null) this._endRing(this._keepRingThrough);
     // Counted like any follower: the conversation's screen may still follow it.
     const signalling = this._signallingConversationId;
     this._signallingConversationId = null;

@@ -32,6 +32,8 @@ export class FakeNotifications implements NotificationsPort {
   fullScreen: boolean | null | Error = true;
   fullScreenSettingsOpened = 0;
   settingsOpened = 0;
+  /** The phone's lock screen is up, or an error to fail with. */
+  locked: boolean | Error = false;
   private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
   /** Android keeps what the user set on a channel that exists: only its texts change. */
@@ -91,6 +93,10 @@ export class FakeNotifications implements NotificationsPort {
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
     this.displayed.delete(id);
+  }
+  async keyguardLocked(): Promise<boolean> {
+    if (this.locked instanceof Error) throw this.locked;
+    return this.locked;
   }
   async takeLaunchTap(): Promise<NotificationTap | null> {
     const tap = this.launchTap;
