@@ -106,7 +106,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
 
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
-  const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
+  const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
   // The page's title counts who waits, and a banner names who wrote.
   const named = useRef(new WeakSet<JsonMap>());
   useEffect(() => {

@@ -8,20 +8,15 @@ import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y
 import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
-import { readLastMessage, type LastMessage } from '../../util/last_message';
 import { asName, visitorName } from '../../util/names';
+import { waitingOf, type Waiting } from '../../util/waiting';
 import { styles } from './styles';
 import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
 
-/** A visitor's last message, from them and not answered yet. */
-export interface _Waiting {
-  body: string;
-  /** When they sent it, in milliseconds; null when nobody said. */
-  since: number | null;
-}
+export type _Waiting = Waiting;
 
 export interface _Row {
   key: string;
@@ -30,33 +25,15 @@ export interface _Row {
 }
 
 /**
- * Whether the visitor waits for an answer: their conversation's last message
- * is theirs. The row's record says so when it carries "last_message";
- * otherwise what the site channels told since the list loaded.
+ * `waitingOf`, worked out once for each record: a list drawn again after one
+ * arrival reads only the new record.
  */
-function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
-  const conversationId = asInt(visitor.conversation_id);
-  if (conversationId === null) return null;
-  const told = readLastMessage(visitor);
-  const last = told === undefined ? (heard.get(conversationId) ?? null) : told;
-  if (last === null || last.senderType !== 'visitor') return null;
-  return { body: last.body, since: last.at?.getTime() ?? null };
-}
+const waitings = new WeakMap<JsonMap, _Waiting | null>();
 
-const waitings = new WeakMap<
-  JsonMap,
-  { heard: ReadonlyMap<number, LastMessage>; waiting: _Waiting | null }
->();
-
-/**
- * `_waitingOf`, worked out once for each record and what was heard: a list
- * drawn again after one arrival reads only the new record.
- */
-function waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
-  const known = waitings.get(visitor);
-  if (known !== undefined && known.heard === heard) return known.waiting;
-  const waiting = _waitingOf(visitor, heard);
-  waitings.set(visitor, { heard, waiting });
+function waitingOfRecord(visitor: JsonMap): _Waiting | null {
+  if (waitings.has(visitor)) return waitings.get(visitor) ?? null;
+  const waiting = waitingOf(visitor);
+  waitings.set(visitor, waiting);
   return waiting;
 }
 
@@ -65,10 +42,7 @@ function waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _
  * where it is unique. Visitors waiting for an answer come first, the longest
  * waiting first; the others follow in the server's order.
  */
-export function _rows(
-  visitors: readonly unknown[],
-  heard: ReadonlyMap<number, LastMessage> = new Map(),
-): _Row[] {
+export function _rows(visitors: readonly unknown[]): _Row[] {
   const seen = new Set<string>();
   const rows: _Row[] = [];
   visitors.forEach((element, index) => {
@@ -77,7 +51,7 @@ export function _rows(
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, visitor: element, waiting: waitingOf(element, heard) });
+    rows.push({ key, visitor: element, waiting: waitingOfRecord(element) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
   const waiting = rows.filter((row) => row.waiting !== null);
