@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { type Contract, eventFor, hasAdditions } from './contract';
 import { conflict, HttpError, invalid } from './http';
 import { PusherHub, VisitorHub } from './realtime';
-import { callRecord, liveVisitorRecord, messageRecord, userRecord } from './records';
+import { callRecord, liveVisitorRecord, messageRecord, userRecord, visitorBrief } from './records';
 import { seedWorld } from './seed';
 import type { Call, CallStatus, Conversation, Message, SenderType, User, Visitor } from './world';
 import { World } from './world';
@@ -434,13 +434,20 @@ export class Engine {
       returning,
     };
     this.world.visitors.set(id, v);
-    // The whole live record, as the visitors list has it, so a list can draw the row.
     this.publishSite(site.id, 'VisitorArrived', {
-      visitor: liveVisitorRecord(this.world, v, now),
+      visitor: this.arrivalRecord(v, now),
       returning,
       returned: false,
     });
     return v;
+  }
+
+  /**
+   * An arrival's "visitor": the promised keys, or (an addition) the whole
+   * live record as the visitors list has it, so a list can draw the row.
+   */
+  private arrivalRecord(v: Visitor, now: number) {
+    return this.additions ? liveVisitorRecord(this.world, v, now) : visitorBrief(v);
   }
 
   private touch(v: Visitor): void {
@@ -450,7 +457,7 @@ export class Engine {
       v.present = true;
       v.leftAt = null;
       this.publishSite(v.propertyId, 'VisitorArrived', {
-        visitor: liveVisitorRecord(this.world, v, Date.now()),
+        visitor: this.arrivalRecord(v, Date.now()),
         returning: true,
         returned: true,
       });
