@@ -21,6 +21,7 @@ let server: FakeFetch;
 let connection: Emitter<boolean>;
 let active: boolean;
 let connected: boolean;
+let stalls: Emitter<boolean>;
 
 beforeEach(() => {
   device = createFakePlatform();
@@ -37,6 +38,8 @@ beforeEach(() => {
   jest.spyOn(Realtime.instance, 'connectionState', 'get').mockReturnValue(connection.stream);
   jest.spyOn(Realtime.instance, 'isActive', 'get').mockImplementation(() => active);
   jest.spyOn(Realtime.instance, 'isConnected', 'get').mockImplementation(() => connected);
+  stalls = new Emitter<boolean>();
+  jest.spyOn(Realtime.instance, 'stalls', 'get').mockReturnValue(stalls.stream);
 });
 
 afterEach(() => {
@@ -89,6 +92,15 @@ describe('the Reconnecting line', () => {
     expect(screen.getByLabelText('Online, availability')).toBeOnTheScreen();
     await state(true);
     expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
+  });
+
+  test('shows at once while the connection stops answering, and goes when it answers', async () => {
+    renderScreen(HomeShell);
+    await state(true);
+    await act(async () => stalls.emit(true));
+    expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
+    await act(async () => stalls.emit(false));
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
   });
 
   test('a loss shorter than 3 s shows nothing', async () => {
