@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Emitter } from '../util/emitter';
 import type { JsonMap } from '../util/json';
 import { callNotificationId } from './alert_rules';
-import { Api, ApiError } from './api';
+import { Api, ApiError, type CallStateReading } from './api';
 import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
 import { CallResume } from './call_resume';
 import {
@@ -624,9 +624,9 @@ describe('catching up with the server', () => {
     CallService._resetForTesting();
     onServer = null;
     reads = 0;
-    jest.spyOn(Api, 'callState').mockImplementation(async () => {
+    jest.spyOn(Api, 'readCallState').mockImplementation(async () => {
       reads += 1;
-      return onServer;
+      return onServer === null ? { kind: 'failed' } : { kind: 'record', call: onServer };
     });
   });
 
@@ -706,6 +706,147 @@ describe('catching up with the server', () => {
     await CallResume.check();
     expect(reads).toBe(1);
     expect(state().phase).toBe('ended');
+  });
+});
+
+describe('catching up when the read fails or the server has no such read', () => {
+  let subscribed: Emitter<readonly string[]>;
+  let callReads: CallStateReading[];
+  let pendingReads: ({ call: JsonMap | null } | null)[];
+  let asked: string[];
+
+  beforeEach(() => {
+    subscribed = new Emitter();
+    jest.spyOn(Realtime.instance, 'subscribed', 'get').mockReturnValue(subscribed.stream);
+    CallService._resetForTesting();
+    asked = [];
+    // Each read takes the next scripted answer; the last one repeats.
+    jest.spyOn(Api, 'readCallState').mockImplementation(async () => {
+      asked.push('call');
+      return callReads.length > 1 ? callReads.shift()! : callReads[0]!;
+    });
+    jest.spyOn(Api, 'readPendingCall').mockImplementation(async () => {
+      asked.push('pending');
+      return pendingReads.length > 1 ? pendingReads.shift()! : pendingReads[0]!;
+    });
+  });
+
+  const failed: CallStateReading = { kind: 'failed' };
+  const absent: CallStateReading = { kind: 'absent' };
+  const ended: CallStateReading = { kind: 'record', call: visitorCall({ status: 'ended' }) };
+  const stillRinging = { call: visitorCall() };
+  const otherCall = { call: visitorCall({ id: 71, visitor_name: 'Bo' }) };
+
+  test.each<
+    [
+      string,
+      CallStateReading[],
+      ({ call: JsonMap | null } | null)[],
+      number,
+      string[],
+      Partial<Record<'phase' | 'status' | 'callId' | 'visitorName', unknown>>,
+    ]
+  >([
+    [
+      '404, nothing waits: the ring stops at once',
+      [absent],
+      [{ call: null }],
+      0,
+      ['call', 'pending'],
+      { phase: 'ended', status: 'Call ended' },
+    ],
+    [
+      '404, the call still waits: it keeps ringing',
+      [absent],
+      [stillRinging],
+      0,
+      ['call', 'pending'],
+      { phase: 'incoming', callId: CALL },
+    ],
+    [
+      "404, another visitor's call waits: that one is offered",
+      [absent],
+      [otherCall],
+      0,
+      ['call', 'pending'],
+      { phase: 'incoming', callId: 71, visitorName: 'Bo' },
+    ],
+    [
+      '404, the waiting call unreadable once: asked again after 1 s',
+      [absent],
+      [null, { call: null }],
+      1_000,
+      ['call', 'pending', 'call', 'pending'],
+      { phase: 'ended' },
+    ],
+    [
+      'two failed reads, then the end: caught up after 1 + 2 s',
+      [failed, failed, ended],
+      [],
+      3_000,
+      ['call', 'call', 'call'],
+      { phase: 'ended', status: 'Call ended' },
+    ],
+    [
+      'every read fails: 4 reads, then the time limit decides',
+      [failed],
+      [],
+      7_000,
+      ['call', 'call', 'call', 'call'],
+      { phase: 'incoming', callId: CALL },
+    ],
+  ])('%s', async (_, calls, pendings, waited, expectedAsks, expected) => {
+    callReads = calls;
+    pendingReads = pendings;
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    // Up to the last retry the wait takes, and nothing before it.
+    if (waited > 0) {
+      await jest.advanceTimersByTimeAsync(waited - 1);
+      expect(asked.length).toBeLessThan(expectedAsks.length);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle();
+    }
+    expect(asked).toEqual(expectedAsks);
+    // A snapshot within the incoming limit: the limit itself is not what ended it.
+    expect(state()).toMatchObject(expected);
+    expect(hangUps).toEqual([]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(asked).toEqual(expectedAsks);
+  });
+
+  it("404 for the agent's own call: the waiting call says nothing of it, so it keeps ringing", async () => {
+    callReads = [absent];
+    pendingReads = [{ call: null }];
+    await startedCall();
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    expect(asked).toEqual(['call']);
+    expect(state().phase).toBe('ringing');
+  });
+
+  it('a call hung up during the retry wait asks nothing more', async () => {
+    callReads = [failed];
+    pendingReads = [];
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    await service().decline();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['call']);
+  });
+
+  it('a second re-subscription during the retries starts no second series', async () => {
+    callReads = [failed];
+    pendingReads = [];
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['call', 'call', 'call', 'call']);
   });
 });
 

@@ -85,6 +85,8 @@ export const RING_TIMEOUT_MS = 45_000;
 export const INCOMING_TIMEOUT_MS = 60_000;
 /** Accepted by both sides, media that does not connect within this long ends the call. */
 export const CONNECTING_TIMEOUT_MS = 30_000;
+/** Waits before a failed read of a call's state is tried again. */
+export const CATCH_UP_RETRY_MS = [1_000, 2_000, 4_000] as const;
 /** How many ended call ids are remembered, so that none is offered again. */
 const ENDED_IDS_KEPT = 200;
 export const END_SHOWN_MS = 1400;
@@ -193,6 +195,10 @@ export class CallService {
   /** Calls that ended, oldest first: a late event or waiting-call check never brings one back. */
   private readonly _endedIds = new Set<number>();
   private _stopCatchUp: Unsubscribe = () => undefined;
+  /** The generation whose catch-up is under way, so that a second one does not start. */
+  private _catchingUp: number | null = null;
+  /** The wait before a catch-up read is tried again; ended by the clean-up. */
+  private _catchUpWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   /**
    * Each call attempt is one generation. Every step that waits checks,
    * once the wait is over, that its generation is still current; a hang-up,
@@ -686,6 +692,12 @@ export class CallService {
     this._ringTimeout = null;
     if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
     this._phaseTimer = null;
+    const catchUpWait = this._catchUpWait;
+    this._catchUpWait = null;
+    if (catchUpWait !== null) {
+      clearTimeout(catchUpWait.timer);
+      catchUpWait.resolve();
+    }
     this._engaged = false;
     this._remoteRinging = false;
     this._earlyRingingCallId = null;
@@ -927,20 +939,88 @@ export class CallService {
    * Reads the call's state from the server and acts on it as on its event:
    * what was said while this device could not hear (a lost connection, the
    * app in the background) is caught up. Media that is not flowing yet is
-   * asked for again, since its signals may have been lost too.
+   * asked for again, since its signals may have been lost too. A read that
+   * fails is tried again after 1, 2 and 4 s; after that the call's own time
+   * limits apply.
    */
   async catchUp(): Promise<void> {
     const callId = this.state.callId;
     if (callId === null || this._free) return;
     const generation = this._generation;
-    const call = await Api.callState(callId);
-    if (call === null || !this._isCurrent(generation) || this.state.callId !== callId) return;
-    this.onStateChanged(call);
-    if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return;
+    if (this._catchingUp === generation) return;
+    this._catchingUp = generation;
+    let retrying = false;
+    try {
+      if ((await this._catchUpOnce(callId, generation)) === 'failed') {
+        // The retries go on in the background; the caller has what it asked for.
+        retrying = true;
+        void this._retryCatchUp(callId, generation);
+      }
+    } finally {
+      if (!retrying && this._catchingUp === generation) this._catchingUp = null;
+    }
+  }
+
+  private async _retryCatchUp(callId: number, generation: number): Promise<void> {
+    try {
+      for (const wait of CATCH_UP_RETRY_MS) {
+        await this._catchUpPause(wait);
+        if (!this._isCurrent(generation) || this.state.callId !== callId) return;
+        if ((await this._catchUpOnce(callId, generation)) !== 'failed') return;
+      }
+      log('call', 'call state not read; its time limits apply');
+    } finally {
+      if (this._catchingUp === generation) this._catchingUp = null;
+    }
+  }
+
+  /** One read of the call's state, acted on; `failed` when nothing could be learnt. */
+  private async _catchUpOnce(callId: number, generation: number): Promise<'done' | 'failed'> {
+    const reading = await Api.readCallState(callId);
+    if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
+    if (reading.kind === 'failed') return 'failed';
+    if (reading.kind === 'absent') return this._catchUpFromPending(callId, generation);
+    this.onStateChanged(reading.call);
+    if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return 'done';
     const peer = this._peer;
-    if (peer === null) return;
+    if (peer === null) return 'done';
     if (peer.signalingState === 'have-local-offer') void this._resendOffer(callId);
     else if (peer.remoteDescription === null && !this._answering) void this._requestOffer();
+    return 'done';
+  }
+
+  /**
+   * Without the call's own record (a server that has no such read), an
+   * offered call is still ringing only while the server names it as the
+   * call waiting for this agent. Nothing of the kind is known of the others.
+   */
+  private async _catchUpFromPending(
+    callId: number,
+    generation: number,
+  ): Promise<'done' | 'failed'> {
+    if (this.state.phase !== 'incoming') return 'done';
+    const pending = await Api.readPendingCall();
+    if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
+    if (pending === null) return 'failed';
+    const waiting = pending.call;
+    if (waiting !== null && asInt(waiting.id) === callId) return 'done';
+    log('call', 'offered call no longer waiting; it ends here');
+    this._finish(CallTexts.ended, { notifyServer: false });
+    // Another visitor's call waits instead: it is offered now.
+    if (waiting !== null) this.incoming(waiting);
+    return 'done';
+  }
+
+  private _catchUpPause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._catchUpWait = {
+        timer: setTimeout(() => {
+          this._catchUpWait = null;
+          resolve();
+        }, ms),
+        resolve,
+      };
+    });
   }
 
   // ---- controls ----
