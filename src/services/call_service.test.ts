@@ -520,6 +520,8 @@ describe('hanging up and declining without waiting', () => {
       hangUps.push({ callId, reason: options?.reason ?? 'hangup' });
       return new Promise<boolean>((resolve) => answers.push(resolve));
     });
+    // A decline goes again only while the call still rings on the server.
+    jest.spyOn(Api, 'readCallState').mockResolvedValue({ kind: 'record', call: visitorCall() });
   });
 
   it.each([
@@ -546,6 +548,17 @@ describe('hanging up and declining without waiting', () => {
       expect(hangUps).toHaveLength(2);
     },
   );
+
+  it('a decline not delivered yet is dropped once an event shows a colleague took the call', async () => {
+    service().incoming(visitorCall());
+    void service().decline();
+    await settle();
+    await jest.advanceTimersByTimeAsync(HANGUP_TIMEOUT_MS);
+    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    await settle();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'declined' }]);
+  });
 
   it('a hang-up the server never heard of is sent again at the next start', async () => {
     await acceptedCall();

@@ -441,6 +441,7 @@ export class CallService {
         // The server refused the accept: the call is not this agent's (most
         // often a colleague took it), so nothing of it may be ended here.
         log('call', 'accept refused: ', error);
+        void CallHangUps.settled(callId);
         const text = error.status === 409 ? CallTexts.takenElsewhere : error.message;
         this._finish(text, { notifyServer: false });
         return;
@@ -899,9 +900,11 @@ export class CallService {
     const id = asInt(call.id);
     const status = asText(call.status, '');
     if (id !== null && status !== 'ringing' && status !== '') {
-      // Answered or over, here or elsewhere: the ringing notification goes.
+      // Answered or over, here or elsewhere: the ringing notification goes,
+      // and so does a decline of it that was not delivered yet.
       this._cancelCallNotification(id);
       if (status !== 'accepted') this._markEnded(id);
+      void CallHangUps.settled(id);
     }
     if (this._free) {
       if (status === 'ringing' && asText(call.initiated_by) === 'visitor') this.incoming(call);
@@ -1005,6 +1008,7 @@ export class CallService {
     const waiting = pending.call;
     if (waiting !== null && asInt(waiting.id) === callId) return 'done';
     log('call', 'offered call no longer waiting; it ends here');
+    void CallHangUps.settled(callId);
     this._finish(CallTexts.ended, { notifyServer: false });
     // Another visitor's call waits instead: it is offered now.
     if (waiting !== null) this.incoming(waiting);
