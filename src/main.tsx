@@ -38,6 +38,7 @@ import {
 } from './root_shared';
 import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
+import { CutCallBar } from './screens/cut_call_bar';
 import { IncomingCallBar } from './screens/incoming_call_bar';
 import { OngoingCallFrame } from './screens/ongoing_call_bar';
 import { LoginScreen } from './screens/login_screen';
@@ -382,6 +383,7 @@ export function BriskenApp() {
               </NavigationContainer>
             </OngoingCallFrame>
             <IncomingCallBar />
+            <CutCallBar />
             <AppSnackHost />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}

@@ -639,6 +639,20 @@ const catalogue: Row[] = [
     result: { id: 3, status: 'accepted' },
   },
   {
+    title: 'hangUpCallAsPageLeaves',
+    op: 'hangUpCallAsPageLeaves',
+    // Returns at once: the request is under way, and the test waits for it to arrive.
+    call: async () => {
+      expect(Api.hangUpCallAsPageLeaves(3, TOKEN)).toBeUndefined();
+      while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    rule: 'never fails',
+    method: 'POST',
+    path: '/api/calls/3/hangup',
+    body: { reason: 'hangup' },
+    result: undefined,
+  },
+  {
     title: 'readCallState',
     op: 'readCallState',
     call: () => Api.readCallState(3),

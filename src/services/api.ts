@@ -861,6 +861,25 @@ export class Api {
     }
   }
 
+  /**
+   * A hang-up sent as the page goes away: the request starts before this
+   * returns and is kept alive by the browser after the page is gone
+   * (`keepalive`, which unlike a beacon carries the bearer). Nobody hears
+   * the answer; the token is given, since reading it would not finish in time.
+   */
+  static hangUpCallAsPageLeaves(callId: number, token: string, reason = 'hangup'): void {
+    try {
+      void fetch(`${Api.apiBase}/calls/${idSegment(callId)}/hangup`, {
+        method: 'POST',
+        headers: headersFor(token),
+        body: JSON.stringify({ reason }),
+        keepalive: true,
+      }).catch((error: unknown) => log('api', 'hang-up as the page left failed: ', error));
+    } catch (error) {
+      log('api', 'hang-up as the page left failed: ', error);
+    }
+  }
+
   static async sendCallSignal(callId: number, kind: string, payload: JsonMap): Promise<void> {
     await Api._send('POST', `/calls/${idSegment(callId)}/signal`, { body: { kind, payload } });
   }

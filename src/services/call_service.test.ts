@@ -6,6 +6,7 @@ import { callNotificationId } from './alert_rules';
 import { Api, ApiError, type CallStateReading } from './api';
 import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
 import { CallResume } from './call_resume';
+import { HeldCalls, type HeldCall } from './held_call';
 import {
   CONNECTING_TIMEOUT_MS,
   CallService,
@@ -980,6 +981,151 @@ describe('resuming', () => {
 
     await CallResume.check();
     expect(pending).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a call cut by the page going away', () => {
+  let leaving: jest.SpiedFunction<typeof Api.hangUpCallAsPageLeaves>;
+
+  beforeEach(async () => {
+    await device.credentials.set('auth_token', 'secret');
+    leaving = jest.spyOn(Api, 'hangUpCallAsPageLeaves').mockImplementation(() => undefined);
+  });
+
+  test.each<[string, () => Promise<void>, boolean]>([
+    ['an accepted call', () => acceptedCall(), true],
+    [
+      'a connected call',
+      async () => {
+        await acceptedCall();
+        device.webrtc.lastPeer!.emitState('connected');
+      },
+      true,
+    ],
+    ["the agent's own call, ringing", () => startedCall(), true],
+    ['an offered call not answered here', async () => service().incoming(visitorCall()), false],
+    [
+      'a call already over',
+      async () => {
+        await acceptedCall();
+        service().onStateChanged(visitorCall({ status: 'ended' }));
+      },
+      false,
+    ],
+    ['no call', async () => undefined, false],
+  ])('%s: hung up with keepalive as the page goes: %s', async (_, setUp, told) => {
+    await setUp();
+    await settle();
+    device.visibility.leave();
+    if (told) expect(leaving.mock.calls).toEqual([[CALL, 'secret', 'hangup']]);
+    else expect(leaving).not.toHaveBeenCalled();
+  });
+
+  it("keeps the agent's call with the sign-in until it is over", async () => {
+    await acceptedCall();
+    await expect(HeldCalls.read()).resolves.toEqual({
+      callId: CALL,
+      conversationId: CONVERSATION,
+      visitorName: 'Ada',
+      mode: 'audio',
+    });
+    await service().hangUp();
+    await settle();
+    await expect(HeldCalls.read()).resolves.toBeNull();
+  });
+
+  describe('at the next start', () => {
+    let onServer: CallStateReading;
+    let pending: { call: JsonMap | null } | null;
+
+    beforeEach(() => {
+      onServer = { kind: 'record', call: visitorCall({ status: 'accepted' }) };
+      pending = { call: null };
+      jest.spyOn(Api, 'readCallState').mockImplementation(async () => onServer);
+      jest.spyOn(Api, 'readPendingCall').mockImplementation(async () => pending);
+    });
+
+    const held = (overrides: Partial<HeldCall> = {}): HeldCall => ({
+      callId: CALL,
+      conversationId: CONVERSATION,
+      visitorName: 'Ada',
+      mode: 'video',
+      ...overrides,
+    });
+    const accepted: CallStateReading = {
+      kind: 'record',
+      call: visitorCall({ status: 'accepted' }),
+    };
+
+    test.each<
+      [string, CallStateReading, { call: JsonMap | null } | null, Partial<HeldCall>, string]
+    >([
+      ['still accepted on the server', accepted, null, {}, 'offered'],
+      ['still ringing on the server', { kind: 'record', call: visitorCall() }, null, {}, 'offered'],
+      [
+        'ended on the server',
+        { kind: 'record', call: visitorCall({ status: 'ended' }) },
+        null,
+        {},
+        'forgotten',
+      ],
+      [
+        'no call read (404), named as the waiting call',
+        { kind: 'absent' },
+        { call: { id: CALL } },
+        {},
+        'offered',
+      ],
+      ['no call read (404), not waiting', { kind: 'absent' }, { call: null }, {}, 'hung up'],
+      ['the read failed', { kind: 'failed' }, null, {}, 'hung up'],
+      [
+        'live, with no conversation to call back in',
+        accepted,
+        null,
+        { conversationId: null },
+        'hung up',
+      ],
+    ])('a held call %s is %s', async (_, server, waiting, overrides, outcome) => {
+      onServer = server;
+      pending = waiting;
+      await HeldCalls.remember(held(overrides));
+      await service().recoverCutCall();
+      await settle();
+      expect(service().cutCall.value).toEqual(outcome === 'offered' ? held(overrides) : null);
+      expect(hangUps).toEqual(outcome === 'hung up' ? [{ callId: CALL, reason: 'hangup' }] : []);
+      await expect(HeldCalls.read()).resolves.toEqual(
+        outcome === 'offered' ? held(overrides) : null,
+      );
+    });
+
+    it('"End" hangs the cut call up and forgets it', async () => {
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().endCutCall();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(service().cutCall.value).toBeNull();
+      await expect(HeldCalls.read()).resolves.toBeNull();
+    });
+
+    it('"Call back" hangs the cut call up and calls the visitor again, in its mode', async () => {
+      const start = jest.mocked(Api.startCall);
+      startAnswer = async () => ({ call: { id: 80, status: 'ringing' }, ice_servers: [] });
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().callBackCutCall();
+      await settle();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(start).toHaveBeenCalledWith(CONVERSATION, 'video');
+      expect(state()).toMatchObject({ phase: 'ringing', callId: 80, visitorName: 'Ada' });
+    });
+
+    it('signing out ends a cut call still offered', async () => {
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().endForSignOut();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(service().cutCall.value).toBeNull();
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../util/emitter';
 import { callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps } from './call_hangups';
+import { HeldCalls, type HeldCall } from './held_call';
 import { Realtime, conversationChannel } from './realtime';
 
 export type CallPhase = 'idle' | 'incoming' | 'ringing' | 'connecting' | 'active' | 'ended';
@@ -161,6 +162,13 @@ export class CallService {
   /** The current snapshot, observed by the banner and the call screen. */
   readonly snapshot = new ValueNotifier<CallState>(CallState.idle);
 
+  /**
+   * A call this agent held that was cut (the page reloaded, the app was
+   * ended) and is still live on the server: offered back until the agent
+   * calls back or ends it.
+   */
+  readonly cutCall = new ValueNotifier<HeldCall | null>(null);
+
   /** The agent's own camera. */
   readonly localRenderer: VideoRenderer;
   /** The visitor's video. */
@@ -180,6 +188,10 @@ export class CallService {
   _answering = false;
 
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current call is this agent's and kept with the sign-in. */
+  private _holding = false;
+  /** The bearer for a hang-up as the page leaves, read when the call became this agent's. */
+  private _holdToken: string | null = null;
   /**
    * The call id of a "ringing" that came while the agent's call was still
    * being created: the visitor's side may ring before the server's answer
@@ -226,6 +238,95 @@ export class CallService {
     );
     // The ongoing notification's button, while the app is in the background.
     platform().callKeeper.onHangUp(() => void this.hangUp());
+    // The media goes with the page: the call must not stay open on the server.
+    platform().visibility.onLeave(() => this._pageLeaves());
+  }
+
+  /** The call is this agent's from now on: kept, so that a cut one is found again. */
+  private _hold(): void {
+    const { callId, conversationId, visitorName, mode } = this.state;
+    if (callId === null || this._holding) return;
+    this._holding = true;
+    void HeldCalls.remember({ callId, conversationId, visitorName, mode });
+    void Api.token().then(
+      (token) => {
+        if (this._holding && this.state.callId === callId) this._holdToken = token;
+      },
+      (error: unknown) => log('call', 'token read failed: ', error),
+    );
+  }
+
+  private _unhold(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    this._holdToken = null;
+    void HeldCalls.forget();
+  }
+
+  /** The page goes away during the agent's call: the server is told at once. */
+  private _pageLeaves(): void {
+    const { callId } = this.state;
+    const token = this._holdToken;
+    if (!this._holding || callId === null || token === null || this._free) return;
+    log('call', 'page left during the call; hung up');
+    Api.hangUpCallAsPageLeaves(callId, token, HangUpReasons.hangup);
+  }
+
+  /**
+   * At start: a call this agent held before the last start (a reload, the
+   * app ended) is looked up. Still live, it is offered back; over, it is
+   * forgotten; when nobody can say (the server has no call read, or could
+   * not be asked), or it has no conversation to call back in, it is hung up.
+   */
+  async recoverCutCall(): Promise<void> {
+    const held = await HeldCalls.read();
+    if (held === null || this.cutCall.value?.callId === held.callId) return;
+    if (this.state.callId === held.callId && !this._free) return;
+    const live = await this._isLive(held.callId);
+    if (this.state.callId === held.callId && !this._free) return;
+    if (live === 'over') {
+      await HeldCalls.forget();
+      return;
+    }
+    if (live === 'live' && held.conversationId !== null) {
+      log('call', 'a call cut by the last start is offered back');
+      this.cutCall.value = held;
+      return;
+    }
+    log('call', 'a call cut by the last start is hung up');
+    await HeldCalls.forget();
+    await this._tellEnded(held.callId, HangUpReasons.hangup);
+  }
+
+  private async _isLive(callId: number): Promise<'live' | 'over' | 'unknown'> {
+    const reading = await Api.readCallState(callId);
+    if (reading.kind === 'record') {
+      const status = asText(reading.call.status, '');
+      return status === 'accepted' || status === 'ringing' ? 'live' : 'over';
+    }
+    if (reading.kind === 'failed') return 'unknown';
+    const pending = await Api.readPendingCall();
+    if (pending?.call != null && asInt(pending.call.id) === callId) return 'live';
+    return 'unknown';
+  }
+
+  /** "End" on a cut call: it is hung up. */
+  async endCutCall(): Promise<void> {
+    const cut = this.cutCall.value;
+    if (cut === null) return;
+    this.cutCall.value = null;
+    await HeldCalls.forget();
+    await this._tellEnded(cut.callId, HangUpReasons.hangup);
+  }
+
+  /** "Call back" on a cut call: it is hung up, and a new call to the same visitor starts. */
+  async callBackCutCall(): Promise<void> {
+    const cut = this.cutCall.value;
+    if (cut === null) return;
+    await this.endCutCall();
+    if (cut.conversationId !== null && this._free) {
+      await this.start(cut.conversationId, cut.mode, cut.visitorName);
+    }
   }
 
   private _lookingForCall = false;
@@ -385,6 +486,7 @@ export class CallService {
       }
       if (callId === null) throw new Error('Could not start the call');
       this._set(this.state.copyWith({ callId }));
+      this._hold();
       if (this._earlyRingingCallId === callId) this._markRemoteRinging();
 
       await this._ensureRenderers();
@@ -422,6 +524,7 @@ export class CallService {
     const generation = this._generation;
     this._engaged = true;
     this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
+    this._hold();
     try {
       const answer = await Api.acceptCall(callId);
       if (!this._isCurrent(generation)) return;
@@ -627,6 +730,7 @@ export class CallService {
     this._generation += 1;
     const callId = this.state.callId;
     this._markEnded(callId);
+    this._unhold();
     if (notifyServer && callId !== null) void this._tellEnded(callId, reason);
     if (this._ticker !== null) clearInterval(this._ticker);
     this._ticker = null;
@@ -667,6 +771,8 @@ export class CallService {
    * still take it.
    */
   async endForSignOut(): Promise<void> {
+    // A cut call offered back is this agent's: it ends with the sign-in.
+    if (this.cutCall.value !== null) await this.endCutCall();
     const phase = this.state.phase;
     if (phase === 'idle') return;
     if (phase === 'incoming' || phase === 'ended') {
@@ -685,6 +791,7 @@ export class CallService {
   /** Releases every resource of the current call, in a fixed order. */
   private _release(): void {
     this._generation += 1;
+    this._unhold();
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = null;
     if (this._ticker !== null) clearInterval(this._ticker);
