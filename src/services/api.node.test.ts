@@ -689,6 +689,7 @@ const CORE = new Set([
   'token',
   'setToken',
   'agentId',
+  'accountAvailability',
   'login',
   'me',
   'logout',
