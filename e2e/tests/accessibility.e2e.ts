@@ -213,4 +213,4 @@ test('a screen reader reads the conversation oldest to newest, one element per m
     .first()
     .evaluate((frame) => Array.from(frame.querySelectorAll('[tabindex="0"]')).length);
   expectEqual(stops, 0, 'Tab stops among plain messages');
-});
+}).needsAdditions('what is read names the time of each message ("created_at")');

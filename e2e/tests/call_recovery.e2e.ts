@@ -106,7 +106,7 @@ for (const [variant, fault] of gapCases) {
       (await callStatus(control, conversationId, callId)) === 'ended',
       'the call stays ended',
     );
-  });
+  }).daily();
 }
 
 test("a late decline leaves a colleague's call accepted", async (ctx) => {
@@ -147,7 +147,7 @@ test("a late decline leaves a colleague's call accepted", async (ctx) => {
     hangUps.length === 0,
     `no decline reached the server (${JSON.stringify(hangUps.map((r) => r.agent))})`,
   );
-});
+}).daily();
 
 /** The agent answers a visitor's call from the visitors list; the widget plays the visitor. */
 async function acceptedCall(ctx: E2eContext, name: string) {
@@ -197,7 +197,7 @@ test('a reload during an accepted call ends it on the server', async (ctx) => {
   await page.getByRole('button', { name: 'Settings', exact: true }).waitFor({ timeout: 20_000 });
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   expectTrue(!(await page.getByTestId('cut-call-bar').isVisible()), 'no cut call offered');
-});
+}).daily();
 
 test('a call cut by a reload whose hang-up was lost is offered back, and "End" ends it', async (ctx) => {
   const { page, control } = ctx;
@@ -233,4 +233,4 @@ test('a call cut by a reload whose hang-up was lost is offered back, and "End" e
     'the call ended on the server',
     10_000,
   );
-});
+}).daily();
