@@ -91,4 +91,4 @@ test('availability set to Away still reads Away after a reload', async ({ page, 
   await page.reload();
   await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByRole('button', { name: 'Away, availability' }).waitFor({ timeout: 10_000 });
-});
+}).daily();
