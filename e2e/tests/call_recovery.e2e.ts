@@ -199,26 +199,25 @@ test('a reload during an accepted call ends it on the server', async (ctx) => {
   expectTrue(!(await page.getByTestId('cut-call-bar').isVisible()), 'no cut call offered');
 }).daily();
 
-test('a call cut by a reload whose hang-up was lost is offered back, and "End" ends it', async (ctx) => {
+/** A reload during an accepted call whose parting hang-up never reaches the server. */
+async function cutByReload(ctx: E2eContext, name: string) {
   const { page, control } = ctx;
-  const { callId, conversationId } = await acceptedCall(ctx, 'Cleo Cut');
-  // The page's parting hang-up never reaches the server, however often the
-  // browser sends it again.
+  const call = await acceptedCall(ctx, name);
+  // Dropped however often the browser sends it again.
   await control('POST', '/faults', {
-    path_prefix: `/api/calls/${callId}/hangup`,
+    path_prefix: `/api/calls/${call.callId}/hangup`,
     method: 'POST',
     drop: true,
   });
-  const since = (await requestsSince(control, 0)).next;
   await page.reload();
+  return call;
+}
+
+test('a call cut by a reload whose hang-up was lost is offered back, and "End" ends it', async (ctx) => {
+  const { page, control } = ctx;
+  const { callId, conversationId } = await cutByReload(ctx, 'Cleo Cut');
   const bar = page.getByTestId('cut-call-bar');
-  try {
-    await bar.waitFor({ timeout: 20_000 });
-  } catch (error) {
-    const { requests } = await requestsSince(control, since);
-    const status = await callStatus(control, conversationId, callId);
-    throw new Error(`${String(error)}; call ${status}; requests: ${JSON.stringify(requests)}`);
-  }
+  await bar.waitFor({ timeout: 20_000 });
   await bar.getByText('Your call with Cleo Cut was cut.').waitFor();
   expectTrue(
     (await callStatus(control, conversationId, callId)) === 'accepted',
@@ -233,4 +232,29 @@ test('a call cut by a reload whose hang-up was lost is offered back, and "End" e
     'the call ended on the server',
     10_000,
   );
+}).needsAdditions("only the call's own read (GET /calls/{id}) says an accepted call is still open");
+
+test('a call cut by a reload whose hang-up was lost is hung up at the next start when the server cannot tell it is open', async (ctx) => {
+  const { page, control, sandbox } = ctx;
+  const { callId, conversationId } = await cutByReload(ctx, 'Hugo Hangup');
+  if (sandbox.contract === 'full') {
+    // This server can tell: the call is offered back instead (see above).
+    await page.getByTestId('cut-call-bar').waitFor({ timeout: 20_000 });
+    return;
+  }
+  await page.getByRole('button', { name: 'Settings', exact: true }).waitFor({ timeout: 20_000 });
+  // The start's hang-up is dropped too; the way opens, and it is sent again.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  expectTrue(
+    (await callStatus(control, conversationId, callId)) === 'accepted',
+    'nothing reached the server yet',
+  );
+  await control('DELETE', '/faults');
+  await waitFor(
+    async () =>
+      (await callStatus(control, conversationId, callId)) === 'ended' ? true : undefined,
+    'the call ended on the server',
+    30_000,
+  );
+  expectTrue(!(await page.getByTestId('cut-call-bar').isVisible()), 'nothing offered back');
 }).daily();

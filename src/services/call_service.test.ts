@@ -1034,6 +1034,15 @@ describe('a call cut by the page going away', () => {
     await expect(HeldCalls.read()).resolves.toBeNull();
   });
 
+  it('a call that ends while the page goes away stays kept for the next start to ask about', async () => {
+    await acceptedCall();
+    await settle();
+    device.visibility.leave();
+    device.webrtc.lastPeer!.emitState('failed');
+    await settle();
+    await expect(HeldCalls.read()).resolves.toMatchObject({ callId: CALL });
+  });
+
   describe('at the next start', () => {
     let onServer: CallStateReading;
     let pending: { call: JsonMap | null } | null;

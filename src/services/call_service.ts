@@ -192,6 +192,8 @@ export class CallService {
   private _holding = false;
   /** The bearer for a hang-up as the page leaves, read when the call became this agent's. */
   private _holdToken: string | null = null;
+  /** The page is going away: the kept call stays kept. */
+  private _pageLeft = false;
   /**
    * The call id of a "ringing" that came while the agent's call was still
    * being created: the visitor's side may ring before the server's answer
@@ -260,11 +262,14 @@ export class CallService {
     if (!this._holding) return;
     this._holding = false;
     this._holdToken = null;
-    void HeldCalls.forget();
+    // Whatever ends the call while the page is torn down, the next start
+    // must still find it and ask the server.
+    if (!this._pageLeft) void HeldCalls.forget();
   }
 
   /** The page goes away during the agent's call: the server is told at once. */
   private _pageLeaves(): void {
+    this._pageLeft = true;
     const { callId } = this.state;
     const token = this._holdToken;
     if (!this._holding || callId === null || token === null || this._free) return;
