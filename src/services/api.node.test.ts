@@ -660,7 +660,7 @@ const catalogue: Row[] = [
     method: 'GET',
     path: '/api/calls/3',
     reply: { body: { call: { id: 3, status: 'accepted' } } },
-    result: { kind: 'record', call: { id: 3, status: 'accepted' } },
+    result: { kind: 'found', call: { id: 3, status: 'accepted' } },
   },
   {
     title: 'readPendingCall',
@@ -1112,7 +1112,7 @@ describe('pendingCall and hangUpCall', () => {
     [
       'the record',
       { body: { call: { id: 3, status: 'ended' } } },
-      { kind: 'record', call: { id: 3, status: 'ended' } },
+      { kind: 'found', call: { id: 3, status: 'ended' } },
     ],
     [
       '404 (no such call or no such read)',

@@ -58,7 +58,7 @@ export interface ApiAnswer {
  * read is not something every server offers); `failed` for anything else.
  */
 export type CallStateReading =
-  { kind: 'record'; call: JsonMap } | { kind: 'absent' } | { kind: 'failed' };
+  { kind: 'found'; call: JsonMap } | { kind: 'absent' } | { kind: 'failed' };
 
 export interface RequestOptions {
   body?: JsonMap;
@@ -836,7 +836,7 @@ export class Api {
   /** The call's record as the server has it now, or null (also when asking failed). Never fails. */
   static async callState(callId: number): Promise<JsonMap | null> {
     const reading = await Api.readCallState(callId);
-    return reading.kind === 'record' ? reading.call : null;
+    return reading.kind === 'found' ? reading.call : null;
   }
 
   /** The call's record, telling a 404 apart from a failure. Never fails. */
@@ -846,7 +846,7 @@ export class Api {
       if (answer.status === 404) return { kind: 'absent' };
       if (answer.status !== 200) return { kind: 'failed' };
       const call = asMapOrNull(expectMap(Api._json(answer), 'call answer').call);
-      return call === null ? { kind: 'failed' } : { kind: 'record', call };
+      return call === null ? { kind: 'failed' } : { kind: 'found', call };
     } catch (error) {
       log('api', 'call state check failed: ', error);
       return { kind: 'failed' };

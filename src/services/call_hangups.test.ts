@@ -25,7 +25,7 @@ async function retries(ms = 5_000) {
 }
 
 const record = (status: string): CallStateReading => ({
-  kind: 'record',
+  kind: 'found',
   call: { id: CALL, status, initiated_by: 'visitor' },
 });
 

@@ -522,7 +522,7 @@ describe('hanging up and declining without waiting', () => {
       return new Promise<boolean>((resolve) => answers.push(resolve));
     });
     // A decline goes again only while the call still rings on the server.
-    jest.spyOn(Api, 'readCallState').mockResolvedValue({ kind: 'record', call: visitorCall() });
+    jest.spyOn(Api, 'readCallState').mockResolvedValue({ kind: 'found', call: visitorCall() });
   });
 
   it.each([
@@ -640,7 +640,7 @@ describe('catching up with the server', () => {
     reads = 0;
     jest.spyOn(Api, 'readCallState').mockImplementation(async () => {
       reads += 1;
-      return onServer === null ? { kind: 'failed' } : { kind: 'record', call: onServer };
+      return onServer === null ? { kind: 'failed' } : { kind: 'found', call: onServer };
     });
   });
 
@@ -747,7 +747,7 @@ describe('catching up when the read fails or the server has no such read', () =>
 
   const failed: CallStateReading = { kind: 'failed' };
   const absent: CallStateReading = { kind: 'absent' };
-  const ended: CallStateReading = { kind: 'record', call: visitorCall({ status: 'ended' }) };
+  const ended: CallStateReading = { kind: 'found', call: visitorCall({ status: 'ended' }) };
   const stillRinging = { call: visitorCall() };
   const otherCall = { call: visitorCall({ id: 71, visitor_name: 'Bo' }) };
 
@@ -1048,7 +1048,7 @@ describe('a call cut by the page going away', () => {
     let pending: { call: JsonMap | null } | null;
 
     beforeEach(() => {
-      onServer = { kind: 'record', call: visitorCall({ status: 'accepted' }) };
+      onServer = { kind: 'found', call: visitorCall({ status: 'accepted' }) };
       pending = { call: null };
       jest.spyOn(Api, 'readCallState').mockImplementation(async () => onServer);
       jest.spyOn(Api, 'readPendingCall').mockImplementation(async () => pending);
@@ -1062,7 +1062,7 @@ describe('a call cut by the page going away', () => {
       ...overrides,
     });
     const accepted: CallStateReading = {
-      kind: 'record',
+      kind: 'found',
       call: visitorCall({ status: 'accepted' }),
     };
 
@@ -1070,10 +1070,10 @@ describe('a call cut by the page going away', () => {
       [string, CallStateReading, { call: JsonMap | null } | null, Partial<HeldCall>, string]
     >([
       ['still accepted on the server', accepted, null, {}, 'offered'],
-      ['still ringing on the server', { kind: 'record', call: visitorCall() }, null, {}, 'offered'],
+      ['still ringing on the server', { kind: 'found', call: visitorCall() }, null, {}, 'offered'],
       [
         'ended on the server',
-        { kind: 'record', call: visitorCall({ status: 'ended' }) },
+        { kind: 'found', call: visitorCall({ status: 'ended' }) },
         null,
         {},
         'forgotten',

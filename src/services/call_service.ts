@@ -305,7 +305,7 @@ export class CallService {
 
   private async _isLive(callId: number): Promise<'live' | 'over' | 'unknown'> {
     const reading = await Api.readCallState(callId);
-    if (reading.kind === 'record') {
+    if (reading.kind === 'found') {
       const status = asText(reading.call.status, '');
       return status === 'accepted' || status === 'ringing' ? 'live' : 'over';
     }
