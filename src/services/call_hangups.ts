@@ -33,8 +33,7 @@ type Ringing = 'rings' | 'over' | 'unknown';
 
 async function stillRings(callId: number): Promise<Ringing> {
   const reading = await Api.readCallState(callId);
-  if (reading.kind === 'found')
-    return asText(reading.call.status) === 'ringing' ? 'rings' : 'over';
+  if (reading.kind === 'found') return asText(reading.call.status) === 'ringing' ? 'rings' : 'over';
   if (reading.kind === 'failed') return 'unknown';
   // A server without the call's own read: the call rings while it is the one waiting.
   const pending = await Api.readPendingCall();
