@@ -109,6 +109,10 @@ class SocketLink {
   activityTimeoutMs: number | null = null;
   /** Runs out after `activityTimeoutMs` without a frame, or `PONG_TIMEOUT_MS` after a ping. */
   watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** A ping of the client waits for its answer. */
+  pinged = false;
+  /** When the last frame came (ms since the epoch). */
+  lastFrameAt = 0;
 
   /** Runs out when a ping has been unanswered for `STALL_SHOWN_AFTER_MS`. */
   stallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -333,9 +337,12 @@ export class ReverbSocket {
       },
       onMessage: (message) => {
         if (link.ended || link.abandoned || this._channel !== link) return;
-        // Any frame, binary or not, shows the connection is alive.
-        this._armWatchdog(link);
-        this._setStalled(false);
+        // Any frame, binary or not, shows the connection is alive. Only the
+        // time is noted (a timer per frame would cost a burst dearly); the
+        // watchdog looks at it when it runs out.
+        link.lastFrameAt = Date.now();
+        if (link.pinged) this._armWatchdog(link);
+        if (this._stalled) this._setStalled(false);
         this._onFrame(message);
       },
       onError: (error) => this._onEnd(link, error),
@@ -390,6 +397,7 @@ export class ReverbSocket {
       const link = this._channel;
       if (link !== null) {
         link.activityTimeoutMs = activityTimeoutOf(data);
+        link.lastFrameAt = Date.now();
         this._armWatchdog(link);
       }
       this._stateController.emit(true);
@@ -506,13 +514,20 @@ export class ReverbSocket {
    * connection up when the ping meets silence too: a connection that went
    * half-open (a proxy that stopped forwarding) never reports its end.
    */
-  private _armWatchdog(link: SocketLink): void {
+  private _armWatchdog(link: SocketLink, wait?: number): void {
     const idle = link.activityTimeoutMs;
     if (idle === null) return;
     link.stopWatchdog();
+    link.pinged = false;
     link.watchdog = setTimeout(() => {
       link.watchdog = null;
       if (link.ended || this._channel !== link) return;
+      const quiet = Date.now() - link.lastFrameAt;
+      if (quiet < idle) {
+        this._armWatchdog(link, idle - quiet);
+        return;
+      }
+      link.pinged = true;
       this._send({ event: 'pusher:ping', data: {} });
       link.stallTimer = setTimeout(() => {
         link.stallTimer = null;
@@ -529,7 +544,7 @@ export class ReverbSocket {
         }
         this._onEnd(link);
       }, PONG_TIMEOUT_MS);
-    }, idle);
+    }, wait ?? idle);
   }
 
   private _send(frame: JsonMap): void {

@@ -199,7 +199,19 @@ describe('against a server that stops answering', () => {
     installPlatform({ ...fake, websocket: createNodeWebSocket() });
     setConfigForTesting(scripted.config);
     makeSocket();
-    fakeTimeoutsOnly();
+    // The timeouts and the clock they are measured by; the sockets' I/O keeps real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
   });
 
   afterEach(async () => {
