@@ -96,12 +96,22 @@ for (const [variant, fault] of gapCases) {
       'still ringing while the app cannot hear',
     );
 
-    const back = await whenSubscribed(control, channel, true);
+    // The moment the app is connected again: its channels follow within
+    // milliseconds, and the ring may end (and the call's channel be left)
+    // sooner than the channel list can be polled.
+    const back = await waitFor(
+      async () =>
+        (await control<{ connections: number }>('GET', '/info')).connections > 0
+          ? Date.now()
+          : undefined,
+      'the app connected again',
+      30_000,
+    );
     // The reads after two failures wait 1 s and then 2 s.
     const allowed = variant.includes('failed') ? 5_000 : 1_500;
     await page.getByTestId('incoming-call-bar').waitFor({ state: 'detached', timeout: 15_000 });
     const late = Date.now() - back;
-    expectTrue(late < allowed, `the ring stopped ${late} ms after the re-subscription`);
+    expectTrue(late < allowed, `the ring stopped ${late} ms after the reconnection`);
     expectTrue(
       (await callStatus(control, conversationId, callId)) === 'ended',
       'the call stays ended',
