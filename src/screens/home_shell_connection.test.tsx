@@ -90,11 +90,14 @@ describe('the Reconnecting line', () => {
 
   test('shows at once while the connection stops answering, and goes when it answers', async () => {
     renderScreen(HomeShell);
+    const dot = () => screen.getByTestId('availability-dot');
     await state(true);
     await act(async () => stalls.emit(true));
     expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.inkMuted });
     await act(async () => stalls.emit(false));
     expect(screen.queryByText('Reconnecting…')).toBeNull();
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
   });
 
   test('a loss shorter than 3 s shows nothing', async () => {
