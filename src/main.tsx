@@ -54,6 +54,7 @@ import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
 import { PendingPhoto } from './services/pending_photo';
 import { InAppAlerts } from './services/in_app_alerts';
+import { OutboxRetry } from './services/outbox_retry';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
@@ -137,7 +138,10 @@ function Boot() {
   useEffect(() => {
     signedInRef.current = signedIn;
     // Alerts inside the app follow every site for as long as an agent is signed in.
-    if (signedIn === true) void InAppAlerts.start();
+    if (signedIn === true) {
+      void InAppAlerts.start();
+      OutboxRetry.start();
+    }
   }, [signedIn]);
 
   // A page opened from an address (a reload of "/conversations/5") sits above

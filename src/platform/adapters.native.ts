@@ -52,5 +52,7 @@ export function createPlatform(): PlatformPorts {
     clock: createNativeClock(),
     systemBars: createNativeSystemBars(),
     alertCue: createNativeAlertCue(),
+    // Without a network library the socket's reconnection is the sign that the network is back.
+    connectivity: { onOnline: () => () => undefined },
   };
 }

@@ -48,5 +48,11 @@ export function createPlatform(): PlatformPorts {
     // A browser draws no navigation bar over the page.
     systemBars: { setNavigationButtons: () => undefined },
     alertCue: createWebAlertCue(),
+    connectivity: {
+      onOnline(listener) {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    },
   };
 }

@@ -545,6 +545,12 @@ export interface SystemBarsPort {
   setNavigationButtons(style: 'light' | 'dark'): void;
 }
 
+/** The device's network, as far as the platform tells. */
+export interface ConnectivityPort {
+  /** Calls back when the device says it is online again; returns the function that stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** The cue of an alert shown inside the app: a short sound, a buzz. */
 export interface AlertCuePort {
   /** Plays what is asked for and what the device can; never fails. */
@@ -575,4 +581,5 @@ export interface PlatformPorts {
   clock: ClockPort;
   systemBars: SystemBarsPort;
   alertCue: AlertCuePort;
+  connectivity: ConnectivityPort;
 }

@@ -37,6 +37,7 @@ import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
 import { askToSignOut } from './sign_out';
+import { UnsentLine } from './unsent_line';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
@@ -371,6 +372,7 @@ function Shell() {
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
+      <UnsentLine />
       <NotificationsOffLine />
 
       {/* Every tab stays built once built; the bar only chooses which one is visible. */}

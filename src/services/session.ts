@@ -10,6 +10,7 @@ import { Fcm } from './fcm';
 import { InAppAlerts } from './in_app_alerts';
 import { NotificationRouter } from './notification_router';
 import { Outbox } from './outbox';
+import { OutboxRetry } from './outbox_retry';
 import { Push } from './push';
 import { Realtime } from './realtime';
 import { Settings } from './settings';
@@ -192,6 +193,7 @@ export class Session {
     // media open, and an offered one would stay on the sign-in page.
     await step('call', () => CallService.instance.endForSignOut());
     await step('alerts', () => InAppAlerts.stop());
+    await step('retries', () => OutboxRetry.stop());
     await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());

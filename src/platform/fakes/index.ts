@@ -20,6 +20,7 @@ import { FakeImagePicker } from './image_picker';
 import { FakeImageScaler } from './image_scaler';
 import { FakeUrlLauncher } from './url_launcher';
 import { FakeAlertCue } from './alert_cue';
+import { FakeConnectivity } from './connectivity';
 import { FakeClock } from './clock';
 
 export * from './preferences';
@@ -42,6 +43,7 @@ export * from './image_picker';
 export * from './image_scaler';
 export * from './url_launcher';
 export * from './alert_cue';
+export * from './connectivity';
 export * from './clock';
 export * from './system_bars';
 
@@ -69,6 +71,7 @@ export interface FakePlatform extends PlatformPorts {
   clock: FakeClock;
   systemBars: FakeSystemBars;
   alertCue: FakeAlertCue;
+  connectivity: FakeConnectivity;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -96,5 +99,6 @@ export function createFakePlatform(): FakePlatform {
     clock: new FakeClock(),
     systemBars: new FakeSystemBars(),
     alertCue: new FakeAlertCue(),
+    connectivity: new FakeConnectivity(),
   };
 }

@@ -352,8 +352,16 @@ export class Composer {
     if (this._sending.has(item.id)) return;
     void (async () => {
       // A delivery that took the item meanwhile may already have it on its way.
-      if (!(await Outbox.discard(item.id))) this._host._toast('This message is being sent.');
+      if (!(await Outbox.discard(item.id))) {
+        this._host._toast('This message is being sent.');
+        await this._host._loadPending();
+        return;
+      }
       await this._host._loadPending();
+      // The replies it held back are tried at once, not left "Not sent" untried.
+      await Outbox.deliverConversation(item.conversationId).catch((error: unknown) =>
+        log('outbox', 'delivery after a discard failed: ', error),
+      );
     })();
   };
 }
