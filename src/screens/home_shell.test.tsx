@@ -12,6 +12,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { AlertPermission } from '../services/alert_permission';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
+import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
@@ -254,6 +255,20 @@ test('a call waiting on the server is handed to the call service', async () => {
   const incoming = jest.spyOn(CallService.instance, 'incoming');
   renderScreen(HomeShell);
   await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
+});
+
+test('unsent replies are named on the home page, and a tap opens the chat of the first', async () => {
+  serve();
+  await Api._setAgentId(2);
+  renderScreen(HomeShell);
+  await screen.findByLabelText('Settings');
+  expect(screen.queryByTestId('unsent-line')).toBeNull();
+  await act(async () => {
+    await Outbox.add(new OutboxItem('1', 31, 'first', new Date(1_000)));
+    await Outbox.add(new OutboxItem('2', 32, 'second', new Date(2_000)));
+  });
+  fireEvent.press(await screen.findByRole('button', { name: '2 replies not sent' }));
+  expect(await screen.findByText(/^Conversation page \{"conversationId":31/)).toBeOnTheScreen();
 });
 
 test('switching tabs keeps each tab as it was', async () => {

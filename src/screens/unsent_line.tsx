@@ -2,10 +2,11 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { openConversation } from '../navigation';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+
+import { openConversation, type RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Outbox } from '../services/outbox';
-import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 
 interface Unsent {
@@ -56,6 +57,7 @@ function useUnsent(): Unsent | null {
  */
 export function UnsentLine() {
   useAppColors();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const unsent = useUnsent();
   if (unsent === null) return null;
   const text = unsentText(unsent.count);
@@ -65,10 +67,7 @@ export function UnsentLine() {
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityHint="Opens the chat of the first one"
-      onPress={() => {
-        const navigator = NotificationRouter.navigatorKey;
-        if (navigator.isReady()) openConversation(navigator, unsent.conversationId);
-      }}
+      onPress={() => openConversation(navigation, unsent.conversationId)}
       style={[styles.line, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
     >
       <Text style={[styles.text, interFont(600), { color: AppColors.danger }]}>{text}</Text>

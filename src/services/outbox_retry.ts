@@ -48,8 +48,8 @@ export class OutboxRetry {
         connected = now;
       }),
       platform().connectivity.onOnline(() => OutboxRetry.now()),
-      // A new reply or a retry that failed: the next try is planned from here.
-      Outbox.revision.subscribe(() => OutboxRetry._plan()),
+      // A new reply, a failed try or a reply gone: the next try is planned (or let go) from here.
+      Outbox.revision.subscribe(() => OutboxRetry._changed()),
     ];
     const state = AppState.addEventListener('change', (next: AppStateStatus) => {
       if (next === 'active') OutboxRetry.now();
@@ -90,6 +90,20 @@ export class OutboxRetry {
     OutboxRetry._running = run;
     await run;
     OutboxRetry._plan();
+  }
+
+  /** The outbox changed: with nothing left to send, a planned try is let go. */
+  private static _changed(): void {
+    void Outbox.all().then(
+      (items) => {
+        if (items.some((item) => !item.held)) OutboxRetry._plan();
+        else {
+          OutboxRetry._clear();
+          OutboxRetry._attempt = 0;
+        }
+      },
+      (error: unknown) => log('outbox', 'unsent replies unreadable: ', error),
+    );
   }
 
   /** With replies still to send (not held), the next try after the wait due. */
