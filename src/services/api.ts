@@ -26,9 +26,17 @@ import { Settings } from './settings';
 const TOKEN_KEY = 'auth_token';
 /** The signed-in account's id, kept beside the token: per tab on the web, like the token. */
 const AGENT_KEY = 'auth_agent_id';
+/** The e-mail address the agent signed in with, in lower case: the agent's key where no id is given. */
+const AGENT_EMAIL_KEY = 'auth_agent_email';
 
 /** The device label sent with every sign-in. */
 export const DEVICE_NAME = 'vantly-android-agent';
+
+/** Who is signed in, as far as this device can tell; either part may be unknown. */
+export interface AgentKey {
+  id: number | null;
+  email: string | null;
+}
 
 /** A failed server operation; `message` is the text shown to the agent. */
 export class ApiError extends Error {
@@ -292,12 +300,14 @@ export class Api {
       }
       await platform().credentials.remove(TOKEN_KEY);
       await Api._setAgentId(null);
+      await Api._setAgentEmail(null);
       return;
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
-    // A new sign-in: the agent's id is the one its answer gives, if any.
+    // A new sign-in: the agent's id and address are the ones it gives, if any.
     await Api._setAgentId(null);
+    await Api._setAgentEmail(null);
   }
 
   /**
@@ -318,6 +328,34 @@ export class Api {
 
   /** The id this context last wrote, with the store it went to. */
   private static _agent: { store: CredentialsPort; id: number | null } | null = null;
+
+  /**
+   * The signed-in agent as the outbox keys its authors: the account id when
+   * the server gives one, and the e-mail address signed in with (lower case).
+   */
+  static async agentKey(): Promise<AgentKey> {
+    const [id, email] = await Promise.all([Api.agentId(), Api.agentEmail()]);
+    return { id, email };
+  }
+
+  /** The e-mail address of this sign-in, in lower case; null when not known. */
+  static async agentEmail(): Promise<string | null> {
+    const store = platform().credentials;
+    if (Api._agentEmail?.store === store) return Api._agentEmail.email;
+    const email = await store.get(AGENT_EMAIL_KEY);
+    return email === null || email === '' ? null : email;
+  }
+
+  private static _agentEmail: { store: CredentialsPort; email: string | null } | null = null;
+
+  static async _setAgentEmail(email: string | null): Promise<void> {
+    const store = platform().credentials;
+    const key = email === null ? '' : email.trim().toLowerCase();
+    Api._agentEmail = null;
+    if (key === '') await store.remove(AGENT_EMAIL_KEY);
+    else await store.set(AGENT_EMAIL_KEY, key);
+    Api._agentEmail = { store, email: key === '' ? null : key };
+  }
 
   static async _setAgentId(id: number | null): Promise<void> {
     const store = platform().credentials;
@@ -435,6 +473,7 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
+    await Api._setAgentEmail(email);
     await Api._cacheRole(body);
     return body;
   }
