@@ -361,20 +361,20 @@ describe('live events and typing', () => {
     expect(loadDetail).toHaveBeenCalledTimes(1);
   });
 
-  test('an empty preview or a sent message clears the strip at once; the message reloads', async () => {
+  test('an empty preview or a sent message clears the strip at once; a message drawn from its event needs no reload', async () => {
     await show();
     await emit('VisitorTyping', { preview: 'Hel' });
     await emit('VisitorTyping', {});
     expect(screen.queryByTestId('typing-strip')).toBeNull();
     await emit('VisitorTyping', { preview: 'Hello' });
-    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hello')] }));
     await emit('MessageSent', { message: message(1, 'Hello') });
     expect(screen.queryByTestId('typing-strip')).toBeNull();
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
     await advance(RELOAD_GAP_MS);
-    expect(loadDetail).toHaveBeenCalledTimes(2);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
     await emit('ParticipantJoined', { user: { name: 'Kim' } });
     await advance(RELOAD_GAP_MS);
-    expect(loadDetail).toHaveBeenCalledTimes(3);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
   });
 
   test("another conversation's events and unknown events change nothing", async () => {
@@ -594,17 +594,18 @@ describe('messages drawn from their event', () => {
     ...(key === undefined ? {} : { idempotency_key: key }),
   });
 
-  test('a complete "MessageSent" is drawn at once, and the reload then asks only for newer messages', async () => {
+  test('a complete "MessageSent" is drawn at once, and the timer\'s reload asks only for newer messages', async () => {
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
     await show();
     const slow = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(slow.promise);
     await emit('MessageSent', { message: message(3, 'Three') });
-    // Drawn before any reload has even started.
+    // Drawn without any reload.
     expect(screen.getByText('Three')).toBeOnTheScreen();
     await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await advance(30_000);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 2 });
-    await advance(2_500);
     expect(screen.getByText('Three')).toBeOnTheScreen();
     await act(async () =>
       slow.resolve(detail({ messages: [message(3, 'Three'), message(4, 'Four')], after: 2 })),
@@ -616,9 +617,6 @@ describe('messages drawn from their event', () => {
       'Two',
       'One',
     ]);
-    // The timer's reload still asks for the whole conversation.
-    await advance(30_000);
-    expect(loadDetail).toHaveBeenLastCalledWith(ID, undefined);
   });
 
   test.each([
@@ -646,7 +644,7 @@ describe('messages drawn from their event', () => {
     await act(async () => running.resolve(detail({ messages: [message(1, 'One')] })));
     await settle();
     expect(screen.getByText('Two')).toBeOnTheScreen();
-    await advance(RELOAD_GAP_MS);
+    await advance(30_000);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
     await act(async () => next.resolve(detail({ messages: [message(2, 'Two')], after: 1 })));
     await settle();
@@ -656,11 +654,13 @@ describe('messages drawn from their event', () => {
   test('a server that ignores "after" answers the whole conversation, which replaces the timeline', async () => {
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One')] }));
     await show();
-    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    loadDetail.mockResolvedValue(
+      detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
+    );
     await emit('MessageSent', { message: message(2, 'Two') });
-    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    await advance(30_000 + RELOAD_GATHER_MS);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
-    expect(screen.getAllByText(/^(One|Two)$/).map(textOf)).toEqual(['Two', 'One']);
+    expect(screen.getAllByText(/^(One|Two|Three)$/).map(textOf)).toEqual(['Three', 'Two', 'One']);
   });
 
   test.each([
@@ -1063,7 +1063,8 @@ describe('composer', () => {
     loadDetail.mockReturnValueOnce(early.promise);
     const later = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(later.promise);
-    await emit('MessageSent', { message: message(8, 'Something else') });
+    // An event that cannot be drawn reloads at once.
+    await emit('MessageSent', {});
     await advance(RELOAD_GATHER_MS);
     await act(async () => delivery.resolve());
     await settle();
