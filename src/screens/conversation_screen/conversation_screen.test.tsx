@@ -706,6 +706,7 @@ describe('messages drawn from their event', () => {
   );
 
   test('matched by text, the bubble comes back "Not sent" when the delivery fails', async () => {
+    await Api._setAgentId(4);
     await show();
     const delivery = deferred<void>();
     sendMessage.mockReturnValueOnce(delivery.promise);
@@ -713,7 +714,7 @@ describe('messages drawn from their event', () => {
     await pressSend();
     loadDetail.mockReturnValue(new Promise<JsonMap>(() => undefined));
     // Another agent happened to send the same words.
-    await emit('MessageSent', { message: own(9, 'Same words') });
+    await emit('MessageSent', { message: { ...own(9, 'Same words'), sender_id: 5 } });
     expect(screen.queryByTestId('entry-pending')).toBeNull();
     await act(async () => delivery.reject(new TypeError('Network request failed')));
     await settle();
@@ -1177,5 +1178,100 @@ describe('composer', () => {
     typeDraft('see /ship');
     await settle();
     expect(screen.queryByTestId('shortcut-suggestions')).toBeNull();
+  });
+});
+
+describe('reload pacing', () => {
+  const five = [2, 4, 6, 8, 10].map((id) => message(id, `Said ${id}`));
+  let subscribed: Emitter<readonly string[]>;
+
+  beforeEach(() => {
+    subscribed = new Emitter<readonly string[]>();
+    jest.spyOn(Realtime.instance, 'subscribed', 'get').mockReturnValue(subscribed.stream);
+  });
+
+  /** Opens the conversation on a server that answers `?after` (or ignores it). */
+  async function open(newerOnly: boolean) {
+    loadDetail.mockImplementation(async (_id, options) =>
+      newerOnly && options?.after !== undefined
+        ? detail({ messages: [], after: options.after })
+        : detail({ messages: five }),
+    );
+    await show();
+    loadDetail.mockClear();
+  }
+
+  const happen = {
+    'eight messages in order': async () => {
+      for (let id = 11; id <= 18; id++) {
+        await emit('MessageSent', { message: message(id, `Said ${id}`) });
+        await advance(1_000);
+      }
+    },
+    'a message without an id': () => emit('MessageSent', { message: { body: 'Hi', type: 'text' } }),
+    'a message already shown': () => emit('MessageSent', { message: message(4, 'Said 4') }),
+    'a message out of order': () => emit('MessageSent', { message: message(5, 'Said 5') }),
+    'a reconnection': async () => {
+      await act(async () => subscribed.emit([`conversation.${ID}`]));
+    },
+  } as const;
+
+  test.each`
+    what                         | newerOnly | atOnce | at30s
+    ${'eight messages in order'} | ${false}  | ${0}   | ${1}
+    ${'eight messages in order'} | ${true}   | ${0}   | ${1}
+    ${'a message without an id'} | ${false}  | ${1}   | ${1}
+    ${'a message already shown'} | ${false}  | ${0}   | ${1}
+    ${'a message out of order'}  | ${false}  | ${1}   | ${1}
+    ${'a reconnection'}          | ${false}  | ${1}   | ${1}
+  `(
+    '$what (newer only: $newerOnly): $atOnce reload at once, $at30s by 30 s',
+    async ({ what, newerOnly, atOnce, at30s }) => {
+      await open(newerOnly as boolean);
+      await happen[what as keyof typeof happen]();
+      await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadDetail).toHaveBeenCalledTimes(atOnce as number);
+      loadDetail.mockClear();
+      // The timer's reload, asking only for what is newer than the server's last answer.
+      await advance(30_000);
+      expect(loadDetail).toHaveBeenCalledTimes(at30s as number);
+      expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 10 });
+    },
+  );
+});
+
+describe('copies of queued messages in a reload', () => {
+  const mark = { count: 1, lastId: 1 };
+  const own = (id: number, body: string, key?: string): JsonMap => ({
+    ...message(id, body),
+    sender_type: 'agent',
+    ...(key === undefined ? {} : { idempotency_key: key }),
+  });
+
+  test.each`
+    case                                              | maybeSent | copy                        | delivered
+    ${'a try may have reached the server: its words'} | ${true}   | ${own(2, 'On its way')}     | ${true}
+    ${'its idempotency key'}                          | ${false}  | ${own(2, 'Whatever', 'q1')} | ${true}
+    ${'never tried: the same words are not its copy'} | ${false}  | ${own(2, 'On its way')}     | ${false}
+    ${'the same words from before it was queued'}     | ${true}   | ${own(1, 'On its way')}     | ${false}
+  `('$case: delivered $delivered', async ({ maybeSent, copy, delivered }) => {
+    const messages = (copy as JsonMap).id === 1 ? [copy as JsonMap] : [message(1, 'Hi'), copy];
+    await Outbox.add(
+      new OutboxItem('q1', ID, 'On its way', new Date(), 0, 0, null, {
+        seen: mark,
+        maybeSent: maybeSent as boolean,
+      }),
+    );
+    loadDetail.mockResolvedValue(detail({ messages }));
+    await show();
+    await settle();
+    if (delivered) {
+      expect(screen.queryByTestId('entry-pending')).toBeNull();
+      expect(await Outbox.all()).toEqual([]);
+    } else {
+      expect(screen.getByText('Not sent')).toBeOnTheScreen();
+      expect((await Outbox.all()).map((i) => i.id)).toEqual(['q1']);
+    }
+    expect(sendMessage).not.toHaveBeenCalled();
   });
 });

@@ -290,7 +290,14 @@ export class ConversationCore {
         this._showTyping('');
         // A message drawn in order needs no reload; one that could not be
         // drawn, or came out of order, may mean others were missed.
-        if (this._drawFromEvent(asMap(event.data).message) !== 'drawn') void this._loadNewer();
+        switch (this._drawFromEvent(asMap(event.data).message)) {
+          case 'incomplete':
+          case 'unordered':
+            void this._loadNewer();
+            break;
+          default:
+            break;
+        }
         break;
       case RealtimeEvents.participantJoined:
         void this._load();
@@ -469,7 +476,11 @@ export class ConversationCore {
    * server stored the message) are delivered: the outbox removes them.
    */
   private _settleCopies(messages: readonly JsonMap[]): void {
-    if (this._queued.length === 0) return;
+    const queued = new Set(this._queued.map((item) => item.id));
+    const worth =
+      this._queued.some((item) => item.maybeSent) ||
+      messages.some((m) => queued.has(asText(m.idempotency_key) ?? ''));
+    if (!worth) return;
     Outbox.settleCopies(this.conversationId, messages).catch((error: unknown) =>
       log('outbox', 'matching the timeline failed: ', error),
     );
@@ -484,6 +495,8 @@ export class ConversationCore {
     if (!this._shown) return;
     this._queued = items;
     this._composePending();
+    // Opened with replies queued whose answers were lost: the timeline may hold them.
+    if (this._conversation !== null) this._settleCopies(this._messages);
   }
 
   /** The pending bubbles: delivered items still awaiting their copy, then the queue. */
