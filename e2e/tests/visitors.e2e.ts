@@ -1,7 +1,7 @@
 // The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
 
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn, siteFollowed } from '../steps';
+import { signIn, siteFollowed, homeMark } from '../steps';
 
 test('the seeded live visitors show after signing in; an unanswered one leads with their message until answered', async ({
   page,
@@ -98,5 +98,5 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   expectTrue(view.conversation_id !== null, 'the sandbox holds a conversation');
   // The conversation page is open above the home page.
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
-  expectEqual(await page.getByLabel('Log out').isVisible(), false, 'the home page is covered');
+  expectEqual(await homeMark(page).isVisible(), false, 'the home page is covered');
 });

@@ -657,6 +657,7 @@ const CORE = new Set([
   'agentId',
   'agentEmail',
   'agentKey',
+  'accountAvailability',
   'login',
   'me',
   'logout',
