@@ -69,6 +69,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Query parameters in the order they are sent; absent values are left out. */
   query?: [string, string | number | null | undefined][];
+  /**
+   * A browser sends a request without cookies on connections of its own;
+   * the app's requests carry none anyway (the bearer is in a header).
+   */
+  ownConnection?: boolean;
 }
 
 function withQuery(path: string, query: RequestOptions['query']): string {
@@ -421,6 +426,7 @@ export class Api {
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: options.signal,
+        ...(options.ownConnection === true ? { credentials: 'omit' as const } : {}),
       }));
     const bytes = new Uint8Array(await response.arrayBuffer());
     Api._noteAnswer(response.status, headers, path);
@@ -581,6 +587,12 @@ export class Api {
       body: { body: text },
       headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
       signal,
+      // A browser resends a POST cut on a reused idle connection by itself,
+      // which a server without idempotency keys stores twice. Messages go on
+      // connections apart from the app's other requests, so most find none
+      // to reuse, and a cut one fails where the outbox can look before it
+      // sends again.
+      ownConnection: true,
     });
     if (answer.status >= 200 && answer.status < 300) return;
     throw new MessageRefusedError(answer.status, refusalReason(answer.text));
