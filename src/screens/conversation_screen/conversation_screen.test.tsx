@@ -20,7 +20,7 @@ import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import type { ConversationActionsContext } from './actions';
-import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
+import { COPY_WAIT_MS, RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
@@ -1287,6 +1287,31 @@ describe('reload pacing', () => {
       await advance(30_000);
       expect(loadDetail).toHaveBeenCalledTimes(at30s as number);
       expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 10 });
+    },
+  );
+  test.each`
+    newerOnly | event    | reloads
+    ${false}  | ${true}  | ${0}
+    ${false}  | ${false} | ${1}
+    ${true}   | ${true}  | ${1}
+  `(
+    'a sent reply (newer only: $newerOnly, its event: $event) reloads $reloads times before the timer',
+    async ({ newerOnly, event, reloads }) => {
+      await open(newerOnly as boolean);
+      // The timer's reload tells whether the server answers only what is newer.
+      await advance(30_000 + RELOAD_GATHER_MS);
+      loadDetail.mockClear();
+      typeDraft('On its way');
+      await pressSend();
+      const [item] = await Outbox.all();
+      expect(item).toBeUndefined();
+      if (event) {
+        await emit('MessageSent', {
+          message: { ...message(11, 'On its way'), sender_type: 'agent' },
+        });
+      }
+      await advance(COPY_WAIT_MS + RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadDetail).toHaveBeenCalledTimes(reloads as number);
     },
   );
 });
