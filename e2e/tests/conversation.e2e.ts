@@ -233,6 +233,31 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
   expectTrue(posts.length >= 1, 'the message reached the server');
 });
 
+test('a reply whose answer is lost shows once after the page is reloaded, with no "Not sent"', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    after: true,
+    times: 1,
+  });
+  const reply = 'Shipped this morning.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await waitFor(
+    async () => (agentCopies(await truth(control, id), reply) >= 1 ? true : undefined),
+    'the reply on the server',
+  );
+  await page.reload();
+  await entry(page, reply).waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.waitForTimeout(1_500);
+  expectEqual(await page.getByText('Not sent').count(), 0, '"Not sent" bubbles');
+  expectEqual(await entry(page, reply).count(), 1, 'copies shown');
+  expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
+});
+
 test('8 live messages in a 2,000-message chat fetch less than 1 MB', async (ctx) => {
   const { page, control, sandbox } = ctx;
   const token = await ctx.agentToken('agent@example.com');
