@@ -80,7 +80,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
   await control('POST', `/visitors/${visitor.id}/messages`, { body: 'And the price?' });
   await entry(page, 'And the price?').waitFor({ state: 'visible', timeout: 10_000 });
   await strip.waitFor({ state: 'hidden' });
-});
+}).daily();
 
 test("a visitor's message shows from its event while the conversation's reload is slow", async (ctx) => {
   const { page, control } = ctx;
@@ -116,7 +116,7 @@ test("a visitor's message shows from its event while the conversation's reload i
     1,
     'copies of the message shown',
   );
-});
+}).daily();
 
 test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {
   const { page, control } = ctx;
@@ -151,7 +151,7 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
   // Nothing sends it a second time.
   await page.waitForTimeout(1_500);
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
-});
+}).daily();
 
 test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after the fault delivers one copy', async (ctx) => {
   const { page, control } = ctx;
@@ -195,7 +195,7 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
   await page.waitForTimeout(1_500);
   const t = await truth(control, id);
   expectEqual([agentCopies(t, first), agentCopies(t, second)], [1, 1], 'copies on the server');
-});
+}).daily();
 
 test('a reply whose answer is lost is stored once', async (ctx) => {
   const { page, control } = ctx;
@@ -231,7 +231,7 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
     (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
   );
   expectTrue(posts.length >= 1, 'the message reached the server');
-});
+}).daily();
 
 test('a reply whose answer is lost shows once after the page is reloaded, with no "Not sent"', async (ctx) => {
   const { page, control } = ctx;
@@ -256,7 +256,7 @@ test('a reply whose answer is lost shows once after the page is reloaded, with n
   expectEqual(await page.getByText('Not sent').count(), 0, '"Not sent" bubbles');
   expectEqual(await entry(page, reply).count(), 1, 'copies shown');
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
-});
+}).daily();
 
 test('8 live messages in a 2,000-message chat fetch less than 1 MB', async (ctx) => {
   const { page, control, sandbox } = ctx;
@@ -289,7 +289,7 @@ test('8 live messages in a 2,000-message chat fetch less than 1 MB', async (ctx)
   const sizes = await Promise.all(bodies);
   const bytes = sizes.reduce((sum, size) => sum + size, 0);
   expectTrue(bytes < 1_000_000, `${bytes} bytes fetched in ${sizes.length} reloads`);
-});
+}).daily();
 
 test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
   const { page, control } = ctx;

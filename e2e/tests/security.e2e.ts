@@ -104,7 +104,7 @@ test('files another agent uploaded run nothing when opened: a script page, an SV
   }
   expectEqual(context.pages().length, 1, 'pages open: the app alone');
   expectEqual(await leaks(control), 0, 'requests made by a file');
-});
+}).daily();
 
 test("an uploaded HTML file runs no script in the app's origin, and what a script could store is never sent", async (ctx) => {
   const { page, context, control } = ctx;
@@ -156,7 +156,7 @@ test("an uploaded HTML file runs no script in the app's origin, and what a scrip
     'injected replies stored',
   );
   expectEqual(await page.getByText('INJECTED by a file').count(), 0, 'injected replies shown');
-});
+}).daily();
 
 test('the page runs only its own scripts: the app works, an inline script is refused', async ({
   page,
@@ -273,7 +273,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     ['Sam Agent'],
     'who sent it',
   );
-});
+}).daily();
 
 test('after 10 wrong passwords the sign-in screen says to wait', async ({
   page,
@@ -299,7 +299,7 @@ test('after 10 wrong passwords the sign-in screen says to wait', async ({
     .getByText(/^Too many attempts\. Try again in \d+ s\.$/)
     .waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await homeMark(page).count(), 0, 'signed in');
-});
+}).needsAdditions('the sign-in limit (429 with Retry-After)');
 
 test('a visitor whose name carries a right-to-left override and a bell is drawn clean', async ({
   page,

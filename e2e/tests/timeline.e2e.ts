@@ -262,4 +262,4 @@ test('a conversation shows its times, "Today", a colleague\'s name, and its link
     'the tab',
   );
   await tab.close();
-});
+}).needsAdditions('message times and authors ("created_at", "sender_name")');

@@ -135,7 +135,7 @@ test('attachments: a photo from the file chooser is sent and shown, fetched with
   }, 'the image fetch');
   expectEqual(fetched.agent, 'agent@example.com', 'the image fetched with the bearer');
   await page.getByRole('button', { name: 'Send a photo' }).waitFor({ state: 'visible' });
-});
+}).daily();
 
 /** A PNG of noise, which no compression shrinks: about 3 bytes a pixel. */
 function noisePng(width: number, height: number): Buffer {
@@ -188,7 +188,7 @@ test('attachments: a photo too large for the server is sent again as a smaller J
   expectEqual(sent.length, before + 1, 'one photo more in the conversation, the copy');
   expectEqual(sent.at(-1)?.attachment?.original_name, 'big-photo.jpg', "the copy's file name");
   expectEqual(sent.at(-1)?.attachment?.mime_type, 'image/jpeg', "the copy's type");
-});
+}).daily();
 
 test('attachments: a PDF is saved as a download through its signed link, in no page of the app', async (ctx) => {
   const { page, control, context, sandbox } = ctx;
@@ -219,12 +219,15 @@ test('attachments: a PDF is saved as a download through its signed link, in no p
   expectEqual(context.pages().length, 1, 'pages open: the app alone');
   const url = await waitFor(() => files[0], 'the signed link fetched');
   expectTrue(/\/files\/\d+\?expires=\d+&signature=[0-9a-f]+$/.test(url), `signed link ${url}`);
+  // The link works on its own, without a bearer.
+  const file = await fetch(url);
+  expectEqual(file.status, 200, 'the signed link answer');
   const { requests } = await requestsSince(control, 0);
   expectTrue(
     requests.some((r) => /^\/api\/conversations\/\d+\/attachment\/\d+\/link$/.test(r.path)),
     'the link asked of the server',
   );
-});
+}).daily();
 
 test('settings: quiet hours are set with the two time pickers', async (ctx) => {
   const { page, sandbox } = ctx;

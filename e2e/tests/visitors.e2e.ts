@@ -45,7 +45,9 @@ test('the seeded live visitors show after signing in; an unanswered one leads wi
     await sofia.getByText('Just arrived — tap to say hello').isVisible(),
     'the hello line',
   );
-});
+})
+  .daily()
+  .needsAdditions('the waiting mark and its message come from "last_message"');
 
 test('a visitor who arrives shows from the event, and their typing shows and clears', async ({
   page,
@@ -73,9 +75,9 @@ test('a visitor who arrives shows from the event, and their typing shows and cle
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'visible', timeout: 5_000 });
   await control('POST', `/visitors/${id}/typing`, { preview: '' });
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'hidden', timeout: 5_000 });
-});
+}).daily();
 
-test('tapping a new visitor starts a conversation and opens it', async ({
+test('tapping a new visitor asks, then starts a conversation and opens it', async ({
   page,
   sandbox,
   control,
@@ -84,6 +86,19 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   const sofia = page.getByRole('button', { name: 'Sofia Costa' });
   await sofia.waitFor({ state: 'visible', timeout: 10_000 });
   await sofia.click();
+  await page.getByText('Start a chat with Sofia Costa?').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Start a chat with Sofia Costa?').waitFor({ state: 'hidden' });
+  const { requests: none } = await control<{ requests: { path: string }[] }>(
+    'GET',
+    '/requests?since=0',
+  );
+  expectTrue(
+    !none.some((r) => /^\/api\/visitors\/\d+\/conversation$/.test(r.path)),
+    'nothing started on Cancel',
+  );
+  await sofia.click();
+  await page.getByRole('button', { name: 'Start chat' }).click();
   const started = await waitFor(async () => {
     const { requests } = await control<{ requests: { method: string; path: string }[] }>(
       'GET',
@@ -99,4 +114,4 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   // The conversation page is open above the home page.
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await homeMark(page).isVisible(), false, 'the home page is covered');
-});
+}).daily();
