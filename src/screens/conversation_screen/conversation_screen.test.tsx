@@ -1354,4 +1354,27 @@ describe('copies of queued messages in a reload', () => {
     }
     expect(sendMessage).not.toHaveBeenCalled();
   });
+
+  test('a reply whose answer was lost is stored with where the timeline stood, and the next reload holding its copy delivers it', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hi')] }));
+    await show();
+    sendMessage.mockRejectedValueOnce(new TypeError('Network request failed'));
+    typeDraft('On its way');
+    await pressSend();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    const stored = JSON.parse(
+      JSON.parse(device.preferences.values.get('outbox_v1')!) as string,
+    ) as JsonMap[];
+    expect(stored).toEqual([
+      expect.objectContaining({ body: 'On its way', seen_count: 1, seen_id: 1, maybe_sent: true }),
+    ]);
+    // The server had stored it: the timer's reload shows the copy, once.
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hi'), own(2, 'On its way')] }));
+    await advance(30_000 + RELOAD_GATHER_MS);
+    await settle();
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+    expect(screen.getAllByText('On its way')).toHaveLength(1);
+    expect(await Outbox.all()).toEqual([]);
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+  });
 });
