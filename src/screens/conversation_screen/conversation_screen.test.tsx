@@ -1271,25 +1271,32 @@ describe('reload pacing', () => {
     },
   } as const;
 
+  // A server that answers whole conversations is asked at most once in 30 s
+  // by the timer; a reload at once (a reconnection, an event it could not
+  // draw) stands for the next tick.
   test.each`
-    what                         | newerOnly | atOnce | at30s
-    ${'eight messages in order'} | ${false}  | ${0}   | ${1}
-    ${'eight messages in order'} | ${true}   | ${0}   | ${1}
-    ${'a message without an id'} | ${false}  | ${1}   | ${1}
-    ${'a message already shown'} | ${false}  | ${0}   | ${1}
-    ${'a message out of order'}  | ${false}  | ${1}   | ${1}
-    ${'a reconnection'}          | ${false}  | ${1}   | ${1}
+    what                         | newerOnly | atOnce | at30s | by60s
+    ${'eight messages in order'} | ${false}  | ${0}   | ${1}  | ${2}
+    ${'eight messages in order'} | ${true}   | ${0}   | ${1}  | ${2}
+    ${'a message without an id'} | ${false}  | ${1}   | ${0}  | ${1}
+    ${'a message already shown'} | ${false}  | ${0}   | ${1}  | ${2}
+    ${'a message out of order'}  | ${false}  | ${1}   | ${0}  | ${1}
+    ${'a reconnection'}          | ${false}  | ${1}   | ${1}  | ${2}
   `(
-    '$what (newer only: $newerOnly): $atOnce reload at once, $at30s by 30 s',
-    async ({ what, newerOnly, atOnce, at30s }) => {
+    '$what (newer only: $newerOnly): $atOnce reload at once, $at30s by 30 s, $by60s by 60 s',
+    async ({ what, newerOnly, atOnce, at30s, by60s }) => {
       await open(newerOnly as boolean);
+      // A third of the way to the timer's first tick.
+      await advance(10_000);
       await happen[what as keyof typeof happen]();
       await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
       expect(loadDetail).toHaveBeenCalledTimes(atOnce as number);
       loadDetail.mockClear();
-      // The timer's reload, asking only for what is newer than the server's last answer.
       await advance(30_000);
       expect(loadDetail).toHaveBeenCalledTimes(at30s as number);
+      await advance(30_000);
+      expect(loadDetail).toHaveBeenCalledTimes(by60s as number);
+      // The timer asks only for what is newer than the server's last answer.
       expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 10 });
     },
   );

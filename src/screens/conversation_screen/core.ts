@@ -136,6 +136,8 @@ export class ConversationCore {
    */
   private _newerOnly: boolean | null = null;
   private _copyWaitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last reload was asked for (Date.now()); null before one was. */
+  private _askedAt: number | null = null;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -212,7 +214,7 @@ export class ConversationCore {
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
     this._deliveredSub = Outbox.delivered.listen(this._onDelivered);
     // Only what is newer where the server can; drawn events need no reload of their own.
-    this._refreshTimer = setInterval(() => void this._loadNewer(), REFRESH_MS);
+    this._refreshTimer = setInterval(() => this._refresh(), REFRESH_MS);
     // Messages sent while the channel was not subscribed (a lost connection).
     this._catchUpSub = Realtime.instance.onSubscribed(
       (channel) => channel === conversationChannel(this.conversationId),
@@ -308,6 +310,17 @@ export class ConversationCore {
     }
   };
 
+  /**
+   * The periodic reload. A server that answers every reload with the whole
+   * conversation is asked at most once in that time: a reload asked for
+   * meanwhile (a reconnection, an event that could not be drawn) stands for it.
+   */
+  private _refresh(): void {
+    const since = this._askedAt === null ? Infinity : Date.now() - this._askedAt;
+    if (this._newerOnly === false && since < REFRESH_MS - RELOAD_GAP_MS) return;
+    void this._loadNewer();
+  }
+
   /** Reloads the whole detail; resolves once a load begun after this call has ended. */
   _load(): Promise<void> {
     if (!this._shown) return Promise.resolve();
@@ -390,6 +403,7 @@ export class ConversationCore {
 
   private async _loadOnce(): Promise<void> {
     const serial = ++this._loadSerial;
+    this._askedAt = Date.now();
     const after = this._wholeWanted ? null : this._serverUpTo;
     this._wholeWanted = false;
     try {
