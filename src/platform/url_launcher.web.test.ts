@@ -121,9 +121,18 @@ describe('files in the browser', () => {
     expect(clicked).toEqual([]);
   });
 
-  test("another site's address still opens in a new tab", async () => {
-    await createWebUrlLauncher().openExternal('https://elsewhere.example/page');
+  test.each`
+    how
+    ${'a link'}
+    ${'a file'}
+  `("$how on another site's address still opens in a new tab", async ({ how }) => {
+    const launcher = createWebUrlLauncher();
+    const url = 'https://files.elsewhere.example/9?s=1';
+    await (how === 'a link'
+      ? launcher.openExternal(url)
+      : launcher.openFile(url, { name: 'a.pdf', headers: {} }));
     expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0]?.[0]).toBe(url);
     expect(fetched).toEqual([]);
   });
 });

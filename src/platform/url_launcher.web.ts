@@ -57,27 +57,32 @@ function nameFromPath(url: string): string {
   }
 }
 
+async function openExternal(url: string): Promise<boolean> {
+  const page = globalThis.window;
+  // The browser hands a mail address to the mail program; the page stays.
+  if (MAIL_ADDRESS.test(url) && page) {
+    page.location.assign(url);
+    return true;
+  }
+  if (!WEB_ADDRESS.test(url)) throw new Error('only web and mail addresses are opened');
+  if (page === undefined) return false;
+  // Whatever the app's own origin serves (an uploaded file) is saved, not shown.
+  if (onOwnOrigin(url)) return saveAsDownload(url, nameFromPath(url), {});
+  // The opened page gets no handle on this window, no copy of this tab's
+  // session storage (the sign-in) and not its address. The browser then
+  // answers null whether or not it opened the tab, so that cannot be told.
+  page.open(url, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
 export function createWebUrlLauncher(): UrlLauncherPort {
   return {
-    async openExternal(url) {
-      const page = globalThis.window;
-      // The browser hands a mail address to the mail program; the page stays.
-      if (MAIL_ADDRESS.test(url) && page) {
-        page.location.assign(url);
-        return true;
-      }
-      if (!WEB_ADDRESS.test(url)) throw new Error('only web and mail addresses are opened');
-      if (page === undefined) return false;
-      // Whatever the app's own origin serves (an uploaded file) is saved, not shown.
-      if (onOwnOrigin(url)) return saveAsDownload(url, nameFromPath(url), {});
-      // The opened page gets no handle on this window, no copy of this tab's
-      // session storage (the sign-in) and not its address. The browser then
-      // answers null whether or not it opened the tab, so that cannot be told.
-      page.open(url, '_blank', 'noopener,noreferrer');
-      return true;
-    },
+    openExternal,
     async openFile(url, { name, headers }) {
       if (!WEB_ADDRESS.test(url)) throw new Error('only web addresses are fetched');
+      // Another origin's page cannot reach this one's storage (and a file
+      // host elsewhere is outside the page's connect policy anyway).
+      if (!onOwnOrigin(url)) return openExternal(url);
       return saveAsDownload(url, name, headers);
     },
   };
