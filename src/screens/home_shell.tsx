@@ -31,6 +31,7 @@ import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
+import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
 import { askToSignOut } from './sign_out';
@@ -372,6 +373,7 @@ function Shell() {
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
+      <NotificationsOffLine />
 
       {/* Every tab stays built once built; the bar only chooses which one is visible. */}
       <View style={styles.tabs} {...landmark('main')}>

@@ -60,7 +60,7 @@ export async function showVisitorSheet(
         close={close}
       />
     ),
-    { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG },
+    { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG, beside: true },
   );
   if (typeof answer === 'string' && changed.value !== 'deleted') context.toast(answer);
   return changed.value;

@@ -30,18 +30,40 @@ import { Settings } from './settings';
  */
 
 export const SERVICE_NOTIFICATION_ID = 8888;
-export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
-export const CALLS_CHANNEL_ID = 'vantly_calls_ringtone';
+export const CALLS_CHANNEL_ID = 'vantly_calls_ring';
 export const DEFAULT_ICON = 'ic_notification';
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const ACCENT = '#4F46E5';
 
-export const VISITORS_CHANNEL: NotificationChannelSpec = {
-  id: VISITORS_CHANNEL_ID,
-  name: 'Visitor arrivals',
-  description: 'Someone arrived on a site where your chat widget is installed.',
-  importance: 'high',
-  badge: true,
+/** What a visitor-side alert is about; each kind has a channel of its own. */
+export type AlertKind = 'message' | 'arrival' | 'added';
+
+/**
+ * One channel per kind, so that the agent can turn arrivals off in the
+ * system settings and still hear visitors' messages.
+ */
+export const ALERT_CHANNELS: Readonly<Record<AlertKind, NotificationChannelSpec>> = {
+  message: {
+    id: 'vantly_messages',
+    name: 'Visitor messages',
+    description: 'A visitor wrote to you in a conversation.',
+    importance: 'high',
+    badge: true,
+  },
+  arrival: {
+    id: 'vantly_arrivals',
+    name: 'Visitor arrivals',
+    description: 'Someone arrived on a site where your chat widget is installed.',
+    importance: 'high',
+    badge: true,
+  },
+  added: {
+    id: 'vantly_added',
+    name: 'Added to a chat',
+    description: 'Another agent pulled you into a conversation.',
+    importance: 'high',
+    badge: true,
+  },
 };
 
 export const CALLS_CHANNEL: NotificationChannelSpec = {
@@ -242,6 +264,8 @@ async function fetchFlag(code: string): Promise<Uint8Array | null> {
 }
 
 export interface NotifyOptions {
+  /** The channel: a visitor's message unless said otherwise. */
+  kind?: AlertKind;
   country?: string | null;
   payload?: JsonMap | null;
   /**
@@ -296,7 +320,7 @@ async function forTheLockScreen(
 }
 
 /**
- * Shows a notification on the visitors channel. During quiet hours it
+ * Shows a visitor-side alert on the channel of its kind. During quiet hours it
  * arrives silently: low importance, no sound, no vibration. It never waits
  * for the visitor's flag: a flag not fetched before is added to the same
  * notification when it comes, without alerting again. Completes once that
@@ -306,8 +330,9 @@ export async function _notify(
   notifications: NotificationsPort,
   body: string | null,
   title: string,
-  { country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
+  { kind = 'message', country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
 ): Promise<void> {
+  const channel = ALERT_CHANNELS[kind];
   const alert = await Settings.shouldAlertFor();
   const sound = alert && (await Settings.sound());
   const vibrate = alert && (await Settings.vibrate());
@@ -317,8 +342,8 @@ export async function _notify(
     id: visitorNotificationId(),
     title,
     body,
-    channelId: VISITORS_CHANNEL_ID,
-    channelName: VISITORS_CHANNEL.name,
+    channelId: channel.id,
+    channelName: channel.name,
     smallIcon: DEFAULT_ICON,
     importance: alert ? 'high' : 'low',
     sound,
@@ -423,6 +448,7 @@ export async function _handleServiceEvent(
           ? `${name} is on ${site}`
           : `${name} is on your site`;
       await _notify(notifications, body, title, {
+        kind: 'arrival',
         country: asText(visitor.country),
         lockScreenTitle: publicTitle(title, site),
       });
@@ -436,6 +462,7 @@ export async function _handleServiceEvent(
       if (await isOnScreen(conversationId)) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
       await _notify(notifications, asText(message.body, ''), 'New message', {
+        kind: 'message',
         payload: { conversation_id: conversationId },
         lockScreenTitle: publicTitle('New message', siteName(event.channel)),
       });
@@ -454,6 +481,7 @@ export async function _handleServiceEvent(
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
       const name = asName(addedBy?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
+        kind: 'added',
         payload: { conversation_id: conversationId },
       });
       return;
