@@ -256,7 +256,8 @@ describe('drain', () => {
     await Outbox.add(item('1', 7));
     await drain();
     await drain();
-    expect(posts()).toHaveLength(held ? 1 : 2);
+    // Tried again by itself: sent, or first looked for on the server.
+    expect(server.seen).toHaveLength(held ? 1 : 2);
     expect((await Outbox.all()).map((i) => i.held)).toEqual([held]);
   });
 
@@ -664,15 +665,20 @@ describe('a resend after a lost answer', () => {
     expect(server.seen.map((r) => r.method)).toEqual(['POST', 'POST']);
   });
 
-  test('a read that gets no answer sends nothing and counts a failed attempt', async () => {
-    server.reply = () => 'drop';
+  test.each`
+    read                 | reply                        | methods                    | left
+    ${'gets no answer'}  | ${'drop'}                    | ${['POST', 'GET']}         | ${[[2, true, false]]}
+    ${'is answered 503'} | ${{ status: 503, json: {} }} | ${['POST', 'GET']}         | ${[[2, true, false]]}
+    ${'is answered 404'} | ${{ status: 404, json: {} }} | ${['POST', 'GET', 'POST']} | ${[[2, true, true]]}
+  `('a read that $read sends $methods', async ({ reply, methods, left }) => {
+    server.reply = (r) => (r.method === 'POST' && server.seen.length === 1 ? 'drop' : reply);
     await Outbox.add(
       new OutboxItem('1', 7, 'On its way', new Date(now), 0, 0, null, { seen: mark }),
     );
     await drain();
     await drain();
-    expect(server.seen.map((r) => r.method)).toEqual(['POST', 'GET']);
-    expect((await Outbox.all()).map((i) => [i.attempts, i.maybeSent])).toEqual([[2, true]]);
+    expect(server.seen.map((r) => r.method)).toEqual(methods);
+    expect((await Outbox.all()).map((i) => [i.attempts, i.maybeSent, i.held])).toEqual(left);
   });
 
   test("the same words sent twice: the first one's copy is not taken for the second's", async () => {

@@ -802,9 +802,12 @@ export class Outbox {
     try {
       detail = await Api.conversation(item.conversationId);
     } catch (error) {
-      // No answer: the send would get none either. An answer that is no
-      // conversation tells nothing, and the message goes again.
-      if (!(error instanceof SyntaxError || error instanceof RecordError)) throw error;
+      // No answer, or a server in trouble: the send would fare no better. An
+      // answer that is no conversation tells nothing, and a refusal is told
+      // again, with its reason, by the send.
+      const refused = error instanceof ApiError && (error.status ?? 0) >= 400;
+      const told = refused && (error.status ?? 0) < 500;
+      if (!(error instanceof SyntaxError || error instanceof RecordError || told)) throw error;
       log('outbox', 'delivery check unreadable: ', error);
       return null;
     }
