@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { entry, timeline } from '../chats';
+import { entry, openChatOf, seedChat, timeline } from '../chats';
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
 import { signIn, requestsSince } from '../steps';
 
@@ -220,12 +220,76 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
   await entry(page, reply).waitFor({ state: 'visible' });
   await page.waitForTimeout(1_000);
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
+  // Sent again under its key, or found on the server: either way it left the outbox.
+  expectEqual(
+    await page.evaluate(() => localStorage.getItem('vantly.outbox_v1')),
+    JSON.stringify('[]'),
+    'the outbox after the lost answer',
+  );
   const { requests } = await requestsSince(control, 0);
   const posts = requests.filter(
     (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
   );
-  expectTrue(posts.length >= 2, 'the message was sent again after the lost answer');
-}).specModeBlockedBy('reply dedupe without idempotency keys');
+  expectTrue(posts.length >= 1, 'the message reached the server');
+}).daily();
+
+test('a reply whose answer is lost shows once after the page is reloaded, with no "Not sent"', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    after: true,
+    times: 1,
+  });
+  const reply = 'Shipped this morning.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await waitFor(
+    async () => (agentCopies(await truth(control, id), reply) >= 1 ? true : undefined),
+    'the reply on the server',
+  );
+  await page.reload();
+  await entry(page, reply).waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.waitForTimeout(1_500);
+  expectEqual(await page.getByText('Not sent').count(), 0, '"Not sent" bubbles');
+  expectEqual(await entry(page, reply).count(), 1, 'copies shown');
+  expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
+}).daily();
+
+test('8 live messages in a 2,000-message chat fetch less than 1 MB', async (ctx) => {
+  const { page, control, sandbox } = ctx;
+  const token = await ctx.agentToken('agent@example.com');
+  const chat = await seedChat(control, ctx.api, token, 'Lena Long', 2_000);
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Lena Long');
+  await entry(page, chat.newest).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes(`private-conversation.${chat.conversationId}`) ? true : undefined;
+  }, 'the conversation channel subscription');
+  // From here on: what the live messages cost, not the opening.
+  const bodies: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname !== `/api/conversations/${chat.conversationId}`) return;
+    bodies.push(
+      response.body().then(
+        (body) => body.length,
+        () => 0,
+      ),
+    );
+  });
+  for (let i = 1; i <= 8; i++) {
+    await control('POST', `/visitors/${chat.visitorId}/messages`, { body: `Live line ${i}` });
+    await entry(page, `Live line ${i}`).waitFor({ state: 'visible', timeout: 10_000 });
+  }
+  await page.waitForTimeout(1_000);
+  const sizes = await Promise.all(bodies);
+  const bytes = sizes.reduce((sum, size) => sum + size, 0);
+  expectTrue(bytes < 1_000_000, `${bytes} bytes fetched in ${sizes.length} reloads`);
+}).daily();
 
 test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
   const { page, control } = ctx;

@@ -75,7 +75,7 @@ async function leaks(control: E2eContext['control']): Promise<number> {
   return requests.filter((r) => r.path === '/api/leak').length;
 }
 
-test('files another agent uploaded run nothing when opened: a script page and an SVG download, a picture shows in a tab with no handle on the app', async (ctx) => {
+test('files another agent uploaded run nothing when opened: a script page, an SVG and a picture are saved as downloads, the picture drawn inline', async (ctx) => {
   const { page, context, control } = ctx;
   const id = await jonasConversation(ctx);
   await uploadAs(ctx, 'agent@example.com', id, 'report.html', 'text/html', leakingPage('html'));
@@ -84,41 +84,79 @@ test('files another agent uploaded run nothing when opened: a script page and an
 
   await signIn(page, ctx.sandbox, 'admin@example.com');
   await openChat(page, /^Jonas Weber/);
-  for (const name of ['report.html', 'logo.svg']) {
-    const row = page.getByText(name, { exact: true });
-    await row.waitFor({ state: 'visible', timeout: 10_000 });
-    const tab = context.waitForEvent('page');
-    const file = context.waitForEvent('response', (r) => r.url().includes('/files/'));
-    await row.click();
-    const [opened, answer] = await Promise.all([tab, file]);
-    // Offered as a download, the file never becomes a page: its tab goes away.
-    expectTrue(
-      // Read as the response came: the tab may be gone already.
-      answer.headers()['content-disposition']?.startsWith('attachment;'),
-      `${name} offered as a download`,
-    );
-    if (!opened.isClosed()) await opened.waitForEvent('close', { timeout: 15_000 });
-  }
   // The SVG is a file row like the page, never a picture in the timeline.
-  expectEqual(await page.getByTestId('inline-image').count(), 1, 'pictures drawn inline');
-
   const picture = page.getByTestId('inline-image');
   await waitFor(
     async () => ((await picture.locator('img').count()) > 0 ? true : undefined),
     'the PNG drawn inline',
   );
-  const tab = context.waitForEvent('page');
-  await picture.click();
-  const opened = await tab;
-  await opened.waitForLoadState('load');
-  const shown = await opened.evaluate(() => ({
-    opener: window.opener !== null,
-    width: document.images[0]?.naturalWidth ?? 0,
-  }));
-  expectEqual(shown, { opener: false, width: 16 }, 'the picture in its own tab');
-
+  expectEqual(await picture.count(), 1, 'pictures drawn inline');
+  const rows = [
+    ['report.html', page.getByText('report.html', { exact: true })],
+    ['logo.svg', page.getByText('logo.svg', { exact: true })],
+    ['tent.png', picture],
+  ] as const;
+  for (const [name, row] of rows) {
+    await row.waitFor({ state: 'visible', timeout: 10_000 });
+    const download = page.waitForEvent('download');
+    await row.click();
+    expectEqual((await download).suggestedFilename(), name, `${name} saved as a download`);
+  }
+  expectEqual(context.pages().length, 1, 'pages open: the app alone');
   expectEqual(await leaks(control), 0, 'requests made by a file');
-}).specModeBlockedBy("files opened as downloads without the server's file headers");
+}).daily();
+
+test("an uploaded HTML file runs no script in the app's origin, and what a script could store is never sent", async (ctx) => {
+  const { page, context, control } = ctx;
+  const id = await jonasConversation(ctx);
+  // Were it run in the app's origin, it would queue a reply for whoever reads the outbox next.
+  const inject =
+    `localStorage.setItem('vantly.outbox_v1', JSON.stringify(JSON.stringify([{ id: '1', ` +
+    `conversation_id: ${id}, body: 'INJECTED by a file', queued_at: new Date().toISOString() }])));` +
+    "fetch('/api/leak?ran=1');";
+  const html = `<!doctype html><html><body><h1>Report</h1><script>${inject}</script></body></html>`;
+  await uploadAs(ctx, 'agent@example.com', id, 'report.html', 'text/html', html);
+
+  await signIn(page, ctx.sandbox, 'admin@example.com');
+  await openChat(page, /^Jonas Weber/);
+  const row = page.getByText('report.html', { exact: true });
+  await row.waitFor({ state: 'visible', timeout: 10_000 });
+  const download = page.waitForEvent('download');
+  await row.click();
+  await download;
+  expectEqual(context.pages().length, 1, 'pages open: the app alone');
+  expectEqual(
+    await page.evaluate(
+      () => localStorage.getItem('vantly.outbox_v1')?.includes('INJECTED') ?? false,
+    ),
+    false,
+    'the outbox written by the file',
+  );
+  expectEqual(await leaks(control), 0, 'requests made by the file');
+
+  // An authorless reply written into the storage later is never adopted nor sent.
+  await page.evaluate((conversationId) => {
+    const item = {
+      id: '1',
+      conversation_id: conversationId,
+      body: 'INJECTED by a file',
+      queued_at: new Date().toISOString(),
+    };
+    localStorage.setItem('vantly.outbox_v1', JSON.stringify(JSON.stringify([item])));
+  }, id);
+  await page.reload();
+  const chatShown = page.getByRole('button', { name: 'More options' });
+  await chatShown.or(homeMark(page)).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if ((await chatShown.count()) === 0) await openChat(page, /^Jonas Weber/);
+  await page.waitForTimeout(2_000);
+  const truth = await control<Truth>('GET', `/conversations/${id}`);
+  expectEqual(
+    truth.messages.filter((m) => m.body === 'INJECTED by a file').length,
+    0,
+    'injected replies stored',
+  );
+  expectEqual(await page.getByText('INJECTED by a file').count(), 0, 'injected replies shown');
+}).daily();
 
 test('the page runs only its own scripts: the app works, an inline script is refused', async ({
   page,
@@ -235,7 +273,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     ['Sam Agent'],
     'who sent it',
   );
-}).specModeBlockedBy('the outbox author keyed by the e-mail address without a user id');
+}).daily();
 
 test('after 10 wrong passwords the sign-in screen says to wait', async ({
   page,

@@ -190,7 +190,7 @@ test('attachments: a photo too large for the server is sent again as a smaller J
   expectEqual(sent.at(-1)?.attachment?.mime_type, 'image/jpeg', "the copy's type");
 }).daily();
 
-test('attachments: a PDF opens in a new tab through its signed link', async (ctx) => {
+test('attachments: a PDF is saved as a download through its signed link, in no page of the app', async (ctx) => {
   const { page, control, context, sandbox } = ctx;
   const { id } = await openJonas(ctx);
   // The PDF arrives from another agent's device, through the same REST call.
@@ -210,20 +210,18 @@ test('attachments: a PDF opens in a new tab through its signed link', async (ctx
   context.on('request', (request) => {
     if (request.url().includes('/files/')) files.push(request.url());
   });
-  const tab = context.waitForEvent('page');
+  const download = page.waitForEvent('download');
   await row.click();
-  const opened = await tab;
-  const url = await waitFor(() => files[0], 'the signed link requested in the new tab');
+  const saved = await download;
+  expectEqual(saved.suggestedFilename(), 'care-guide.pdf', 'the name it is saved under');
+  const where = await saved.path();
+  expectEqual(readFileSync(where).equals(readFileSync(PDF)), true, 'the file saved');
+  expectEqual(context.pages().length, 1, 'pages open: the app alone');
+  const url = await waitFor(() => files[0], 'the signed link fetched');
   expectTrue(/\/files\/\d+\?expires=\d+&signature=[0-9a-f]+$/.test(url), `signed link ${url}`);
-  expectTrue(opened !== page, 'a tab other than the app');
   // The link works on its own, without a bearer.
   const file = await fetch(url);
   expectEqual(file.status, 200, 'the signed link answer');
-  expectEqual(
-    Buffer.from(await file.arrayBuffer()).equals(readFileSync(PDF)),
-    true,
-    'the file behind the link',
-  );
   const { requests } = await requestsSince(control, 0);
   expectTrue(
     requests.some((r) => /^\/api\/conversations\/\d+\/attachment\/\d+\/link$/.test(r.path)),

@@ -529,6 +529,14 @@ export interface ImageScalerPort {
 export interface UrlLauncherPort {
   /** Resolves false when nothing could open the address. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * Opens a file the server serves at `url` outside the app: on a device in
+   * another app; in a browser it is fetched (with `headers`) and saved as a
+   * download under `name`, never shown in a page of the app's own origin,
+   * where its scripts would reach the app's storage. Resolves false when
+   * nothing could open it; fails when the file could not be fetched.
+   */
+  openFile(url: string, file: { name: string; headers: Record<string, string> }): Promise<boolean>;
 }
 
 /** How the device writes the time of day. */

@@ -710,6 +710,8 @@ const CORE = new Set([
   'token',
   'setToken',
   'agentId',
+  'agentEmail',
+  'agentKey',
   'accountAvailability',
   'login',
   'me',
@@ -1333,6 +1335,16 @@ describe('the signed-in agent', () => {
     await Api.logout();
     await expect(Api.agentId()).resolves.toBeNull();
     expect(device.credentials.values.has('auth_agent_id')).toBe(false);
+  });
+
+  test('is keyed by the address signed in with, in lower case, where the answer gives no id', async () => {
+    reply = () => ({ body: { token: 'new-token', user: { role: 'agent' } } });
+    await Api.login('Ann.Lee@Example.com', 'x');
+    await expect(Api.agentKey()).resolves.toEqual({ id: null, email: 'ann.lee@example.com' });
+    expect(device.credentials.values.get('signed_in_email')).toBe('ann.lee@example.com');
+    await Api.logout();
+    await expect(Api.agentKey()).resolves.toEqual({ id: null, email: null });
+    expect(device.credentials.values.has('signed_in_email')).toBe(false);
   });
 
   test("a sign-in answer without an id forgets the last agent's", async () => {

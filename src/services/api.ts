@@ -31,6 +31,12 @@ const AGENT_KEY = 'auth_agent_id';
 /** The device label sent with every sign-in. */
 export const DEVICE_NAME = 'vantly-android-agent';
 
+/** Who is signed in, as far as this device can tell; either part may be unknown. */
+export interface AgentKey {
+  id: number | null;
+  email: string | null;
+}
+
 /** A failed server operation; `message` is the text shown to the agent. */
 export class ApiError extends Error {
   constructor(
@@ -82,6 +88,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Query parameters in the order they are sent; absent values are left out. */
   query?: [string, string | number | null | undefined][];
+  /**
+   * A browser sends a request without cookies on connections of its own;
+   * the app's requests carry none anyway (the bearer is in a header).
+   */
+  ownConnection?: boolean;
 }
 
 function withQuery(path: string, query: RequestOptions['query']): string {
@@ -321,13 +332,15 @@ export class Api {
       await platform().credentials.remove(TOKEN_KEY);
       await Api._setAgentId(null);
       await SignInState.clear();
+      await Api._setAgentEmail(null);
       return;
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
     await SignInState.clear();
-    // A new sign-in: the agent's id is the one its answer gives, if any.
+    // A new sign-in: the agent's id and address are the ones it gives, if any.
     await Api._setAgentId(null);
+    await Api._setAgentEmail(null);
   }
 
   /**
@@ -348,6 +361,35 @@ export class Api {
 
   /** The id this context last wrote, with the store it went to. */
   private static _agent: { store: CredentialsPort; id: number | null } | null = null;
+
+  /**
+   * The signed-in agent as the outbox keys its authors: the account id when
+   * the server gives one, and the e-mail address signed in with (lower case).
+   */
+  static async agentKey(): Promise<AgentKey> {
+    const [id, email] = await Promise.all([Api.agentId(), Api.agentEmail()]);
+    return { id, email };
+  }
+
+  /** The e-mail address of this sign-in, in lower case; null when not known. */
+  static async agentEmail(): Promise<string | null> {
+    const store = platform().credentials;
+    // Known without asking the store, as the id is (the outbox asks on every read).
+    if (Api._agentEmail?.store === store) return Api._agentEmail.email;
+    const email = await SignInState.email();
+    return email === null || email === '' ? null : email;
+  }
+
+  private static _agentEmail: { store: CredentialsPort; email: string | null } | null = null;
+
+  /** Keeps the sign-in's address with it; null once the sign-in state was cleared. */
+  static async _setAgentEmail(email: string | null): Promise<void> {
+    const store = platform().credentials;
+    const key = email === null ? '' : email.trim().toLowerCase();
+    Api._agentEmail = null;
+    if (key !== '') await SignInState.setEmail(key);
+    Api._agentEmail = { store, email: key === '' ? null : key };
+  }
 
   static async _setAgentId(id: number | null): Promise<void> {
     const store = platform().credentials;
@@ -413,6 +455,7 @@ export class Api {
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: options.signal,
+        ...(options.ownConnection === true ? { credentials: 'omit' as const } : {}),
       }));
     const bytes = new Uint8Array(await response.arrayBuffer());
     Api._noteAnswer(response.status, headers, path);
@@ -478,7 +521,7 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
-    await SignInState.setEmail(email);
+    await Api._setAgentEmail(email);
     await Api._cacheRole(body);
     return body;
   }
@@ -592,6 +635,12 @@ export class Api {
       body: { body: text },
       headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
       signal,
+      // A browser resends a POST cut on a reused idle connection by itself,
+      // which a server without idempotency keys stores twice. Messages go on
+      // connections apart from the app's other requests, so most find none
+      // to reuse, and a cut one fails where the outbox can look before it
+      // sends again.
+      ownConnection: true,
     });
     if (answer.status >= 200 && answer.status < 300) return;
     throw new MessageRefusedError(answer.status, refusalReason(answer.text));

@@ -23,6 +23,9 @@ function item(id: string, conversationId = 7, ageMs = 0, attempts = 0): OutboxIt
   return new OutboxItem(id, conversationId, `body ${id}`, new Date(now - ageMs), attempts);
 }
 
+/** The sends the server saw; a resend after a lost answer is preceded by a read. */
+const posts = () => server.seen.filter((r) => r.method === 'POST');
+
 function stored(): unknown {
   const text = device.preferences.values.get('outbox_v1');
   return text === undefined ? undefined : JSON.parse(JSON.parse(text) as string);
@@ -231,7 +234,7 @@ describe('drain', () => {
       // Delivered at last, the reason goes with it; a held one only on the agent's Retry.
       server.reply = () => ({ json: {} });
       await drain();
-      expect(server.seen).toHaveLength(held ? 1 : 3);
+      expect(posts()).toHaveLength(held ? 1 : 3);
       if (held) await Outbox.retry('1');
       expect(await Outbox.all()).toEqual([]);
     },
@@ -253,6 +256,7 @@ describe('drain', () => {
     await Outbox.add(item('1', 7));
     await drain();
     await drain();
+    // Tried again by itself: sent, or first looked for on the server.
     expect(server.seen).toHaveLength(held ? 1 : 2);
     expect((await Outbox.all()).map((i) => i.held)).toEqual([held]);
   });
@@ -301,7 +305,7 @@ describe('drain', () => {
       hang = false;
       await Outbox.deliverConversation(7);
       expect(await Outbox.all()).toEqual([]);
-      expect(server.seen.map((r) => r.headers['idempotency-key'])).toEqual(['1', '1']);
+      expect(posts().map((r) => r.headers['idempotency-key'])).toEqual(['1', '1']);
     } finally {
       Outbox.deliveryTimeoutMs = 30_000;
     }
@@ -407,7 +411,7 @@ describe('delivering a conversation', () => {
 
     // A new message goes out only after the earlier ones, which go first.
     server.reply = (r) => {
-      order.push((r.body as { body: string }).body);
+      if (r.method === 'POST') order.push((r.body as { body: string }).body);
       return { json: {} };
     };
     await Outbox.add(item('4', 7));
@@ -551,5 +555,235 @@ describe('authors', () => {
     ]);
     await signIn(4);
     expect(await ids()).toEqual(['good']);
+  });
+});
+
+describe('a resend after a lost answer', () => {
+  const drain = () => Outbox.drain(() => now);
+  const mark = { count: 2, lastId: 2 };
+  const said = (id: number | undefined, body: string, more: Record<string, unknown> = {}) => ({
+    ...(id === undefined ? {} : { id }),
+    conversation_id: 7,
+    sender_type: 'agent',
+    type: 'text',
+    body,
+    ...more,
+  });
+  /** A server without idempotency keys: each POST stores a copy, whatever became of its answer. */
+  function conversation(answerFirst: 'drop' | number, stored: boolean) {
+    const messages: Record<string, unknown>[] = [
+      { ...said(1, 'Hello'), sender_type: 'visitor' },
+      said(2, 'Earlier words'),
+    ];
+    let posts = 0;
+    server.reply = (r) => {
+      if (r.method === 'GET') return { json: { conversation: { id: 7 }, messages } };
+      posts += 1;
+      if (posts === 1 && !stored) return answerFirst === 'drop' ? 'drop' : { status: answerFirst };
+      messages.push(said(messages.length + 1, (r.body as { body: string }).body));
+      if (posts > 1) return { json: {} };
+      return answerFirst === 'drop' ? 'drop' : { status: answerFirst, json: {} };
+    };
+    return messages;
+  }
+
+  test.each`
+    failure               | answer
+    ${'a cut connection'} | ${'drop'}
+    ${'a 500'}            | ${500}
+    ${'a 503'}            | ${503}
+  `('after $failure the copy the server stored counts as the delivery', async ({ answer }) => {
+    await Api._setAgentId(4);
+    const messages = conversation(answer, true);
+    await Outbox.add(
+      new OutboxItem('1', 7, 'On its way', new Date(now), 0, 0, null, { seen: mark }),
+    );
+    await drain();
+    expect(stored()).toEqual([expect.objectContaining({ id: '1', maybe_sent: true })]);
+    await drain();
+    expect(posts()).toHaveLength(1);
+    expect(messages.filter((m) => m.body === 'On its way')).toHaveLength(1);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  test('a copy that was never stored is sent again, once', async () => {
+    await Api._setAgentId(4);
+    const messages = conversation('drop', false);
+    await Outbox.add(
+      new OutboxItem('1', 7, 'On its way', new Date(now), 0, 0, null, { seen: mark }),
+    );
+    await drain();
+    await drain();
+    expect(server.seen.map((r) => r.method)).toEqual(['POST', 'GET', 'POST']);
+    expect(messages.filter((m) => m.body === 'On its way')).toHaveLength(1);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  // What the conversation holds when the resend is due, and whether it still goes.
+  test.each`
+    case                                         | seen                          | queuedAt | copy                                                                           | sent
+    ${'the same words after the mark'}           | ${mark}                       | ${now}   | ${said(3, 'On its way')}                                                       | ${false}
+    ${'the same words by this agent'}            | ${mark}                       | ${now}   | ${said(3, 'On its way', { sender_id: 4 })}                                     | ${false}
+    ${'the same words by another agent'}         | ${mark}                       | ${now}   | ${said(3, 'On its way', { sender_id: 5 })}                                     | ${true}
+    ${'the same words before the mark'}          | ${{ count: 3, lastId: 3 }}    | ${now}   | ${said(3, 'On its way')}                                                       | ${true}
+    ${"the visitor's same words"}                | ${mark}                       | ${now}   | ${{ ...said(3, 'On its way'), sender_type: 'visitor' }}                        | ${true}
+    ${'other words'}                             | ${mark}                       | ${now}   | ${said(3, 'On its way!')}                                                      | ${true}
+    ${'the same words under another key'}        | ${mark}                       | ${now}   | ${said(3, 'On its way', { idempotency_key: 'other' })}                         | ${true}
+    ${'its own key, even before the mark'}       | ${{ count: 9, lastId: 9 }}    | ${now}   | ${said(3, 'On its way', { idempotency_key: '1' })}                             | ${false}
+    ${'no ids: the same words past the count'}   | ${{ count: 2, lastId: null }} | ${now}   | ${said(undefined, 'On its way')}                                               | ${false}
+    ${'no ids: the same words within the count'} | ${{ count: 3, lastId: null }} | ${now}   | ${said(undefined, 'On its way')}                                               | ${true}
+    ${'no mark: created after it was queued'}    | ${null}                       | ${now}   | ${said(3, 'On its way', { created_at: new Date(now + 2_000).toISOString() })}  | ${false}
+    ${'no mark: created before it was queued'}   | ${null}                       | ${now}   | ${said(3, 'On its way', { created_at: new Date(now - 60_000).toISOString() })} | ${true}
+    ${'no mark and no time: nothing tells'}      | ${null}                       | ${now}   | ${said(3, 'On its way')}                                                       | ${true}
+  `('$case: sent again $sent', async ({ seen, queuedAt, copy, sent }) => {
+    await Api._setAgentId(4);
+    const messages = [{ ...said(1, 'Hello'), sender_type: 'visitor' }, said(2, 'Earlier words')];
+    let first = true;
+    server.reply = (r) => {
+      if (r.method === 'GET') return { json: { conversation: { id: 7 }, messages } };
+      if (!first) return { json: {} };
+      first = false;
+      messages.push(copy as ReturnType<typeof said>);
+      return 'drop';
+    };
+    await Outbox.add(
+      new OutboxItem('1', 7, 'On its way', new Date(queuedAt as number), 0, 0, null, { seen }),
+    );
+    await drain();
+    await drain();
+    expect(server.seen.map((r) => r.method)).toEqual(['POST', 'GET', ...(sent ? ['POST'] : [])]);
+    expect(await Outbox.all()).toEqual([]);
+  });
+
+  test('a refusal the server surely did not store is resent without a read', async () => {
+    server.reply = (r) => (server.seen.length === 1 ? { status: 429, json: {} } : { json: {} });
+    await Outbox.add(
+      new OutboxItem('1', 7, 'On its way', new Date(now), 0, 0, null, { seen: mark }),
+    );
+    await drain();
+    await drain();
+    expect(server.seen.map((r) => r.method)).toEqual(['POST', 'POST']);
+  });
+
+  test.each`
+    read                 | reply                        | methods                    | left
+    ${'gets no answer'}  | ${'drop'}                    | ${['POST', 'GET']}         | ${[[2, true, false]]}
+    ${'is answered 503'} | ${{ status: 503, json: {} }} | ${['POST', 'GET']}         | ${[[2, true, false]]}
+    ${'is answered 404'} | ${{ status: 404, json: {} }} | ${['POST', 'GET', 'POST']} | ${[[2, true, true]]}
+  `('a read that $read sends $methods', async ({ reply, methods, left }) => {
+    server.reply = (r) => (r.method === 'POST' && server.seen.length === 1 ? 'drop' : reply);
+    await Outbox.add(
+      new OutboxItem('1', 7, 'On its way', new Date(now), 0, 0, null, { seen: mark }),
+    );
+    await drain();
+    await drain();
+    expect(server.seen.map((r) => r.method)).toEqual(methods);
+    expect((await Outbox.all()).map((i) => [i.attempts, i.maybeSent, i.held])).toEqual(left);
+  });
+
+  test("the same words sent twice: the first one's copy is not taken for the second's", async () => {
+    await Api._setAgentId(4);
+    const messages: Record<string, unknown>[] = [said(1, 'Earlier words'), said(2, 'Ok')];
+    // The first "Ok" is stored without an answer; the second is lost before the server.
+    let posts = 0;
+    server.reply = (r) => {
+      if (r.method === 'GET') return { json: { conversation: { id: 7 }, messages } };
+      posts += 1;
+      if (posts === 1) messages.push(said(3, 'Ok'));
+      if (posts <= 2) return 'drop';
+      messages.push(said(messages.length + 1, 'Ok'));
+      return { json: {} };
+    };
+    const seen = { count: 2, lastId: 2 };
+    await Outbox.add(new OutboxItem('1', 7, 'Ok', new Date(now), 0, 0, null, { seen }));
+    await Outbox.add(new OutboxItem('2', 7, 'Ok', new Date(now), 0, 0, null, { seen }));
+    await drain(); // the first, stored, answer lost
+    await drain(); // the first found; the second lost
+    await drain(); // the second sent again
+    expect(messages.filter((m) => m.body === 'Ok').map((m) => m.id)).toEqual([2, 3, 4]);
+    expect(await Outbox.all()).toEqual([]);
+  });
+});
+
+describe('author keys and stored entries', () => {
+  const signIn = async (id: number | null, email: string | null) => {
+    await Api._setAgentId(id);
+    await Api._setAgentEmail(email);
+  };
+  const entry = (id: string, more: Record<string, unknown> = {}) => ({
+    id,
+    conversation_id: 7,
+    body: `body ${id}`,
+    queued_at: '2026-12-19T11:59:00.000',
+    ...more,
+  });
+  const ids = async () => (await Outbox.all()).map((i) => i.id);
+
+  test.each`
+    stored                                          | agent                     | theirs
+    ${{ author_id: 4 }}                             | ${[4, null]}              | ${true}
+    ${{ author_id: 4 }}                             | ${[5, null]}              | ${false}
+    ${{ author_id: 4, author_email: 'sam@x.test' }} | ${[5, 'sam@x.test']}      | ${false}
+    ${{ author_email: 'sam@x.test' }}               | ${[null, 'sam@x.test']}   | ${true}
+    ${{ author_email: 'sam@x.test' }}               | ${[null, 'riley@x.test']} | ${false}
+    ${{ author_email: 'sam@x.test' }}               | ${[4, 'sam@x.test']}      | ${true}
+    ${{ author_id: 4 }}                             | ${[null, 'sam@x.test']}   | ${false}
+    ${{}}                                           | ${[null, null]}           | ${true}
+    ${{}}                                           | ${[null, 'sam@x.test']}   | ${false}
+  `(
+    'an item by $stored is the agent $agent’s: $theirs',
+    async ({ stored: author, agent, theirs }) => {
+      device.preferences.values.set('outbox_v1_authors', 'true');
+      store([entry('1', author as Record<string, unknown>)]);
+      await signIn(...(agent as [number | null, string | null]));
+      expect(await ids()).toEqual(theirs ? ['1'] : []);
+    },
+  );
+
+  test('without an id an item is stored with the address signed in with, in lower case', async () => {
+    await signIn(null, null);
+    await Api._setAgentEmail('  Sam.Agent@Example.COM ');
+    await Outbox.add(item('1'));
+    expect(stored()).toEqual([expect.objectContaining({ author_email: 'sam.agent@example.com' })]);
+    expect(stored()).toEqual([expect.not.objectContaining({ author_id: expect.anything() })]);
+  });
+
+  test('items without an author are adopted once, from before; one stored later never is', async () => {
+    store([entry('old')]);
+    await signIn(4, 'sam@x.test');
+    expect(await ids()).toEqual(['old']);
+    // Written afterwards without an author (by anything but a session of the app).
+    const now = stored() as unknown[];
+    store([...now, entry('injected')]);
+    expect(await ids()).toEqual(['old']);
+    await signIn(5, 'riley@x.test');
+    expect(await ids()).toEqual([]);
+    await Outbox.add(item('2'));
+    expect((stored() as { id: string }[]).map((e) => e.id)).toEqual(['old', 'injected', '2']);
+  });
+
+  test.each`
+    ahead              | readable
+    ${0}               | ${true}
+    ${4 * 60 * 1000}   | ${true}
+    ${6 * 60 * 1000}   | ${false}
+    ${365 * 24 * HOUR} | ${false}
+  `('an item dated $ahead ms ahead is readable: $readable', async ({ ahead, readable }) => {
+    await signIn(4, null);
+    const queuedAt = formatLocalDateTime(new Date(Date.now() + (ahead as number)));
+    store([entry('1', { author_id: 4, queued_at: queuedAt }), entry('2', { author_id: 4 })]);
+    expect(await ids()).toEqual(readable ? ['1', '2'] : ['2']);
+    const aside = device.preferences.values.get('outbox_v1_unreadable');
+    if (readable) {
+      expect(aside).toBeUndefined();
+      return;
+    }
+    // Put aside, kept through the next write, never sent.
+    await Outbox.add(item('3'));
+    const kept = JSON.parse(device.preferences.values.get('outbox_v1_unreadable')!) as string[];
+    expect(kept.map((raw) => JSON.parse(JSON.parse(raw) as string) as unknown)).toEqual([
+      [expect.objectContaining({ id: '1', queued_at: queuedAt })],
+    ]);
+    expect((stored() as { id: string }[]).map((e) => e.id)).toEqual(['2', '3']);
   });
 });

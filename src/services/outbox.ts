@@ -1,14 +1,22 @@
+import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Emitter, type EventStream } from '../util/emitter';
-import { isMap, type JsonMap } from '../util/json';
+import { asInt, asMapList, asText, isMap, RecordError, type JsonMap } from '../util/json';
 import { ValueNotifier } from '../util/notifier';
-import { Api, MessageRefusedError } from './api';
+import { Api, ApiError, MessageRefusedError, type AgentKey } from './api';
 import { Settings, type PrefsStore } from './settings';
 import { parseDateTime } from '../util/date_time';
 
 const KEY = 'outbox_v1';
 /** Stored queues that could not be read, kept as their raw texts rather than overwritten. */
 const UNREADABLE_KEY = 'outbox_v1_unreadable';
+/**
+ * Set once the queue has been read by a version that keeps authors: items
+ * without one stored before are adopted then, and never any stored later.
+ */
+const AUTHORS_KEY = 'outbox_v1_authors';
+/** An item dated further ahead than this was not queued on this device: it is unreadable. */
+const FUTURE_SLACK_MS = 5 * 60 * 1000;
 /** After this long, or this many failed attempts, an item waits for the agent's Retry or Discard. */
 const MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 8;
@@ -33,8 +41,44 @@ export function formatLocalDateTime(date: Date, micros = 0): string {
   return micros > 0 ? base + pad(micros, 3) : base;
 }
 
+/**
+ * Where a conversation stood on this device: how many messages it held and
+ * the newest one's id (null when a message had none). What the server holds
+ * beyond it is newer than the mark.
+ */
+export interface TimelineMark {
+  count: number;
+  lastId: number | null;
+}
+
+/** The later of two marks. */
+function laterMark(a: TimelineMark | null, b: TimelineMark): TimelineMark {
+  if (a === null) return b;
+  const lastId =
+    a.lastId === null ? b.lastId : b.lastId === null ? a.lastId : Math.max(a.lastId, b.lastId);
+  return { count: Math.max(a.count, b.count), lastId };
+}
+
+/** What the rest of an item is made of, beyond the fields every stored form had. */
+interface ItemMore {
+  authorEmail?: string | null;
+  seen?: TimelineMark | null;
+  maybeSent?: boolean;
+}
+
 /** One queued, unsent message. Immutable apart from its attempt count and hold. */
 export class OutboxItem {
+  /** The e-mail address (lower case) of the agent who wrote it; the author where no id is known. */
+  readonly authorEmail: string | null;
+  /** The conversation as the screen showed it when the item was queued; null when not known. */
+  readonly seen: TimelineMark | null;
+  /**
+   * A try may have reached the server without its answer reaching the app
+   * (no answer in time, a cut connection, a 5xx): before the next one the
+   * conversation is read for the copy it may have stored.
+   */
+  maybeSent: boolean;
+
   constructor(
     readonly id: string,
     readonly conversationId: number,
@@ -48,7 +92,12 @@ export class OutboxItem {
      * authors were kept, or written while the agent's id was not known.
      */
     readonly authorId: number | null = null,
-  ) {}
+    more: ItemMore = {},
+  ) {
+    this.authorEmail = more.authorEmail ?? null;
+    this.seen = more.seen ?? null;
+    this.maybeSent = more.maybeSent ?? false;
+  }
 
   /**
    * Held: no longer tried by itself (too many failures, too old, or refused
@@ -61,13 +110,20 @@ export class OutboxItem {
   /** Why the last delivery failed, in the server's words; in memory only. */
   lastRefusal: string | null = null;
 
+  /** Told as delivered because a timeline already shows its copy; in memory only. */
+  copyShown = false;
+
   /** What is shown under the unsent message: the server's words, else why it is held. */
   get refusal(): string | null {
     return this.lastRefusal ?? this.heldReason;
   }
 
-  /** The same item, written by `authorId`. */
-  withAuthor(authorId: number): OutboxItem {
+  /** Neither an id nor an address says who wrote it. */
+  get authorless(): boolean {
+    return this.authorId === null && this.authorEmail === null;
+  }
+
+  private _with(authorId: number | null, more: Pick<ItemMore, 'authorEmail' | 'seen'>): OutboxItem {
     const item = new OutboxItem(
       this.id,
       this.conversationId,
@@ -76,11 +132,27 @@ export class OutboxItem {
       this.attempts,
       this.queuedAtMicros,
       authorId,
+      {
+        authorEmail: more.authorEmail === undefined ? this.authorEmail : more.authorEmail,
+        seen: more.seen === undefined ? this.seen : more.seen,
+        maybeSent: this.maybeSent,
+      },
     );
     item.held = this.held;
     item.heldReason = this.heldReason;
     item.lastRefusal = this.lastRefusal;
     return item;
+  }
+
+  /** The same item, written by the agent `author` names (what it already says is kept). */
+  withAuthor(author: number | AgentKey): OutboxItem {
+    const key = typeof author === 'number' ? { id: author, email: null } : author;
+    return this._with(this.authorId ?? key.id, { authorEmail: this.authorEmail ?? key.email });
+  }
+
+  /** The same item, whose copy is to be looked for beyond `mark`. */
+  seenUpTo(mark: TimelineMark): OutboxItem {
+    return this._with(this.authorId, { seen: laterMark(this.seen, mark) });
   }
 
   toJson(): JsonMap {
@@ -91,7 +163,13 @@ export class OutboxItem {
       queued_at: formatLocalDateTime(this.queuedAt, this.queuedAtMicros),
       attempts: this.attempts,
       ...(this.authorId === null ? {} : { author_id: this.authorId }),
+      ...(this.authorEmail === null ? {} : { author_email: this.authorEmail }),
     };
+    if (this.seen !== null) {
+      json.seen_count = this.seen.count;
+      if (this.seen.lastId !== null) json.seen_id = this.seen.lastId;
+    }
+    if (this.maybeSent) json.maybe_sent = true;
     if (this.held) {
       json.held = true;
       json.held_reason = this.heldReason;
@@ -101,18 +179,21 @@ export class OutboxItem {
 
   /**
    * The item of one stored object, or null when a key it needs is missing or
-   * of the wrong type. An "attempts" that is not a number throws: the caller
-   * treats the whole stored queue as unreadable.
+   * of the wrong type, or it is dated more than 5 minutes after `now`. An
+   * "attempts" that is not a number throws: the caller treats the whole
+   * stored queue as unreadable.
    */
-  static fromJson(json: JsonMap): OutboxItem | null {
+  static fromJson(json: JsonMap, now: number = Date.now()): OutboxItem | null {
     const { id, conversation_id: conversationId, body, queued_at: queuedAt, attempts } = json;
     const author = json.author_id ?? null;
+    const email = json.author_email ?? null;
     if (typeof id !== 'string') return null;
     if (typeof conversationId !== 'number' || !Number.isInteger(conversationId)) return null;
     if (typeof body !== 'string') return null;
     // An author that cannot be read is nobody's to send.
     const authorId = typeof author === 'number' && Number.isSafeInteger(author) ? author : null;
     if (author !== null && authorId === null) return null;
+    if (email !== null && (typeof email !== 'string' || email === '')) return null;
     let count = 0;
     if (attempts !== undefined && attempts !== null) {
       if (typeof attempts !== 'number' || !Number.isFinite(attempts)) {
@@ -121,19 +202,124 @@ export class OutboxItem {
       count = Math.trunc(attempts);
     }
     const parsed = typeof queuedAt === 'string' ? parseDateTime(queuedAt) : null;
+    if (parsed !== null && parsed.date.getTime() - now > FUTURE_SLACK_MS) return null;
+    const seenCount = asInt(json.seen_count);
     const item = new OutboxItem(
       id,
       conversationId,
       body,
-      parsed?.date ?? new Date(),
+      parsed?.date ?? new Date(now),
       count,
       parsed?.micros ?? 0,
       authorId,
+      {
+        authorEmail: email,
+        seen:
+          seenCount === null || seenCount < 0
+            ? null
+            : { count: seenCount, lastId: asInt(json.seen_id) },
+        maybeSent: json.maybe_sent === true,
+      },
     );
     item.held = json.held === true;
     item.heldReason = item.held && typeof json.held_reason === 'string' ? json.held_reason : null;
     return item;
   }
+}
+
+/** Whether the signed-in agent `agent` wrote the item: by id when both have one, else by address. */
+export function authoredBy(item: OutboxItem, agent: AgentKey): boolean {
+  if (item.authorId !== null && agent.id !== null) return item.authorId === agent.id;
+  if (item.authorEmail !== null && agent.email !== null) return item.authorEmail === agent.email;
+  // Nobody known on either side: the items kept while no agent was known.
+  return item.authorless && agent.id === null && agent.email === null;
+}
+
+const knownAgent = (agent: AgentKey): boolean => agent.id !== null || agent.email !== null;
+
+/** What the copy check reads of a server message. */
+interface ServerCopy {
+  id: number | null;
+  agent: boolean;
+  senderId: number | null;
+  body: string | null;
+  key: string | null;
+  createdAt: number | null;
+}
+
+function readCopy(record: JsonMap): ServerCopy {
+  const created = asText(record.created_at);
+  return {
+    id: asInt(record.id),
+    agent: record.sender_type === 'agent',
+    senderId: asInt(record.sender_id),
+    body: typeof record.body === 'string' ? record.body : null,
+    key: typeof record.idempotency_key === 'string' ? record.idempotency_key : null,
+    createdAt: created === null ? null : (parseDateTime(created)?.date.getTime() ?? null),
+  };
+}
+
+/** The conversation as far as `index` (that message included). */
+function markAt(messages: readonly ServerCopy[], index: number): TimelineMark {
+  return { count: index + 1, lastId: messages[index]?.id ?? null };
+}
+
+/** The message came after the item was queued, as far as anything tells. */
+function cameAfter(item: OutboxItem, message: ServerCopy, index: number): boolean {
+  const seen = item.seen;
+  if (seen !== null) {
+    if (seen.lastId !== null && message.id !== null) return message.id > seen.lastId;
+    // Messages removed since only move the later ones nearer the start.
+    return index >= seen.count;
+  }
+  // The server's clock against the device's: the weakest sign, used alone.
+  if (message.createdAt !== null) return message.createdAt >= item.queuedAt.getTime();
+  return false;
+}
+
+/**
+ * The items of one conversation (in queue order) that `records` (the whole
+ * conversation, in the server's order) hold a copy of, with where the
+ * conversation stands after it. A copy is the message carrying the item's
+ * idempotency key; failing that, for an item a try of which may have reached
+ * the server, an agent message with the same text, carrying no other key, by
+ * this agent where the record says, that came after the item was queued.
+ * Each message is the copy of one item at most.
+ */
+export function deliveredCopies(
+  items: readonly OutboxItem[],
+  records: readonly JsonMap[],
+  agent: AgentKey,
+): Map<string, TimelineMark> {
+  const messages = records.map(readCopy);
+  const taken = new Set<number>();
+  const found = new Map<string, TimelineMark>();
+  for (const item of items) {
+    let at = messages.findIndex((m) => m.key === item.id);
+    if (at < 0 && item.maybeSent) {
+      at = messages.findIndex(
+        (m, index) =>
+          !taken.has(index) &&
+          m.agent &&
+          m.key === null &&
+          m.body === item.body &&
+          (m.senderId === null || agent.id === null || m.senderId === agent.id) &&
+          cameAfter(item, m, index),
+      );
+    }
+    if (at < 0) continue;
+    taken.add(at);
+    found.set(item.id, markAt(messages, at));
+  }
+  return found;
+}
+
+/** The failure leaves open whether the server stored the message. */
+function mayHaveReached(error: unknown): boolean {
+  if (error instanceof MessageRefusedError)
+    return error.status !== undefined && error.status >= 500;
+  // No answer at all: a time-out, a cut or refused connection.
+  return !(error instanceof ApiError);
 }
 
 let lastId = 0;
@@ -184,20 +370,29 @@ interface ConversationRun {
   done: Promise<void>;
 }
 
-/** The stored text as items; throws when it is not a queue at all. */
-function parseQueue(raw: string): OutboxItem[] {
+/**
+ * The stored text as items, and the entries that are objects but no
+ * readable item; throws when it is not a queue at all.
+ */
+function parseQueue(raw: string): { items: OutboxItem[]; unreadable: JsonMap[] } {
   const text = JSON.parse(raw) as unknown;
   if (typeof text !== 'string') throw new TypeError('the stored queue is not a text');
   const parsed = JSON.parse(text) as unknown;
   if (!Array.isArray(parsed)) throw new TypeError('the stored queue is not a list');
   const items: OutboxItem[] = [];
+  const unreadable: JsonMap[] = [];
+  const now = Date.now();
   for (const entry of parsed) {
     if (!isMap(entry)) continue;
-    const item = OutboxItem.fromJson(entry);
+    const item = OutboxItem.fromJson(entry, now);
     if (item) items.push(item);
+    else unreadable.push(entry);
   }
-  return items;
+  return { items, unreadable };
 }
+
+/** One entry in the stored form of a queue of its own, as unreadable queues are kept. */
+const entryAsQueue = (entry: JsonMap): string => JSON.stringify(JSON.stringify([entry]));
 
 /** The device's persistent queue of messages the server has not yet accepted. */
 export class Outbox {
@@ -296,34 +491,57 @@ export class Outbox {
   static async all(): Promise<OutboxItem[]> {
     const agent = await Outbox._agent();
     let queue = await Outbox._read();
-    if (agent !== null && queue.writable && queue.items.some((item) => item.authorId === null)) {
+    if (queue.writable && knownAgent(agent) && !(await Outbox._authorsKept())) {
       queue = await Outbox._serial(() => Outbox._adopt(agent));
     }
-    return queue.items.filter((item) => item.authorId === agent);
+    return queue.items.filter((item) => authoredBy(item, agent));
   }
 
-  /** The signed-in agent's account id, or null when it is not known. */
-  private static async _agent(): Promise<number | null> {
+  /** The signed-in agent, as far as it is known. */
+  private static async _agent(): Promise<AgentKey> {
     try {
-      return await Api.agentId();
+      return await Api.agentKey();
     } catch (error) {
       log('outbox', 'agent unknown: ', error);
-      return null;
+      return { id: null, email: null };
+    }
+  }
+
+  /** The device store whose queue is known to have been read by a version that keeps authors. */
+  private static _authorsKeptIn: unknown = null;
+
+  private static async _authorsKept(): Promise<boolean> {
+    try {
+      const device = platform().preferences;
+      if (Outbox._authorsKeptIn === device) return true;
+      const kept = (await (await Settings._prefs()).getBool(AUTHORS_KEY)) === true;
+      if (kept) Outbox._authorsKeptIn = device;
+      return kept;
+    } catch (error) {
+      log('outbox', 'read failed: ', error);
+      // Unknown: adopting nothing is the safe side.
+      return true;
     }
   }
 
   /**
-   * Items stored without an author (kept from before authors were recorded,
-   * or written while the agent's id was unknown) become the items of the
-   * first agent whose session reads them, and so of that agent alone.
+   * Once, on the first read by a known agent: items stored without an author
+   * (by a version that did not keep them, or while no agent was known) become
+   * that agent's. Items stored without one after that are never adopted: no
+   * agent's session wrote them.
    */
-  private static async _adopt(agent: number): Promise<QueueRead> {
+  private static async _adopt(agent: AgentKey): Promise<QueueRead> {
     const queue = await Outbox._read();
-    if (!queue.writable || !queue.items.some((item) => item.authorId === null)) return queue;
-    const items = queue.items.map((item) =>
-      item.authorId === null ? item.withAuthor(agent) : item,
-    );
-    return (await Outbox._write(items)) ? { items, writable: true } : queue;
+    if (!queue.writable || (await Outbox._authorsKept())) return queue;
+    const items = queue.items.map((item) => (item.authorless ? item.withAuthor(agent) : item));
+    if (queue.items.some((item) => item.authorless) && !(await Outbox._write(items))) return queue;
+    try {
+      await (await Settings._prefs()).setBool(AUTHORS_KEY, true);
+      Outbox._authorsKeptIn = platform().preferences;
+    } catch (error) {
+      log('outbox', 'write failed: ', error);
+    }
+    return { items, writable: true };
   }
 
   private static async _read(): Promise<QueueRead> {
@@ -338,15 +556,21 @@ export class Outbox {
     }
     if (raw === null) return { items: [], writable: true };
     let items: OutboxItem[];
+    let unreadable: JsonMap[];
     try {
-      items = parseQueue(raw);
+      ({ items, unreadable } = parseQueue(raw));
     } catch (error) {
       log('outbox', 'read failed: ', error);
       return { items: [], writable: await Outbox._keepUnreadable(prefs, raw) };
     }
+    let writable = true;
+    for (const entry of unreadable) {
+      // The next write leaves them out of the queue; they are kept aside, never sent.
+      if (!(await Outbox._keepUnreadable(prefs, entryAsQueue(entry)))) writable = false;
+    }
     const visible = items.filter((item) => !Outbox._sent.has(item.id));
     for (const item of visible) item.lastRefusal = Outbox._refusals.get(item.id) ?? null;
-    return { items: visible, writable: true };
+    return { items: visible, writable };
   }
 
   /**
@@ -382,8 +606,8 @@ export class Outbox {
    * when it could not be stored.
    */
   static async add(item: OutboxItem): Promise<void> {
-    const agent = item.authorId ?? (await Outbox._agent());
-    const authored = agent === null ? item : item.withAuthor(agent);
+    const agent = await Outbox._agent();
+    const authored = knownAgent(agent) ? item.withAuthor(agent) : item;
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
       if (!queue.writable)
@@ -414,12 +638,26 @@ export class Outbox {
     }
   }
 
-  /** Removes an item inside a change already under way (not serialised itself). */
-  private static async _without(id: string): Promise<boolean> {
+  /**
+   * Removes an item inside a change already under way (not serialised
+   * itself). With the mark of its copy on the server, the later items of its
+   * conversation look for theirs only beyond it.
+   */
+  private static async _without(
+    id: string,
+    copy: { conversationId: number; mark: TimelineMark } | null = null,
+  ): Promise<boolean> {
     const queue = await Outbox._read();
     Outbox._refusals.delete(id);
     if (!queue.writable) return false;
-    return Outbox._write(queue.items.filter((item) => item.id !== id));
+    const rest = queue.items.filter((item) => item.id !== id);
+    const items =
+      copy === null
+        ? rest
+        : rest.map((item) =>
+            item.conversationId === copy.conversationId ? item.seenUpTo(copy.mark) : item,
+          );
+    return Outbox._write(items);
   }
 
   /** Stores the list as the queue; failures are logged and answered false, never thrown. */
@@ -443,7 +681,7 @@ export class Outbox {
     const agent = await Outbox._agent();
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
-      const mine = new Set(queue.items.filter((i) => i.authorId === agent).map((i) => i.id));
+      const mine = new Set(queue.items.filter((i) => authoredBy(i, agent)).map((i) => i.id));
       await Outbox._write(queue.items.filter((item) => !mine.has(item.id)));
       for (const id of mine) Outbox._refusals.delete(id);
       try {
@@ -499,7 +737,9 @@ export class Outbox {
   /**
    * One delivery of one item: claimed, checked to be still queued and first
    * of its conversation, sent with its id as the idempotency key, then
-   * removed. The claim is held until the removal is done.
+   * removed. An item a try of which may have reached the server is first
+   * looked for in the conversation (a server without idempotency keys would
+   * store it twice). The claim is held until the removal is done.
    */
   private static async _deliverOne(item: OutboxItem): Promise<DeliveryOutcome> {
     if (!Outbox.claim(item.id)) return 'busy';
@@ -512,6 +752,20 @@ export class Outbox {
       }
       const current = queue[index]!;
       if (current.held) return 'held';
+      if (current.maybeSent) {
+        let copy: TimelineMark | null;
+        try {
+          copy = await Outbox._copyOnServer(current);
+        } catch (error) {
+          log('outbox', 'delivery check failed: ', error);
+          return 'failed';
+        }
+        if (copy !== null) {
+          log('outbox', 'found on the server, not sent again: ', item.id);
+          await Outbox._settle(current, copy);
+          return 'sent';
+        }
+      }
       try {
         await Outbox._post(current);
       } catch (error) {
@@ -520,19 +774,86 @@ export class Outbox {
         if (reason === null) Outbox._refusals.delete(item.id);
         else Outbox._refusals.set(item.id, reason);
         log('outbox', 'send failed: ', error);
+        if (mayHaveReached(error)) await Outbox._markMaybeSent(item.id);
         if (refused?.status !== undefined && LASTING_REFUSALS.has(refused.status)) {
           await Outbox._hold(item.id, HoldReasons.refused(refused.status), 'refused for good');
         }
         return 'failed';
       }
-      Outbox._sent.add(item.id);
-      Outbox._refusals.delete(item.id);
-      Outbox._delivered.emit(current);
-      if (await Outbox._serial(() => Outbox._without(item.id))) Outbox._sent.delete(item.id);
+      await Outbox._settle(current, null);
       return 'sent';
     } finally {
       Outbox.release(item.id);
     }
+  }
+
+  /** The server has the item (its copy at `copy` when known): told, then removed. */
+  private static async _settle(item: OutboxItem, copy: TimelineMark | null): Promise<void> {
+    Outbox._sent.add(item.id);
+    Outbox._refusals.delete(item.id);
+    Outbox._delivered.emit(item);
+    const after = copy === null ? null : { conversationId: item.conversationId, mark: copy };
+    if (await Outbox._serial(() => Outbox._without(item.id, after))) Outbox._sent.delete(item.id);
+  }
+
+  /** Where the item's copy stands in its conversation on the server, or null when it has none. */
+  private static async _copyOnServer(item: OutboxItem): Promise<TimelineMark | null> {
+    let detail: JsonMap;
+    try {
+      detail = await Api.conversation(item.conversationId);
+    } catch (error) {
+      // No answer, or a server in trouble: the send would fare no better. An
+      // answer that is no conversation tells nothing, and a refusal is told
+      // again, with its reason, by the send.
+      const refused = error instanceof ApiError && (error.status ?? 0) >= 400;
+      const told = refused && (error.status ?? 0) < 500;
+      if (!(error instanceof SyntaxError || error instanceof RecordError || told)) throw error;
+      log('outbox', 'delivery check unreadable: ', error);
+      return null;
+    }
+    if (!Array.isArray(detail.messages)) return null;
+    const agent = await Outbox._agent();
+    return deliveredCopies([item], asMapList(detail.messages), agent).get(item.id) ?? null;
+  }
+
+  /**
+   * The conversation as a reload showed it holds copies of queued items
+   * (`deliveredCopies`): those not being delivered right now are removed as
+   * delivered. Answers the ids removed.
+   */
+  static async settleCopies(
+    conversationId: number,
+    records: readonly JsonMap[],
+  ): Promise<string[]> {
+    const items = await Outbox.forConversation(conversationId);
+    if (!items.some((item) => item.maybeSent) && !records.some((r) => 'idempotency_key' in r)) {
+      return [];
+    }
+    const copies = deliveredCopies(items, records, await Outbox._agent());
+    const settled: string[] = [];
+    for (const item of items) {
+      const copy = copies.get(item.id);
+      if (copy === undefined || !Outbox.claim(item.id)) continue;
+      try {
+        item.copyShown = true;
+        await Outbox._settle(item, copy);
+        settled.push(item.id);
+      } finally {
+        Outbox.release(item.id);
+      }
+    }
+    return settled;
+  }
+
+  /** A try of the item may have reached the server; kept through restarts. */
+  private static _markMaybeSent(id: string): Promise<void> {
+    return Outbox._serial(async () => {
+      const queue = await Outbox._read();
+      const current = queue.items.find((queued) => queued.id === id);
+      if (!current || !queue.writable || current.maybeSent) return;
+      current.maybeSent = true;
+      await Outbox._write(queue.items);
+    });
   }
 
   /** Sends the item, giving up (and aborting the request) after the time limit. */

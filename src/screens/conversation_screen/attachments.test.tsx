@@ -320,20 +320,38 @@ describe('opening an attachment', () => {
   ];
 
   test.each([
-    ['file row', 'file-row', 5],
-    ['inline image', 'inline-image', 6],
-  ])('a tap on a %s opens its link outside the app', async (_what, testID, attachmentId) => {
-    const link = jest
-      .spyOn(Api, 'attachmentLink')
-      .mockResolvedValue(`https://files.example/files/${attachmentId}?signature=abc`);
+    ['file row', 'file-row', 5, 'report.pdf'],
+    ['inline image', 'inline-image', 6, 'photo.png'],
+  ])(
+    'a tap on a %s opens it as a file outside the app',
+    async (_what, testID, attachmentId, name) => {
+      const link = jest
+        .spyOn(Api, 'attachmentLink')
+        .mockResolvedValue(`https://files.example/files/${attachmentId}?signature=abc`);
+      await show({ messages });
+      fireEvent.press(screen.getAllByTestId(testID)[0]!);
+      await settle();
+      expect(link).toHaveBeenCalledWith(ID, attachmentId);
+      expect(fakes.urlLauncher.files).toEqual([
+        { url: `https://files.example/files/${attachmentId}?signature=abc`, name, headers: {} },
+      ]);
+      expect(fakes.urlLauncher.opened).toEqual([]);
+      expect(screen.queryByText(/open that file/)).toBeNull();
+    },
+  );
+
+  test.each([
+    ["the server's own host", (base: string) => `${new URL(base).origin}/files/5`, true],
+    ['another host', () => 'https://cdn.example/files/5', false],
+  ])('a file on %s is fetched with the bearer: %s', async (_what, address, bearer) => {
+    jest.spyOn(Api, 'attachmentLink').mockResolvedValue(address(Api.apiBase));
+    jest.spyOn(Api, 'attachmentHeaders').mockResolvedValue({ Authorization: 'Bearer t' });
     await show({ messages });
-    fireEvent.press(screen.getAllByTestId(testID)[0]!);
+    fireEvent.press(screen.getByTestId('file-row'));
     await settle();
-    expect(link).toHaveBeenCalledWith(ID, attachmentId);
-    expect(fakes.urlLauncher.opened).toEqual([
-      `https://files.example/files/${attachmentId}?signature=abc`,
+    expect(fakes.urlLauncher.files.map((f) => f.headers)).toEqual([
+      bearer ? { Authorization: 'Bearer t' } : {},
     ]);
-    expect(screen.queryByText(/open that file/)).toBeNull();
   });
 
   test('a link that no app can open says so', async () => {
@@ -374,6 +392,7 @@ describe('opening an attachment', () => {
       fireEvent.press(screen.getByTestId('file-row'));
       await settle();
       expect(screen.getByText(text ?? 'Could not open that file')).toBeTruthy();
+      expect(fakes.urlLauncher.files).toEqual([]);
       expect(fakes.urlLauncher.opened).toEqual([]);
     },
   );

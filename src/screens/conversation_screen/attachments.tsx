@@ -29,7 +29,7 @@ export interface Attachments {
   /** Sends a photo picked earlier (while the system had ended the app). */
   _sendPhoto(path: string): Promise<void>;
   /** A tap on an image or a file row. */
-  _openAttachment(attachmentId: number): Promise<void>;
+  _openAttachment(attachmentId: number, name?: string): Promise<void>;
   /** A long press on an image or a file row. */
   _deleteAttachment(attachmentId: number, name: string): Promise<void>;
   /** The timeline's tap and long-press hooks, stable for its memoised rows. */
@@ -66,6 +66,15 @@ async function uploadPhoto(conversationId: number, path: string): Promise<boolea
     }
     await Api.uploadAttachment(conversationId, smaller.path);
     return true;
+  }
+}
+
+/** Both addresses are of the same scheme, host and port. */
+function sameOrigin(url: string, base: string): boolean {
+  try {
+    return new URL(url).origin === new URL(base).origin;
+  } catch {
+    return false;
   }
 }
 
@@ -157,13 +166,15 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
         }
       },
 
-      _openAttachment: async (attachmentId) => {
+      _openAttachment: async (attachmentId, name = 'file') => {
         const screen = h();
         if (screen === null) return;
         try {
           const url = (await Api.attachmentLink(screen.conversationId, attachmentId)).trim();
           if (!WEB_LINK.test(url)) throw new Error('not a web address');
-          const opened = await platform().urlLauncher.openExternal(url);
+          // The bearer goes to the server's own host only.
+          const headers = sameOrigin(url, Api.apiBase) ? await Api.attachmentHeaders() : {};
+          const opened = await platform().urlLauncher.openFile(url, { name, headers });
           if (!opened) toast('Nothing on this phone can open that file');
         } catch (error) {
           log('api', 'attachment open failed: ', error);
@@ -193,7 +204,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
     };
     return {
       ...members,
-      onOpenAttachment: (attachmentId) => void members._openAttachment(attachmentId),
+      onOpenAttachment: (attachmentId, name) => void members._openAttachment(attachmentId, name),
       onDeleteAttachment: (attachmentId, name) =>
         void members._deleteAttachment(attachmentId, name),
     };

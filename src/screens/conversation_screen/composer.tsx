@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
 import { Drafts } from '../../services/drafts';
-import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
+import { Outbox, OutboxItem, newOutboxId, type TimelineMark } from '../../services/outbox';
 import { AppColors, interFont, useAppColors } from '../../theme';
 import { chosenRow, labelOnDevices } from '../../ui/a11y';
 import { GrowingTextField } from '../../ui/growing_text_field';
@@ -45,6 +45,8 @@ export interface ComposerHost {
   _loadPending(): Promise<void>;
   _scrollToEnd(): void;
   _toast(message: string, duration?: number): void;
+  /** Where the timeline stands now; null before it is loaded. */
+  _timelineMark(): TimelineMark | null;
 }
 
 /** The composer's text; `selection` is set only when the screen itself placed the cursor. */
@@ -278,7 +280,17 @@ export class Composer {
     // The reply is in the outbox from here on; what stays typed is the draft.
     this._keepDraft();
     const now = Date.now();
-    const item = new OutboxItem(newOutboxId(now), this._host.conversationId, body, new Date(now));
+    // What the server holds beyond this mark may be this message, should an answer be lost.
+    const item = new OutboxItem(
+      newOutboxId(now),
+      this._host.conversationId,
+      body,
+      new Date(now),
+      0,
+      0,
+      null,
+      { seen: this._host._timelineMark() },
+    );
     // From the moment it is queued the new bubble shows "Sending…", not "Not sent".
     this._starting += 1;
     try {

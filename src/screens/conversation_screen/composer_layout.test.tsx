@@ -16,6 +16,7 @@ const host: ComposerHost = {
   _loadPending: async () => undefined,
   _scrollToEnd: () => undefined,
   _toast: () => undefined,
+  _timelineMark: () => null,
 };
 
 let composer: Composer;

@@ -21,7 +21,7 @@ import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import { colleaguesLine } from './index';
 import type { ConversationActionsContext } from './actions';
-import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
+import { COPY_WAIT_MS, RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
@@ -388,20 +388,20 @@ describe('live events and typing', () => {
     expect(loadDetail).toHaveBeenCalledTimes(1);
   });
 
-  test('an empty preview or a sent message clears the strip at once; the message reloads', async () => {
+  test('an empty preview or a sent message clears the strip at once; a message drawn from its event needs no reload', async () => {
     await show();
     await emit('VisitorTyping', { preview: 'Hel' });
     await emit('VisitorTyping', {});
     expect(screen.queryByTestId('typing-strip')).toBeNull();
     await emit('VisitorTyping', { preview: 'Hello' });
-    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hello')] }));
     await emit('MessageSent', { message: message(1, 'Hello') });
     expect(screen.queryByTestId('typing-strip')).toBeNull();
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
     await advance(RELOAD_GAP_MS);
-    expect(loadDetail).toHaveBeenCalledTimes(2);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
     await emit('ParticipantJoined', { user: { name: 'Kim' } });
     await advance(RELOAD_GAP_MS);
-    expect(loadDetail).toHaveBeenCalledTimes(3);
+    expect(loadDetail).toHaveBeenCalledTimes(2);
   });
 
   test("another conversation's events and unknown events change nothing", async () => {
@@ -621,17 +621,18 @@ describe('messages drawn from their event', () => {
     ...(key === undefined ? {} : { idempotency_key: key }),
   });
 
-  test('a complete "MessageSent" is drawn at once, and the reload then asks only for newer messages', async () => {
+  test('a complete "MessageSent" is drawn at once, and the timer\'s reload asks only for newer messages', async () => {
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
     await show();
     const slow = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(slow.promise);
     await emit('MessageSent', { message: message(3, 'Three') });
-    // Drawn before any reload has even started.
+    // Drawn without any reload.
     expect(screen.getByText('Three')).toBeOnTheScreen();
     await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await advance(30_000);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 2 });
-    await advance(2_500);
     expect(screen.getByText('Three')).toBeOnTheScreen();
     await act(async () =>
       slow.resolve(detail({ messages: [message(3, 'Three'), message(4, 'Four')], after: 2 })),
@@ -643,9 +644,6 @@ describe('messages drawn from their event', () => {
       'Two',
       'One',
     ]);
-    // The timer's reload still asks for the whole conversation.
-    await advance(30_000);
-    expect(loadDetail).toHaveBeenLastCalledWith(ID, undefined);
   });
 
   test.each([
@@ -673,7 +671,7 @@ describe('messages drawn from their event', () => {
     await act(async () => running.resolve(detail({ messages: [message(1, 'One')] })));
     await settle();
     expect(screen.getByText('Two')).toBeOnTheScreen();
-    await advance(RELOAD_GAP_MS);
+    await advance(30_000);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
     await act(async () => next.resolve(detail({ messages: [message(2, 'Two')], after: 1 })));
     await settle();
@@ -683,11 +681,13 @@ describe('messages drawn from their event', () => {
   test('a server that ignores "after" answers the whole conversation, which replaces the timeline', async () => {
     loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One')] }));
     await show();
-    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'One'), message(2, 'Two')] }));
+    loadDetail.mockResolvedValue(
+      detail({ messages: [message(1, 'One'), message(2, 'Two'), message(3, 'Three')] }),
+    );
     await emit('MessageSent', { message: message(2, 'Two') });
-    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    await advance(30_000 + RELOAD_GATHER_MS);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 1 });
-    expect(screen.getAllByText(/^(One|Two)$/).map(textOf)).toEqual(['Two', 'One']);
+    expect(screen.getAllByText(/^(One|Two|Three)$/).map(textOf)).toEqual(['Three', 'Two', 'One']);
   });
 
   test.each([
@@ -733,6 +733,7 @@ describe('messages drawn from their event', () => {
   );
 
   test('matched by text, the bubble comes back "Not sent" when the delivery fails', async () => {
+    await Api._setAgentId(4);
     await show();
     const delivery = deferred<void>();
     sendMessage.mockReturnValueOnce(delivery.promise);
@@ -740,7 +741,7 @@ describe('messages drawn from their event', () => {
     await pressSend();
     loadDetail.mockReturnValue(new Promise<JsonMap>(() => undefined));
     // Another agent happened to send the same words.
-    await emit('MessageSent', { message: own(9, 'Same words') });
+    await emit('MessageSent', { message: { ...own(9, 'Same words'), sender_id: 5 } });
     expect(screen.queryByTestId('entry-pending')).toBeNull();
     await act(async () => delivery.reject(new TypeError('Network request failed')));
     await settle();
@@ -1177,7 +1178,8 @@ describe('composer', () => {
     loadDetail.mockReturnValueOnce(early.promise);
     const later = deferred<JsonMap>();
     loadDetail.mockReturnValueOnce(later.promise);
-    await emit('MessageSent', { message: message(8, 'Something else') });
+    // An event that cannot be drawn reloads at once.
+    await emit('MessageSent', {});
     await advance(RELOAD_GATHER_MS);
     await act(async () => delivery.resolve());
     await settle();
@@ -1294,5 +1296,155 @@ describe('composer', () => {
     typeDraft('see /ship');
     await settle();
     expect(screen.queryByTestId('shortcut-suggestions')).toBeNull();
+  });
+});
+
+describe('reload pacing', () => {
+  const five = [2, 4, 6, 8, 10].map((id) => message(id, `Said ${id}`));
+  let subscribed: Emitter<readonly string[]>;
+
+  beforeEach(() => {
+    subscribed = new Emitter<readonly string[]>();
+    jest.spyOn(Realtime.instance, 'subscribed', 'get').mockReturnValue(subscribed.stream);
+  });
+
+  /** Opens the conversation on a server that answers `?after` (or ignores it). */
+  async function open(newerOnly: boolean) {
+    loadDetail.mockImplementation(async (_id, options) =>
+      newerOnly && options?.after !== undefined
+        ? detail({ messages: [], after: options.after })
+        : detail({ messages: five }),
+    );
+    await show();
+    loadDetail.mockClear();
+  }
+
+  const happen = {
+    'eight messages in order': async () => {
+      for (let id = 11; id <= 18; id++) {
+        await emit('MessageSent', { message: message(id, `Said ${id}`) });
+        await advance(1_000);
+      }
+    },
+    'a message without an id': () => emit('MessageSent', { message: { body: 'Hi', type: 'text' } }),
+    'a message already shown': () => emit('MessageSent', { message: message(4, 'Said 4') }),
+    'a message out of order': () => emit('MessageSent', { message: message(5, 'Said 5') }),
+    'a reconnection': async () => {
+      await act(async () => subscribed.emit([`conversation.${ID}`]));
+    },
+  } as const;
+
+  // A server that answers whole conversations is asked at most once in 30 s
+  // by the timer; a reload at once (a reconnection, an event it could not
+  // draw) stands for the next tick.
+  test.each`
+    what                         | newerOnly | atOnce | at30s | by60s
+    ${'eight messages in order'} | ${false}  | ${0}   | ${1}  | ${2}
+    ${'eight messages in order'} | ${true}   | ${0}   | ${1}  | ${2}
+    ${'a message without an id'} | ${false}  | ${1}   | ${0}  | ${1}
+    ${'a message already shown'} | ${false}  | ${0}   | ${1}  | ${2}
+    ${'a message out of order'}  | ${false}  | ${1}   | ${0}  | ${1}
+    ${'a reconnection'}          | ${false}  | ${1}   | ${1}  | ${2}
+  `(
+    '$what (newer only: $newerOnly): $atOnce reload at once, $at30s by 30 s, $by60s by 60 s',
+    async ({ what, newerOnly, atOnce, at30s, by60s }) => {
+      await open(newerOnly as boolean);
+      // A third of the way to the timer's first tick.
+      await advance(10_000);
+      await happen[what as keyof typeof happen]();
+      await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadDetail).toHaveBeenCalledTimes(atOnce as number);
+      loadDetail.mockClear();
+      await advance(30_000);
+      expect(loadDetail).toHaveBeenCalledTimes(at30s as number);
+      await advance(30_000);
+      expect(loadDetail).toHaveBeenCalledTimes(by60s as number);
+      // The timer asks only for what is newer than the server's last answer.
+      expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 10 });
+    },
+  );
+  test.each`
+    newerOnly | event    | reloads
+    ${false}  | ${true}  | ${0}
+    ${false}  | ${false} | ${1}
+    ${true}   | ${true}  | ${1}
+  `(
+    'a sent reply (newer only: $newerOnly, its event: $event) reloads $reloads times before the timer',
+    async ({ newerOnly, event, reloads }) => {
+      await open(newerOnly as boolean);
+      // The timer's reload tells whether the server answers only what is newer.
+      await advance(30_000 + RELOAD_GATHER_MS);
+      loadDetail.mockClear();
+      typeDraft('On its way');
+      await pressSend();
+      const [item] = await Outbox.all();
+      expect(item).toBeUndefined();
+      if (event) {
+        await emit('MessageSent', {
+          message: { ...message(11, 'On its way'), sender_type: 'agent' },
+        });
+      }
+      await advance(COPY_WAIT_MS + RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadDetail).toHaveBeenCalledTimes(reloads as number);
+    },
+  );
+});
+
+describe('copies of queued messages in a reload', () => {
+  const mark = { count: 1, lastId: 1 };
+  const own = (id: number, body: string, key?: string): JsonMap => ({
+    ...message(id, body),
+    sender_type: 'agent',
+    ...(key === undefined ? {} : { idempotency_key: key }),
+  });
+
+  test.each`
+    case                                              | maybeSent | copy                        | delivered
+    ${'a try may have reached the server: its words'} | ${true}   | ${own(2, 'On its way')}     | ${true}
+    ${'its idempotency key'}                          | ${false}  | ${own(2, 'Whatever', 'q1')} | ${true}
+    ${'never tried: the same words are not its copy'} | ${false}  | ${own(2, 'On its way')}     | ${false}
+    ${'the same words from before it was queued'}     | ${true}   | ${own(1, 'On its way')}     | ${false}
+  `('$case: delivered $delivered', async ({ maybeSent, copy, delivered }) => {
+    const messages = (copy as JsonMap).id === 1 ? [copy as JsonMap] : [message(1, 'Hi'), copy];
+    await Outbox.add(
+      new OutboxItem('q1', ID, 'On its way', new Date(), 0, 0, null, {
+        seen: mark,
+        maybeSent: maybeSent as boolean,
+      }),
+    );
+    loadDetail.mockResolvedValue(detail({ messages }));
+    await show();
+    await settle();
+    if (delivered) {
+      expect(screen.queryByTestId('entry-pending')).toBeNull();
+      expect(await Outbox.all()).toEqual([]);
+    } else {
+      expect(screen.getByText('Not sent')).toBeOnTheScreen();
+      expect((await Outbox.all()).map((i) => i.id)).toEqual(['q1']);
+    }
+    expect(sendMessage).not.toHaveBeenCalled();
+  });
+
+  test('a reply whose answer was lost is stored with where the timeline stood, and the next reload holding its copy delivers it', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hi')] }));
+    await show();
+    sendMessage.mockRejectedValueOnce(new TypeError('Network request failed'));
+    typeDraft('On its way');
+    await pressSend();
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    const stored = JSON.parse(
+      JSON.parse(device.preferences.values.get('outbox_v1')!) as string,
+    ) as JsonMap[];
+    expect(stored).toEqual([
+      expect.objectContaining({ body: 'On its way', seen_count: 1, seen_id: 1, maybe_sent: true }),
+    ]);
+    // The server had stored it: the timer's reload shows the copy, once.
+    loadDetail.mockResolvedValue(detail({ messages: [message(1, 'Hi'), own(2, 'On its way')] }));
+    await advance(30_000 + RELOAD_GATHER_MS);
+    await settle();
+    expect(screen.queryByTestId('entry-pending')).toBeNull();
+    expect(screen.getAllByText('On its way')).toHaveLength(1);
+    expect(await Outbox.all()).toEqual([]);
+    expect(sendMessage).toHaveBeenCalledTimes(1);
   });
 });

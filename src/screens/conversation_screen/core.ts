@@ -4,7 +4,7 @@ import { AppState, type NativeEventSubscription } from 'react-native';
 import { platform } from '../../platform';
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
-import { Outbox, type OutboxItem } from '../../services/outbox';
+import { Outbox, type OutboxItem, type TimelineMark } from '../../services/outbox';
 import { Push } from '../../services/push';
 import {
   Realtime,
@@ -38,6 +38,12 @@ const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
 /** A reload that failed while a delivered message waits to be shown is tried again after this. */
 const RELOAD_RETRY_MS = 3_000;
+/**
+ * With a server that answers every reload with the whole conversation, a
+ * delivered message's own event is waited for this long before a reload
+ * fetches its copy.
+ */
+export const COPY_WAIT_MS = 5_000;
 /** A reload of one conversation starts at least this long after the previous one answered. */
 export const RELOAD_GAP_MS = 300;
 /**
@@ -125,6 +131,14 @@ export class ConversationCore {
   private _serverUpTo: number | null = null;
   /** A reload asked for the whole conversation, not only what is newer. */
   private _wholeWanted = true;
+  /**
+   * Whether the server answers a reload with only the newer messages (it says
+   * so with "after"); null until a reload asked it.
+   */
+  private _newerOnly: boolean | null = null;
+  private _copyWaitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last reload was asked for (Date.now()); null before one was. */
+  private _askedAt: number | null = null;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -200,7 +214,8 @@ export class ConversationCore {
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
     this._deliveredSub = Outbox.delivered.listen(this._onDelivered);
-    this._refreshTimer = setInterval(() => void this._load(), REFRESH_MS);
+    // Only what is newer where the server can; drawn events need no reload of their own.
+    this._refreshTimer = setInterval(() => this._refresh(), REFRESH_MS);
     // Messages sent while the channel was not subscribed (a lost connection).
     this._catchUpSub = Realtime.instance.onSubscribed(
       (channel) => channel === conversationChannel(this.conversationId),
@@ -228,6 +243,8 @@ export class ConversationCore {
     this._deliveredSub = null;
     if (this._reloadRetryTimer !== null) clearTimeout(this._reloadRetryTimer);
     this._reloadRetryTimer = null;
+    if (this._copyWaitTimer !== null) clearTimeout(this._copyWaitTimer);
+    this._copyWaitTimer = null;
     this._catchUpSub?.();
     this._catchUpSub = null;
     this._lifecycleSub?.remove();
@@ -279,8 +296,16 @@ export class ConversationCore {
         break;
       case RealtimeEvents.messageSent:
         this._showTyping('');
-        this._drawFromEvent(asMap(event.data).message);
-        void this._loadNewer();
+        // A message drawn in order needs no reload; one that could not be
+        // drawn, or came out of order, may mean others were missed.
+        switch (this._drawFromEvent(asMap(event.data).message)) {
+          case 'incomplete':
+          case 'unordered':
+            void this._loadNewer();
+            break;
+          default:
+            break;
+        }
         break;
       case RealtimeEvents.participantJoined:
         void this._load();
@@ -289,6 +314,17 @@ export class ConversationCore {
         break;
     }
   };
+
+  /**
+   * The periodic reload. A server that answers every reload with the whole
+   * conversation is asked at most once in that time: a reload asked for
+   * meanwhile (a reconnection, an event that could not be drawn) stands for it.
+   */
+  private _refresh(): void {
+    const since = this._askedAt === null ? Infinity : Date.now() - this._askedAt;
+    if (this._newerOnly === false && since < REFRESH_MS - RELOAD_GAP_MS) return;
+    void this._loadNewer();
+  }
 
   /**
    * A conversation of the site changed (its status, its tags): this one, or
@@ -325,13 +361,17 @@ export class ConversationCore {
 
   /**
    * Draws a "MessageSent" event's message at once when its record is
-   * complete; the reload that follows brings the server's copy in its place.
+   * complete. Answers 'drawn' when it was, after every message shown;
+   * 'shown' when the timeline has it already; 'incomplete' when it could not
+   * be drawn; 'unordered' when it was drawn but not after the newest one
+   * shown (or the newest one's id is not known).
    */
-  private _drawFromEvent(raw: unknown): void {
+  private _drawFromEvent(raw: unknown): 'drawn' | 'shown' | 'incomplete' | 'unordered' {
     const record = completeMessage(raw, this.conversationId);
-    if (record === null) return;
+    if (record === null) return 'incomplete';
     const id = asInt(record.id)!;
-    if (this._messages.some((m) => asInt(m.id) === id)) return;
+    if (this._messages.some((m) => asInt(m.id) === id)) return 'shown';
+    const newest = this._newestId();
     const messages = [...this._messages];
     let at = messages.length;
     while (at > 0 && (asInt(messages[at - 1]!.id) ?? -1) > id) at--;
@@ -340,6 +380,29 @@ export class ConversationCore {
     this._drawn.set(id, this._loadSerial);
     if (asText(record.sender_type) === 'agent') this._matchPending(record);
     this.redraw();
+    return newest !== null && id > newest ? 'drawn' : 'unordered';
+  }
+
+  /** The newest message id the timeline holds; null when a message has none, or before a load. */
+  private _newestId(): number | null {
+    if (this._conversation === null) return null;
+    let newest = 0;
+    for (const m of this._messages) {
+      const id = asInt(m.id);
+      if (id === null) return null;
+      newest = Math.max(newest, id);
+    }
+    return newest;
+  }
+
+  /** Where the timeline stands, for a message queued now; null before a load succeeded. */
+  _timelineMark(): TimelineMark | null {
+    if (this._conversation === null) return null;
+    const newest = this._newestId();
+    return {
+      count: this._messages.length,
+      lastId: this._messages.length === 0 ? null : newest,
+    };
   }
 
   /** An agent's message from its event stands for the pending bubble it is the copy of. */
@@ -362,6 +425,7 @@ export class ConversationCore {
 
   private async _loadOnce(): Promise<void> {
     const serial = ++this._loadSerial;
+    this._askedAt = Date.now();
     const after = this._wholeWanted ? null : this._serverUpTo;
     this._wholeWanted = false;
     try {
@@ -375,8 +439,10 @@ export class ConversationCore {
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
       // An answer without "after" is the whole conversation, whatever was asked.
       const base = after === null ? null : asInt(detail.after);
+      if (after !== null) this._newerOnly = base !== null;
       const messages = this._merged(serial, base, asMapList(detail.messages));
       this._dropShownCopies(serial, messages);
+      this._settleCopies(messages);
       if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
       const changed = this._conversation !== null && !sameJson(this._conversation, conversation);
       this._conversation = conversation;
@@ -445,6 +511,21 @@ export class ConversationCore {
     return same ? this._messages : merged;
   }
 
+  /**
+   * Queued items whose copy this timeline holds (an answer lost after the
+   * server stored the message) are delivered: the outbox removes them.
+   */
+  private _settleCopies(messages: readonly JsonMap[]): void {
+    const queued = new Set(this._queued.map((item) => item.id));
+    const worth =
+      this._queued.some((item) => item.maybeSent) ||
+      messages.some((m) => queued.has(asText(m.idempotency_key) ?? ''));
+    if (!worth) return;
+    Outbox.settleCopies(this.conversationId, messages).catch((error: unknown) =>
+      log('outbox', 'matching the timeline failed: ', error),
+    );
+  }
+
   _loadPending(): Promise<void> {
     return this._pendingReads.request();
   }
@@ -454,6 +535,8 @@ export class ConversationCore {
     if (!this._shown) return;
     this._queued = items;
     this._composePending();
+    // Opened with replies queued whose answers were lost: the timeline may hold them.
+    if (this._conversation !== null) this._settleCopies(this._messages);
   }
 
   /** The pending bubbles: delivered items still awaiting their copy, then the queue. */
@@ -474,13 +557,26 @@ export class ConversationCore {
   /** An outbox delivery of this conversation, this screen's own or the drain's, went through. */
   private readonly _onDelivered = (item: OutboxItem): void => {
     if (!this._shown || item.conversationId !== this.conversationId) return;
-    // Its event may have drawn the server's copy already.
-    if (!this._copiesShown.has(item.id)) {
-      this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
-      this._composePending();
-    }
-    void this._loadNewer();
+    // Its event may have drawn the server's copy already, or a reload held it.
+    if (item.copyShown || this._copiesShown.has(item.id)) return;
+    this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
+    this._composePending();
+    // A server that answers only with the whole conversation is spared a
+    // reload for each reply: its event is waited for first.
+    if (this._newerOnly === false && Realtime.instance.isConnected) this._waitForCopies();
+    else void this._loadNewer();
   };
+
+  /** Reloads after a while unless the events have drawn every delivered item's copy by then. */
+  private _waitForCopies(): void {
+    if (this._copyWaitTimer !== null) return;
+    this._copyWaitTimer = setTimeout(() => {
+      this._copyWaitTimer = null;
+      if (!this._shown) return;
+      const missing = [...this._awaitingCopy.keys()].some((id) => !this._copiesShown.has(id));
+      if (missing) void this._loadNewer();
+    }, COPY_WAIT_MS);
+  }
 
   /**
    * A reload begun after these deliveries is shown: their copies are in the
