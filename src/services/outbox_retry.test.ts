@@ -14,8 +14,9 @@ let drain: jest.SpiedFunction<typeof Outbox.drain>;
 const state = AppState as { currentState: unknown };
 const before = state.currentState;
 
+/** Lets every pending promise (and what they start) run, without moving the clock. */
 async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function advance(ms: number) {
@@ -24,7 +25,7 @@ async function advance(ms: number) {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   device = createFakePlatform();
   installPlatform(device);
   state.currentState = 'active';
@@ -70,6 +71,7 @@ test('while a reply stays unsent it is tried after growing waits, and not at all
   await advance(60_000);
   expect(drain).toHaveBeenCalledTimes(RETRY_WAITS_MS.length + 2);
   await Outbox.clear();
+  await flush();
   await advance(120_000);
   expect(drain).toHaveBeenCalledTimes(RETRY_WAITS_MS.length + 2);
 });
