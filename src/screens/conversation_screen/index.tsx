@@ -263,6 +263,9 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           unread={core._unread}
           listRef={core._scroll}
           announceArrivals={focused}
+          hasOlder={core._hasOlder}
+          loadingOlder={core._loadingOlder}
+          onLoadOlder={core._loadOlder}
         />
       </View>
 

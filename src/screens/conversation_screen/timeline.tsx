@@ -11,6 +11,7 @@ import React, {
 } from 'react';
 import {
   AccessibilityInfo,
+  ActivityIndicator,
   AppState,
   FlatList,
   Platform,
@@ -99,6 +100,34 @@ export interface TimelineProps {
    * message that arrives while the agent reads further up.
    */
   announceArrivals?: boolean;
+  /** The server holds messages older than `messages`; `onLoadOlder` fetches the next page. */
+  hasOlder?: boolean;
+  /** An older page is on its way: the top row says "Loading earlier messages". */
+  loadingOlder?: boolean;
+  onLoadOlder?(): void;
+}
+
+/** Rows are built for about this many of the newest messages at first, and as many more at a time. */
+export const DRAW_STEP = 60;
+/** The divider of unread messages is drawn at opening when it is among this many of the newest. */
+const UNREAD_REACH = 1000;
+
+/**
+ * The index of the first message drawn at opening: the newest `DRAW_STEP`,
+ * reaching back to the unread divider when it is near enough.
+ */
+export function _firstDrawn(messages: readonly JsonMap[], unread: UnreadMark | null): number {
+  let from = Math.max(0, messages.length - DRAW_STEP);
+  if (unread !== null) {
+    const lowest = Math.max(0, messages.length - UNREAD_REACH);
+    for (let i = from - 1; i >= lowest; i--) {
+      if (asInt(messages[i]!.id) === unread.messageId) {
+        from = i;
+        break;
+      }
+    }
+  }
+  return from;
 }
 
 export { _entryKind, type EntryKind } from './timeline_entries';
@@ -158,6 +187,9 @@ export function Timeline({
   listRef,
   header,
   announceArrivals = false,
+  hasOlder = false,
+  loadingOlder = false,
+  onLoadOlder,
 }: TimelineProps): React.ReactElement {
   const theme = useAppTheme();
   const mounted = useRef(true);
@@ -185,21 +217,52 @@ export function Timeline({
     })();
   }, []);
 
+  // Rows are built only for the newest messages, and for more as the agent
+  // scrolls up: the oldest ones stay undrawn (`skipped`). Arrivals come at
+  // the other end, so they leave it as it is; older pages come in drawn.
+  const [skipped, setSkipped] = useState(() => _firstDrawn(messages, unread));
+  const from = Math.min(skipped, messages.length);
   // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
-  const inputs: BuiltFrom = { messages, pending, sending, waiting, agentId, visitorName, unread };
+  const inputs: BuiltFrom = {
+    messages,
+    pending,
+    sending,
+    waiting,
+    agentId,
+    visitorName,
+    unread,
+    from,
+  };
   const [built, setBuilt] = useState<Built>(() => ({
     ...inputs,
-    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs)),
+    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs), from),
   }));
   let current = built;
   if (BUILT_FROM.some((name) => built[name] !== inputs[name])) {
     current = {
       ...inputs,
-      entries: buildEntries(built.entries, messages, pending, sending, waiting, _context(inputs)),
+      entries: buildEntries(
+        built.entries,
+        messages,
+        pending,
+        sending,
+        waiting,
+        _context(inputs),
+        from,
+      ),
     };
     setBuilt(current);
   }
   const entries = current.entries.newestFirst;
+  const olderWanted = useRef(onLoadOlder);
+  useEffect(() => {
+    olderWanted.current = onLoadOlder;
+  });
+  // Near the oldest row drawn: draw more of what is held, or fetch older ones.
+  const nearOldest = useCallback(() => {
+    if (from > 0) setSkipped(Math.max(0, from - DRAW_STEP));
+    else if (hasOlder) olderWanted.current?.();
+  }, [from, hasOlder]);
 
   const cell = useId();
   const reactions = useMemo<Reactions>(
@@ -251,9 +314,19 @@ export function Timeline({
         rows={inOrder && oldestFirst !== null ? oldestFirst : entries}
         renderItem={renderItem}
         extraData={reactions}
-        header={header ?? null}
+        header={
+          loadingOlder ? (
+            <>
+              {header}
+              <LoadingEarlier />
+            </>
+          ) : (
+            (header ?? null)
+          )
+        }
         listRef={listRef}
         announceArrivals={announceArrivals}
+        onNearOldest={from > 0 || hasOlder ? nearOldest : undefined}
       />
     </View>
   );
@@ -272,6 +345,7 @@ function TimelineList({
   header,
   listRef,
   announceArrivals,
+  onNearOldest,
 }: {
   inOrder: boolean;
   /** Newest first when inverted, oldest first in reading order. */
@@ -281,6 +355,8 @@ function TimelineList({
   header: React.ReactElement | null;
   listRef?: React.Ref<TimelineHandle>;
   announceArrivals: boolean;
+  /** The view came near the oldest row: there are more to draw or fetch. */
+  onNearOldest?: () => void;
 }) {
   const list = useRef<FlatList<Entry>>(null);
   // How far the view stands from the newest entry, as the last scroll left it.
@@ -351,6 +427,10 @@ function TimelineList({
         onScroll={onScroll}
         onContentSizeChange={inOrder ? keepAtNewest : undefined}
         onLayout={inOrder ? keepAtNewest : undefined}
+        onEndReached={inOrder ? undefined : onNearOldest}
+        onStartReached={inOrder ? onNearOldest : undefined}
+        onEndReachedThreshold={1}
+        onStartReachedThreshold={1}
         scrollEventThrottle={32}
         initialNumToRender={16}
         maxToRenderPerBatch={12}
@@ -497,6 +577,7 @@ interface BuiltFrom {
   agentId: number | null;
   visitorName: string;
   unread: UnreadMark | null;
+  from: number;
 }
 
 const BUILT_FROM = [
@@ -507,6 +588,7 @@ const BUILT_FROM = [
   'agentId',
   'visitorName',
   'unread',
+  'from',
 ] as const satisfies readonly (keyof BuiltFrom)[];
 
 interface Built extends BuiltFrom {
@@ -522,6 +604,23 @@ function _context(from: BuiltFrom): TimelineContext {
     uses24Hour: platform().clock.uses24HourClock(),
     now: new Date(),
   };
+}
+
+/** Above the oldest message while the page before it is fetched. */
+function LoadingEarlier() {
+  useAppColors();
+  return (
+    <View
+      testID="loading-earlier"
+      accessibilityLabel="Loading earlier messages"
+      style={styles.earlier}
+    >
+      <ActivityIndicator size="small" color={AppColors.brand} />
+      <Text style={[styles.earlierText, interFont(400), { color: AppColors.inkMuted }]}>
+        Loading earlier messages
+      </Text>
+    </View>
+  );
 }
 
 /** Floats over the newest end while rows arrived that the agent has not scrolled to. */
@@ -1105,6 +1204,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   chipText: { fontSize: 13 },
+  earlier: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  earlierText: { fontSize: 12, marginLeft: 8 },
   left: { alignSelf: 'flex-start' },
   namedRun: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: 280 },
   author: { alignSelf: 'flex-start', fontSize: 11, marginTop: 6, marginHorizontal: 4 },
