@@ -381,6 +381,45 @@ describe('links', () => {
   });
 });
 
+describe('very long messages', () => {
+  const long = 'x'.repeat(1_000_000);
+  const textOf = (node: ReturnType<typeof screen.getByText>) => String(node.props.children);
+
+  test.each<[string, Partial<TimelineProps>]>([
+    [
+      "a visitor's text",
+      { messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: long }] },
+    ],
+    ['an internal note', { messages: [{ id: 1, sender_type: 'agent', type: 'note', body: long }] }],
+    ['an unsent reply', { pending: [item('p1', long)] }],
+  ])(
+    '%s shows its first 2,000 characters and "Show all", which shows the rest',
+    async (_name, props) => {
+      await show(props);
+      const cut = screen.getByText(/^x+…$/);
+      expect(textOf(cut)).toHaveLength(2_001);
+      expect(screen.queryByText(long)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Show all' }));
+      expect(screen.getByText(long)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+    },
+  );
+
+  test('a long press on a shortened message copies all of it', async () => {
+    await show({ messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: long }] });
+    fireEvent(screen.getByTestId('entry-text'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([long]);
+  });
+
+  test('a message of ordinary length has no "Show all"', async () => {
+    await show({
+      messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: 'word '.repeat(300) }],
+    });
+    expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+  });
+});
+
 describe('copying', () => {
   test('a long press on a text bubble copies its body and says "Copied"', async () => {
     const { onToast } = await show({

@@ -43,6 +43,7 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { findLinks } from '../../util/links';
+import { cutText } from '../../util/long_text';
 import { asName } from '../../util/names';
 import {
   _entryKind,
@@ -789,6 +790,44 @@ function _linkedText(text: string, style: StyleProp<TextStyle>, r: Reactions) {
   );
 }
 
+/**
+ * A message's text, or for a very long one its start and "Show all": laid
+ * out whole, a text of a megabyte would hold the page for seconds.
+ */
+function LongText({
+  text,
+  style,
+  ink,
+  r,
+}: {
+  text: string;
+  style: StyleProp<TextStyle>;
+  /** The colour of "Show all": the text's own, on the same fill. */
+  ink: string;
+  /** Links are live when given. */
+  r?: Reactions;
+}) {
+  const [whole, setWhole] = useState(false);
+  const shown = whole ? null : cutText(text);
+  const drawn = (body: string) =>
+    r === undefined ? <Text style={style}>{body}</Text> : _linkedText(body, style, r);
+  if (shown === null) return drawn(text);
+  return (
+    <View style={styles.long}>
+      {drawn(shown)}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Show all"
+        hitSlop={8}
+        onPress={() => setWhole(true)}
+        style={styles.showAll}
+      >
+        <Text style={[styles.showAllText, interFont(600), { color: ink }]}>Show all</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const TEXT_LINE = Math.round(14 * 1.35 * 100) / 100;
 
 // A long unbroken word or link breaks anywhere rather than widening its bubble;
@@ -828,7 +867,12 @@ function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions
             style={styles.formIcon}
           />
         ) : null}
-        {_linkedText(body, [styles.text, interFont(400), { color: ink }], r)}
+        <LongText
+          text={body}
+          style={[styles.text, interFont(400), { color: ink }]}
+          ink={ink}
+          r={r}
+        />
       </View>
     </Pressable>
   );
@@ -949,7 +993,12 @@ function _noteBubble(message: JsonMap, author: string | null, time: string | nul
           </Text>
         )}
       </View>
-      {_linkedText(body, [styles.noteText, interFont(400), { color: AppColors.ink }], r)}
+      <LongText
+        text={body}
+        style={[styles.noteText, interFont(400), { color: AppColors.ink }]}
+        ink={AppColors.ink}
+        r={r}
+      />
     </Pressable>
   );
 }
@@ -1110,15 +1159,15 @@ function _pendingBubble(item: OutboxItem, delivering: boolean, waitingFlag: bool
               },
         ]}
       >
-        <Text
+        <LongText
+          text={item.body}
           style={[
             styles.text,
             interFont(400),
             { color: delivering ? AppColors.onBrand : AppColors.ink },
           ]}
-        >
-          {item.body}
-        </Text>
+          ink={delivering ? AppColors.onBrand : AppColors.ink}
+        />
       </View>
       {delivering ? (
         <Text style={[styles.pendingNote, interFont(400), { color: AppColors.inkMuted }]}>
@@ -1211,6 +1260,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   earlierText: { fontSize: 12, marginLeft: 8 },
+  long: { flexShrink: 1 },
+  showAll: { alignSelf: 'flex-start', marginTop: 6 },
+  showAllText: { fontSize: 13, textDecorationLine: 'underline' },
   left: { alignSelf: 'flex-start' },
   namedRun: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: 280 },
   author: { alignSelf: 'flex-start', fontSize: 11, marginTop: 6, marginHorizontal: 4 },

@@ -2,6 +2,7 @@ import type { OutboxItem } from '../../services/outbox';
 import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
 import { fieldsCopyText, filledFields } from '../../util/form_fields';
+import { cutText } from '../../util/long_text';
 import { asInt, asMap, asMapOrNull, asText, sameJson, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
 
@@ -128,7 +129,9 @@ function spokenSender(message: JsonMap, context: TimelineContext): string {
 
 /** What a message says, for a screen reader: its text, or what stands in the bubble. */
 function spokenText(message: JsonMap, kind: EntryKind): string {
-  const body = asText(message.body) ?? '';
+  // What the bubble shows of a very long text.
+  const whole = asText(message.body) ?? '';
+  const body = cutText(whole) ?? whole;
   switch (kind) {
     case 'note':
       return `Internal note, ${body}`;
