@@ -381,6 +381,48 @@ describe('links', () => {
   });
 });
 
+describe('long conversations', () => {
+  const many = (count: number): JsonMap[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      sender_type: 'visitor',
+      type: 'text',
+      body: `Line ${i + 1}`,
+    }));
+  const rows = () => screen.UNSAFE_getByType(FlatList).props.data as { key: string }[];
+
+  test.each([
+    ['opened with them', true],
+    ['first opened empty', false],
+  ])('only the newest rows of 5,000 messages are built, %s', async (_name, atOnce) => {
+    const messages = many(5000);
+    const { rerender, props } = await show({ messages: atOnce ? messages : [] });
+    if (!atOnce) {
+      rerender(
+        <TestProviders>
+          <Timeline {...props} messages={messages} />
+        </TestProviders>,
+      );
+    }
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0]!.key).toBe('m5000');
+  });
+
+  test('nearing the top draws more of what is held, then asks for older messages', async () => {
+    const onLoadOlder = jest.fn();
+    await show({ messages: many(200), hasOlder: true, onLoadOlder });
+    const before = rows().length;
+    for (let i = 0; i < 10 && rows().at(-1)!.key !== 'm1'; i++) {
+      await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({}));
+    }
+    expect(rows().length).toBeGreaterThan(before);
+    expect(rows().at(-1)!.key).toBe('m1');
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({}));
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('very long messages', () => {
   const long = 'x'.repeat(1_000_000);
   const textOf = (node: ReturnType<typeof screen.getByText>) => String(node.props.children);

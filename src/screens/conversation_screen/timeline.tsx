@@ -221,8 +221,16 @@ export function Timeline({
   // Rows are built only for the newest messages, and for more as the agent
   // scrolls up: the oldest ones stay undrawn (`skipped`). Arrivals come at
   // the other end, so they leave it as it is; older pages come in drawn.
-  const [skipped, setSkipped] = useState(() => _firstDrawn(messages, unread));
-  const from = Math.min(skipped, messages.length);
+  // Decided with the first messages there are (a failed first load has none).
+  const [skippedState, setSkipped] = useState<number | null>(() =>
+    messages.length === 0 ? null : _firstDrawn(messages, unread),
+  );
+  let skipped = skippedState;
+  if (skipped === null && messages.length > 0) {
+    skipped = _firstDrawn(messages, unread);
+    setSkipped(skipped);
+  }
+  const from = Math.min(skipped ?? 0, messages.length);
   // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
   const inputs: BuiltFrom = {
     messages,
