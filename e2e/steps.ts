@@ -5,13 +5,26 @@ import type { Page } from 'playwright-core';
 import type { SandboxHandle } from '../sandbox/server';
 import { waitFor, type E2eContext } from './harness';
 
+/** The home page's Settings button: shown once the home page is. */
+export function homeMark(page: Page) {
+  return page.getByRole('button', { name: 'Settings', exact: true });
+}
+
 /** Signs in through the sign-in screen and waits for the home page. */
 export async function signIn(page: Page, sandbox: SandboxHandle, email = 'agent@example.com') {
   await page.goto(sandbox.url);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Signs out from the Settings page, confirming the question. */
+export async function signOut(page: Page) {
+  await homeMark(page).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Log in' }).waitFor({ state: 'visible' });
 }
 
 /** Waits until the app follows site 1's channel, so what happens there comes by event. */

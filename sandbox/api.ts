@@ -34,6 +34,7 @@ import {
   messageRecord,
   presenceRecord,
   siteRecord,
+  accountRecord,
   userRecord,
   visitorDetailRecord,
 } from './records';
@@ -279,9 +280,9 @@ export const apiRoutes: Route<ApiContext>[] = [
       throw invalid('email', 'These credentials do not match our records.');
     }
     ctx.engine.signInSucceeded(email);
-    return { token: ctx.engine.issueToken(user), user: userRecord(user) };
+    return { token: ctx.engine.issueToken(user), user: accountRecord(user) };
   }),
-  route('GET', '/me', (ctx) => ({ user: userRecord(me(ctx)) })),
+  route('GET', '/me', (ctx) => ({ user: accountRecord(me(ctx)) })),
   route('POST', '/logout', (ctx) => {
     me(ctx);
     const token = /^Bearer\s+(.+)$/i.exec(ctx.req.headers.authorization ?? '')?.[1]?.trim();

@@ -26,6 +26,11 @@ export function userRecord(u: User) {
   return { id: u.id, name: u.name, email: u.email, role: u.role };
 }
 
+/** The signed-in agent's own record, with the availability last set. */
+export function accountRecord(u: User) {
+  return { ...userRecord(u), availability: u.availability };
+}
+
 export function siteRecord(s: Site) {
   return { id: s.id, name: s.name, domain: s.domain };
 }

@@ -58,7 +58,7 @@ const pages = () =>
 
 test('a conversation already on the stack is gone back to, not opened a second time', async () => {
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   const open = async (conversationId: number) => {
     await act(async () => {
       await NotificationRouter.handleTap({ conversation_id: conversationId });
@@ -77,7 +77,7 @@ test('a conversation already on the stack is gone back to, not opened a second t
 
 test('after "Delete this visitor" the conversation closes and says so', async () => {
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await act(async () => {
     await NotificationRouter.handleTap({ conversation_id: 7 });
   });

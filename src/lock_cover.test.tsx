@@ -60,7 +60,7 @@ function appStateChange(state: string): void {
 
 test('a dialog open when the lock shows is neither visible nor reachable, and is back after unlocking', async () => {
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await act(async () => {
     NotificationRouter.navigatorKey.navigate('Conversation', { conversationId: 7 });
   });
@@ -95,7 +95,7 @@ test('a dialog open when the lock shows is neither visible nor reachable, and is
 
 test('a menu open when the lock shows is hidden with the page', async () => {
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await act(async () => {
     NotificationRouter.navigatorKey.navigate('Conversation', { conversationId: 7 });
   });
@@ -131,19 +131,19 @@ test('lock on at start: the lock view is up with the first signed-in page, under
   render(<BriskenApp />);
   expect(await screen.findByText('Locked')).toBeOnTheScreen();
   // The home page is built underneath, never shown.
-  expect(screen.getByLabelText('Log out', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.queryByLabelText('Log out')).toBeNull();
+  expect(screen.getByLabelText('Settings', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByLabelText('Settings')).toBeNull();
 
   await act(async () => answer(true));
   await waitFor(() => expect(screen.queryByText('Locked')).toBeNull());
-  expect(screen.getByLabelText('Log out')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Settings')).toBeOnTheScreen();
 });
 
 test('sent to the background with the lock on, the open conversation is covered at once', async () => {
   await Settings.setAppLock(true);
   device.deviceAuth.answers = [true];
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await act(async () => {
     NotificationRouter.navigatorKey.navigate('Conversation', { conversationId: 7 });
   });
@@ -167,7 +167,7 @@ test('the time picker, a native modal above everything, closes when the lock sho
   await Settings.setAppLock(true);
   device.deviceAuth.answers = [true];
   render(<BriskenApp />);
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await act(async () => NotificationRouter.navigatorKey.navigate('Settings'));
   fireEvent.press(await screen.findByText('Quiet hours'));
   expect(await screen.findByText('Quiet hours start')).toBeOnTheScreen();

@@ -40,6 +40,15 @@ afterEach(() => {
   Session.stopChecking();
 });
 
+/** Opens Settings from the home page and signs out there, as the agent does. */
+async function signOutThroughSettings(beforeConfirming?: () => void) {
+  fireEvent.press(await screen.findByLabelText('Settings'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Log out' }));
+  const confirm = await screen.findByRole('button', { name: 'Sign out' });
+  beforeConfirming?.();
+  fireEvent.press(confirm);
+}
+
 function appStateListener(): (state: string) => void {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
     string,
@@ -63,7 +72,7 @@ describe('boot gate', () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(networkDown);
     render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(device.credentials.values.get('auth_token')).toBe('tok-1');
     expect(server.requests[0]?.path).toBe('/me');
   });
@@ -72,7 +81,7 @@ describe('boot gate', () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(() => ({ json: me }));
     render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     await waitFor(() => expect(NotificationRouter._ready).toBe(true));
     expect(server.requests[0]?.headers.Authorization).toBe('Bearer tok-1');
     expect(screen.queryByText('Locked')).toBeNull();
@@ -83,7 +92,7 @@ describe('boot gate', () => {
     server = installFakeFetch(() => ({ json: me }));
     arriveSignedIn();
     const first = render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     await waitFor(() => expect(NotificationRouter._ready).toBe(true));
     expect(server.requests.map((r) => r.path)).not.toContain('/me');
     first.unmount();
@@ -91,7 +100,7 @@ describe('boot gate', () => {
     // The notice is taken once: a later start checks the stored sign-in again.
     NotificationRouter.reset();
     render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(server.requests.map((r) => r.path)).toContain('/me');
   });
 
@@ -99,7 +108,7 @@ describe('boot gate', () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(() => ({ status: 500, text: '<html>oops</html>' }));
     render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(device.credentials.values.get('auth_token')).toBe('tok-1');
   });
 
@@ -107,7 +116,7 @@ describe('boot gate', () => {
     device.credentials.values.set('auth_token', 'tok-1');
     server = installFakeFetch(() => ({ json: me }));
     render(<BriskenApp />);
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
 
     // Open a page above the gate, then leave the app with the lock switched on.
     fireEvent.press(screen.getByLabelText('Settings'));
@@ -122,7 +131,7 @@ describe('boot gate', () => {
     expect(screen.getByText('Unlock to see your conversations.')).toBeOnTheScreen();
     expect(device.deviceAuth.prompts).toEqual([{ reason: 'Unlock Vantly' }]);
     // The shell is gone while locked; the settings page stays underneath.
-    expect(screen.queryByLabelText('Log out', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByLabelText('Settings', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('APPEARANCE', { includeHiddenElements: true })).toBeTruthy();
 
     device.deviceAuth.answers = [true];
@@ -190,7 +199,7 @@ describe('sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), '  agent@example.com ');
     fireEvent.changeText(screen.getByLabelText('Password'), ' secret ');
     fireEvent.press(screen.getByLabelText('Log in'));
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(server.requests[0]).toMatchObject({
       method: 'POST',
       path: '/login',
@@ -220,9 +229,9 @@ describe('sign-in screen', () => {
       fireEvent.press(screen.getByLabelText('Log in'));
       await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/device-tokens'));
       expect(screen.getByLabelText('Signing in')).toBeOnTheScreen();
-      expect(screen.queryByLabelText('Log out')).toBeNull();
+      expect(screen.queryByLabelText('Settings')).toBeNull();
       await act(async () => release());
-      expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+      expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     } finally {
       Fcm._available = false;
     }
@@ -239,7 +248,7 @@ describe('sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Log in'));
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(PageAlerts.instance.active).toBe(true);
     PageAlerts.instance.stop();
   });
@@ -270,6 +279,38 @@ describe('sign-in screen', () => {
     expect(device.credentials.values.has('auth_token')).toBe(false);
   });
 
+  test('a wait the server asked for counts down, and "Log in" waits for it', async () => {
+    server = installFakeFetch(() => ({
+      status: 429,
+      json: { message: 'slow down' },
+      headers: { 'retry-after': '2' },
+    }));
+    await signInScreen();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByLabelText('Log in'));
+      expect(await screen.findByText('Too many attempts. Try again in 2 s.')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Log in')).toBeDisabled();
+      fireEvent.press(screen.getByLabelText('Log in'));
+      expect(server.requests).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.getByText('Too many attempts. Try again in 1 s.')).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByText(/Too many attempts/)).toBeNull();
+      expect(screen.getByLabelText('Log in')).toBeEnabled();
+      fireEvent.press(screen.getByLabelText('Log in'));
+      await waitFor(() => expect(server.requests).toHaveLength(2));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['both fields empty', '', ''],
     ['only spaces as the e-mail', '   ', 'pw'],
@@ -293,7 +334,7 @@ describe('sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), ' agent@example.com ');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     fireEvent.press(screen.getByLabelText('Log in'));
-    fireEvent.press(await screen.findByLabelText('Log out'));
+    await signOutThroughSettings();
     await screen.findByText('Welcome back');
     await waitFor(() =>
       expect(screen.getByLabelText('Email').props.value).toBe('agent@example.com'),
@@ -341,8 +382,7 @@ describe('sign-in screen', () => {
     let down = false;
     server = installFakeFetch(() => (down ? networkDown() : { json: me }));
     render(<BriskenApp />);
-    fireEvent.press(await screen.findByLabelText('Log out'));
-    down = true;
+    await signOutThroughSettings(() => (down = true));
     expect(await screen.findByText('Welcome back')).toBeOnTheScreen();
     expect(device.credentials.values.has('auth_token')).toBe(false);
     expect(NotificationRouter._ready).toBe(false);

@@ -238,11 +238,18 @@ function Boot() {
       // The sign-in screen says why it is back.
       showAppSnack(SESSION_ENDED_TEXT);
     });
+    const stopLeft = Session.left.listen(() => {
+      if (!mounted.current) return;
+      setSignedIn(false);
+      setLocked(false);
+      setAsking(false);
+    });
     return () => {
       mounted.current = false;
       subscription.remove();
       stopRefusals();
       stopEnded();
+      stopLeft();
     };
   }, [_check, _gate]);
 

@@ -75,7 +75,7 @@ describe('the start check', () => {
     await started();
     // The time limit, for the answer that never comes.
     await act(() => jest.advanceTimersByTimeAsync(ACCOUNT_CHECK_TIMEOUT_MS));
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
     expect(device.credentials.values.get('auth_token')).toBe('tok-1');
     await waitFor(() => expect(NotificationRouter._ready).toBe(true));
@@ -111,7 +111,7 @@ describe('the start check', () => {
   test('a server that comes back and refuses the sign-in signs out', async () => {
     account = networkDown;
     await started();
-    expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
     account = () => ({ status: 401, json: {} });
     await act(() => jest.advanceTimersByTimeAsync(10_000));
     expect(await screen.findByText(SESSION_ENDED_TEXT)).toBeOnTheScreen();
@@ -121,7 +121,7 @@ describe('the start check', () => {
 
 test('a 401 to any later request runs every sign-out step and says why', async () => {
   await started();
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   await Outbox.add(new OutboxItem('1', 7, 'Hello', new Date()));
   server.restore();
   server = installFakeFetch(() => ({ status: 401, json: { message: 'Unauthenticated.' } }));
@@ -154,7 +154,7 @@ test.each([
     return { json: request.path === '/properties' ? [{ id: 4, name: 'Shop' }] : [] };
   });
   await started();
-  expect(await screen.findByLabelText('Log out')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
   const socket = await waitFor(() => {
     expect(device.websocket.last).toBeDefined();
     return device.websocket.last!;
@@ -177,7 +177,7 @@ test.each([
     expect(device.credentials.values.has('auth_token')).toBe(false);
   } else {
     // A channel this agent may not follow says nothing about the sign-in.
-    expect(screen.getByLabelText('Log out')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Settings')).toBeOnTheScreen();
     expect(device.credentials.values.get('auth_token')).toBe('tok-1');
   }
 });

@@ -7,6 +7,7 @@ import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../san
 import { DEFAULT_APP_KEY } from '../../sandbox/settings';
 import { DIST, ensureWebExport } from '../../scripts/web_export';
 import { findChromium } from '../../scripts/chromium';
+import { homeMark } from '../../e2e/steps';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -79,7 +80,7 @@ export async function signedInPage(bench: BrowserBench): Promise<Page> {
   await page.getByLabel('Email').fill('agent@example.com');
   await page.getByLabel('Password').fill(bench.sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 30_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 30_000 });
   return page;
 }
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { seriousViolations, type Violation } from '../axe';
 import { entry, openChatOf, seedChat } from '../chats';
 import { AssertionError, expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn } from '../steps';
+import { signIn, homeMark } from '../steps';
 
 type Found = { screen: string; violations: Violation[] };
 
@@ -84,7 +84,7 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
 
     await page.goBack();
-    await page.getByLabel('Log out').waitFor();
+    await homeMark(page).waitFor();
     await openTab(page, 'Past chats');
     await page.getByRole('button', { name: /^Emma Schmidt/ }).waitFor();
     await check(page, at('past chats'), found);
@@ -99,7 +99,7 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await page.getByText('Require unlock to open').waitFor();
     await check(page, at('settings'), found);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByLabel('Log out').waitFor();
+    await homeMark(page).waitFor();
   }
 
   // A wide window: the navigation rail, the list and the conversation beside it.
@@ -109,7 +109,12 @@ test('axe finds no critical or serious violation on any screen, light and dark',
   await entry(page, chat.newest).waitFor();
   await check(page, 'rail, list and conversation (dark, 1280 px)', found);
 
-  await page.getByLabel('Log out').click();
+  // Signing out from the rail's account menu, with its question.
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await check(page, 'the sign-out question (dark, 1280 px)', found);
+  await page.getByRole('button', { name: 'Sign out' }).click();
   await failSignIn(page);
   await check(page, 'sign-in (dark)', found);
 
@@ -123,7 +128,7 @@ test('Tab from the top of the visitors list stops only on what is shown and reac
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor();
   // The other tabs have loaded their lists too, with their own controls.
-  await page.getByRole('tab', { name: /^Past chats, 99\+ unread/ }).waitFor();
+  await page.getByRole('tab', { name: /^Past chats, \d+ unread/ }).waitFor();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   const stops: { name: string; shown: boolean; tab: boolean; control: boolean }[] = [];

@@ -29,11 +29,20 @@ test('past chats: the seeded list with the badge, a search, and a refetch on com
   page,
   sandbox,
   control,
+  agentToken,
+  api,
 }) => {
   await signIn(page, sandbox);
-  // The tab's badge comes from the unfiltered list, fetched when the shell starts.
+  // The tab's badge comes from the unfiltered list, fetched when the shell starts:
+  // the chats with unread messages, not their messages summed.
+  const seeded = await api<{ unread_count: number }[]>(
+    await agentToken('agent@example.com'),
+    'GET',
+    '/conversations',
+  );
+  const unreadChats = seeded.filter((r) => r.unread_count > 0).length;
   const tab = page.getByRole('tab', { name: /^Past chats/ });
-  await tab.getByText('99+').waitFor({ state: 'visible', timeout: 10_000 });
+  await tab.getByText(String(unreadChats)).waitFor({ state: 'visible', timeout: 10_000 });
 
   await openTab(page, 'Past chats');
   const emma = page.getByRole('button', { name: /^Emma Schmidt/ });
@@ -95,11 +104,13 @@ test('past chats: readable times with the last message, and a new chat shows liv
   const texts = await page.locator('body').innerText();
   expectTrue(!/\d{4}-\d\d-\d\dT\d\d:/.test(texts), 'no ISO time on the page');
 
-  // Read the chat with more than 99 unread, so the badge can show a number.
+  // The badge counts chats with unread messages, however many each holds.
   const token = await agentToken('agent@example.com');
   const rows = await api<{ id: number; unread_count: number }[]>(token, 'GET', '/conversations');
-  const busiest = rows.find((r) => r.unread_count > 99)!;
-  await api(token, 'GET', `/conversations/${busiest.id}`);
+  expectTrue(
+    rows.some((r) => r.unread_count > 99),
+    'a seeded chat with more than 99 unread',
+  );
   const { visitor_id: id } = await control<{ visitor_id: number }>('POST', '/visitors', {
     site_id: 1,
     display_name: 'Nora Live',
@@ -112,8 +123,7 @@ test('past chats: readable times with the last message, and a new chat shows liv
     'the new row',
   );
   const after = await api<{ unread_count: number }[]>(token, 'GET', '/conversations');
-  const total = after.reduce((sum, r) => sum + r.unread_count, 0);
-  expectTrue(total < 100, `an unread total the badge shows as a number (${total})`);
+  const total = after.filter((r) => r.unread_count > 0).length;
   await page
     .getByRole('tab', { name: `Past chats, ${total} unread` })
     .waitFor({ state: 'visible', timeout: 10_000 });

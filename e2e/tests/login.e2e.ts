@@ -1,7 +1,7 @@
 // Signing in to the web build against the sandbox.
 
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn } from '../steps';
+import { signIn, homeMark } from '../steps';
 
 test('signing in as agent@example.com reaches the home page', async ({
   page,
@@ -12,7 +12,7 @@ test('signing in as agent@example.com reaches the home page', async ({
   await page.getByLabel('Email').fill('agent@example.com');
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
 
   const { requests } = await control<{ requests: { method: string; path: string; body: any }[] }>(
     'GET',
@@ -29,7 +29,7 @@ test('a wrong password shows "Wrong e-mail or password."', async ({ page, sandbo
   await page.getByLabel('Password').fill(`${sandbox.password}-wrong`);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.getByText('Wrong e-mail or password.').waitFor({ state: 'visible', timeout: 20_000 });
-  expectEqual(await page.getByLabel('Log out').count(), 0, 'log-out buttons shown');
+  expectEqual(await homeMark(page).count(), 0, 'log-out buttons shown');
   await waitFor(async () => {
     const { requests } = await control<{ requests: { path: string }[] }>(
       'GET',
@@ -64,7 +64,7 @@ test('the sign-in screen is drawn from the first script alone; the rest of the a
   await page.getByLabel('Email').fill('agent@example.com');
   await page.getByLabel('Password').fill(sandbox.password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
 });
 
 test('a signed-in start whose app script fails to load offers "Reload", which loads it', async ({
@@ -80,5 +80,15 @@ test('a signed-in start whose app script fails to load offers "Reload", which lo
   await page.getByText('Something went wrong').waitFor({ state: 'visible', timeout: 20_000 });
   blocked = false;
   await page.getByRole('button', { name: 'Reload' }).click();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
+});
+
+test('availability set to Away still reads Away after a reload', async ({ page, sandbox }) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: 'Online, availability' }).click();
+  await page.getByRole('menuitem', { name: 'Away' }).click();
+  await page.getByRole('button', { name: 'Away, availability' }).waitFor();
+  await page.reload();
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByRole('button', { name: 'Away, availability' }).waitFor({ timeout: 10_000 });
 });

@@ -2,7 +2,7 @@
 
 import { entry, timeline } from '../chats';
 import { expectEqual, expectTrue, test } from '../harness';
-import { requestsSince, signIn, siteFollowed } from '../steps';
+import { requestsSince, signIn, siteFollowed, homeMark } from '../steps';
 
 test('the browser Back button returns from a conversation to the list; a reload keeps the conversation', async ({
   page,
@@ -22,7 +22,7 @@ test('the browser Back button returns from a conversation to the list; a reload 
   expectEqual(new URL(page.url()).pathname, address.pathname, 'the address after a reload');
 
   await page.goBack();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 10_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 10_000 });
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(new URL(page.url()).pathname, '/', 'the address after Back');
   expectEqual(await timeline(page).count(), 0, 'the conversation is gone');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { requestsSince, signIn } from '../steps';
+import { requestsSince, signIn, homeMark } from '../steps';
 
 const PNG = readFileSync(path.join(__dirname, '..', 'fixtures', 'tent.png'));
 
@@ -260,7 +260,7 @@ test('after 10 wrong passwords the sign-in screen says to wait', async ({
   await page
     .getByText(/^Too many attempts\. Try again in \d+ s\.$/)
     .waitFor({ state: 'visible', timeout: 10_000 });
-  expectEqual(await page.getByLabel('Log out').count(), 0, 'signed in');
+  expectEqual(await homeMark(page).count(), 0, 'signed in');
 });
 
 test('a visitor whose name carries a right-to-left override and a bell is drawn clean', async ({

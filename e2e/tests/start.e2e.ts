@@ -2,7 +2,7 @@
 // a browser whose notification question nobody answers.
 
 import { expectTrue, test } from '../harness';
-import { signIn } from '../steps';
+import { signIn, homeMark } from '../steps';
 
 test('a start whose account check is dropped or answered 503 stays signed in; 401 signs out', async ({
   page,
@@ -13,7 +13,7 @@ test('a start whose account check is dropped or answered 503 stays signed in; 40
   for (const fault of [{ drop: true }, { status: 503 }]) {
     await control('POST', '/faults', { path_prefix: '/api/me', method: 'GET', ...fault });
     await page.reload();
-    await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+    await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByText('Reconnecting…').waitFor({ state: 'visible', timeout: 20_000 });
     await control('DELETE', '/faults');
   }
@@ -43,5 +43,5 @@ test('a notification question nobody answers does not hold the home page', async
   });
   await signIn(page, sandbox);
   await page.reload();
-  await page.getByLabel('Log out').waitFor({ state: 'visible', timeout: 20_000 });
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
 });

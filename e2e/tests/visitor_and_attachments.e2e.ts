@@ -10,7 +10,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn, requestsSince } from '../steps';
+import { signIn, requestsSince, homeMark } from '../steps';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures');
 const PNG = path.join(FIXTURES, 'tent.png');
@@ -89,7 +89,7 @@ test('visitor sheet: an admin deletes the visitor; the conversation closes and s
   await page.getByTestId('visitor-sheet').waitFor({ state: 'detached' });
   // The deleted chat is gone, composer and all; the home page is back.
   await page.getByPlaceholder('Type a message').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.getByLabel('Log out').waitFor({ state: 'visible' });
+  await homeMark(page).waitFor({ state: 'visible' });
   const gone = await waitFor(async () => {
     try {
       await control('GET', `/visitors/${visitorId}`);

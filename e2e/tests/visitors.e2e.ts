@@ -1,7 +1,7 @@
 // The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
 
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn, siteFollowed } from '../steps';
+import { signIn, siteFollowed, homeMark } from '../steps';
 
 test('the seeded live visitors show after signing in; an unanswered one leads with their message until answered', async ({
   page,
@@ -75,7 +75,7 @@ test('a visitor who arrives shows from the event, and their typing shows and cle
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'hidden', timeout: 5_000 });
 });
 
-test('tapping a new visitor starts a conversation and opens it', async ({
+test('tapping a new visitor asks, then starts a conversation and opens it', async ({
   page,
   sandbox,
   control,
@@ -84,6 +84,19 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   const sofia = page.getByRole('button', { name: 'Sofia Costa' });
   await sofia.waitFor({ state: 'visible', timeout: 10_000 });
   await sofia.click();
+  await page.getByText('Start a chat with Sofia Costa?').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Start a chat with Sofia Costa?').waitFor({ state: 'hidden' });
+  const { requests: none } = await control<{ requests: { path: string }[] }>(
+    'GET',
+    '/requests?since=0',
+  );
+  expectTrue(
+    !none.some((r) => /^\/api\/visitors\/\d+\/conversation$/.test(r.path)),
+    'nothing started on Cancel',
+  );
+  await sofia.click();
+  await page.getByRole('button', { name: 'Start chat' }).click();
   const started = await waitFor(async () => {
     const { requests } = await control<{ requests: { method: string; path: string }[] }>(
       'GET',
@@ -98,5 +111,5 @@ test('tapping a new visitor starts a conversation and opens it', async ({
   expectTrue(view.conversation_id !== null, 'the sandbox holds a conversation');
   // The conversation page is open above the home page.
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
-  expectEqual(await page.getByLabel('Log out').isVisible(), false, 'the home page is covered');
+  expectEqual(await homeMark(page).isVisible(), false, 'the home page is covered');
 });

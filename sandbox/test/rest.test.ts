@@ -79,9 +79,17 @@ describe('signing in', () => {
       name: 'Ada Admin',
       email: 'admin@example.com',
       role: 'admin',
+      availability: 'online',
     });
     const me = await call(sandbox, 'GET', '/api/me', { token: res.body.token });
     expect(me.body.user.role).toBe('admin');
+    // The account answer says what the agent set last.
+    await call(sandbox, 'POST', '/api/availability', {
+      token: res.body.token,
+      body: { availability: 'away' },
+    });
+    const again = await call(sandbox, 'GET', '/api/me', { token: res.body.token });
+    expect(again.body.user.availability).toBe('away');
     // A second sign-in gives another token.
     expect(await login(sandbox, 'admin@example.com')).not.toBe(res.body.token);
   });

@@ -1,4 +1,4 @@
-import { getCalendars } from 'expo-localization';
+import { getCalendars, getLocales } from 'expo-localization';
 
 import type { ClockPort } from './ports';
 
@@ -6,5 +6,6 @@ export function createNativeClock(): ClockPort {
   return {
     // Android's own setting ("Use 24-hour format"), which may differ from the language's habit.
     uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? false,
+    locale: () => getLocales()[0]?.languageTag ?? 'en-US',
   };
 }

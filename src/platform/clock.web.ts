@@ -16,5 +16,6 @@ export function createWebClock(): ClockPort {
       }
       return known;
     },
+    locale: () => (typeof navigator !== 'undefined' && navigator.language) || 'en-US',
   };
 }

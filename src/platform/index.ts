@@ -1,3 +1,4 @@
+import { setDisplayLocale } from '../util/chat_time';
 import type { PlatformPorts } from './ports';
 
 export type * from './ports';
@@ -7,6 +8,7 @@ let installed: PlatformPorts | null = null;
 /** Installs the device adapters; done once by the entry (and by each test). */
 export function installPlatform(ports: PlatformPorts): void {
   installed = ports;
+  setDisplayLocale(ports.clock.locale());
 }
 
 /** The installed adapters. */

@@ -487,6 +487,8 @@ export interface UrlLauncherPort {
 export interface ClockPort {
   /** The agent chose (or the device's language uses) a 24-hour clock. */
   uses24HourClock(): boolean;
+  /** The device's language as a BCP 47 tag ("en-US", "de-DE"), for writing dates. */
+  locale(): string;
 }
 
 export interface PlatformPorts {

@@ -82,6 +82,7 @@ test('the visitors list and an open conversation reload once when their channels
     render: () => undefined,
     showSnack: () => undefined,
     openConversation: () => undefined,
+    confirmStart: () => Promise.resolve(true),
     onceLeft: () => () => undefined,
   });
   const chat = new ConversationCore(7, () => undefined);

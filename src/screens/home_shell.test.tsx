@@ -10,8 +10,9 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
-import { Outbox, OutboxItem } from '../services/outbox';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
+import { Settings } from '../services/settings';
+import { kAmber } from '../theme';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -164,6 +165,56 @@ test('availability turns red at once and back when the server refuses', async ()
   expect(screen.getByText('Online')).toBeOnTheScreen();
 });
 
+describe('availability across reloads', () => {
+  const dot = () => screen.getByTestId('availability-dot');
+  const colours = { online: '#02853e', away: kAmber, busy: '#d32222' } as const;
+  const posted = () => server.requests.filter((r) => r.path === '/availability').map((r) => r.body);
+
+  test.each([
+    ['the server says away', { availability: 'away' }, null, 'away', []],
+    ['the server says busy over a kept away', { availability: 'busy' }, 'away', 'busy', []],
+    ['the server does not say; away was kept', {}, 'away', 'away', [{ availability: 'away' }]],
+    ['the server does not say; nothing kept', {}, null, 'online', []],
+    [
+      'the server names something unknown; busy kept',
+      { availability: 'gone' },
+      'busy',
+      'busy',
+      [{ availability: 'busy' }],
+    ],
+  ] as const)('%s', async (_name, user, kept, shown, sent) => {
+    serve();
+    device.credentials.values.set('auth_agent_id', '3');
+    if (kept !== null) await Settings.setAvailabilityFor('id:3', kept);
+    await Api._cacheRole({ user: { id: 3, role: 'agent', ...user } });
+    renderScreen(HomeShell);
+    await waitFor(() => expect(dot()).toHaveStyle({ backgroundColor: colours[shown] }));
+    await waitFor(() => expect(posted()).toEqual(sent));
+  });
+
+  test("another agent's choice on this device is not taken", async () => {
+    serve();
+    await Settings.setAvailabilityFor('id:4', 'busy');
+    await Api._cacheRole({ user: { id: 3, role: 'agent' } });
+    renderScreen(HomeShell);
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
+    expect(dot()).toHaveStyle({ backgroundColor: colours.online });
+    expect(posted()).toEqual([]);
+  });
+
+  test('a choice the server accepts is kept for the next start, by e-mail without an id', async () => {
+    serve((r) => ({ json: r.path === '/availability' ? { availability: 'away' } : [] }));
+    await Api._cacheRole({ user: { role: 'agent' } });
+    await Settings.setLastEmail('Agent@Example.com');
+    renderScreen(HomeShell);
+    fireEvent.press(screen.getByLabelText('Online, availability'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Away' }));
+    await waitFor(async () =>
+      expect(await Settings.availabilityFor('email:agent@example.com')).toBe('away'),
+    );
+  });
+});
+
 test('call events on any channel reach the call service; a state change without a call is ignored', async () => {
   serve();
   const signal = jest.spyOn(CallService.instance, 'onSignal');
@@ -198,55 +249,6 @@ test('a call waiting on the server is handed to the call service', async () => {
   const incoming = jest.spyOn(CallService.instance, 'incoming');
   renderScreen(HomeShell);
   await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
-});
-
-test('sign-out with the server down clears the outbox, the socket and the token, then signs out', async () => {
-  serve(networkDown);
-  await Outbox.add(new OutboxItem('1', 3, 'queued', new Date()));
-  await Api._setAgentId(2);
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('1 reply is not sent yet. Signing out discards it.');
-  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-  await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-  expect(Realtime.instance.disconnect).toHaveBeenCalled();
-  expect(await Outbox.all()).toEqual([]);
-  expect(device.credentials.values.has('auth_token')).toBe(false);
-  expect(device.preferences.values.get('pref_is_admin')).toBe('false');
-  expect(device.credentials.values.has('auth_agent_id')).toBe(false);
-});
-
-test('"Stay" keeps the unsent replies and the sign-in', async () => {
-  serve(networkDown);
-  await Outbox.add(new OutboxItem('1', 3, 'one', new Date()));
-  await Outbox.add(new OutboxItem('2', 4, 'two', new Date()));
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('2 replies are not sent yet. Signing out discards them.');
-  fireEvent.press(screen.getByRole('button', { name: 'Stay' }));
-  await waitFor(() => expect(screen.queryByText(/not sent yet/)).toBeNull());
-  expect((await Outbox.all()).map((item) => item.id)).toEqual(['1', '2']);
-  expect(signedOut).not.toHaveBeenCalled();
-  expect(Realtime.instance.disconnect).not.toHaveBeenCalled();
-  expect(device.credentials.values.get('auth_token')).toBe('tok');
-  // Asked again on the next tap.
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await screen.findByText('2 replies are not sent yet. Signing out discards them.');
-});
-
-test("without unsent replies sign-out asks nothing, and another agent's replies stay", async () => {
-  serve(networkDown);
-  await Api._setAgentId(8);
-  await Outbox.add(new OutboxItem('1', 3, 'a colleague wrote this', new Date()));
-  await Api._setAgentId(2);
-  const signedOut = jest.fn();
-  renderScreen(HomeShell, { _onSignedOut: signedOut });
-  fireEvent.press(screen.getByLabelText('Log out'));
-  await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-  expect(screen.queryByText(/not sent yet/)).toBeNull();
-  expect(device.preferences.values.get('outbox_v1')).toContain('a colleague wrote this');
 });
 
 test('switching tabs keeps each tab as it was', async () => {

@@ -14,14 +14,12 @@ import {
 import { Appbar, Badge, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBootNotices } from '../boot_notices';
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
-import { Outbox } from '../services/outbox';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
-import { Session } from '../services/session';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
 import { decorative, hiddenSubtree } from '../ui/a11y';
 import { AppMenu } from '../ui/menu';
@@ -35,6 +33,7 @@ import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
+import { askToSignOut } from './sign_out';
 import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
@@ -106,13 +105,6 @@ function routeCallEvent(event: RealtimeEventMap): void {
   }
 }
 
-/** What the sign-out question says about the agent's unsent replies. */
-export function unsentRepliesWarning(count: number): string {
-  return count === 1
-    ? '1 reply is not sent yet. Signing out discards it.'
-    : `${count} replies are not sent yet. Signing out discards them.`;
-}
-
 /** The signed-in agent's main page: site chooser, availability, tabs and sign-out. */
 export function HomeShell() {
   return (
@@ -125,7 +117,6 @@ export function HomeShell() {
 function Shell() {
   const { app } = useAppTheme();
   const sheets = useSheets();
-  const { _onSignedOut } = useBootNotices();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [_tab, setTab] = useState(1);
@@ -141,7 +132,7 @@ function Shell() {
   const reconnecting = useReconnecting();
   const mounted = useRef(true);
   const availabilityRef = useRef('online');
-  const signingOut = useRef(false);
+  const availabilityChosen = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -164,9 +155,21 @@ function Shell() {
       }
     };
 
+    const _restoreAvailability = async () => {
+      const value = await Availability.restore();
+      // A choice made while this was under way stands.
+      if (mounted.current && !availabilityChosen.current) {
+        availabilityRef.current = value;
+        setAvailability(value);
+      }
+    };
+
     const _callSub = _watchForCalls();
     void _checkPendingCall();
     void _loadProperties();
+    _restoreAvailability().catch((error: unknown) =>
+      log('api', 'availability not restored: ', error),
+    );
     return () => {
       mounted.current = false;
       _callSub();
@@ -178,13 +181,17 @@ function Shell() {
     if (mounted.current) setUnread(total);
   }, []);
 
-  const chooseAvailability = async (value: string) => {
+  const chooseAvailability = async (value: AvailabilityValue) => {
     setAvailabilityMenu(false);
+    availabilityChosen.current = true;
     const previous = availabilityRef.current;
     availabilityRef.current = value;
     setAvailability(value);
     try {
       await Api.setAvailability(value);
+      await Availability.remember(value).catch((error: unknown) =>
+        log('settings', 'availability not kept: ', error),
+      );
     } catch (error) {
       log('api', 'availability change failed: ', error);
       if (mounted.current && availabilityRef.current === value) {
@@ -192,31 +199,6 @@ function Shell() {
         setAvailability(previous);
       }
     }
-  };
-
-  const _logout = async () => {
-    // A second tap while signing out would run every step again.
-    if (signingOut.current) return;
-    signingOut.current = true;
-    // The agent's unsent replies are discarded with the sign-out: only on their word.
-    const unsent = (await Outbox.all()).length;
-    if (unsent > 0) {
-      const leave = await sheets.confirm({
-        title: 'Sign out?',
-        message: unsentRepliesWarning(unsent),
-        cancelLabel: 'Stay',
-        confirmLabel: 'Sign out',
-        danger: true,
-      });
-      if (!leave) {
-        signingOut.current = false;
-        return;
-      }
-    }
-    await Session.signOut();
-    // Even when this shell is gone (the lock view took its place meanwhile),
-    // the gate must learn that the agent is signed out.
-    _onSignedOut();
   };
 
   const availabilityLabel =
@@ -387,15 +369,6 @@ function Shell() {
             onPress={() => navigation.navigate('Settings')}
           />
         </AppTooltip>
-        <AppTooltip title="Log out">
-          <Appbar.Action
-            style={crowdedActionStyle}
-            hitSlop={crowdedActionSlop}
-            icon={() => <MaterialCommunityIcons name="logout" {...icon} />}
-            accessibilityLabel="Log out"
-            onPress={() => void _logout()}
-          />
-        </AppTooltip>
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
@@ -451,7 +424,14 @@ function Shell() {
   return (
     <View style={[styles.page, wide ? styles.row : null, { backgroundColor: app.pageBackground }]}>
       {wide ? (
-        <NavigationRail width={layout.railWidth} selected={_tab} badge={badge} onSelect={setTab} />
+        <NavigationRail
+          width={layout.railWidth}
+          selected={_tab}
+          badge={badge}
+          onSelect={setTab}
+          onSettings={() => navigation.navigate('Settings')}
+          onSignOut={() => void askToSignOut(sheets)}
+        />
       ) : null}
       {listColumn}
       {wide && !leadsSpread && !paneOpen ? <PickAChat /> : null}
@@ -521,14 +501,19 @@ function NavigationRail({
   selected,
   badge,
   onSelect,
+  onSettings,
+  onSignOut,
 }: {
   width: number;
   selected: number;
   badge: string | null;
   onSelect: (index: number) => void;
+  onSettings: () => void;
+  onSignOut: () => void;
 }) {
   const { app } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const [menu, setMenu] = useState(false);
   return (
     <View
       testID="navigation-rail"
@@ -562,6 +547,47 @@ function NavigationRail({
             style={styles.railTab}
           />
         ))}
+      </View>
+      <View style={styles.railMenu}>
+        <AppMenu
+          label="Account"
+          visible={menu}
+          onDismiss={() => setMenu(false)}
+          anchor={
+            <AppTooltip title="Account">
+              <Appbar.Action
+                icon={() => (
+                  <MaterialCommunityIcons
+                    name="account-outline"
+                    size={24}
+                    color={AppColors.inkMuted}
+                  />
+                )}
+                accessibilityLabel="Account"
+                onPress={() => setMenu(true)}
+              />
+            </AppTooltip>
+          }
+        >
+          <Menu.Item
+            title="Settings"
+            leadingIcon="cog-outline"
+            accessibilityLabel="Settings"
+            onPress={() => {
+              setMenu(false);
+              onSettings();
+            }}
+          />
+          <Menu.Item
+            title="Log out"
+            leadingIcon="logout"
+            accessibilityLabel="Log out"
+            onPress={() => {
+              setMenu(false);
+              onSignOut();
+            }}
+          />
+        </AppMenu>
       </View>
     </View>
   );
@@ -626,6 +652,7 @@ const styles = StyleSheet.create({
   rail: { borderRightWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   railLogo: { height: 64, justifyContent: 'center' },
   railTabs: { alignSelf: 'stretch' },
+  railMenu: { marginTop: 'auto', marginBottom: 12 },
   railTab: { alignItems: 'center', gap: 4, paddingVertical: 6, marginBottom: 6 },
   pick: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   pickTitle: { fontSize: 16, marginTop: 14, textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
 import { renderScreen } from '../../test/screen_harness';
@@ -44,12 +44,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('the Reconnecting line', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -106,33 +100,5 @@ describe('the Reconnecting line', () => {
     await state(false);
     await advance(10_000);
     expect(screen.queryByText('Reconnecting…')).toBeNull();
-  });
-});
-
-describe('sign-out', () => {
-  test('a second tap while signing out is ignored', async () => {
-    const closing = deferred();
-    const disconnect = jest.spyOn(Realtime.instance, 'disconnect').mockReturnValue(closing.promise);
-    const signedOut = jest.fn();
-    renderScreen(HomeShell, { _onSignedOut: signedOut });
-    fireEvent.press(screen.getByLabelText('Log out'));
-    fireEvent.press(screen.getByLabelText('Log out'));
-    closing.resolve();
-    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-    expect(disconnect).toHaveBeenCalledTimes(1);
-    expect(server.requests.filter((r) => r.path === '/logout')).toHaveLength(1);
-  });
-
-  test('the gate hears of the sign-out even when the shell was removed meanwhile', async () => {
-    const closing = deferred();
-    jest.spyOn(Realtime.instance, 'disconnect').mockReturnValue(closing.promise);
-    const signedOut = jest.fn();
-    const view = renderScreen(HomeShell, { _onSignedOut: signedOut });
-    fireEvent.press(screen.getByLabelText('Log out'));
-    // The lock view takes the shell's place while the socket is closing.
-    view.unmount();
-    closing.resolve();
-    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-    expect(device.credentials.values.has('auth_token')).toBe(false);
   });
 });

@@ -30,6 +30,7 @@ import { SearchField } from '../ui/search_field';
 import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
 import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
+import { shortDate } from '../util/chat_time';
 import { parseDateTime } from '../util/date_time';
 
 const SEARCH_DEBOUNCE_MS = 400;
@@ -40,7 +41,7 @@ const COPIED_MS = 1_000;
 // ---------------------------------------------------------------------------
 // Reading leads
 
-/** A time as "just now", "5m ago", "3h ago", "2d ago" or day/month/year; "" when it is no date. */
+/** A time as "just now", "5m ago", "3h ago", "2d ago" or the day ("Dec 12"); "" when it is no date. */
 export function _when(text: string | null | undefined, now: number = Date.now()): string {
   const at = parseDateTime(text ?? '')?.date ?? null;
   if (at === null) return '';
@@ -51,7 +52,7 @@ export function _when(text: string | null | undefined, now: number = Date.now())
   if (hours < 24) return `${hours}h ago`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d ago`;
-  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+  return shortDate(at, new Date(now));
 }
 
 export type _Field = FormField;

@@ -37,19 +37,53 @@ function KeyboardAvoider({ children }: { children: React.ReactNode }) {
 
 const logo = require('../../assets/brand/logo.png') as number;
 
+/** The seconds the server asked to wait before the next sign-in, when it asked. */
+export function signInWaitSeconds(error: unknown): number | null {
+  if (!(error instanceof SignInRefusedError) || error.status !== 429) return null;
+  const wait = error.retryAfterSeconds;
+  return wait === null || wait <= 0 ? null : Math.ceil(wait);
+}
+
 /** What the agent is told about a failed sign-in. */
 export function signInFailureText(error: unknown): string {
   if (error instanceof ServerUnreachableError) return 'Could not reach the server.';
   if (error instanceof SignInRefusedError) {
     if (error.status === 422) return 'Wrong e-mail or password.';
     if (error.status === 429) {
-      const wait = error.retryAfterSeconds;
-      return wait === null || wait <= 0
-        ? 'Too many attempts. Try again later.'
-        : `Too many attempts. Try again in ${wait} s.`;
+      const wait = signInWaitSeconds(error);
+      return wait === null ? 'Too many attempts. Try again later.' : waitText(wait);
     }
   }
   return 'Login failed.';
+}
+
+function waitText(seconds: number): string {
+  return `Too many attempts. Try again in ${seconds} s.`;
+}
+
+/**
+ * Counts down the wait the server asked for: the seconds left (null once it
+ * is over), ticking only while there is a wait.
+ */
+function useSignInWait(): [number | null, (seconds: number | null) => void] {
+  const [until, setUntil] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === null) return;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= until) setUntil(null);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  const left = until === null ? null : Math.ceil((until - now) / 1000);
+  const start = (seconds: number | null) => {
+    const at = Date.now();
+    setNow(at);
+    setUntil(seconds === null ? null : at + seconds * 1000);
+  };
+  return [left !== null && left > 0 ? left : null, start];
 }
 
 /**
@@ -64,6 +98,7 @@ export function LoginScreen() {
   const [_password, setPassword] = useState('');
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  const [_waitLeft, startWait] = useSignInWait();
   const passwordRef = useRef<NativeTextInput>(null);
   const mounted = useRef(true);
   // State updates are not synchronous; this closes the gap between two quick taps.
@@ -84,7 +119,7 @@ export function LoginScreen() {
   }, []);
 
   const _submit = async () => {
-    if (inFlight.current) return;
+    if (inFlight.current || _waitLeft !== null) return;
     const email = _email.trim();
     if (email === '' || _password === '') {
       setError('Enter your e-mail and password.');
@@ -102,12 +137,19 @@ export function LoginScreen() {
       // before it shows the home page; the button stays busy until then.
       if (mounted.current) await _onSignedIn();
     } catch (error) {
-      if (mounted.current) setError(signInFailureText(error));
+      if (mounted.current) {
+        // A wait the server asked for is shown as its countdown, and goes with it.
+        const wait = signInWaitSeconds(error);
+        setError(wait === null ? signInFailureText(error) : null);
+        startWait(wait);
+      }
     } finally {
       inFlight.current = false;
       if (mounted.current) setBusy(false);
     }
   };
+
+  const shownError = _waitLeft !== null ? waitText(_waitLeft) : _error;
 
   // Spacing is set as margins: each spacer view would be one more view to draw at start.
   const label = { fontSize: 13, marginBottom: 6, ...interFont(500), color: AppColors.inkSoft };
@@ -158,10 +200,10 @@ export function LoginScreen() {
                 smartInsertDelete={false}
                 returnKeyType="go"
                 onSubmitEditing={() => {
-                  if (!_busy) void _submit();
+                  if (!_busy && _waitLeft === null) void _submit();
                 }}
               />
-              {_error !== null ? (
+              {shownError !== null ? (
                 <View
                   style={[
                     styles.errorBox,
@@ -177,17 +219,19 @@ export function LoginScreen() {
                   <Text
                     style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}
                   >
-                    {_error}
+                    {shownError}
                   </Text>
                 </View>
               ) : null}
               <PlainFilledButton
                 onPress={() => void _submit()}
-                disabled={_busy}
+                disabled={_busy || _waitLeft !== null}
                 accessibilityLabel="Log in"
                 style={[
                   { marginTop: 20 },
-                  _busy ? { backgroundColor: AppColors.brand, opacity: 0.7 } : null,
+                  _busy || _waitLeft !== null
+                    ? { backgroundColor: AppColors.brand, opacity: 0.7 }
+                    : null,
                 ]}
               >
                 {_busy ? (

@@ -234,7 +234,7 @@ describe('live', () => {
     // A burst costs one fetch, and one after it for what came meanwhile.
     expect(conversations.mock.calls.length).toBeLessThanOrEqual(3);
     expect(screen.getByRole('button', { name: /^Newcomer/ })).toBeOnTheScreen();
-    expect(onUnread).toHaveBeenLastCalledWith(6);
+    expect(onUnread).toHaveBeenLastCalledWith(3);
   });
 
   test('another site follows its channel instead; leaving lets it go', async () => {
@@ -248,13 +248,19 @@ describe('live', () => {
 });
 
 describe('unread total', () => {
-  test('reported after every unfiltered fetch; missing or null counts as 0', async () => {
+  test('reported after every unfiltered fetch as the chats with unread messages; missing or null counts as 0', async () => {
     conversations.mockResolvedValue([emma, chat(3, 'x', null), chat(4, 'y', undefined), priya]);
     const { onUnread } = await show();
-    expect(onUnread.mock.calls).toEqual([[5]]);
+    expect(onUnread.mock.calls).toEqual([[2]]);
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await settle();
-    expect(onUnread.mock.calls).toEqual([[5], [5]]);
+    expect(onUnread.mock.calls).toEqual([[2], [2]]);
+  });
+
+  test('one chat with 120 unread messages counts as one', async () => {
+    conversations.mockResolvedValue([chat(5, 'Noah', 120), lucas]);
+    const { onUnread } = await show();
+    expect(onUnread.mock.calls).toEqual([[1]]);
   });
 
   test('a search keeps the badge at the unfiltered total', async () => {
@@ -264,7 +270,7 @@ describe('unread total', () => {
     await advance(350);
     expect(conversations).toHaveBeenLastCalledWith(null, 'Emma');
     expect(screen.getByRole('button', { name: 'Emma, 40 unread' })).toBeOnTheScreen();
-    expect(onUnread.mock.calls).toEqual([[5]]);
+    expect(onUnread.mock.calls).toEqual([[2]]);
   });
 
   test('a failed fetch reports nothing and keeps the list', async () => {
@@ -301,7 +307,7 @@ describe('search', () => {
     await type('   ');
     await advance(350);
     expect(conversations).toHaveBeenLastCalledWith(4, null);
-    expect(onUnread.mock.calls).toEqual([[5], [5]]);
+    expect(onUnread.mock.calls).toEqual([[2], [2]]);
   });
 
   test('the clear button empties the field and fetches the full list 350 ms later', async () => {

@@ -109,11 +109,15 @@ export function _chatRows(
   return rows;
 }
 
-/** The sum of every listed conversation's unread count; missing or null counts as 0. */
+/**
+ * How many listed conversations have unread messages: the badge counts chats
+ * waiting to be read, so one long unread chat does not pin it at "99+".
+ * A missing or null count is 0.
+ */
 export function _unreadTotal(conversations: readonly unknown[]): number {
   let total = 0;
   for (const element of conversations) {
-    if (isMap(element)) total += asInt(element.unread_count, 0);
+    if (isMap(element) && asInt(element.unread_count, 0) > 0) total += 1;
   }
   return total;
 }

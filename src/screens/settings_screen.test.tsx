@@ -282,6 +282,7 @@ describe('security and about', () => {
       'MUTE A SITE',
       'APPEARANCE',
       'SECURITY',
+      'ACCOUNT',
       'ABOUT',
     ]);
     expect(screen.getByText('v3.4.5')).toBeTruthy();

@@ -14,13 +14,15 @@ import { AppLock } from '../services/app_lock';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { decorative } from '../ui/a11y';
-import { AppTextButton } from '../ui/buttons';
+import { AppOutlinedButton, AppTextButton } from '../ui/buttons';
 import { READABLE_MAX_WIDTH } from '../ui/pane_layout';
+import { SheetHost, useSheets } from '../ui/sheet';
 import { ToggleRow } from '../ui/toggle_row';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
 import { asInt, isMap } from '../util/json';
 import { asName } from '../util/names';
 import { AlertCheckRow } from './alert_check';
+import { askToSignOut } from './sign_out';
 
 export const APP_VERSION = appVersion();
 
@@ -71,8 +73,20 @@ interface TimeRequest {
   answer(choice: { hours: number; minutes: number } | null): void;
 }
 
-/** The device's preferences: notifications, appearance, app lock, and what this build is. */
+/**
+ * The device's preferences: notifications, appearance, app lock, the
+ * signed-in account with its sign-out, and what this build is.
+ */
 export function SettingsScreen() {
+  return (
+    <SheetHost>
+      <SettingsPage />
+    </SheetHost>
+  );
+}
+
+function SettingsPage() {
+  const sheets = useSheets();
   // On the narrowest phones the theme buttons' icons would cut "System" short.
   const themeIcons = useWindowDimensions().width >= 360;
   const { app } = useAppTheme();
@@ -90,6 +104,7 @@ export function SettingsScreen() {
   const [_mutedSites, setMutedSites] = useState<ReadonlySet<number>>(() => new Set());
   const [timeRequest, setTimeRequest] = useState<TimeRequest | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  const [_email, setEmail] = useState<string | null>(null);
   const mounted = useRef(true);
   const requestKey = useRef(0);
 
@@ -116,6 +131,7 @@ export function SettingsScreen() {
         const muted = await Settings.mutedProperties();
         const available = await AppLock.isAvailable();
         const theme = await Settings.theme();
+        const email = await Settings.lastEmail();
         let sites: Site[] = [];
         try {
           sites = readSites(await Api.properties());
@@ -134,6 +150,7 @@ export function SettingsScreen() {
         setSites(sites);
         setLockAvailable(available);
         setTheme(theme);
+        setEmail(email);
       } catch (error) {
         log('settings', 'load failed: ', error);
       }
@@ -376,6 +393,20 @@ export function SettingsScreen() {
           disabled={!_lockAvailable}
           onChange={(v) => void _toggleAppLock(v)}
         />
+        <SectionHeader text="Account" />
+        <View style={[styles.row, styles.rowInner]}>
+          <View style={styles.rowText}>
+            <Text style={app.listRow.title}>Signed in</Text>
+            {_email === null ? null : <Text style={app.listRow.subtitle}>{_email}</Text>}
+          </View>
+          <AppOutlinedButton
+            icon="logout"
+            accessibilityLabel="Log out"
+            onPress={() => void askToSignOut(sheets)}
+          >
+            Log out
+          </AppOutlinedButton>
+        </View>
         <SectionHeader text="About" />
         <InfoRow title="Version" value={APP_VERSION} />
         <InfoRow title="Server" value={serverOrigin} />

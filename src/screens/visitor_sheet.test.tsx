@@ -143,22 +143,25 @@ describe('content', () => {
 });
 
 describe('_date', () => {
+  const now = new Date(2026, 5, 1);
   test.each([
-    ['2026-03-05T09:07:00', '05/03 09:07'],
-    ['2026-12-31 23:59:59', '31/12 23:59'],
-    ['not a date', 'not a date'],
-    ['2026-13-45T99:99:00', '2026-13-45T99:99:00'],
-    ['1700000000', '1700000000'],
-    ['', ''],
-  ])('%j reads %j', (value, expected) => {
-    expect(_date(value)).toBe(expected);
+    ['2026-03-05T09:07:00', true, 'Mar 5, 09:07'],
+    ['2026-03-05T21:07:00', false, 'Mar 5, 9:07 PM'],
+    ['2026-12-31 23:59:59', true, 'Dec 31, 23:59'],
+    ['2025-12-31T23:59:00', false, 'Dec 31, 2025, 11:59 PM'],
+    ['not a date', true, 'not a date'],
+    ['2026-13-45T99:99:00', true, '2026-13-45T99:99:00'],
+    ['1700000000', true, '1700000000'],
+    ['', true, ''],
+  ])('%j on a %s 24-hour clock reads %j', (value, uses24Hour, expected) => {
+    expect(_date(value, now, uses24Hour)).toBe(expected);
   });
 
   test('an offset time is shown in local time', () => {
     const at = new Date('2026-03-05T09:07:00Z');
     const two = (n: number) => String(n).padStart(2, '0');
-    expect(_date('2026-03-05T09:07:00Z')).toBe(
-      `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`,
+    expect(_date('2026-03-05T09:07:00Z', now, true)).toBe(
+      `Mar ${at.getDate()}, ${two(at.getHours())}:${two(at.getMinutes())}`,
     );
   });
 });

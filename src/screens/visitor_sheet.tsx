@@ -3,11 +3,14 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
+import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import type { Sheets } from '../ui/sheet';
+import { dateAndTime } from '../util/chat_time';
+import { parseDateTime } from '../util/date_time';
 import { asMap, asMapList, asText, isMap, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
 
@@ -62,18 +65,18 @@ export async function showVisitorSheet(
   return changed.value;
 }
 
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A date-time as local "dd/MM HH:mm"; anything that is not one is shown as it came. */
-export function _date(value: unknown): string {
+/**
+ * A date-time as the device writes a day and a time ("Jan 4, 7:11 AM");
+ * anything that is not one is shown as it came.
+ */
+export function _date(
+  value: unknown,
+  now: Date = new Date(),
+  uses24Hour: boolean = platform().clock.uses24HourClock(),
+): string {
   const text = asText(value) ?? '';
-  if (!ISO_DATE_TIME.test(text.trim())) return text;
-  const at = new Date(text.trim().replace(' ', 'T'));
-  if (Number.isNaN(at.getTime())) return text;
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  const at = parseDateTime(text)?.date ?? null;
+  return at === null ? text : dateAndTime(at, now, uses24Hour);
 }
 
 /** A visitor-supplied value as plain text; lists and objects as JSON. */

@@ -655,6 +655,7 @@ const CORE = new Set([
   'token',
   'setToken',
   'agentId',
+  'accountAvailability',
   'login',
   'me',
   'logout',

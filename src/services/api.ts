@@ -454,9 +454,18 @@ export class Api {
     return body;
   }
 
+  /** The availability the latest sign-in or account answer gave, when it gave one. */
+  static accountAvailability(): string | null {
+    return Api._availability;
+  }
+
+  private static _availability: string | null = null;
+
   /** The admin flag and the agent's id, from a sign-in or account answer's "user". */
   static async _cacheRole(answer: JsonMap): Promise<void> {
     const user = answer.user;
+    Api._availability =
+      isMap(user) && typeof user.availability === 'string' ? user.availability : null;
     if (!isMap(user)) return;
     await Settings.setIsAdmin(user.role === 'admin');
     const id = typeof user.id === 'number' && Number.isSafeInteger(user.id) ? user.id : null;

@@ -5,6 +5,7 @@ import { RetryTimer } from '../util/retry_timer';
 import { Api, SessionRefusedError } from './api';
 import { AppLock } from './app_lock';
 import { CallService } from './call_service';
+import { Drafts } from './drafts';
 import { Fcm } from './fcm';
 import { NotificationRouter } from './notification_router';
 import { Outbox } from './outbox';
@@ -40,6 +41,9 @@ export class Session {
   private static readonly _ended = new Emitter<void>((error) =>
     log('boot', 'session end listener failed: ', error),
   );
+  private static readonly _left = new Emitter<void>((error) =>
+    log('boot', 'sign-out listener failed: ', error),
+  );
   private static _signingOut: Promise<void> | null = null;
   private static readonly _recheckLater = new RetryTimer(
     RECHECK_AFTER_MS,
@@ -52,6 +56,17 @@ export class Session {
   /** Told once the server has ended the session and every sign-out step has run. */
   static get ended(): EventStream<void> {
     return Session._ended.stream;
+  }
+
+  /** Told once the agent has signed out from a page other than the gate's own. */
+  static get left(): EventStream<void> {
+    return Session._left.stream;
+  }
+
+  /** The agent asked to sign out: every sign-out step, then `left`. */
+  static async leave(): Promise<void> {
+    await Session.signOut();
+    Session._left.emit();
   }
 
   /**
@@ -180,7 +195,10 @@ export class Session {
     await step('fcm', () => Fcm.unregisterOnLogout());
     await step('router', () => NotificationRouter.reset());
     await step('applock', () => AppLock.clearUnlock());
-    if (!keepReplies) await step('outbox', () => Outbox.clear());
+    if (!keepReplies) {
+      await step('outbox', () => Outbox.clear());
+      await step('drafts', () => Drafts.clearAgent());
+    }
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
   }

@@ -26,6 +26,11 @@ export class PrefsStore {
     return this.port.getItem(key);
   }
 
+  /** Stores a text as it is, for a value its owner encodes itself. */
+  setRaw(key: string, value: string): Promise<void> {
+    return this.port.setItem(key, value);
+  }
+
   async getString(key: string): Promise<string | null> {
     const value = await this.read(key);
     return typeof value === 'string' ? value : null;
@@ -173,6 +178,15 @@ export class Settings {
   }
 
   /** The e-mail address of the last successful sign-in on this device, offered at the next. */
+  /** The availability an agent chose last on this device, by the agent's key. */
+  static async availabilityFor(agentKey: string): Promise<string | null> {
+    return (await Settings._prefs()).getString(`pref_availability:${agentKey}`);
+  }
+
+  static async setAvailabilityFor(agentKey: string, value: string): Promise<void> {
+    await (await Settings._prefs()).setString(`pref_availability:${agentKey}`, value);
+  }
+
   static async lastEmail(): Promise<string | null> {
     return (await Settings._prefs()).getString('pref_last_email');
   }

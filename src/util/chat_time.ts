@@ -3,6 +3,56 @@ import { parseDateTime } from './date_time';
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/*
+ * Every date and time the app shows is written here, in the device's
+ * language (its order of day and month, its month names) and with its
+ * 12- or 24-hour clock; a day and month always name the month.
+ */
+let displayLocale = 'en-US';
+const formats = new Map<string, Intl.DateTimeFormat | null>();
+
+/** The device's language tag; one the runtime does not know is taken as US English. */
+export function setDisplayLocale(tag: string | null | undefined): void {
+  let chosen = 'en-US';
+  try {
+    if (tag && Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0) chosen = tag;
+  } catch {
+    // A malformed tag: US English.
+  }
+  if (chosen === displayLocale) return;
+  displayLocale = chosen;
+  formats.clear();
+}
+
+export function getDisplayLocale(): string {
+  return displayLocale;
+}
+
+/** One formatter per kind, made once; null where the runtime has no Intl. */
+function format(kind: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
+  let made = formats.get(kind);
+  if (made === undefined) {
+    try {
+      made = new Intl.DateTimeFormat(displayLocale, options);
+    } catch {
+      made = null;
+    }
+    formats.set(kind, made);
+  }
+  return made;
+}
+
+const TIME_24: Intl.DateTimeFormatOptions = {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+};
+const TIME_12: Intl.DateTimeFormatOptions = {
+  hour: 'numeric',
+  minute: '2-digit',
+  hourCycle: 'h12',
+};
+
 /** A number of seconds as "4:07" below an hour and "12:03:09" from one on. */
 export function formatDuration(seconds: number): string {
   const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -15,6 +65,8 @@ export function formatDuration(seconds: number): string {
 
 /** The time of day as the device writes it: "13:05" on a 24-hour clock, "1:05 PM" otherwise. */
 export function clockTime(date: Date, uses24Hour: boolean): string {
+  const made = format(uses24Hour ? 'time24' : 'time12', uses24Hour ? TIME_24 : TIME_12);
+  if (made !== null) return made.format(date);
   const minutes = String(date.getMinutes()).padStart(2, '0');
   const hours = date.getHours();
   if (uses24Hour) return `${String(hours).padStart(2, '0')}:${minutes}`;
@@ -34,10 +86,34 @@ function daysBefore(date: Date, now: Date): number {
   return Math.round((end - start) / 86_400_000);
 }
 
-/** "12 Dec", with the year when it is not this year's. */
-function shortDate(date: Date, now: Date): string {
-  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
-  return date.getFullYear() === now.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+/** "Dec 12" (or "12 Dec", as the language orders them), with the year when it is not this year's. */
+export function shortDate(date: Date, now: Date): string {
+  const thisYear = date.getFullYear() === now.getFullYear();
+  const made = thisYear
+    ? format('dayMonth', { day: 'numeric', month: 'short' })
+    : format('dayMonthYear', { day: 'numeric', month: 'short', year: 'numeric' });
+  if (made !== null) return made.format(date);
+  const day = `${MONTHS[date.getMonth()]} ${date.getDate()}`;
+  return thisYear ? day : `${day}, ${date.getFullYear()}`;
+}
+
+/** A day and a time together: "Jan 4, 7:11 AM", with the year when it is not this year's. */
+export function dateAndTime(date: Date, now: Date, uses24Hour: boolean): string {
+  const thisYear = date.getFullYear() === now.getFullYear();
+  const clock = uses24Hour ? TIME_24 : TIME_12;
+  const made = format(`dateTime${thisYear ? '' : 'Year'}${uses24Hour ? '24' : '12'}`, {
+    day: 'numeric',
+    month: 'short',
+    ...(thisYear ? {} : { year: 'numeric' }),
+    ...clock,
+  });
+  if (made !== null) return made.format(date);
+  return `${shortDate(date, now)}, ${clockTime(date, uses24Hour)}`;
+}
+
+function weekday(date: Date): string {
+  const made = format('weekday', { weekday: 'long' });
+  return made !== null ? made.format(date) : (WEEKDAYS[date.getDay()] ?? '');
 }
 
 /**
@@ -48,7 +124,7 @@ export function dayLabel(date: Date, now: Date): string {
   const days = daysBefore(date, now);
   if (days <= 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  if (days < 7) return WEEKDAYS[date.getDay()] ?? shortDate(date, now);
+  if (days < 7) return weekday(date) || shortDate(date, now);
   return shortDate(date, now);
 }
 

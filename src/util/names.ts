@@ -40,3 +40,11 @@ export function asName(value: unknown, fallback: string | null = null): string |
   const cleaned = cleanName(String(value));
   return cleaned === '' ? fallback : cleaned;
 }
+
+/** A visitor's name as drawn: their cleaned display name, else "Visitor" and their id. */
+export function visitorName(displayName: unknown, id: unknown): string {
+  const name = asName(displayName);
+  if (name !== null) return name;
+  const known = typeof id === 'number' || (typeof id === 'string' && id.trim() !== '');
+  return known ? `Visitor ${String(id).trim()}` : 'Visitor';
+}

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
+import { Drafts } from '../../services/drafts';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
 import { AppColors, interFont, useAppColors } from '../../theme';
 import { chosenRow } from '../../ui/a11y';
@@ -31,6 +32,8 @@ import {
 } from './saved_replies';
 
 const TYPING_REPEAT_MS = 5_000;
+/** How long after the last change a draft is kept on the device. */
+const DRAFT_SAVE_MS = 400;
 /** At most this many saved replies are offered for a shortcut at once. */
 const SHOWN_SUGGESTIONS = 5;
 
@@ -78,7 +81,50 @@ export class Composer {
   /** Escape closed the suggestions; they stay closed until this shortcut is done with. */
   private _shortcutDismissed = false;
 
+  /** A draft change not yet kept on the device. */
+  private _draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The agent changed the text before the kept draft was read: theirs stands. */
+  private _edited = false;
+
   constructor(private readonly _host: ComposerHost) {}
+
+  /** The screen opened: the draft kept for this conversation comes back, cursor and all. */
+  _open(): void {
+    Drafts.get(this._host.conversationId).then(
+      (draft) => {
+        if (draft === null || !this._host.shown || this._edited || this._input.text !== '') return;
+        const at = { start: draft.cursor, end: draft.cursor };
+        this._input = { text: draft.text, selection: at };
+        this._cursor = at;
+        this._syncShortcut();
+        this._host.redraw();
+      },
+      (error: unknown) => log('settings', 'draft unreadable: ', error),
+    );
+  }
+
+  /** The screen closed: the typing signal ends and the draft is kept as it stands. */
+  _close(): void {
+    this._stopTyping();
+    if (this._draftTimer !== null) this._keepDraft();
+  }
+
+  /** Keeps the draft a moment after the last change, not at every keystroke. */
+  private _draftChanged(): void {
+    this._edited = true;
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = setTimeout(() => this._keepDraft(), DRAFT_SAVE_MS);
+  }
+
+  private _keepDraft(): void {
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+    const { text } = this._input;
+    const cursor = this._cursor?.end ?? text.length;
+    Drafts.set(this._host.conversationId, text, cursor).catch((error: unknown) =>
+      log('settings', 'draft not kept: ', error),
+    );
+  }
 
   /** A change the agent made in the text field. */
   readonly _onEdited = (text: string): void => {
@@ -89,11 +135,15 @@ export class Composer {
     this._syncShortcut();
     this._host.redraw();
     this._onDraftChanged(text);
+    this._draftChanged();
   };
 
   /** The agent moved the cursor: it is theirs again. */
   readonly _onSelectionMoved = (selection?: Selection): void => {
-    if (selection !== undefined) this._cursor = selection;
+    if (selection !== undefined) {
+      this._cursor = selection;
+      if (this._draftTimer !== null || this._input.text !== '') this._draftChanged();
+    }
     const placed = this._input.selection !== null;
     if (placed) this._input = { text: this._input.text, selection: null };
     const before = this._suggestions.length;
@@ -108,6 +158,7 @@ export class Composer {
     this._syncShortcut();
     this._host.redraw();
     this._onDraftChanged(text);
+    this._draftChanged();
   }
 
   /**
@@ -224,6 +275,8 @@ export class Composer {
     this._syncShortcut();
     this._host.redraw();
     this._stopTyping();
+    // The reply is in the outbox from here on; what stays typed is the draft.
+    this._keepDraft();
     const now = Date.now();
     const item = new OutboxItem(newOutboxId(now), this._host.conversationId, body, new Date(now));
     // From the moment it is queued the new bubble shows "Sending…", not "Not sent".
@@ -254,6 +307,7 @@ export class Composer {
     this._input = { text, selection: { start: body.length, end: body.length } };
     this._cursor = { start: body.length, end: body.length };
     this._host.redraw();
+    this._draftChanged();
   }
 
   /**

@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../../navigation';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { Api, MessageRefusedError } from '../../services/api';
+import { Drafts } from '../../services/drafts';
 import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
@@ -920,6 +921,56 @@ describe('lifecycle', () => {
 
 // ---------------------------------------------------------------------------
 // Composer
+
+describe('drafts', () => {
+  const field = () => screen.getByPlaceholderText('Type a message');
+
+  test('a half-written reply survives leaving the chat, with its cursor', async () => {
+    await Api._setAgentId(2);
+    const first = await show();
+    typeDraft('Yes, it ships to');
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 4, end: 4 } } });
+    first.unmount();
+    await settle();
+    await show();
+    expect(field().props.value).toBe('Yes, it ships to');
+    expect(field().props.selection).toEqual({ start: 4, end: 4 });
+  });
+
+  test('a sent reply takes its draft with it', async () => {
+    await Api._setAgentId(2);
+    const first = await show();
+    typeDraft('On its way');
+    await advance(1_000);
+    await pressSend();
+    first.unmount();
+    await settle();
+    await show();
+    expect(field().props.value).toBe('');
+  });
+
+  test('another agent on this device does not see the draft', async () => {
+    await Api._setAgentId(2);
+    const first = await show();
+    typeDraft('for Sam only');
+    first.unmount();
+    await settle();
+    await Api._setAgentId(5);
+    await show();
+    expect(field().props.value).toBe('');
+  });
+
+  test('what the agent types before the draft is read stands', async () => {
+    await Api._setAgentId(2);
+    const held = deferred<{ text: string; cursor: number } | null>();
+    jest.spyOn(Drafts, 'get').mockReturnValueOnce(held.promise);
+    await show();
+    typeDraft('new');
+    held.resolve({ text: 'an old draft', cursor: 3 });
+    await settle();
+    expect(field().props.value).toBe('new');
+  });
+});
 
 describe('composer', () => {
   test('a blank send does nothing', async () => {

@@ -173,6 +173,7 @@ export class ConversationCore {
 
   open(): void {
     this._shown = true;
+    this.composer._open();
     this._lifecycleSub = AppState.addEventListener('change', (state) => {
       if (!this._shown) return;
       this._appActive = state === 'active';
@@ -226,7 +227,7 @@ export class ConversationCore {
     this._refreshTimer = null;
     if (this._typingClearTimer !== null) clearTimeout(this._typingClearTimer);
     this._typingClearTimer = null;
-    this.composer._stopTyping();
+    this.composer._close();
     this._eventsSub?.();
     this._eventsSub = null;
     this._revisionSub?.();

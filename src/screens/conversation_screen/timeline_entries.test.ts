@@ -312,7 +312,7 @@ describe('times, days and authors', () => {
         msg('visitor', at(16, 0, 2)),
       ]),
     ).toEqual([
-      '[1 Dec]',
+      '[Dec 1]',
       'message 1 (10:00)',
       '[Saturday]',
       'message 2 (10:00)',

@@ -11,6 +11,7 @@ import { LIVE_LIST_GAP_MS, SiteChannels } from '../site_channels';
 import type { Unsubscribe } from '../../util/emitter';
 import { asInt, asMap, asNumber, asText, isMap, sameJson, type JsonMap } from '../../util/json';
 import { asLastMessage, type LastMessage } from '../../util/last_message';
+import { visitorName } from '../../util/names';
 
 const REFRESH_EVERY_MS = 15_000;
 const TYPING_SHOWN_MS = 8_000;
@@ -53,6 +54,8 @@ export interface _Host {
   render(view: _View): void;
   showSnack(text: string): void;
   openConversation(conversationId: number): void;
+  /** Asks the agent before a chat is started with a visitor who is only browsing. */
+  confirmStart(visitorName: string): Promise<boolean>;
   /** Calls back once, when the agent has left that conversation. */
   onceLeft(conversationId: number, callback: () => void): Unsubscribe;
 }
@@ -255,6 +258,9 @@ export class _VisitorsScreenState {
       if (this._opening) return;
       this._opening = true;
       try {
+        // Starting one tells the visitor an agent joined: only on the agent's word.
+        const name = visitorName(visitor.display_name, visitor.id);
+        if (!(await this._host.confirmStart(name)) || !this._mounted) return;
         conversationId = await Api.startConversation(_visitorId(visitor));
       } catch {
         if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);

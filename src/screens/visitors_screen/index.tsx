@@ -13,6 +13,7 @@ import { Api } from '../../services/api';
 import { AppColors, useAppTheme } from '../../theme';
 import { useFirstTabDrawn } from '../../ui/built_tabs';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
+import { useSheets } from '../../ui/sheet';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
 import { Ticker } from '../../util/ticker';
@@ -35,7 +36,8 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const [view, setView] = useState<_View>(() => viewOf(atHand));
   const [snack, setSnack] = useState<string | null>(null);
   const state = useRef<_VisitorsScreenState | null>(null);
-  const latest = useRef({ propertyId, navigation });
+  const sheets = useSheets();
+  const latest = useRef({ propertyId, navigation, sheets });
   const [ticker] = useState(() => new Ticker());
   const onScreen = useOnScreen();
 
@@ -45,7 +47,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   }, [ticker, onScreen]);
 
   useLayoutEffect(() => {
-    latest.current = { propertyId, navigation };
+    latest.current = { propertyId, navigation, sheets };
   });
 
   useEffect(() => {
@@ -56,6 +58,13 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
         showSnack: setSnack,
         openConversation: (conversationId) =>
           openConversation(latest.current.navigation, conversationId),
+        confirmStart: (name) =>
+          latest.current.sheets.confirm({
+            title: `Start a chat with ${name}?`,
+            message: 'They will see that you joined the chat.',
+            cancelLabel: 'Cancel',
+            confirmLabel: 'Start chat',
+          }),
         onceLeft: (conversationId, callback) =>
           onceConversationLeft(latest.current.navigation, conversationId, callback),
       },

@@ -10,7 +10,7 @@ import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
 import { readLastMessage, type LastMessage } from '../../util/last_message';
-import { asName } from '../../util/names';
+import { asName, visitorName } from '../../util/names';
 import { styles } from './styles';
 import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
@@ -89,7 +89,7 @@ function _readVisitor(visitor: JsonMap): _VisitorLine {
   const agent = asMapOrNull(visitor.primary_agent);
   const first = displayName === null ? 'V' : (Array.from(displayName)[0] ?? '');
   return {
-    name: displayName ?? `Visitor ${asText(visitor.id, '')}`.trimEnd(),
+    name: visitorName(visitor.display_name, visitor.id),
     letter: first.toUpperCase(),
     isNew: conversationId === null,
     conversationId,

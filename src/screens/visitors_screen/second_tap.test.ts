@@ -23,10 +23,12 @@ test('a second tap on a new visitor while the first starts a conversation starts
   const started = deferred<number>();
   const start = jest.spyOn(Api, 'startConversation').mockReturnValue(started.promise);
   const opened: number[] = [];
+  let confirm = true;
   const state = new _VisitorsScreenState(null, {
     render: () => undefined,
     showSnack: () => undefined,
     openConversation: (id) => opened.push(id),
+    confirmStart: () => Promise.resolve(confirm),
     onceLeft: () => () => undefined,
   });
   state.start();
@@ -38,7 +40,11 @@ test('a second tap on a new visitor while the first starts a conversation starts
   expect(start).toHaveBeenCalledTimes(1);
   expect(opened).toEqual([777]);
 
-  // Once it has ended, a tap starts again.
+  // Once it has ended, a tap starts again; a refusal starts nothing.
+  confirm = false;
+  await state._open(visitor);
+  expect(start).toHaveBeenCalledTimes(1);
+  confirm = true;
   start.mockResolvedValue(778);
   await state._open(visitor);
   expect(start).toHaveBeenCalledTimes(2);

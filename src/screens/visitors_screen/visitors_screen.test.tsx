@@ -15,6 +15,7 @@ import { VISITORS_FETCH_GAP_MS } from './core';
 import { VisitorsScreen } from './index';
 import { TimeOnSite } from './time_on_site';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
+import { SheetHost } from '../../ui/sheet';
 import { TabShown } from '../../ui/tab_shown';
 
 // ---------------------------------------------------------------------------
@@ -41,9 +42,11 @@ function App({
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Boot">
             {() => (
-              <TabShown.Provider value={tabShown}>
-                <VisitorsScreen propertyId={propertyId} />
-              </TabShown.Provider>
+              <SheetHost>
+                <TabShown.Provider value={tabShown}>
+                  <VisitorsScreen propertyId={propertyId} />
+                </TabShown.Provider>
+              </SheetHost>
             )}
           </Stack.Screen>
           <Stack.Screen name="Conversation" component={ConversationPage} />
@@ -612,18 +615,38 @@ describe('opening a visitor', () => {
     expect(visitors).toHaveBeenCalledTimes(before + 1);
   });
 
-  test('a new visitor: the started conversation opens', async () => {
+  test('a new visitor: asked first, then the started conversation opens', async () => {
     await show(null);
     fireEvent.press(row('Grace Hopper'));
     await settle();
+    expect(screen.getByText('Start a chat with Grace Hopper?')).toBeOnTheScreen();
+    expect(startConversation).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Start chat' }));
+    await settle();
+    expect(startConversation).toHaveBeenCalledTimes(1);
     expect(startConversation).toHaveBeenCalledWith(12);
     expect(await screen.findByText('Conversation page 777')).toBeOnTheScreen();
+  });
+
+  test('a new visitor: "Cancel" starts nothing, and the next tap asks again', async () => {
+    await show(null);
+    fireEvent.press(row('Grace Hopper'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(startConversation).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Conversation page/)).toBeNull();
+    fireEvent.press(row('Grace Hopper'));
+    await settle();
+    expect(screen.getByText('Start a chat with Grace Hopper?')).toBeOnTheScreen();
   });
 
   test('a failed start shows the snack bar for 4 seconds and opens nothing', async () => {
     startConversation.mockRejectedValue(new ApiError('could not start conversation: 500', 500));
     const app = await show(null);
     fireEvent.press(row('Grace Hopper'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Start chat' }));
     await settle();
     expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
     expect(app.navigation.getCurrentRoute()?.name).toBe('Boot');
@@ -636,6 +659,8 @@ describe('opening a visitor', () => {
     visitors.mockResolvedValue([{ display_name: 'Nobody' }]);
     await show(null);
     fireEvent.press(row('Nobody'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Start chat' }));
     await settle();
     expect(startConversation).not.toHaveBeenCalled();
     expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
