@@ -1,5 +1,9 @@
 import { parseDateTime } from './date_time';
 import { asMapOrNull, asText, type JsonMap } from './json';
+import { cutText } from './long_text';
+
+/** The most of a last message a list row is given. */
+const PREVIEW_CHARS = 500;
 
 /** The last thing the visitor or an agent said in a conversation. */
 export interface LastMessage {
@@ -22,7 +26,8 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   const sent = asText(message.created_at);
   return {
     senderType,
-    body: asText(message.body) ?? '',
+    // A row shows a line or two of it: a megabyte would be laid out whole.
+    body: cutText(asText(message.body) ?? '', PREVIEW_CHARS) ?? asText(message.body) ?? '',
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };
 }
