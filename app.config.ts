@@ -106,6 +106,7 @@ const config: ExpoConfig = {
     // Push builds never ask for the battery exemption, so they do not declare it.
     ['./modules/vantly-battery/app.plugin.js', { batteryExemption: googleServicesFile === null }],
     './modules/vantly-calls/app.plugin.js',
+    './modules/vantly-alerts/app.plugin.js',
     ...(googleServicesFile !== null
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
       : []),

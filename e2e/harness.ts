@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { SandboxHandle } from '../sandbox/server';
+import type { Contract, SandboxHandle } from '../sandbox/server';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -21,15 +21,77 @@ export interface E2eContext {
   api<T = any>(token: string, method: string, path: string, body?: unknown): Promise<T>;
 }
 
+/**
+ * Where a test runs. Every test runs against the full sandbox; daily work
+ * (signing in, visitors, opening and answering, live messages, the outbox,
+ * calls, alerts, files, two agents) also runs against the spec contract, the
+ * plainest server the app must still be right with. Options go as a third
+ * argument of `test`, or after it: `test(name, run).daily()`.
+ */
+export interface TestOptions {
+  /** Daily work: runs against both contracts. */
+  daily?: boolean;
+  /**
+   * Only makes sense with something the full sandbox adds; the reason. Such
+   * a test runs against the full contract only (a daily one is reported as
+   * skipped against the spec contract, with the reason).
+   */
+  needsAdditions?: string;
+  /**
+   * A daily test that the app does not yet pass against the spec contract:
+   * what it waits for. It is reported as skipped there until that lands.
+   */
+  specModeBlockedBy?: string;
+}
+
 export interface E2eTest {
   name: string;
   run(ctx: E2eContext): Promise<void>;
+  options: TestOptions;
+}
+
+/** A registered test, to say more of where it runs. */
+export interface Registered {
+  daily(): Registered;
+  needsAdditions(reason: string): Registered;
+  specModeBlockedBy(reason: string): Registered;
 }
 
 const registry: E2eTest[] = [];
 
-export function test(name: string, run: (ctx: E2eContext) => Promise<void>): void {
-  registry.push({ name, run });
+export function test(
+  name: string,
+  run: (ctx: E2eContext) => Promise<void>,
+  options: TestOptions = {},
+): Registered {
+  const entry: E2eTest = { name, run, options: { ...options } };
+  registry.push(entry);
+  const more: Registered = {
+    daily: () => {
+      entry.options.daily = true;
+      return more;
+    },
+    needsAdditions: (reason) => {
+      entry.options.needsAdditions = reason;
+      return more;
+    },
+    specModeBlockedBy: (reason) => {
+      entry.options.daily = true;
+      entry.options.specModeBlockedBy = reason;
+      return more;
+    },
+  };
+  return more;
+}
+
+/** What a test does against a contract: run, or be skipped for a reason; null when not its kind. */
+export function planFor(t: E2eTest, contract: Contract): 'run' | { skip: string } | null {
+  if (contract === 'full') return 'run';
+  const { daily, needsAdditions, specModeBlockedBy } = t.options;
+  if (!daily) return null;
+  if (needsAdditions !== undefined) return { skip: `full contract only: ${needsAdditions}` };
+  if (specModeBlockedBy !== undefined) return { skip: `blocked by ${specModeBlockedBy}` };
+  return 'run';
 }
 
 export function registeredTests(): E2eTest[] {

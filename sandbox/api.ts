@@ -141,6 +141,8 @@ function visibleCall(ctx: ApiContext, id: number): Call {
  * then act where `unanswered` allows it (say it rings, decline it).
  */
 function requireHolder(ctx: ApiContext, call: Call, unanswered: boolean, action: string): void {
+  // Without call ownership any agent of the site may signal and hang up.
+  if (!ctx.engine.additions) return;
   const holder = call.startedByUserId ?? call.acceptedByUserId;
   if (holder === null ? !unanswered : holder !== me(ctx).id) {
     throw forbidden(`Only the agent in this call can ${action} it.`);
@@ -312,18 +314,18 @@ export const apiRoutes: Route<ApiContext>[] = [
   route('GET', '/conversations/:id', (ctx, p) => {
     const c = visibleConversation(ctx, param(p, 'id'));
     // "?after=ID": only the messages newer than the one the client holds last.
-    const rawAfter = ctx.query.get('after');
+    const rawAfter = ctx.engine.additions ? ctx.query.get('after') : null;
     if (rawAfter !== null && !/^\d{1,15}$/.test(rawAfter)) {
       throw invalid('after', 'The after field must be a message id.');
     }
     const after = rawAfter === null ? null : Number(rawAfter);
     // "?limit=N", with "?before=ID": the newest N messages (older than ID),
     // and "has_older" telling whether there are more before them.
-    const rawBefore = ctx.query.get('before');
+    const rawBefore = ctx.engine.additions ? ctx.query.get('before') : null;
     if (rawBefore !== null && !/^\d{1,15}$/.test(rawBefore)) {
       throw invalid('before', 'The before field must be a message id.');
     }
-    const rawLimit = ctx.query.get('limit');
+    const rawLimit = ctx.engine.additions ? ctx.query.get('limit') : null;
     if (rawLimit !== null && !(/^\d{1,4}$/.test(rawLimit) && Number(rawLimit) >= 1)) {
       throw invalid('limit', 'The limit field must be a whole number from 1 to 9999.');
     }
@@ -361,7 +363,7 @@ export const apiRoutes: Route<ApiContext>[] = [
   route('POST', '/conversations/:id/messages', (ctx, p) => {
     const c = actingConversation(ctx, param(p, 'id'));
     const body = reqText(ctx.body, 'body');
-    const key = ctx.req.headers['idempotency-key'];
+    const key = ctx.engine.additions ? ctx.req.headers['idempotency-key'] : undefined;
     const m = ctx.engine.addMessage(c, {
       senderType: 'agent',
       sender: me(ctx),
@@ -675,6 +677,7 @@ export const apiRoutes: Route<ApiContext>[] = [
   }),
   // A call's state as it is now: an agent reads it back after a lost connection.
   route('GET', '/calls/:call', (ctx, p) => {
+    if (!ctx.engine.additions) throw notFound();
     const call = visibleCall(ctx, param(p, 'call'));
     return { call: callRecord(ctx.engine.world, call) };
   }),

@@ -10,6 +10,9 @@ export function banner(handle: SandboxHandle, extra: string[] = []): string {
     `  REST API:   ${handle.apiBase}`,
     `  Socket:     ws://${handle.url.replace(/^http:\/\//, '')}/app/${handle.appKey}`,
     `  Control:    ${handle.url}/sandbox (loopback only)`,
+    ...(handle.contract === 'spec'
+      ? ['  Contract:   spec (only the promised answers and behaviour, no additions)']
+      : []),
     '',
     `Accounts (password "${handle.password}"):`,
     ...w.users.map(

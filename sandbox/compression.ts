@@ -57,6 +57,13 @@ interface KeptFile {
 
 const kept = new Map<string, KeptFile>();
 
+/** Answers of a server without a compressing front: always sent as they are. */
+const plain = new WeakSet<ServerResponse>();
+
+export function sendUncompressed(res: ServerResponse): void {
+  plain.add(res);
+}
+
 /**
  * Writes an answer, compressed when the request accepts it and the type and
  * size are worth it. `keep` names a file whose compressed forms are kept
@@ -71,12 +78,11 @@ export async function sendMaybeCompressed(
   keep?: { key: string; version: string },
 ): Promise<void> {
   const type = String(headers['Content-Type'] ?? '');
+  const worth = compressible(type) && !plain.has(res);
   const encoding =
-    data.length >= MIN_BYTES && compressible(type)
-      ? chosenEncoding(req.headers['accept-encoding'])
-      : null;
+    worth && data.length >= MIN_BYTES ? chosenEncoding(req.headers['accept-encoding']) : null;
   let body = data;
-  const extra: OutgoingHttpHeaders = compressible(type) ? { Vary: 'Accept-Encoding' } : {};
+  const extra: OutgoingHttpHeaders = worth ? { Vary: 'Accept-Encoding' } : {};
   if (encoding !== null) {
     body = await (keep === undefined
       ? compress(data, encoding, false)

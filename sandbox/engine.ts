@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { type Contract, eventFor, hasAdditions } from './contract';
 import { conflict, HttpError, invalid } from './http';
 import { PusherHub, VisitorHub } from './realtime';
 import { callRecord, messageRecord, userRecord, visitorBrief } from './records';
@@ -27,6 +28,7 @@ export interface EngineOptions {
   linkSeconds: number;
   /** A visitor's call that nobody answers becomes "missed" after this long. */
   callRingSeconds: number;
+  contract: Contract;
 }
 
 export interface Fault {
@@ -93,7 +95,11 @@ export class Engine {
   private timers = new Set<NodeJS.Timeout>();
   private faultSeq = 0;
 
+  /** Whether this sandbox offers more than the promised contract. */
+  readonly additions: boolean;
+
   constructor(readonly options: EngineOptions) {
+    this.additions = hasAdditions(options.contract);
     this.world = seedWorld(Date.now());
     this.pusher = new PusherHub(options);
   }
@@ -213,6 +219,8 @@ export class Engine {
    * and unknown addresses are counted alike, so the answer tells nothing.
    */
   signInWait(email: string): number | null {
+    // A server without the limit lets every attempt through.
+    if (!this.additions) return null;
     const { record } = this.signInRecord(email);
     if (!record || record.count < SIGN_IN_ATTEMPTS) return null;
     const ends = record.since + SIGN_IN_WINDOW_MS;
@@ -248,14 +256,19 @@ export class Engine {
     return `private-property.${id}`;
   }
 
+  /** An application event to the agents, with the keys the contract gives it. */
+  private publish(channel: string, event: string, data: unknown): void {
+    this.pusher.publish(channel, event, eventFor(this.options.contract, event, data));
+  }
+
   /** An event on the conversation's channel, optionally also on its site's channel. */
   publishConversation(c: Conversation, event: string, data: unknown, alsoSite: boolean): void {
-    this.pusher.publish(this.conversationChannel(c.id), event, data);
-    if (alsoSite) this.pusher.publish(this.propertyChannel(c.propertyId), event, data);
+    this.publish(this.conversationChannel(c.id), event, data);
+    if (alsoSite) this.publish(this.propertyChannel(c.propertyId), event, data);
   }
 
   publishSite(siteId: number, event: string, data: unknown): void {
-    this.pusher.publish(this.propertyChannel(siteId), event, data);
+    this.publish(this.propertyChannel(siteId), event, data);
   }
 
   // ---- conversations ----
@@ -613,7 +626,7 @@ export class Engine {
   signalFromVisitor(call: Call, kind: string, payload: Record<string, unknown>): void {
     const c = this.conversation(call.conversationId);
     if (!c) return;
-    this.pusher.publish(this.conversationChannel(c.id), 'CallSignal', {
+    this.publish(this.conversationChannel(c.id), 'CallSignal', {
       kind,
       call_id: call.id,
       payload,

@@ -175,6 +175,8 @@ export function isLoopback(address: string | undefined): boolean {
 
 export interface Route<C> {
   method: string;
+  /** As written, for example "/conversations/:id". */
+  path: string;
   pattern: RegExp;
   names: string[];
   handler: (ctx: C, params: Record<string, number>) => unknown;
@@ -200,7 +202,7 @@ export function route<C>(
       return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     })
     .join('/');
-  return { method, pattern: new RegExp(`^${source}$`), names, handler };
+  return { method, path, pattern: new RegExp(`^${source}$`), names, handler };
 }
 
 /** Finds the route for a method and path; `methodMismatch` when only the method differs. */

@@ -16,8 +16,10 @@ import {
   type ApiContext,
   verifyAttachmentLink,
 } from './api';
+import { PortTakenError } from './cli';
 import { controlRoutes, type ControlContext } from './control';
-import { sendMaybeCompressed } from './compression';
+import { sendMaybeCompressed, sendUncompressed } from './compression';
+import { answerFor, type Contract } from './contract';
 import { Engine } from './engine';
 import { flagPng } from './flags';
 import {
@@ -31,12 +33,13 @@ import {
   type RawBody,
   sendJson,
 } from './http';
-import { webPagePolicy } from '../scripts/web_policy';
 import { isInlineImageType } from '../src/util/inline_images';
+import { webPagePolicy } from '../src/util/web_policy';
 import { resolveSettings, type SandboxOptions, type Settings } from './settings';
 import { startSimulation } from './simulate';
 
 export type { SandboxOptions } from './settings';
+export type { Contract } from './contract';
 
 export interface SandboxHandle {
   /** Base address, for example "http://127.0.0.1:8080" (no trailing slash). */
@@ -50,6 +53,8 @@ export interface SandboxHandle {
   appKey: string;
   appSecret: string;
   password: string;
+  /** "full", or "spec" for only the promised answers and behaviour. */
+  contract: Contract;
   /** The live state, for tests that need to look inside. */
   engine: Engine;
   /** Stops the simulation, closes every socket and connection, and stops listening. */
@@ -116,7 +121,16 @@ const PAGE_POLICY = webPagePolicy(undefined, { header: true });
  * allowed nothing; its type is taken as declared; and only the pictures the
  * app draws are shown in the browser, everything else is downloaded.
  */
-function sendFile(res: ServerResponse, answer: FileAnswer): void {
+function sendFile(res: ServerResponse, answer: FileAnswer, additions: boolean): void {
+  if (!additions) {
+    // A server without these headers: the file as uploaded, nothing more.
+    res.writeHead(200, {
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.data.length,
+    });
+    res.end(answer.data);
+    return;
+  }
   const safeName = answer.filename.replace(/[^\w.\- ]/g, '_');
   const disposition = isInlineImageType(answer.contentType) ? 'inline' : 'attachment';
   res.writeHead(200, {
@@ -179,7 +193,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (found === 'methodMismatch') throw new HttpError(405, { message: 'Method not allowed.' });
     // A repeat of a request that was answered once gets that answer again and changes nothing.
     const keyHeader = req.headers['idempotency-key'];
-    const key = method === 'POST' && user && typeof keyHeader === 'string' ? keyHeader : null;
+    const key =
+      engine.additions && method === 'POST' && user && typeof keyHeader === 'string'
+        ? keyHeader
+        : null;
     const bodyText = key === null ? '' : JSON.stringify(body ?? {});
     if (key !== null) {
       if (!IDEMPOTENCY_KEY.test(key)) {
@@ -206,11 +223,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       origin: originOf(req, baseUrl),
       user,
     };
-    const answer = found.route.handler(ctx, found.params);
-    if (answer instanceof FileAnswer) {
-      sendFile(res, answer);
+    const handled = found.route.handler(ctx, found.params);
+    if (handled instanceof FileAnswer) {
+      sendFile(res, handled, engine.additions);
       return;
     }
+    const answer = answerFor(settings.contract, `${method} ${found.route.path}`, handled);
     if (key !== null) {
       engine.keepIdempotentAnswer(user!.id, key, { path: url.pathname, body: bodyText, answer });
     }
@@ -306,6 +324,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
     const method = req.method ?? 'GET';
     const p = url.pathname;
+    if (!engine.additions) sendUncompressed(res);
     const isControl = p === '/sandbox' || p.startsWith('/sandbox/');
     if (!isControl && p !== '/widget' && !p.startsWith('/widget/')) {
       const fault = engine.takeFault(method, p);
@@ -338,7 +357,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }
       const file = /^\/files\/(\d{1,12})$/.exec(p);
       if (file?.[1]) {
-        sendFile(res, verifyAttachmentLink(engine, Number(file[1]), url.searchParams));
+        sendFile(
+          res,
+          verifyAttachmentLink(engine, Number(file[1]), url.searchParams),
+          engine.additions,
+        );
         return;
       }
       if (await serveStatic(req, res, url)) return;
@@ -392,9 +415,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'EADDRINUSE' ? new PortTakenError(settings.port, settings.host) : e);
+    };
+    server.once('error', failed);
     server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });
@@ -413,6 +439,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     appKey: settings.appKey,
     appSecret: settings.appSecret,
     password: settings.password,
+    contract: settings.contract,
     engine,
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -3,6 +3,8 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { type Contract, isContract } from './contract';
+
 export interface SandboxOptions {
   /** Port to listen on; 0 picks a free one. Default SANDBOX_PORT or 8080. */
   port?: number;
@@ -26,6 +28,11 @@ export interface SandboxOptions {
   simulate?: boolean;
   /** Directory to serve at "/" (the web export), with index.html as the fallback page. */
   staticDir?: string;
+  /**
+   * "full": everything the sandbox offers; "spec": only the promised answers,
+   * keys and behaviour (see README.md). Default SANDBOX_CONTRACT or "full".
+   */
+  contract?: Contract;
   /** Where log lines go. Default: nowhere. */
   log?: (line: string) => void;
 }
@@ -43,7 +50,10 @@ function num(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
-export function resolveSettings(options: SandboxOptions, env = process.env): Settings {
+export function resolveSettings(
+  options: SandboxOptions,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Settings {
   const appKey = options.appKey ?? env.SANDBOX_APP_KEY ?? DEFAULT_APP_KEY;
   if (!/^[a-z0-9]{20}$/.test(appKey)) {
     throw new Error('SANDBOX_APP_KEY must be exactly 20 lower-case letters and digits');
@@ -56,6 +66,8 @@ export function resolveSettings(options: SandboxOptions, env = process.env): Set
   const port = options.port ?? num(env.SANDBOX_PORT, 'SANDBOX_PORT') ?? DEFAULT_PORT;
   if (!Number.isInteger(port) || port > 65535)
     throw new Error('SANDBOX_PORT must be a port number');
+  const contract = options.contract ?? (env.SANDBOX_CONTRACT?.trim() || 'full');
+  if (!isContract(contract)) throw new Error('SANDBOX_CONTRACT must be "full" or "spec"');
   return {
     port,
     host: options.host ?? env.SANDBOX_HOST ?? '127.0.0.1',
@@ -67,6 +79,7 @@ export function resolveSettings(options: SandboxOptions, env = process.env): Set
     linkSeconds: options.linkSeconds ?? 300,
     callRingSeconds: options.callRingSeconds ?? 60,
     simulate: options.simulate ?? false,
+    contract,
     staticDir: options.staticDir ?? null,
     log: options.log ?? (() => undefined),
   };

@@ -1,8 +1,10 @@
 // Checks the AndroidManifest.xml that `expo prebuild` generated, as Gradle
 // will merge it with the libraries' own manifests: the permissions the
 // alerts and calls need and none that the app never uses, the foreground
-// services with their types, the start after boot and after updates, and the
-// activity that an incoming call may show over the lock screen.
+// services with their types, the start after boot and after updates, no
+// activity declared to show over the lock screen (the app sets that from
+// code, only while a call rings or its page is in front), and every
+// component that other apps may start, each with the reason it may be.
 // Usage: tsx scripts/check_android_manifest.ts [--push] MANIFEST
 // --push: the build was prebuilt with a google-services.json.
 
@@ -43,6 +45,30 @@ const BOOT_RECEIVER = 'app.vantly.battery.BootReceiver';
 const CALL_SERVICE = 'app.vantly.calls.CallForegroundService';
 const SCREEN_SHARING_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
 const QUICKBOOT = /QUICKBOOT_POWERON/;
+const PUSH_SERVICE = 'app.vantly.alerts.PushMessagingService';
+const TAP_ACTIVITY = 'app.notifee.core.NotificationReceiverActivity';
+const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'] as const;
+
+/**
+ * The components of the merged manifest that other apps (or the system as
+ * another app) may start, and why each may. Any other exported component
+ * fails the check. The last ones come from Android libraries (AARs) that
+ * this check does not read; they are listed for the record.
+ */
+export const EXPORTED: ReadonlyMap<string, string> = new Map([
+  [
+    '.MainActivity',
+    'the launcher and the "vantly" links open the app; it acts on nothing they carry',
+  ],
+  [
+    'com.google.firebase.iid.FirebaseInstanceIdReceiver',
+    'push messages from Google Play services; guarded by com.google.android.c2dm.permission.SEND',
+  ],
+  [
+    'androidx.profileinstaller.ProfileInstallerReceiver',
+    'start-up profiles installed by the Play Store; guarded by android.permission.DUMP',
+  ],
+]);
 
 interface Element {
   attrs: Record<string, string>;
@@ -81,13 +107,30 @@ function merged(app: string, libraries: readonly string[], tag: string): Map<str
     if (element.attrs['tools:node'] === 'remove') removed.add(name);
     else byName.set(name, element);
   }
+  const own = new Set(byName.keys());
   for (const library of libraries) {
     for (const element of elements(library, tag)) {
       const name = className(element.attrs['android:name'] ?? '', pkgOf(library));
-      if (!removed.has(name) && !byName.has(name)) byName.set(name, element);
+      if (removed.has(name)) continue;
+      const earlier = byName.get(name);
+      if (earlier === undefined) byName.set(name, element);
+      else if (own.has(name)) {
+        // The app's attributes win (tools:replace), the rest is merged in.
+        byName.set(name, {
+          attrs: { ...element.attrs, ...earlier.attrs },
+          inner: earlier.inner + element.inner,
+        });
+      }
     }
   }
   return byName;
+}
+
+/** Other apps may start it: said so, or left unsaid on a component with an intent filter. */
+function isExported(component: Element): boolean {
+  const exported = component.attrs['android:exported'];
+  if (exported !== undefined) return exported === 'true';
+  return /<intent-filter\b/.test(component.inner);
 }
 
 function types(service: Element | undefined): string[] {
@@ -140,6 +183,13 @@ export function checkManifest(
         problems.push(`${what} does not declare the ${type} type`);
     }
   }
+  const pushService = services.get(PUSH_SERVICE);
+  const priority = Number(/android:priority="(-?\d+)"/.exec(pushService?.inner ?? '')?.[1] ?? 0);
+  if (!pushService?.inner.includes('com.google.firebase.MESSAGING_EVENT') || !(priority > 0)) {
+    problems.push(
+      `${PUSH_SERVICE} does not take com.google.firebase.MESSAGING_EVENT ahead of the library's service (a priority above 0)`,
+    );
+  }
   if (services.has(SCREEN_SHARING_SERVICE)) {
     problems.push("the WebRTC library's screen-sharing service is not removed");
   }
@@ -161,12 +211,29 @@ export function checkManifest(
     }
   }
 
-  const activity = elements(xml, 'activity').find(
-    (a) => className(a.attrs['android:name'] ?? '', '') === '.MainActivity',
-  );
-  for (const attr of ['android:showWhenLocked', 'android:turnScreenOn']) {
-    if (activity?.attrs[attr] !== 'true') {
-      problems.push(`the main activity does not set ${attr}`);
+  const activities = merged(xml, libraries, 'activity');
+  for (const [name, activity] of activities) {
+    for (const attr of ['android:showWhenLocked', 'android:turnScreenOn']) {
+      if (attr in activity.attrs) {
+        problems.push(
+          `${name} declares ${attr}; the app sets it from code only while a call needs it`,
+        );
+      }
+    }
+  }
+  const tap = activities.get(TAP_ACTIVITY);
+  if (!tap) problems.push(`${TAP_ACTIVITY} is not declared`);
+
+  for (const tag of COMPONENTS) {
+    for (const [name, component] of merged(xml, libraries, tag)) {
+      if (!isExported(component)) continue;
+      if (name === TAP_ACTIVITY) {
+        problems.push(
+          `${name} is exported: any app could press the notifications and their buttons`,
+        );
+      } else if (!EXPORTED.has(name)) {
+        problems.push(`${tag} ${name} is exported but not listed (with its reason) in EXPORTED`);
+      }
     }
   }
   return problems;
@@ -207,6 +274,6 @@ if (require.main === module) {
     process.exit(1);
   }
   console.log(
-    `AndroidManifest.xml (${push ? 'with' : 'without'} push messages): permissions, foreground services, boot start and lock screen are as the app needs`,
+    `AndroidManifest.xml (${push ? 'with' : 'without'} push messages): permissions, foreground services, boot start, lock screen and exported components are as the app needs`,
   );
 }

@@ -21,3 +21,12 @@ sources=(modules/*/android/src/main/java)
 bash "$stubs/node_modules/kotlin-compiler/bin/kotlinc" -nowarn \
   "${sources[@]}" "$stubs/java" "$stubs/kotlin" -d "$out"
 echo "Kotlin of ${sources[*]}: $(find "${sources[@]}" -name '*.kt' | wc -l) files compiled against the stubs"
+
+# The push payload rules have a JavaScript and a Kotlin side: both must read
+# the shared cases alike (the JavaScript side in Jest).
+alerts=modules/vantly-alerts
+bash "$stubs/node_modules/kotlin-compiler/bin/kotlinc" -nowarn \
+  "$alerts/android/src/main/java/app/vantly/alerts/PushPayload.kt" \
+  "$alerts/android/src/test/java/app/vantly/alerts/PushPayloadCases.kt" -d "$out/cases"
+java -cp "$out/cases:$stubs/node_modules/kotlin-compiler/lib/kotlin-stdlib.jar" \
+  app.vantly.alerts.PushPayloadCasesKt "$alerts/payload_cases.txt"

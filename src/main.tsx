@@ -38,6 +38,7 @@ import {
 } from './root_shared';
 import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
+import { AlertBanner, PageTitle, pageTitle } from './screens/alert_banner';
 import { IncomingCallBar } from './screens/incoming_call_bar';
 import { OngoingCallFrame } from './screens/ongoing_call_bar';
 import { LoginScreen } from './screens/login_screen';
@@ -45,10 +46,12 @@ import { Api } from './services/api';
 import { AppLock } from './services/app_lock';
 import { CallHangUps } from './services/call_hangups';
 import { CallResume } from './services/call_resume';
+import { CallWindow } from './services/call_window';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
 import { Outbox } from './services/outbox';
 import { PendingPhoto } from './services/pending_photo';
+import { InAppAlerts } from './services/in_app_alerts';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
@@ -136,6 +139,8 @@ function Boot() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   useEffect(() => {
     signedInRef.current = signedIn;
+    // Alerts inside the app follow every site for as long as an agent is signed in.
+    if (signedIn === true) void InAppAlerts.start();
   }, [signedIn]);
 
   // A page opened from an address (a reload of "/conversations/5") sits above
@@ -332,6 +337,9 @@ export function BriskenApp() {
   const cover = useLockCover();
   const fontsLoaded = useInterFonts();
 
+  // The window shows over the phone's lock screen only while a call needs it.
+  useEffect(() => (Platform.OS === 'android' ? CallWindow.start() : undefined), []);
+
   // While locked, the hardware back button must not reveal the pages underneath.
   useEffect(() => {
     if (!cover.locked) return;
@@ -371,7 +379,7 @@ export function BriskenApp() {
                 ref={NotificationRouter.navigatorKey}
                 theme={navigationTheme}
                 linking={Platform.OS === 'web' ? webLinking : undefined}
-                documentTitle={{ formatter: () => 'Vantly' }}
+                documentTitle={{ formatter: () => pageTitle(InAppAlerts.waiting.value) }}
               >
                 <Stack.Navigator
                   initialRouteName="Boot"
@@ -389,6 +397,8 @@ export function BriskenApp() {
               </NavigationContainer>
             </OngoingCallFrame>
             <IncomingCallBar />
+            <AlertBanner />
+            <PageTitle />
             <AppSnackHost />
           </CoveredLayer>
           {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}

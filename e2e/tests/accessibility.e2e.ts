@@ -61,6 +61,14 @@ test('axe finds no critical or serious violation on any screen, light and dark',
     await entry(page, chat.newest).waitFor();
     await check(page, at('conversation'), found);
 
+    const field = page.getByPlaceholder('Type a message');
+    await field.click();
+    await page.keyboard.type('/');
+    await page.getByTestId('shortcut-suggestions').waitFor();
+    await check(page, at('the "/" suggestions'), found);
+    await field.fill('');
+    await page.getByTestId('shortcut-suggestions').waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Tags' }).waitFor();
     await check(page, at('more options menu'), found);
@@ -213,4 +221,83 @@ test('a screen reader reads the conversation oldest to newest, one element per m
     .first()
     .evaluate((frame) => Array.from(frame.querySelectorAll('[tabindex="0"]')).length);
   expectEqual(stops, 0, 'Tab stops among plain messages');
+}).needsAdditions('what is read names the time of each message ("created_at")');
+
+/** The landmarks and level-one headings in the accessibility tree as it is now. */
+async function landmarks(page: Page): Promise<{ roles: string[]; h1: string[] }> {
+  return page.evaluate(() => ({
+    roles: Array.from(document.querySelectorAll('main, nav, [role="region"][aria-label]'))
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) =>
+        el.tagName === 'MAIN' ? 'main' : el.tagName === 'NAV' ? 'navigation' : 'region',
+      ),
+    h1: Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null)
+      .map((el) => (el.textContent ?? '').trim()),
+  }));
+}
+
+test('each page has its landmarks and a level-one heading; an opened chat takes the focus; the tabs are one Tab stop', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  await page.goto(sandbox.url);
+  await page.getByRole('button', { name: 'Log in' }).waitFor();
+  let found = await landmarks(page);
+  expectEqual(found.roles, ['main'], 'the sign-in page: landmarks');
+  expectEqual(found.h1, ['Welcome back'], 'the sign-in page: level-one heading');
+
+  const token = await ctx.agentToken('agent@example.com');
+  const lena = await seedChat(control, ctx.api, token, 'Lena Landmark', 4);
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: /^Lena Landmark/ }).waitFor();
+  found = await landmarks(page);
+  expectEqual(found.roles.sort(), ['main', 'navigation'], 'the home page: landmarks');
+  expectEqual(found.h1, ['Visitors'], 'the home page: level-one heading');
+
+  // From the first tab, one Tab press leaves the tab bar; the arrows move along it.
+  const visitorsTab = page.getByRole('tab', { name: 'Visitors' });
+  await visitorsTab.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('tab', { name: /^Past chats/, selected: true }).waitFor();
+  expectTrue(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-selected') === 'true'),
+    'the focus moved with the arrow to the chosen tab',
+  );
+  expectEqual(
+    await landmarks(page).then((l) => l.h1),
+    ['Past chats'],
+    'the heading follows the tab',
+  );
+  const tabStops = await page
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).tabIndex >= 0).length);
+  expectEqual(tabStops, 1, 'tabs in the Tab order');
+  await page.keyboard.press('ArrowLeft');
+  await page.getByRole('tab', { name: 'Visitors', selected: true }).waitFor();
+
+  await openChatOf(page, 'Lena Landmark');
+  await page.getByRole('heading', { level: 1, name: 'Lena Landmark' }).waitFor();
+  await waitFor(
+    async () =>
+      (await page.evaluate(() => document.activeElement?.textContent?.trim())) === 'Lena Landmark'
+        ? true
+        : undefined,
+    'the focus at the opened chat’s name',
+  );
+  found = await landmarks(page);
+  expectEqual(found.roles, ['main'], 'the conversation page: landmarks');
+  expectEqual(found.h1, ['Lena Landmark'], 'the conversation page: level-one heading');
+
+  // A visitor's new message is said through the page's polite live region.
+  await control('POST', `/visitors/${lena.visitorId}/messages`, { body: 'Is it waterproof?' });
+  await entry(page, 'Is it waterproof?').waitFor();
+  const said = await waitFor(
+    async () =>
+      page.evaluate(() => {
+        const region = document.querySelector('[aria-live="polite"]#app-announcer');
+        const text = region?.textContent ?? '';
+        return text.includes('Is it waterproof?') ? text : undefined;
+      }),
+    'the new message in the live region',
+  );
+  expectTrue(said.startsWith('New message from Lena Landmark'), `said: ${said}`);
 });

@@ -170,7 +170,7 @@ test('a hidden page alerts for arrivals and messages, once per visitor, not for 
   await arrive(control, 1, 'Noah Klein');
   const quiet = await nthShown(page, 4, 'the quiet-hours arrival');
   expectEqual([quiet.title, quiet.silent], ['New visitor', true], 'quiet-hours arrival');
-});
+}).daily();
 
 test('clicking a message notification opens its conversation', async (ctx) => {
   const { page, control } = ctx;
@@ -199,7 +199,7 @@ test('clicking a message notification opens its conversation', async (ctx) => {
     requests.some((r) => r.method === 'GET' && r.path === `/api/conversations/${conversation_id}`),
     'the conversation was loaded',
   );
-});
+}).daily();
 
 test("a hidden page rings a visitor's call until the visitor hangs up", async (ctx) => {
   const { page, control } = ctx;
@@ -226,7 +226,7 @@ test("a hidden page rings a visitor's call until the visitor hangs up", async (c
     () => page.evaluate(() => (window.__shown[1]!.ref.closed === true ? true : undefined)),
     'the ring to close',
   );
-});
+}).daily();
 
 test("a colleague's own join raises no alert while the page is hidden; being added by one does", async (ctx) => {
   const { page, control, agentToken, api } = ctx;
@@ -261,4 +261,4 @@ test("a colleague's own join raises no alert while the page is hidden; being add
     ['New visitor', 'New message', 'Added to a conversation'],
     'the notifications shown',
   );
-});
+}).specModeBlockedBy('the "Added to a conversation" alert without "added_by"');

@@ -160,7 +160,7 @@ test('a visitor video call reaches the agent on the visitors list, connects, and
   await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
   await page.getByRole('button', { name: 'Voice call' }).waitFor();
   expectTrue(errors.length === 0, `no page errors (${errors.join('; ')})`);
-});
+}).daily();
 
 test('a late "Join call" after a colleague accepted leaves the call accepted on the server', async (ctx) => {
   const { page, sandbox, control, agentToken, api } = ctx;
@@ -215,4 +215,4 @@ test('a late "Join call" after a colleague accepted leaves the call accepted on 
     !log.requests.some((r) => r.path === `/api/calls/${callId}/hangup`),
     'the app sent no hang-up',
   );
-});
+}).daily();

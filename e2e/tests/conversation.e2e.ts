@@ -80,7 +80,7 @@ test('a conversation opened from the visitors list is answered, with typing, and
   await control('POST', `/visitors/${visitor.id}/messages`, { body: 'And the price?' });
   await entry(page, 'And the price?').waitFor({ state: 'visible', timeout: 10_000 });
   await strip.waitFor({ state: 'hidden' });
-});
+}).daily();
 
 test("a visitor's message shows from its event while the conversation's reload is slow", async (ctx) => {
   const { page, control } = ctx;
@@ -116,7 +116,7 @@ test("a visitor's message shows from its event while the conversation's reload i
     1,
     'copies of the message shown',
   );
-});
+}).daily();
 
 test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once', async (ctx) => {
   const { page, control } = ctx;
@@ -151,7 +151,7 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
   // Nothing sends it a second time.
   await page.waitForTimeout(1_500);
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
-});
+}).daily();
 
 test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after the fault delivers one copy', async (ctx) => {
   const { page, control } = ctx;
@@ -195,7 +195,7 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
   await page.waitForTimeout(1_500);
   const t = await truth(control, id);
   expectEqual([agentCopies(t, first), agentCopies(t, second)], [1, 1], 'copies on the server');
-});
+}).daily();
 
 test('a reply whose answer is lost is stored once', async (ctx) => {
   const { page, control } = ctx;
@@ -225,7 +225,7 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
     (r) => r.method === 'POST' && r.path === `/api/conversations/${id}/messages`,
   );
   expectTrue(posts.length >= 2, 'the message was sent again after the lost answer');
-});
+}).specModeBlockedBy('reply dedupe without idempotency keys');
 
 test('"Resolve" and "Reopen" in the menu change the status label', async (ctx) => {
   const { page, control } = ctx;

@@ -127,7 +127,7 @@ test('past chats: readable times with the last message, and a new chat shows liv
   await page
     .getByRole('tab', { name: `Past chats, ${total} unread` })
     .waitFor({ state: 'visible', timeout: 10_000 });
-});
+}).needsAdditions('the last message of a conversation row ("last_message")');
 
 test('leads: the first page, the next one once near the end, and a long press copies', async ({
   page,

@@ -21,7 +21,7 @@ test('signing in as agent@example.com reaches the home page', async ({
   const login = requests.find((r) => r.method === 'POST' && r.path === '/api/login');
   expectEqual(login?.body?.email, 'agent@example.com', 'e-mail sent at sign-in');
   expectTrue(String(login?.body?.device_name).endsWith('-agent'), 'device name ends in -agent');
-});
+}).daily();
 
 test('a wrong password shows "Wrong e-mail or password."', async ({ page, sandbox, control }) => {
   await page.goto(sandbox.url);
@@ -37,7 +37,7 @@ test('a wrong password shows "Wrong e-mail or password."', async ({ page, sandbo
     );
     return requests.some((r) => r.path === '/api/login') ? true : undefined;
   }, 'the sign-in request');
-});
+}).daily();
 
 test('the sign-in screen is drawn from the first script alone; the rest of the app loads behind it', async ({
   page,
@@ -91,4 +91,4 @@ test('availability set to Away still reads Away after a reload', async ({ page, 
   await page.reload();
   await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByRole('button', { name: 'Away, availability' }).waitFor({ timeout: 10_000 });
-});
+}).daily();

@@ -68,7 +68,7 @@ test('a visitor message sent while the sockets were down shows within 1 s of the
   await entry(page, body).waitFor({ state: 'visible', timeout: 5_000 });
   const late = Date.now() - back;
   expectTrue(late < 1_000, `the message showed ${late} ms after the reconnection`);
-});
+}).daily();
 
 test('the home page shows "Reconnecting…" while the sockets stay down, and a visitor who came meanwhile shows on return', async ({
   page,
@@ -92,4 +92,4 @@ test('the home page shows "Reconnecting…" while the sockets stay down, and a v
   const late = Date.now() - back;
   expectTrue(late < 1_000, `the new visitor showed ${late} ms after the reconnection`);
   await line.waitFor({ state: 'hidden', timeout: 2_000 });
-});
+}).daily();

@@ -118,7 +118,7 @@ test('files another agent uploaded run nothing when opened: a script page and an
   expectEqual(shown, { opener: false, width: 16 }, 'the picture in its own tab');
 
   expectEqual(await leaks(control), 0, 'requests made by a file');
-});
+}).specModeBlockedBy("files opened as downloads without the server's file headers");
 
 test('the page runs only its own scripts: the app works, an inline script is refused', async ({
   page,
@@ -235,7 +235,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     ['Sam Agent'],
     'who sent it',
   );
-});
+}).specModeBlockedBy('the outbox author keyed by the e-mail address without a user id');
 
 test('after 10 wrong passwords the sign-in screen says to wait', async ({
   page,
@@ -261,7 +261,7 @@ test('after 10 wrong passwords the sign-in screen says to wait', async ({
     .getByText(/^Too many attempts\. Try again in \d+ s\.$/)
     .waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await homeMark(page).count(), 0, 'signed in');
-});
+}).needsAdditions('the sign-in limit (429 with Retry-After)');
 
 test('a visitor whose name carries a right-to-left override and a bell is drawn clean', async ({
   page,

@@ -42,7 +42,7 @@ test('a 2,000-message conversation opens with its newest message in view within 
   expectTrue(await fullyInView(page, seeded.newest), 'the newest message still in view');
 });
 
-test('a long conversation opens with its newest page; scrolling to the top brings the earlier ones', async (ctx) => {
+test('a long conversation opens at its newest; scrolling to the top brings the earlier ones', async (ctx) => {
   const { page, sandbox, control } = ctx;
   const seeded = await chat(ctx, 'Paging Back', 300);
   await signIn(page, sandbox);
@@ -66,7 +66,15 @@ test('a long conversation opens with its newest page; scrolling to the top bring
   const loads = requests.filter((r) => /^\/api\/conversations\/\d+$/.test(r.path));
   expectTrue(loads[0]?.query.limit !== undefined, 'the opening asks for the newest page');
   const older = loads.filter((r) => r.query.before !== undefined);
-  expectTrue(older.length >= 2, `earlier pages asked for as the agent scrolled (${older.length})`);
+  if (sandbox.engine.additions) {
+    expectTrue(
+      older.length >= 2,
+      `earlier pages asked for as the agent scrolled (${older.length})`,
+    );
+  } else {
+    // A server without pages answered everything at once: nothing more to ask.
+    expectEqual(older.length, 0, 'earlier pages asked for from a server without pages');
+  }
   // Every message once, in order, oldest at the top.
   const texts = await timeline(page).evaluate((node) =>
     Array.from(node.querySelectorAll('div, span'))
@@ -75,7 +83,7 @@ test('a long conversation opens with its newest page; scrolling to the top bring
   );
   expectTrue(texts.length > 0, 'seeded messages drawn');
   expectEqual(new Set(texts).size, texts.length, 'each message drawn once');
-});
+}).daily();
 
 test('a message arriving while scrolled up shows the chip and the view does not move', async (ctx) => {
   const { page, sandbox, control } = ctx;
@@ -297,4 +305,4 @@ test('a conversation shows its times, "Today", a colleague\'s name, and its link
     'the tab',
   );
   await tab.close();
-});
+}).needsAdditions('message times and authors ("created_at", "sender_name")');

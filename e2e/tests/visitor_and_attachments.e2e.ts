@@ -135,7 +135,7 @@ test('attachments: a photo from the file chooser is sent and shown, fetched with
   }, 'the image fetch');
   expectEqual(fetched.agent, 'agent@example.com', 'the image fetched with the bearer');
   await page.getByRole('button', { name: 'Send a photo' }).waitFor({ state: 'visible' });
-});
+}).daily();
 
 /** A PNG of noise, which no compression shrinks: about 3 bytes a pixel. */
 function noisePng(width: number, height: number): Buffer {
@@ -188,7 +188,7 @@ test('attachments: a photo too large for the server is sent again as a smaller J
   expectEqual(sent.length, before + 1, 'one photo more in the conversation, the copy');
   expectEqual(sent.at(-1)?.attachment?.original_name, 'big-photo.jpg', "the copy's file name");
   expectEqual(sent.at(-1)?.attachment?.mime_type, 'image/jpeg', "the copy's type");
-});
+}).daily();
 
 test('attachments: a PDF opens in a new tab through its signed link', async (ctx) => {
   const { page, control, context, sandbox } = ctx;
@@ -229,7 +229,7 @@ test('attachments: a PDF opens in a new tab through its signed link', async (ctx
     requests.some((r) => /^\/api\/conversations\/\d+\/attachment\/\d+\/link$/.test(r.path)),
     'the link asked of the server',
   );
-});
+}).daily();
 
 test('settings: quiet hours are set with the two time pickers', async (ctx) => {
   const { page, sandbox } = ctx;

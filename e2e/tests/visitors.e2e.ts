@@ -45,7 +45,9 @@ test('the seeded live visitors show after signing in; an unanswered one leads wi
     await sofia.getByText('Just arrived — tap to say hello').isVisible(),
     'the hello line',
   );
-});
+})
+  .daily()
+  .needsAdditions('the waiting mark and its message come from "last_message"');
 
 test('a visitor who arrives shows from the event, and their typing shows and clears', async ({
   page,
@@ -73,7 +75,7 @@ test('a visitor who arrives shows from the event, and their typing shows and cle
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'visible', timeout: 5_000 });
   await control('POST', `/visitors/${id}/typing`, { preview: '' });
   await row.getByText('Do you ship to Oslo').waitFor({ state: 'hidden', timeout: 5_000 });
-});
+}).daily();
 
 test('tapping a new visitor asks, then starts a conversation and opens it', async ({
   page,
@@ -112,4 +114,4 @@ test('tapping a new visitor asks, then starts a conversation and opens it', asyn
   // The conversation page is open above the home page.
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await homeMark(page).isVisible(), false, 'the home page is covered');
-});
+}).daily();

@@ -53,7 +53,7 @@ test('the widget chats with an agent both ways, with typing previews', async ({
     0,
     'typing line after the message',
   );
-});
+}).daily();
 
 test('a video call from the widget rings the agents and offers real media after acceptance', async ({
   page,
@@ -121,4 +121,4 @@ test('a video call from the widget rings the agents and offers real media after 
   } finally {
     client.disconnect();
   }
-});
+}).daily();

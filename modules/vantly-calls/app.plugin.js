@@ -1,9 +1,9 @@
 // Declares what calls need in the app's manifest: the call's foreground
-// service (microphone and camera) with its permissions, Bluetooth headsets,
-// and an activity that can show over the lock screen and turn the screen on
-// for an incoming call's full-screen intent (the module narrows both to
-// while a call notification is shown). The WebRTC library's screen-sharing
-// service, which the app never starts, is removed from the merged manifest.
+// service (microphone and camera) with its permissions and Bluetooth
+// headsets. The activity carries no lock-screen attributes: the module sets
+// them from code only while a call rings or its call page is in front. The
+// WebRTC library's screen-sharing service, which the app never starts, is
+// removed from the merged manifest.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const CALL_SERVICE = 'app.vantly.calls.CallForegroundService';
@@ -49,9 +49,10 @@ module.exports = function withVantlyCalls(config) {
       $: { 'android:name': SCREEN_SHARING_SERVICE, 'tools:node': 'remove' },
     });
 
+    // Prebuilt from an earlier configuration, the activity may still carry them.
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-    activity.$['android:showWhenLocked'] = 'true';
-    activity.$['android:turnScreenOn'] = 'true';
+    delete activity.$['android:showWhenLocked'];
+    delete activity.$['android:turnScreenOn'];
     return mod;
   });
 };

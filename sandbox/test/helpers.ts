@@ -5,8 +5,15 @@ import { startSandbox, type SandboxHandle, type SandboxOptions } from '../server
 
 export const PASSWORD = 'test-password-1';
 
+/** A sandbox on a free port; the full one unless `options` say otherwise, whatever SANDBOX_CONTRACT says. */
 export function start(options: SandboxOptions = {}): Promise<SandboxHandle> {
-  return startSandbox({ port: 0, host: '127.0.0.1', password: PASSWORD, ...options });
+  return startSandbox({
+    port: 0,
+    host: '127.0.0.1',
+    password: PASSWORD,
+    contract: 'full',
+    ...options,
+  });
 }
 
 export interface Answer<T = any> {

@@ -1,8 +1,9 @@
+import { createNativeAlertCue } from './alert_cue.native';
 import { createKeepAwake } from './keep_awake';
 import { createNativeBackgroundService } from './background_service.native';
 import { createNativeBattery } from './battery.native';
 import { createNativeCallAudio } from './call_audio.native';
-import { createNativeCallKeeper } from './call_keeper.native';
+import { createNativeCallKeeper, createNativeCallWindow } from './call_keeper.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeClock } from './clock.native';
 import { createNativeCredentials } from './credentials.native';
@@ -36,10 +37,12 @@ export function createPlatform(): PlatformPorts {
     webrtc: createNativeWebRtc(),
     callAudio: createNativeCallAudio(),
     callKeeper: createNativeCallKeeper(),
+    callWindow: createNativeCallWindow(),
     keepAwake: createKeepAwake(),
     imagePicker: createNativeImagePicker(),
     imageScaler: createNativeImageScaler(),
     urlLauncher: createNativeUrlLauncher(),
     clock: createNativeClock(),
+    alertCue: createNativeAlertCue(),
   };
 }

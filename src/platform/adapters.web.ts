@@ -1,5 +1,6 @@
+import { createWebAlertCue } from './alert_cue.web';
 import { createWebCallAudio } from './call_audio.web';
-import { createWebCallKeeper } from './call_keeper.web';
+import { createWebCallKeeper, createWebCallWindow } from './call_keeper.web';
 import { createWebClipboard } from './clipboard.web';
 import { createWebClock } from './clock.web';
 import { createWebCredentials } from './credentials.web';
@@ -38,10 +39,12 @@ export function createPlatform(): PlatformPorts {
     webrtc: createWebWebRtc(),
     callAudio: createWebCallAudio(),
     callKeeper: createWebCallKeeper(),
+    callWindow: createWebCallWindow(),
     keepAwake: createKeepAwake(),
     imagePicker: createWebImagePicker(),
     imageScaler: createWebImageScaler(),
     urlLauncher: createWebUrlLauncher(),
     clock: createWebClock(),
+    alertCue: createWebAlertCue(),
   };
 }

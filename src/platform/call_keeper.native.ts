@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { CallKeeperPort } from './ports';
+import type { CallKeeperPort, CallWindowPort } from './ports';
 
 /** The app's own Kotlin module (modules/vantly-calls). */
 interface VantlyCallsModule {
@@ -9,6 +9,12 @@ interface VantlyCallsModule {
   stopCallService(): Promise<void>;
   canUseFullScreenIntent(): Promise<boolean>;
   openFullScreenIntentSettings(): Promise<void>;
+  isKeyguardLocked(): Promise<boolean>;
+  setLockScreenWindow(
+    showWhenLocked: boolean,
+    turnScreenOn: boolean,
+    dismissKeyguard: boolean,
+  ): Promise<void>;
   addListener(event: 'onHangUp' | 'onOpenCall', listener: () => void): { remove(): void };
 }
 
@@ -47,5 +53,14 @@ export function createNativeCallKeeper(): CallKeeperPort {
     stop: () => vantlyCallsModule().stopCallService(),
     onHangUp: (listener) => listen('onHangUp', listener),
     onOpen: (listener) => listen('onOpenCall', listener),
+  };
+}
+
+/** The window's lock-screen flags, set by modules/vantly-calls on the app's activity. */
+export function createNativeCallWindow(): CallWindowPort {
+  return {
+    keyguardLocked: () => vantlyCallsModule().isKeyguardLocked(),
+    apply: ({ showWhenLocked, turnScreenOn, dismissKeyguard }) =>
+      vantlyCallsModule().setLockScreenWindow(showWhenLocked, turnScreenOn, dismissKeyguard),
   };
 }

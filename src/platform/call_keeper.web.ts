@@ -1,4 +1,4 @@
-import type { CallKeeperPort } from './ports';
+import type { CallKeeperPort, CallWindowPort } from './ports';
 
 /** A browser keeps a hidden tab's microphone and camera open; there is nothing to start. */
 export function createWebCallKeeper(): CallKeeperPort {
@@ -9,4 +9,9 @@ export function createWebCallKeeper(): CallKeeperPort {
     onHangUp: () => () => undefined,
     onOpen: () => () => undefined,
   };
+}
+
+/** A page has no lock screen to show over. */
+export function createWebCallWindow(): CallWindowPort {
+  return { keyguardLocked: () => Promise.resolve(false), apply: () => Promise.resolve() };
 }

@@ -5,6 +5,14 @@ import type { LocalNotification, NotificationTap } from './ports';
 
 const mocked = jest.mocked(notifee);
 
+const mockAlertsModule = {
+  keepFullVersion: jest.fn(async () => undefined),
+  isKeyguardLocked: jest.fn(async () => false),
+  takeTappedPayload: jest.fn(async () => null),
+  addListener: jest.fn(() => ({ remove: () => undefined })),
+};
+jest.mock('./alerts_module.native', () => ({ vantlyAlertsModule: () => mockAlertsModule }));
+
 afterEach(() => jest.clearAllMocks());
 
 function deferred() {
@@ -98,4 +106,58 @@ test('the calls channel rings with the ringtone', async () => {
     id: 'vantly_calls_ringtone',
     sound: 'content://settings/system/ringtone',
   });
+});
+
+test('an alert posted short on a locked phone hands its full text to the native side, under its id', async () => {
+  const notifications = createNativeNotifications();
+  await notifications.show({
+    id: 1234,
+    title: 'New message on Acme',
+    body: null,
+    channelId: 'brisken_agent_visitors',
+    channelName: 'Visitor arrivals',
+    smallIcon: 'ic_notification',
+    importance: 'high',
+    sound: true,
+    vibrate: true,
+    bigText: false,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: null,
+    lockScreen: 'full',
+    fullOnUnlock: { title: 'New message', body: 'My address is 5 Elm St' },
+  });
+  const shown = mocked.displayNotification.mock.calls.at(-1)![0];
+  expect(shown).toMatchObject({ id: '1234', title: 'New message on Acme' });
+  expect(shown.body).toBeUndefined();
+  expect(mockAlertsModule.keepFullVersion).toHaveBeenCalledWith(
+    '1234',
+    'New message',
+    'My address is 5 Elm St',
+  );
+});
+
+test('taps on the notifications the native side showed reach the app like any other, once', async () => {
+  const notifications = createNativeNotifications();
+  const taps: NotificationTap[] = [];
+  mockAlertsModule.takeTappedPayload.mockResolvedValueOnce('{"conversation_id":"4"}' as never);
+  // The app started from such a tap, not from one of the library's.
+  mocked.getInitialNotification.mockResolvedValueOnce(null);
+  expect(await notifications.takeLaunchTap()).toEqual({
+    payload: '{"conversation_id":"4"}',
+    action: null,
+  });
+  await notifications.initialise('ic_notification', (tap) => {
+    taps.push(tap);
+  });
+  const told = (
+    mockAlertsModule.addListener.mock.calls.at(-1) as unknown as [string, () => void]
+  )[1];
+  mockAlertsModule.takeTappedPayload.mockResolvedValueOnce('{"conversation_id":"5"}' as never);
+  told();
+  // Told twice of one tap: the second finds nothing waiting.
+  told();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(taps).toEqual([{ payload: '{"conversation_id":"5"}', action: null }]);
 });

@@ -9,6 +9,7 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 
+import { vantlyAlertsModule } from './alerts_module.native';
 import { vantlyCallsModule } from './call_keeper.native';
 import type {
   AlertImportance,
@@ -100,6 +101,32 @@ function tapOf(event: Event): NotificationTap | null {
   return { payload: payloadOf(event.detail.notification), action: action ?? null };
 }
 
+/** A tap on a notification that the native side showed, once. */
+async function takeNativeTap(): Promise<NotificationTap | null> {
+  try {
+    const payload = await vantlyAlertsModule().takeTappedPayload();
+    return payload === null ? null : { payload, action: null };
+  } catch {
+    // A build without the module shows no notification of its own.
+    return null;
+  }
+}
+
+function listenToNativeTaps(
+  listener: () => ((tap: NotificationTap) => void | Promise<void>) | null,
+): void {
+  try {
+    vantlyAlertsModule().addListener('onTap', () => {
+      void takeNativeTap().then((tap) => {
+        const onTap = listener();
+        if (tap !== null && onTap !== null) void onTap(tap);
+      });
+    });
+  } catch {
+    // No module, no taps of its own.
+  }
+}
+
 /** Local notifications through react-native-notify-kit (the maintained Notifee). */
 export function createNativeNotifications(): NotificationsPort {
   const channels = new Map<string, NotificationChannelSpec>();
@@ -152,6 +179,7 @@ export function createNativeNotifications(): NotificationsPort {
         if (!listening) {
           listening = true;
           notifee.onForegroundEvent((event) => void onEvent(event));
+          listenToNativeTaps(() => tapListener);
         }
         const held = early;
         early = [];
@@ -212,11 +240,20 @@ export function createNativeNotifications(): NotificationsPort {
           ...lockScreenDetails(n.lockScreen),
         },
       });
+      if (n.fullOnUnlock !== undefined) {
+        // Natively, so that the unlock finds it also when this context is gone.
+        // Without the module the short text simply stays.
+        const { title, body } = n.fullOnUnlock;
+        await Promise.resolve()
+          .then(() => vantlyAlertsModule().keepFullVersion(String(n.id), title, body))
+          .catch(() => undefined);
+      }
     },
+    keyguardLocked: () => vantlyAlertsModule().isKeyguardLocked(),
     cancel: (id) => notifee.cancelNotification(String(id)),
     async takeLaunchTap() {
       const initial = await notifee.getInitialNotification();
-      if (!initial) return null;
+      if (!initial) return takeNativeTap();
       const action = initial.pressAction?.id;
       return {
         payload: payloadOf(initial.notification),

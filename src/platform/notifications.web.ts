@@ -71,6 +71,8 @@ export function createWebNotifications(): NotificationsPort {
       };
       shown.onclose = forget;
     },
+    // Browsers have no lock-screen split.
+    keyguardLocked: () => Promise.resolve(false),
     async cancel(id) {
       open.get(id)?.close();
       open.delete(id);

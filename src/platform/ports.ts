@@ -187,6 +187,12 @@ export interface LocalNotification {
    * notification always shows in full. Browsers have no lock-screen split.
    */
   lockScreen?: 'full' | { title: string; body: string | null };
+  /**
+   * Posted on a locked phone as its short text: the full title and text, put
+   * into the notification (without alerting again) once the phone is
+   * unlocked.
+   */
+  fullOnUnlock?: { title: string; body: string | null };
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'undecided';
@@ -214,6 +220,8 @@ export interface NotificationsPort {
   isChannelBlocked(id: string): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The phone's lock screen is up (false where there is none, as in a browser). */
+  keyguardLocked(): Promise<boolean>;
   /** The press on a local notification that started the app, once; null when none. */
   takeLaunchTap(): Promise<NotificationTap | null>;
   /**
@@ -287,7 +295,7 @@ export interface BatteryPort {
   requestIgnoreBatteryOptimizations(): Promise<void>;
 }
 
-/** Whether the app's page is hidden (the browser's tab in the background). */
+/** Whether the app's page is out of the agent's sight (a tab in the background, a window without the focus). */
 export interface PageVisibilityPort {
   hidden(): boolean;
   onChange(listener: (hidden: boolean) => void): () => void;
@@ -434,6 +442,21 @@ export interface CallKeeperPort {
   onOpen(listener: () => void): () => void;
 }
 
+/** The flags that let the app's window show over the phone's lock screen (Android). */
+export interface CallWindowFlags {
+  showWhenLocked: boolean;
+  turnScreenOn: boolean;
+  /** The lock screen is asked to go first (the agent unlocks); the flags are set once it answers. */
+  dismissKeyguard: boolean;
+}
+
+/** The app's window over the phone's lock screen. */
+export interface CallWindowPort {
+  /** The lock screen is up (false where there is none). */
+  keyguardLocked(): Promise<boolean>;
+  apply(flags: CallWindowFlags): Promise<void>;
+}
+
 /** Keeps the screen on while something needs it. */
 export interface KeepAwakePort {
   activate(tag: string): Promise<void>;
@@ -491,6 +514,12 @@ export interface ClockPort {
   locale(): string;
 }
 
+/** The cue of an alert shown inside the app: a short sound, a buzz. */
+export interface AlertCuePort {
+  /** Plays what is asked for and what the device can; never fails. */
+  play(cue: { sound: boolean; vibrate: boolean }): void;
+}
+
 export interface PlatformPorts {
   preferences: PreferencesPort;
   credentials: CredentialsPort;
@@ -507,9 +536,11 @@ export interface PlatformPorts {
   webrtc: WebRtcPort;
   callAudio: CallAudioPort;
   callKeeper: CallKeeperPort;
+  callWindow: CallWindowPort;
   keepAwake: KeepAwakePort;
   imagePicker: ImagePickerPort;
   imageScaler: ImageScalerPort;
   urlLauncher: UrlLauncherPort;
   clock: ClockPort;
+  alertCue: AlertCuePort;
 }

@@ -35,16 +35,27 @@ async function runCheck() {
   return screen.findByTestId('alert-check-result');
 }
 
-test('a device where nothing stops alerts shows the test alert and says how alerts arrive', async () => {
+test('a device where nothing stops alerts shows the test alert and says what it found of their road', async () => {
   await (await Settings._prefs()).setString('fcm_token', 'tok');
   device.battery.ignoring = true;
   await runCheck();
   expect(
-    screen.getByText('Nothing on this device is stopping alerts. Alerts arrive as push messages.'),
+    screen.getByText(
+      'Nothing on this device is stopping alerts. Push messages: this device is registered with the server.',
+    ),
   ).toBeOnTheScreen();
   expect(device.notifications.shown.map((n) => [n.title, n.channelId])).toEqual([
     ['Test notification', 'brisken_agent_visitors'],
   ]);
+});
+
+test('without push messages it names the running background connection', async () => {
+  device.backgroundService.running = true;
+  device.battery.ignoring = true;
+  await runCheck();
+  expect(
+    screen.getByText('Nothing on this device is stopping alerts. Background connection: running.'),
+  ).toBeOnTheScreen();
 });
 
 test('every reason that stops or quietens alerts is named', async () => {

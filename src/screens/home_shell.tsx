@@ -21,7 +21,7 @@ import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
-import { decorative, hiddenSubtree } from '../ui/a11y';
+import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
 import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
@@ -374,7 +374,8 @@ function Shell() {
       <ReconnectingLine />
 
       {/* Every tab stays built once built; the bar only chooses which one is visible. */}
-      <View style={styles.tabs}>
+      <View style={styles.tabs} {...landmark('main')}>
+        <PageHeading text={TABS[_tab]?.label ?? 'Visitors'} />
         {TABS.map((tab, index) => {
           const visible = index === _tab;
           return (
@@ -394,28 +395,34 @@ function Shell() {
       </View>
 
       {wide ? null : (
-        <View
-          accessibilityRole="tablist"
-          style={[
-            styles.bottomBar,
-            {
-              height: bar.height + insets.bottom,
-              paddingBottom: insets.bottom,
-              backgroundColor: bar.background,
-              borderTopColor: app.divider.color,
-            },
-          ]}
-        >
-          {TABS.map((tab, index) => (
-            <TabButton
-              key={tab.label}
-              tab={tab}
-              selected={index === _tab}
-              badge={index === 2 ? badge : null}
-              onPress={() => setTab(index)}
-              style={styles.tab}
-            />
-          ))}
+        <View {...landmark('navigation', 'Sections')}>
+          <View
+            accessibilityRole="tablist"
+            style={[
+              styles.bottomBar,
+              {
+                height: bar.height + insets.bottom,
+                paddingBottom: insets.bottom,
+                backgroundColor: bar.background,
+                borderTopColor: app.divider.color,
+              },
+            ]}
+          >
+            {TABS.map((tab, index) => (
+              <TabButton
+                key={tab.label}
+                tab={tab}
+                selected={index === _tab}
+                badge={index === 2 ? badge : null}
+                onPress={() => setTab(index)}
+                onArrow={(key) => {
+                  arrowed.current = true;
+                  setTab(tabAfterKey(key, index, TABS.length));
+                }}
+                style={styles.tab}
+              />
+            ))}
+          </View>
         </View>
       )}
     </View>
@@ -439,12 +446,42 @@ function Shell() {
   );
 }
 
+/** Set when a key chose a tab, so that the chosen tab takes the focus once drawn. */
+const arrowed = { current: false };
+
+const TAB_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+
+/**
+ * In the browser the tabs are one stop of the Tab key, the chosen one, and
+ * the arrows, Home and End move among them. Devices move by touch.
+ */
+function tabKeys(selected: boolean, onArrow: (key: string) => void): ViewProps {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: selected ? 0 : -1,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (!TAB_KEYS.has(event.key)) return;
+      event.preventDefault();
+      onArrow(event.key);
+    },
+  } as ViewProps;
+}
+
+/** The tab an arrow, Home or End key moves to from `from`, among `count`. */
+export function tabAfterKey(key: string, from: number, count: number): number {
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const step = key === 'ArrowLeft' || key === 'ArrowUp' ? -1 : 1;
+  return (from + step + count) % count;
+}
+
 /** One tab of the bottom bar or the rail: its icon in the selection pill, its label under it. */
 function TabButton({
   tab,
   selected,
   badge,
   onPress,
+  onArrow,
   style,
 }: {
   tab: Tab;
@@ -452,20 +489,31 @@ function TabButton({
   /** The unread count shown on the icon, or null. */
   badge: string | null;
   onPress: () => void;
+  /** A key that moves among the tabs, in the browser. */
+  onArrow: (key: string) => void;
   style: StyleProp<ViewStyle>;
 }) {
   const { app } = useAppTheme();
   const bar = app.bottomBar;
   const colour = selected ? bar.selected : bar.unselected;
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (selected && arrowed.current) {
+      arrowed.current = false;
+      (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+    }
+  }, [selected]);
   // The label comes first in reading order, the icon is drawn above it: the
   // tab's name starts with what it shows.
   return (
     <Pressable
+      ref={ref}
       role="tab"
       aria-selected={selected}
       accessibilityLabel={badge !== null ? `${tab.label}, ${badge} unread` : tab.label}
       onPress={onPress}
       style={[styles.tabButton, style]}
+      {...tabKeys(selected, onArrow)}
     >
       <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
       <View
@@ -517,6 +565,7 @@ function NavigationRail({
   return (
     <View
       testID="navigation-rail"
+      {...landmark('navigation', 'Sections')}
       style={[
         styles.rail,
         {
@@ -544,6 +593,10 @@ function NavigationRail({
             selected={index === selected}
             badge={index === 2 ? badge : null}
             onPress={() => onSelect(index)}
+            onArrow={(key) => {
+              arrowed.current = true;
+              onSelect(tabAfterKey(key, index, TABS.length));
+            }}
             style={styles.railTab}
           />
         ))}

@@ -17,6 +17,7 @@ import { log } from '../platform/log';
 import { Api, ServerUnreachableError, SignInRefusedError } from '../services/api';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppLook } from '../theme';
+import { heading, landmark } from '../ui/a11y';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
@@ -158,13 +159,15 @@ export function LoginScreen() {
     <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
       <KeyboardAvoider>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} {...landmark('main')}>
             <View style={styles.brandRow}>
               <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
               <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
             </View>
             <AppCard style={{ marginTop: 28 }}>
-              <Text style={text.titleLarge}>Welcome back</Text>
+              <Text style={text.titleLarge} {...heading(1)}>
+                Welcome back
+              </Text>
               <Text
                 style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}
               >

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
 import { Settings } from '../services/settings';
+import { heading } from '../ui/a11y';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import type { Sheets } from '../ui/sheet';
 import { dateAndTime } from '../util/chat_time';
@@ -460,7 +461,7 @@ function SheetButton({
 function SectionTitle({ text }: { text: string }) {
   return (
     <Text
-      accessibilityRole="header"
+      {...heading(3)}
       style={[styles.sectionTitle, interFont(700), { color: AppColors.inkMuted }]}
     >
       {text.toUpperCase()}

@@ -20,6 +20,8 @@ import { asName } from '../util/names';
 import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
+import { lockScreenPlan } from './lock_screen_alerts';
+import { callNotificationId, pushTitle } from './push_payload';
 import { Settings } from './settings';
 
 /**
@@ -65,10 +67,7 @@ const FLAG_TIMEOUT_MS = 6_000;
 export const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
 const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
-/** The notification id of a call: the same call always maps to the same id, 900000 to 989999. */
-export function callNotificationId(callId: number): number {
-  return 900000 + (((callId % 90000) + 90000) % 90000);
-}
+export { callNotificationId };
 
 const ID_RANGE = 2_000_000_000;
 let lastVisitorId = 0;
@@ -258,14 +257,42 @@ export function publicTitle(kind: string, site: string): string {
   return site === '' ? kind : `${kind} on ${site}`;
 }
 
-/** How the lock screen shows an alert; an unreadable preference keeps the text off it. */
-async function lockScreenOf(title: string | undefined): Promise<LocalNotification['lockScreen']> {
-  if (title === undefined) return undefined;
-  const full = await Settings.lockScreenText().catch((error: unknown) => {
+/** The agent lets the text show on the lock screen; an unreadable preference keeps it off. */
+async function textOnLockScreen(): Promise<boolean> {
+  return Settings.lockScreenText().catch((error: unknown) => {
     log('settings', 'lock screen preference unreadable, hiding the text: ', error);
     return false;
   });
-  return full ? 'full' : { title, body: null };
+}
+
+/**
+ * The alert as a locked or unlocked phone may show it. While locked, one
+ * with a visitor's name or words is posted as its short text and the full
+ * text kept for the unlock; unlocked, it reads in full and the lock screen
+ * gets the short text where the user hid sensitive content.
+ */
+async function forTheLockScreen(
+  notifications: NotificationsPort,
+  notification: LocalNotification,
+  shortTitle: string | undefined,
+): Promise<LocalNotification> {
+  if (shortTitle === undefined) return notification;
+  const textShown = await textOnLockScreen();
+  // Unknown counts as locked: the text then waits for the unlock.
+  const locked = textShown ? false : await notifications.keyguardLocked().catch(() => true);
+  const plan = lockScreenPlan({ locked, textOnLockScreen: textShown, kind: 'message' });
+  if (plan.posted === 'short') {
+    return {
+      ...notification,
+      title: shortTitle,
+      body: null,
+      bigText: false,
+      lockScreen: 'full',
+      fullOnUnlock: { title: notification.title, body: notification.body },
+    };
+  }
+  if (plan.visibility === 'public') return { ...notification, lockScreen: 'full' };
+  return { ...notification, lockScreen: { title: shortTitle, body: null } };
 }
 
 /**
@@ -282,7 +309,6 @@ export async function _notify(
   { country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
 ): Promise<void> {
   const alert = await Settings.shouldAlertFor();
-  const lockScreen = await lockScreenOf(lockScreenTitle);
   const sound = alert && (await Settings.sound());
   const vibrate = alert && (await Settings.vibrate());
   const code = flagCode(country);
@@ -304,12 +330,19 @@ export async function _notify(
     ongoing: false,
     fullScreen: false,
     payload: payload === null ? null : JSON.stringify(payload),
-    lockScreen,
   };
-  await notifications.show(notification);
+  await notifications.show(await forTheLockScreen(notifications, notification, lockScreenTitle));
   if (code === null || known !== undefined) return;
   const flag = await fetchFlag(code);
-  if (flag !== null) await notifications.show({ ...notification, largeIcon: flag, update: true });
+  if (flag === null) return;
+  // Locked or not by now, it is shown as the lock screen allows at this moment.
+  await notifications.show(
+    await forTheLockScreen(
+      notifications,
+      { ...notification, largeIcon: flag, update: true },
+      lockScreenTitle,
+    ),
+  );
 }
 
 /**
@@ -322,7 +355,7 @@ export async function _notify(
 export async function _showIncomingCall(read: (key: string) => string | null): Promise<void> {
   const callId = parseDecimal(read('call_id'));
   if (callId === null) return;
-  const title = asName(read('visitor_name'), 'A visitor');
+  const title = pushTitle(read('visitor_name'), 'A visitor');
   const video = read('mode') === 'video';
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);

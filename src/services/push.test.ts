@@ -324,7 +324,7 @@ describe('on the lock screen', () => {
     });
 
   const elm = 'My address is 5 Elm St';
-  test.each<[string, () => Promise<void>, string, [string, string | null]]>([
+  const alerts: [string, () => Promise<void>, string, [string, string | null]][] = [
     [
       'a message',
       () => _handleServiceEvent(visitorMessage('property.1'), sites),
@@ -376,7 +376,9 @@ describe('on the lock screen', () => {
       'Test notification',
       ['Test notification', 'Alerts about visitors and their messages will look like this.'],
     ],
-  ])(
+  ];
+
+  test.each(alerts)(
     '%s shows a public version without names or text, and in full unlocked',
     async (_what, raise, publicTitle, [title, body]) => {
       await raise();
@@ -387,6 +389,35 @@ describe('on the lock screen', () => {
       });
     },
   );
+
+  test.each(alerts)(
+    '%s on a locked phone is posted as its short text, the full one kept for the unlock',
+    async (_what, raise, publicTitle, [title, body]) => {
+      device.notifications.locked = true;
+      await raise();
+      expect(lastShown()).toMatchObject({
+        title: publicTitle,
+        body: null,
+        bigText: false,
+        fullOnUnlock: { title, body },
+      });
+    },
+  );
+
+  test('a lock screen that cannot be asked about counts as locked', async () => {
+    device.notifications.locked = new Error('no keyguard service');
+    await _handleServiceEvent(visitorMessage('property.1'), sites);
+    expect(lastShown()).toMatchObject({ title: 'New message on Acme Outdoor', body: null });
+    expect(lastShown()!.fullOnUnlock).toEqual({ title: 'New message', body: elm });
+  });
+
+  test('the text shown on the lock screen: a locked phone still gets it in full at once', async () => {
+    device.notifications.locked = true;
+    await Settings.setLockScreenText(true);
+    await _handleServiceEvent(visitorMessage('property.1'), sites);
+    expect(lastShown()).toMatchObject({ title: 'New message', body: elm, lockScreen: 'full' });
+    expect(lastShown()!.fullOnUnlock).toBeUndefined();
+  });
 
   test('with "Show message text on the lock screen" on, alerts show in full there', async () => {
     await Settings.setLockScreenText(true);
@@ -414,6 +445,7 @@ describe('on the lock screen', () => {
     );
     expect(lastShown()).toMatchObject({ title: 'Added to a conversation' });
     expect(lastShown()!.lockScreen).toBeUndefined();
+    expect(lastShown()!.fullOnUnlock).toBeUndefined();
   });
 });
 
@@ -631,6 +663,22 @@ describe('display', () => {
       bigText: false,
       payload: '{"conversation_id":null,"visitor_id":"9"}',
     });
+  });
+
+  test("a fuzzer's push is shown cleaned and cut: one title line of 100, a text of 1,000", async () => {
+    await showNotificationFromFcmData({
+      title: `\u202E${'T'.repeat(100_000)}`,
+      body: `\u0007${'b'.repeat(100_000)}`,
+    });
+    await showNotificationFromFcmData({
+      type: 'call_ring',
+      call_id: '8',
+      visitor_name: 'V'.repeat(500),
+    });
+    const [alert, ring] = device.notifications.shown;
+    expect(alert!.title).toBe(`${'T'.repeat(99)}…`);
+    expect(alert!.body).toBe(`${'b'.repeat(999)}…`);
+    expect(ring!.title).toHaveLength(100);
   });
 });
 

@@ -4,7 +4,7 @@ import { describeError, log } from '../platform/log';
 import type { NotificationChannelSpec, NotificationTap, ServiceContext } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
-import { asMap, asText, parseDecimal } from '../util/json';
+import { asMap } from '../util/json';
 import { asName } from '../util/names';
 import {
   CALLS_CHANNEL,
@@ -17,7 +17,6 @@ import {
   _handleServiceEvent,
   _notify,
   _showIncomingCall,
-  callNotificationId,
   isOnScreen,
   isSiteMuted,
   prepareFacility,
@@ -29,6 +28,7 @@ import { Api } from './api';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
 import { ReverbSocket } from './reverb_socket';
+import { readPushAlert, readPushValue } from './push_payload';
 import { Settings } from './settings';
 
 export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
@@ -56,58 +56,36 @@ export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', Notific
     calls: CALLS_CHANNEL,
   };
 
-/** A push-data value: turned into text and trimmed; empty counts as absent. */
-function readData(data: Readonly<Record<string, unknown>>, key: string): string | null {
-  const text = asText(data[key]);
-  if (text === null) return null;
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-/**
- * The push message comes from a site the agent muted. Its site is its own
- * "property_id", else that of its conversation when the app has been sent
- * it; never asked of the server, which would mark the conversation read.
- */
-async function isPushMuted(
-  read: (key: string) => string | null,
-  conversationId: number | null,
-): Promise<boolean> {
-  return isSiteMuted(parseDecimal(read('property_id')) ?? siteOfAlert(null, conversationId));
-}
-
 /** Turns a push message's data into a notification, or removes one. */
 export async function showNotificationFromFcmData(
   data: Readonly<Record<string, unknown>>,
 ): Promise<void> {
-  const read = (key: string) => readData(data, key);
-  const type = read('type');
-  if (type === 'call_end') {
-    const callId = parseDecimal(read('call_id'));
-    if (callId === null) return;
+  const alert = readPushAlert(data);
+  if (alert.kind === 'none') return;
+  if (alert.kind === 'cancel') {
     await platform()
-      .notifications.cancel(callNotificationId(callId))
+      .notifications.cancel(alert.notificationId)
       .catch(() => undefined);
     return;
   }
-  const conversationId = parseDecimal(read('conversation_id'));
-  if (type === 'call_ring') {
-    if (await isPushMuted(read, conversationId)) return;
-    await _showIncomingCall(read);
+  // Muting: the message's own "property_id", else that of its conversation
+  // when the app has been sent it; never asked of the server, which would
+  // mark the conversation read.
+  const muted = () => isSiteMuted(alert.siteId ?? siteOfAlert(null, alert.conversationId));
+  if (alert.kind === 'call') {
+    if (await muted()) return;
+    await _showIncomingCall((key) => readPushValue(data, key));
     return;
   }
-  if (await isOnScreen(conversationId)) return;
-  if (await isPushMuted(read, conversationId)) return;
-  if (type === 'visitor_arrived') {
-    if (!(await shouldNotifyShared(parseDecimal(read('visitor_id'))))) return;
-  }
+  if (await isOnScreen(alert.conversationId)) return;
+  if (await muted()) return;
+  if (alert.arrival && !(await shouldNotifyShared(alert.visitorId))) return;
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
-  // A push message names no site: its lock-screen version says only what it is.
-  await _notify(notifications, read('body'), asName(read('title'), 'New visitor'), {
-    country: read('country'),
-    payload: { conversation_id: read('conversation_id'), visitor_id: read('visitor_id') },
-    lockScreenTitle: type === 'visitor_arrived' ? 'New visitor' : 'New message',
+  await _notify(notifications, alert.body, alert.title, {
+    country: alert.country,
+    payload: alert.payload,
+    lockScreenTitle: alert.lockScreenTitle,
   });
 }
 
@@ -183,7 +161,7 @@ export async function _onServiceStart(service: ServiceContext): Promise<void> {
 export interface AlertReadiness {
   /** Plain sentences, each naming one thing that stops or quietens real alerts. */
   problems: string[];
-  /** How alerts reach this device when nothing stops them. */
+  /** What was found of the road alerts take to this device (empty when none). */
   road: string;
   /** Android withdrew full-screen call alerts; the system setting can allow them again. */
   fullScreenBlocked: boolean;
@@ -279,9 +257,14 @@ export class Push {
     } else {
       const push = await Push._fcmReachable();
       const running = await backgroundService.isRunning().catch(() => false);
+      // Only what was looked at: the server accepted this device's token, or
+      // the service runs. Whether the server's messages get through is
+      // beyond what the device can see.
       road = push
-        ? 'Alerts arrive as push messages.'
-        : 'Alerts arrive through the background connection.';
+        ? 'Push messages: this device is registered with the server.'
+        : running
+          ? 'Background connection: running.'
+          : '';
       if (!push && !running) {
         problems.push(
           'Neither push messages nor the background connection is active, so nothing alerts you while the app is closed. Sign out and sign in again.',

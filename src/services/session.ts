@@ -7,6 +7,7 @@ import { AppLock } from './app_lock';
 import { CallService } from './call_service';
 import { Drafts } from './drafts';
 import { Fcm } from './fcm';
+import { InAppAlerts } from './in_app_alerts';
 import { NotificationRouter } from './notification_router';
 import { Outbox } from './outbox';
 import { Push } from './push';
@@ -190,6 +191,7 @@ export class Session {
     // Before the socket and the token go: a call left running would keep its
     // media open, and an offered one would stay on the sign-in page.
     await step('call', () => CallService.instance.endForSignOut());
+    await step('alerts', () => InAppAlerts.stop());
     await step('realtime', () => Realtime.instance.disconnect());
     await step('push', () => Push.stopOnLogout());
     await step('fcm', () => Fcm.unregisterOnLogout());

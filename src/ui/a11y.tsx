@@ -1,6 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { Platform, StyleSheet, Text, type TextProps, type ViewProps } from 'react-native';
+import {
+  AccessibilityInfo,
+  Platform,
+  StyleSheet,
+  Text,
+  type TextProps,
+  type ViewProps,
+} from 'react-native';
 
 /**
  * For pictures, icons and texts that say nothing a label does not already
@@ -118,6 +125,71 @@ const styles = StyleSheet.create({
     opacity: 0,
   },
 });
+
+/**
+ * A landmark of the page for the browser's assistive technology: the main
+ * content, the section navigation, or a named region beside the main one.
+ * Devices have no landmarks; there this adds nothing.
+ */
+export function landmark(role: 'main' | 'navigation' | 'region', label?: string): ViewProps {
+  if (Platform.OS !== 'web') return {};
+  return { role, ...(label === undefined ? {} : { 'aria-label': label }) } as ViewProps;
+}
+
+/** A heading of the given level; natively a header, which has no levels. */
+export function heading(level: 1 | 2 | 3): TextProps {
+  if (Platform.OS !== 'web') return { accessibilityRole: 'header' };
+  return { role: 'heading', 'aria-level': level } as TextProps;
+}
+
+/**
+ * A page's level-one heading where nothing on screen is one (the home page's
+ * tabs): read by screen readers in the browser, never drawn.
+ */
+export function PageHeading({ text }: { text: string }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text role="heading" aria-level={1} style={styles.spokenOnly}>
+      {text}
+    </Text>
+  );
+}
+
+/**
+ * What a polite live region tells a screen reader in the browser, where
+ * `announceForAccessibility` does nothing: set the text and it is read once
+ * the reader is idle. Natively the platform's announcement does it.
+ */
+export function announce(text: string): void {
+  if (Platform.OS !== 'web') {
+    AccessibilityInfo.announceForAccessibility(text);
+    return;
+  }
+  if (typeof document === 'undefined') return;
+  let region = document.getElementById('app-announcer');
+  if (region === null) {
+    region = document.createElement('div');
+    region.id = 'app-announcer';
+    region.setAttribute('aria-live', 'polite');
+    region.setAttribute('role', 'status');
+    Object.assign(region.style, {
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      margin: '-1px',
+      overflow: 'hidden',
+      clip: 'rect(0 0 0 0)',
+      whiteSpace: 'nowrap',
+    });
+    document.body.appendChild(region);
+  }
+  // The same words twice in a row are read again only after a change.
+  const target = region;
+  target.textContent = '';
+  setTimeout(() => {
+    target.textContent = text;
+  }, 50);
+}
 
 /**
  * The row of a list that is the one chosen (the chat open beside the list, the

@@ -22,7 +22,7 @@ import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { hiddenSubtree } from './a11y';
+import { heading, hiddenSubtree } from './a11y';
 import { AppTextButton, FilledButton } from './buttons';
 import { GrowingTextField } from './growing_text_field';
 import { ModalScope } from './modal_scope';
@@ -316,10 +316,7 @@ export function SheetTitle({ text }: { text: string }) {
   useAppTheme();
   return (
     <>
-      <Text
-        accessibilityRole="header"
-        style={[styles.title, interFont(700), { color: AppColors.ink }]}
-      >
+      <Text {...heading(2)} style={[styles.title, interFont(700), { color: AppColors.ink }]}>
         {text}
       </Text>
       <Divider style={{ backgroundColor: AppColors.hairline }} />

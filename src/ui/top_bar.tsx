@@ -3,6 +3,7 @@ import type { ViewStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { heading } from './a11y';
 
 /**
  * The theme's top bar: surface background, no elevation or tint, a hairline
@@ -55,7 +56,7 @@ export function SectionHeader({ text }: { text: string }) {
   useAppColors();
   return (
     <Text
-      accessibilityRole="header"
+      {...heading(2)}
       style={{
         fontSize: 11,
         ...interFont(700),

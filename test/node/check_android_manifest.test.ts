@@ -27,13 +27,18 @@ function appManifest({ battery = true } = {}): string {
   ${permission('BLUETOOTH', ' android:maxSdkVersion="30"')}
   ${permission('SCHEDULE_EXACT_ALARM', ' tools:node="remove"')}
   <application android:name=".MainApplication">
+    <service android:name="app.vantly.alerts.PushMessagingService" android:exported="false">
+      <intent-filter android:priority="10"><action android:name="com.google.firebase.MESSAGING_EVENT"/></intent-filter>
+    </service>
     <service android:name="app.vantly.calls.CallForegroundService" android:exported="false" android:foregroundServiceType="microphone|camera"/>
     <service android:name="com.oney.WebRTCModule.MediaProjectionService" tools:node="remove"/>
     <service android:name="app.vantly.battery.BootTaskService" android:exported="false" android:foregroundServiceType="remoteMessaging"/>
     <service android:name="app.notifee.core.ForegroundService" android:exported="false" android:foregroundServiceType="remoteMessaging"/>
-    <activity android:name=".MainActivity" android:exported="true" android:showWhenLocked="true" android:turnScreenOn="true">
+    <activity android:name=".MainActivity" android:exported="true">
       <intent-filter><action android:name="android.intent.action.MAIN"/></intent-filter>
     </activity>
+    <activity android:name="app.notifee.core.NotificationReceiverActivity" android:exported="false" tools:node="merge" tools:replace="android:exported"/>
+    <receiver android:name="io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver" tools:node="remove"/>
     <receiver android:name="app.vantly.battery.BootReceiver" android:exported="false">
       <intent-filter>
         <action android:name="android.intent.action.BOOT_COMPLETED"/>
@@ -49,9 +54,17 @@ const libraries = [
   `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   ${permission('SCHEDULE_EXACT_ALARM')}
   <application>
+    <activity android:name="app.notifee.core.NotificationReceiverActivity" android:noHistory="true" android:exported="true"/>
     <service android:name="app.notifee.core.ForegroundService" android:exported="false"/>
     <receiver android:name="app.notifee.core.RebootBroadcastReceiver" android:exported="false">
       <intent-filter><action android:name="android.intent.action.QUICKBOOT_POWERON"/></intent-filter>
+    </receiver>
+  </application>
+</manifest>`,
+  `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="io.invertase.firebase.messaging">
+  <application>
+    <receiver android:name=".ReactNativeFirebaseMessagingReceiver" android:exported="true" android:permission="com.google.android.c2dm.permission.SEND">
+      <intent-filter><action android:name="com.google.android.c2dm.intent.RECEIVE"/></intent-filter>
     </receiver>
   </application>
 </manifest>`,
@@ -128,10 +141,46 @@ describe('the Android manifest check', () => {
       'app.vantly.battery.BootReceiver listens for QUICKBOOT_POWERON, which any app can send',
     ],
     [
-      'an activity that cannot show over the lock screen',
-      appManifest().replace(' android:showWhenLocked="true"', ''),
+      'an activity declared to show over the lock screen',
+      appManifest().replace(
+        '<activity android:name=".MainActivity"',
+        '<activity android:name=".MainActivity" android:showWhenLocked="true"',
+      ),
       false,
-      'the main activity does not set android:showWhenLocked',
+      '.MainActivity declares android:showWhenLocked; the app sets it from code only while a call needs it',
+    ],
+    [
+      "the notification library's tap activity left exported",
+      appManifest().replace(
+        '<activity android:name="app.notifee.core.NotificationReceiverActivity" android:exported="false" tools:node="merge" tools:replace="android:exported"/>',
+        '',
+      ),
+      false,
+      'app.notifee.core.NotificationReceiverActivity is exported: any app could press the notifications and their buttons',
+    ],
+    [
+      "the push library's receiver kept beside the app's push service",
+      appManifest().replace(
+        '<receiver android:name="io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver" tools:node="remove"/>',
+        '',
+      ),
+      false,
+      'receiver io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver is exported but not listed (with its reason) in EXPORTED',
+    ],
+    [
+      'a service that is exported by its intent filter alone',
+      appManifest().replace(
+        '</application>',
+        '<service android:name="app.vantly.Other"><intent-filter><action android:name="x.Y"/></intent-filter></service></application>',
+      ),
+      false,
+      'service app.vantly.Other is exported but not listed (with its reason) in EXPORTED',
+    ],
+    [
+      "a push service that does not outrank the library's",
+      appManifest().replace(' android:priority="10"', ''),
+      false,
+      "app.vantly.alerts.PushMessagingService does not take com.google.firebase.MESSAGING_EVENT ahead of the library's service (a priority above 0)",
     ],
     [
       'a task service after boot without its type',

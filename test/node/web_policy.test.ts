@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startSandbox } from '../../sandbox/server';
-import { webPagePolicy, withPolicyMeta } from '../../scripts/web_policy';
+import { withPolicyMeta } from '../../scripts/web_policy';
+import { webPagePolicy } from '../../src/util/web_policy';
 
 const PAGE = `<!DOCTYPE html>
 <html lang="en">

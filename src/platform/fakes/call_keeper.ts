@@ -1,4 +1,4 @@
-import type { CallKeeperPort, KeptCall } from '../ports';
+import type { CallKeeperPort, CallWindowFlags, CallWindowPort, KeptCall } from '../ports';
 
 /** The call's foreground service as the app left it; `hangUp` and `open` play its notification. */
 export class FakeCallKeeper implements CallKeeperPort {
@@ -34,5 +34,26 @@ export class FakeCallKeeper implements CallKeeperPort {
   /** A tap on the notification. */
   open(): void {
     for (const listener of [...this.openListeners]) listener();
+  }
+}
+
+/** The window's lock-screen flags as last set; `locked` is the phone's lock screen. */
+export class FakeCallWindow implements CallWindowPort {
+  locked = false;
+  readonly applied: CallWindowFlags[] = [];
+
+  async keyguardLocked(): Promise<boolean> {
+    return this.locked;
+  }
+  async apply(flags: CallWindowFlags): Promise<void> {
+    this.applied.push({ ...flags });
+    // Asked to go, the lock screen goes once the agent unlocks.
+    if (flags.dismissKeyguard) this.locked = false;
+  }
+  /** The flags now, or all off before any was set. */
+  get current(): CallWindowFlags {
+    return (
+      this.applied.at(-1) ?? { showWhenLocked: false, turnScreenOn: false, dismissKeyguard: false }
+    );
   }
 }

@@ -13,11 +13,12 @@ import { FakeBattery } from './battery';
 import { FakeVisibility } from './visibility';
 import { FakeWebRtc } from './webrtc';
 import { FakeCallAudio } from './call_audio';
-import { FakeCallKeeper } from './call_keeper';
+import { FakeCallKeeper, FakeCallWindow } from './call_keeper';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeImagePicker } from './image_picker';
 import { FakeImageScaler } from './image_scaler';
 import { FakeUrlLauncher } from './url_launcher';
+import { FakeAlertCue } from './alert_cue';
 import { FakeClock } from './clock';
 
 export * from './preferences';
@@ -39,6 +40,7 @@ export * from './keep_awake';
 export * from './image_picker';
 export * from './image_scaler';
 export * from './url_launcher';
+export * from './alert_cue';
 export * from './clock';
 
 export interface FakePlatform extends PlatformPorts {
@@ -57,11 +59,13 @@ export interface FakePlatform extends PlatformPorts {
   webrtc: FakeWebRtc;
   callAudio: FakeCallAudio;
   callKeeper: FakeCallKeeper;
+  callWindow: FakeCallWindow;
   keepAwake: FakeKeepAwake;
   imagePicker: FakeImagePicker;
   imageScaler: FakeImageScaler;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
+  alertCue: FakeAlertCue;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -81,10 +85,12 @@ export function createFakePlatform(): FakePlatform {
     webrtc: new FakeWebRtc(),
     callAudio: new FakeCallAudio(),
     callKeeper: new FakeCallKeeper(),
+    callWindow: new FakeCallWindow(),
     keepAwake: new FakeKeepAwake(),
     imagePicker: new FakeImagePicker(),
     imageScaler: new FakeImageScaler(),
     urlLauncher: new FakeUrlLauncher(),
     clock: new FakeClock(),
+    alertCue: new FakeAlertCue(),
   };
 }

@@ -25,6 +25,8 @@ export class FakeNotifications implements NotificationsPort {
   /** What `fullScreenAllowed` answers, or an error to fail with. */
   fullScreen: boolean | null | Error = true;
   fullScreenSettingsOpened = 0;
+  /** The phone's lock screen is up, or an error to fail with. */
+  locked: boolean | Error = false;
   private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
@@ -64,6 +66,10 @@ export class FakeNotifications implements NotificationsPort {
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
     this.displayed.delete(id);
+  }
+  async keyguardLocked(): Promise<boolean> {
+    if (this.locked instanceof Error) throw this.locked;
+    return this.locked;
   }
   async takeLaunchTap(): Promise<NotificationTap | null> {
     const tap = this.launchTap;

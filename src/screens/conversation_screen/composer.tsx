@@ -449,6 +449,7 @@ export function ComposerRow({
             Platform.OS === 'web' ? (event) => onWebKey(composer, event as KeyEvent) : undefined
           }
           placeholder="Type a message"
+          accessibilityLabel="Type a message"
           submitBehavior="newline"
           autoCapitalize="sentences"
           autoFocus={false}
@@ -491,41 +492,46 @@ function ShortcutSuggestions({
       {replies.map((reply, index) => {
         const preview = firstLine(reply.body);
         return (
-          <Pressable
-            key={reply.id}
-            accessibilityRole="button"
-            accessibilityLabel={`/${reply.shortcut} ${reply.title}`}
-            accessibilityHint={preview || undefined}
-            {...chosenRow(index === chosen)}
-            onPress={() => onPick(reply)}
-            style={[
-              styles.suggestion,
-              index === chosen ? { backgroundColor: AppColors.raised } : null,
-            ]}
-          >
-            <Text
-              numberOfLines={1}
-              style={[styles.suggestionShortcut, interFont(600), { color: AppColors.brandInk }]}
+          // A list holds items; each item holds its button, named by all it shows.
+          <View key={reply.id} role="listitem">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`/${reply.shortcut} ${reply.title} ${preview}`.trimEnd()}
+              {...chosenRow(index === chosen)}
+              onPress={() => onPick(reply)}
+              style={[
+                styles.suggestion,
+                index === chosen ? { backgroundColor: AppColors.raised } : null,
+              ]}
             >
-              /{reply.shortcut}
-            </Text>
-            <View style={styles.suggestionTexts}>
               <Text
                 numberOfLines={1}
-                style={[styles.suggestionTitle, interFont(500), { color: AppColors.ink }]}
+                style={[styles.suggestionShortcut, interFont(600), { color: AppColors.brandInk }]}
               >
-                {reply.title}
+                /{reply.shortcut}
               </Text>
-              {preview === '' ? null : (
+              <View style={styles.suggestionTexts}>
                 <Text
                   numberOfLines={1}
-                  style={[styles.suggestionPreview, interFont(400), { color: AppColors.inkMuted }]}
+                  style={[styles.suggestionTitle, interFont(500), { color: AppColors.ink }]}
                 >
-                  {preview}
+                  {reply.title}
                 </Text>
-              )}
-            </View>
-          </Pressable>
+                {preview === '' ? null : (
+                  <Text
+                    numberOfLines={1}
+                    style={[
+                      styles.suggestionPreview,
+                      interFont(400),
+                      { color: AppColors.inkMuted },
+                    ]}
+                  >
+                    {preview}
+                  </Text>
+                )}
+              </View>
+            </Pressable>
+          </View>
         );
       })}
     </View>

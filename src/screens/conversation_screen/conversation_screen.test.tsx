@@ -1298,15 +1298,19 @@ describe('composer', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(
       screen.getAllByRole('button', { name: /^\// }).map((b) => b.props.accessibilityLabel),
-    ).toEqual(['/ship Shipping times', '/shop Shop hours', '/bye Closing']);
+    ).toEqual([
+      '/ship Shipping times Orders ship in 2 days.',
+      '/shop Shop hours We open at 9.',
+      '/bye Closing Have a great day!',
+    ]);
     expect(screen.getByText('Orders ship in 2 days.')).toBeOnTheScreen();
     typeDraft('/SH');
     typeDraft('/shi');
     await settle();
     // One load for the whole shortcut.
     expect(load).toHaveBeenCalledTimes(1);
-    expect(screen.queryByLabelText('/shop Shop hours')).toBeNull();
-    fireEvent.press(screen.getByLabelText('/ship Shipping times'));
+    expect(screen.queryByLabelText(/^\/shop Shop hours/)).toBeNull();
+    fireEvent.press(screen.getByLabelText(/^\/ship Shipping times/));
     const field = screen.getByPlaceholderText('Type a message');
     expect(field.props.value).toBe('Orders ship in 2 days.\nMore soon.');
     expect(screen.queryByTestId('shortcut-suggestions')).toBeNull();

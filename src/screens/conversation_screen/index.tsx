@@ -13,6 +13,8 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  Text as NativeText,
+  type TextProps,
 } from 'react-native';
 import {
   ActivityIndicator,
@@ -30,6 +32,7 @@ import { showAppSnack } from '../../ui/app_snack';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { FilledButton } from '../../ui/buttons';
 import { AppMenu } from '../../ui/menu';
+import { heading, landmark } from '../../ui/a11y';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
@@ -156,6 +159,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
   const { width: windowWidth } = useWindowDimensions();
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const place = usePagePlace();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [core, setCore] = useState<ConversationCore | null>(null);
   const coreRef = useRef<ConversationCore | null>(null);
@@ -222,11 +226,14 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
   const canType = core._canType;
   const status = core._status;
+  const inPane = place?.inPane ?? false;
   const composer = core.composer;
   return (
     <KeyboardAvoidingView
       style={[styles.page, { backgroundColor: app.pageBackground }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      // Beside the list (a wide window) the list is the main part; alone it is this.
+      {...landmark(inPane ? 'region' : 'main', inPane ? 'Conversation' : undefined)}
     >
       <ConversationTopBar
         conversationId={conversationId}
@@ -301,6 +308,9 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
  * The conversation's title bar: its name, state and actions. Drawn anew only
  * when one of those changes, not for every message or typing preview.
  */
+/** In the browser, what the page can give the focus to without putting it in the Tab order. */
+const focusTarget = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as TextProps;
+
 const ConversationTopBar = memo(function ConversationTopBar({
   conversationId,
   conversation,
@@ -324,6 +334,14 @@ const ConversationTopBar = memo(function ConversationTopBar({
   const { app } = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
   const label = statusLabel(status);
+  // Opening a chat takes the keyboard's focus into it, at its name, not left on the list's row.
+  const titleRef = useRef<NativeText>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (titleRef.current as unknown as { focus?: (options?: object) => void } | null)?.focus?.({
+      preventScroll: true,
+    });
+  }, []);
   const icon = { size: 22, color: AppColors.inkSoft };
   const moreButton = (
     <Appbar.Action
@@ -338,9 +356,15 @@ const ConversationTopBar = memo(function ConversationTopBar({
   return (
     <AppTopBar onBack={onBack}>
       <View style={styles.title}>
-        <Text numberOfLines={1} style={app.topBar.title}>
+        <NativeText
+          ref={titleRef}
+          numberOfLines={1}
+          style={app.topBar.title}
+          {...heading(1)}
+          {...focusTarget}
+        >
           {conversationTitle(conversation)}
-        </Text>
+        </NativeText>
         {label ? (
           <Text
             testID="conversation-status"

@@ -10,7 +10,6 @@ import React, {
   useState,
 } from 'react';
 import {
-  AccessibilityInfo,
   ActivityIndicator,
   AppState,
   FlatList,
@@ -56,6 +55,7 @@ import {
 } from './timeline_entries';
 import { InlineImage } from './timeline_image';
 import { useScreenReader } from '../../ui/screen_reader';
+import { announce, heading } from '../../ui/a11y';
 import { fieldsCopyText, filledFields, type FormField } from '../../util/form_fields';
 
 /** What the screen may ask of its timeline. */
@@ -392,12 +392,16 @@ function TimelineList({
     newestKey.current = newest;
     if (before === null || newest === null || newest === before) return;
     // Only rows that came in front of the one that was newest, not one that replaced it.
-    if (fromNewest.current <= FOLLOW_SLACK || !_holds(rows, inOrder, before)) return;
-    setUnseen(true);
-    // The chip is not seen by a screen reader's user: the visitor's words are said.
-    if (inOrder && announceArrivals && AppState.currentState === 'active') {
+    if (!_holds(rows, inOrder, before)) return;
+    const scrolledUp = fromNewest.current > FOLLOW_SLACK;
+    if (scrolledUp) setUnseen(true);
+    if (!announceArrivals || AppState.currentState !== 'active') return;
+    // In the browser nothing tells a screen reader of a new row: a live region
+    // says the visitor's words wherever the agent is. On a device the new
+    // row is read where it lands; only the chip, unseen, needs saying.
+    if (Platform.OS === 'web' || (inOrder && scrolledUp)) {
       const said = _visitorArrival(rows, inOrder, before);
-      if (said !== null) AccessibilityInfo.announceForAccessibility(`New message from ${said}`);
+      if (said !== null) announce(`New message from ${said}`);
     }
   }, [rows, inOrder, announceArrivals]);
 
@@ -749,7 +753,7 @@ function _messageRow(entry: Extract<Entry, { kind: 'message' }>, r: Reactions) {
 /** A line across the timeline with a short text in its middle. */
 function _ruledLine(testID: string, text: string, ink: string, rule: string) {
   return (
-    <View testID={testID} accessibilityRole="header" style={styles.ruled}>
+    <View testID={testID} {...(heading(2) as ViewProps)} style={styles.ruled}>
       <View style={[styles.rule, { backgroundColor: rule }]} />
       <Text style={[styles.ruledText, interFont(600), { color: ink }]}>{text}</Text>
       <View style={[styles.rule, { backgroundColor: rule }]} />

@@ -10,12 +10,14 @@ import {
   type RootStackParamList,
 } from '../../navigation';
 import { Api } from '../../services/api';
+import { InAppAlerts } from '../../services/in_app_alerts';
 import { AppColors, useAppTheme } from '../../theme';
 import { useFirstTabDrawn } from '../../ui/built_tabs';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useSheets } from '../../ui/sheet';
 import { useTabShown } from '../../ui/tab_shown';
 import { asInt, type JsonMap } from '../../util/json';
+import { visitorName } from '../../util/names';
 import { Ticker } from '../../util/ticker';
 import { _VisitorsScreenState, viewOf, type _View } from './core';
 import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
@@ -90,6 +92,18 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
   const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
+  // The page's title counts who waits, and a banner names who wrote.
+  useEffect(() => {
+    InAppAlerts.waiting.value = rows.reduce((n, row) => n + (row.waiting ? 1 : 0), 0);
+    InAppAlerts.noteNames(
+      rows.flatMap((row) => {
+        const id = asInt(row.visitor.conversation_id);
+        return id === null
+          ? []
+          : [[id, visitorName(row.visitor.display_name, row.visitor.id)] as const];
+      }),
+    );
+  }, [rows]);
   const inPane = conversationIdOf(usePaneRoute());
 
   const renderItem = useCallback(

@@ -10,7 +10,24 @@ public class Notification {
   @Deprecated public static final int PRIORITY_LOW = -1;
   @Deprecated public static final int PRIORITY_MIN = -2;
 
+  public static final int VISIBILITY_PUBLIC = 1;
+  public static final int VISIBILITY_PRIVATE = 0;
+  public static final String EXTRA_TITLE = "android.title";
+  public static final String EXTRA_TEXT = "android.text";
+  public static final String EXTRA_BIG_TEXT = "android.bigText";
+
   public String category;
+  public android.os.Bundle extras;
+  public Notification publicVersion;
+  public int visibility;
+
+  public abstract static class Style {}
+
+  public static class BigTextStyle extends Style {
+    public BigTextStyle() { throw new RuntimeException("Stub!"); }
+    public BigTextStyle bigText(CharSequence text) { throw new RuntimeException("Stub!"); }
+    public BigTextStyle setBigContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
+  }
 
   public static class Action {
     public static final class Builder {
@@ -31,6 +48,15 @@ public class Notification {
     @Deprecated public Builder setPriority(int pri) { throw new RuntimeException("Stub!"); }
     public Builder addAction(Action action) { throw new RuntimeException("Stub!"); }
     public Builder setForegroundServiceBehavior(int behavior) { throw new RuntimeException("Stub!"); }
+    public static Builder recoverBuilder(Context context, Notification n) { throw new RuntimeException("Stub!"); }
+    public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
+    public Builder setVisibility(int visibility) { throw new RuntimeException("Stub!"); }
+    public Builder setPublicVersion(Notification n) { throw new RuntimeException("Stub!"); }
+    public Builder setStyle(Style style) { throw new RuntimeException("Stub!"); }
+    public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
+    public Builder setColor(int argb) { throw new RuntimeException("Stub!"); }
+    public Builder setTimeoutAfter(long durationMs) { throw new RuntimeException("Stub!"); }
+    public Builder setFullScreenIntent(PendingIntent intent, boolean highPriority) { throw new RuntimeException("Stub!"); }
     public Notification build() { throw new RuntimeException("Stub!"); }
   }
 }

@@ -7,6 +7,7 @@ import android.content.res.Resources;
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
   public static final String POWER_SERVICE = "power";
+  public static final int RECEIVER_NOT_EXPORTED = 4;
 
   public abstract Object getSystemService(String name);
   public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
@@ -20,4 +21,8 @@ public abstract class Context {
   public abstract ComponentName startForegroundService(Intent service);
   public abstract boolean stopService(Intent service);
   public abstract int checkSelfPermission(String permission);
+  public abstract Context getApplicationContext();
+  public abstract java.io.File getDatabasePath(String name);
+  public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter);
+  public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags);
 }

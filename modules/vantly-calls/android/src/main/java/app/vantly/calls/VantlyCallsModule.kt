@@ -1,14 +1,12 @@
 package app.vantly.calls
 
-import android.app.Activity
-import android.app.Notification
+import android.app.KeyguardManager
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
-import android.util.Log
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -39,8 +37,37 @@ class VantlyCallsModule : Module() {
 
     AsyncFunction("stopCallService") {
       CallForegroundService.stop(context)
-      // The service's notification goes a moment later; the call is over already.
-      appContext.currentActivity?.let { applyLockScreen(it, callEnded = true) }
+    }
+
+    AsyncFunction("isKeyguardLocked") {
+      context.getSystemService(KeyguardManager::class.java)?.isKeyguardLocked ?: true
+    }
+
+    AsyncFunction("setLockScreenWindow") { show: Boolean, turnOn: Boolean, dismissKeyguard: Boolean ->
+      LockScreenWindow.showWhenLocked = show
+      LockScreenWindow.turnScreenOn = turnOn
+      val activity = appContext.currentActivity ?: return@AsyncFunction
+      val keyguard = context.getSystemService(KeyguardManager::class.java)
+      if (dismissKeyguard && keyguard != null && keyguard.isKeyguardLocked &&
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+      ) {
+        // Asked while the window still shows over the lock screen; whatever
+        // the agent does, the flags follow once it answers, and the lock
+        // screen comes back over the app if it stayed.
+        activity.runOnUiThread {
+          keyguard.requestDismissKeyguard(
+            activity,
+            object : KeyguardManager.KeyguardDismissCallback() {
+              override fun onDismissSucceeded() = LockScreenWindow.apply(activity, ringCounts = false)
+              override fun onDismissCancelled() = LockScreenWindow.apply(activity, ringCounts = false)
+              override fun onDismissError() = LockScreenWindow.apply(activity, ringCounts = false)
+            }
+          )
+        }
+      } else {
+        // The app's word is final: a ring that just ended may still show its notification.
+        LockScreenWindow.apply(activity, ringCounts = false)
+      }
     }
 
     // Android 14 lets the user (or the store) withdraw full-screen intents.
@@ -69,17 +96,17 @@ class VantlyCallsModule : Module() {
 
     OnActivityEntersForeground {
       val activity = appContext.currentActivity ?: return@OnActivityEntersForeground
-      applyLockScreen(activity)
+      LockScreenWindow.apply(activity)
       // The call notification's tap, when it had to start the activity anew.
       if (takeOpenCall(activity.intent)) sendEvent(OPEN_EVENT)
     }
 
     OnActivityEntersBackground {
-      appContext.currentActivity?.let { applyLockScreen(it) }
+      appContext.currentActivity?.let { LockScreenWindow.apply(it) }
     }
 
     OnNewIntent { intent ->
-      appContext.currentActivity?.let { applyLockScreen(it) }
+      appContext.currentActivity?.let { LockScreenWindow.apply(it) }
       if (takeOpenCall(intent)) sendEvent(OPEN_EVENT)
     }
   }
@@ -90,35 +117,7 @@ class VantlyCallsModule : Module() {
     return true
   }
 
-  /**
-   * The manifest lets the activity show over the lock screen and turn the
-   * screen on, so that an incoming call's full-screen intent can. Any other
-   * time the app's conversations stay behind the lock screen: the flags
-   * hold only while a call notification (ringing or ongoing) is shown.
-   */
-  private fun applyLockScreen(activity: Activity, callEnded: Boolean = false) {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) return
-    val show = hasCallNotification(activity, callEnded)
-    activity.runOnUiThread {
-      activity.setShowWhenLocked(show)
-      activity.setTurnScreenOn(show)
-    }
-  }
-
-  private fun hasCallNotification(context: Context, callEnded: Boolean): Boolean =
-    try {
-      val manager = context.getSystemService(NotificationManager::class.java)
-      manager?.activeNotifications?.any {
-        it.notification.category == Notification.CATEGORY_CALL &&
-          !(callEnded && it.id == CallForegroundService.NOTIFICATION_ID)
-      } ?: false
-    } catch (error: Exception) {
-      Log.w(TAG, "active notifications unreadable", error)
-      false
-    }
-
   private companion object {
-    const val TAG = "VantlyCalls"
     const val HANG_UP_EVENT = "onHangUp"
     const val OPEN_EVENT = "onOpenCall"
   }

@@ -1,0 +1,9 @@
+package org.json;
+
+public class JSONArray {
+  public JSONArray(String json) throws JSONException { throw new RuntimeException("Stub!"); }
+  public int length() { throw new RuntimeException("Stub!"); }
+  public String optString(int index) { throw new RuntimeException("Stub!"); }
+  public boolean isNull(int index) { throw new RuntimeException("Stub!"); }
+  public String getString(int index) throws JSONException { throw new RuntimeException("Stub!"); }
+}

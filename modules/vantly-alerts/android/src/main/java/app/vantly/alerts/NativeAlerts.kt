@@ -1,0 +1,289 @@
+package app.vantly.alerts
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.database.sqlite.SQLiteDatabase
+import android.os.Build
+import android.util.Log
+import org.json.JSONArray
+import org.json.JSONObject
+import java.util.Calendar
+
+/**
+ * Shows a push message from native code, for when JavaScript cannot be
+ * started (Android refuses a background start to a message that came at
+ * normal priority). Same titles, texts, channels and payloads as the
+ * JavaScript handler (src/services/push.ts), and the same device rules it
+ * can read from the app's preferences: muted sites, the arrival throttle,
+ * quiet hours, sound, vibration and the lock-screen choice. What it leaves
+ * out: the conversation on screen (with JavaScript not running, none is)
+ * and flag pictures.
+ */
+object NativeAlerts {
+  private const val TAG = "VantlyAlerts"
+  const val EXTRA_PAYLOAD = "app.vantly.alerts.PAYLOAD"
+
+  // The app's channels and ids (src/services/alert_rules.ts).
+  private const val VISITORS_CHANNEL = "brisken_agent_visitors"
+  private const val VISITORS_CHANNEL_NAME = "Visitor arrivals"
+  private const val VISITORS_CHANNEL_DESCRIPTION = "Someone arrived on a site where your chat widget is installed."
+  private const val CALLS_CHANNEL = "vantly_calls_ringtone"
+  private const val CALLS_CHANNEL_NAME = "Incoming calls"
+  private const val CALLS_CHANNEL_DESCRIPTION = "Someone on your site is calling you."
+  private const val ACCENT = 0xFF4F46E5.toInt()
+  private const val CALL_RING_MS = 45_000L
+  private const val SERVICE_NOTIFICATION_ID = 8888L
+  private const val ID_RANGE = 2_000_000_000L
+
+  private const val THROTTLE_MS = 300_000L
+  private const val PRUNE_ABOVE = 500
+  private const val PRUNE_AGE_MS = 21_600_000L
+
+  fun show(context: Context, data: Map<String, String>) {
+    when (val alert = PushPayload.readAlert(data)) {
+      is PushPayload.Alert.None -> return
+      is PushPayload.Alert.Cancel -> manager(context)?.cancel(null, notifyId(alert.notificationId.toLong()))
+      is PushPayload.Alert.Call -> {
+        val prefs = Preferences(context)
+        if (alert.siteId != null && alert.siteId in prefs.mutedSites()) return
+        showCall(context, alert)
+      }
+      is PushPayload.Alert.Shown -> {
+        val prefs = Preferences(context)
+        if (alert.siteId != null && alert.siteId in prefs.mutedSites()) return
+        if (alert.arrival && alert.visitorId != null && !prefs.mayAnnounce(alert.visitorId)) return
+        showAlert(context, alert, prefs)
+      }
+    }
+  }
+
+  /** notify-kit posts a notification under its text id's hash: so do these, and the app's cancels reach them. */
+  private fun notifyId(id: Long): Int = id.toString().hashCode()
+
+  private fun manager(context: Context): NotificationManager? =
+    context.getSystemService(NotificationManager::class.java)
+
+  private fun showAlert(context: Context, alert: PushPayload.Alert.Shown, prefs: Preferences) {
+    val manager = manager(context) ?: return
+    val alerting = !prefs.quietNow()
+    val sound = alerting && prefs.bool("pref_sound", true)
+    val vibrate = alerting && prefs.bool("pref_vibrate", true)
+    val channel = visitorsChannel(manager, alerting, sound, vibrate)
+    val id = notifyId(visitorNotificationId())
+    val builder = builder(context, channel)
+      .setContentIntent(tapIntent(context, id, alert.payload))
+      .setAutoCancel(true)
+      .setColor(ACCENT)
+    val textShown = prefs.bool("pref_lock_screen_text", false)
+    val locked = !textShown && LockScreenAlerts.isLocked(context)
+    if (!textShown && locked) {
+      // The short text is the notification itself until the unlock.
+      builder.setContentTitle(alert.lockScreenTitle).setVisibility(Notification.VISIBILITY_PUBLIC)
+      manager.notify(null, id, builder.build())
+      LockScreenAlerts.keep(context, id, alert.title, alert.body)
+      return
+    }
+    builder.setContentTitle(alert.title)
+    if (alert.body != null) {
+      builder.setContentText(alert.body)
+        .setStyle(Notification.BigTextStyle().bigText(alert.body).setBigContentTitle(alert.title))
+    }
+    if (textShown) {
+      builder.setVisibility(Notification.VISIBILITY_PUBLIC)
+    } else {
+      val short = builder(context, channel).setContentTitle(alert.lockScreenTitle).build()
+      builder.setVisibility(Notification.VISIBILITY_PRIVATE).setPublicVersion(short)
+      LockScreenAlerts.watch(context)
+    }
+    manager.notify(null, id, builder.build())
+  }
+
+  private fun showCall(context: Context, call: PushPayload.Alert.Call) {
+    val manager = manager(context) ?: return
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CALLS_CHANNEL) == null) {
+      // Made with the ringtone by the app's first start; never reached before it.
+      val channel = NotificationChannel(CALLS_CHANNEL, CALLS_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
+      channel.description = CALLS_CHANNEL_DESCRIPTION
+      manager.createNotificationChannel(channel)
+    }
+    val id = notifyId(call.notificationId.toLong())
+    val tap = tapIntent(context, id, PushPayload.callPayload(call))
+    val builder = builder(context, CALLS_CHANNEL)
+      .setContentTitle(call.title)
+      .setContentText(call.body)
+      .setContentIntent(tap)
+      .setOngoing(true)
+      .setCategory(Notification.CATEGORY_CALL)
+      .setTimeoutAfter(CALL_RING_MS)
+    val fullScreen = Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE || manager.canUseFullScreenIntent()
+    if (fullScreen) builder.setFullScreenIntent(tap, true)
+    manager.notify(null, id, builder.build())
+  }
+
+  private fun builder(context: Context, channel: String): Notification.Builder {
+    val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      Notification.Builder(context, channel)
+    } else {
+      @Suppress("DEPRECATION")
+      Notification.Builder(context)
+    }
+    return builder.setSmallIcon(smallIcon(context))
+  }
+
+  /** Opens the app, which hands the payload to its tap router (VantlyAlertsModule). */
+  private fun tapIntent(context: Context, requestCode: Int, payload: String): PendingIntent? {
+    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+    launch.putExtra(EXTRA_PAYLOAD, payload)
+    launch.addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP)
+    return PendingIntent.getActivity(
+      context,
+      requestCode,
+      launch,
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+    )
+  }
+
+  /**
+   * The visitors channel, or the quieter companion the app uses when a
+   * notification must be quieter than it (the same ids and attributes as
+   * src/platform/notifications.native.ts), made here when the app has not.
+   */
+  private fun visitorsChannel(manager: NotificationManager, loud: Boolean, sound: Boolean, vibrate: Boolean): String {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return VISITORS_CHANNEL
+    if (loud && sound && vibrate) {
+      if (manager.getNotificationChannel(VISITORS_CHANNEL) == null) {
+        val channel = NotificationChannel(VISITORS_CHANNEL, VISITORS_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
+        channel.description = VISITORS_CHANNEL_DESCRIPTION
+        channel.enableLights(false)
+        manager.createNotificationChannel(channel)
+      }
+      return VISITORS_CHANNEL
+    }
+    val id = VISITORS_CHANNEL + (if (loud) "" else "_quiet") + (if (sound) "" else "_nosound") +
+      (if (vibrate) "" else "_novibrate")
+    if (manager.getNotificationChannel(id) == null) {
+      val importance = if (loud) NotificationManager.IMPORTANCE_HIGH else NotificationManager.IMPORTANCE_LOW
+      val channel = NotificationChannel(id, "$VISITORS_CHANNEL_NAME (quiet)", importance)
+      channel.description = VISITORS_CHANNEL_DESCRIPTION
+      if (!sound) channel.setSound(null, null)
+      channel.enableVibration(vibrate)
+      channel.enableLights(false)
+      manager.createNotificationChannel(channel)
+    }
+    return id
+  }
+
+  /** A visitor-channel id as the app makes them: from the clock, never the service's or a call's. */
+  private fun visitorNotificationId(): Long {
+    var id = System.currentTimeMillis() % ID_RANGE
+    if (id == SERVICE_NOTIFICATION_ID) id += 1
+    if (id in 900000L..989999L) id = 990000L
+    return id
+  }
+
+  private fun smallIcon(context: Context): Int {
+    @Suppress("DiscouragedApi")
+    val id = context.resources.getIdentifier("ic_notification", "drawable", context.packageName)
+    return if (id != 0) id else context.applicationInfo.icon
+  }
+
+  /**
+   * The app's preferences, read where its JavaScript keeps them
+   * (AsyncStorage's database, each value JSON text). Unreadable, they count
+   * as their defaults: alerts show, with sound and vibration.
+   */
+  private class Preferences(private val context: Context) {
+    private fun <T> withDatabase(writable: Boolean, use: (SQLiteDatabase) -> T): T? {
+      val file = context.getDatabasePath("RKStorage")
+      if (!file.exists()) return null
+      return try {
+        val flags = if (writable) SQLiteDatabase.OPEN_READWRITE else SQLiteDatabase.OPEN_READONLY
+        val database = SQLiteDatabase.openDatabase(file.path, null, flags)
+        try {
+          use(database)
+        } finally {
+          database.close()
+        }
+      } catch (error: Exception) {
+        Log.w(TAG, "preferences unreadable", error)
+        null
+      }
+    }
+
+    fun raw(key: String): String? = withDatabase(false) { database ->
+      database.rawQuery("SELECT value FROM catalystLocalStorage WHERE key = ?", arrayOf(key)).use { cursor ->
+        if (cursor.moveToFirst()) cursor.getString(0) else null
+      }
+    }
+
+    fun bool(key: String, fallback: Boolean): Boolean = when (raw(key)) {
+      "true" -> true
+      "false" -> false
+      else -> fallback
+    }
+
+    fun int(key: String): Int? = raw(key)?.toIntOrNull()
+
+    /** A stored text (a JSON string), or null. */
+    fun text(key: String): String? {
+      val stored = raw(key) ?: return null
+      return try {
+        JSONArray("[$stored]").let { if (it.isNull(0)) null else it.getString(0) }
+      } catch (error: Exception) {
+        null
+      }
+    }
+
+    fun mutedSites(): Set<Long> {
+      val text = raw("pref_muted_properties") ?: return emptySet()
+      return try {
+        val list = JSONArray(text)
+        (0 until list.length()).mapNotNull { list.optString(it).trim().toLongOrNull() }.toSet()
+      } catch (error: Exception) {
+        emptySet()
+      }
+    }
+
+    /** Quiet hours as the app reads them: from and to in minutes of the local day. */
+    fun quietNow(): Boolean {
+      val from = int("pref_quiet_from") ?: return false
+      val to = int("pref_quiet_to") ?: return false
+      val now = Calendar.getInstance()
+      val minute = now.get(Calendar.HOUR_OF_DAY) * 60 + now.get(Calendar.MINUTE)
+      return if (from <= to) minute in from until to else minute >= from || minute < to
+    }
+
+    /** One arrival alert per visitor per 5 minutes, in the record the app keeps. */
+    fun mayAnnounce(visitorId: Long): Boolean {
+      val now = System.currentTimeMillis()
+      // Kept as a JSON text holding the record's own JSON text.
+      val record = try {
+        JSONObject(text("notified_at_by_visitor") ?: "{}")
+      } catch (error: Exception) {
+        JSONObject()
+      }
+      val key = visitorId.toString()
+      if (record.has(key)) {
+        val last = record.optLong(key, Long.MIN_VALUE)
+        if (last != Long.MIN_VALUE && now - last < THROTTLE_MS) return false
+      }
+      record.put(key, now)
+      if (record.length() > PRUNE_ABOVE) {
+        for (other in record.keys().asSequence().toList()) {
+          if (other != key && now - record.optLong(other, now) > PRUNE_AGE_MS) record.remove(other)
+        }
+      }
+      withDatabase(true) { database ->
+        database.execSQL(
+          "INSERT OR REPLACE INTO catalystLocalStorage (key, value) VALUES (?, ?)",
+          arrayOf("notified_at_by_visitor", JSONObject.quote(record.toString()))
+        )
+      }
+      return true
+    }
+  }
+}
