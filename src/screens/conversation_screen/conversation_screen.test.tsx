@@ -641,6 +641,20 @@ describe('long conversations', () => {
     expect(screen.UNSAFE_getByType(FlatList).props.data.at(-1).message.body).toBe('Line 1');
   });
 
+  test('an earlier page that fails offers "Retry", which asks for it again', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: many(PAGE_SIZE, 101), has_older: true }));
+    await show();
+    loadDetail.mockRejectedValueOnce(new Error('offline'));
+    await nearTop();
+    expect(screen.getByText('Could not load earlier messages')).toBeOnTheScreen();
+    loadDetail.mockResolvedValueOnce(detail({ messages: many(100, 1), has_older: false }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { before: 101, limit: PAGE_SIZE });
+    expect(screen.queryByText('Could not load earlier messages')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data.at(-1).message.body).toBe('Line 1');
+  });
+
   test('a newest page that overtakes what was held keeps the older pages below it', async () => {
     loadDetail.mockResolvedValue(detail({ messages: many(PAGE_SIZE, 101), has_older: true }));
     await show();

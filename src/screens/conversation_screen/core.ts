@@ -135,6 +135,8 @@ export class ConversationCore {
   _hasOlder = false;
   /** An older page is being fetched: the timeline's top says "Loading earlier messages". */
   _loadingOlder = false;
+  /** The last older page could not be fetched: the timeline's top offers "Retry". */
+  _olderFailed = false;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -459,6 +461,7 @@ export class ConversationCore {
     const before = oldestId(this._messages);
     if (before === null) return;
     this._loadingOlder = true;
+    this._olderFailed = false;
     this.redraw();
     try {
       const detail = await Api.conversation(this.conversationId, { before, limit: PAGE_SIZE });
@@ -472,6 +475,7 @@ export class ConversationCore {
       this._hasOlder = detail.has_older === true && page.length > 0;
     } catch (error) {
       log('api', 'earlier messages load failed: ', error);
+      this._olderFailed = true;
     } finally {
       this._loadingOlder = false;
       this.redraw();

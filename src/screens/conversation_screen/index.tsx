@@ -272,6 +272,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           announceArrivals={focused}
           hasOlder={core._hasOlder}
           loadingOlder={core._loadingOlder}
+          olderFailed={core._olderFailed}
           onLoadOlder={core._loadOlder}
         />
       </View>

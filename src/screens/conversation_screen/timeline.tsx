@@ -105,6 +105,8 @@ export interface TimelineProps {
   hasOlder?: boolean;
   /** An older page is on its way: the top row says "Loading earlier messages". */
   loadingOlder?: boolean;
+  /** The last older page could not be fetched: the top row offers "Retry" (`onLoadOlder`). */
+  olderFailed?: boolean;
   onLoadOlder?(): void;
 }
 
@@ -190,6 +192,7 @@ export function Timeline({
   announceArrivals = false,
   hasOlder = false,
   loadingOlder = false,
+  olderFailed = false,
   onLoadOlder,
 }: TimelineProps): React.ReactElement {
   const theme = useAppTheme();
@@ -324,10 +327,14 @@ export function Timeline({
         renderItem={renderItem}
         extraData={reactions}
         header={
-          loadingOlder ? (
+          loadingOlder || (olderFailed && hasOlder) ? (
             <>
               {header}
-              <LoadingEarlier />
+              {loadingOlder ? (
+                <LoadingEarlier />
+              ) : (
+                <EarlierFailed onRetry={() => olderWanted.current?.()} />
+              )}
             </>
           ) : (
             (header ?? null)
@@ -632,6 +639,21 @@ function LoadingEarlier() {
       <Text style={[styles.earlierText, interFont(400), { color: AppColors.inkMuted }]}>
         Loading earlier messages
       </Text>
+    </View>
+  );
+}
+
+/** Above the oldest message when the page before it could not be fetched. */
+function EarlierFailed({ onRetry }: { onRetry: () => void }) {
+  useAppColors();
+  return (
+    <View testID="earlier-failed" style={styles.earlier}>
+      <Text style={[styles.earlierText, interFont(400), { color: AppColors.inkMuted }]}>
+        Could not load earlier messages
+      </Text>
+      <Pressable accessibilityRole="button" hitSlop={10} onPress={onRetry} style={styles.retry}>
+        <Text style={[styles.earlierText, interFont(600), { color: AppColors.brand }]}>Retry</Text>
+      </Pressable>
     </View>
   );
 }
