@@ -642,7 +642,7 @@ function oldestId(messages: readonly JsonMap[]): number | null {
  * not `Math.max(...ids)`: a long conversation's ids overflow the stack as
  * arguments.
  */
-export function newestId(ids: readonly (number | null)[]): number | null {
+function newestId(ids: readonly (number | null)[]): number | null {
   let newest = 0;
   for (const id of ids) {
     if (id === null) return null;
