@@ -7,7 +7,8 @@
  *   phone): from the tap on the visitor's row until the newest message is
  *   drawn wholly inside the timeline, with the bytes the detail took on the
  *   wire and unpacked, and the longest frame from the tap until a second
- *   after (the median of the rounds' and the worst); rounds alternate between the sizes and the rates, and the ratios
+ *   after (the median of the rounds' and the worst), and the longest of
+ *   those that ended once the detail's answer was in; rounds alternate between the sizes and the rates, and the ratios
  *   are of the medians against the 20-message one at the same rate;
  * - the same openings against a server that answers every message at once
  *   (the page's requests for a page of them lose their "limit" and
@@ -57,6 +58,8 @@ interface Opening {
   total: number;
   /** The longest gap between two frames from the tap until a second after the drawing. */
   longestFrame: number;
+  /** The same among the frames that ended after the detail's answer was in: what the messages cost. */
+  longestAfterAnswer: number;
   /** Bytes of the detail on the wire and unpacked. */
   wire: number;
   unpacked: number;
@@ -89,17 +92,22 @@ function armOpening(page: Page, newest: string): Promise<Opening> {
     let total = null;
     let last = null;
     let longest = 0;
+    const gaps = [];
     document.addEventListener('pointerdown', () => { start = performance.now(); last = start; },
       { capture: true, once: true });
     const giveUp = performance.now() + 60000;
     const detail = () => performance.getEntriesByType('resource')
       .find((e) => /\\/api\\/conversations\\/\\d+(\\?|$)/.test(e.name) && e.startTime >= start);
     const tick = (now) => {
-      if (last !== null) { longest = Math.max(longest, now - last); last = now; }
+      if (last !== null) { longest = Math.max(longest, now - last); gaps.push([last, now]); last = now; }
       if (start !== null && total === null && drawn(text)) total = performance.now() - start;
       if (total !== null && performance.now() - start >= total + 1000) {
         const d = detail();
-        resolve({ total, longestFrame: longest, wire: d ? d.transferSize : NaN,
+        const answered = d ? d.responseEnd : 0;
+        const afterAnswer = gaps.filter((g) => g[1] > answered)
+          .reduce((most, g) => Math.max(most, g[1] - g[0]), 0);
+        resolve({ total, longestFrame: longest, longestAfterAnswer: afterAnswer,
+          wire: d ? d.transferSize : NaN,
           unpacked: d ? d.decodedBodySize : NaN });
       } else if (performance.now() > giveUp) reject(new Error('"' + text + '" never shown'));
       else requestAnimationFrame(tick);
@@ -348,6 +356,8 @@ async function main(): Promise<void> {
     // Of each opening's longest frame: the median, and the worst of the rounds.
     const longestMs = (chat: Chat, rate: number, whole = false) =>
       median(openings.get(key(chat, rate, whole))!.map((o) => o.longestFrame));
+    const afterAnswerMs = (chat: Chat, rate: number) =>
+      median(openings.get(key(chat, rate))!.map((o) => o.longestAfterAnswer));
     const worstMs = (chat: Chat, rate: number, whole = false) =>
       openings.get(key(chat, rate, whole))!.reduce((most, o) => Math.max(most, o.longestFrame), 0);
     console.log(`\n${machineLoad()}`);
@@ -404,6 +414,15 @@ async function main(): Promise<void> {
         longestMs(LONG_WORD, rate) / LONGEST_FRAME_GOAL_MS,
         1,
       );
+      // The tap's own frame (the page opening, before any message is in) is
+      // the same for every conversation; these are the frames the messages make.
+      for (const chat of [20, LONG_WORD] as const) {
+        report(
+          `conversation open at ${rate}× CPU, ${label(chat)}, longest frame once the detail is in against ${LONGEST_FRAME_GOAL_MS} ms`,
+          afterAnswerMs(chat, rate) / LONGEST_FRAME_GOAL_MS,
+          1,
+        );
+      }
       for (const chat of WHOLE_SIZES) {
         if (chat === 20) continue;
         console.log(
