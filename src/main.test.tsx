@@ -1,8 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, useColorScheme } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { installFakeFetch, networkDown, type FakeFetch } from '../test/fake_fetch';
+import { resizeWindow } from '../test/screen_harness';
 import { setConfigForTesting } from './config';
 import { BriskenApp, arriveSignedIn } from './main';
 import { installPlatform } from './platform';
@@ -171,6 +173,8 @@ describe('theme', () => {
       render(<BriskenApp />);
       await screen.findByText('Welcome back');
       await waitFor(() => expect(AppColors.isDark).toBe(dark));
+      // The navigation bar's buttons follow the app's theme, not the device's.
+      expect(device.systemBars.navigationButtons.at(-1)).toBe(dark ? 'light' : 'dark');
     },
   );
 
@@ -182,7 +186,51 @@ describe('theme', () => {
     await act(() => Settings.setTheme('dark'));
     await waitFor(() => expect(AppColors.isDark).toBe(true));
     expect(AppColors.surface).toBe('#18181b');
+    expect(device.systemBars.navigationButtons.at(-1)).toBe('light');
   });
+});
+
+describe('side insets', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    resizeWindow();
+  });
+
+  test.each([
+    ['the rail of a wide window', 1000, 'navigation-rail'],
+    ['the bottom bar of a narrow one', 700, 'Visitors'],
+  ])(
+    "a landscape phone's cutout and side navigation bar are kept clear by every page: %s",
+    async (_what, width, inside) => {
+      const insets = { top: 24, bottom: 0, left: 44, right: 48 };
+      const safeArea = jest.requireMock<{
+        SafeAreaProvider: React.FC<{ children: React.ReactNode }>;
+      }>('react-native-safe-area-context');
+      jest
+        .spyOn(safeArea, 'SafeAreaProvider')
+        .mockImplementation(({ children }) => (
+          <SafeAreaInsetsContext.Provider value={insets}>{children}</SafeAreaInsetsContext.Provider>
+        ));
+      resizeWindow(width);
+      device.credentials.values.set('auth_token', 'tok-1');
+      server = installFakeFetch(() => ({ json: me }));
+      render(<BriskenApp />);
+      expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
+      const clear = screen.getByTestId('side-insets');
+      expect(clear).toHaveStyle({ marginLeft: 44, marginRight: 48 });
+      if (inside === 'navigation-rail') {
+        const rail = within(clear).getByTestId('navigation-rail');
+        // Inside, the sides read 0: nothing pads them a second time; the top stays.
+        expect(rail).toHaveStyle({ paddingTop: 24 });
+        expect(rail).not.toHaveStyle({ paddingLeft: 44 });
+      } else {
+        expect(within(clear).getByRole('tab', { name: inside })).toBeOnTheScreen();
+      }
+      // A sheet opened from a page stays clear too.
+      fireEvent.press(screen.getByLabelText('All properties, choose a site'));
+      expect(within(clear).getByRole('menuitem', { name: 'All properties' })).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('sign-in screen', () => {
@@ -239,6 +287,7 @@ describe('sign-in screen', () => {
 
   test('in the browser, a notification question nobody answers does not hold the home page', async () => {
     device.backgroundService.supported = false;
+    device.notifications.hasChannels = false;
     device.notifications.permissionAnswer = 'undecided';
     device.notifications.requestPermission = () => new Promise<boolean>(() => undefined);
     server = installFakeFetch((r) =>

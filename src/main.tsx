@@ -27,6 +27,7 @@ import { hiddenSubtree, paperSettings } from './ui/a11y';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
+import { platform } from './platform';
 import { ignoreFailure, log } from './platform/log';
 import {
   ConfigErrorScreen,
@@ -66,6 +67,7 @@ import {
 import { AppSnackHost, showAppSnack } from './ui/app_snack';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
+import { SideInsets } from './ui/side_insets';
 import { createPaneStackNavigator } from './ui/pane_stack';
 
 /** Set by `arriveSignedIn`; the next gate to start takes it. */
@@ -317,7 +319,10 @@ function Boot() {
 function CoveredLayer({ covered, children }: { covered: boolean; children: React.ReactNode }) {
   return (
     <View style={styles.fill} testID="app-layer" {...hiddenSubtree(covered)}>
-      <Portal.Host>{children}</Portal.Host>
+      {/* Sheets and dialogs too keep clear of a side cutout. */}
+      <SideInsets color={AppColors.sunken}>
+        <Portal.Host>{children}</Portal.Host>
+      </SideInsets>
     </View>
   );
 }
@@ -353,6 +358,10 @@ export function BriskenApp() {
 
   AppColors._use(brightness);
   const theme = buildAppTheme(brightness);
+  // The app's theme may differ from the system's: the navigation bar's buttons follow the app.
+  useEffect(() => {
+    platform().systemBars.setNavigationButtons(brightness === 'dark' ? 'light' : 'dark');
+  }, [brightness]);
   const base = brightness === 'dark' ? NavigationDark : NavigationLight;
   const navigationTheme = {
     ...base,

@@ -284,7 +284,7 @@ test('each page has its landmarks and a level-one heading; an opened chat takes 
     'the focus at the opened chat’s name',
   );
   found = await landmarks(page);
-  expectEqual(found.roles, ['main'], 'the conversation page: landmarks');
+  expectEqual(found.roles, ['region'], 'the conversation page: landmarks');
   expectEqual(found.h1, ['Lena Landmark'], 'the conversation page: level-one heading');
 
   // A visitor's new message is said through the page's polite live region.

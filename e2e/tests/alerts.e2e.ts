@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
+import { entry, openChatOf, seedChat } from '../chats';
 import { signIn, requestsSince } from '../steps';
 
 interface Shown {
@@ -246,12 +247,14 @@ test("a colleague's own join raises no alert while the page is hidden; being add
   const myId = me.accounts.find((a) => a.email === 'agent@example.com')?.id;
   await api(colleague, 'POST', `/conversations/${conversationId}/mention`, { user_id: myId });
   const added = await nthShown(page, 3, 'the added-to-a-chat notification');
+  // The spec's event names neither who added nor the conversation.
+  const told = ctx.sandbox.contract === 'full';
   expectEqual(
     [added.title, added.body, added.data],
     [
       'Added to a conversation',
-      'Riley Second pulled you into a chat',
-      JSON.stringify({ conversation_id: conversationId }),
+      told ? 'Riley Second pulled you into a chat' : 'An agent pulled you into a chat',
+      JSON.stringify({ conversation_id: told ? conversationId : null }),
     ],
     'being added by a colleague',
   );
@@ -261,4 +264,34 @@ test("a colleague's own join raises no alert while the page is hidden; being add
     ['New visitor', 'New message', 'Added to a conversation'],
     'the notifications shown',
   );
-}).specModeBlockedBy('the "Added to a conversation" alert without "added_by"');
+}).daily();
+
+test('while the agent is in one chat, a message in another shows a banner that opens it', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  const token = await ctx.agentToken('agent@example.com');
+  const first = await seedChat(control, ctx.api, token, 'Bea Banner', 4);
+  await signIn(page, sandbox);
+  await openChatOf(page, 'Bea Banner');
+  await entry(page, first.newest).waitFor();
+
+  const { visitor_id: other } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Carl Charged',
+  });
+  await control('POST', `/visitors/${other}/messages`, { body: 'My card was charged twice!!' });
+  const banner = page.getByRole('button', { name: /My card was charged twice!!$/ });
+  await banner.waitFor({ state: 'visible', timeout: 10_000 });
+  // A message in the chat on screen shows no banner.
+  await control('POST', `/visitors/${first.visitorId}/messages`, { body: 'Still here' });
+  await entry(page, 'Still here').waitFor();
+  expectEqual(await page.getByTestId('alert-banner').count(), 1, 'banners shown');
+  await banner.click();
+  await page.getByRole('heading', { level: 1, name: /Carl Charged|Visitor/ }).waitFor();
+  // The chat opens on top of the first one.
+  await page
+    .getByTestId('timeline')
+    .last()
+    .getByText('My card was charged twice!!', { exact: true })
+    .waitFor();
+  await page.getByTestId('alert-banner').waitFor({ state: 'detached' });
+}).daily();

@@ -81,7 +81,7 @@ test('at 1280 px the list and the conversation stand side by side; a second repl
   expectEqual(new URL(page.url()).pathname, '/', 'the address with no conversation open');
 });
 
-test('at 1280 px a sheet and a dialog are at most 560 px wide and centred', async (ctx) => {
+test('at 1280 px the visitor details stand beside the conversation; a dialog is at most 560 px wide and centred', async (ctx) => {
   const { page, sandbox } = ctx;
   const [first] = await twoChats(ctx);
   await page.setViewportSize(WIDE);
@@ -98,11 +98,26 @@ test('at 1280 px a sheet and a dialog are at most 560 px wide and centred', asyn
     expectTrue(Math.abs(middle - WIDE.width / 2) <= 2, `${what} centred at ${middle}`);
   };
 
+  // The visitor's details stand beside the conversation, in its pane: the list stays in view.
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Visitor details' }).click();
-  await centred('the visitor sheet', page.getByTestId('sheet-surface'));
-  // A tap beside the sheet closes it.
-  await page.mouse.click(40, 400);
+  const panel = page.getByTestId('side-panel');
+  await panel.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForTimeout(400);
+  const p = await box(panel);
+  // The page under an open panel is out of the accessibility tree: found by its element.
+  const pane = await box(page.locator('section[aria-label^="Conversation with"]'));
+  expectTrue(
+    p.x >= pane.x && p.x + p.width <= pane.x + pane.width + 1,
+    `the panel inside the pane (${p.x}, ${p.width}; pane ${pane.x}, ${pane.width})`,
+  );
+  expectTrue(p.width >= 300 && p.width <= 400, `the panel ${p.width} px wide`);
+  expectTrue(
+    await page.getByRole('button', { name: /^Wide Second/ }).isVisible(),
+    'the list beside it, not covered',
+  );
+  // A click on the shaded conversation closes it.
+  await page.mouse.click(pane.x + 40, 400);
   await page.getByTestId('sheet').waitFor({ state: 'detached', timeout: 10_000 });
 
   await page.getByRole('button', { name: 'More options' }).click();
@@ -164,7 +179,7 @@ test('at 1280 px the conversation tells its failures over its own pane, not over
   const tag = page.getByRole('checkbox').first();
   await tag.waitFor({ state: 'visible', timeout: 10_000 });
   await tag.click();
-  const notice = page.getByText('Could not change that tag', { exact: true });
+  const notice = page.getByText('Injected fault (500).', { exact: true });
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   await page.waitForTimeout(400);
   const [noticeBox, composerBox] = [await box(notice), await box(shownComposer(page))];

@@ -39,12 +39,17 @@ module.exports = function withVantlyBattery(config, { batteryExemption = true } 
       ],
     });
     application.service = application.service ?? [];
+    // Not exported: the intent filter only lets the background service find
+    // it inside this package when the system recreates that service.
     upsert(application.service, TASK_SERVICE, {
       $: {
         'android:name': TASK_SERVICE,
         'android:exported': 'false',
         'android:foregroundServiceType': 'remoteMessaging',
       },
+      'intent-filter': [
+        { action: [{ $: { 'android:name': 'app.notifee.core.ForegroundService.RESTART' } }] },
+      ],
     });
     return mod;
   });

@@ -14,6 +14,7 @@ import { createNativeImageScaler } from './image_scaler.native';
 import { createNativeMessaging } from './messaging.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
+import { createNativeSystemBars } from './system_bars.native';
 import { createNativeUpload } from './upload.native';
 import { createNativeUrlLauncher } from './url_launcher.native';
 import { createNativeWebRtc } from './webrtc.native';
@@ -43,6 +44,7 @@ export function createPlatform(): PlatformPorts {
     imageScaler: createNativeImageScaler(),
     urlLauncher: createNativeUrlLauncher(),
     clock: createNativeClock(),
+    systemBars: createNativeSystemBars(),
     alertCue: createNativeAlertCue(),
   };
 }

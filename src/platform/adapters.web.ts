@@ -45,6 +45,8 @@ export function createPlatform(): PlatformPorts {
     imageScaler: createWebImageScaler(),
     urlLauncher: createWebUrlLauncher(),
     clock: createWebClock(),
+    // A browser draws no navigation bar over the page.
+    systemBars: { setNavigationButtons: () => undefined },
     alertCue: createWebAlertCue(),
   };
 }

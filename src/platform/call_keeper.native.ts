@@ -5,7 +5,8 @@ import type { CallKeeperPort, CallWindowPort } from './ports';
 
 /** The app's own Kotlin module (modules/vantly-calls). */
 interface VantlyCallsModule {
-  startCallService(title: string, text: string, hangUp: string, video: boolean): Promise<void>;
+  /** Whether the service reached the foreground. */
+  startCallService(title: string, text: string, hangUp: string, video: boolean): Promise<boolean>;
   stopCallService(): Promise<void>;
   canUseFullScreenIntent(): Promise<boolean>;
   openFullScreenIntentSettings(): Promise<void>;
@@ -48,8 +49,13 @@ export function createNativeCallKeeper(): CallKeeperPort {
         // Refused or not askable: the call runs on the phone's own speaker and microphone.
       }
     },
-    start: (call) =>
-      vantlyCallsModule().startCallService(call.title, call.text, call.hangUpLabel, call.video),
+    start: async (call) =>
+      (await vantlyCallsModule().startCallService(
+        call.title,
+        call.text,
+        call.hangUpLabel,
+        call.video,
+      )) === true,
     stop: () => vantlyCallsModule().stopCallService(),
     onHangUp: (listener) => listen('onHangUp', listener),
     onOpen: (listener) => listen('onOpenCall', listener),

@@ -4,7 +4,8 @@ import type { CallKeeperPort, CallWindowPort } from './ports';
 export function createWebCallKeeper(): CallKeeperPort {
   return {
     requestHeadsetAccess: () => Promise.resolve(),
-    start: () => Promise.resolve(),
+    // Nothing is lost when the tab is left.
+    start: () => Promise.resolve(true),
     stop: () => Promise.resolve(),
     onHangUp: () => () => undefined,
     onOpen: () => () => undefined,

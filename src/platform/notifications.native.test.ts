@@ -57,7 +57,7 @@ test("a ringing call's buttons: Decline is handled without opening the app, Answ
     id: 933456,
     title: 'Ada',
     body: 'Incoming call',
-    channelId: 'vantly_calls_ringtone',
+    channelId: 'vantly_calls_ring',
     channelName: 'Incoming calls',
     smallIcon: 'ic_notification',
     importance: 'max',
@@ -78,7 +78,7 @@ test("a ringing call's buttons: Decline is handled without opening the app, Answ
   };
   await notifications.show(ring);
   expect(mocked.displayNotification.mock.calls[0]![0].android).toMatchObject({
-    channelId: 'vantly_calls_ringtone',
+    channelId: 'vantly_calls_ring',
     loopSound: true,
     timeoutAfter: 45_000,
     fullScreenAction: { id: 'default', launchActivity: 'default' },
@@ -95,7 +95,7 @@ test("a ringing call's buttons: Decline is handled without opening the app, Answ
 test('the calls channel rings with the ringtone', async () => {
   const notifications = createNativeNotifications();
   await notifications.createChannel({
-    id: 'vantly_calls_ringtone',
+    id: 'vantly_calls_ring',
     name: 'Incoming calls',
     description: 'Someone on your site is calling you.',
     importance: 'max',
@@ -103,8 +103,9 @@ test('the calls channel rings with the ringtone', async () => {
     sound: 'ringtone',
   });
   expect(mocked.createChannel.mock.calls[0]![0]).toMatchObject({
-    id: 'vantly_calls_ringtone',
+    id: 'vantly_calls_ring',
     sound: 'content://settings/system/ringtone',
+    audioUsage: 'ringtone',
   });
 });
 
@@ -160,4 +161,76 @@ test('taps on the notifications the native side showed reach the app like any ot
   told();
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(taps).toEqual([{ payload: '{"conversation_id":"5"}', action: null }]);
+});
+
+function alert(overrides: Partial<LocalNotification>): LocalNotification {
+  return {
+    id: 1,
+    title: 'New message',
+    body: 'Hi',
+    channelId: 'vantly_messages',
+    channelName: 'Visitor messages',
+    smallIcon: 'ic_notification',
+    importance: 'high',
+    sound: true,
+    vibrate: true,
+    bigText: true,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: null,
+    ...overrides,
+  };
+}
+
+test.each<[Partial<LocalNotification>, string, string]>([
+  [{}, 'vantly_messages', ''],
+  [
+    { importance: 'low', sound: false, vibrate: false },
+    'vantly_messages_quiet_nosound_novibrate',
+    'Visitor messages (quiet)',
+  ],
+  [{ sound: false }, 'vantly_messages_nosound', 'Visitor messages (no sound)'],
+  [{ vibrate: false }, 'vantly_messages_novibrate', 'Visitor messages (no vibration)'],
+  [
+    { sound: false, vibrate: false },
+    'vantly_messages_nosound_novibrate',
+    'Visitor messages (silent)',
+  ],
+])(
+  'an alert %p goes to channel %s, named "%s" in the system settings',
+  async (changes, channelId, name) => {
+    const notifications = createNativeNotifications();
+    await notifications.show(alert(changes));
+    expect(mocked.displayNotification.mock.calls[0]![0].android?.channelId).toBe(channelId);
+    const made = mocked.createChannel.mock.calls.map((call) => call[0]);
+    expect(made).toEqual(name === '' ? [] : [expect.objectContaining({ id: channelId, name })]);
+  },
+);
+
+test('a quieter alert of a channel the agent turned off is not shown through its companion', async () => {
+  const notifications = createNativeNotifications();
+  mocked.isChannelBlocked.mockResolvedValueOnce(true);
+  await notifications.show(
+    alert({ importance: 'low', sound: false, vibrate: false, channelId: 'vantly_arrivals' }),
+  );
+  expect(mocked.isChannelBlocked).toHaveBeenCalledWith('vantly_arrivals');
+  expect(mocked.displayNotification).not.toHaveBeenCalled();
+});
+
+test.each([
+  [{ importance: 4, blocked: false }, 'high'],
+  [{ importance: 3, blocked: false }, 'default'],
+  [{ importance: 2, blocked: false }, 'low'],
+  [{ importance: 4, blocked: true }, 'none'],
+])('a channel read back as %p has importance %s', async (channel, importance) => {
+  const notifications = createNativeNotifications();
+  mocked.getChannel.mockResolvedValueOnce({ id: 'x', name: 'x', ...channel } as never);
+  expect(await notifications.channelState('x')).toEqual({ importance });
+});
+
+test('a channel that does not exist reads as null', async () => {
+  const notifications = createNativeNotifications();
+  mocked.getChannel.mockResolvedValueOnce(null);
+  expect(await notifications.channelState('x')).toBeNull();
 });

@@ -12,7 +12,8 @@ import notifee, {
 import { vantlyAlertsModule } from './alerts_module.native';
 import { vantlyCallsModule } from './call_keeper.native';
 import type {
-  AlertImportance,
+  ChannelImportance,
+  ChannelState,
   LocalNotification,
   NotificationChannelSpec,
   NotificationPermission,
@@ -20,7 +21,8 @@ import type {
   NotificationsPort,
 } from './ports';
 
-const IMPORTANCE: Record<AlertImportance, AndroidImportance> = {
+const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
+  none: AndroidImportance.NONE,
   min: AndroidImportance.MIN,
   low: AndroidImportance.LOW,
   default: AndroidImportance.DEFAULT,
@@ -28,6 +30,14 @@ const IMPORTANCE: Record<AlertImportance, AndroidImportance> = {
   // Android gives apps no higher level than high.
   max: AndroidImportance.HIGH,
 };
+
+function importanceOf(level: number | undefined, blocked: boolean | undefined): ChannelImportance {
+  if (blocked === true || level === AndroidImportance.NONE) return 'none';
+  if (level === AndroidImportance.MIN) return 'min';
+  if (level === AndroidImportance.LOW) return 'low';
+  if (level === AndroidImportance.DEFAULT) return 'default';
+  return 'high';
+}
 
 const PAYLOAD_KEY = 'payload';
 /** The press action of a notification's body; buttons carry their own ids. */
@@ -62,19 +72,40 @@ function base64(bytes: Uint8Array): string {
  */
 const madeCompanions = new Set<string>();
 
-async function channelFor(n: LocalNotification, base: NotificationChannelSpec | undefined) {
+/** The companion's name in the system settings, telling it from its channel and the other companions. */
+export function companionName(
+  channelName: string,
+  loud: boolean,
+  sound: boolean,
+  vibrate: boolean,
+) {
+  if (!loud) return `${channelName} (quiet)`;
+  if (!sound && !vibrate) return `${channelName} (silent)`;
+  return `${channelName} (${sound ? 'no vibration' : 'no sound'})`;
+}
+
+/**
+ * The channel a notification goes to, or null when the agent turned its
+ * channel off: a companion must not bring back what they silenced.
+ */
+async function channelFor(
+  n: LocalNotification,
+  base: NotificationChannelSpec | undefined,
+): Promise<string | null> {
   const loud = n.importance === 'high' || n.importance === 'max';
   if (loud && n.sound && n.vibrate) return n.channelId;
+  if (await notifee.isChannelBlocked(n.channelId).catch(() => false)) return null;
   const suffix = `${loud ? '' : '_quiet'}${n.sound ? '' : '_nosound'}${n.vibrate ? '' : '_novibrate'}`;
   const id = `${n.channelId}${suffix}`;
   if (madeCompanions.has(id)) return id;
   await notifee.createChannel({
     id,
-    name: `${n.channelName} (quiet)`,
+    name: companionName(n.channelName, loud, n.sound, n.vibrate),
     description: base?.description ?? n.channelDescription ?? '',
     importance: IMPORTANCE[n.importance],
     badge: base?.badge ?? true,
     sound: n.sound ? soundOf(base) : undefined,
+    audioUsage: base?.sound === 'ringtone' ? 'ringtone' : undefined,
     vibration: n.vibrate,
     lights: false,
   });
@@ -165,9 +196,16 @@ export function createNativeNotifications(): NotificationsPort {
         importance: IMPORTANCE[channel.importance],
         badge: channel.badge,
         sound: soundOf(channel),
+        // The ringtone plays at the ringer volume, as calls do, not the notifications'.
+        audioUsage: channel.sound === 'ringtone' ? 'ringtone' : undefined,
         vibration: true,
         lights: false,
       });
+    },
+    async channelState(id): Promise<ChannelState | null> {
+      const channel = await notifee.getChannel(id);
+      if (!channel) return null;
+      return { importance: importanceOf(channel.importance, channel.blocked) };
     },
     async deleteChannel(id) {
       await notifee.deleteChannel(id);
@@ -199,12 +237,14 @@ export function createNativeNotifications(): NotificationsPort {
       return 'undecided';
     },
     isChannelBlocked: (id) => notifee.isChannelBlocked(id),
+    openSettings: () => notifee.openNotificationSettings(),
     async show(n) {
       if (n.update === true) {
         const displayed = await notifee.getDisplayedNotifications();
         if (!displayed.some((d) => d.id === String(n.id))) return;
       }
       const channelId = await channelFor(n, channels.get(n.channelId));
+      if (channelId === null) return;
       await notifee.displayNotification({
         id: String(n.id),
         title: n.title,

@@ -45,6 +45,8 @@ export function createWebNotifications(): NotificationsPort {
       return N.permission;
     },
     isChannelBlocked: () => Promise.resolve(false),
+    channelState: () => Promise.resolve(null),
+    openSettings: () => Promise.resolve(),
     async show(n: LocalNotification) {
       const N = api();
       if (!N || N.permission !== 'granted') return;

@@ -117,6 +117,9 @@ export interface ClipboardPort {
 /** Importance of an Android notification channel or notification. */
 export type AlertImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
+/** A channel's importance; "none" is a channel the user turned off. */
+export type ChannelImportance = AlertImportance | 'none';
+
 /**
  * An Android notification channel. Sound and vibration are on with the
  * system's default sound, lights off, audio usage "notification".
@@ -125,10 +128,18 @@ export interface NotificationChannelSpec {
   id: string;
   name: string;
   description: string;
-  importance: AlertImportance;
+  importance: ChannelImportance;
   badge: boolean;
-  /** The device's ringtone instead of its notification sound. */
+  /**
+   * The device's ringtone instead of its notification sound, played as a
+   * ringtone: at the ringer volume, under Do Not Disturb's rules for calls.
+   */
   sound?: 'ringtone';
+}
+
+/** A channel as it stands on the device, after the user's changes. */
+export interface ChannelState {
+  importance: ChannelImportance;
 }
 
 /** A button under a notification. */
@@ -218,6 +229,10 @@ export interface NotificationsPort {
   permission(): Promise<NotificationPermission>;
   /** The user switched the channel off in the system settings. */
   isChannelBlocked(id: string): Promise<boolean>;
+  /** Opens the app's notification settings in the system. */
+  openSettings(): Promise<void>;
+  /** The channel as the user left it; null when it does not exist. */
+  channelState(id: string): Promise<ChannelState | null>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /** The phone's lock screen is up (false where there is none, as in a browser). */
@@ -433,8 +448,12 @@ export interface KeptCall {
 export interface CallKeeperPort {
   /** Asks for what headsets need (Bluetooth, on Android 12 and later); never fails. */
   requestHeadsetAccess(): Promise<void>;
-  /** Starts keeping the call; the app is in front and the microphone (and camera) granted. */
-  start(call: KeptCall): Promise<void>;
+  /**
+   * Starts keeping the call; the app is in front and the microphone (and
+   * camera) granted. Answers whether it is kept: Android may refuse (the app
+   * gone to the background meanwhile, a permission refused).
+   */
+  start(call: KeptCall): Promise<boolean>;
   stop(): Promise<void>;
   /** The notification's hang-up button. */
   onHangUp(listener: () => void): () => void;
@@ -514,6 +533,12 @@ export interface ClockPort {
   locale(): string;
 }
 
+/** The system's bars around the app. */
+export interface SystemBarsPort {
+  /** The navigation bar's buttons: "dark" over a light app, "light" over a dark one. */
+  setNavigationButtons(style: 'light' | 'dark'): void;
+}
+
 /** The cue of an alert shown inside the app: a short sound, a buzz. */
 export interface AlertCuePort {
   /** Plays what is asked for and what the device can; never fails. */
@@ -542,5 +567,6 @@ export interface PlatformPorts {
   imageScaler: ImageScalerPort;
   urlLauncher: UrlLauncherPort;
   clock: ClockPort;
+  systemBars: SystemBarsPort;
   alertCue: AlertCuePort;
 }

@@ -45,7 +45,7 @@ test('a device where nothing stops alerts shows the test alert and says what it 
     ),
   ).toBeOnTheScreen();
   expect(device.notifications.shown.map((n) => [n.title, n.channelId])).toEqual([
-    ['Test notification', 'brisken_agent_visitors'],
+    ['Test notification', 'vantly_messages'],
   ]);
 });
 
@@ -60,7 +60,7 @@ test('without push messages it names the running background connection', async (
 
 test('every reason that stops or quietens alerts is named', async () => {
   device.notifications.permissionAnswer = 'denied';
-  device.notifications.blockedChannels.add('brisken_agent_visitors');
+  device.notifications.blockedChannels.add('vantly_arrivals');
   device.battery.ignoring = false;
   const to = minuteNow(2);
   await Settings.setQuietHours(minuteNow(-1), to);

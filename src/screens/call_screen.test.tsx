@@ -199,3 +199,24 @@ test('the page closes itself when the call returns to idle', async () => {
   expect(screen.queryByTestId('call-screen')).toBeNull();
   expect(screen.getByText('Conversation page')).toBeOnTheScreen();
 });
+
+test('what the agent must know about the call shows on the page, read out as it comes', async () => {
+  await showCall('active');
+  expect(screen.queryByTestId('call-notices')).toBeNull();
+  act(() => {
+    CallService.instance._set(
+      CallService.instance.state.copyWith({
+        notices: [
+          'The call may go silent if you leave the app',
+          'The camera is not allowed, so this call goes on as a voice call',
+        ],
+      }),
+    );
+  });
+  const notices = screen.getByTestId('call-notices');
+  expect(notices.props.accessibilityRole).toBe('alert');
+  expect(screen.getByText('The call may go silent if you leave the app')).toBeOnTheScreen();
+  expect(
+    screen.getByText('The camera is not allowed, so this call goes on as a voice call'),
+  ).toBeOnTheScreen();
+});

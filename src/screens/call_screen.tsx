@@ -180,6 +180,19 @@ function VideoArea({ state }: { state: CallState }) {
   );
 }
 
+/** What the agent must know about this call beyond its status, over the controls. */
+function Notices({ notices }: { notices: readonly string[] }) {
+  return (
+    <View style={styles.notices} accessibilityRole="alert" testID="call-notices">
+      {notices.map((notice) => (
+        <Text key={notice} style={[styles.notice, interFont(500)]}>
+          {notice}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 function Controls({ state, onDecline }: { state: CallState; onDecline: () => void }) {
   const service = CallService.instance;
   const insets = useSafeAreaInsets();
@@ -327,6 +340,7 @@ export function CallScreen() {
         <BackToChat onPress={() => setLeaving(true)} />
       ) : null}
       {state.isVideo ? <VideoArea state={state} /> : <VoiceArea state={state} />}
+      {farewell === null && state.notices.length > 0 ? <Notices notices={state.notices} /> : null}
       {farewell === null ? <Controls state={state} onDecline={decline} /> : null}
     </View>
   );
@@ -384,6 +398,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingTop: 16,
   },
+  notices: {
+    alignSelf: 'center',
+    maxWidth: 420,
+    marginHorizontal: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    gap: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  notice: { color: CallColours.text, fontSize: 13, textAlign: 'center' },
   captioned: { alignItems: 'center' },
   captionRoom: { height: 22, justifyContent: 'flex-end' },
   caption: { fontSize: 12, color: CallColours.muted },

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { installFakeFetch, networkDown, type FakeFetch } from '../../test/fake_fetch';
 import { renderScreen, resizeWindow } from '../../test/screen_harness';
@@ -8,11 +9,13 @@ import { appVersion } from '../app_version';
 import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { AlertPermission } from '../services/alert_permission';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
+import * as appSnack from '../ui/app_snack';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -158,11 +161,13 @@ test('availability turns red at once and back when the server refuses', async ()
   expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
     availability: 'busy',
   });
+  const told = jest.spyOn(appSnack, 'showAppSnack');
   await act(async () => release());
   await waitFor(() =>
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
   expect(screen.getByText('Online')).toBeOnTheScreen();
+  expect(told.mock.calls).toEqual([['Could not set availability: 500']]);
 });
 
 describe('availability across reloads', () => {
@@ -346,5 +351,84 @@ describe('by the window width', () => {
     resizeWindow(390);
     expect(screen.getByText('leads shown 1')).toBeOnTheScreen();
     await screen.findByText('No active agents right now.', { includeHiddenElements: true });
+  });
+});
+
+describe('the notification question', () => {
+  const why = /^Vantly rings for calls and tells you about new visitors/;
+  const off = 'Notifications are off for Vantly: calls and alerts will not ring.';
+
+  beforeEach(() => {
+    serve((r) => (r.path === '/properties' ? { json: sites } : { json: {} }));
+    AlertPermission._resetForTesting();
+  });
+
+  test.each<[string, 'granted' | 'denied', 'Continue' | 'Not now', boolean]>([
+    ['"Continue", then allowed', 'granted', 'Continue', false],
+    ['"Continue", then refused', 'denied', 'Continue', true],
+    ['"Not now": the system is not asked', 'denied', 'Not now', true],
+  ])(
+    'asked once after sign-in, the app saying why first: %s',
+    async (_what, system, button, refused) => {
+      device.notifications.permissionAnswer = 'undecided';
+      device.notifications.answerOnRequest = system;
+      const first = renderScreen(HomeShell);
+      expect(await screen.findByText(why)).toBeOnTheScreen();
+      expect(device.notifications.permissionRequests).toBe(0);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(screen.queryByText(why)).toBeNull());
+      expect(device.notifications.permissionRequests).toBe(button === 'Continue' ? 1 : 0);
+      if (refused) expect(await screen.findByText(off)).toBeOnTheScreen();
+      else expect(screen.queryByText(off)).toBeNull();
+      first.unmount();
+
+      // The next start asks nothing, whatever was answered.
+      AlertPermission._resetForTesting();
+      renderScreen(HomeShell);
+      expect(await screen.findByText('visitors of all')).toBeOnTheScreen();
+      await act(async () => undefined);
+      expect(screen.queryByText(why)).toBeNull();
+      expect(device.notifications.permissionRequests).toBe(button === 'Continue' ? 1 : 0);
+    },
+  );
+
+  test.each<[string, 'granted' | 'denied', boolean, boolean]>([
+    ['allowed', 'granted', true, false],
+    ['refused in the system settings', 'denied', true, true],
+    ['in a browser', 'denied', false, false],
+  ])('notifications %s: no question', async (_what, answer, android, line) => {
+    device.notifications.permissionAnswer = answer;
+    device.notifications.hasChannels = android;
+    renderScreen(HomeShell);
+    expect(await screen.findByText('visitors of all')).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(screen.queryByText(why)).toBeNull();
+    expect(screen.queryByText(off) !== null).toBe(line);
+    expect(device.notifications.permissionRequests).toBe(0);
+  });
+
+  test('"Turn on" opens the system setting; allowed there, the line goes when the app is back', async () => {
+    let onChange: ((state: AppStateStatus) => void) | null = null;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener as (state: AppStateStatus) => void;
+      return { remove: () => (onChange = null) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    device.notifications.permissionAnswer = 'denied';
+    renderScreen(HomeShell);
+    fireEvent.press(await screen.findByRole('button', { name: 'Turn on' }));
+    expect(device.notifications.settingsOpened).toBe(1);
+    device.notifications.permissionAnswer = 'granted';
+    await act(async () => onChange?.('active'));
+    await waitFor(() => expect(screen.queryByText(off)).toBeNull());
+  });
+
+  test('a question dismissed without an answer is put again at the next start', async () => {
+    device.notifications.permissionAnswer = 'undecided';
+    const first = renderScreen(HomeShell);
+    expect(await screen.findByText(why)).toBeOnTheScreen();
+    first.unmount();
+    renderScreen(HomeShell);
+    expect(await screen.findByText(why)).toBeOnTheScreen();
+    expect(device.notifications.permissionRequests).toBe(0);
   });
 });

@@ -16,12 +16,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
 import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
 import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
+import { showAppSnack } from '../ui/app_snack';
 import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
@@ -31,6 +32,7 @@ import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
 import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
 import { asName } from '../util/names';
+import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
 import { askToSignOut } from './sign_out';
@@ -197,6 +199,7 @@ function Shell() {
       if (mounted.current && availabilityRef.current === value) {
         availabilityRef.current = previous;
         setAvailability(previous);
+        showAppSnack(failureText(error, 'Could not set availability'));
       }
     }
   };
@@ -372,6 +375,7 @@ function Shell() {
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
+      <NotificationsOffLine />
 
       {/* Every tab stays built once built; the bar only chooses which one is visible. */}
       <View style={styles.tabs} {...landmark('main')}>

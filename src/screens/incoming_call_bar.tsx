@@ -12,6 +12,9 @@ import { AppTextButton, FilledButton } from '../ui/buttons';
 import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { useCallState } from './call_state';
 
+/** The height of a page's title bar (Paper's small app bar). */
+const TITLE_BAR_HEIGHT = 64;
+
 interface TopPage {
   name: string;
   conversationId: number | null;
@@ -51,7 +54,14 @@ export function IncomingCallBar() {
   const conversationId = state.conversationId;
 
   return (
-    <View pointerEvents="box-none" style={[styles.holder, { top: insets.top + 8 }]}>
+    // Over a conversation the bar stands below its title bar, whose name and actions stay in view.
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.holder,
+        { top: insets.top + 8 + (page.name === 'Conversation' ? TITLE_BAR_HEIGHT : 0) },
+      ]}
+    >
       <View
         testID="incoming-call-bar"
         accessibilityRole="alert"

@@ -5,7 +5,7 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { Api, failureText } from '../services/api';
 import { Settings } from '../services/settings';
 import { heading } from '../ui/a11y';
 import { AppColors, interFont, useAppTheme } from '../theme';
@@ -60,7 +60,7 @@ export async function showVisitorSheet(
         close={close}
       />
     ),
-    { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG },
+    { label: 'Visitor details', height: OPEN_HEIGHT, drag: DRAG, beside: true },
   );
   if (typeof answer === 'string' && changed.value !== 'deleted') context.toast(answer);
   return changed.value;
@@ -144,12 +144,6 @@ export function deletedText(counts: JsonMap): string {
   return `Deleted — ${n('conversations')} chat(s), ${n('messages')} message(s), ${n('attachments')} file(s).`;
 }
 
-/** A failure's message for the snackbar, without a leading "Exception: ". */
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Exception: /, '');
-}
-
 export interface VisitorSheetProps {
   conversationId: number;
   changed: ChangedFlag;
@@ -224,7 +218,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       setDetail(next);
     } catch (error) {
       log('api', 'block failed: ', error);
-      showSnack('Could not change the block');
+      showSnack(failureText(error, 'Could not change the block'));
     } finally {
       if (open.current) setBusy(false);
     }
@@ -251,7 +245,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       close(deletedText(counts));
     } catch (error) {
       log('api', 'visitor delete failed: ', error);
-      showSnack(failureText(error));
+      showSnack(failureText(error, 'Could not delete the visitor'));
     } finally {
       if (open.current) setBusy(false);
     }

@@ -16,8 +16,9 @@ import {
   parseDecimal,
   type JsonMap,
 } from '../util/json';
-import { asName } from '../util/names';
+import { asName, cleanText } from '../util/names';
 import { Api } from './api';
+import { SignInState } from './sign_in_state';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import { lockScreenPlan } from './lock_screen_alerts';
@@ -30,18 +31,40 @@ import { Settings } from './settings';
  */
 
 export const SERVICE_NOTIFICATION_ID = 8888;
-export const VISITORS_CHANNEL_ID = 'brisken_agent_visitors';
-export const CALLS_CHANNEL_ID = 'vantly_calls_ringtone';
+export const CALLS_CHANNEL_ID = 'vantly_calls_ring';
 export const DEFAULT_ICON = 'ic_notification';
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const ACCENT = '#4F46E5';
 
-export const VISITORS_CHANNEL: NotificationChannelSpec = {
-  id: VISITORS_CHANNEL_ID,
-  name: 'Visitor arrivals',
-  description: 'Someone arrived on a site where your chat widget is installed.',
-  importance: 'high',
-  badge: true,
+/** What a visitor-side alert is about; each kind has a channel of its own. */
+export type AlertKind = 'message' | 'arrival' | 'added';
+
+/**
+ * One channel per kind, so that the agent can turn arrivals off in the
+ * system settings and still hear visitors' messages.
+ */
+export const ALERT_CHANNELS: Readonly<Record<AlertKind, NotificationChannelSpec>> = {
+  message: {
+    id: 'vantly_messages',
+    name: 'Visitor messages',
+    description: 'A visitor wrote to you in a conversation.',
+    importance: 'high',
+    badge: true,
+  },
+  arrival: {
+    id: 'vantly_arrivals',
+    name: 'Visitor arrivals',
+    description: 'Someone arrived on a site where your chat widget is installed.',
+    importance: 'high',
+    badge: true,
+  },
+  added: {
+    id: 'vantly_added',
+    name: 'Added to a chat',
+    description: 'Another agent pulled you into a conversation.',
+    importance: 'high',
+    badge: true,
+  },
 };
 
 export const CALLS_CHANNEL: NotificationChannelSpec = {
@@ -64,7 +87,6 @@ const PRUNE_ABOVE = 500;
 const PRUNE_AGE_MS = 21_600_000;
 const FLAG_TIMEOUT_MS = 6_000;
 
-export const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
 const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
 export { callNotificationId };
@@ -185,7 +207,7 @@ export async function shouldNotifyShared(visitorId: number | null): Promise<bool
 export async function isOnScreen(conversationId: number | null): Promise<boolean> {
   if (conversationId === null) return false;
   try {
-    return (await (await Settings._prefs()).getInt(KEY_ACTIVE_CONVERSATION)) === conversationId;
+    return (await SignInState.onScreen()) === conversationId;
   } catch {
     return false;
   }
@@ -242,6 +264,8 @@ async function fetchFlag(code: string): Promise<Uint8Array | null> {
 }
 
 export interface NotifyOptions {
+  /** The channel: a visitor's message unless said otherwise. */
+  kind?: AlertKind;
   country?: string | null;
   payload?: JsonMap | null;
   /**
@@ -296,7 +320,7 @@ async function forTheLockScreen(
 }
 
 /**
- * Shows a notification on the visitors channel. During quiet hours it
+ * Shows a visitor-side alert on the channel of its kind. During quiet hours it
  * arrives silently: low importance, no sound, no vibration. It never waits
  * for the visitor's flag: a flag not fetched before is added to the same
  * notification when it comes, without alerting again. Completes once that
@@ -306,8 +330,9 @@ export async function _notify(
   notifications: NotificationsPort,
   body: string | null,
   title: string,
-  { country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
+  { kind = 'message', country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
 ): Promise<void> {
+  const channel = ALERT_CHANNELS[kind];
   const alert = await Settings.shouldAlertFor();
   const sound = alert && (await Settings.sound());
   const vibrate = alert && (await Settings.vibrate());
@@ -317,8 +342,8 @@ export async function _notify(
     id: visitorNotificationId(),
     title,
     body,
-    channelId: VISITORS_CHANNEL_ID,
-    channelName: VISITORS_CHANNEL.name,
+    channelId: channel.id,
+    channelName: channel.name,
     smallIcon: DEFAULT_ICON,
     importance: alert ? 'high' : 'low',
     sound,
@@ -396,6 +421,82 @@ function callFields(call: JsonMap): (key: string) => string | null {
   return (key) => asText(call[key === 'call_id' ? 'id' : key])?.trim() || null;
 }
 
+/** Who the signed-in agent is, as far as this device knows. */
+export interface OwnIdentity {
+  id: number | null;
+  /** The signed-in e-mail address, in lower case. */
+  email: string | null;
+  /** The agent's name, asked for only when nothing else tells. */
+  name(): Promise<string | null>;
+}
+
+/** The record (an event's "user" or "added_by") names the signed-in agent. */
+async function namesThisAgent(user: JsonMap, me: OwnIdentity): Promise<boolean> {
+  const id = asInt(user.id);
+  if (id !== null && me.id !== null) return id === me.id;
+  const email = asText(user.email)?.trim().toLowerCase() ?? '';
+  if (email !== '' && me.email !== null) return email === me.email;
+  const name = asName(user.name);
+  if (name === null) return false;
+  const own = await me.name();
+  return own !== null && own.toLowerCase() === name.toLowerCase();
+}
+
+/**
+ * Whether a "ParticipantJoined" tells this agent (`me`) that someone else
+ * added them: not every join on the site, nor the agent's own. The
+ * participant is this agent by id, else by e-mail address, else by name. A
+ * server that says who added ("added_by", null for nobody) is taken at its
+ * word; one that does not leaves only what this device did: a conversation
+ * it started, opened or joined in the last seconds (`ownStep`, given the
+ * event's conversation, or null when it names none) is the agent's own doing.
+ */
+export async function isAddedByOther(
+  data: JsonMap,
+  me: OwnIdentity,
+  ownStep: (conversationId: number | null) => Promise<boolean>,
+): Promise<boolean> {
+  if (!(await namesThisAgent(asMap(data.user), me))) return false;
+  if (Object.prototype.hasOwnProperty.call(data, 'added_by')) {
+    // Null: the agent joined by themselves.
+    const by = asMapOrNull(data.added_by);
+    return by !== null && !(await namesThisAgent(by, me));
+  }
+  return !(await ownStep(asInt(data.conversation_id)));
+}
+
+/** How long the agent's name, looked up by e-mail address, is kept. */
+const OWN_NAME_KEPT_MS = 300_000;
+let ownName: { email: string; name: string | null; at: number } | null = null;
+
+/** This device's idea of the signed-in agent. */
+async function ownIdentity(): Promise<OwnIdentity> {
+  const id = await Api.agentId().catch(() => null);
+  const email = await SignInState.email().catch(() => null);
+  return {
+    id,
+    email,
+    name: async () => {
+      if (email === null) return null;
+      const now = Date.now();
+      if (ownName?.email === email && now - ownName.at < OWN_NAME_KEPT_MS) return ownName.name;
+      try {
+        // A server that names the agent nowhere else lists them among the active agents.
+        const agents = await Api.activeAgents();
+        const mine = agents.find(
+          (agent) => asText(asMap(agent).email)?.trim().toLowerCase() === email,
+        );
+        const name = mine === undefined ? null : asName(asMap(mine).name);
+        ownName = { email, name, at: now };
+        return name;
+      } catch (error) {
+        log('push', 'own name lookup failed: ', error);
+        return null;
+      }
+    },
+  };
+}
+
 /**
  * One application event seen by the background service (or by the hidden
  * web page): visitor arrivals, visitors' messages, being added to a chat,
@@ -423,6 +524,7 @@ export async function _handleServiceEvent(
           ? `${name} is on ${site}`
           : `${name} is on your site`;
       await _notify(notifications, body, title, {
+        kind: 'arrival',
         country: asText(visitor.country),
         lockScreenTitle: publicTitle(title, site),
       });
@@ -435,25 +537,21 @@ export async function _handleServiceEvent(
       const conversationId = asInt(message.conversation_id);
       if (await isOnScreen(conversationId)) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      await _notify(notifications, asText(message.body, ''), 'New message', {
+      await _notify(notifications, cleanText(asText(message.body, '')), 'New message', {
+        kind: 'message',
         payload: { conversation_id: conversationId },
         lockScreenTitle: publicTitle('New message', siteName(event.channel)),
       });
       return;
     }
     case 'ParticipantJoined': {
-      // Only this agent, added by someone else: not every join on the site,
-      // nor the agent's own.
-      const me = await Api.agentId().catch(() => null);
-      const addedBy = asMapOrNull(event.data.added_by);
-      const by = addedBy === null ? null : asInt(addedBy.id);
-      if (me === null || asInt(asMap(event.data.user).id) !== me || by === null || by === me) {
-        return;
-      }
       const conversationId = asInt(event.data.conversation_id);
+      const ownStep = (id: number | null) => SignInState.tookOwnStep(id).catch(() => false);
+      if (!(await isAddedByOther(event.data, await ownIdentity(), ownStep))) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      const name = asName(addedBy?.name, 'An agent');
+      const name = asName(asMapOrNull(event.data.added_by)?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
+        kind: 'added',
         payload: { conversation_id: conversationId },
       });
       return;

@@ -12,6 +12,7 @@ import {
   CallState,
   END_SHOWN_MS,
   INCOMING_TIMEOUT_MS,
+  CallTexts,
   RING_TIMEOUT_MS,
   formatCallDuration,
 } from './call_service';
@@ -829,6 +830,77 @@ describe('resuming', () => {
   });
 });
 
+describe('a refused camera', () => {
+  it.each([
+    [
+      'an answered video call',
+      async () => {
+        acceptAnswer = async () => ({ call: { id: CALL, mode: 'video' }, ice_servers: [] });
+        await acceptedCall(visitorCall({ mode: 'video' }));
+      },
+    ],
+    ["the agent's video call", () => startedCall('video')],
+  ])('%s goes on as a voice call and says so', async (_what, begin) => {
+    device.webrtc.cameraRefused = true;
+    await begin();
+    expect(state()).toMatchObject({ mode: 'audio', speakerOn: false });
+    expect(state().phase).not.toBe('ended');
+    expect(state().notices).toEqual([
+      'The camera is not allowed, so this call goes on as a voice call',
+    ]);
+    expect(device.webrtc.mediaRequests.map((r) => r.video === false)).toEqual([false, true]);
+    expect(device.webrtc.lastPeer!.tracks.map((t) => t.track.kind)).toEqual(['audio']);
+    // The call's service is kept for the microphone only: a camera type would be refused.
+    expect(device.callKeeper.kept?.video).toBe(false);
+    expect(hangUps).toEqual([]);
+  });
+
+  it('a video call whose microphone is refused too ends with "Microphone blocked"', async () => {
+    const refusal = new Error('Permission denied');
+    refusal.name = 'NotAllowedError';
+    device.webrtc.mediaError = refusal;
+    await startedCall('video');
+    expect(state()).toMatchObject({ phase: 'ended', status: 'Microphone blocked' });
+    // The microphone alone was asked for too before giving up.
+    expect(device.webrtc.mediaRequests.map((r) => r.video === false)).toEqual([false, true]);
+    expect(state().notices).toEqual([]);
+  });
+});
+
+describe('answering', () => {
+  it('is answering until the permission dialogs are over, for a call that goes on or fails', async () => {
+    service().incoming(visitorCall());
+    device.webrtc.holdMedia();
+    const answering = service().accept();
+    await settle();
+    expect(state()).toMatchObject({ phase: 'connecting', answering: true });
+    // The ring's sound stops at once.
+    expect(device.notifications.cancelled).toContain(callNotificationId(CALL));
+    device.webrtc.releaseMedia();
+    await answering;
+    expect(state()).toMatchObject({ phase: 'connecting', answering: false });
+  });
+
+  it('a call that ends while its dialogs are up is no longer answering', async () => {
+    service().incoming(visitorCall());
+    device.webrtc.holdMedia();
+    const answering = service().accept();
+    await settle();
+    service().onStateChanged({ id: CALL, status: 'ended' });
+    expect(state()).toMatchObject({ phase: 'ended', answering: false });
+    device.webrtc.releaseMedia();
+    await answering;
+  });
+
+  it('a refused microphone ends the answering with the call', async () => {
+    device.webrtc.mediaError = new Error('NotAllowedError: Permission denied');
+    service().incoming(visitorCall());
+    await service().accept();
+    expect(state()).toMatchObject({ phase: 'ended', status: CallTexts.mediaBlocked });
+    expect(state().answering).toBe(false);
+  });
+});
+
 describe('keeping the call when the app leaves the screen', () => {
   it.each([
     ['an answered voice call', () => acceptedCall(), false],
@@ -853,6 +925,20 @@ describe('keeping the call when the app leaves the screen', () => {
     expect(state().phase).toBe('idle');
     expect(device.callKeeper.starts).toBe(0);
   });
+
+  it.each([
+    ['an answered call', () => acceptedCall()],
+    ["the agent's own call", () => startedCall()],
+  ])(
+    'refused by Android, %s goes on and the call page says it may go silent',
+    async (_what, begin) => {
+      device.callKeeper.refuse = true;
+      await begin();
+      expect(state().phase).not.toBe('ended');
+      expect(state().notices).toEqual(['The call may go silent if you leave the app']);
+      expect(hangUps).toEqual([]);
+    },
+  );
 
   it("the notification's hang-up ends the call for both sides", async () => {
     await acceptedCall();

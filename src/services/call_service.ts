@@ -23,6 +23,10 @@ export class CallState {
     readonly status: string = '',
     readonly muted: boolean = false,
     readonly speakerOn: boolean = false,
+    /** What the call page tells the agent about this call beyond its status. */
+    readonly notices: readonly string[] = [],
+    /** Answered here, its microphone (and camera) still being asked for. */
+    readonly answering: boolean = false,
   ) {}
 
   static readonly idle = new CallState();
@@ -33,17 +37,24 @@ export class CallState {
 
   /** A new snapshot; fields not given keep their value, so none can be cleared here. */
   copyWith(
-    changes: Partial<Pick<CallState, 'phase' | 'callId' | 'status' | 'muted' | 'speakerOn'>>,
+    changes: Partial<
+      Pick<
+        CallState,
+        'phase' | 'callId' | 'mode' | 'status' | 'muted' | 'speakerOn' | 'notices' | 'answering'
+      >
+    >,
   ): CallState {
     return new CallState(
       changes.phase ?? this.phase,
       changes.callId ?? this.callId,
       this.conversationId,
-      this.mode,
+      changes.mode ?? this.mode,
       this.visitorName,
       changes.status ?? this.status,
       changes.muted ?? this.muted,
       changes.speakerOn ?? this.speakerOn,
+      changes.notices ?? this.notices,
+      changes.answering ?? this.answering,
     );
   }
 }
@@ -78,6 +89,9 @@ export const CallTexts = {
   declined: 'Call declined',
   ended: 'Call ended',
   takenElsewhere: 'Another agent took this call',
+  /** Android refused the call's foreground service (the app in the background, a permission refused). */
+  mayGoSilent: 'The call may go silent if you leave the app',
+  voiceOnly: 'The camera is not allowed, so this call goes on as a voice call',
 } as const;
 
 export const RING_TIMEOUT_MS = 45_000;
@@ -415,7 +429,12 @@ export class CallService {
     if (callId === null || this.state.phase !== 'incoming') return;
     const generation = this._generation;
     this._engaged = true;
-    this._set(this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting }));
+    // Still answering until the permission dialogs are over: the ring's hold
+    // on the lock screen lasts until then, or the app would fall behind the
+    // keyguard while the dialogs are up.
+    this._set(
+      this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting, answering: true }),
+    );
     try {
       const answer = await Api.acceptCall(callId);
       if (!this._isCurrent(generation)) return;
@@ -424,12 +443,15 @@ export class CallService {
       await this._ensureRenderers();
       if (!this._isCurrent(generation)) return;
       this._createPeer(asList(answer.ice_servers));
-      if (!(await this._openMedia(asText(call.mode, 'audio'), generation))) return;
+      const opened = await this._openMedia(asText(call.mode, 'audio'), generation);
+      this._answered(generation);
+      if (!opened) return;
 
       const answered = await this._answerPendingOffer();
       if (!this._isCurrent(generation)) return;
       if (!answered) await this._requestOffer();
     } catch (error) {
+      this._answered(generation);
       if (!this._isCurrent(generation)) return;
       if (error instanceof ApiError && error.status !== undefined) {
         // The server refused the accept: the call is not this agent's (most
@@ -440,6 +462,13 @@ export class CallService {
         return;
       }
       this._failed(error);
+    }
+  }
+
+  /** The permission dialogs of answering are over (or the attempt is). */
+  private _answered(generation: number): void {
+    if (this._isCurrent(generation) && this.state.answering) {
+      this._set(this.state.copyWith({ answering: false }));
     }
   }
 
@@ -516,14 +545,33 @@ export class CallService {
     // Before the audio session starts, which takes headsets only when allowed.
     await platform().callKeeper.requestHeadsetAccess();
     if (!this._isCurrent(generation)) return false;
-    const stream = await platform().webrtc.getUserMedia({
-      audio: true,
-      video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
-    });
+    let stream: RtcStream;
+    let voiceOnly = false;
+    try {
+      stream = await platform().webrtc.getUserMedia({
+        audio: true,
+        video: video ? { facingMode: 'user', width: 640, height: 480 } : false,
+      });
+    } catch (error) {
+      if (!video || !isMediaRefusal(error) || !this._isCurrent(generation)) throw error;
+      // The camera refused: the microphone alone carries the call. Refused too, the call fails.
+      log('call', 'camera refused, going on as a voice call: ', error);
+      stream = await platform().webrtc.getUserMedia({ audio: true, video: false });
+      voiceOnly = true;
+    }
     if (!this._isCurrent(generation)) {
       releaseStream(stream);
       return false;
     }
+    if (voiceOnly) {
+      this._set(
+        this.state.copyWith({
+          mode: 'audio',
+          notices: [...this.state.notices, CallTexts.voiceOnly],
+        }),
+      );
+    }
+    const withCamera = video && !voiceOnly;
     this._localStream = stream;
     this.localRenderer.setSource(stream);
     const peer = this._peer;
@@ -532,9 +580,9 @@ export class CallService {
         peer.addTrack(track, stream);
       }
     }
-    this._startAudioSession(mode);
-    this._keepCall(video);
-    if (video) {
+    this._startAudioSession(withCamera ? mode : 'audio');
+    this._keepCall(withCamera);
+    if (withCamera) {
       try {
         await platform().callAudio.setSpeakerphoneOn(true);
         if (!this._isCurrent(generation)) {
@@ -625,7 +673,7 @@ export class CallService {
     this._ticker = null;
     if (this._ringTimeout !== null) clearTimeout(this._ringTimeout);
     this._ringTimeout = null;
-    this._set(this.state.copyWith({ phase: 'ended', status }));
+    this._set(this.state.copyWith({ phase: 'ended', status, answering: false }));
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = setTimeout(() => {
       this._endTimer = null;
@@ -738,14 +786,27 @@ export class CallService {
   private _keepCall(video: boolean): void {
     if (this._kept) return;
     this._kept = true;
-    platform()
+    const generation = this._generation;
+    void platform()
       .callKeeper.start({
         title: `Call with ${this.state.visitorName}`,
         text: 'Tap to return to the call',
         hangUpLabel: 'Hang up',
         video,
       })
-      .catch((error: unknown) => log('call', 'call service start failed: ', error));
+      .catch((error: unknown) => {
+        log('call', 'call service start failed: ', error);
+        return false;
+      })
+      .then((kept) => {
+        if (kept || !this._isCurrent(generation) || this._free) return;
+        log('call', 'call service refused by Android: the call lasts while the app is shown');
+        if (!this.state.notices.includes(CallTexts.mayGoSilent)) {
+          this._set(
+            this.state.copyWith({ notices: [...this.state.notices, CallTexts.mayGoSilent] }),
+          );
+        }
+      });
   }
 
   /** The call is over on this device: its foreground service goes. */

@@ -149,6 +149,37 @@ describe("the window's flags as the app runs", () => {
     expect(device.callWindow.current).toMatchObject({ showWhenLocked: false, turnScreenOn: false });
   });
 
+  test('answered on a locked phone, the app stays over the lock screen through the permission dialogs', async () => {
+    jest
+      .spyOn(Api, 'acceptCall')
+      .mockResolvedValue({ call: { id: 70, mode: 'audio' }, ice_servers: [] });
+    device.callWindow.locked = true;
+    CallService.instance.incoming({
+      id: 70,
+      conversation_id: 5,
+      mode: 'audio',
+      visitor_name: 'Ada',
+      status: 'ringing',
+      initiated_by: 'visitor',
+    });
+    await CallWindow.handle({ kind: 'callPageShown' });
+    device.webrtc.holdMedia();
+    const answering = CallService.instance.accept();
+    // The microphone's dialog takes the app out of the front.
+    await CallWindow.handle({ kind: 'callPageLeft', to: 'background' });
+    expect(device.callWindow.current).toMatchObject({
+      showWhenLocked: true,
+      dismissKeyguard: false,
+    });
+    device.webrtc.releaseMedia();
+    await answering;
+    await flushed();
+    // Answered: the call page holds it there now.
+    expect(CallService.instance.state).toMatchObject({ phase: 'connecting', answering: false });
+    await CallWindow.handle({ kind: 'callPageShown' });
+    expect(device.callWindow.current).toMatchObject({ showWhenLocked: true, turnScreenOn: false });
+  });
+
   test('leaving the call page of a locked phone with the app lock on asks both to unlock', async () => {
     device.callWindow.locked = true;
     jest.spyOn(AppLock, 'enforced', 'get').mockReturnValue(true);

@@ -106,9 +106,14 @@ export class CallWindow {
     const navigator = NotificationRouter.navigatorKey;
     let onCallPage = false;
     let before = CallService.instance.state;
+    // Answered, a call still rings until its permission dialogs are over:
+    // they take the app out of the front, and the ring keeps it over the
+    // lock screen meanwhile.
+    const ringingIn = (state: CallState) =>
+      state.phase === 'incoming' || (state.phase === 'connecting' && state.answering);
     const stopCall = CallService.instance.snapshot.subscribe((after) => {
-      const wasRinging = before.phase === 'incoming';
-      const ringing = after.phase === 'incoming';
+      const wasRinging = ringingIn(before);
+      const ringing = ringingIn(after);
       const callIdChanged = before.callId !== after.callId;
       if (wasRinging && (!ringing || callIdChanged)) {
         const cause = ringEnd(after);

@@ -14,12 +14,15 @@ import {
   shouldNotifyShared,
   visitorNotificationId,
 } from './alert_rules';
+import { AlertPermission } from './alert_permission';
 import { Api } from './api';
 import { ConversationSites } from './conversation_sites';
 import { NotificationRouter } from './notification_router';
-import { Push, _onServiceStart, showNotificationFromFcmData } from './push';
+import type { ChannelImportance } from '../platform/ports';
+import { CHANNELS, Push, _onServiceStart, showNotificationFromFcmData } from './push';
 import { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 const apiBase = 'https://chat.example.com/api';
 let device: FakePlatform;
@@ -38,6 +41,7 @@ beforeEach(() => {
   server = installFakeFetch((request) => answer(request));
   NotificationRouter.reset();
   _forgetFlagsForTesting();
+  AlertPermission._resetForTesting();
 });
 
 afterEach(() => {
@@ -168,7 +172,7 @@ describe('arrival alerts', () => {
     expect(lastShown()).toMatchObject({
       title,
       body,
-      channelId: 'brisken_agent_visitors',
+      channelId: 'vantly_arrivals',
       payload: null,
     });
   });
@@ -303,6 +307,108 @@ describe('message alerts', () => {
     );
   });
 
+  test.each<[string, Record<string, unknown>, number | null, string | null]>([
+    ['nothing done here', { user: { id: 2 } }, null, 'An agent pulled you into a chat'],
+    ['the conversation started, opened or joined here 3 s ago', { user: { id: 2 } }, 3_000, null],
+    ['done here 9.9 s ago', { user: { id: 2 } }, 9_900, null],
+    ['done here 10 s ago', { user: { id: 2 } }, 10_000, 'An agent pulled you into a chat'],
+    [
+      'done here, in another conversation',
+      { user: { id: 2 } },
+      -1,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague joining', { user: { id: 5 } }, null, null],
+    ['a user without an id', { user: { name: 'Ann' } }, null, null],
+  ])('without "added_by", being added to a chat: %s', async (_name, data, stepAgo, body) => {
+    const now = Date.now();
+    await Api._setAgentId(2);
+    if (stepAgo === -1) await SignInState.noteOwnStep(8, now);
+    else if (stepAgo !== null) await SignInState.noteOwnStep(9, now - stepAgo);
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', { conversation_id: 9, ...data }),
+      sites,
+    );
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
+  test.each<[string, Record<string, unknown>, boolean, string | null]>([
+    [
+      'this agent by name',
+      { user: { name: 'Sam Agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'by name in another case',
+      { user: { name: 'sam agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'this agent by e-mail',
+      { user: { email: 'SAM@example.com' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague by name', { user: { name: 'Riley Second' } }, false, null],
+    [
+      'a colleague by e-mail, with my name',
+      { user: { email: 'riley@example.com', name: 'Sam Agent' } },
+      false,
+      null,
+    ],
+    [
+      'this agent, a conversation opened here a moment ago',
+      { user: { name: 'Sam Agent' } },
+      true,
+      null,
+    ],
+    [
+      'this agent, added by a colleague by name',
+      { user: { name: 'Sam Agent' }, added_by: { name: 'Riley Second' } },
+      true,
+      'Riley Second pulled you into a chat',
+    ],
+  ])('without ids, being added to a chat: %s', async (_name, data, stepped, body) => {
+    answer = (request) =>
+      request.path === '/active-agents'
+        ? {
+            json: [
+              { name: 'Riley Second', email: 'riley@example.com' },
+              { name: 'Sam Agent', email: 'sam@example.com' },
+            ],
+          }
+        : { status: 404, text: '' };
+    await SignInState.setEmail(' Sam@Example.com ');
+    if (stepped) await SignInState.noteOwnStep(31);
+    await _handleServiceEvent(new ReverbEvent('property.1', 'ParticipantJoined', data), sites);
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
+  test("starting, joining or opening a conversation here counts as the agent's own step", async () => {
+    answer = (request) =>
+      request.path === '/visitors/4/conversation' ? { json: { conversation_id: 9 } } : {};
+    await Api._setAgentId(2);
+    const added = (id: number) =>
+      _handleServiceEvent(
+        new ReverbEvent('property.1', 'ParticipantJoined', {
+          conversation_id: id,
+          user: { id: 2 },
+        }),
+        sites,
+      );
+    await Api.startConversation(4);
+    await Api.joinConversation(10);
+    await Push.setActiveConversation(11);
+    for (const id of [9, 10, 11, 12]) await added(id);
+    expect(device.notifications.shown.map((n) => n.payload)).toEqual(['{"conversation_id":12}']);
+  });
+
   test('being added to a chat raises nothing while the agent is not known', async () => {
     await _handleServiceEvent(
       new ReverbEvent('property.1', 'ParticipantJoined', {
@@ -312,6 +418,160 @@ describe('message alerts', () => {
       sites,
     );
     expect(device.notifications.shown).toEqual([]);
+  });
+});
+
+describe('channels', () => {
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'an arrival',
+      () => _handleServiceEvent(arrival('property.1', { id: 7 }), sites),
+      'vantly_arrivals',
+    ],
+    [
+      "a visitor's message",
+      () =>
+        _handleServiceEvent(message('property.1', { sender_type: 'visitor', body: 'Hi' }), sites),
+      'vantly_messages',
+    ],
+    [
+      'being added to a chat',
+      async () => {
+        await Api._setAgentId(2);
+        await _handleServiceEvent(
+          new ReverbEvent('property.1', 'ParticipantJoined', {
+            user: { id: 2 },
+            added_by: { id: 5 },
+          }),
+          sites,
+        );
+      },
+      'vantly_added',
+    ],
+    [
+      'an arrival by push',
+      () => showNotificationFromFcmData({ type: 'visitor_arrived', visitor_id: '7' }),
+      'vantly_arrivals',
+    ],
+    [
+      'a message by push',
+      () => showNotificationFromFcmData({ title: 'Ada', body: 'Hi', conversation_id: '5' }),
+      'vantly_messages',
+    ],
+  ])('%s alerts on a channel of its own', async (_what, raise, channel) => {
+    await Push.configureService();
+    await raise();
+    expect(device.notifications.shown.map((n) => n.channelId)).toEqual([channel]);
+    expect(lastShown()?.channelName).toBe(device.notifications.channels.get(channel)?.name);
+  });
+
+  test('the channels have names an agent can tell apart', () => {
+    const names = Object.values(CHANNELS).map((c) => c.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  // Android lets an app create a channel at a lower importance (off
+  // included) but never raise one the user lowered.
+  test.each<[string, Record<string, ChannelImportance>, Record<string, ChannelImportance>]>([
+    [
+      'a first start: every channel at its own importance',
+      {},
+      {
+        vantly_messages: 'high',
+        vantly_arrivals: 'high',
+        vantly_added: 'high',
+        vantly_calls_ring: 'max',
+      },
+    ],
+    [
+      'visitor alerts turned off',
+      { brisken_agent_visitors: 'none' },
+      {
+        vantly_messages: 'none',
+        vantly_arrivals: 'none',
+        vantly_added: 'none',
+        vantly_calls_ring: 'max',
+      },
+    ],
+    [
+      'visitor alerts kept from popping up',
+      { brisken_agent_visitors: 'default' },
+      {
+        vantly_messages: 'default',
+        vantly_arrivals: 'default',
+        vantly_added: 'default',
+        vantly_calls_ring: 'max',
+      },
+    ],
+    [
+      'visitor alerts left as made, calls silenced on the latest calls channel',
+      { brisken_agent_visitors: 'high', vantly_calls_ringtone: 'low', vantly_calls: 'none' },
+      {
+        vantly_messages: 'high',
+        vantly_arrivals: 'high',
+        vantly_added: 'high',
+        vantly_calls_ring: 'low',
+      },
+    ],
+    [
+      'calls turned off on the first calls channel',
+      { vantly_calls: 'none' },
+      {
+        vantly_messages: 'high',
+        vantly_arrivals: 'high',
+        vantly_added: 'high',
+        vantly_calls_ring: 'none',
+      },
+    ],
+  ])("the old channels' choices carry over: %s", async (_what, before, after) => {
+    const notifications = device.notifications;
+    for (const [id, importance] of Object.entries(before)) {
+      notifications.channels.set(id, {
+        id,
+        name: id,
+        description: '',
+        importance: 'high',
+        badge: true,
+      });
+      if (importance === 'none') notifications.blockedChannels.add(id);
+      else notifications.userImportance.set(id, importance);
+    }
+    notifications.channels.set('brisken_agent_visitors_nosound', {
+      id: 'brisken_agent_visitors_nosound',
+      name: 'Visitor arrivals (quiet)',
+      description: '',
+      importance: 'high',
+      badge: true,
+    });
+    await Push.configureService();
+    const states = Object.fromEntries(
+      await Promise.all(
+        Object.keys(after).map(async (id) => [
+          id,
+          (await notifications.channelState(id))?.importance,
+        ]),
+      ),
+    );
+    expect(states).toEqual(after);
+    expect(
+      [...notifications.channels.keys()].filter((id) => id.startsWith('brisken_agent_visitors')),
+    ).toEqual([]);
+    expect(notifications.channels.has('vantly_calls')).toBe(false);
+    expect(notifications.channels.has('vantly_calls_ringtone')).toBe(false);
+  });
+
+  test('an old channel that cannot be read is still deleted, and the new ones made as they are', async () => {
+    device.notifications.channels.set('brisken_agent_visitors', {
+      id: 'brisken_agent_visitors',
+      name: 'Visitor arrivals',
+      description: '',
+      importance: 'high',
+      badge: true,
+    });
+    jest.spyOn(device.notifications, 'channelState').mockRejectedValue(new Error('no channel API'));
+    await Push.configureService();
+    expect(device.notifications.channels.has('brisken_agent_visitors')).toBe(false);
+    expect(device.notifications.channels.get('vantly_messages')?.importance).toBe('high');
   });
 });
 
@@ -619,7 +879,7 @@ describe('display', () => {
       id: 933456,
       title: 'Ada',
       body: 'Incoming video call',
-      channelId: 'vantly_calls_ringtone',
+      channelId: 'vantly_calls_ring',
       importance: 'max',
       ongoing: true,
       autoCancel: false,
@@ -693,7 +953,7 @@ describe('call alerts', () => {
         id: callNotificationId(70),
         title: 'Ada',
         body: 'Incoming video call',
-        channelId: 'vantly_calls_ringtone',
+        channelId: 'vantly_calls_ring',
         importance: 'max',
         sound: true,
         vibrate: true,
@@ -746,20 +1006,31 @@ describe('the background service', () => {
     await Push.configureService();
     expect([...device.notifications.channels.keys()]).toEqual([
       'brisken_agent_service_min',
-      'brisken_agent_visitors',
-      'vantly_calls_ringtone',
+      'vantly_messages',
+      'vantly_arrivals',
+      'vantly_added',
+      'vantly_calls_ring',
     ]);
     expect(device.notifications.channels.get('brisken_agent_service_min')).toMatchObject({
       importance: 'min',
       badge: false,
     });
-    expect(device.notifications.channels.get('vantly_calls_ringtone')).toMatchObject({
+    expect(device.notifications.channels.get('vantly_calls_ring')).toMatchObject({
       importance: 'max',
       sound: 'ringtone',
     });
-    expect(device.notifications.deletedChannels).toEqual(['brisken_agent_service', 'vantly_calls']);
+    expect(device.notifications.deletedChannels).toEqual(
+      expect.arrayContaining([
+        'brisken_agent_service',
+        'brisken_agent_visitors',
+        'brisken_agent_visitors_quiet_nosound_novibrate',
+        'vantly_calls_ringtone',
+        'vantly_calls',
+      ]),
+    );
     expect(device.notifications.initialised).toEqual([{ icon: 'ic_notification', withTap: true }]);
-    expect(device.notifications.permissionRequests).toBe(1);
+    // The notification question waits for the home page, after sign-in.
+    expect(device.notifications.permissionRequests).toBe(0);
     expect(device.backgroundService.config).toMatchObject({
       autoStart: true,
       notificationId: 8888,
@@ -853,6 +1124,25 @@ describe('starting after sign-in', () => {
     await Push.startAfterLogin();
     expect(device.backgroundService.starts).toBe(2);
     expect(device.battery.requests).toBe(1);
+  });
+
+  test('the battery question never comes in the same moment as the notification question', async () => {
+    device.notifications.permissionAnswer = 'undecided';
+    device.notifications.answerOnRequest = 'granted';
+    // Signed in for the first time: the notification question is still to come.
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(0);
+    // The home page puts it, and the agent answers.
+    await AlertPermission.answer(true);
+    device.backgroundService.running = false;
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(0);
+    // At the next start it is the battery's turn.
+    AlertPermission._resetForTesting();
+    device.backgroundService.running = false;
+    await Push.startAfterLogin();
+    expect(device.battery.requests).toBe(1);
+    expect(device.notifications.permissionRequests).toBe(1);
   });
 
   test('a failing native request is not made again', async () => {

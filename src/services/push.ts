@@ -1,19 +1,24 @@
 import { config } from '../config';
 import { platform } from '../platform';
 import { describeError, log } from '../platform/log';
-import type { NotificationChannelSpec, NotificationTap, ServiceContext } from '../platform/ports';
+import type {
+  ChannelImportance,
+  ChannelState,
+  NotificationChannelSpec,
+  NotificationTap,
+  NotificationsPort,
+  ServiceContext,
+} from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
 import { asMap } from '../util/json';
 import { asName } from '../util/names';
 import {
+  ALERT_CHANNELS,
   CALLS_CHANNEL,
   DEFAULT_ICON,
-  KEY_ACTIVE_CONVERSATION,
   LAUNCHER_ICON,
   SERVICE_NOTIFICATION_ID,
-  VISITORS_CHANNEL,
-  VISITORS_CHANNEL_ID,
   _handleServiceEvent,
   _notify,
   _showIncomingCall,
@@ -24,37 +29,105 @@ import {
   siteNameLookup,
   siteOfAlert,
 } from './alert_rules';
+import { AlertPermission } from './alert_permission';
 import { Api } from './api';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
 import { ReverbSocket } from './reverb_socket';
 import { readPushAlert, readPushValue } from './push_payload';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
 /** An earlier id of the service's channel, removed at start. */
 const OLD_SERVICE_CHANNEL_ID = 'brisken_agent_service';
+
 /**
- * The calls' earlier channel, with the notification sound: Android keeps a
- * channel's sound as it was created, so the ringtone needed a new channel.
+ * Channels of earlier versions and those that replace them. Android keeps a
+ * channel's sound as it was created, so the ringtone played as a ringtone
+ * needed a new calls channel; the one visitors' channel became one per kind.
+ * The agent's choice on the old channel carries over; then it is deleted.
+ * For a channel with several old ones, the first listed that exists counts.
  */
-const OLD_CALLS_CHANNEL_ID = 'vantly_calls';
+const REPLACED_CHANNELS: readonly { id: string; by: readonly NotificationChannelSpec[] }[] = [
+  {
+    id: 'brisken_agent_visitors',
+    by: [ALERT_CHANNELS.message, ALERT_CHANNELS.arrival, ALERT_CHANNELS.added],
+  },
+  { id: 'vantly_calls_ringtone', by: [CALLS_CHANNEL] },
+  { id: 'vantly_calls', by: [CALLS_CHANNEL] },
+];
+/** The quieter companions the notifications module made for the visitors' channel. */
+const OLD_COMPANION_SUFFIXES = [
+  '_nosound',
+  '_novibrate',
+  '_nosound_novibrate',
+  '_quiet',
+  '_quiet_nosound',
+  '_quiet_novibrate',
+  '_quiet_nosound_novibrate',
+];
+
+const RANK: Record<ChannelImportance, number> = {
+  none: 0,
+  min: 1,
+  low: 2,
+  default: 3,
+  high: 4,
+  // Android has no level above high.
+  max: 4,
+};
+
+/** The channel as made, keeping an old channel's lower importance (off included). */
+function withChoice(spec: NotificationChannelSpec, old: ChannelState | null) {
+  if (old === null || RANK[old.importance] >= RANK[spec.importance]) return spec;
+  return { ...spec, importance: old.importance };
+}
+
+/**
+ * Makes the alert and call channels, carrying the agent's choices over from
+ * the channels they replace, and deletes those.
+ */
+async function migrateChannels(notifications: NotificationsPort): Promise<void> {
+  const choices = new Map<string, ChannelState>();
+  for (const old of REPLACED_CHANNELS) {
+    const state = await notifications.channelState(old.id).catch((error: unknown) => {
+      log('push', `channel ${old.id} unreadable: `, error);
+      return null;
+    });
+    if (state === null) continue;
+    for (const spec of old.by) if (!choices.has(spec.id)) choices.set(spec.id, state);
+  }
+  for (const spec of [ALERT_CHANNELS.message, ALERT_CHANNELS.arrival, ALERT_CHANNELS.added]) {
+    await notifications.createChannel(withChoice(spec, choices.get(spec.id) ?? null));
+  }
+  await notifications.createChannel(
+    withChoice(CALLS_CHANNEL, choices.get(CALLS_CHANNEL.id) ?? null),
+  );
+  for (const old of REPLACED_CHANNELS) await notifications.deleteChannel(old.id);
+  for (const suffix of OLD_COMPANION_SUFFIXES) {
+    await notifications.deleteChannel(`${REPLACED_CHANNELS[0]!.id}${suffix}`);
+  }
+}
 
 const KEY_FCM_TOKEN = 'fcm_token';
 const KEY_BATTERY_PROMPT = 'battery_prompt_shown';
 
-export const CHANNELS: Readonly<Record<'service' | 'visitors' | 'calls', NotificationChannelSpec>> =
-  {
-    service: {
-      id: SERVICE_CHANNEL_ID,
-      name: 'Background connection',
-      description: 'Required by Android to keep the connection open. Silent.',
-      importance: 'min',
-      badge: false,
-    },
-    visitors: VISITORS_CHANNEL,
-    calls: CALLS_CHANNEL,
-  };
+export const CHANNELS: Readonly<
+  Record<'service' | 'messages' | 'arrivals' | 'added' | 'calls', NotificationChannelSpec>
+> = {
+  service: {
+    id: SERVICE_CHANNEL_ID,
+    name: 'Background connection',
+    description: 'Required by Android to keep the connection open. Silent.',
+    importance: 'min',
+    badge: false,
+  },
+  messages: ALERT_CHANNELS.message,
+  arrivals: ALERT_CHANNELS.arrival,
+  added: ALERT_CHANNELS.added,
+  calls: CALLS_CHANNEL,
+};
 
 /** Turns a push message's data into a notification, or removes one. */
 export async function showNotificationFromFcmData(
@@ -83,6 +156,7 @@ export async function showNotificationFromFcmData(
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
   await _notify(notifications, alert.body, alert.title, {
+    kind: alert.arrival ? 'arrival' : 'message',
     country: alert.country,
     payload: alert.payload,
     lockScreenTitle: alert.lockScreenTitle,
@@ -175,15 +249,13 @@ function clock(minutes: number): string {
 
 /** The background service, the alert rules and notification display. */
 export class Push {
-  /** Channels, the tap callback, the permission and the service runner, at start-up. */
+  /** Channels, the tap callback and the service runner, at start-up; the notification question waits for the home page. */
   static async configureService(): Promise<void> {
     const { notifications, backgroundService } = platform();
     if (notifications.hasChannels) {
       await notifications.createChannel(CHANNELS.service);
       await notifications.deleteChannel(OLD_SERVICE_CHANNEL_ID);
-      await notifications.createChannel(CHANNELS.visitors);
-      await notifications.createChannel(CHANNELS.calls);
-      await notifications.deleteChannel(OLD_CALLS_CHANNEL_ID);
+      await migrateChannels(notifications);
     }
     const onTap = (tap: NotificationTap) =>
       NotificationRouter.handleTapPayload(tap.payload, tap.action);
@@ -194,7 +266,6 @@ export class Push {
       await notifications.initialise(LAUNCHER_ICON, onTap);
     }
     platform().callKeeper.onOpen(() => NotificationRouter.openCallPage());
-    if (notifications.hasChannels) await notifications.requestPermission();
     // A tap on a local notification that started the app is routed like any
     // other; the router holds it until the app is ready.
     try {
@@ -217,7 +288,7 @@ export class Push {
     });
   }
 
-  /** Shows a test alert on the visitors channel, shaped by quiet hours, sound, vibration and the lock-screen choice. */
+  /** Shows a test alert on the messages channel, shaped by quiet hours, sound, vibration and the lock-screen choice. */
   static async showTestAlert(): Promise<void> {
     await _notify(
       platform().notifications,
@@ -241,11 +312,18 @@ export class Push {
       );
     }
     if (notifications.hasChannels) {
-      const blocked = await notifications.isChannelBlocked(VISITORS_CHANNEL_ID).catch(() => false);
-      if (blocked) {
-        problems.push(
-          `The "${CHANNELS.visitors.name}" notifications are turned off in the system settings.`,
-        );
+      for (const channel of [
+        CHANNELS.messages,
+        CHANNELS.arrivals,
+        CHANNELS.added,
+        CHANNELS.calls,
+      ]) {
+        const blocked = await notifications.isChannelBlocked(channel.id).catch(() => false);
+        if (blocked) {
+          problems.push(
+            `The "${channel.name}" notifications are turned off in the system settings.`,
+          );
+        }
       }
     }
     let road: string;
@@ -313,7 +391,8 @@ export class Push {
       return;
     }
     if (!(await service.isRunning())) await service.start();
-    await Push.requestBatteryExemptionOnce();
+    // Never on top of the notification question: that one comes first, this one at another start.
+    if (!(await AlertPermission.busy())) await Push.requestBatteryExemptionOnce();
   }
 
   static async stopOnLogout(): Promise<void> {
@@ -353,12 +432,14 @@ export class Push {
     }
   }
 
-  /** Records which conversation is on screen (null: none), so its message alerts are held back. */
+  /**
+   * Records which conversation is on screen (null: none), so its message
+   * alerts are held back, and that the agent opened it.
+   */
   static async setActiveConversation(id: number | null): Promise<void> {
     try {
-      const prefs = await Settings._prefs();
-      if (id === null) await prefs.remove(KEY_ACTIVE_CONVERSATION);
-      else await prefs.setInt(KEY_ACTIVE_CONVERSATION, id);
+      await SignInState.setOnScreen(id);
+      if (id !== null) await SignInState.noteOwnStep(id);
     } catch (error) {
       log('push', 'could not record active conversation: ', error);
     }

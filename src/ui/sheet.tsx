@@ -11,6 +11,7 @@ import { NavigationContext } from '@react-navigation/native';
 import {
   PanResponder,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -26,7 +27,8 @@ import { heading, hiddenSubtree } from './a11y';
 import { AppTextButton, FilledButton } from './buttons';
 import { GrowingTextField } from './growing_text_field';
 import { ModalScope } from './modal_scope';
-import { SHEET_MAX_WIDTH } from './pane_layout';
+import { SHEET_MAX_WIDTH, usePaneLayout } from './pane_layout';
+import { usePagePlace } from './pane_stack';
 import { AppTextField } from './text_field';
 
 /** One row of a picker sheet. */
@@ -75,7 +77,15 @@ export interface SheetOptions {
    * the sheet closes.
    */
   drag?: { min: number; max: number };
+  /**
+   * A page standing in the pane beside the list (a wide window) shows the
+   * sheet as a panel at its own right edge, leaving the list alone.
+   */
+  beside?: boolean;
 }
+
+/** Widest a panel beside a page's content is drawn. */
+const PANEL_MAX_WIDTH = 400;
 
 /** The sheet's new height fraction for a drag of `dy` points from `start`. */
 export function draggedFraction(
@@ -147,6 +157,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
 
   // Outside a navigator (a test, a root view) there is no page to lose.
   const navigation = useContext(NavigationContext);
+  const inPane = usePagePlace()?.inPane ?? false;
   useEffect(() => {
     if (navigation === undefined) return;
     return navigation.addListener('blur', () => {
@@ -201,7 +212,11 @@ export function SheetHost({ children }: { children: ReactNode }) {
         {children}
       </View>
       {layers.map((layer) =>
-        layer.options !== null ? (
+        layer.options !== null && layer.options.beside === true && inPane ? (
+          <SidePanel key={layer.key} onDismiss={() => layer.close()} label={layer.options.label}>
+            {layer.render(layer.close)}
+          </SidePanel>
+        ) : layer.options !== null ? (
           <SheetFrame
             key={layer.key}
             onDismiss={() => layer.close()}
@@ -216,6 +231,52 @@ export function SheetHost({ children }: { children: ReactNode }) {
         ),
       )}
     </SheetsContext.Provider>
+  );
+}
+
+/**
+ * A sheet's content as a panel down the right edge of the page it belongs
+ * to, over a shade of that page only: the list beside it stays as it is.
+ */
+function SidePanel({
+  children,
+  onDismiss,
+  label,
+}: {
+  children: ReactNode;
+  onDismiss: () => void;
+  label: string;
+}) {
+  const { app } = useAppTheme();
+  const { width } = useWindowDimensions();
+  const pane = width - usePaneLayout().detailLeft;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={StyleSheet.absoluteFill} testID="sheet">
+      <Pressable
+        accessibilityLabel="Close"
+        onPress={onDismiss}
+        style={[StyleSheet.absoluteFill, styles.panelShade]}
+        {...({ tabIndex: -1 } as object)}
+      />
+      <View
+        style={[
+          styles.panel,
+          {
+            width: Math.min(PANEL_MAX_WIDTH, Math.round(pane * 0.6)),
+            backgroundColor: app.bottomSheet.background,
+            borderLeftColor: AppColors.hairline,
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+          },
+        ]}
+        testID="side-panel"
+      >
+        <ModalScope label={label} onClose={onDismiss} style={styles.panelContent}>
+          {children}
+        </ModalScope>
+      </View>
+    </View>
   );
 }
 
@@ -490,6 +551,15 @@ const styles = StyleSheet.create({
     maxHeight: '90%',
   },
   sheetWidth: { width: '100%', maxWidth: SHEET_MAX_WIDTH, alignSelf: 'center' },
+  panelContent: { flex: 1 },
+  panelShade: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+  },
   handleRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
   handle: { width: 36, height: 4, borderRadius: 2 },
   clip: { flexShrink: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },

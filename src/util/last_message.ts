@@ -1,6 +1,7 @@
 import { parseDateTime } from './date_time';
 import { asMapOrNull, asText, type JsonMap } from './json';
 import { cutText } from './long_text';
+import { cleanText } from './names';
 
 /** The most of a last message a list row is given. */
 const PREVIEW_CHARS = 500;
@@ -26,10 +27,14 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   const sent = asText(message.created_at);
   return {
     senderType,
-    // A row shows a line or two of it: a megabyte would be laid out whole.
-    body: cutText(asText(message.body) ?? '', PREVIEW_CHARS) ?? asText(message.body) ?? '',
+    body: preview(asText(message.body) ?? ''),
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };
+}
+
+/** A row shows a line or two of it: a megabyte would be laid out whole. */
+function preview(body: string): string {
+  return cleanText(cutText(body, PREVIEW_CHARS) ?? body);
 }
 
 /**

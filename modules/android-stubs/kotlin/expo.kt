@@ -6,7 +6,11 @@ package expo.modules.kotlin
 import android.app.Activity
 import android.content.Context
 
-interface Promise
+interface Promise {
+  fun resolve(value: Any?)
+  fun resolve(result: Boolean) = resolve(result as Any?)
+  fun reject(code: String?, message: String?, cause: Throwable?)
+}
 
 class AppContext {
   val reactContext: Context? = null

@@ -6,15 +6,19 @@ export class FakeCallKeeper implements CallKeeperPort {
   kept: KeptCall | null = null;
   starts = 0;
   headsetRequests = 0;
+  /** Android refuses the service: the app went to the background, a permission was refused. */
+  refuse = false;
   private readonly hangUpListeners = new Set<() => void>();
   private readonly openListeners = new Set<() => void>();
 
   async requestHeadsetAccess(): Promise<void> {
     this.headsetRequests += 1;
   }
-  async start(call: KeptCall): Promise<void> {
+  async start(call: KeptCall): Promise<boolean> {
     this.starts += 1;
+    if (this.refuse) return false;
     this.kept = { ...call };
+    return true;
   }
   async stop(): Promise<void> {
     this.kept = null;

@@ -5,6 +5,7 @@ import { FakeDeviceAuth } from './device_auth';
 import { MemoryLog } from './log';
 import { FakeUpload } from './upload';
 import { FakeWebSocketPort } from './websocket';
+import { FakeSystemBars } from './system_bars';
 import { FakeClipboard } from './clipboard';
 import { FakeNotifications } from './notifications';
 import { FakeBackgroundService } from './background_service';
@@ -42,6 +43,7 @@ export * from './image_scaler';
 export * from './url_launcher';
 export * from './alert_cue';
 export * from './clock';
+export * from './system_bars';
 
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
@@ -65,6 +67,7 @@ export interface FakePlatform extends PlatformPorts {
   imageScaler: FakeImageScaler;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
+  systemBars: FakeSystemBars;
   alertCue: FakeAlertCue;
 }
 
@@ -91,6 +94,7 @@ export function createFakePlatform(): FakePlatform {
     imageScaler: new FakeImageScaler(),
     urlLauncher: new FakeUrlLauncher(),
     clock: new FakeClock(),
+    systemBars: new FakeSystemBars(),
     alertCue: new FakeAlertCue(),
   };
 }

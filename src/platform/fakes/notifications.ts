@@ -1,4 +1,6 @@
 import type {
+  ChannelImportance,
+  ChannelState,
   LocalNotification,
   NotificationChannelSpec,
   NotificationPermission,
@@ -20,17 +22,39 @@ export class FakeNotifications implements NotificationsPort {
   readonly brokenIcons = new Set<string>();
   permissionAnswer: NotificationPermission = 'granted';
   permissionRequests = 0;
+  /** What the agent answers the system's question with, while it is undecided. */
+  answerOnRequest: 'granted' | 'denied' | null = null;
   readonly blockedChannels = new Set<string>();
+  /** Importance the user set on a channel in the system settings. */
+  readonly userImportance = new Map<string, ChannelImportance>();
   launchTap: NotificationTap | null = null;
   /** What `fullScreenAllowed` answers, or an error to fail with. */
   fullScreen: boolean | null | Error = true;
   fullScreenSettingsOpened = 0;
+  settingsOpened = 0;
   /** The phone's lock screen is up, or an error to fail with. */
   locked: boolean | Error = false;
   private _onTap: ((tap: NotificationTap) => void | Promise<void>) | null = null;
 
+  /** Android keeps what the user set on a channel that exists: only its texts change. */
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    this.channels.set(channel.id, { ...channel });
+    const existing = this.channels.get(channel.id);
+    this.channels.set(
+      channel.id,
+      existing
+        ? { ...existing, name: channel.name, description: channel.description }
+        : { ...channel },
+    );
+    if (!existing && channel.importance === 'none') this.blockedChannels.add(channel.id);
+  }
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+  async channelState(id: string): Promise<ChannelState | null> {
+    const channel = this.channels.get(id);
+    if (!channel) return null;
+    if (this.blockedChannels.has(id)) return { importance: 'none' };
+    return { importance: this.userImportance.get(id) ?? channel.importance };
   }
   async deleteChannel(id: string): Promise<void> {
     this.deletedChannels.push(id);
@@ -46,6 +70,9 @@ export class FakeNotifications implements NotificationsPort {
   }
   async requestPermission(): Promise<boolean> {
     this.permissionRequests += 1;
+    if (this.permissionAnswer === 'undecided' && this.answerOnRequest !== null) {
+      this.permissionAnswer = this.answerOnRequest;
+    }
     return this.permissionAnswer === 'granted';
   }
   async permission(): Promise<NotificationPermission> {

@@ -115,6 +115,8 @@ export class FakeWebRtc implements WebRtcPort {
   readonly renderers: StreamRenderer[] = [];
   readonly mediaRequests: RtcMediaConstraints[] = [];
   mediaError: Error | null = null;
+  /** The agent refused the camera (the microphone stays allowed). */
+  cameraRefused = false;
   private held: (() => void)[] = [];
   private holding = false;
 
@@ -141,6 +143,11 @@ export class FakeWebRtc implements WebRtcPort {
     this.mediaRequests.push(constraints);
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.mediaError) throw this.mediaError;
+    if (this.cameraRefused && constraints.video !== false) {
+      const refusal = new Error('Permission denied');
+      refusal.name = 'NotAllowedError';
+      throw refusal;
+    }
     const tracks = [new FakeRtcTrack('audio')];
     if (constraints.video !== false) tracks.push(new FakeRtcTrack('video'));
     const stream = new FakeRtcStream(tracks);

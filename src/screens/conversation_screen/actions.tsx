@@ -3,7 +3,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Api } from '../../services/api';
+import { Api, failureText } from '../../services/api';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { decorative } from '../../ui/a11y';
 import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
@@ -98,8 +98,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       let list: readonly unknown[];
       try {
         list = await flow.load();
-      } catch {
-        toast(flow.loadFailed);
+      } catch (error) {
+        toast(failureText(error, flow.loadFailed));
         return;
       }
       if (!c().isMounted()) return;
@@ -118,13 +118,16 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       await flow.chosen(id, rows);
     };
 
-    /** One server change after a choice: success text and a reload, or the failure text. */
+    /**
+     * One server change after a choice: success text and a reload, or the
+     * failure text with the server's words or status.
+     */
     const change = async (run: () => Promise<string>, failed: string) => {
       let done: string;
       try {
         done = await run();
-      } catch {
-        toast(failed);
+      } catch (error) {
+        toast(failureText(error, failed));
         return;
       }
       toast(done);
@@ -137,8 +140,9 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       _join: async () => {
         try {
           await Api.joinConversation(c().conversationId);
-        } catch {
-          // Staying read-only is the only sign; the agent can press again.
+        } catch (error) {
+          // The composer stays read-only; the agent can press again.
+          toast(failureText(error, 'Could not join the conversation'));
           return;
         }
         reload();
@@ -188,7 +192,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
             change(async () => {
               await Api.mentionUser(c().conversationId, id);
               return 'Added to conversation';
-            }, 'Could not add agent'),
+            }, 'Could not add someone'),
         }),
 
       _pickAndInsertForm: () =>
@@ -223,8 +227,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         let answer: JsonMap;
         try {
           answer = await Api.tags(c().conversationId);
-        } catch {
-          toast('Could not load tags');
+        } catch (error) {
+          toast(failureText(error, 'Could not load tags'));
           return;
         }
         if (!c().isMounted()) return;
@@ -239,7 +243,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
               tags={available}
               initiallyApplied={applied}
               toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
-              onRefused={() => toast('Could not change that tag')}
+              onRefused={(error) => toast(failureText(error, 'Could not change that tag'))}
             />
           ),
           { label: 'Tags' },
@@ -261,8 +265,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         if (text === null || text === '' || !c().isMounted()) return;
         try {
           await Api.addNote(c().conversationId, text);
-        } catch {
-          toast('Could not save the note');
+        } catch (error) {
+          toast(failureText(error, 'Could not save the note'));
           return;
         }
         reload();
@@ -324,7 +328,7 @@ function TagsSheet({
   tags: readonly Tag[];
   initiallyApplied: readonly number[];
   toggle(tagId: number): Promise<number[]>;
-  onRefused(): void;
+  onRefused(error: unknown): void;
 }) {
   useAppTheme();
   const [applied, setApplied] = useState<ReadonlySet<number>>(() => new Set(initiallyApplied));
@@ -346,8 +350,8 @@ function TagsSheet({
     try {
       const next = await toggle(tagId);
       if (open.current) setApplied(new Set(next));
-    } catch {
-      onRefused();
+    } catch (error) {
+      onRefused(error);
     } finally {
       inFlight.current.delete(tagId);
       if (open.current) setBusy(new Set(inFlight.current));

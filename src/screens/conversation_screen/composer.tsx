@@ -18,7 +18,7 @@ import { Api } from '../../services/api';
 import { Drafts } from '../../services/drafts';
 import { Outbox, OutboxItem, newOutboxId } from '../../services/outbox';
 import { AppColors, interFont, useAppColors } from '../../theme';
-import { chosenRow } from '../../ui/a11y';
+import { chosenRow, labelOnDevices } from '../../ui/a11y';
 import { GrowingTextField } from '../../ui/growing_text_field';
 import {
   firstLine,
@@ -496,7 +496,10 @@ function ShortcutSuggestions({
           <View key={reply.id} role="listitem">
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`/${reply.shortcut} ${reply.title} ${preview}`.trimEnd()}
+              // Named by what it shows in the browser; devices read the label.
+              accessibilityLabel={labelOnDevices(
+                `/${reply.shortcut} ${reply.title} ${preview}`.trimEnd(),
+              )}
               {...chosenRow(index === chosen)}
               onPress={() => onPick(reply)}
               style={[

@@ -859,6 +859,43 @@ describe('tag chips', () => {
     expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: billing, vip');
   });
 
+  test.each<[string, JsonMap, JsonMap, boolean]>([
+    ['naming this conversation', { conversation_id: ID }, {}, true],
+    ['naming no conversation', {}, {}, true],
+    ['naming another conversation', { conversation_id: ID + 1 }, {}, false],
+    ['with tag ids in the record', { conversation_id: ID }, { tag_ids: [2] }, false],
+  ])(
+    "a colleague's change on the site channel %s: the chips follow the tags answer: %s",
+    async (_name, data, record, asked) => {
+      loadTags.mockResolvedValue(site);
+      loadDetail.mockResolvedValue(detail({}, record));
+      await show();
+      expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: vip');
+      const before = loadTags.mock.calls.length;
+      loadTags.mockResolvedValue({ ...site, applied: [1, 2] });
+      await emit('ConversationUpdated', data, 'property.1');
+      await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadTags.mock.calls.length - before).toBe(asked ? 1 : 0);
+      expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe(
+        asked ? 'Tags: billing, vip' : 'Tags: vip',
+      );
+    },
+  );
+
+  test('without tag ids, a reload whose record changed asks for the tags again', async () => {
+    loadTags.mockResolvedValue(site);
+    await show();
+    loadTags.mockResolvedValue({ ...site, applied: [3] });
+    // The same record again: nothing to ask.
+    await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: vip');
+    loadDetail.mockResolvedValue(detail({}, { status: 'pending' }));
+    await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: shipping');
+  });
+
   test('no tags applied, or tags that fail to load: no chips', async () => {
     loadTags.mockRejectedValue(new TypeError('Network request failed'));
     loadDetail.mockResolvedValue(detail({}, { tag_ids: [1] }));

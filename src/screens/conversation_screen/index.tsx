@@ -159,7 +159,6 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
   const { width: windowWidth } = useWindowDimensions();
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
-  const place = usePagePlace();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [core, setCore] = useState<ConversationCore | null>(null);
   const coreRef = useRef<ConversationCore | null>(null);
@@ -226,14 +225,14 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
   const canType = core._canType;
   const status = core._status;
-  const inPane = place?.inPane ?? false;
   const composer = core.composer;
   return (
     <KeyboardAvoidingView
       style={[styles.page, { backgroundColor: app.pageBackground }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      // Beside the list (a wide window) the list is the main part; alone it is this.
-      {...landmark(inPane ? 'region' : 'main', inPane ? 'Conversation' : undefined)}
+      // A region of its own, at any width: a landmark whose kind changed with the
+      // width would draw the page anew and lose its scroll position and draft.
+      {...landmark('region', `Conversation with ${conversationTitle(core._conversation)}`)}
     >
       <ConversationTopBar
         conversationId={conversationId}

@@ -1,4 +1,4 @@
-import { Api } from '../../services/api';
+import { Api, failureText } from '../../services/api';
 import {
   Realtime,
   RealtimeEvents,
@@ -10,7 +10,6 @@ import { Coalescer } from '../../util/coalescer';
 import { LIVE_LIST_GAP_MS, SiteChannels } from '../site_channels';
 import type { Unsubscribe } from '../../util/emitter';
 import { asInt, asMap, asNumber, asText, isMap, sameJson, type JsonMap } from '../../util/json';
-import { asLastMessage, type LastMessage } from '../../util/last_message';
 import { visitorName } from '../../util/names';
 
 const REFRESH_EVERY_MS = 15_000;
@@ -29,11 +28,6 @@ export interface _View {
   refreshing: boolean;
   /** Typing preview per conversation id. */
   typing: ReadonlyMap<number, string>;
-  /**
-   * The last message per conversation id as the site channels told it since
-   * the list loaded; for rows whose records do not say themselves.
-   */
-  heard: ReadonlyMap<number, LastMessage>;
 }
 
 /** The view of a list fetched already: drawn at once. */
@@ -46,7 +40,6 @@ export const initialView: _View = {
   loading: true,
   refreshing: false,
   typing: new Map(),
-  heard: new Map(),
 };
 
 /** What the screen's state needs from the page that shows it. */
@@ -71,7 +64,6 @@ export class _VisitorsScreenState {
   private _loading = true;
   private _refreshing = false;
   private _typing: ReadonlyMap<number, string> = new Map();
-  private _heard: ReadonlyMap<number, LastMessage> = new Map();
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _eventsSubscription: Unsubscribe | null = null;
   private _catchUpSubscription: Unsubscribe | null = null;
@@ -174,7 +166,6 @@ export class _VisitorsScreenState {
     if (ticket < this._shownFetch || propertyId !== this._propertyId) return;
     this._shownFetch = ticket;
     this._visitors = _keepUnchanged(this._visitors, visitors);
-    this._heard = _heardOf(this._heard, visitors);
     this._loading = false;
     this._render();
   }
@@ -203,11 +194,8 @@ export class _VisitorsScreenState {
         return;
       }
       case RealtimeEvents.messageSent: {
-        const { conversationId, message } = readMessageSent(data);
-        if (conversationId !== null) {
-          this._hear(conversationId, message);
-          this._setTyping(conversationId, '');
-        }
+        const { conversationId } = readMessageSent(data);
+        if (conversationId !== null) this._setTyping(conversationId, '');
         void this._load();
         return;
       }
@@ -220,16 +208,6 @@ export class _VisitorsScreenState {
       default:
         return;
     }
-  }
-
-  /** Keeps what a message said, for a row whose record does not tell its last message. */
-  private _hear(conversationId: number, message: JsonMap | null): void {
-    const last = message === null ? null : asLastMessage(message);
-    if (last === null) return;
-    const next = new Map(this._heard);
-    // Heard now, when the event does not say when it was sent.
-    next.set(conversationId, { ...last, at: last.at ?? new Date() });
-    this._heard = next;
   }
 
   _setTyping(conversationId: number, preview: string): void {
@@ -262,8 +240,8 @@ export class _VisitorsScreenState {
         const name = visitorName(visitor.display_name, visitor.id);
         if (!(await this._host.confirmStart(name)) || !this._mounted) return;
         conversationId = await Api.startConversation(_visitorId(visitor));
-      } catch {
-        if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);
+      } catch (error) {
+        if (this._mounted) this._host.showSnack(failureText(error, OPEN_FAILED_TEXT));
         return;
       } finally {
         this._opening = false;
@@ -285,24 +263,8 @@ export class _VisitorsScreenState {
       loading: this._loading,
       refreshing: this._refreshing,
       typing: this._typing,
-      heard: this._heard,
     });
   }
-}
-
-/** What was heard, of the conversations still listed. */
-function _heardOf(
-  heard: ReadonlyMap<number, LastMessage>,
-  visitors: readonly unknown[],
-): ReadonlyMap<number, LastMessage> {
-  if (heard.size === 0) return heard;
-  const listed = new Set<number>();
-  for (const visitor of visitors) {
-    const id = asInt(asMap(visitor).conversation_id);
-    if (id !== null) listed.add(id);
-  }
-  const kept = new Map([...heard].filter(([id]) => listed.has(id)));
-  return kept.size === heard.size ? heard : kept;
 }
 
 function _withTyping(

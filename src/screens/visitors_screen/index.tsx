@@ -91,7 +91,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
 
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
-  const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
+  const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
   // The page's title counts who waits, and a banner names who wrote.
   useEffect(() => {
     InAppAlerts.waiting.value = rows.reduce((n, row) => n + (row.waiting ? 1 : 0), 0);

@@ -9,20 +9,15 @@ import { LiveDot } from '../../ui/card';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
-import { readLastMessage, type LastMessage } from '../../util/last_message';
 import { asName, visitorName } from '../../util/names';
+import { waitingOf, type Waiting } from '../../util/waiting';
 import { styles } from './styles';
 import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
 
-/** A visitor's last message, from them and not answered yet. */
-export interface _Waiting {
-  body: string;
-  /** When they sent it, in milliseconds; null when nobody said. */
-  since: number | null;
-}
+export type _Waiting = Waiting;
 
 export interface _Row {
   key: string;
@@ -31,28 +26,11 @@ export interface _Row {
 }
 
 /**
- * Whether the visitor waits for an answer: their conversation's last message
- * is theirs. The row's record says so when it carries "last_message";
- * otherwise what the site channels told since the list loaded.
- */
-function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
-  const conversationId = asInt(visitor.conversation_id);
-  if (conversationId === null) return null;
-  const told = readLastMessage(visitor);
-  const last = told === undefined ? (heard.get(conversationId) ?? null) : told;
-  if (last === null || last.senderType !== 'visitor') return null;
-  return { body: last.body, since: last.at?.getTime() ?? null };
-}
-
-/**
  * The drawable rows: list elements that are objects, keyed by visitor id
  * where it is unique. Visitors waiting for an answer come first, the longest
  * waiting first; the others follow in the server's order.
  */
-export function _rows(
-  visitors: readonly unknown[],
-  heard: ReadonlyMap<number, LastMessage> = new Map(),
-): _Row[] {
+export function _rows(visitors: readonly unknown[]): _Row[] {
   const seen = new Set<string>();
   const rows: _Row[] = [];
   visitors.forEach((element, index) => {
@@ -61,7 +39,7 @@ export function _rows(
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, visitor: element, waiting: _waitingOf(element, heard) });
+    rows.push({ key, visitor: element, waiting: waitingOf(element) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
   const waiting = rows.filter((row) => row.waiting !== null);

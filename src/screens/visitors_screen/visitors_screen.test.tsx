@@ -521,27 +521,24 @@ describe('visitors waiting for an answer', () => {
     expect(cyRow.getByTestId('visitor-waiting')).toHaveTextContent('waiting 2:15');
   });
 
-  test('without the key in the records, the site channel tells: a visitor waits until an agent answers', async () => {
+  test('without the key in the records, messages on the site channel mark nobody waiting', async () => {
     visitors.mockResolvedValue([ada, bob]);
     await show(null);
-    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
     const message = (id: number, sender: string, body: string) => ({
       message: { conversation_id: id, sender_type: sender, body, created_at: ago(30) },
     });
+    // The site channel carries the visitor's side only: a colleague's answer is never heard.
     await events.emit('MessageSent', message(502, 'visitor', 'Still there?'));
-    await events.emit('MessageSent', message(502, 'agent', 'On it.'));
     await events.emit('MessageSent', message(501, 'visitor', 'Hi'));
-    await events.emit('MessageSent', {
-      message: { conversation_id: 501, sender_type: 'agent', type: 'note', body: 'VIP' },
-    });
+    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
     expect(names()).toEqual(['Ada Lovelace', 'Bob Byte']);
-    expect(within(row('Ada Lovelace')).getByText('Hi')).toBeOnTheScreen();
     expect(within(row('Bob Byte')).getByText('10.0.0.13')).toBeOnTheScreen();
-    // A fresh record that says what the last message is wins over what was heard.
-    visitors.mockResolvedValue([{ ...ada, last_message: said('agent', 'Hello!', 5) }, bob]);
+    // What the next records say is drawn.
+    visitors.mockResolvedValue([ada, { ...bob, last_message: said('visitor', 'Still there?', 5) }]);
     await advance(VISITORS_FETCH_GAP_MS);
     await advance(15_000);
-    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
+    expect(names()).toEqual(['Bob Byte', 'Ada Lovelace']);
+    expect(within(row('Bob Byte')).getByText('Still there?')).toBeOnTheScreen();
   });
 });
 
@@ -648,11 +645,11 @@ describe('opening a visitor', () => {
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Start chat' }));
     await settle();
-    expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
+    expect(screen.getByText('Could not open a chat with this visitor: 500')).toBeOnTheScreen();
     expect(app.navigation.getCurrentRoute()?.name).toBe('Boot');
     expect(screen.queryByText(/Conversation page/)).toBeNull();
     await advance(4_500);
-    expect(screen.queryByText('Could not open a chat with this visitor')).toBeNull();
+    expect(screen.queryByText('Could not open a chat with this visitor: 500')).toBeNull();
   });
 
   test('a visitor without an id cannot be started', async () => {

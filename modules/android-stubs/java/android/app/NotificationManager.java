@@ -3,6 +3,7 @@ package android.app;
 import android.service.notification.StatusBarNotification;
 
 public class NotificationManager {
+  public static final int IMPORTANCE_NONE = 0;
   public static final int IMPORTANCE_MIN = 1;
   public static final int IMPORTANCE_LOW = 2;
   public static final int IMPORTANCE_HIGH = 4;

@@ -7,7 +7,9 @@ import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.database.sqlite.SQLiteDatabase
+import android.media.AudioAttributes
 import android.os.Build
+import android.provider.Settings
 import android.util.Log
 import org.json.JSONArray
 import org.json.JSONObject
@@ -27,11 +29,15 @@ object NativeAlerts {
   private const val TAG = "VantlyAlerts"
   const val EXTRA_PAYLOAD = "app.vantly.alerts.PAYLOAD"
 
-  // The app's channels and ids (src/services/alert_rules.ts).
-  private const val VISITORS_CHANNEL = "brisken_agent_visitors"
-  private const val VISITORS_CHANNEL_NAME = "Visitor arrivals"
-  private const val VISITORS_CHANNEL_DESCRIPTION = "Someone arrived on a site where your chat widget is installed."
-  private const val CALLS_CHANNEL = "vantly_calls_ringtone"
+  // The app's channels and ids (src/services/alert_rules.ts): one per kind.
+  private class AlertChannel(val id: String, val name: String, val description: String)
+  private val MESSAGES = AlertChannel("vantly_messages", "Visitor messages", "A visitor wrote to you in a conversation.")
+  private val ARRIVALS = AlertChannel(
+    "vantly_arrivals",
+    "Visitor arrivals",
+    "Someone arrived on a site where your chat widget is installed."
+  )
+  private const val CALLS_CHANNEL = "vantly_calls_ring"
   private const val CALLS_CHANNEL_NAME = "Incoming calls"
   private const val CALLS_CHANNEL_DESCRIPTION = "Someone on your site is calling you."
   private const val ACCENT = 0xFF4F46E5.toInt()
@@ -72,7 +78,8 @@ object NativeAlerts {
     val alerting = !prefs.quietNow()
     val sound = alerting && prefs.bool("pref_sound", true)
     val vibrate = alerting && prefs.bool("pref_vibrate", true)
-    val channel = visitorsChannel(manager, alerting, sound, vibrate)
+    val channel = alertChannel(manager, if (alert.arrival) ARRIVALS else MESSAGES, alerting, sound, vibrate)
+      ?: return
     val id = notifyId(visitorNotificationId())
     val builder = builder(context, channel)
       .setContentIntent(tapIntent(context, id, alert.payload))
@@ -105,9 +112,18 @@ object NativeAlerts {
   private fun showCall(context: Context, call: PushPayload.Alert.Call) {
     val manager = manager(context) ?: return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CALLS_CHANNEL) == null) {
-      // Made with the ringtone by the app's first start; never reached before it.
+      // Made by the app's first start; made here as the app makes it when a
+      // push comes first: Android keeps a channel's sound as it was created.
       val channel = NotificationChannel(CALLS_CHANNEL, CALLS_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
       channel.description = CALLS_CHANNEL_DESCRIPTION
+      channel.enableLights(false)
+      channel.setSound(
+        Settings.System.DEFAULT_RINGTONE_URI,
+        AudioAttributes.Builder()
+          .setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
+          .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+          .build()
+      )
       manager.createNotificationChannel(channel)
     }
     val id = notifyId(call.notificationId.toLong())
@@ -148,27 +164,43 @@ object NativeAlerts {
   }
 
   /**
-   * The visitors channel, or the quieter companion the app uses when a
-   * notification must be quieter than it (the same ids and attributes as
-   * src/platform/notifications.native.ts), made here when the app has not.
+   * The alert's channel, or the quieter companion the app uses when a
+   * notification must be quieter than it (the same ids, names and
+   * attributes as src/platform/notifications.native.ts), made here when the
+   * app has not; null when the agent turned the channel off, which its
+   * companions must not bring back.
    */
-  private fun visitorsChannel(manager: NotificationManager, loud: Boolean, sound: Boolean, vibrate: Boolean): String {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return VISITORS_CHANNEL
+  private fun alertChannel(
+    manager: NotificationManager,
+    base: AlertChannel,
+    loud: Boolean,
+    sound: Boolean,
+    vibrate: Boolean
+  ): String? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return base.id
+    val existing = manager.getNotificationChannel(base.id)
     if (loud && sound && vibrate) {
-      if (manager.getNotificationChannel(VISITORS_CHANNEL) == null) {
-        val channel = NotificationChannel(VISITORS_CHANNEL, VISITORS_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
-        channel.description = VISITORS_CHANNEL_DESCRIPTION
+      if (existing == null) {
+        val channel = NotificationChannel(base.id, base.name, NotificationManager.IMPORTANCE_HIGH)
+        channel.description = base.description
         channel.enableLights(false)
         manager.createNotificationChannel(channel)
       }
-      return VISITORS_CHANNEL
+      return base.id
     }
-    val id = VISITORS_CHANNEL + (if (loud) "" else "_quiet") + (if (sound) "" else "_nosound") +
+    if (existing != null && existing.importance == NotificationManager.IMPORTANCE_NONE) return null
+    val id = base.id + (if (loud) "" else "_quiet") + (if (sound) "" else "_nosound") +
       (if (vibrate) "" else "_novibrate")
     if (manager.getNotificationChannel(id) == null) {
       val importance = if (loud) NotificationManager.IMPORTANCE_HIGH else NotificationManager.IMPORTANCE_LOW
-      val channel = NotificationChannel(id, "$VISITORS_CHANNEL_NAME (quiet)", importance)
-      channel.description = VISITORS_CHANNEL_DESCRIPTION
+      val name = when {
+        !loud -> "${base.name} (quiet)"
+        !sound && !vibrate -> "${base.name} (silent)"
+        !sound -> "${base.name} (no sound)"
+        else -> "${base.name} (no vibration)"
+      }
+      val channel = NotificationChannel(id, name, importance)
+      channel.description = base.description
       if (!sound) channel.setSound(null, null)
       channel.enableVibration(vibrate)
       channel.enableLights(false)

@@ -18,6 +18,11 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  * without a screen. It is started as a foreground service, so it shows the
  * background connection's notification before the JavaScript has even
  * loaded; the task then starts the background service itself and ends.
+ *
+ * Started by the boot receiver, and by the background service when the
+ * system recreates it after its process was killed ([RESTART_ACTION]): the
+ * task reconnects. Only while the service was last started and not stopped,
+ * which sign-out does: signed out, it never runs.
  */
 class BootTaskService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -25,6 +30,11 @@ class BootTaskService : HeadlessJsTaskService() {
       goForeground()
     } catch (error: Exception) {
       Log.w(TAG, "could not go to the foreground after boot", error)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (intent?.action == RESTART_ACTION && !BootReceiver.isEnabled(this)) {
+      stopForeground(STOP_FOREGROUND_REMOVE)
       stopSelf()
       return START_NOT_STICKY
     }
@@ -43,16 +53,18 @@ class BootTaskService : HeadlessJsTaskService() {
     }
   }
 
-  private companion object {
-    const val TAG = "VantlyBoot"
-    const val TIMEOUT_MS = 60_000L
+  companion object {
+    /** The background service's restart after its process was killed (react-native-notify-kit). */
+    const val RESTART_ACTION = "app.notifee.core.ForegroundService.RESTART"
+    private const val TAG = "VantlyBoot"
+    private const val TIMEOUT_MS = 60_000L
     // Not the id of the background service's own notification, which the
     // task shows next: this one goes when the task ends.
-    const val NOTIFICATION_ID = 8889
+    private const val NOTIFICATION_ID = 8889
     // The background connection's channel, made by the app at its first start.
-    const val CHANNEL_ID = "brisken_agent_service_min"
+    private const val CHANNEL_ID = "brisken_agent_service_min"
 
-    fun buildNotification(context: Context): Notification {
+    private fun buildNotification(context: Context): Notification {
       val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         ensureChannel(context)
         Notification.Builder(context, CHANNEL_ID)
@@ -75,7 +87,7 @@ class BootTaskService : HeadlessJsTaskService() {
         .build()
     }
 
-    fun ensureChannel(context: Context) {
+    private fun ensureChannel(context: Context) {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
       val manager = context.getSystemService(NotificationManager::class.java) ?: return
       if (manager.getNotificationChannel(CHANNEL_ID) != null) return
@@ -89,7 +101,7 @@ class BootTaskService : HeadlessJsTaskService() {
       manager.createNotificationChannel(channel)
     }
 
-    fun smallIcon(context: Context): Int {
+    private fun smallIcon(context: Context): Int {
       @Suppress("DiscouragedApi")
       val id = context.resources.getIdentifier("ic_notification", "drawable", context.packageName)
       return if (id != 0) id else context.applicationInfo.icon

@@ -24,7 +24,7 @@ class CallForegroundService : Service() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     when (intent?.action) {
-      ACTION_START -> goForeground(intent)
+      ACTION_START -> report(goForeground(intent))
       ACTION_HANG_UP -> {
         val listener = hangUpListener
         // Without the app's code there is no call left to end.
@@ -41,7 +41,8 @@ class CallForegroundService : Service() {
     super.onDestroy()
   }
 
-  private fun goForeground(intent: Intent) {
+  /** Whether the service is in the foreground now. */
+  private fun goForeground(intent: Intent): Boolean {
     val video = intent.getBooleanExtra(EXTRA_VIDEO, false)
     val notification = buildNotification(
       this,
@@ -58,11 +59,13 @@ class CallForegroundService : Service() {
         startForeground(NOTIFICATION_ID, notification)
       }
       running = true
+      return true
     } catch (error: Exception) {
       // Android 14 refuses these types to an app that is not in front or
       // lacks the permission; the call then goes on while the app is shown.
       Log.w(TAG, "call service could not go to the foreground", error)
       stopSelf()
+      return false
     }
   }
 
@@ -87,8 +90,30 @@ class CallForegroundService : Service() {
     var running = false
       private set
 
-    /** Asks for the service; the app must be in front. */
-    fun start(context: Context, title: String, text: String, hangUp: String, video: Boolean) {
+    /** Told whether the last start reached the foreground; a later start answers an earlier one with false. */
+    @Volatile
+    private var startResult: ((Boolean) -> Unit)? = null
+
+    private fun report(started: Boolean) {
+      val result = startResult
+      startResult = null
+      result?.invoke(started)
+    }
+
+    /**
+     * Asks for the service; the app must be in front. [result] learns whether
+     * it went to the foreground, so the call page can say when it did not.
+     */
+    fun start(
+      context: Context,
+      title: String,
+      text: String,
+      hangUp: String,
+      video: Boolean,
+      result: (Boolean) -> Unit
+    ) {
+      report(false)
+      startResult = result
       val intent = Intent(context, CallForegroundService::class.java)
         .setAction(ACTION_START)
         .putExtra(EXTRA_TITLE, title)
@@ -97,7 +122,13 @@ class CallForegroundService : Service() {
         .putExtra(EXTRA_VIDEO, video)
       // A plain start: the app is in front, and a start that Android refuses
       // later must not leave a promised foreground service behind.
-      context.startService(intent)
+      try {
+        context.startService(intent)
+      } catch (error: Exception) {
+        // Refused at once: the app is no longer in front.
+        Log.w(TAG, "call service not started", error)
+        report(false)
+      }
     }
 
     fun stop(context: Context) {

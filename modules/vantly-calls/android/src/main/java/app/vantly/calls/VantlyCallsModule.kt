@@ -7,6 +7,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -31,8 +32,9 @@ class VantlyCallsModule : Module() {
       CallForegroundService.hangUpListener = null
     }
 
-    AsyncFunction("startCallService") { title: String, text: String, hangUp: String, video: Boolean ->
-      CallForegroundService.start(context, title, text, hangUp, video)
+    // Answers whether the service reached the foreground.
+    AsyncFunction("startCallService") { title: String, text: String, hangUp: String, video: Boolean, promise: Promise ->
+      CallForegroundService.start(context, title, text, hangUp, video) { started -> promise.resolve(started) }
     }
 
     AsyncFunction("stopCallService") {

@@ -1,0 +1,5 @@
+package app.notifee.core.model;
+import android.os.Bundle;
+public class NotificationAndroidPressActionModel {
+  public static NotificationAndroidPressActionModel fromBundle(Bundle bundle) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,2 @@
+package com.google.common.util.concurrent;
+public interface ListenableFuture<V> extends java.util.concurrent.Future<V> {}
