@@ -20,7 +20,8 @@ import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
-import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { availabilityColour } from '../ui/availability';
 import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
 import { showAppSnack } from '../ui/app_snack';
 import { AppMenu } from '../ui/menu';
@@ -69,12 +70,6 @@ const AVAILABILITY = [
 /** The unread badge's text, or null when it is hidden. */
 export function unreadBadgeText(unread: number): string | null {
   return unread <= 0 ? null : countText(unread);
-}
-
-function availabilityColour(value: string): string {
-  if (value === 'online') return AppColors.brand;
-  if (value === 'away') return kAmber;
-  return AppColors.danger;
 }
 
 interface Site {

@@ -112,7 +112,10 @@ test.each<[string, () => Promise<void>, { sound: boolean; vibrate: boolean }[]]>
   expect(device.alertCue.played).toEqual(cues);
 });
 
-test('a visitor nobody named is "A visitor"; a photo without words says so', async () => {
+test('a visitor nobody named is "A visitor" until the list names them; a photo without words says so', async () => {
   await visitorWrites('', 9, 2, { type: 'image' });
   expect(InAppAlerts.current.value).toMatchObject({ name: 'A visitor', text: 'Sent a photo' });
+  const key = InAppAlerts.current.value!.key;
+  InAppAlerts.noteNames([[9, 'Carl Charged']]);
+  expect(InAppAlerts.current.value).toMatchObject({ key, name: 'Carl Charged', named: true });
 });

@@ -8,6 +8,7 @@ import { Settings } from '../../services/settings';
 import { AppColors } from '../../theme';
 import { SheetHost } from '../../ui/sheet';
 import {
+  _agentsWithAvailability,
   _tagColour,
   useConversationActions,
   type ConversationActions,
@@ -275,6 +276,74 @@ test.each([
   const { start } = await setup();
   await start((a) => a._transfer());
   expect(screen.getByText(label)).toBeTruthy();
+});
+
+describe('agents with their availability', () => {
+  const riley = { id: 4, name: 'Riley Ops', email: 'riley@example.com' };
+  const sam = { id: 5, name: 'Sam Agent', email: 'sam@example.com' };
+  const kim = { id: 6, name: 'Kim Late', email: 'kim@example.com' };
+
+  test.each<[string, unknown[], [string, string | undefined][]]>([
+    [
+      'by id; available first; an agent the active list leaves out is offline',
+      [
+        { ...kim, availability: 'busy' },
+        { id: 5, name: 'Sam', availability: 'online' },
+      ],
+      [
+        ['Sam Agent', 'online'],
+        ['Kim Late', 'busy'],
+        ['Riley Ops', 'offline'],
+      ],
+    ],
+    [
+      'by e-mail when the active list has no ids, in any case',
+      [{ name: 'R', email: 'RILEY@example.com', availability: 'away' }],
+      [
+        ['Riley Ops', 'away'],
+        ['Sam Agent', 'offline'],
+        ['Kim Late', 'offline'],
+      ],
+    ],
+    [
+      'a list without availabilities leaves the server order and says nothing',
+      [{ ...riley }, { ...sam }],
+      [
+        ['Riley Ops', undefined],
+        ['Sam Agent', undefined],
+        ['Kim Late', undefined],
+      ],
+    ],
+  ])('%s', async (_name, active, expected) => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam, kim]);
+    jest.spyOn(Api, 'activeAgents').mockResolvedValue(active);
+    const agents = await _agentsWithAvailability(ID);
+    expect(agents.map((a) => [a.name, a.availability])).toEqual(expected);
+  });
+
+  test('the active list failing leaves the agents as the server gave them', async () => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam]);
+    jest.spyOn(Api, 'activeAgents').mockRejectedValue(new ApiError('down'));
+    expect((await _agentsWithAvailability(ID)).map((a) => a.name)).toEqual([
+      'Riley Ops',
+      'Sam Agent',
+    ]);
+  });
+
+  test('the Transfer picker shows each availability as a dot and a word', async () => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam]);
+    jest.spyOn(Api, 'activeAgents').mockResolvedValue([
+      { ...sam, availability: 'online' },
+      { ...riley, availability: 'away' },
+    ]);
+    const { start } = await setup();
+    await start((a) => a._transfer());
+    const rows = screen.getAllByRole('button', { name: /^(Sam Agent|Riley Ops)$/ });
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Sam Agent', 'Riley Ops']);
+    expect(screen.getByText('Online')).toBeOnTheScreen();
+    expect(screen.getByText('Away')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('picker-dot', { includeHiddenElements: true })).toHaveLength(2);
+  });
 });
 
 describe('saved reply', () => {

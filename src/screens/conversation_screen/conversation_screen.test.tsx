@@ -19,6 +19,7 @@ import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
+import { colleaguesLine } from './index';
 import type { ConversationActionsContext } from './actions';
 import { PAGE_SIZE, RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
@@ -310,6 +311,31 @@ describe('title bar, menu and read-only layout', () => {
     expect(screen.getByText('Join conversation')).toBeOnTheScreen();
     await openMenu();
     expect(menuItems()).toEqual(['Visitor details']);
+  });
+});
+
+describe('colleagues in the chat', () => {
+  const riley = { id: 4, name: 'Riley Ops' };
+  const kim = { id: 6, name: 'Kim Late' };
+  const me = { id: 2, name: 'Sam Agent' };
+  test.each<[string, JsonMap, string | null]>([
+    ['the agents without the signed-in one', { agents: [me, riley] }, 'with Riley Ops'],
+    ['two colleagues', { agents: [riley, me, kim] }, 'with Riley Ops and Kim Late'],
+    ['more', { agents: [riley, kim, { id: 7, name: 'Lu' }, me] }, 'with Riley Ops and 2 others'],
+    ['only the signed-in agent', { agents: [me] }, null],
+    ['no agents list: the primary agent', { primary_agent: riley }, 'with Riley Ops'],
+    ['the primary agent is the signed-in one', { primary_agent: me }, null],
+    ['nothing said', {}, null],
+  ])('%s', (_name, conversation, line) => {
+    expect(colleaguesLine({ id: ID, ...conversation }, 2)).toBe(line);
+  });
+
+  test('the title bar names them under the visitor', async () => {
+    await Api._setAgentId(2);
+    loadDetail.mockResolvedValue(detail({}, { agents: [me, riley], status: 'pending' }));
+    await show();
+    expect(screen.getByTestId('conversation-colleagues')).toHaveTextContent('with Riley Ops');
+    expect(screen.getByTestId('conversation-status')).toBeOnTheScreen();
   });
 });
 
