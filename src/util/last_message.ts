@@ -10,6 +10,8 @@ const PREVIEW_CHARS = 500;
 export interface LastMessage {
   /** "visitor" or "agent". */
   senderType: string;
+  /** The message's kind: "call", "attachment", "form_submission", or null for plain text. */
+  type: string | null;
   body: string;
   /** When it was sent; null when the record does not say. */
   at: Date | null;
@@ -27,6 +29,7 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   const sent = asText(message.created_at);
   return {
     senderType,
+    type,
     body: preview(asText(message.body) ?? ''),
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };
