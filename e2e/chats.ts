@@ -38,8 +38,12 @@ export async function seedChat(
   );
   await api(token, 'POST', `/conversations/${conversationId}/join`);
   // One message from the visitor, one line from the join, and the newest one.
-  if (count > 3)
-    await control('POST', `/conversations/${conversationId}/seed`, { count: count - 3 });
+  // The sandbox seeds at most 20,000 at a time.
+  for (let left = count - 3; left > 0; left -= 20_000) {
+    await control('POST', `/conversations/${conversationId}/seed`, {
+      count: Math.min(left, 20_000),
+    });
+  }
   await control('POST', `/visitors/${visitorId}/messages`, { body: newest });
   return { conversationId, visitorId, newest };
 }

@@ -319,9 +319,34 @@ export const apiRoutes: Route<ApiContext>[] = [
       throw invalid('after', 'The after field must be a message id.');
     }
     const after = rawAfter === null ? null : Number(rawAfter);
+    // "?limit=N", with "?before=ID": the newest N messages (older than ID),
+    // and "has_older" telling whether there are more before them.
+    const rawBefore = ctx.engine.additions ? ctx.query.get('before') : null;
+    if (rawBefore !== null && !/^\d{1,15}$/.test(rawBefore)) {
+      throw invalid('before', 'The before field must be a message id.');
+    }
+    const rawLimit = ctx.engine.additions ? ctx.query.get('limit') : null;
+    if (rawLimit !== null && !(/^\d{1,4}$/.test(rawLimit) && Number(rawLimit) >= 1)) {
+      throw invalid('limit', 'The limit field must be a whole number from 1 to 9999.');
+    }
+    const paged = rawBefore !== null || rawLimit !== null;
+    if (paged && after !== null) {
+      throw invalid('after', 'The after field cannot go with before or limit.');
+    }
+    const before = rawBefore === null ? null : Number(rawBefore);
     const w = ctx.engine.world;
     const v = ctx.engine.visitorOf(c);
-    const messages = w.messagesOf(c.id).filter((m) => after === null || m.id > after);
+    const all = w.messagesOf(c.id);
+    let messages = all;
+    let hasOlder = false;
+    if (after !== null) messages = all.filter((m) => m.id > after);
+    else if (paged) {
+      let end = all.length;
+      if (before !== null) while (end > 0 && all[end - 1]!.id >= before) end--;
+      const start = rawLimit === null ? 0 : Math.max(0, end - Number(rawLimit));
+      messages = all.slice(start, end);
+      hasOlder = start > 0;
+    }
     const detail = {
       conversation: conversationRecord(w, c),
       visitor_presence: v ? presenceRecord(v, Date.now()) : null,
@@ -330,6 +355,7 @@ export const apiRoutes: Route<ApiContext>[] = [
       can_type: c.participants.includes(me(ctx).id),
       typing: c.typing,
       ...(after === null ? {} : { after }),
+      ...(paged ? { has_older: hasOlder } : {}),
     };
     c.unreadCount = 0;
     return detail;

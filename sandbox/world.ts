@@ -196,9 +196,29 @@ export class World {
     return this.users.find((u) => u.email.toLowerCase() === wanted);
   }
 
-  messagesOf(conversationId: number): Message[] {
-    return this.messages.filter((m) => m.conversationId === conversationId);
+  /** A conversation's messages, in order; read as they stand now, not kept. */
+  messagesOf(conversationId: number): readonly Message[] {
+    // Indexed by conversation as messages are added: every detail and list
+    // row reads them, and a long conversation made each read go over all.
+    let index = this._messageIndex;
+    if (index === null || index.of !== this.messages || index.read > this.messages.length) {
+      index = { of: this.messages, read: 0, byConversation: new Map() };
+      this._messageIndex = index;
+    }
+    for (; index.read < this.messages.length; index.read++) {
+      const m = this.messages[index.read]!;
+      const list = index.byConversation.get(m.conversationId);
+      if (list === undefined) index.byConversation.set(m.conversationId, [m]);
+      else list.push(m);
+    }
+    return index.byConversation.get(conversationId) ?? [];
   }
+
+  private _messageIndex: {
+    of: Message[];
+    read: number;
+    byConversation: Map<number, Message[]>;
+  } | null = null;
 
   visitorName(visitor: Visitor): string {
     return visitor.displayName ?? `Visitor ${visitor.id}`;

@@ -39,7 +39,8 @@ beforeEach(() => {
   device.credentials.values.set('auth_token', 'tok-1');
   server = installFakeFetch((request) => {
     if (request.path === '/me') return { json: me };
-    if (request.path === '/conversations/7') return { json: detail };
+    // A server without pages ignores the query and answers everything.
+    if (request.path.split('?')[0] === '/conversations/7') return { json: detail };
     return { json: [] };
   });
 });

@@ -1,11 +1,20 @@
 /**
- * Conversations of 20, 2,000 and 10,000 messages, in Chromium at 390×844
- * against the sandbox:
+ * Conversations of 20, 2,000, 10,000 and 160,000 messages, and one whose
+ * second newest message is a single unbroken word of 1,000,000 characters,
+ * in Chromium at 390×844 against the sandbox:
  *
- * - opening: from the tap on the visitor's row until the newest message is
+ * - opening, at 1× and at 4× CPU throttling (a stand-in for a mid-range
+ *   phone): from the tap on the visitor's row until the newest message is
  *   drawn wholly inside the timeline, with the bytes the detail took on the
- *   wire and unpacked; rounds alternate between the sizes and the ratios are
- *   of the medians against the 20-message one;
+ *   wire and unpacked, and the longest frame from the tap until a second
+ *   after (the median of the rounds' and the worst), and the longest of
+ *   those that ended once the detail's answer was in; rounds alternate between the sizes and the rates, and the ratios
+ *   are of the medians against the 20-message one at the same rate;
+ * - the same openings against a server that answers every message at once
+ *   (the page's requests for a page of them lose their "limit" and
+ *   "before" on the way), printed for comparison;
+ * - the heap while open: the JS heap after forced collections with each
+ *   conversation open, against the 20-message one;
  * - live paint: with the conversation open, a visitor's message sent through
  *   the sandbox, from the moment it is sent until the page draws it, against
  *   a plain websocket client subscribed to the same channel that times the
@@ -15,23 +24,42 @@
  * Run with `npm run bench`.
  */
 import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 
 import { openChatOf, seedChat } from '../../e2e/chats';
 import { signIn } from '../../e2e/steps';
 import { median, machineLoad, percentile } from '../stats';
 import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from '../app/browser';
 
-const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const LIVE_ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 15);
-const SIZES = [20, 2000, 10000] as const;
-const OPEN_GOALS: Record<number, number> = { 2000: 1.3, 10000: 2 };
+const HEAP_ROUNDS = Number(process.env.BENCH_HEAP_ROUNDS ?? 3);
+const SIZES = [20, 2000, 10000, 160000] as const;
+/** The chat whose second newest message is one long word. */
+const LONG_WORD = 'long word';
+const LONG_WORD_CHARS = 1_000_000;
+type Chat = (typeof SIZES)[number] | typeof LONG_WORD;
+const CHATS: readonly Chat[] = [...SIZES, LONG_WORD];
+const RATES = [1, 4] as const;
+const OPEN_GOALS: Partial<Record<Chat, number>> = { 2000: 1.3, 10000: 1.3, 160000: 1.3 };
+/** Open with the 10,000-message conversation against the 20-message one. */
+const HEAP_GOAL = 1.1;
+const LONGEST_FRAME_GOAL_MS = 100;
+const LIVE_SIZES = [20, 2000, 10000] as const;
+/** Opened also from a server without pages. */
+const WHOLE_SIZES: readonly Chat[] = [20, 10000, 160000];
+/** The detail's requests, whose query a server without pages would not know. */
+const DETAIL_URL = /\/api\/conversations\/\d+\?/;
 const FRAMES_BEHIND_GOAL = 2;
 const FRAME_MS = 1000 / 60;
 
 interface Opening {
   /** From the tap until the newest message was drawn. */
   total: number;
+  /** The longest gap between two frames from the tap until a second after the drawing. */
+  longestFrame: number;
+  /** The same among the frames that ended after the detail's answer was in: what the messages cost. */
+  longestAfterAnswer: number;
   /** Bytes of the detail on the wire and unpacked. */
   wire: number;
   unpacked: number;
@@ -53,26 +81,45 @@ const DRAWN_IN_TIMELINE = `(text) => {
   return false;
 }`;
 
-/** Arms a timer: from the next pointer press until `newest` is drawn, with the detail's bytes. */
+/**
+ * Arms a timer: from the next pointer press until `newest` is drawn, with
+ * the detail's bytes and the longest frame until a second after.
+ */
 function armOpening(page: Page, newest: string): Promise<Opening> {
   return page.evaluate(`((text) => new Promise((resolve, reject) => {
     const drawn = ${DRAWN_IN_TIMELINE};
     let start = null;
-    document.addEventListener('pointerdown', () => { start = performance.now(); },
+    let total = null;
+    let last = null;
+    let longest = 0;
+    const gaps = [];
+    document.addEventListener('pointerdown', () => { start = performance.now(); last = start; },
       { capture: true, once: true });
     const giveUp = performance.now() + 60000;
     const detail = () => performance.getEntriesByType('resource')
-      .find((e) => /\\/api\\/conversations\\/\\d+$/.test(e.name) && e.startTime >= start);
-    const tick = () => {
-      if (start !== null && drawn(text)) {
+      .find((e) => /\\/api\\/conversations\\/\\d+(\\?|$)/.test(e.name) && e.startTime >= start);
+    const tick = (now) => {
+      if (last !== null) { longest = Math.max(longest, now - last); gaps.push([last, now]); last = now; }
+      if (start !== null && total === null && drawn(text)) total = performance.now() - start;
+      if (total !== null && performance.now() - start >= total + 1000) {
         const d = detail();
-        resolve({ total: performance.now() - start, wire: d ? d.transferSize : NaN,
+        const answered = d ? d.responseEnd : 0;
+        const afterAnswer = gaps.filter((g) => g[1] > answered)
+          .reduce((most, g) => Math.max(most, g[1] - g[0]), 0);
+        resolve({ total, longestFrame: longest, longestAfterAnswer: afterAnswer,
+          wire: d ? d.transferSize : NaN,
           unpacked: d ? d.decodedBodySize : NaN });
       } else if (performance.now() > giveUp) reject(new Error('"' + text + '" never shown'));
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   }))(${JSON.stringify(newest)})`) as Promise<Opening>;
+}
+
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
 }
 
 /** Arms a watch in the page: the wall-clock time at which `text` is first drawn. */
@@ -160,6 +207,11 @@ interface Live {
   unpacked: number;
 }
 
+const label = (chat: Chat) =>
+  chat === LONG_WORD
+    ? `a ${LONG_WORD_CHARS.toLocaleString('en-US')}-character word`
+    : `${chat.toLocaleString('en-US')} messages`;
+
 async function main(): Promise<void> {
   const bench = await startBrowserBench();
   try {
@@ -179,38 +231,96 @@ async function main(): Promise<void> {
       return text === '' ? null : JSON.parse(text);
     };
     const chats = [];
-    for (const size of SIZES) {
-      const name = `Bench ${size} Messages`;
-      chats.push({ size, name, ...(await seedChat(bench.control, api, token, name, size)) });
+    for (const size of CHATS) {
+      const name = size === LONG_WORD ? 'Bench Long Word' : `Bench ${size} Messages`;
+      const seeded = await seedChat(
+        bench.control,
+        api,
+        token,
+        name,
+        size === LONG_WORD ? 20 : size,
+      );
+      if (size === LONG_WORD) {
+        // The word, then the line the opening waits for.
+        await bench.control('POST', `/visitors/${seeded.visitorId}/messages`, {
+          body: 'w'.repeat(LONG_WORD_CHARS),
+        });
+        await bench.control('POST', `/visitors/${seeded.visitorId}/messages`, {
+          body: seeded.newest,
+        });
+      }
+      chats.push({ size, name, ...seeded });
     }
 
     const context = await bench.browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await signIn(page, bench.sandbox);
     const back = async (name: string) => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page
         .getByRole('button', { name: new RegExp(`^${name}`) })
-        .waitFor({ state: 'visible' });
+        .waitFor({ state: 'visible', timeout: 30_000 });
       await page.waitForTimeout(300);
     };
 
     // The page keeps 250 resource timings by default; the rounds make more.
     await page.evaluate('performance.setResourceTimingBufferSize(100000)');
-    const openings = new Map<number, Opening[]>(SIZES.map((s) => [s, []]));
+    const key = (chat: Chat, rate: number, whole = false) =>
+      `${chat}@${rate}${whole ? ' whole' : ''}`;
+    const openings = new Map<string, Opening[]>();
+    for (const chat of CHATS) {
+      for (const rate of RATES) {
+        openings.set(key(chat, rate), []);
+        openings.set(key(chat, rate, true), []);
+      }
+    }
+    const unpaged = async (route: Route) => {
+      const url = new URL(route.request().url());
+      url.searchParams.delete('limit');
+      url.searchParams.delete('before');
+      await route.continue({ url: url.toString() });
+    };
+    const runs = [
+      ...chats.map((chat) => ({ chat, whole: false })),
+      ...chats.filter((c) => WHOLE_SIZES.includes(c.size)).map((chat) => ({ chat, whole: true })),
+    ];
     // The first round of each warms the page and is not counted.
     for (let round = 0; round <= OPEN_ROUNDS; round++) {
+      for (const rate of round % 2 ? [...RATES].reverse() : RATES) {
+        await throttle(rate);
+        for (const { chat, whole } of round % 2 ? [...runs].reverse() : runs) {
+          if (whole) await page.route(DETAIL_URL, unpaged);
+          const timer = armOpening(page, chat.newest);
+          await openChatOf(page, chat.name);
+          const opening = await timer;
+          if (round > 0) openings.get(key(chat.size, rate, whole))!.push(opening);
+          await back(chat.name);
+          if (whole) await page.unroute(DETAIL_URL, unpaged);
+        }
+      }
+    }
+    await throttle(1);
+
+    // The heap with each open, read alternately, against the list's before it.
+    const heaps = new Map<Chat, number[]>(CHATS.map((c) => [c, []]));
+    const listHeaps: number[] = [];
+    for (let round = 0; round < HEAP_ROUNDS; round++) {
       for (const chat of round % 2 ? [...chats].reverse() : chats) {
-        const timer = armOpening(page, chat.newest);
+        listHeaps.push(await heapAfterCollection(cdp));
         await openChatOf(page, chat.name);
-        const opening = await timer;
-        if (round > 0) openings.get(chat.size)!.push(opening);
+        await armDrawn(page, chat.newest);
+        await page.waitForTimeout(1_500);
+        heaps.get(chat.size)!.push(await heapAfterCollection(cdp));
         await back(chat.name);
       }
     }
 
     const live = new Map<number, Live>();
     for (const chat of chats) {
+      if (!(LIVE_SIZES as readonly Chat[]).includes(chat.size)) continue;
       await openChatOf(page, chat.name);
       await armDrawn(page, chat.newest);
       // The open's own reloads are over before anything is timed.
@@ -233,28 +343,54 @@ async function main(): Promise<void> {
       Object.assign(result, await reloadBytes(page, since));
       result.wire /= LIVE_ROUNDS;
       result.unpacked /= LIVE_ROUNDS;
-      live.set(chat.size, result);
+      live.set(chat.size as number, result);
       plain.close();
       await back(chat.name);
     }
     await context.close();
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-    const openMs = (size: number) => median(openings.get(size)!.map((o) => o.total));
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    const openMs = (chat: Chat, rate: number, whole = false) =>
+      median(openings.get(key(chat, rate, whole))!.map((o) => o.total));
+    // Of each opening's longest frame: the median, and the worst of the rounds.
+    const longestMs = (chat: Chat, rate: number, whole = false) =>
+      median(openings.get(key(chat, rate, whole))!.map((o) => o.longestFrame));
+    const afterAnswerMs = (chat: Chat, rate: number) =>
+      median(openings.get(key(chat, rate))!.map((o) => o.longestAfterAnswer));
+    const worstMs = (chat: Chat, rate: number, whole = false) =>
+      openings.get(key(chat, rate, whole))!.reduce((most, o) => Math.max(most, o.longestFrame), 0);
     console.log(`\n${machineLoad()}`);
-    console.log('opening    median ms   detail on the wire / unpacked   rounds (ms)');
-    for (const size of SIZES) {
-      const o = openings.get(size)!;
+    for (const [rate, whole] of RATES.flatMap((r) => [
+      [r, false],
+      [r, true],
+    ]) as [number, boolean][]) {
       console.log(
-        `${String(size).padStart(7)}   ${openMs(size).toFixed(1).padStart(9)}   ` +
-          `${`${kb(median(o.map((x) => x.wire)))} / ${kb(median(o.map((x) => x.unpacked)))}`.padStart(29)}   ` +
-          o.map((x) => x.total.toFixed(0)).join(' '),
+        `\nopening at ${rate}× CPU${whole ? ', all at once' : ''}`.padEnd(29) +
+          'median ms   longest frame ms (worst)   detail on the wire / unpacked   rounds (ms)',
       );
+      for (const chat of whole ? WHOLE_SIZES : CHATS) {
+        const o = openings.get(key(chat, rate, whole))!;
+        console.log(
+          `${label(chat).padStart(27)}   ${openMs(chat, rate, whole).toFixed(1).padStart(9)}   ` +
+            `${`${longestMs(chat, rate, whole).toFixed(0)} (${worstMs(chat, rate, whole).toFixed(0)})`.padStart(24)}   ` +
+            `${`${kb(median(o.map((x) => x.wire)))} / ${kb(median(o.map((x) => x.unpacked)))}`.padStart(29)}   ` +
+            o.map((x) => x.total.toFixed(0)).join(' '),
+        );
+      }
+    }
+    const listHeap = median(listHeaps);
+    console.log(
+      `\nheap while open (median of ${HEAP_ROUNDS})   on the list before: ${mb(listHeap)}`,
+    );
+    for (const chat of CHATS) {
+      const h = median(heaps.get(chat)!);
+      console.log(`${label(chat).padStart(27)}   ${mb(h)}   (+${mb(h - listHeap)} over the list)`);
     }
     console.log(
       '\nlive paint   page p50 / p90 ms   plain client p50 / p90 ms   reload per message',
     );
-    for (const size of SIZES) {
+    for (const size of LIVE_SIZES) {
       const l = live.get(size)!;
       console.log(
         `${String(size).padStart(10)}   ${`${percentile(l.page, 0.5).toFixed(0)} / ${percentile(l.page, 0.9).toFixed(0)}`.padStart(17)}   ` +
@@ -263,15 +399,44 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
-    for (const size of SIZES) {
-      if (OPEN_GOALS[size] === undefined) continue;
+    for (const rate of RATES) {
+      for (const chat of CHATS) {
+        const goal = OPEN_GOALS[chat];
+        if (goal === undefined) continue;
+        report(
+          `conversation open at ${rate}× CPU, ${label(chat)} / 20 messages`,
+          openMs(chat, rate) / openMs(20, rate),
+          goal,
+        );
+      }
       report(
-        `conversation open, ${size.toLocaleString('en-US')} / 20 messages`,
-        openMs(size) / openMs(20),
-        OPEN_GOALS[size]!,
+        `conversation open at ${rate}× CPU, ${label(LONG_WORD)}, longest frame against ${LONGEST_FRAME_GOAL_MS} ms`,
+        longestMs(LONG_WORD, rate) / LONGEST_FRAME_GOAL_MS,
+        1,
       );
+      // The tap's own frame (the page opening, before any message is in) is
+      // the same for every conversation; these are the frames the messages make.
+      for (const chat of [20, LONG_WORD] as const) {
+        report(
+          `conversation open at ${rate}× CPU, ${label(chat)}, longest frame once the detail is in against ${LONGEST_FRAME_GOAL_MS} ms`,
+          afterAnswerMs(chat, rate) / LONGEST_FRAME_GOAL_MS,
+          1,
+        );
+      }
+      for (const chat of WHOLE_SIZES) {
+        if (chat === 20) continue;
+        console.log(
+          `ratio conversation open at ${rate}× CPU from a server without pages, ${label(chat)} / 20 messages: ` +
+            `${(openMs(chat, rate, true) / openMs(20, rate, true)).toFixed(2)} (for comparison, no goal)`,
+        );
+      }
     }
-    for (const size of SIZES) {
+    report(
+      'heap while open, 10,000 / 20 messages',
+      median(heaps.get(10000)!) / median(heaps.get(20)!),
+      HEAP_GOAL,
+    );
+    for (const size of LIVE_SIZES) {
       const l = live.get(size)!;
       const behind = Math.max(0, percentile(l.page, 0.9) - percentile(l.plain, 0.9)) / FRAME_MS;
       report(

@@ -42,6 +42,49 @@ test('a 2,000-message conversation opens with its newest message in view within 
   expectTrue(await fullyInView(page, seeded.newest), 'the newest message still in view');
 });
 
+test('a long conversation opens at its newest; scrolling to the top brings the earlier ones', async (ctx) => {
+  const { page, sandbox, control } = ctx;
+  const seeded = await chat(ctx, 'Paging Back', 300);
+  await signIn(page, sandbox);
+  const { next } = await control<{ next: number }>('GET', '/requests?since=0');
+  await openChatOf(page, 'Paging Back');
+  await entry(page, seeded.newest).waitFor({ state: 'visible', timeout: 10_000 });
+  await timeline(page).hover();
+  const first = 'Hello, this is Paging Back.';
+  await waitFor(
+    async () => {
+      await page.mouse.wheel(0, -2000);
+      await page.waitForTimeout(100);
+      return (await entry(page, first).isVisible()) ? true : undefined;
+    },
+    'the first message after scrolling up',
+    30_000,
+  );
+  const { requests } = await control<{
+    requests: { path: string; query: Record<string, string> }[];
+  }>('GET', `/requests?since=${next}`);
+  const loads = requests.filter((r) => /^\/api\/conversations\/\d+$/.test(r.path));
+  expectTrue(loads[0]?.query.limit !== undefined, 'the opening asks for the newest page');
+  const older = loads.filter((r) => r.query.before !== undefined);
+  if (sandbox.engine.additions) {
+    expectTrue(
+      older.length >= 2,
+      `earlier pages asked for as the agent scrolled (${older.length})`,
+    );
+  } else {
+    // A server without pages answered everything at once: nothing more to ask.
+    expectEqual(older.length, 0, 'earlier pages asked for from a server without pages');
+  }
+  // Every message once, in order, oldest at the top.
+  const texts = await timeline(page).evaluate((node) =>
+    Array.from(node.querySelectorAll('div, span'))
+      .filter((n) => n.childElementCount === 0 && /^#\d+ /.test(n.textContent ?? ''))
+      .map((n) => Number(/^#(\d+)/.exec(n.textContent ?? '')![1])),
+  );
+  expectTrue(texts.length > 0, 'seeded messages drawn');
+  expectEqual(new Set(texts).size, texts.length, 'each message drawn once');
+}).daily();
+
 test('a message arriving while scrolled up shows the chip and the view does not move', async (ctx) => {
   const { page, sandbox, control } = ctx;
   const seeded = await chat(ctx, 'Reading Back', 120);

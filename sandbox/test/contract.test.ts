@@ -90,6 +90,24 @@ const ADDITIONS: [string, (s: SandboxHandle, token: string) => Promise<boolean>]
     },
   ],
   [
+    'the newest messages first with ?limit=N (and ?before=ID), saying "has_older"',
+    async (s, token) => {
+      const id = await joined(s, token);
+      const all = (await call(s, 'GET', `/api/conversations/${id}`, { token })).body.messages;
+      const newest = await call(s, 'GET', `/api/conversations/${id}?limit=1`, { token });
+      const before = await call(s, 'GET', `/api/conversations/${id}?before=${all[0].id}&limit=1`, {
+        token,
+      });
+      return (
+        all.length > 1 &&
+        newest.body.messages.length === 1 &&
+        newest.body.has_older === true &&
+        before.body.messages.length === 0 &&
+        before.body.has_older === false
+      );
+    },
+  ],
+  [
     'a repeat under the same idempotency key is answered again, not stored',
     async (s, token) => {
       const id = await joined(s, token);

@@ -267,6 +267,56 @@ describe('what each agent sees', () => {
     }
   });
 
+  it('pages the messages newest first with "?limit=" and "?before=", saying whether older ones remain', async () => {
+    const id = await joinedConversation(agent);
+    for (const body of ['p1', 'p2', 'p3', 'p4', 'p5']) {
+      await call(sandbox, 'POST', `/api/conversations/${id}/messages`, {
+        token: agent,
+        body: { body },
+      });
+    }
+    const whole = await call(sandbox, 'GET', `/api/conversations/${id}`, { token: agent });
+    expect(whole.body).not.toHaveProperty('has_older');
+    const all = whole.body.messages as { id: number; body: string }[];
+    const get = (query: string) =>
+      call(sandbox, 'GET', `/api/conversations/${id}?${query}`, { token: agent });
+    const bodies = (answer: { body: { messages: { body: string }[] } }) =>
+      answer.body.messages.map((m) => m.body);
+
+    const newest = await get('limit=2');
+    expect(newest.status).toBe(200);
+    expect(bodies(newest)).toEqual(['p4', 'p5']);
+    expect(newest.body).toMatchObject({ has_older: true, conversation: { id }, can_type: true });
+    const p4 = all.find((m) => m.body === 'p4')!.id;
+    const older = await get(`before=${p4}&limit=2`);
+    expect(bodies(older)).toEqual(['p2', 'p3']);
+    expect(older.body.has_older).toBe(all.length > 3);
+    // The oldest page says there is nothing before it.
+    const rest = await get(`before=${p4}&limit=${all.length}`);
+    expect(rest.body.messages).toEqual(all.filter((m) => m.id < p4));
+    expect(rest.body.has_older).toBe(false);
+    const everything = await get(`limit=${all.length}`);
+    expect(everything.body.messages).toEqual(all);
+    expect(everything.body.has_older).toBe(false);
+    expect((await get(`before=${all[0]!.id}`)).body).toMatchObject({
+      messages: [],
+      has_older: false,
+    });
+
+    for (const [query, field] of [
+      ['limit=0', 'limit'],
+      ['limit=x', 'limit'],
+      ['limit=-3', 'limit'],
+      ['before=1.5', 'before'],
+      ['before=', 'before'],
+      ['after=1&limit=2', 'after'],
+    ]) {
+      const refused = await get(query!);
+      expect(refused.status).toBe(422);
+      expect(refused.body.errors).toHaveProperty(field!);
+    }
+  });
+
   it("carries each conversation's and live visitor's last message, without notes or system lines", async () => {
     const visitorId = await newVisitor(sandbox, 1);
     const posted = await call(sandbox, 'POST', `/sandbox/visitors/${visitorId}/messages`, {

@@ -607,11 +607,20 @@ export class Api {
   /**
    * The conversation's detail. With `after`, a server that supports it
    * answers only the messages newer than that id and says so with "after";
-   * one that does not answers them all.
+   * with `limit` (and `before`), only the newest that many (older than that
+   * id), saying with "has_older" whether there are more. One that does not
+   * answers them all.
    */
-  static async conversation(id: number, { after }: { after?: number } = {}): Promise<JsonMap> {
+  static async conversation(
+    id: number,
+    { after, before, limit }: { after?: number; before?: number; limit?: number } = {},
+  ): Promise<JsonMap> {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}`, {
-      query: [['after', after]],
+      query: [
+        ['after', after],
+        ['before', before],
+        ['limit', limit],
+      ],
     });
     const detail = expectMap(
       Api._json(Api._accepted(answer, 'could not load the conversation: ')),

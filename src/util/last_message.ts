@@ -1,6 +1,10 @@
 import { parseDateTime } from './date_time';
 import { asMapOrNull, asText, type JsonMap } from './json';
+import { cutText } from './long_text';
 import { cleanText } from './names';
+
+/** The most of a last message a list row is given. */
+const PREVIEW_CHARS = 500;
 
 /** The last thing the visitor or an agent said in a conversation. */
 export interface LastMessage {
@@ -26,9 +30,14 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   return {
     senderType,
     type,
-    body: cleanText(asText(message.body) ?? ''),
+    body: preview(asText(message.body) ?? ''),
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };
+}
+
+/** A row shows a line or two of it: a megabyte would be laid out whole. */
+function preview(body: string): string {
+  return cleanText(cutText(body, PREVIEW_CHARS) ?? body);
 }
 
 /**

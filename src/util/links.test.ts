@@ -87,6 +87,23 @@ describe('findLinks', () => {
         .join(''),
     ).toBe(text);
   });
+
+  test.each<[string, string, [string, string][]]>([
+    ['one long word', 'x'.repeat(200_000), []],
+    [
+      'a long word, then an address',
+      `${'x'.repeat(200_000)} me@acme.example`,
+      [['me@acme.example', 'mailto:me@acme.example']],
+    ],
+    ['a long run of address characters', `${'a.'.repeat(100_000)}@`, []],
+    [
+      'a link closed by many brackets',
+      `https://acme.example/${')'.repeat(20_000)}`,
+      [['https://acme.example/', 'https://acme.example/']],
+    ],
+  ])('%s: only whole addresses are links', (_name, text, expected) => {
+    expect(linksIn(text)).toEqual(expected);
+  });
 });
 
 test.each<[string, boolean]>([

@@ -6,35 +6,51 @@ export interface TextPart {
 
 // Web addresses with their scheme, "www." addresses and e-mail addresses.
 // Nothing else (no "javascript:", no "file:", no bare host names) is a link.
+// An e-mail address is tried only where its characters start (the look
+// behind): tried inside a long run of them, each start would run to the
+// run's end and back, and a long word would cost its length squared.
 const LINK =
-  /(https?:\/\/[^\s<>"]+)|(www\.[^\s<>"]+)|([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})/gi;
+  /(https?:\/\/[^\s<>"]+)|(www\.[^\s<>"]+)|((?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})/gi;
 
 // Punctuation that ends a sentence rather than an address.
-const TRAILING = /[.,;:!?'"*_~]$/;
+const TRAILING = new Set(['.', ',', ';', ':', '!', '?', "'", '"', '*', '_', '~']);
 
-function count(text: string, char: string): number {
-  let n = 0;
-  for (const c of text) if (c === char) n += 1;
-  return n;
-}
-
-/** Drops what a writer put after an address: a full stop, a comma, an unopened bracket. */
+/**
+ * Drops what a writer put after an address: a full stop, a comma, an
+ * unopened bracket. The brackets are counted once, so a long run of them
+ * costs its length, not its square.
+ */
 function trimAddress(address: string): string {
-  let text = address;
+  let round = 0;
+  let square = 0;
+  for (let i = 0; i < address.length; i++) {
+    const c = address[i];
+    if (c === '(') round -= 1;
+    else if (c === ')') round += 1;
+    else if (c === '[') square -= 1;
+    else if (c === ']') square += 1;
+  }
+  let end = address.length;
   for (;;) {
-    if (TRAILING.test(text)) {
-      text = text.slice(0, -1);
-    } else if (text.endsWith(')') && count(text, ')') > count(text, '(')) {
-      text = text.slice(0, -1);
-    } else if (text.endsWith(']') && count(text, ']') > count(text, '[')) {
-      text = text.slice(0, -1);
+    const last = address[end - 1];
+    if (last !== undefined && TRAILING.has(last)) {
+      end -= 1;
+    } else if (last === ')' && round > 0) {
+      end -= 1;
+      round -= 1;
+    } else if (last === ']' && square > 0) {
+      end -= 1;
+      square -= 1;
     } else {
-      return text;
+      return address.slice(0, end);
     }
   }
 }
 
-/** The address part of a match, and what it opens; null when it is no address after all. */
+/**
+ * The address part of a match, and what it opens; null when it is no
+ * address after all. `before` is the character before it ("" at the start).
+ */
 function linkOf(match: RegExpExecArray, before: string): { text: string; url: string } | null {
   const [, web, www, email] = match;
   // Part of a longer word: "xhttps://…", "a.www.…", "me@www.…".
@@ -61,7 +77,7 @@ export function findLinks(text: string): TextPart[] {
   let plainFrom = 0;
   LINK.lastIndex = 0;
   for (let match = LINK.exec(text); match !== null; match = LINK.exec(text)) {
-    const link = linkOf(match, text.slice(0, match.index));
+    const link = linkOf(match, match.index === 0 ? '' : text.charAt(match.index - 1));
     if (link === null) continue;
     if (match.index > plainFrom)
       parts.push({ text: text.slice(plainFrom, match.index), url: null });

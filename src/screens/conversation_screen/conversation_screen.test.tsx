@@ -21,7 +21,7 @@ import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import { colleaguesLine } from './index';
 import type { ConversationActionsContext } from './actions';
-import { COPY_WAIT_MS, RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
+import { COPY_WAIT_MS, PAGE_SIZE, RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
 
 // The actions are another module's; here only which one each control runs matters.
@@ -611,6 +611,107 @@ describe('what the timeline is drawn with', () => {
     if (answer === true) expect(device.urlLauncher.opened).toEqual(['https://www.acme.example']);
     if (notice === null) expect(screen.queryByText(/open that link/)).toBeNull();
     else expect(screen.getByText(notice)).toBeOnTheScreen();
+  });
+});
+
+describe('long conversations', () => {
+  const many = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => message(from + i, `Line ${from + i}`));
+  const nearTop = async () => {
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.({}));
+    await settle();
+  };
+
+  test.each([20, 200_000])(
+    'a whole conversation of %i messages opens at its newest, ready to type',
+    async (count) => {
+      loadDetail.mockResolvedValue(detail({ messages: many(count) }));
+      await show();
+      expect(screen.getByText(`Line ${count}`)).toBeOnTheScreen();
+      expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+      expect(screen.queryByText('Join')).toBeNull();
+      // The newest id was read from the answer: the next arrival asks only for what is newer.
+      loadDetail.mockResolvedValue(detail({ messages: [], after: count }));
+      await emit('MessageSent');
+      await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: count });
+    },
+  );
+
+  test('a server that pages answers the newest first; older pages come as the agent nears the top', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: many(PAGE_SIZE, 101), has_older: true }));
+    await show();
+    expect(loadDetail).toHaveBeenCalledWith(ID, { limit: PAGE_SIZE });
+    expect(screen.getByText(`Line ${100 + PAGE_SIZE}`)).toBeOnTheScreen();
+    const older = deferred<JsonMap>();
+    loadDetail.mockReturnValueOnce(older.promise);
+    await nearTop();
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { before: 101, limit: PAGE_SIZE });
+    expect(screen.getByLabelText('Loading earlier messages')).toBeOnTheScreen();
+    // Asked once while it runs.
+    await nearTop();
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+    await act(async () => older.resolve(detail({ messages: many(100, 1), has_older: false })));
+    await settle();
+    expect(screen.queryByLabelText('Loading earlier messages')).toBeNull();
+    // The page's rows are drawn above the newest ones, oldest at the top.
+    const oldest = screen.UNSAFE_getByType(FlatList).props.data.at(-1);
+    expect(oldest.message.body).toBe('Line 1');
+    // Nothing older on the server: no more asking.
+    await nearTop();
+    expect(loadDetail).toHaveBeenCalledTimes(2);
+    // The 30 s reload asks only for what is newer; an answer of everything keeps the older pages.
+    loadDetail.mockResolvedValue(detail({ messages: many(100 + PAGE_SIZE, 1), has_older: false }));
+    await advance(30_000 + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 100 + PAGE_SIZE });
+    expect(screen.UNSAFE_getByType(FlatList).props.data.at(-1).message.body).toBe('Line 1');
+  });
+
+  test('an earlier page that fails offers "Retry", which asks for it again', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: many(PAGE_SIZE, 101), has_older: true }));
+    await show();
+    loadDetail.mockRejectedValueOnce(new Error('offline'));
+    await nearTop();
+    expect(screen.getByText('Could not load earlier messages')).toBeOnTheScreen();
+    loadDetail.mockResolvedValueOnce(detail({ messages: many(100, 1), has_older: false }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { before: 101, limit: PAGE_SIZE });
+    expect(screen.queryByText('Could not load earlier messages')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data.at(-1).message.body).toBe('Line 1');
+  });
+
+  test('a newest page that overtakes what was held keeps the older pages below it', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: many(PAGE_SIZE, 101), has_older: true }));
+    await show();
+    loadDetail.mockResolvedValueOnce(detail({ messages: many(100, 1), has_older: false }));
+    await nearTop();
+    // Ten arrived meanwhile: the newest page of as many as are held starts ten later.
+    loadDetail.mockResolvedValue(detail({ messages: many(100 + PAGE_SIZE, 11), has_older: true }));
+    await advance(30_000 + RELOAD_GATHER_MS);
+    const bodies = (screen.UNSAFE_getByType(FlatList).props.data as { message?: JsonMap }[])
+      .filter((e) => e.message !== undefined)
+      .map((e) => e.message!.body);
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies[0]).toBe(`Line ${110 + PAGE_SIZE}`);
+    expect(new Set(bodies).size).toBe(bodies.length);
+  });
+
+  test('a server without paging answers the whole conversation and is never asked for older pages', async () => {
+    loadDetail.mockResolvedValue(detail({ messages: many(500) }));
+    await show();
+    expect(loadDetail).toHaveBeenCalledWith(ID, { limit: PAGE_SIZE });
+    // Only the newest rows are drawn at first; more of what is held as the agent scrolls up.
+    const drawn = () => screen.UNSAFE_getByType(FlatList).props.data.length;
+    const first = drawn();
+    expect(first).toBeLessThan(100);
+    await nearTop();
+    expect(drawn()).toBeGreaterThan(first);
+    for (let i = 0; i < 20; i++) await nearTop();
+    expect(screen.UNSAFE_getByType(FlatList).props.data.at(-1).message.body).toBe('Line 1');
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    await advance(30_000 + RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 500 });
   });
 });
 

@@ -51,6 +51,8 @@ export const RELOAD_GAP_MS = 300;
  * and the event its change sends share one request.
  */
 export const RELOAD_GATHER_MS = 60;
+/** Messages asked for at a time from a server that answers the newest first. */
+export const PAGE_SIZE = 50;
 
 export interface Snack {
   message: string;
@@ -139,6 +141,17 @@ export class ConversationCore {
   private _copyWaitTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the last reload was asked for (Date.now()); null before one was. */
   private _askedAt: number | null = null;
+  /**
+   * Whether the server answers the newest messages first ("has_older"):
+   * null until its first answer says.
+   */
+  private _paged: boolean | null = null;
+  /** The server holds messages older than the oldest one here; they come as the agent scrolls up. */
+  _hasOlder = false;
+  /** An older page is being fetched: the timeline's top says "Loading earlier messages". */
+  _loadingOlder = false;
+  /** The last older page could not be fetched: the timeline's top offers "Retry". */
+  _olderFailed = false;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -428,19 +441,37 @@ export class ConversationCore {
     this._askedAt = Date.now();
     const after = this._wholeWanted ? null : this._serverUpTo;
     this._wholeWanted = false;
+    // The newest page, or as many as are held, from a server that pages them.
+    const limit =
+      after === null && this._paged !== false ? Math.max(PAGE_SIZE, this._messages.length) : null;
     try {
       const detail = await Api.conversation(
         this.conversationId,
-        after === null ? undefined : { after },
+        after !== null ? { after } : limit !== null ? { limit } : undefined,
       );
       if (!this._shown) return;
       const conversation = asMapOrNull(detail.conversation);
       if (conversation === null) throw new RecordError('"conversation" must be an object');
       if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
-      // An answer without "after" is the whole conversation, whatever was asked.
-      const base = after === null ? null : asInt(detail.after);
-      if (after !== null) this._newerOnly = base !== null;
-      const messages = this._merged(serial, base, asMapList(detail.messages));
+      const answered = asMapList(detail.messages);
+      let held: readonly JsonMap[] = [];
+      if (after !== null) {
+        // An answer without "after" is the whole conversation, whatever was asked.
+        const base = asInt(detail.after);
+        this._newerOnly = base !== null;
+        if (base !== null) held = this._messages.filter((m) => idAtMost(m, base));
+      } else if (limit !== null) {
+        const hasOlder = typeof detail.has_older === 'boolean' ? detail.has_older : null;
+        this._paged = hasOlder !== null;
+        // The newest page: the older pages held stay below it.
+        if (hasOlder !== null) {
+          const oldest = oldestId(answered);
+          held = oldest === null ? [] : this._messages.filter((m) => idAtMost(m, oldest - 1));
+          if (held.length === 0 || oldest === null) this._hasOlder = hasOlder;
+        }
+      }
+      if (this._paged === false) this._hasOlder = false;
+      const messages = this._merged(serial, held, answered);
       this._dropShownCopies(serial, messages);
       this._settleCopies(messages);
       if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
@@ -469,18 +500,15 @@ export class ConversationCore {
   }
 
   /**
-   * The timeline after an answer: the messages up to `base` as held (none
-   * for a whole answer), the answer's, then those drawn from events since
-   * this load began that the answer could not hold yet.
+   * The timeline after an answer: the messages held below it (none for a
+   * whole answer), the answer's, then those drawn from events since this
+   * load began that the answer could not hold yet.
    */
-  private _merged(serial: number, base: number | null, answered: JsonMap[]): readonly JsonMap[] {
-    const held =
-      base === null
-        ? []
-        : this._messages.filter((m) => {
-            const id = asInt(m.id);
-            return id !== null && id <= base;
-          });
+  private _merged(
+    serial: number,
+    held: readonly JsonMap[],
+    answered: JsonMap[],
+  ): readonly JsonMap[] {
     // A record the timeline already holds unchanged stays the very object
     // it has, so the timeline does not compare it again at every drawing.
     const shown = new Map<number, JsonMap>();
@@ -492,9 +520,9 @@ export class ConversationCore {
       const before = shown.get(asInt(m.id) ?? -1);
       return before !== undefined && sameJson(before, m) ? before : m;
     });
-    const fromServer = [...held, ...kept];
+    const fromServer = held.length === 0 ? kept : held.concat(kept);
     const ids = fromServer.map((m) => asInt(m.id));
-    this._serverUpTo = ids.includes(null) ? null : Math.max(0, ...(ids as number[]));
+    this._serverUpTo = newestId(ids);
     const known = new Set(ids);
     const late = this._messages.filter((m) => {
       const id = asInt(m.id);
@@ -524,6 +552,40 @@ export class ConversationCore {
     Outbox.settleCopies(this.conversationId, messages).catch((error: unknown) =>
       log('outbox', 'matching the timeline failed: ', error),
     );
+  }
+
+  /**
+   * Fetches the page of messages before the oldest one held, when the
+   * server has more; the timeline asks as the agent nears its top.
+   */
+  readonly _loadOlder = (): void => {
+    void this._loadOlderOnce();
+  };
+
+  private async _loadOlderOnce(): Promise<void> {
+    if (!this._shown || !this._hasOlder || this._loadingOlder) return;
+    const before = oldestId(this._messages);
+    if (before === null) return;
+    this._loadingOlder = true;
+    this._olderFailed = false;
+    this.redraw();
+    try {
+      const detail = await Api.conversation(this.conversationId, { before, limit: PAGE_SIZE });
+      if (!this._shown) return;
+      if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
+      // A reload meanwhile may have brought older ones; only those below what is held now.
+      const oldest = oldestId(this._messages) ?? before;
+      const page = asMapList(detail.messages).filter((m) => idAtMost(m, oldest - 1));
+      if (page.length > 0) this._messages = page.concat(this._messages);
+      // Without "has_older" the server answered everything it had before it.
+      this._hasOlder = detail.has_older === true && page.length > 0;
+    } catch (error) {
+      log('api', 'earlier messages load failed: ', error);
+      this._olderFailed = true;
+    } finally {
+      this._loadingOlder = false;
+      this.redraw();
+    }
   }
 
   _loadPending(): Promise<void> {
@@ -681,6 +743,35 @@ export class ConversationCore {
       }, TYPING_SHOWN_MS);
     }
   }
+}
+
+function idAtMost(message: JsonMap, most: number): boolean {
+  const id = asInt(message.id);
+  return id !== null && id <= most;
+}
+
+/** The lowest id of the messages; null when there is none. */
+function oldestId(messages: readonly JsonMap[]): number | null {
+  let oldest: number | null = null;
+  for (const message of messages) {
+    const id = asInt(message.id);
+    if (id !== null && (oldest === null || id < oldest)) oldest = id;
+  }
+  return oldest;
+}
+
+/**
+ * The highest of the ids, 0 for none; null when one is missing. A loop,
+ * not `Math.max(...ids)`: a long conversation's ids overflow the stack as
+ * arguments.
+ */
+function newestId(ids: readonly (number | null)[]): number | null {
+  let newest = 0;
+  for (const id of ids) {
+    if (id === null) return null;
+    if (id > newest) newest = id;
+  }
+  return newest;
 }
 
 /**

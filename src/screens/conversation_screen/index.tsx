@@ -296,6 +296,10 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
           unread={core._unread}
           listRef={core._scroll}
           announceArrivals={focused}
+          hasOlder={core._hasOlder}
+          loadingOlder={core._loadingOlder}
+          olderFailed={core._olderFailed}
+          onLoadOlder={core._loadOlder}
         />
       </View>
 

@@ -415,6 +415,87 @@ describe('links', () => {
   });
 });
 
+describe('long conversations', () => {
+  const many = (count: number): JsonMap[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      sender_type: 'visitor',
+      type: 'text',
+      body: `Line ${i + 1}`,
+    }));
+  const rows = () => screen.UNSAFE_getByType(FlatList).props.data as { key: string }[];
+
+  test.each([
+    ['opened with them', true],
+    ['first opened empty', false],
+  ])('only the newest rows of 5,000 messages are built, %s', async (_name, atOnce) => {
+    const messages = many(5000);
+    const { rerender, props } = await show({ messages: atOnce ? messages : [] });
+    if (!atOnce) {
+      rerender(
+        <TestProviders>
+          <Timeline {...props} messages={messages} />
+        </TestProviders>,
+      );
+    }
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0]!.key).toBe('m5000');
+  });
+
+  test('nearing the top draws more of what is held, then asks for older messages', async () => {
+    const onLoadOlder = jest.fn();
+    await show({ messages: many(200), hasOlder: true, onLoadOlder });
+    const before = rows().length;
+    for (let i = 0; i < 10 && rows().at(-1)!.key !== 'm1'; i++) {
+      await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({}));
+    }
+    expect(rows().length).toBeGreaterThan(before);
+    expect(rows().at(-1)!.key).toBe('m1');
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({}));
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('very long messages', () => {
+  const long = 'x'.repeat(1_000_000);
+  const textOf = (node: ReturnType<typeof screen.getByText>) => String(node.props.children);
+
+  test.each<[string, Partial<TimelineProps>]>([
+    [
+      "a visitor's text",
+      { messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: long }] },
+    ],
+    ['an internal note', { messages: [{ id: 1, sender_type: 'agent', type: 'note', body: long }] }],
+    ['an unsent reply', { pending: [item('p1', long)] }],
+  ])(
+    '%s shows its first 2,000 characters and "Show all", which shows the rest',
+    async (_name, props) => {
+      await show(props);
+      const cut = screen.getByText(/^x+…$/);
+      expect(textOf(cut)).toHaveLength(2_001);
+      expect(screen.queryByText(long)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Show all' }));
+      expect(screen.getByText(long)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+    },
+  );
+
+  test('a long press on a shortened message copies all of it', async () => {
+    await show({ messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: long }] });
+    fireEvent(screen.getByTestId('entry-text'), 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([long]);
+  });
+
+  test('a message of ordinary length has no "Show all"', async () => {
+    await show({
+      messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: 'word '.repeat(300) }],
+    });
+    expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+  });
+});
+
 describe('copying', () => {
   test('a long press on a text bubble copies its body and says "Copied"', async () => {
     const { onToast } = await show({

@@ -10,6 +10,7 @@ import React, {
   useState,
 } from 'react';
 import {
+  ActivityIndicator,
   AppState,
   FlatList,
   Platform,
@@ -41,6 +42,7 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { findLinks } from '../../util/links';
+import { cutText } from '../../util/long_text';
 import { asName, cleanText } from '../../util/names';
 import {
   _entryKind,
@@ -99,6 +101,36 @@ export interface TimelineProps {
    * message that arrives while the agent reads further up.
    */
   announceArrivals?: boolean;
+  /** The server holds messages older than `messages`; `onLoadOlder` fetches the next page. */
+  hasOlder?: boolean;
+  /** An older page is on its way: the top row says "Loading earlier messages". */
+  loadingOlder?: boolean;
+  /** The last older page could not be fetched: the top row offers "Retry" (`onLoadOlder`). */
+  olderFailed?: boolean;
+  onLoadOlder?(): void;
+}
+
+/** Rows are built for about this many of the newest messages at first, and as many more at a time. */
+export const DRAW_STEP = 60;
+/** The divider of unread messages is drawn at opening when it is among this many of the newest. */
+const UNREAD_REACH = 1000;
+
+/**
+ * The index of the first message drawn at opening: the newest `DRAW_STEP`,
+ * reaching back to the unread divider when it is near enough.
+ */
+export function _firstDrawn(messages: readonly JsonMap[], unread: UnreadMark | null): number {
+  let from = Math.max(0, messages.length - DRAW_STEP);
+  if (unread !== null) {
+    const lowest = Math.max(0, messages.length - UNREAD_REACH);
+    for (let i = from - 1; i >= lowest; i--) {
+      if (asInt(messages[i]!.id) === unread.messageId) {
+        from = i;
+        break;
+      }
+    }
+  }
+  return from;
 }
 
 export { _entryKind, type EntryKind } from './timeline_entries';
@@ -162,6 +194,10 @@ export function Timeline({
   listRef,
   header,
   announceArrivals = false,
+  hasOlder = false,
+  loadingOlder = false,
+  olderFailed = false,
+  onLoadOlder,
 }: TimelineProps): React.ReactElement {
   const theme = useAppTheme();
   const mounted = useRef(true);
@@ -189,21 +225,60 @@ export function Timeline({
     })();
   }, []);
 
+  // Rows are built only for the newest messages, and for more as the agent
+  // scrolls up: the oldest ones stay undrawn (`skipped`). Arrivals come at
+  // the other end, so they leave it as it is; older pages come in drawn.
+  // Decided with the first messages there are (a failed first load has none).
+  const [skippedState, setSkipped] = useState<number | null>(() =>
+    messages.length === 0 ? null : _firstDrawn(messages, unread),
+  );
+  let skipped = skippedState;
+  if (skipped === null && messages.length > 0) {
+    skipped = _firstDrawn(messages, unread);
+    setSkipped(skipped);
+  }
+  const from = Math.min(skipped ?? 0, messages.length);
   // Rows are rebuilt from the previous build, so unchanged ones keep their identity.
-  const inputs: BuiltFrom = { messages, pending, sending, waiting, agentId, visitorName, unread };
+  const inputs: BuiltFrom = {
+    messages,
+    pending,
+    sending,
+    waiting,
+    agentId,
+    visitorName,
+    unread,
+    from,
+  };
   const [built, setBuilt] = useState<Built>(() => ({
     ...inputs,
-    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs)),
+    entries: buildEntries(NO_ENTRIES, messages, pending, sending, waiting, _context(inputs), from),
   }));
   let current = built;
   if (BUILT_FROM.some((name) => built[name] !== inputs[name])) {
     current = {
       ...inputs,
-      entries: buildEntries(built.entries, messages, pending, sending, waiting, _context(inputs)),
+      entries: buildEntries(
+        built.entries,
+        messages,
+        pending,
+        sending,
+        waiting,
+        _context(inputs),
+        from,
+      ),
     };
     setBuilt(current);
   }
   const entries = current.entries.newestFirst;
+  const olderWanted = useRef(onLoadOlder);
+  useEffect(() => {
+    olderWanted.current = onLoadOlder;
+  });
+  // Near the oldest row drawn: draw more of what is held, or fetch older ones.
+  const nearOldest = useCallback(() => {
+    if (from > 0) setSkipped(Math.max(0, from - DRAW_STEP));
+    else if (hasOlder) olderWanted.current?.();
+  }, [from, hasOlder]);
 
   const cell = useId();
   const reactions = useMemo<Reactions>(
@@ -255,9 +330,23 @@ export function Timeline({
         rows={inOrder && oldestFirst !== null ? oldestFirst : entries}
         renderItem={renderItem}
         extraData={reactions}
-        header={header ?? null}
+        header={
+          loadingOlder || (olderFailed && hasOlder) ? (
+            <>
+              {header}
+              {loadingOlder ? (
+                <LoadingEarlier />
+              ) : (
+                <EarlierFailed onRetry={() => olderWanted.current?.()} />
+              )}
+            </>
+          ) : (
+            (header ?? null)
+          )
+        }
         listRef={listRef}
         announceArrivals={announceArrivals}
+        onNearOldest={from > 0 || hasOlder ? nearOldest : undefined}
       />
     </View>
   );
@@ -276,6 +365,7 @@ function TimelineList({
   header,
   listRef,
   announceArrivals,
+  onNearOldest,
 }: {
   inOrder: boolean;
   /** Newest first when inverted, oldest first in reading order. */
@@ -285,6 +375,8 @@ function TimelineList({
   header: React.ReactElement | null;
   listRef?: React.Ref<TimelineHandle>;
   announceArrivals: boolean;
+  /** The view came near the oldest row: there are more to draw or fetch. */
+  onNearOldest?: () => void;
 }) {
   const list = useRef<FlatList<Entry>>(null);
   // How far the view stands from the newest entry, as the last scroll left it.
@@ -359,6 +451,10 @@ function TimelineList({
         onScroll={onScroll}
         onContentSizeChange={inOrder ? keepAtNewest : undefined}
         onLayout={inOrder ? keepAtNewest : undefined}
+        onEndReached={inOrder ? undefined : onNearOldest}
+        onStartReached={inOrder ? onNearOldest : undefined}
+        onEndReachedThreshold={1}
+        onStartReachedThreshold={1}
         scrollEventThrottle={32}
         initialNumToRender={16}
         maxToRenderPerBatch={12}
@@ -505,6 +601,7 @@ interface BuiltFrom {
   agentId: number | null;
   visitorName: string;
   unread: UnreadMark | null;
+  from: number;
 }
 
 const BUILT_FROM = [
@@ -515,6 +612,7 @@ const BUILT_FROM = [
   'agentId',
   'visitorName',
   'unread',
+  'from',
 ] as const satisfies readonly (keyof BuiltFrom)[];
 
 interface Built extends BuiltFrom {
@@ -530,6 +628,38 @@ function _context(from: BuiltFrom): TimelineContext {
     uses24Hour: platform().clock.uses24HourClock(),
     now: new Date(),
   };
+}
+
+/** Above the oldest message while the page before it is fetched. */
+function LoadingEarlier() {
+  useAppColors();
+  return (
+    <View
+      testID="loading-earlier"
+      accessibilityLabel="Loading earlier messages"
+      style={styles.earlier}
+    >
+      <ActivityIndicator size="small" color={AppColors.brand} />
+      <Text style={[styles.earlierText, interFont(400), { color: AppColors.inkMuted }]}>
+        Loading earlier messages
+      </Text>
+    </View>
+  );
+}
+
+/** Above the oldest message when the page before it could not be fetched. */
+function EarlierFailed({ onRetry }: { onRetry: () => void }) {
+  useAppColors();
+  return (
+    <View testID="earlier-failed" style={styles.earlier}>
+      <Text style={[styles.earlierText, interFont(400), { color: AppColors.inkMuted }]}>
+        Could not load earlier messages
+      </Text>
+      <Pressable accessibilityRole="button" hitSlop={10} onPress={onRetry} style={styles.retry}>
+        <Text style={[styles.earlierText, interFont(600), { color: AppColors.brand }]}>Retry</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** Floats over the newest end while rows arrived that the agent has not scrolled to. */
@@ -698,6 +828,44 @@ function _linkedText(text: string, style: StyleProp<TextStyle>, r: Reactions) {
   );
 }
 
+/**
+ * A message's text, or for a very long one its start and "Show all": laid
+ * out whole, a text of a megabyte would hold the page for seconds.
+ */
+function LongText({
+  text,
+  style,
+  ink,
+  r,
+}: {
+  text: string;
+  style: StyleProp<TextStyle>;
+  /** The colour of "Show all": the text's own, on the same fill. */
+  ink: string;
+  /** Links are live when given. */
+  r?: Reactions;
+}) {
+  const [whole, setWhole] = useState(false);
+  const shown = whole ? null : cutText(text);
+  const drawn = (body: string) =>
+    r === undefined ? <Text style={style}>{body}</Text> : _linkedText(body, style, r);
+  if (shown === null) return drawn(text);
+  return (
+    <View style={styles.long}>
+      {drawn(shown)}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Show all"
+        hitSlop={8}
+        onPress={() => setWhole(true)}
+        style={styles.showAll}
+      >
+        <Text style={[styles.showAllText, interFont(600), { color: ink }]}>Show all</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const TEXT_LINE = Math.round(14 * 1.35 * 100) / 100;
 
 // A long unbroken word or link breaks anywhere rather than widening its bubble;
@@ -737,7 +905,12 @@ function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions
             style={styles.formIcon}
           />
         ) : null}
-        {_linkedText(body, [styles.text, interFont(400), { color: ink }], r)}
+        <LongText
+          text={body}
+          style={[styles.text, interFont(400), { color: ink }]}
+          ink={ink}
+          r={r}
+        />
       </View>
     </Pressable>
   );
@@ -858,7 +1031,12 @@ function _noteBubble(message: JsonMap, author: string | null, time: string | nul
           </Text>
         )}
       </View>
-      {_linkedText(body, [styles.noteText, interFont(400), { color: AppColors.ink }], r)}
+      <LongText
+        text={body}
+        style={[styles.noteText, interFont(400), { color: AppColors.ink }]}
+        ink={AppColors.ink}
+        r={r}
+      />
     </Pressable>
   );
 }
@@ -1019,15 +1197,15 @@ function _pendingBubble(item: OutboxItem, delivering: boolean, waitingFlag: bool
               },
         ]}
       >
-        <Text
+        <LongText
+          text={item.body}
           style={[
             styles.text,
             interFont(400),
             { color: delivering ? AppColors.onBrand : AppColors.ink },
           ]}
-        >
-          {item.body}
-        </Text>
+          ink={delivering ? AppColors.onBrand : AppColors.ink}
+        />
       </View>
       {delivering ? (
         <Text style={[styles.pendingNote, interFont(400), { color: AppColors.inkMuted }]}>
@@ -1113,6 +1291,16 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   chipText: { fontSize: 13 },
+  earlier: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  earlierText: { fontSize: 12, marginLeft: 8 },
+  long: { flexShrink: 1 },
+  showAll: { alignSelf: 'flex-start', marginTop: 6 },
+  showAllText: { fontSize: 13, textDecorationLine: 'underline' },
   left: { alignSelf: 'flex-start' },
   namedRun: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: 280 },
   author: { alignSelf: 'flex-start', fontSize: 11, marginTop: 6, marginHorizontal: 4 },

@@ -23,6 +23,74 @@ const item = (id: string, body: string, attempts = 0) =>
 const keys = (entries: readonly Entry[]) => entries.map((e) => e.key);
 
 describe('buildEntries', () => {
+  describe('from an index: rows only for the messages from there on', () => {
+    // Records that count how often their time is read.
+    let reads = 0;
+    const timed = (id: number, minute: number, sender = 'visitor'): JsonMap => {
+      const record: JsonMap = { id, sender_type: sender, type: 'text', body: `m${id}` };
+      Object.defineProperty(record, 'created_at', {
+        enumerable: true,
+        get: () => {
+          reads += 1;
+          return new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
+        },
+      });
+      return record;
+    };
+    const context = {
+      agentId: null,
+      uses24Hour: true,
+      now: new Date(Date.UTC(2026, 0, 5, 12)),
+      unread: null,
+    };
+    const messageKeys = (entries: Entries) =>
+      keys(entries.newestFirst).filter((k) => k.startsWith('m'));
+
+    test.each([
+      [10_000, 9_990],
+      [10_000, 0],
+      [3, 5],
+    ])('%i messages from %i', (count, from) => {
+      reads = 0;
+      const messages = Array.from({ length: count }, (_, i) => timed(i + 1, i % 60));
+      const entries = buildEntries(NO_ENTRIES, messages, [], new Set(), new Set(), context, from);
+      const drawn = Math.max(0, count - from);
+      expect(messageKeys(entries)).toEqual(
+        Array.from({ length: drawn }, (_, i) => `m${count - i}`),
+      );
+      // Dates are read for the drawn ones, and for the one above them.
+      expect(reads).toBeLessThanOrEqual(drawn + (from > 0 ? 1 : 0));
+    });
+
+    test("the first row drawn goes on with the run of the message above it, under that one's day heading", () => {
+      const messages = [timed(1, 0), timed(2, 1), timed(3, 2)];
+      const whole = buildEntries(NO_ENTRIES, messages, [], new Set(), new Set(), context);
+      const part = buildEntries(NO_ENTRIES, messages, [], new Set(), new Set(), context, 1);
+      expect(keys(part.newestFirst)).toEqual(['m3', 'm2']);
+      // No heading: it stands above message 1, which is not drawn.
+      expect(keys(whole.newestFirst).at(-1)).toMatch(/^d/);
+      expect(part.newestFirst).toEqual(whole.newestFirst.slice(0, 2));
+    });
+
+    test('an arrival after a partial build adds one row and keeps the others', () => {
+      const messages = Array.from({ length: 100 }, (_, i) => timed(i + 1, i % 60));
+      const first = buildEntries(NO_ENTRIES, messages, [], new Set(), new Set(), context, 90);
+      reads = 0;
+      const next = buildEntries(
+        first,
+        [...messages, timed(101, 40)],
+        [],
+        new Set(),
+        new Set(),
+        context,
+        90,
+      );
+      expect(messageKeys(next)).toEqual(['m101', ...messageKeys(first)]);
+      expect(next.newestFirst.slice(2)).toEqual(first.newestFirst.slice(1));
+      expect(reads).toBe(1);
+    });
+  });
+
   test('a reload that changes one message makes a new row for it only; every other row is the same object', () => {
     const first = buildEntries(
       NO_ENTRIES,

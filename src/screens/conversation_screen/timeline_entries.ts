@@ -2,6 +2,7 @@ import type { OutboxItem } from '../../services/outbox';
 import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
 import { fieldsCopyText, filledFields } from '../../util/form_fields';
+import { cutText } from '../../util/long_text';
 import { asInt, asMap, asMapOrNull, asText, sameJson, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
 
@@ -128,7 +129,9 @@ function spokenSender(message: JsonMap, context: TimelineContext): string {
 
 /** What a message says, for a screen reader: its text, or what stands in the bubble. */
 function spokenText(message: JsonMap, kind: EntryKind): string {
-  const body = asText(message.body) ?? '';
+  // What the bubble shows of a very long text.
+  const whole = asText(message.body) ?? '';
+  const body = cutText(whole) ?? whole;
   switch (kind) {
     case 'note':
       return `Internal note, ${body}`;
@@ -257,6 +260,8 @@ interface Row {
  */
 interface Cursor {
   last: { readonly row: Row; readonly firstOfRun: boolean } | null;
+  /** The message just before the first one drawn, when some are left undrawn: its run goes on. */
+  above: Row | null;
   /** The day of the last heading; null before the first record with a time. */
   lastDay: string | null;
   /** The highest id and the latest day so far: a message above both adds only new keys. */
@@ -271,6 +276,8 @@ interface Cursor {
  */
 interface Tail extends Readonly<Cursor> {
   readonly messages: readonly JsonMap[];
+  /** The index of the first message drawn. */
+  readonly from: number;
   /** What the rows were made for besides the lists (`shapeOf`). */
   readonly shape: string;
   /** How many entries at the front of `newestFirst` are the pending items' rows and headings. */
@@ -363,7 +370,7 @@ function messageEntry(
 /** Adds `row` after the cursor; the row before it is settled now that its successor is known. */
 function addRow(cursor: Cursor, row: Row, find: Find, context: TimelineContext, out: Entry[]) {
   const last = cursor.last;
-  const firstOfRun = startsRun(last?.row, row, context.unread);
+  const firstOfRun = startsRun(last?.row ?? cursor.above ?? undefined, row, context.unread);
   if (last !== null) out.push(messageEntry(last.row, last.firstOfRun, firstOfRun, find, context));
   const { at, day } = row.facts;
   if (at !== null && day !== null) {
@@ -441,6 +448,8 @@ function entriesOf(newestFirst: readonly Entry[]): Entries {
 
 interface Lists {
   messages: readonly JsonMap[];
+  /** The index of the first message drawn: those before it get no rows. */
+  from: number;
   pending: readonly OutboxItem[];
   sending: ReadonlySet<string>;
   waiting: ReadonlySet<string>;
@@ -476,6 +485,7 @@ function finish(
   const entries = entriesOf(earlier.length === 0 ? front : front.concat(earlier));
   tails.set(entries, {
     ...cursor,
+    from: lists.from,
     messages: lists.messages,
     shape: lists.shape,
     pendingCount: pending.length,
@@ -487,16 +497,34 @@ function finish(
 function rebuild(previous: Entries, lists: Lists): Entries {
   const before = previous.byKey;
   const find: Find = (key) => before.get(key);
-  const cursor: Cursor = { last: null, lastDay: null, maxId: -Infinity, maxDay: -Infinity };
+  const cursor: Cursor = {
+    last: null,
+    above: null,
+    lastDay: null,
+    maxId: -Infinity,
+    maxDay: -Infinity,
+  };
+  const { messages, from } = lists;
+  const above = from > 0 ? messages[from - 1] : undefined;
+  if (above !== undefined) {
+    const facts = factsOf(above);
+    const id = asInt(above.id);
+    cursor.above = { message: above, key: '', id, facts };
+    // The heading of its day stands above it, among the rows not drawn.
+    cursor.lastDay = facts.day;
+    if (id !== null) cursor.maxId = id;
+    if (facts.at !== null) cursor.maxDay = dayOrder(facts.at);
+  }
   const added: Entry[] = [];
   const keys = new Set<string>();
-  lists.messages.forEach((message, index) => {
+  for (let index = from; index < messages.length; index++) {
+    const message = messages[index]!;
     const id = asInt(message.id);
     let key = id === null ? `i${index}` : `m${id}`;
     if (keys.has(key)) key = `i${index}`;
     keys.add(key);
     addRow(cursor, { message, key, id, facts: factsOf(message) }, find, lists.context, added);
-  });
+  }
   return finish(lists, cursor, [], added, find);
 }
 
@@ -509,10 +537,10 @@ function rebuild(previous: Entries, lists: Lists): Entries {
 function extend(previous: Entries, lists: Lists): Entries | null {
   const tail = tails.get(previous);
   const { messages } = lists;
-  if (tail === undefined || tail.shape !== lists.shape) return null;
+  if (tail === undefined || tail.shape !== lists.shape || tail.from !== lists.from) return null;
   const held = tail.messages;
   if (messages.length < held.length) return null;
-  for (let i = held.length - 1; i >= 0; i--) if (messages[i] !== held[i]) return null;
+  for (let i = held.length - 1; i >= tail.from; i--) if (messages[i] !== held[i]) return null;
 
   const rows: Row[] = [];
   let { maxId, maxDay, lastDay } = tail;
@@ -544,6 +572,7 @@ function extend(previous: Entries, lists: Lists): Entries | null {
   const find: Find = (key) => replaceable.get(key);
   const cursor: Cursor = {
     last: tail.last,
+    above: tail.above,
     lastDay: tail.lastDay,
     maxId: tail.maxId,
     maxDay: tail.maxDay,
@@ -560,7 +589,9 @@ function extend(previous: Entries, lists: Lists): Entries | null {
  * not change since `previous` is the very same object as before, so a reload
  * or an outbox change redraws only the rows that changed. When the messages
  * are `previous`'s plus newer ones, only those are gone over, so an arrival
- * costs the same in a conversation of any length.
+ * costs the same in a conversation of any length. Only the messages from
+ * index `from` on get rows (and have their dates read); the one before them
+ * only tells whether their first row continues its run.
  */
 export function buildEntries(
   previous: Entries,
@@ -569,7 +600,17 @@ export function buildEntries(
   sending: ReadonlySet<string>,
   waiting: ReadonlySet<string> = new Set(),
   context: TimelineContext = { ...PLAIN, now: new Date() },
+  from = 0,
 ): Entries {
-  const lists: Lists = { messages, pending, sending, waiting, context, shape: shapeOf(context) };
+  const start = Math.max(0, Math.min(from, messages.length));
+  const lists: Lists = {
+    messages,
+    from: start,
+    pending,
+    sending,
+    waiting,
+    context,
+    shape: shapeOf(context),
+  };
   return extend(previous, lists) ?? rebuild(previous, lists);
 }
