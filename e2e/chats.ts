@@ -99,3 +99,13 @@ export async function fullyInView(page: Page, text: string): Promise<boolean> {
     p.entry.bottom > p.entry.top
   );
 }
+
+/**
+ * Presses a bubble's "Retry" if it still shows one: unsent replies are also
+ * tried again by themselves, which may have sent it first.
+ */
+export async function retryIfNotSent(page: Page): Promise<void> {
+  const retry = page.getByRole('button', { name: 'Retry' }).first();
+  if ((await retry.count()) === 0) return;
+  await retry.click({ timeout: 2_000 }).catch(() => undefined);
+}

@@ -117,6 +117,23 @@ test('axe finds no critical or serious violation on any screen, light and dark',
   await entry(page, chat.newest).waitFor();
   await check(page, 'rail, list and conversation (dark, 1280 px)', found);
 
+  // The visitor's details beside the conversation, in its pane.
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Visitor details' }).click();
+  await page.getByTestId('side-panel').waitFor();
+  await check(page, 'visitor details beside the conversation (dark, 1280 px)', found);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('side-panel').waitFor({ state: 'detached' });
+
+  // A message in another chat: the banner.
+  const { visitor_id: other } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Bella Banner',
+  });
+  await control('POST', `/visitors/${other}/messages`, { body: 'Anyone there?' });
+  await page.getByTestId('alert-banner').waitFor();
+  await check(page, 'the alert banner (dark, 1280 px)', found);
+
   // Signing out from the rail's account menu, with its question.
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('menuitem', { name: 'Log out' }).click();

@@ -4,9 +4,9 @@
 
 import type { Page } from 'playwright-core';
 
-import { entry, openChatOf, seedChat, timeline } from '../chats';
+import { entry, openChatOf, retryIfNotSent, seedChat, timeline } from '../chats';
 import { expectEqual, expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn, requestsSince } from '../steps';
+import { homeMark, signIn, requestsSince } from '../steps';
 
 interface Truth {
   status: string;
@@ -17,7 +17,7 @@ interface Truth {
 /** Signs in, opens Jonas Weber's chat from the visitors list and answers its id. */
 async function openJonas({ page, sandbox, control }: E2eContext): Promise<number> {
   await signIn(page, sandbox);
-  const row = page.getByRole('button', { name: /^Jonas Weber/ });
+  const row = page.getByRole('button', { name: /^Jonas Weber(?!:)/ });
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   await row.click();
   await composer(page).waitFor({ state: 'visible', timeout: 10_000 });
@@ -105,12 +105,9 @@ test("a visitor's message shows from its event while the conversation's reload i
     (r) => r.method === 'GET' && r.path === `/api/conversations/${id}`,
   );
   expectEqual(reloads.length, 0, `reloads answered before the message showed (${shownAfter} ms)`);
-  // Once the slow reload has answered, the message is there once.
-  await waitFor(async () => {
-    const later = await requestsSince(control, next);
-    return later.requests.find((r) => r.method === 'GET' && r.path === `/api/conversations/${id}`);
-  }, 'the slow reload');
-  await page.waitForTimeout(1_000);
+  // A message drawn whole from its event needs no reload; one that comes
+  // anyway (a server whose event says less) leaves the message there once.
+  await page.waitForTimeout(3_500);
   expectEqual(
     await timeline(page).getByText(text, { exact: true }).count(),
     1,
@@ -130,7 +127,7 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
   const reply = 'Checking the stock for you now.';
   await composer(page).fill(reply);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(agentCopies(await truth(control, id), reply), 0, 'copies on the server while down');
   const stored = await page.evaluate(() =>
     Object.keys(window.localStorage)
@@ -141,12 +138,12 @@ test('a reply that cannot be sent ends "Not sent", and "Retry" delivers it once'
   expectTrue(stored?.includes(reply), 'the reply waits in the outbox');
 
   await control('DELETE', '/faults');
-  await page.getByRole('button', { name: 'Retry' }).click();
+  await retryIfNotSent(page);
   await waitFor(
     async () => (agentCopies(await truth(control, id), reply) === 1 ? true : undefined),
     'the retried reply on the server',
   );
-  await page.getByText('Not sent').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
   await entry(page, reply).waitFor({ state: 'visible' });
   // Nothing sends it a second time.
   await page.waitForTimeout(1_500);
@@ -165,7 +162,7 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
   const first = 'Let me look that up.';
   await composer(page).fill(first);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   const reason = page.getByTestId('pending-reason');
   expectEqual(await reason.textContent(), 'Injected fault (503).', 'the reason under "Not sent"');
   expectEqual(agentCopies(await truth(control, id), first), 0, 'copies while refused');
@@ -177,16 +174,16 @@ test('a reply answered 503 ends "Not sent" with the reason, and "Retry" after th
   await page
     .getByText('Waiting for an earlier message')
     .waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(agentCopies(await truth(control, id), second), 0, 'the second while refused');
 
   await control('DELETE', '/faults');
-  await page.getByRole('button', { name: 'Retry' }).click();
+  await retryIfNotSent(page);
   await waitFor(async () => {
     const t = await truth(control, id);
     return agentCopies(t, first) === 1 && agentCopies(t, second) === 1 ? t : undefined;
   }, 'both replies on the server');
-  await page.getByText('Not sent').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
   await page.getByTestId('entry-pending').first().waitFor({ state: 'hidden', timeout: 10_000 });
   const agent = (await truth(control, id)).messages
     .filter((m) => m.sender_type === 'agent')
@@ -211,11 +208,11 @@ test('a reply whose answer is lost is stored once', async (ctx) => {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   // Chromium may resend the cut request by itself; otherwise the bubble offers "Retry".
   const settled = await waitFor(async () => {
-    if ((await page.getByText('Not sent').count()) > 0) return 'not sent';
+    if ((await page.getByText('Not sent', { exact: true }).count()) > 0) return 'not sent';
     if ((await page.getByTestId('entry-pending').count()) === 0) return 'delivered';
     return undefined;
   }, 'the reply to settle');
-  if (settled === 'not sent') await page.getByRole('button', { name: 'Retry' }).click();
+  if (settled === 'not sent') await retryIfNotSent(page);
   await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
   await entry(page, reply).waitFor({ state: 'visible' });
   await page.waitForTimeout(1_000);
@@ -253,7 +250,7 @@ test('a reply whose answer is lost shows once after the page is reloaded, with n
   await entry(page, reply).waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByTestId('entry-pending').waitFor({ state: 'hidden', timeout: 10_000 });
   await page.waitForTimeout(1_500);
-  expectEqual(await page.getByText('Not sent').count(), 0, '"Not sent" bubbles');
+  expectEqual(await page.getByText('Not sent', { exact: true }).count(), 0, '"Not sent" bubbles');
   expectEqual(await entry(page, reply).count(), 1, 'copies shown');
   expectEqual(agentCopies(await truth(control, id), reply), 1, 'copies on the server');
 }).daily();
@@ -380,3 +377,54 @@ test('a saved reply keeps the draft, "/" offers the shortcuts, Enter sends and a
     `the snack bar (bottom ${snackBox!.y + snackBox!.height}) above the composer (top ${row!.y})`,
   );
 });
+
+test('a reply refused with 503 is delivered by itself once the fault is gone, with the page left alone', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await control('POST', '/faults', {
+    path_prefix: `/api/conversations/${id}/messages`,
+    method: 'POST',
+    status: 503,
+  });
+  const reply = 'Back in a moment with the answer.';
+  await composer(page).fill(reply);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  await control('DELETE', '/faults');
+  // No Retry, no reload, no return to the foreground: the outbox tries again by itself.
+  await waitFor(
+    async () => (agentCopies(await truth(control, id), reply) === 1 ? true : undefined),
+    'the reply on the server by itself',
+    10_000,
+  );
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
+}).daily();
+
+test('a half-written reply survives Back on a phone, cursor and all', async (ctx) => {
+  const { page } = ctx;
+  await openJonas(ctx);
+  await composer(page).fill('I will check the sizes and');
+  await composer(page).evaluate((field) => {
+    const input = field as HTMLTextAreaElement;
+    input.setSelectionRange(7, 7);
+    input.dispatchEvent(new Event('select', { bubbles: true }));
+  });
+  await page.waitForTimeout(600);
+  await page.getByLabel('Back').click();
+  await homeMark(page).waitFor();
+  const row = page.getByRole('button', { name: /^Jonas Weber(?!:)/ });
+  await row.click();
+  await composer(page).waitFor({ state: 'visible' });
+  await waitFor(
+    async () =>
+      (await composer(page).inputValue()) === 'I will check the sizes and' ? true : undefined,
+    'the draft back in the composer',
+  );
+  await page.reload();
+  await composer(page).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitFor(
+    async () =>
+      (await composer(page).inputValue()) === 'I will check the sizes and' ? true : undefined,
+    'the draft after a reload',
+  );
+}).daily();

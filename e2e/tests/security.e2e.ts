@@ -226,7 +226,7 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
   const reply = 'Sam will check the stock tomorrow.';
   await page.getByPlaceholder('Type a message').fill(reply);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByText('Not sent', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   await control('DELETE', '/faults');
 
   // Another agent on the same browser, first beside the open tab, then alone.
@@ -258,12 +258,9 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     "the first agent's reply on the server",
   );
 
-  // Back in a tab of their own, the first agent finds the reply and sends it under their name.
+  // Back in a tab of their own, the first agent's sign-in sends the reply under their name.
   const first = await context.newPage();
   await signIn(first, sandbox, 'agent@example.com');
-  await openChat(first, /^Jonas Weber/);
-  await first.getByText('Not sent').waitFor({ state: 'visible', timeout: 10_000 });
-  await first.getByRole('button', { name: 'Retry' }).click();
   await waitFor(async () => {
     truth = await control<Truth>('GET', `/conversations/${id}`);
     return truth.messages.some((m) => m.body === reply) ? true : undefined;
@@ -273,6 +270,39 @@ test("a second agent's tab neither shows nor sends the first agent's unsent repl
     ['Sam Agent'],
     'who sent it',
   );
+}).daily();
+
+test('two tabs of one browser sending at once lose no reply', async (ctx) => {
+  const { page, context, control, sandbox } = ctx;
+  const id = await jonasConversation(ctx);
+  await signIn(page, sandbox, 'agent@example.com');
+  await openChat(page, /^Jonas Weber(?!:)/);
+  const second = await context.newPage();
+  await signIn(second, sandbox, 'agent2@example.com');
+  await openChat(second, /^Jonas Weber(?!:)/);
+  await second.getByRole('button', { name: 'Join conversation' }).click();
+  await second.getByPlaceholder('Type a message').waitFor();
+  const COUNT = 25;
+  const send = async (tab: Page, who: string) => {
+    const field = tab.getByPlaceholder('Type a message');
+    for (let i = 0; i < COUNT; i++) {
+      await field.fill(`${who} reply ${i}`);
+      await field.press('Enter');
+    }
+  };
+  await Promise.all([send(page, 'Sam'), send(second, 'Riley')]);
+  const stored = await waitFor(
+    async () => {
+      const truth = await control<Truth>('GET', `/conversations/${id}`);
+      const bodies = new Set(
+        truth.messages.map((m) => m.body).filter((b) => / reply \d+$/.test(b)),
+      );
+      return bodies.size >= 2 * COUNT ? bodies : undefined;
+    },
+    'every reply of both tabs on the server',
+    30_000,
+  );
+  expectEqual(stored.size, 2 * COUNT, 'replies stored');
 }).daily();
 
 test('after 10 wrong passwords the sign-in screen says to wait', async ({

@@ -52,6 +52,8 @@ export function createPlatform(): PlatformPorts {
     clock: createNativeClock(),
     systemBars: createNativeSystemBars(),
     alertCue: createNativeAlertCue(),
+    // One context writes the stored queue at a time already; nothing to take turns with.
+    locks: { run: (_name, work) => work() },
     // Without a network library the socket's reconnection is the sign that the network is back.
     connectivity: { onOnline: () => () => undefined },
   };

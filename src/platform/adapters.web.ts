@@ -48,6 +48,13 @@ export function createPlatform(): PlatformPorts {
     // A browser draws no navigation bar over the page.
     systemBars: { setNavigationButtons: () => undefined },
     alertCue: createWebAlertCue(),
+    // Every tab of a browser shares one storage: its writes take turns through the Web Locks API.
+    locks: {
+      run<T>(name: string, work: () => Promise<T>): Promise<T> {
+        const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+        return locks === undefined ? work() : (locks.request(name, work) as Promise<T>);
+      },
+    },
     connectivity: {
       onOnline(listener) {
         window.addEventListener('online', listener);

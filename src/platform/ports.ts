@@ -553,6 +553,12 @@ export interface SystemBarsPort {
   setNavigationButtons(style: 'light' | 'dark'): void;
 }
 
+/** Runs work that other contexts of the app (a browser's other tabs) must not interleave with. */
+export interface LocksPort {
+  /** Runs `work` holding the lock `name`, after whoever holds it now. */
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 /** The device's network, as far as the platform tells. */
 export interface ConnectivityPort {
   /** Calls back when the device says it is online again; returns the function that stops it. */
@@ -590,4 +596,5 @@ export interface PlatformPorts {
   systemBars: SystemBarsPort;
   alertCue: AlertCuePort;
   connectivity: ConnectivityPort;
+  locks: LocksPort;
 }

@@ -441,7 +441,10 @@ export class Outbox {
   }
 
   private static _serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = Outbox._chain.then(run, run);
+    // In turn within this context, and under the stored queue's lock against
+    // the other contexts that write it (a browser's other tabs).
+    const locked = () => platform().locks.run(KEY, run);
+    const next = Outbox._chain.then(locked, locked);
     Outbox._chain = next.catch(() => undefined);
     return next;
   }

@@ -21,6 +21,7 @@ import { FakeImageScaler } from './image_scaler';
 import { FakeUrlLauncher } from './url_launcher';
 import { FakeAlertCue } from './alert_cue';
 import { FakeConnectivity } from './connectivity';
+import { FakeLocks } from './locks';
 import { FakeClock } from './clock';
 
 export * from './preferences';
@@ -44,6 +45,7 @@ export * from './image_scaler';
 export * from './url_launcher';
 export * from './alert_cue';
 export * from './connectivity';
+export * from './locks';
 export * from './clock';
 export * from './system_bars';
 
@@ -72,6 +74,7 @@ export interface FakePlatform extends PlatformPorts {
   systemBars: FakeSystemBars;
   alertCue: FakeAlertCue;
   connectivity: FakeConnectivity;
+  locks: FakeLocks;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -100,5 +103,6 @@ export function createFakePlatform(): FakePlatform {
     systemBars: new FakeSystemBars(),
     alertCue: new FakeAlertCue(),
     connectivity: new FakeConnectivity(),
+    locks: new FakeLocks(),
   };
 }
