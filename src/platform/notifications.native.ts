@@ -1,5 +1,6 @@
 import notifee, {
   AndroidCategory,
+  AndroidGroupAlertBehavior,
   AndroidImportance,
   AndroidStyle,
   AndroidVisibility,
@@ -122,6 +123,29 @@ function lockScreenDetails(lockScreen: LocalNotification['lockScreen']) {
   };
 }
 
+/** The visitor and colleagues by name; the agent's own lines carry no person, as Android wants. */
+function messagingStyle(chat: NonNullable<LocalNotification['chat']>) {
+  return {
+    type: AndroidStyle.MESSAGING as const,
+    person: { name: chat.self, id: 'self' },
+    title: chat.title,
+    group: chat.lines.some((line) => line.from !== null && line.from !== chat.lines[0]?.from),
+    messages: chat.lines.map((line) => ({
+      text: line.text,
+      timestamp: line.at,
+      person: line.from === null ? undefined : { name: line.from, id: `person:${line.from}` },
+    })),
+  };
+}
+
+function styleOf(n: LocalNotification) {
+  if (n.chat !== undefined && n.chat.lines.length > 0) return messagingStyle(n.chat);
+  if (n.bigText && n.body !== null) {
+    return { type: AndroidStyle.BIGTEXT as const, text: n.body, title: n.title };
+  }
+  return undefined;
+}
+
 function soundOf(channel: NotificationChannelSpec | undefined): string {
   return channel?.sound === 'ringtone' ? RINGTONE : 'default';
 }
@@ -129,7 +153,12 @@ function soundOf(channel: NotificationChannelSpec | undefined): string {
 function tapOf(event: Event): NotificationTap | null {
   if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
   const action = event.type === EventType.ACTION_PRESS ? event.detail.pressAction?.id : undefined;
-  return { payload: payloadOf(event.detail.notification), action: action ?? null };
+  const input = event.detail.input;
+  return {
+    payload: payloadOf(event.detail.notification),
+    action: action ?? null,
+    ...(typeof input === 'string' ? { input } : {}),
+  };
 }
 
 /** A tap on a notification that the native side showed, once. */
@@ -257,12 +286,15 @@ export function createNativeNotifications(): NotificationsPort {
           sound: n.sound ? 'default' : undefined,
           color: n.color,
           largeIcon: n.largeIcon ? `data:image/png;base64,${base64(n.largeIcon)}` : undefined,
-          style:
-            n.bigText && n.body !== null
-              ? { type: AndroidStyle.BIGTEXT, text: n.body, title: n.title }
-              : undefined,
+          style: styleOf(n),
           autoCancel: n.autoCancel,
-          onlyAlertOnce: n.update === true,
+          onlyAlertOnce: n.update === true || n.onlyAlertOnce === true,
+          groupId: n.group?.key,
+          groupSummary: n.group?.summary,
+          // The summary stands over its chats and never sounds for them.
+          groupAlertBehavior: n.group?.summary ? AndroidGroupAlertBehavior.CHILDREN : undefined,
+          timestamp: n.time,
+          showTimestamp: n.time !== undefined,
           ongoing: n.ongoing,
           category: n.category === 'call' ? AndroidCategory.CALL : undefined,
           pressAction: { id: BODY_PRESS, launchActivity: 'default' },
@@ -276,6 +308,9 @@ export function createNativeNotifications(): NotificationsPort {
             pressAction: action.opensApp
               ? { id: action.id, launchActivity: 'default' }
               : { id: action.id },
+            input: action.input
+              ? { allowFreeFormInput: true, placeholder: action.input.placeholder }
+              : undefined,
           })),
           ...lockScreenDetails(n.lockScreen),
         },
