@@ -166,6 +166,35 @@ describe('the notification of a chat', () => {
     expect(device.notifications.alerted).toEqual([chatNotificationId(41)]);
   });
 
+  test('lines kept by the native fallback for push messages are continued, in its format', async () => {
+    await (
+      await Settings._prefs()
+    ).setString(
+      'chat_alerts',
+      JSON.stringify([
+        {
+          conversation_id: 41,
+          visitor: 'Jane',
+          visitor_id: 9,
+          site_id: 1,
+          lines: [{ from: 'visitor', text: 'Hi', at: at(1) }],
+        },
+      ]),
+    );
+    await visitorWrites(41, 'Still there?', 2);
+    expect(chat(41)).toMatchObject({
+      title: 'Jane',
+      chat: {
+        lines: [
+          { from: 'Jane', text: 'Hi', at: at(1) },
+          { from: 'Jane', text: 'Still there?', at: at(2) },
+        ],
+      },
+    });
+    await ChatAlerts.forgetVisitor(9);
+    expect(chat(41)).toBeUndefined();
+  });
+
   test("an agent's line alone raises nothing", async () => {
     await _handleServiceEvent(
       new ReverbEvent('property.1', 'MessageSent', {

@@ -88,8 +88,10 @@ function readLine(value: unknown): StoredLine | null {
   return { from, name: asText(value.name), text, at, failed: value.failed === true };
 }
 
-function readRecord(conversationId: number, value: unknown): ChatRecord | null {
+function readRecord(value: unknown): ChatRecord | null {
   if (!isMap(value)) return null;
+  const conversationId = asInt(value.conversation_id);
+  if (conversationId === null) return null;
   const lines = Array.isArray(value.lines)
     ? value.lines.map(readLine).filter((line): line is StoredLine => line !== null)
     : [];
@@ -105,6 +107,7 @@ function readRecord(conversationId: number, value: unknown): ChatRecord | null {
 
 function writeRecord(record: ChatRecord) {
   return {
+    conversation_id: record.conversationId,
     visitor: record.visitor,
     visitor_id: record.visitorId,
     site_id: record.siteId,
@@ -119,18 +122,23 @@ function writeRecord(record: ChatRecord) {
   };
 }
 
-/** The chats with a notification, oldest alerted first; unreadable counts as none. */
+/**
+ * The chats with a notification, least recently changed first (a list, one
+ * object per conversation); unreadable counts as none.
+ */
 export async function readChats(): Promise<ChatRecord[]> {
   try {
     const raw = await (await Settings._prefs()).getString(KEY_CHAT_ALERTS);
     if (raw === null) return [];
     const parsed: unknown = JSON.parse(raw);
-    if (!isMap(parsed)) return [];
+    if (!Array.isArray(parsed)) return [];
     const records: ChatRecord[] = [];
-    for (const [key, value] of Object.entries(parsed)) {
-      const id = asInt(Number(key));
-      const record = id === null ? null : readRecord(id, value);
-      if (record !== null) records.push(record);
+    for (const value of parsed) {
+      const record = readRecord(value);
+      if (record === null) continue;
+      const twice = records.findIndex((r) => r.conversationId === record.conversationId);
+      if (twice >= 0) records.splice(twice, 1);
+      records.push(record);
     }
     return records;
   } catch (error) {
@@ -140,11 +148,10 @@ export async function readChats(): Promise<ChatRecord[]> {
 }
 
 async function writeChats(records: readonly ChatRecord[]): Promise<void> {
-  const kept = records.slice(-CHATS_KEPT);
-  const stored: Record<string, unknown> = {};
-  for (const record of kept) stored[String(record.conversationId)] = writeRecord(record);
   try {
-    await (await Settings._prefs()).setString(KEY_CHAT_ALERTS, JSON.stringify(stored));
+    await (
+      await Settings._prefs()
+    ).setString(KEY_CHAT_ALERTS, JSON.stringify(records.slice(-CHATS_KEPT).map(writeRecord)));
   } catch (error) {
     log('push', 'chat lines not kept: ', error);
   }

@@ -29,6 +29,16 @@ public class Notification {
     public BigTextStyle setBigContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
   }
 
+  public static class MessagingStyle extends Style {
+    public MessagingStyle(Person user) { throw new RuntimeException("Stub!"); }
+    public MessagingStyle setConversationTitle(CharSequence conversationTitle) { throw new RuntimeException("Stub!"); }
+    public MessagingStyle addMessage(Message message) { throw new RuntimeException("Stub!"); }
+
+    public static final class Message {
+      public Message(CharSequence text, long timestamp, Person sender) { throw new RuntimeException("Stub!"); }
+    }
+  }
+
   public static class Action {
     public static final class Builder {
       public Builder(Icon icon, CharSequence title, PendingIntent intent) { throw new RuntimeException("Stub!"); }
@@ -57,6 +67,9 @@ public class Notification {
     public Builder setColor(int argb) { throw new RuntimeException("Stub!"); }
     public Builder setTimeoutAfter(long durationMs) { throw new RuntimeException("Stub!"); }
     public Builder setFullScreenIntent(PendingIntent intent, boolean highPriority) { throw new RuntimeException("Stub!"); }
+    public Builder setGroup(String groupKey) { throw new RuntimeException("Stub!"); }
+    public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
+    public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
     public Notification build() { throw new RuntimeException("Stub!"); }
   }
 }
