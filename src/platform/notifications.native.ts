@@ -311,6 +311,9 @@ export function createNativeNotifications(): NotificationsPort {
             input: action.input
               ? { allowFreeFormInput: true, placeholder: action.input.placeholder }
               : undefined,
+            // Read by the patched action model (patches/): Android 12 and
+            // later send the press only once the device is unlocked.
+            ...(action.requiresUnlock ? { authenticationRequired: true } : {}),
           })),
           ...lockScreenDetails(n.lockScreen),
         },
