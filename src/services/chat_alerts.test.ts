@@ -407,6 +407,18 @@ describe('"Reply" under the notification', () => {
     expect(chat(41)!.body).toBe(`Yes\n${NOT_SENT}`);
   });
 
+  test('a reply to a chat read meanwhile is still sent, and leaves no notification behind', async () => {
+    serve(true, { status: 201, json: { id: 1 } });
+    await pushMessage({ title: 'Jane', body: 'Hi' });
+    const { payload } = chat(41)!;
+    await ChatAlerts.readElsewhere([{ id: 41, unread_count: 0 }]);
+    const cancels = device.notifications.cancelled.length;
+    await NotificationRouter.handleTapPayload(payload, 'reply', 'On its way');
+    expect(posts()).toEqual([['/conversations/41/messages', { body: 'On its way' }]]);
+    expect(chat(41)).toBeUndefined();
+    expect(device.notifications.cancelled.slice(cancels)).toEqual([chatNotificationId(41)]);
+  });
+
   test('a reply waits for nothing: the app need not be ready, as when the press started it', async () => {
     serve(true, { status: 201, json: { id: 1 } });
     await replyWith('Sure');

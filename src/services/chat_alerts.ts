@@ -5,7 +5,7 @@ import { asFlag } from '../util/json';
 import { _clearChat, _postChat, _readConversations } from './alert_rules';
 import { Api } from './api';
 import { AppLock } from './app_lock';
-import { arrivalNotificationId, changeChat, readChats } from './chat_lines';
+import { arrivalNotificationId, changeChat, chatNotificationId, readChats } from './chat_lines';
 import { Drafts } from './drafts';
 import { Outbox, OutboxItem, newOutboxId } from './outbox';
 
@@ -76,8 +76,9 @@ export class ChatAlerts {
         lines: [...before.lines, { from: 'self', name: null, text: body, at: now, failed: !sent }],
       };
     });
-    // Posted again in any case: Android shows the reply as under way until then.
+    // Posted again (or removed) in any case: Android shows the reply as under way until then.
     if (record !== null) await _postChat(notifications, record, { update: true });
+    else await notifications.cancel(chatNotificationId(conversationId)).catch(() => undefined);
   }
 
   /** Queued and delivered; true once the server has it. */
