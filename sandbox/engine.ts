@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { type Contract, eventFor, hasAdditions } from './contract';
 import { conflict, HttpError, invalid } from './http';
 import { PusherHub, VisitorHub } from './realtime';
-import { callRecord, messageRecord, userRecord, visitorBrief } from './records';
+import { callRecord, liveVisitorRecord, messageRecord, userRecord, visitorBrief } from './records';
 import { seedWorld } from './seed';
 import type { Call, CallStatus, Conversation, Message, SenderType, User, Visitor } from './world';
 import { World } from './world';
@@ -435,11 +435,19 @@ export class Engine {
     };
     this.world.visitors.set(id, v);
     this.publishSite(site.id, 'VisitorArrived', {
-      visitor: visitorBrief(v),
+      visitor: this.arrivalRecord(v, now),
       returning,
       returned: false,
     });
     return v;
+  }
+
+  /**
+   * An arrival's "visitor": the promised keys, or (an addition) the whole
+   * live record as the visitors list has it, so a list can draw the row.
+   */
+  private arrivalRecord(v: Visitor, now: number) {
+    return this.additions ? liveVisitorRecord(this.world, v, now) : visitorBrief(v);
   }
 
   private touch(v: Visitor): void {
@@ -449,7 +457,7 @@ export class Engine {
       v.present = true;
       v.leftAt = null;
       this.publishSite(v.propertyId, 'VisitorArrived', {
-        visitor: visitorBrief(v),
+        visitor: this.arrivalRecord(v, Date.now()),
         returning: true,
         returned: true,
       });

@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
   BackHandler,
@@ -56,14 +56,8 @@ import { InAppAlerts } from './services/in_app_alerts';
 import { Push } from './services/push';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
-import {
-  AppColors,
-  AppThemeProvider,
-  buildAppTheme,
-  interFont,
-  setInterLoaded,
-  useAppColors,
-} from './theme';
+import { AppColors, AppThemeProvider, interFont, setInterLoaded, useAppColors } from './theme';
+import { buildAppTheme } from './paper_theme';
 import { AppSnackHost, showAppSnack } from './ui/app_snack';
 import { FilledButton } from './ui/buttons';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -357,23 +351,34 @@ export function BriskenApp() {
   setInterLoaded(fontsLoaded);
 
   AppColors._use(brightness);
-  const theme = buildAppTheme(brightness);
+  // Built once for each brightness and font state: a new theme object would
+  // draw every component that reads it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => buildAppTheme(brightness), [brightness, fontsLoaded]);
   // The app's theme may differ from the system's: the navigation bar's buttons follow the app.
   useEffect(() => {
     platform().systemBars.setNavigationButtons(brightness === 'dark' ? 'light' : 'dark');
   }, [brightness]);
-  const base = brightness === 'dark' ? NavigationDark : NavigationLight;
-  const navigationTheme = {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: AppColors.brand,
-      background: AppColors.sunken,
-      card: AppColors.surface,
-      text: AppColors.ink,
-      border: AppColors.hairline,
-    },
-  };
+  const navigationTheme = useMemo(() => {
+    const base = brightness === 'dark' ? NavigationDark : NavigationLight;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: AppColors.brand,
+        background: AppColors.sunken,
+        card: AppColors.surface,
+        text: AppColors.ink,
+        border: AppColors.hairline,
+      },
+    };
+  }, [brightness]);
+  const screenOptions = useMemo(
+    () => ({ contentStyle: { backgroundColor: AppColors.sunken } }),
+    // The palette follows the brightness.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [brightness],
+  );
 
   return (
     <SafeAreaProvider>
@@ -390,10 +395,7 @@ export function BriskenApp() {
                 linking={Platform.OS === 'web' ? webLinking : undefined}
                 documentTitle={{ formatter: () => pageTitle(InAppAlerts.waiting.value) }}
               >
-                <Stack.Navigator
-                  initialRouteName="Boot"
-                  screenOptions={{ contentStyle: { backgroundColor: AppColors.sunken } }}
-                >
+                <Stack.Navigator initialRouteName="Boot" screenOptions={screenOptions}>
                   <Stack.Screen name="Boot" component={_Boot} />
                   <Stack.Screen name="Settings" component={SettingsScreen} />
                   <Stack.Screen

@@ -1,4 +1,5 @@
-import { AppColors, buildAppTheme, kCardBorder } from './theme';
+import { buildAppTheme } from './paper_theme';
+import { AppColors, kCardBorder } from './theme';
 
 afterEach(() => AppColors._use('light'));
 

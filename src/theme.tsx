@@ -1,11 +1,6 @@
 import React, { createContext, useContext, useMemo } from 'react';
-import { type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
-// The two base themes by their own modules: the package's index would bring
-// every Paper component into any screen that reads a colour, the sign-in
-// screen's path on the web included.
-import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 /** An ARGB colour as written in the palette tables, e.g. "FF03A84E". */
 function argb(hex: string): string {
@@ -152,6 +147,24 @@ export function interFont(weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'f
   return { fontFamily: interFamilies[weight], fontWeight: 'normal' };
 }
 
+/**
+ * Styles that follow the palette and the font: `build` reads `AppColors` and
+ * `interFont`, and runs once for each brightness and font state, so a row
+ * drawn again gets the very same style objects.
+ */
+export function stylesPerLook<T extends StyleSheet.NamedStyles<T>>(build: () => T): () => T {
+  const built = new Map<string, T>();
+  return () => {
+    const key = `${AppColors.isDark ? 'dark' : 'light'}/${interLoaded ? 'inter' : 'system'}`;
+    let styles = built.get(key);
+    if (styles === undefined) {
+      styles = StyleSheet.create(build());
+      built.set(key, styles);
+    }
+    return styles;
+  };
+}
+
 interface TextRole extends TextStyle {
   fontSize: number;
 }
@@ -259,65 +272,6 @@ export interface AppTheme extends MD3Theme {
 }
 
 const STADIUM = 999;
-
-/**
- * The Material 3 roles the tonal-spot scheme derives from each palette's
- * `brand` seed (contrast 0). The palettes are fixed, so the scheme is worked
- * out ahead of time instead of at every start; a test checks these tables
- * against the colour library.
- */
-export const seededSchemes = {
-  light: {
-    primaryContainer: '#b5f1bc',
-    onPrimaryContainer: '#1a512a',
-    secondary: '#506351',
-    onSecondary: '#ffffff',
-    secondaryContainer: '#d3e8d2',
-    onSecondaryContainer: '#394b3b',
-    tertiary: '#39656d',
-    onTertiary: '#ffffff',
-    tertiaryContainer: '#bdeaf4',
-    onTertiaryContainer: '#204d55',
-    surfaceVariant: '#dde5da',
-    onSurfaceVariant: '#414941',
-    outline: '#727970',
-    outlineVariant: '#c1c9be',
-    inverseSurface: '#2d322c',
-    inverseOnSurface: '#eef2ea',
-    inversePrimary: '#9ad4a1',
-    error: '#ba1a1a',
-    onError: '#ffffff',
-    errorContainer: '#ffdad6',
-    onErrorContainer: '#93000a',
-  },
-  dark: {
-    primaryContainer: '#15512c',
-    onPrimaryContainer: '#b3f1bf',
-    secondary: '#b7ccb8',
-    onSecondary: '#223526',
-    secondaryContainer: '#384b3c',
-    onSecondaryContainer: '#d2e8d3',
-    tertiary: '#a2ced9',
-    onTertiary: '#01363f',
-    tertiaryContainer: '#204d56',
-    onTertiaryContainer: '#beeaf5',
-    surfaceVariant: '#414941',
-    onSurfaceVariant: '#c1c9bf',
-    outline: '#8b938a',
-    outlineVariant: '#414941',
-    inverseSurface: '#dfe4dc',
-    inverseOnSurface: '#2d322d',
-    inversePrimary: '#306a42',
-    error: '#ffb4ab',
-    onError: '#690005',
-    errorContainer: '#93000a',
-    onErrorContainer: '#ffdad6',
-  },
-} as const;
-
-function seededColours(brightness: Brightness) {
-  return seededSchemes[brightness];
-}
 
 function textRole(size: number, weight: FontWeight, color?: string, extra: TextStyle = {}) {
   return {
@@ -429,59 +383,6 @@ export function buildAppLook(brightness: Brightness): AppLook {
     progress: p.brand,
   };
   return { app, text };
-}
-
-/**
- * The app's Material 3 theme for one brightness. The caller has already made
- * the palette of that brightness active.
- */
-export function buildAppTheme(brightness: Brightness): AppTheme {
-  const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
-  const p = AppColors;
-  const look = buildAppLook(brightness);
-
-  // Paper draws text variants with these entries last, so a colour given
-  // here becomes the variant's colour.
-  const fonts = {
-    ...Object.fromEntries(
-      Object.entries(base.fonts).map(([name, font]) => [
-        name,
-        { ...font, ...interFont((font as TextStyle).fontWeight === '500' ? 500 : 400) },
-      ]),
-    ),
-    ...look.text,
-  } as unknown as MD3Theme['fonts'];
-
-  const colors: MD3Theme['colors'] = {
-    ...base.colors,
-    ...seededColours(brightness),
-    primary: p.brand,
-    onPrimary: p.onBrand,
-    surface: p.surface,
-    onSurface: p.ink,
-    background: p.sunken,
-    onBackground: p.ink,
-    error: p.danger,
-    elevation: {
-      level0: 'transparent',
-      level1: p.surface,
-      level2: p.surface,
-      level3: p.surface,
-      level4: p.surface,
-      level5: p.surface,
-    },
-  };
-
-  return {
-    ...base,
-    dark: brightness === 'dark',
-    mode: 'exact',
-    roundness: 4,
-    colors,
-    fonts,
-    app: look.app,
-    appText: look.text,
-  };
 }
 
 const ThemeContext = createContext<AppTheme | null>(null);

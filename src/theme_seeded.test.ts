@@ -5,7 +5,8 @@ import {
   argbFromHex,
 } from '@material/material-color-utilities';
 
-import { AppColors, buildAppTheme, palettes, seededSchemes, type Brightness } from './theme';
+import { buildAppTheme, seededSchemes } from './paper_theme';
+import { AppColors, palettes, type Brightness } from './theme';
 
 /** What the colour library derives from a palette's brand seed, role by role. */
 function computed(brightness: Brightness, roles: readonly string[]): Record<string, string> {

@@ -6,7 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from '../src/boot_notices';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../src/theme';
+import { buildAppTheme } from '../src/paper_theme';
+import { AppColors, AppThemeProvider } from '../src/theme';
 import { createPaneStackNavigator } from '../src/ui/pane_stack';
 
 /** The theme (light), Paper and safe-area providers a screen under test needs. */

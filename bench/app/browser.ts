@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the app's web export served by the
 // sandbox, headless Chromium at the phone viewport, and a signed-in page.
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/server';
 import { DEFAULT_APP_KEY } from '../../sandbox/settings';
@@ -106,4 +106,72 @@ export function report(what: string, ratio: number, goal: number): boolean {
     `ratio ${what}: ${ratio.toFixed(2)} (goal at most ${goal})${met ? '' : '  OVER GOAL'}`,
   );
   return met;
+}
+
+/** Visitors arriving on sites 1 and 2, named `prefix` and a four-digit number. */
+export async function addVisitors(
+  bench: BrowserBench,
+  count: number,
+  prefix: string,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      await bench.control('POST', '/visitors', {
+        site_id: 1 + (i % 2),
+        display_name: `${prefix} ${String(i + 1).padStart(4, '0')}`,
+        country: ['DE', 'FR', 'US', 'GB'][i % 4],
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+/** The page's DevTools session, with its CPU slowed `rate` times (1: full speed). */
+export async function throttled(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+/** Milliseconds the page's main thread spent in tasks over the next `ms`. */
+export async function mainThreadBusy(cdp: CDPSession, ms: number): Promise<number> {
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const before = await taskSeconds();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return ((await taskSeconds()) - before) * 1000;
+}
+
+/** In the page: notes the interval between frames until `FRAMES_DONE` is run. */
+export const FRAMES_START = `(() => {
+  window.__frames = [];
+  let last = null;
+  const tick = (now) => {
+    if (last !== null) window.__frames.push(now - last);
+    last = now;
+    if (window.__framesOn) requestAnimationFrame(tick);
+  };
+  window.__framesOn = true;
+  requestAnimationFrame(tick);
+})()`;
+
+export const FRAMES_DONE = '(() => { window.__framesOn = false; return window.__frames; })()';
+
+/** A frame is late when it follows the one before by more than 60 Hz's interval, with a millisecond for the timer's own jitter. */
+export const LATE_FRAME_MS = 1000 / 60 + 1;
+
+/** The share of late frames, the longest frame and the count, as printed. */
+export function frameSummary(frames: readonly number[]): { lateShare: number; text: string } {
+  const late = frames.filter((ms) => ms > LATE_FRAME_MS).length;
+  const lateShare = frames.length === 0 ? 1 : late / frames.length;
+  const longest = frames.reduce((most, ms) => Math.max(most, ms), 0);
+  return {
+    lateShare,
+    text: `${frames.length} frames, ${late} late (${(lateShare * 100).toFixed(1)} %), longest ${longest.toFixed(0)} ms`,
+  };
 }

@@ -4,23 +4,29 @@
  * from loopback with the same compression, in interleaved rounds:
  *
  * - a returning agent (the token kept in the tab, which is where the web
- *   build keeps it): the tab reloaded, until the first visitor row is
- *   painted, against the blank app reloaded likewise;
+ *   build keeps it): the tab reloaded twice, until the first visitor row is
+ *   painted, against the blank app reloaded likewise, at the second and the
+ *   third load;
  * - a new agent: until the sign-in works, that is until "Log in", pressed
  *   with the fields filled as soon as they are there, sends the sign-in.
  *
  * Times are taken in the page (the frame in which the text is laid out, the
- * moment the request is made), from navigation start. Run with `npm run bench`.
+ * moment the request is made), from navigation start, at full speed and with
+ * the CPU slowed 4 times. The first script's brotli bytes are set against
+ * the blank app's. Run with `npm run bench`.
  */
 import type { Page } from 'playwright-core';
 
+import { compress } from '../../sandbox/compression';
 import { median, machineLoad } from '../stats';
 import { BLANK_TEXT, startBlankApp } from './blank';
 import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from './browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
-const RETURNING_GOAL = 2.5;
+const RATES = [1, 4] as const;
+const RETURNING_GOAL = 1.5;
 const NEW_AGENT_GOAL = 1.5;
+const FIRST_SCRIPT_GOAL = 1.2;
 const FIRST_ROW = 'Jonas Weber';
 const TOKEN_KEY = 'vantly.secret.auth_token';
 
@@ -97,31 +103,48 @@ async function watchUntil(page: Page, done: (w: Watched) => boolean): Promise<Wa
 }
 
 /**
- * One load in a fresh browser context; with `reload`, the page is loaded
- * once and the reload is what counts: the tab's storage, the browser's cache
- * and its compiled scripts are then those of a tab the agent had open.
+ * Loads in a fresh browser context, the CPU slowed `rate` times: the first
+ * load, then `reloads` reloads of the same tab, each watched until `done`.
+ * A reload finds the tab's storage, the browser's cache and its compiled
+ * scripts as a tab the agent had open; Chrome builds its code cache during
+ * the second load, so the third is what a returning agent mostly meets.
  */
 async function load(
   bench: BrowserBench,
   url: string,
   init: string,
   done: (w: Watched) => boolean,
-  reload = false,
-): Promise<Watched> {
+  rate: number,
+  reloads = 0,
+): Promise<Watched[]> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript({ content: init });
     const page: Page = await context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
-    const first = await watchUntil(page, done);
-    if (!reload) return first;
-    // Past the first load's own start-up work.
-    await page.waitForTimeout(1_500);
-    await page.reload({ waitUntil: 'commit' });
-    return await watchUntil(page, done);
+    const loads = [await watchUntil(page, done)];
+    for (let i = 0; i < reloads; i++) {
+      // Past the load's own start-up work.
+      await page.waitForTimeout(1_500);
+      await page.reload({ waitUntil: 'commit' });
+      loads.push(await watchUntil(page, done));
+    }
+    return loads;
   } finally {
     await context.close();
   }
+}
+
+/** The brotli bytes of the first script a page's HTML names, as the sandbox sends it. */
+async function firstScriptBytes(url: string): Promise<{ name: string; bytes: number }> {
+  const html = await (await fetch(url)).text();
+  const src = /<script[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (src === undefined) throw new Error(`${url}: no script`);
+  const body = Buffer.from(await (await fetch(new URL(src, url))).arrayBuffer());
+  const packed = await compress(body, 'br', true);
+  return { name: src.split('/').pop() ?? src, bytes: packed.length };
 }
 
 async function main(): Promise<number> {
@@ -139,57 +162,88 @@ async function main(): Promise<number> {
       `if (!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})) ` +
       `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
     const runs = {
-      blank: () => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown),
-      blankAgain: () => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, true),
-      returning: () =>
-        load(bench, bench.sandbox.url, withToken + WATCH([FIRST_ROW], null), rowShown, true),
-      newAgent: () =>
-        load(bench, bench.sandbox.url, WATCH([], credentials), (w) =>
-          w.requests.some((r) => r.path === '/api/login'),
+      blank: (rate: number) => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, rate),
+      blankAgain: (rate: number) =>
+        load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, rate, 2),
+      returning: (rate: number) =>
+        load(bench, bench.sandbox.url, withToken + WATCH([FIRST_ROW], null), rowShown, rate, 2),
+      newAgent: (rate: number) =>
+        load(
+          bench,
+          bench.sandbox.url,
+          WATCH([], credentials),
+          (w) => w.requests.some((r) => r.path === '/api/login'),
+          rate,
         ),
     };
     type Run = keyof typeof runs;
     const order: Run[] = ['blank', 'blankAgain', 'returning', 'newAgent'];
-    const results: Record<Run, Watched[]> = {
-      blank: [],
-      blankAgain: [],
-      returning: [],
-      newAgent: [],
-    };
-    // One warm-up of each, so no measured round pays for Chromium's start.
-    for (const run of order) await runs[run]();
-    for (let round = 0; round < ROUNDS; round++) {
-      // Each round in another order, so none always follows the same one.
-      const turn = order.map((_, i) => order[(i + round) % order.length]!);
-      for (const run of turn) results[run].push(await runs[run]());
-    }
 
-    const blankMs = median(results.blank.map((w) => w.painted[BLANK_TEXT]!));
-    const blankAgainMs = median(results.blankAgain.map((w) => w.painted[BLANK_TEXT]!));
-    const firstRow = median(results.returning.map((w) => w.painted[FIRST_ROW]!));
-    const at = (w: Watched, path: string) => w.requests.find((r) => r.path === path)?.at ?? NaN;
-    const meAt = median(results.returning.map((w) => at(w, '/api/me')));
-    const visitorsAt = median(results.returning.map((w) => at(w, '/api/visitors')));
-    const signInAt = median(results.newAgent.map((w) => at(w, '/api/login')));
+    const appScript = await firstScriptBytes(bench.sandbox.url);
+    const blankScript = await firstScriptBytes(blank.url);
+    const scriptLine =
+      `first script (brotli): the app's ${appScript.name} ${(appScript.bytes / 1000).toFixed(1)} kB, ` +
+      `the blank app's ${blankScript.name} ${(blankScript.bytes / 1000).toFixed(1)} kB`;
+    console.log(scriptLine);
+
+    for (const rate of RATES) {
+      const results: Record<Run, Watched[][]> = {
+        blank: [],
+        blankAgain: [],
+        returning: [],
+        newAgent: [],
+      };
+      // One warm-up of each, so no measured round pays for Chromium's start.
+      for (const run of order) await runs[run](rate);
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round in another order, so none always follows the same one.
+        const turn = order.map((_, i) => order[(i + round) % order.length]!);
+        for (const run of turn) results[run].push(await runs[run](rate));
+      }
+
+      const nth = (run: Run, n: number) => results[run].map((loads) => loads[n]!);
+      const paintedAt = (w: Watched, text: string) => w.painted[text]!;
+      const blankMs = median(nth('blank', 0).map((w) => paintedAt(w, BLANK_TEXT)));
+      const blankSecond = median(nth('blankAgain', 1).map((w) => paintedAt(w, BLANK_TEXT)));
+      const blankThird = median(nth('blankAgain', 2).map((w) => paintedAt(w, BLANK_TEXT)));
+      const rowSecond = median(nth('returning', 1).map((w) => paintedAt(w, FIRST_ROW)));
+      const rowThird = median(nth('returning', 2).map((w) => paintedAt(w, FIRST_ROW)));
+      const at = (w: Watched, path: string) => w.requests.find((r) => r.path === path)?.at ?? NaN;
+      const meAt = median(nth('returning', 2).map((w) => at(w, '/api/me')));
+      const visitorsAt = median(nth('returning', 2).map((w) => at(w, '/api/visitors')));
+      const signInAt = median(nth('newAgent', 0).map((w) => at(w, '/api/login')));
+      console.log('');
+      console.log(`at ${rate}×: medians over ${ROUNDS} interleaved rounds; ${machineLoad()}`);
+      console.log(
+        `blank Expo web app, its text painted:   ${blankMs.toFixed(0)} ms, ` +
+          `second load ${blankSecond.toFixed(0)} ms, third ${blankThird.toFixed(0)} ms`,
+      );
+      console.log(
+        `returning agent, first row:             second load ${rowSecond.toFixed(0)} ms, ` +
+          `third ${rowThird.toFixed(0)} ms (there /api/me asked at ${meAt.toFixed(0)} ms, ` +
+          `/api/visitors at ${visitorsAt.toFixed(0)} ms)`,
+      );
+      console.log(`new agent, "Log in" sends the sign-in:  ${signInAt.toFixed(0)} ms`);
+      console.log(
+        `ratio returning start to the first visitor row / blank Expo app, second loads, at ${rate}×: ` +
+          `${(rowSecond / blankSecond).toFixed(2)} (printed for comparison)`,
+      );
+      report(
+        `returning start to the first visitor row / blank Expo app, third loads, at ${rate}×`,
+        rowThird / blankThird,
+        RETURNING_GOAL,
+      );
+      report(
+        `new-agent start to a working sign-in / blank Expo app, at ${rate}×`,
+        signInAt / blankMs,
+        NEW_AGENT_GOAL,
+      );
+    }
     console.log('');
-    console.log(`medians over ${ROUNDS} interleaved rounds; ${machineLoad()}`);
-    console.log(
-      `blank Expo web app, its text painted:   ${blankMs.toFixed(0)} ms, reloaded ${blankAgainMs.toFixed(0)} ms`,
-    );
-    console.log(
-      `returning agent (reload), first row:    ${firstRow.toFixed(0)} ms ` +
-        `(/api/me asked at ${meAt.toFixed(0)} ms, /api/visitors at ${visitorsAt.toFixed(0)} ms)`,
-    );
-    console.log(`new agent, "Log in" sends the sign-in:  ${signInAt.toFixed(0)} ms`);
     report(
-      'returning start to the first visitor row / blank Expo app, both reloaded',
-      firstRow / blankAgainMs,
-      RETURNING_GOAL,
-    );
-    report(
-      'new-agent start to a working sign-in / blank Expo app',
-      signInAt / blankMs,
-      NEW_AGENT_GOAL,
+      "the app's first script / the blank app's, brotli bytes",
+      appScript.bytes / blankScript.bytes,
+      FIRST_SCRIPT_GOAL,
     );
     return 0;
   } finally {

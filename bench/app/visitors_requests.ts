@@ -4,15 +4,37 @@
  * last arrival until its row is painted, against one second) and what it
  * costs (the list's requests a second, against three a second). An app that
  * fetched on every event would fail the second, one that never refetched the
- * first. Run with `npm run bench`.
+ * first.
+ *
+ * Then the same ten a second for 15 s on a list of 5,000 visitors, at full
+ * speed and with the CPU slowed 4 times: the share of late frames against
+ * the 5 % allowed, and how soon the newest row is painted (the 90th
+ * percentile of every tenth arrival) against 100 ms. Run with `npm run bench`.
  */
-import { machineLoad } from '../stats';
-import { followingSite, report, signedInPage, startBrowserBench } from './browser';
+import type { Page } from 'playwright-core';
+
+import { machineLoad, percentile } from '../stats';
+import {
+  FRAMES_DONE,
+  FRAMES_START,
+  addVisitors,
+  followingSite,
+  frameSummary,
+  report,
+  signedInPage,
+  startBrowserBench,
+  throttled,
+  type BrowserBench,
+} from './browser';
 
 const SECONDS = Number(process.env.BENCH_EVENT_SECONDS ?? 30);
 const EVENTS_PER_SECOND = 10;
 const FRESH_MS = 1_000;
 const REQUESTS_PER_SECOND = 3;
+const BIG_LIST = Number(process.env.BENCH_BIG_LIST ?? 5000);
+const BIG_SECONDS = Number(process.env.BENCH_BIG_SECONDS ?? 15);
+const NEWEST_MS = 100;
+const LATE_SHARE = 0.05;
 
 interface Logged {
   method: string;
@@ -80,10 +102,72 @@ async function main(): Promise<number> {
       1,
     );
     report('visitors list, requests a second / 3 a second', perSecond / REQUESTS_PER_SECOND, 1);
+
+    await page.context().close();
+    await addVisitors(bench, BIG_LIST, 'Crowd Visitor');
+    const big = await signedInPage(bench);
+    await big
+      .getByText(/^Crowd Visitor/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await followingSite(bench, 1);
+    for (const rate of [1, 4]) {
+      const cdp = await throttled(big, rate);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const { frames, paints } = await busyArrivals(bench, big, `Rush${rate}x`);
+      await cdp.detach();
+      const summary = frameSummary(frames);
+      const p90 = percentile(paints, 0.9);
+      console.log(
+        `${BIG_LIST} visitors at ${rate}×, ${EVENTS_PER_SECOND} arrivals a second for ${BIG_SECONDS} s: ` +
+          `${summary.text}; the newest row painted after ${percentile(paints, 0.5).toFixed(0)} ms ` +
+          `(median), ${p90.toFixed(0)} ms (90th percentile of ${paints.length}); ${machineLoad()}`,
+      );
+      report(
+        `late frames with 10 arrivals a second on 5,000 visitors at ${rate}× / the 5 % allowed`,
+        summary.lateShare / LATE_SHARE,
+        1,
+      );
+      report(
+        `the newest row painted, 10 arrivals a second on 5,000 visitors at ${rate}× / 100 ms`,
+        p90 / NEWEST_MS,
+        1,
+      );
+    }
     return 0;
   } finally {
     await bench.close();
   }
+}
+
+/**
+ * Ten arrivals a second for `BIG_SECONDS` while the page notes its frames;
+ * every tenth arrival's row is watched until it is painted.
+ */
+async function busyArrivals(
+  bench: BrowserBench,
+  page: Page,
+  prefix: string,
+): Promise<{ frames: number[]; paints: number[] }> {
+  await page.evaluate(FRAMES_START);
+  const paints: number[] = [];
+  let watching: Promise<void> = Promise.resolve();
+  const started = Date.now();
+  for (let i = 0; Date.now() - started < BIG_SECONDS * 1000; i++) {
+    const name = `${prefix} ${i + 1}`;
+    const due = started + ((i + 1) * 1000) / EVENTS_PER_SECOND;
+    if (i % EVENTS_PER_SECOND === 0) {
+      await watching;
+      const painted = page.evaluate(PAINTED(name)) as Promise<number>;
+      const sent = Date.now();
+      watching = painted.then((at) => void paints.push(at - sent));
+    }
+    await bench.control('POST', '/visitors', { site_id: 1, display_name: name });
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+  }
+  await watching;
+  const frames = (await page.evaluate(FRAMES_DONE)) as number[];
+  return { frames, paints };
 }
 
 main().then(

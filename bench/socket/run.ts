@@ -222,9 +222,12 @@ async function main(): Promise<void> {
   }
   const ours = rate('ReverbSocket');
   console.log('');
-  console.log(`ratio ReverbSocket / pusher-js:       ${(ours / rate('pusher-js')).toFixed(2)}`);
+  // Events a second against events a second: above 1, ReverbSocket is the faster.
   console.log(
-    `ratio ReverbSocket / pusher-js on ws: ${(ours / rate('pusher-js on ws')).toFixed(2)}`,
+    `ratio ReverbSocket's events a second / pusher-js's:       ${(ours / rate('pusher-js')).toFixed(2)}`,
+  );
+  console.log(
+    `ratio ReverbSocket's events a second / pusher-js's on ws: ${(ours / rate('pusher-js on ws')).toFixed(2)}`,
   );
 }
 

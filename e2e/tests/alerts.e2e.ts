@@ -268,12 +268,14 @@ test("a colleague's own join raises no alert while the page is hidden; being add
   const myId = me.accounts.find((a) => a.email === 'agent@example.com')?.id;
   await api(colleague, 'POST', `/conversations/${conversationId}/mention`, { user_id: myId });
   const added = await nthShown(page, 3, 'the added-to-a-chat notification');
+  // The spec's event names neither who added nor the conversation.
+  const told = ctx.sandbox.contract === 'full';
   expectEqual(
     [added.title, added.body, added.data],
     [
       'Added to a conversation',
-      'Riley Second pulled you into a chat',
-      JSON.stringify({ conversation_id: conversationId }),
+      told ? 'Riley Second pulled you into a chat' : 'An agent pulled you into a chat',
+      JSON.stringify({ conversation_id: told ? conversationId : null }),
     ],
     'being added by a colleague',
   );
@@ -283,7 +285,7 @@ test("a colleague's own join raises no alert while the page is hidden; being add
     ['New visitor', 'New message', 'Added to a conversation'],
     'the notifications shown',
   );
-}).specModeBlockedBy('the "Added to a conversation" alert without "added_by"');
+}).daily();
 
 test('while the agent is in one chat, a message in another shows a banner that opens it', async (ctx) => {
   const { page, sandbox, control } = ctx;

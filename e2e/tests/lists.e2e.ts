@@ -142,7 +142,11 @@ test('leads: the first page, the next one once near the end, and a long press co
   await openTab(page, 'Leads');
   const cards = page.getByTestId('lead-card');
   await cards.first().waitFor({ state: 'visible', timeout: 10_000 });
-  expectTrue(await page.getByLabel('Loading more leads').count(), 'the end-of-list spinner');
+  expectEqual(
+    await page.getByLabel('Loading more leads').count(),
+    0,
+    'no end-of-list spinner while no page is asked for',
+  );
   const firstPage = await requests(control, '/api/leads');
   expectEqual(
     firstPage.map((r) => r.query.page),
@@ -165,6 +169,8 @@ test('leads: the first page, the next one once near the end, and a long press co
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(50);
   }
+  // Page 2 is slow: its spinner turns meanwhile.
+  await page.getByLabel('Loading more leads').waitFor({ state: 'attached', timeout: 5_000 });
   await waitFor(
     async () =>
       (await requests(control, '/api/leads')).some((r) => r.query.page === '2') ? true : undefined,

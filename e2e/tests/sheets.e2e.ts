@@ -7,7 +7,7 @@ import { entry, openChatOf, seedChat } from '../chats';
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
 import { signIn } from '../steps';
 
-test('"Could not change that tag" shows above the tags sheet', async (ctx) => {
+test("a refused tag change tells the server's words above the tags sheet", async (ctx) => {
   const { page, sandbox, control } = ctx;
   const token = await ctx.agentToken('agent@example.com');
   const chat = await seedChat(control, ctx.api, token, 'Tag Trouble', 5);
@@ -25,7 +25,8 @@ test('"Could not change that tag" shows above the tags sheet', async (ctx) => {
   const row = page.getByRole('checkbox').first();
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   await row.click();
-  const notice = page.getByText('Could not change that tag', { exact: true });
+  // The sandbox's fault answers with a "message": the server's own words are shown.
+  const notice = page.getByText('Injected fault (500).', { exact: true });
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   await page.waitForTimeout(400);
   // What is drawn at the notice's centre is the notice itself, not the sheet.
@@ -35,7 +36,7 @@ test('"Could not change that tag" shows above the tags sheet', async (ctx) => {
     ({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '',
     { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 },
   );
-  expectTrue(onTop.includes('Could not change that tag'), `on top at the notice: "${onTop}"`);
+  expectTrue(onTop.includes('Injected fault (500).'), `on top at the notice: "${onTop}"`);
   expectTrue(await page.getByTestId('sheet').isVisible(), 'the tags sheet still open');
 });
 

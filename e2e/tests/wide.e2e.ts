@@ -179,7 +179,7 @@ test('at 1280 px the conversation tells its failures over its own pane, not over
   const tag = page.getByRole('checkbox').first();
   await tag.waitFor({ state: 'visible', timeout: 10_000 });
   await tag.click();
-  const notice = page.getByText('Could not change that tag', { exact: true });
+  const notice = page.getByText('Injected fault (500).', { exact: true });
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   await page.waitForTimeout(400);
   const [noticeBox, composerBox] = [await box(notice), await box(shownComposer(page))];

@@ -134,7 +134,15 @@ describe('visitor events', () => {
       'VisitorLeft',
     ]);
     expect(site.seen[0]?.data).toEqual({
-      visitor: { id: visitorId, display_name: 'Journey Jo', email: null, country: 'DE' },
+      visitor: expect.objectContaining({
+        id: visitorId,
+        display_name: 'Journey Jo',
+        email: null,
+        country: 'DE',
+        conversation_id: null,
+        present: true,
+        time_on_site: 0,
+      }),
       returning: false,
       returned: false,
     });

@@ -92,3 +92,15 @@ test('a token stays redacted after sign-out, even when reading it first fails', 
   expect(device.log.lines.at(-1)).toBe('[api] token read before removal failed: keystore');
   get.mockRestore();
 });
+
+test.each([
+  ['1 MB long', `5|${'x'.repeat(1_000_000)}`],
+  ['full of pattern signs', '6|(?<=[a-z]+)\\1*{2,}$^|.'],
+  ['an unmatched bracket', '7|abc(def[ghi'],
+])('a secret %s is redacted without fail', (_, secret) => {
+  registerSecret(secret);
+  expect(() =>
+    log('api', 'refused: ', new Error(`token ${secret} and ${secret.toUpperCase()}`)),
+  ).not.toThrow();
+  expect(device.log.lines.at(-1)).toBe('[api] refused: token [redacted] and [redacted]');
+});

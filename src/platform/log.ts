@@ -40,8 +40,25 @@ export function describeError(error: unknown): string {
   }
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/**
+ * Every `form` in `text`, in any letter case, replaced. Plain string search:
+ * a pattern built from a secret could be too large to build, or fail on it.
+ */
+function replaceCaseless(text: string, form: string): string {
+  if (form === '') return text;
+  const lowerText = text.toLowerCase();
+  const lowerForm = form.toLowerCase();
+  // Lower case that changes a length ("İ") would shift every position after it.
+  if (lowerText.length !== text.length || lowerForm.length !== form.length) {
+    return text.split(form).join('[redacted]');
+  }
+  let out = '';
+  let from = 0;
+  for (let at = lowerText.indexOf(lowerForm); at !== -1; at = lowerText.indexOf(lowerForm, from)) {
+    out += `${text.slice(from, at)}[redacted]`;
+    from = at + form.length;
+  }
+  return out + text.slice(from);
 }
 
 /** The forms in which a secret can appear in a line: as is, inside JSON text, URL-encoded. */
@@ -74,9 +91,7 @@ export function redact(text: string): string {
   // delimiter and would leave the rest of a token for nothing to match.
   // Longest first, so a secret that contains another is removed whole.
   const forms = [...secrets].flatMap(formsOf).sort((a, b) => b.length - a.length);
-  for (const form of forms) {
-    out = out.replace(new RegExp(escapeRegExp(form), 'gi'), '[redacted]');
-  }
+  for (const form of forms) out = replaceCaseless(out, form);
   out = out.replace(BEARER, 'Bearer [redacted]');
   out = out.replace(SECRET_FIELD, (_match, field: string) => `${field}[redacted]`);
   return out;
@@ -93,7 +108,13 @@ export function log(tag: LogTag, phrase: string, error?: unknown): void {
   } catch {
     sink = null;
   }
-  const safe = redact(line);
+  let safe: string;
+  try {
+    safe = redact(line);
+  } catch {
+    // A line that could not be cleaned is not written as it is.
+    safe = `[${tag}] ${phrase}[a line that could not be redacted]`;
+  }
   if (sink) sink.write(safe);
   else console.log(safe);
 }

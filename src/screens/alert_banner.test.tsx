@@ -39,7 +39,13 @@ function show() {
 
 function raise(conversationId: number, text = 'My card was charged twice!!') {
   act(() => {
-    InAppAlerts.current.value = { key: Math.random(), conversationId, name: 'Ada Lovelace', text };
+    InAppAlerts.current.value = {
+      key: Math.random(),
+      conversationId,
+      name: 'Ada Lovelace',
+      named: true,
+      text,
+    };
   });
 }
 

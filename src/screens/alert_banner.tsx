@@ -12,7 +12,7 @@ import { decorative } from '../ui/a11y';
 import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { AppTooltip } from '../ui/tooltip';
 import { useCallState } from './call_state';
-import { useTopPage } from './incoming_call_bar';
+import { TITLE_BAR_HEIGHT, useTopPage } from './incoming_call_bar';
 
 /** The page's title: the app's name, after the number of visitors waiting for an answer. */
 export function pageTitle(waiting: number): string {
@@ -50,12 +50,13 @@ export function AlertBanner() {
   const page = useTopPage();
   const insets = useSafeAreaInsets();
 
-  // Its own time, from when it shows; a newer one starts again.
+  // Its own time, from when it shows; a newer one starts again, its name arriving does not.
+  const key = alert?.key ?? null;
   useEffect(() => {
-    if (alert === null) return;
-    const timer = setTimeout(() => InAppAlerts.dismiss(alert.key), BANNER_MS);
+    if (key === null) return;
+    const timer = setTimeout(() => InAppAlerts.dismiss(key), BANNER_MS);
     return () => clearTimeout(timer);
-  }, [alert]);
+  }, [key]);
 
   if (alert === null || page === null) return null;
   if (call.phase !== 'idle' && call.phase !== 'ended') return null;
@@ -69,7 +70,11 @@ export function AlertBanner() {
   };
 
   return (
-    <View pointerEvents="box-none" style={[styles.holder, { top: insets.top + 8 }]}>
+    // Below the title bars: a page's name, Back and actions stay in reach while it shows.
+    <View
+      pointerEvents="box-none"
+      style={[styles.holder, { top: insets.top + TITLE_BAR_HEIGHT + 8 }]}
+    >
       <View
         testID="alert-banner"
         accessibilityRole="alert"

@@ -15,6 +15,7 @@ import { CallService } from '../services/call_service';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
+import * as appSnack from '../ui/app_snack';
 import { Emitter } from '../util/emitter';
 import { HomeShell, unreadBadgeText } from './home_shell';
 
@@ -160,11 +161,13 @@ test('availability turns red at once and back when the server refuses', async ()
   expect(server.requests.find((r) => r.path === '/availability')?.body).toEqual({
     availability: 'busy',
   });
+  const told = jest.spyOn(appSnack, 'showAppSnack');
   await act(async () => release());
   await waitFor(() =>
     expect(screen.getByTestId('availability-dot')).toHaveStyle({ backgroundColor: '#02853e' }),
   );
   expect(screen.getByText('Online')).toBeOnTheScreen();
+  expect(told.mock.calls).toEqual([['Could not set availability: 500']]);
 });
 
 describe('availability across reloads', () => {

@@ -16,12 +16,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
-import { AppColors, interFont, kAmber, useAppColors, useAppTheme } from '../theme';
+import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
+import { availabilityColour } from '../ui/availability';
 import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
+import { showAppSnack } from '../ui/app_snack';
 import { AppMenu } from '../ui/menu';
 import { FirstTabDrawn, useBuiltTabs } from '../ui/built_tabs';
 import { usePaneLayout } from '../ui/pane_layout';
@@ -68,12 +70,6 @@ const AVAILABILITY = [
 /** The unread badge's text, or null when it is hidden. */
 export function unreadBadgeText(unread: number): string | null {
   return unread <= 0 ? null : countText(unread);
-}
-
-function availabilityColour(value: string): string {
-  if (value === 'online') return AppColors.brand;
-  if (value === 'away') return kAmber;
-  return AppColors.danger;
 }
 
 interface Site {
@@ -198,6 +194,7 @@ function Shell() {
       if (mounted.current && availabilityRef.current === value) {
         availabilityRef.current = previous;
         setAvailability(previous);
+        showAppSnack(failureText(error, 'Could not set availability'));
       }
     }
   };

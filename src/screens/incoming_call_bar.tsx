@@ -13,7 +13,7 @@ import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { useCallState } from './call_state';
 
 /** The height of a page's title bar (Paper's small app bar). */
-const TITLE_BAR_HEIGHT = 64;
+export const TITLE_BAR_HEIGHT = 64;
 
 interface TopPage {
   name: string;

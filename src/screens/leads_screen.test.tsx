@@ -232,14 +232,21 @@ test('in two columns the cards pair up in the order received; a short last line 
 });
 
 describe('paging', () => {
-  test('20 leads with more to come: the cards and a spinner after them', async () => {
+  test('20 leads with more to come: the cards, and a spinner after them only while the next page loads', async () => {
     await show();
     expect(leads).toHaveBeenCalledWith(null, '');
     const list = screen.UNSAFE_getByType(FlatList);
     expect(list.props.data).toHaveLength(20);
+    expect(screen.queryByLabelText('Loading more leads')).toBeNull();
+    const next = deferred<JsonMap>();
+    leads.mockReturnValue(next.promise);
+    await scrollTo(3000);
     expect(
       within(screen.getByTestId('leads-list')).getByLabelText('Loading more leads'),
     ).toBeOnTheScreen();
+    await act(async () => next.resolve(page(21, 20, true)));
+    await settle();
+    expect(screen.queryByLabelText('Loading more leads')).toBeNull();
   });
 
   test('page 2 is asked for once within 320 points of the end, while scrolling goes on', async () => {
@@ -264,7 +271,7 @@ describe('paging', () => {
     await show();
     leads.mockRejectedValueOnce(new ApiError('could not load leads: 500', 500));
     await scrollTo(3000);
-    expect(screen.getByLabelText('Loading more leads')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading more leads')).toBeNull();
     expect(screen.queryByText('Could not load leads.')).toBeNull();
     leads.mockResolvedValueOnce(page(21, 20, true));
     await scrollTo(3001);

@@ -28,7 +28,7 @@ import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
 import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
-import { useTabShown } from '../ui/tab_shown';
+import { useShownHere } from '../ui/on_screen';
 import { sinceText } from '../util/chat_time';
 import { Coalescer } from '../util/coalescer';
 import { asInt, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
@@ -215,8 +215,8 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
     };
   }, [_load]);
 
-  // The relative times move on while the list is in view.
-  const tabShown = useTabShown();
+  // The relative times move on while the list can be seen.
+  const tabShown = useShownHere();
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     if (!tabShown) return;

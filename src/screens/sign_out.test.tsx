@@ -79,7 +79,8 @@ test('Settings names the account and signs out only after asking', async () => {
   expect(Realtime.instance.disconnect).toHaveBeenCalled();
   expect(device.credentials.values.has('auth_token')).toBe(false);
   expect(device.credentials.values.has('auth_agent_id')).toBe(false);
-  expect(device.preferences.values.get('pref_is_admin')).toBe('false');
+  expect(device.credentials.values.has('is_admin')).toBe(false);
+  expect(device.preferences.values.has('pref_is_admin')).toBe(false);
 });
 
 test.each([

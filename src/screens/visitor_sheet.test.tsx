@@ -229,7 +229,13 @@ describe('delete', () => {
   test('a 403 shows "Only an admin can delete a visitor" and the sheet stays', async () => {
     jest
       .spyOn(Api, 'deleteVisitor')
-      .mockRejectedValue(new ApiError('Only an admin can delete a visitor', 403));
+      .mockRejectedValue(
+        new ApiError(
+          'Only an admin can delete a visitor',
+          403,
+          'Only an admin can delete a visitor',
+        ),
+      );
     const sheet = await open(full, { admin: true });
     fireEvent.press(screen.getByText('Delete this visitor and all their data'));
     await settle();

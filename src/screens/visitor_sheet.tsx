@@ -5,7 +5,7 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { Api, failureText } from '../services/api';
 import { ChatAlerts } from '../services/chat_alerts';
 import { Settings } from '../services/settings';
 import { heading } from '../ui/a11y';
@@ -145,12 +145,6 @@ export function deletedText(counts: JsonMap): string {
   return `Deleted — ${n('conversations')} chat(s), ${n('messages')} message(s), ${n('attachments')} file(s).`;
 }
 
-/** A failure's message for the snackbar, without a leading "Exception: ". */
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Exception: /, '');
-}
-
 export interface VisitorSheetProps {
   conversationId: number;
   changed: ChangedFlag;
@@ -225,7 +219,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       setDetail(next);
     } catch (error) {
       log('api', 'block failed: ', error);
-      showSnack('Could not change the block');
+      showSnack(failureText(error, 'Could not change the block'));
     } finally {
       if (open.current) setBusy(false);
     }
@@ -253,7 +247,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       close(deletedText(counts));
     } catch (error) {
       log('api', 'visitor delete failed: ', error);
-      showSnack(failureText(error));
+      showSnack(failureText(error, 'Could not delete the visitor'));
     } finally {
       if (open.current) setBusy(false);
     }

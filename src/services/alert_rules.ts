@@ -19,8 +19,9 @@ import {
   type JsonMap,
 } from '../util/json';
 import { parseDateTime } from '../util/date_time';
-import { asName } from '../util/names';
+import { asName, cleanText } from '../util/names';
 import { Api } from './api';
+import { SignInState } from './sign_in_state';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
 import {
@@ -101,7 +102,6 @@ const PRUNE_ABOVE = 500;
 const PRUNE_AGE_MS = 21_600_000;
 const FLAG_TIMEOUT_MS = 6_000;
 
-export const KEY_ACTIVE_CONVERSATION = 'active_conversation_id';
 const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
 export { callNotificationId };
@@ -223,7 +223,7 @@ export async function shouldNotifyShared(visitorId: number | null): Promise<bool
 export async function isOnScreen(conversationId: number | null): Promise<boolean> {
   if (conversationId === null) return false;
   try {
-    return (await (await Settings._prefs()).getInt(KEY_ACTIVE_CONVERSATION)) === conversationId;
+    return (await SignInState.onScreen()) === conversationId;
   } catch {
     return false;
   }
@@ -605,6 +605,82 @@ function callFields(call: JsonMap): (key: string) => string | null {
   return (key) => asText(call[key === 'call_id' ? 'id' : key])?.trim() || null;
 }
 
+/** Who the signed-in agent is, as far as this device knows. */
+export interface OwnIdentity {
+  id: number | null;
+  /** The signed-in e-mail address, in lower case. */
+  email: string | null;
+  /** The agent's name, asked for only when nothing else tells. */
+  name(): Promise<string | null>;
+}
+
+/** The record (an event's "user" or "added_by") names the signed-in agent. */
+async function namesThisAgent(user: JsonMap, me: OwnIdentity): Promise<boolean> {
+  const id = asInt(user.id);
+  if (id !== null && me.id !== null) return id === me.id;
+  const email = asText(user.email)?.trim().toLowerCase() ?? '';
+  if (email !== '' && me.email !== null) return email === me.email;
+  const name = asName(user.name);
+  if (name === null) return false;
+  const own = await me.name();
+  return own !== null && own.toLowerCase() === name.toLowerCase();
+}
+
+/**
+ * Whether a "ParticipantJoined" tells this agent (`me`) that someone else
+ * added them: not every join on the site, nor the agent's own. The
+ * participant is this agent by id, else by e-mail address, else by name. A
+ * server that says who added ("added_by", null for nobody) is taken at its
+ * word; one that does not leaves only what this device did: a conversation
+ * it started, opened or joined in the last seconds (`ownStep`, given the
+ * event's conversation, or null when it names none) is the agent's own doing.
+ */
+export async function isAddedByOther(
+  data: JsonMap,
+  me: OwnIdentity,
+  ownStep: (conversationId: number | null) => Promise<boolean>,
+): Promise<boolean> {
+  if (!(await namesThisAgent(asMap(data.user), me))) return false;
+  if (Object.prototype.hasOwnProperty.call(data, 'added_by')) {
+    // Null: the agent joined by themselves.
+    const by = asMapOrNull(data.added_by);
+    return by !== null && !(await namesThisAgent(by, me));
+  }
+  return !(await ownStep(asInt(data.conversation_id)));
+}
+
+/** How long the agent's name, looked up by e-mail address, is kept. */
+const OWN_NAME_KEPT_MS = 300_000;
+let ownName: { email: string; name: string | null; at: number } | null = null;
+
+/** This device's idea of the signed-in agent. */
+async function ownIdentity(): Promise<OwnIdentity> {
+  const id = await Api.agentId().catch(() => null);
+  const email = await SignInState.email().catch(() => null);
+  return {
+    id,
+    email,
+    name: async () => {
+      if (email === null) return null;
+      const now = Date.now();
+      if (ownName?.email === email && now - ownName.at < OWN_NAME_KEPT_MS) return ownName.name;
+      try {
+        // A server that names the agent nowhere else lists them among the active agents.
+        const agents = await Api.activeAgents();
+        const mine = agents.find(
+          (agent) => asText(asMap(agent).email)?.trim().toLowerCase() === email,
+        );
+        const name = mine === undefined ? null : asName(asMap(mine).name);
+        ownName = { email, name, at: now };
+        return name;
+      } catch (error) {
+        log('push', 'own name lookup failed: ', error);
+        return null;
+      }
+    },
+  };
+}
+
 /**
  * One application event seen by the background service (or by the hidden
  * web page): visitor arrivals, visitors' messages, being added to a chat,
@@ -651,7 +727,7 @@ export async function _handleServiceEvent(
       if (await isOnScreen(conversationId)) return;
       const siteId = siteOfAlert(event.channel, conversationId);
       if (await isSiteMuted(siteId)) return;
-      const text = asText(message.body, '');
+      const text = cleanText(asText(message.body, ''));
       if (conversationId === null) {
         if (!fromVisitor) return;
         await _notify(notifications, text, 'New message', {
@@ -683,17 +759,11 @@ export async function _handleServiceEvent(
       return;
     }
     case 'ParticipantJoined': {
-      // Only this agent, added by someone else: not every join on the site,
-      // nor the agent's own.
-      const me = await Api.agentId().catch(() => null);
-      const addedBy = asMapOrNull(event.data.added_by);
-      const by = addedBy === null ? null : asInt(addedBy.id);
-      if (me === null || asInt(asMap(event.data.user).id) !== me || by === null || by === me) {
-        return;
-      }
       const conversationId = asInt(event.data.conversation_id);
+      const ownStep = (id: number | null) => SignInState.tookOwnStep(id).catch(() => false);
+      if (!(await isAddedByOther(event.data, await ownIdentity(), ownStep))) return;
       if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      const name = asName(addedBy?.name, 'An agent');
+      const name = asName(asMapOrNull(event.data.added_by)?.name, 'An agent');
       await _notify(notifications, `${name} pulled you into a chat`, 'Added to a conversation', {
         kind: 'added',
         payload: { conversation_id: conversationId },

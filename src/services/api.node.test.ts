@@ -143,7 +143,10 @@ interface Row {
   /** The answer given with status 200. */
   reply?: Reply;
   result: unknown;
-  /** Strict operations: the message when the same answer comes with status 201. */
+  /**
+   * Strict operations: the message when the same answer comes with status 201;
+   * 2xx operations: the message when answered 500.
+   */
   failure?: string;
 }
 
@@ -156,7 +159,8 @@ const catalogue: Row[] = [
     title: 'conversations, no site and no search',
     op: 'conversations',
     call: () => Api.conversations(),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load conversations: 500',
     method: 'GET',
     path: '/api/conversations',
     query: [],
@@ -167,7 +171,8 @@ const catalogue: Row[] = [
     title: 'conversations, no site and an empty search',
     op: 'conversations',
     call: () => Api.conversations(null, ''),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load conversations: 500',
     method: 'GET',
     path: '/api/conversations',
     query: [],
@@ -178,7 +183,8 @@ const catalogue: Row[] = [
     title: 'conversations, a site and a search',
     op: 'conversations',
     call: () => Api.conversations(3, 'ann & co'),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load conversations: 500',
     method: 'GET',
     path: '/api/conversations',
     query: [
@@ -192,7 +198,8 @@ const catalogue: Row[] = [
     title: 'conversations, a search alone',
     op: 'conversations',
     call: () => Api.conversations(null, 'x'),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load conversations: 500',
     method: 'GET',
     path: '/api/conversations',
     query: [['search', 'x']],
@@ -203,7 +210,8 @@ const catalogue: Row[] = [
     title: 'conversation',
     op: 'conversation',
     call: () => Api.conversation(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load the conversation: 500',
     method: 'GET',
     path: '/api/conversations/5',
     reply: { body: { conversation: { status: 'open' }, messages: [] } },
@@ -213,7 +221,8 @@ const catalogue: Row[] = [
     title: 'conversation, newer messages only',
     op: 'conversation',
     call: () => Api.conversation(5, { after: 1200 }),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load the conversation: 500',
     method: 'GET',
     path: '/api/conversations/5',
     query: [['after', '1200']],
@@ -279,7 +288,8 @@ const catalogue: Row[] = [
     title: 'conversationAgents',
     op: 'conversationAgents',
     call: () => Api.conversationAgents(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load agents: 500',
     method: 'GET',
     path: '/api/conversations/5/agents',
     reply: { body: [{ id: 2, name: 'Ann' }] },
@@ -289,7 +299,8 @@ const catalogue: Row[] = [
     title: 'cannedResponses',
     op: 'cannedResponses',
     call: () => Api.cannedResponses(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load saved replies: 500',
     method: 'GET',
     path: '/api/conversations/5/canned',
     reply: { body: [{ id: 1, body: 'Thanks!' }] },
@@ -299,7 +310,8 @@ const catalogue: Row[] = [
     title: 'tags',
     op: 'tags',
     call: () => Api.tags(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load tags: 500',
     method: 'GET',
     path: '/api/conversations/5/tags',
     reply: { body: { available: [], applied: [] } },
@@ -332,7 +344,8 @@ const catalogue: Row[] = [
     title: 'joinConversation',
     op: 'joinConversation',
     call: () => Api.joinConversation(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'join failed: 500',
     method: 'POST',
     path: '/api/conversations/5/join',
     result: undefined,
@@ -341,7 +354,8 @@ const catalogue: Row[] = [
     title: 'mentionUser',
     op: 'mentionUser',
     call: () => Api.mentionUser(5, 9),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'mention failed: 500',
     method: 'POST',
     path: '/api/conversations/5/mention',
     body: { user_id: 9 },
@@ -351,7 +365,8 @@ const catalogue: Row[] = [
     title: 'conversationForms',
     op: 'conversationForms',
     call: () => Api.conversationForms(5),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load forms: 500',
     method: 'GET',
     path: '/api/conversations/5/forms',
     reply: { body: [{ id: 3, name: 'Quote' }] },
@@ -361,7 +376,8 @@ const catalogue: Row[] = [
     title: 'insertForm',
     op: 'insertForm',
     call: () => Api.insertForm(5, 3),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'form failed: 500',
     method: 'POST',
     path: '/api/conversations/5/insert-form',
     body: { form_id: 3 },
@@ -453,7 +469,8 @@ const catalogue: Row[] = [
     title: 'properties',
     op: 'properties',
     call: () => Api.properties(),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load sites: 500',
     method: 'GET',
     path: '/api/properties',
     reply: { body: [{ id: 1, name: 'Shop' }] },
@@ -463,7 +480,8 @@ const catalogue: Row[] = [
     title: 'visitors, no site',
     op: 'visitors',
     call: () => Api.visitors(),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load visitors: 500',
     method: 'GET',
     path: '/api/visitors',
     query: [],
@@ -474,7 +492,8 @@ const catalogue: Row[] = [
     title: 'visitors, site 7',
     op: 'visitors',
     call: () => Api.visitors(7),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load visitors: 500',
     method: 'GET',
     path: '/api/visitors',
     query: [['property_id', '7']],
@@ -535,7 +554,8 @@ const catalogue: Row[] = [
     title: 'activeAgents',
     op: 'activeAgents',
     call: () => Api.activeAgents(),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'could not load agents: 500',
     method: 'GET',
     path: '/api/active-agents',
     reply: { body: [{ name: 'Ann', email: 'ann@example.com', role: 'admin' }] },
@@ -568,7 +588,8 @@ const catalogue: Row[] = [
     title: 'deleteDeviceToken',
     op: 'deleteDeviceToken',
     call: () => Api.deleteDeviceToken('fcm-1'),
-    rule: 'lenient',
+    rule: '2xx',
+    failure: 'device-token delete failed: 500',
     method: 'DELETE',
     path: '/api/device-tokens',
     body: { token: 'fcm-1' },
@@ -705,6 +726,22 @@ describe('catalogue', () => {
     const failure = Promise.resolve().then(row.call);
     await expect(failure).rejects.toBeInstanceOf(ApiError);
     await expect(failure).rejects.toHaveProperty('message', row.failure);
+  });
+
+  const accepted = catalogue.filter((row) => row.rule === '2xx' && row.failure !== undefined);
+  test.each(accepted)('$title: any 2xx succeeds, another status fails', async (row) => {
+    reply = () => ({ ...(row.reply ?? { body: {} }), status: 201 });
+    await expect(Promise.resolve(row.call())).resolves.toEqual(row.result);
+    reply = () => ({ ...row.reply, status: 403, body: { message: 'Not on this site.' } });
+    await expect(Promise.resolve().then(row.call)).rejects.toMatchObject({
+      status: 403,
+      reason: 'Not on this site.',
+    });
+    // The body of a success does not turn a failure into one.
+    reply = () => ({ ...(row.reply ?? { body: {} }), status: 500 });
+    const failure = Promise.resolve().then(row.call);
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toMatchObject({ message: row.failure, reason: null });
   });
 
   const lenient = catalogue.filter((row) => row.rule === 'lenient');
@@ -870,7 +907,7 @@ describe('failure texts', () => {
     [
       'a list operation answered an object',
       () => Api.conversations(),
-      { status: 401, body: { message: 'Unauthenticated.' } },
+      { body: { message: 'Unauthenticated.' } },
       /must be a JSON list/,
     ],
     [

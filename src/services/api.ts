@@ -22,6 +22,7 @@ import {
 import { asName } from '../util/names';
 import { ConversationSites } from './conversation_sites';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 const TOKEN_KEY = 'auth_token';
 /** The signed-in account's id, kept beside the token: per tab on the web, like the token. */
@@ -35,10 +36,22 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The server's own words about the refusal, when its answer gave any. */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/**
+ * What the agent is told when `action` ("Could not add someone") failed:
+ * the server's own words when it gave any, else the action and the status,
+ * else (no answer at all) the action alone.
+ */
+export function failureText(error: unknown, action: string): string {
+  if (!(error instanceof ApiError) || error.status === undefined) return action;
+  return error.reason ?? `${action}: ${error.status}`;
 }
 
 /** An upload refused for the file itself: too large (413), or its "file" field invalid. */
@@ -73,9 +86,16 @@ function withQuery(path: string, query: RequestOptions['query']): string {
   return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
 }
 
-/** A token that can be sent as a bearer credential: not blank, no control characters. */
+/** Longest sign-in token taken; real ones are well under 100 characters. */
+const MAX_TOKEN_LENGTH = 4096;
+
+/**
+ * A token that can be sent as a bearer credential: visible ASCII only (no
+ * spaces, controls or other letters, which a header cannot carry as they
+ * are), and short. Anything else is a broken sign-in answer.
+ */
 function usableToken(token: string): boolean {
-  return token.trim() !== '' && !/[\u0000-\u001f\u007f]/.test(token);
+  return token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]+$/.test(token);
 }
 
 /** A numeric id as a path segment; anything but a whole number is refused before sending. */
@@ -174,9 +194,9 @@ export class MessageRefusedError extends ApiError {
   constructor(
     status: number,
     /** The server's reason, when its answer gave one. */
-    readonly reason: string | null,
+    reason: string | null,
   ) {
-    super(reason ?? `send failed: ${status}`, status);
+    super(reason ?? `send failed: ${status}`, status, reason);
     this.name = 'MessageRefusedError';
   }
 }
@@ -292,10 +312,12 @@ export class Api {
       }
       await platform().credentials.remove(TOKEN_KEY);
       await Api._setAgentId(null);
+      await SignInState.clear();
       return;
     }
     registerSecret(token);
     await platform().credentials.set(TOKEN_KEY, token);
+    await SignInState.clear();
     // A new sign-in: the agent's id is the one its answer gives, if any.
     await Api._setAgentId(null);
   }
@@ -400,8 +422,21 @@ export class Api {
 
   /** Strict status rule: 200 exactly, otherwise the operation's message + the status. */
   static _strict(answer: ApiAnswer, message: string): ApiAnswer {
-    if (answer.status !== 200) throw new ApiError(message + answer.status, answer.status);
+    if (answer.status !== 200) Api._refuse(answer, message);
     return answer;
+  }
+
+  /**
+   * Any 2xx answer, otherwise the operation's message + the status. For what
+   * the agent asked for or sees: a refusal read as success would be drawn as done.
+   */
+  static _accepted(answer: ApiAnswer, message: string): ApiAnswer {
+    if (answer.status < 200 || answer.status > 299) Api._refuse(answer, message);
+    return answer;
+  }
+
+  private static _refuse(answer: ApiAnswer, message: string): never {
+    throw new ApiError(message + answer.status, answer.status, refusalReason(answer.text));
   }
 
   /**
@@ -435,6 +470,7 @@ export class Api {
       throw new ApiError('Login failed: the answer carries no usable token', answer.status);
     }
     await Api.setToken(token);
+    await SignInState.setEmail(email);
     await Api._cacheRole(body);
     return body;
   }
@@ -509,7 +545,10 @@ export class Api {
         ['search', search ? search : null],
       ],
     });
-    const list = expectList(Api._json(answer), 'conversations answer');
+    const list = expectList(
+      Api._json(Api._accepted(answer, 'could not load conversations: ')),
+      'conversations answer',
+    );
     for (const record of list) ConversationSites.remember(record);
     return list;
   }
@@ -523,7 +562,10 @@ export class Api {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}`, {
       query: [['after', after]],
     });
-    const detail = expectMap(Api._json(answer), 'conversation answer');
+    const detail = expectMap(
+      Api._json(Api._accepted(answer, 'could not load the conversation: ')),
+      'conversation answer',
+    );
     ConversationSites.remember(detail.conversation);
     return detail;
   }
@@ -569,17 +611,20 @@ export class Api {
 
   static async conversationAgents(id: number): Promise<unknown[]> {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}/agents`);
-    return expectList(Api._json(answer), 'agents answer');
+    return expectList(Api._json(Api._accepted(answer, 'could not load agents: ')), 'agents answer');
   }
 
   static async cannedResponses(id: number): Promise<unknown[]> {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}/canned`);
-    return expectList(Api._json(answer), 'saved replies answer');
+    return expectList(
+      Api._json(Api._accepted(answer, 'could not load saved replies: ')),
+      'saved replies answer',
+    );
   }
 
   static async tags(id: number): Promise<JsonMap> {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}/tags`);
-    return expectMap(Api._json(answer), 'tags answer');
+    return expectMap(Api._json(Api._accepted(answer, 'could not load tags: ')), 'tags answer');
   }
 
   /** The ids of the tags applied after the toggle. */
@@ -602,25 +647,38 @@ export class Api {
     Api._strict(answer, 'note failed: ');
   }
 
+  /** The agent's own step into a conversation, so that being added to it raises no alert. */
+  static async _noteOwnStep(conversationId: number): Promise<void> {
+    try {
+      await SignInState.noteOwnStep(conversationId);
+    } catch (error) {
+      log('api', 'own step not kept: ', error);
+    }
+  }
+
   static async joinConversation(id: number): Promise<void> {
-    await Api._send('POST', `/conversations/${idSegment(id)}/join`);
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/join`);
+    Api._accepted(answer, 'join failed: ');
+    await Api._noteOwnStep(id);
   }
 
   static async mentionUser(id: number, userId: number): Promise<void> {
-    await Api._send('POST', `/conversations/${idSegment(id)}/mention`, {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/mention`, {
       body: { user_id: userId },
     });
+    Api._accepted(answer, 'mention failed: ');
   }
 
   static async conversationForms(id: number): Promise<unknown[]> {
     const answer = await Api._send('GET', `/conversations/${idSegment(id)}/forms`);
-    return expectList(Api._json(answer), 'forms answer');
+    return expectList(Api._json(Api._accepted(answer, 'could not load forms: ')), 'forms answer');
   }
 
   static async insertForm(id: number, formId: number): Promise<void> {
-    await Api._send('POST', `/conversations/${idSegment(id)}/insert-form`, {
+    const answer = await Api._send('POST', `/conversations/${idSegment(id)}/insert-form`, {
       body: { form_id: formId },
     });
+    Api._accepted(answer, 'form failed: ');
   }
 
   static async visitorDetail(id: number): Promise<JsonMap> {
@@ -691,7 +749,10 @@ export class Api {
       'DELETE',
       `/conversations/${idSegment(id)}/attachment/${idSegment(attachmentId)}`,
     );
-    if (answer.status === 403) throw new ApiError('Only an admin can delete this', 403);
+    if (answer.status === 403) {
+      const text = 'Only an admin can delete this';
+      throw new ApiError(text, 403, refusalReason(answer.text) ?? text);
+    }
     Api._strict(answer, 'delete failed: ');
   }
 
@@ -710,7 +771,7 @@ export class Api {
 
   static async properties(): Promise<unknown[]> {
     const answer = await Api._send('GET', '/properties');
-    return expectList(Api._json(answer), 'sites answer');
+    return expectList(Api._json(Api._accepted(answer, 'could not load sites: ')), 'sites answer');
   }
 
   /** Every site's visitors as the start fetched them early, when that answer is in already. */
@@ -721,7 +782,10 @@ export class Api {
 
   static async visitors(propertyId: number | null = null): Promise<unknown[]> {
     const answer = await Api._send('GET', '/visitors', { query: [['property_id', propertyId]] });
-    return expectList(Api._json(answer), 'visitors answer');
+    return expectList(
+      Api._json(Api._accepted(answer, 'could not load visitors: ')),
+      'visitors answer',
+    );
   }
 
   /** The id of the conversation opened with the visitor. */
@@ -731,13 +795,19 @@ export class Api {
       Api._json(Api._strict(answer, 'could not start conversation: ')),
       'conversation start answer',
     );
-    return requireInt(body, 'conversation_id');
+    const conversationId = requireInt(body, 'conversation_id');
+    // The server adds the agent to it: no alert is due for that.
+    await Api._noteOwnStep(conversationId);
+    return conversationId;
   }
 
   /** The counts of what was removed with the visitor. */
   static async deleteVisitor(visitorId: number): Promise<JsonMap> {
     const answer = await Api._send('DELETE', `/visitors/${idSegment(visitorId)}`);
-    if (answer.status === 403) throw new ApiError('Only an admin can delete a visitor', 403);
+    if (answer.status === 403) {
+      const text = 'Only an admin can delete a visitor';
+      throw new ApiError(text, 403, refusalReason(answer.text) ?? text);
+    }
     const body = expectMap(Api._json(Api._strict(answer, 'delete failed: ')), 'deletion answer');
     return requireMap(body, 'deleted');
   }
@@ -759,7 +829,10 @@ export class Api {
 
   static async activeAgents(): Promise<unknown[]> {
     const answer = await Api._send('GET', '/active-agents');
-    return expectList(Api._json(answer), 'active agents answer');
+    return expectList(
+      Api._json(Api._accepted(answer, 'could not load agents: ')),
+      'active agents answer',
+    );
   }
 
   static async setAvailability(availability: string): Promise<void> {
@@ -779,8 +852,10 @@ export class Api {
     }
   }
 
+  /** Fails unless the server answered 2xx: only then is the registration known to be gone. */
   static async deleteDeviceToken(pushToken: string): Promise<void> {
-    await Api._send('DELETE', '/device-tokens', { body: { token: pushToken } });
+    const answer = await Api._send('DELETE', '/device-tokens', { body: { token: pushToken } });
+    Api._accepted(answer, 'device-token delete failed: ');
   }
 
   // ---- Calls ----

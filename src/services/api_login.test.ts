@@ -33,6 +33,11 @@ test.each([
   ['a NUL', '12|abc\u0000'],
   ['an escape', '\u001b[31m12|abc'],
   ['a DEL', '12|abc\u007f'],
+  ['with an inner space', 'abc def'],
+  ['with letters a header cannot carry', 'tökén-1'],
+  ['a bidi override', '12|abc\u202Edef'],
+  ['over 4 kB', `12|${'a'.repeat(4096)}`],
+  ['1 MB of pattern characters', `12|${'(['.repeat(500_000)}`],
 ])('a sign-in answered with a token that is %s fails and stores nothing', async (_, token) => {
   answerToken(token);
   const signIn = Api.login('ann@example.com', 'secret');
@@ -43,8 +48,8 @@ test.each([
 
 test.each([
   ['a Sanctum token', '41|Zx9kQ2mP7vR4tY8wB3nL6hJ1cF5dG0sA2eU7iO9p'],
-  ['a token with an inner space', 'abc def'],
-  ['a token with non-ASCII letters', 'tökén-1'],
+  ['a token of 4 kB', `12|${'a'.repeat(4093)}`],
+  ['a token with every visible ASCII sign', '7|!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'],
 ])('a sign-in answered with %s stores it', async (_, token) => {
   answerToken(token);
   await Api.login('ann@example.com', 'secret');

@@ -166,6 +166,54 @@ describe('a phone shared by agents', () => {
     },
   );
 
+  test.each<[string, number | null, number | null, number | 'no network', string | null, string]>([
+    [
+      'another agent, the old registration still not removable',
+      1,
+      2,
+      500,
+      null,
+      'device-token-1-new',
+    ],
+    ['another agent, the server unreachable again', 1, 2, 'no network', null, 'device-token-1-new'],
+    ['agents not known by id, not removable', null, null, 500, null, 'device-token-1-new'],
+    ['the same agent, not removable', 1, 1, 500, null, 'device-token-1'],
+    ['another agent, the old registration removed now', 1, 2, 200, null, 'device-token-1'],
+    ['another agent, a new messaging token already', 1, 2, 500, 'device-token-9', 'device-token-9'],
+  ])(
+    'after an offline sign-out, %s: registers %s',
+    async (_name, first, next, deleteAnswer, newToken, registered) => {
+      device.messaging.available = true;
+      await Fcm.initialise();
+      await Api._setAgentId(first);
+      await Fcm.registerAfterLogin();
+      server.restore();
+      server = installFakeFetch(networkDown);
+      await Fcm.unregisterOnLogout();
+      server.restore();
+      server = installFakeFetch((request): FakeAnswer => {
+        if (request.method !== 'DELETE') return { json: {} };
+        if (deleteAnswer === 'no network') return networkDown();
+        return { status: deleteAnswer, json: {} };
+      });
+      if (newToken !== null) device.messaging.token = newToken;
+      const deletesBefore = device.messaging.tokenDeletes;
+
+      await Api._setAgentId(next);
+      await Fcm.registerAfterLogin();
+      expect(deletions()).toEqual([{ token: 'device-token-1' }]);
+      expect(registrations().map((r) => r.body)).toEqual([
+        { platform: 'android', token: registered },
+      ]);
+      expect(await storedToken()).toBe(registered);
+      const replaced = registered.endsWith('-new');
+      expect(device.messaging.tokenDeletes - deletesBefore).toBe(replaced ? 1 : 0);
+      // Settled: the next sign-in of the same agent sends nothing.
+      await Fcm.registerAfterLogin();
+      expect(registrations()).toHaveLength(1);
+    },
+  );
+
   test('after an offline sign-out and a new messaging token, the old token is unregistered first', async () => {
     await firstAgentSignedOut(false);
     device.messaging.token = 'device-token-9';

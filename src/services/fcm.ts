@@ -82,24 +82,36 @@ export class Fcm {
    * registered for, once accepted. The same token for the same agent is not
    * sent again; another agent signing in on this device, or a sign-out that
    * could not unregister, registers it anew (the server then hands it to
-   * this agent), after trying once more to remove an older token.
+   * this agent), after trying once more to remove the older registration.
+   * When that fails and the agent has changed, the server may still send the
+   * last agent's alerts to the token: the device drops it and registers a
+   * new one instead.
    */
   static async _register(token: string): Promise<void> {
     try {
       const prefs = await Settings._prefs();
       const stored = await prefs.getString(KEY_FCM_TOKEN);
       const agent = await Api.agentId();
+      const storedAgent = await prefs.getInt(KEY_FCM_AGENT);
       const pending = (await prefs.getBool(KEY_UNREGISTER_PENDING)) === true;
-      if (stored === token && (await prefs.getInt(KEY_FCM_AGENT)) === agent && !pending) return;
-      if (pending && stored !== null && stored !== token) {
+      if (stored === token && storedAgent === agent && !pending) return;
+      let registering = token;
+      if (pending && stored !== null) {
+        let removed = true;
         try {
           await Api.deleteDeviceToken(stored);
         } catch (error) {
+          removed = false;
           log('fcm', 'earlier unregister failed again: ', error);
         }
+        // An agent not known by id may be another one.
+        const sameAgent = agent !== null && storedAgent === agent;
+        if (!removed && !sameAgent && stored === token) {
+          registering = await Fcm._freshToken();
+        }
       }
-      await Api.registerDeviceToken(token);
-      await prefs.setString(KEY_FCM_TOKEN, token);
+      await Api.registerDeviceToken(registering);
+      await prefs.setString(KEY_FCM_TOKEN, registering);
       if (agent === null) await prefs.remove(KEY_FCM_AGENT);
       else await prefs.setInt(KEY_FCM_AGENT, agent);
       await prefs.remove(KEY_UNREGISTER_PENDING);
@@ -107,6 +119,16 @@ export class Fcm {
     } catch (error) {
       log('fcm', 'register call failed: ', error);
     }
+  }
+
+  /** A new messaging token in place of the device's current one, which stops working. */
+  static async _freshToken(): Promise<string> {
+    const messaging = platform().messaging;
+    await messaging.deleteToken();
+    const token = await messaging.getToken();
+    if (token === null) throw new Error('no new messaging token');
+    log('fcm', 'device token replaced: the last registration could not be removed');
+    return token;
   }
 
   static async unregisterOnLogout(): Promise<void> {

@@ -3,12 +3,12 @@ import { AppState } from 'react-native';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Emitter } from '../util/emitter';
-import { KEY_ACTIVE_CONVERSATION } from './alert_rules';
 import { Api } from './api';
 import { CallService } from './call_service';
 import { InAppAlerts } from './in_app_alerts';
 import { Realtime, type RealtimeEventMap } from './realtime';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 let device: FakePlatform;
 let events: Emitter<RealtimeEventMap>;
@@ -67,11 +67,7 @@ test("a visitor's message in another chat shows a banner with their name and fir
 test.each<[string, () => Promise<void> | void, () => Promise<void>]>([
   ['an agent wrote it', () => undefined, () => visitorWrites('x', 5, 1, { sender_type: 'agent' })],
   ['an internal note', () => undefined, () => visitorWrites('x', 5, 1, { type: 'note' })],
-  [
-    'the chat is on screen',
-    () => device.preferences.setItem(KEY_ACTIVE_CONVERSATION, '5'),
-    () => visitorWrites('x'),
-  ],
+  ['the chat is on screen', () => SignInState.setOnScreen(5), () => visitorWrites('x')],
   ['the site is muted', () => Settings.setPropertyMuted(1, true), () => visitorWrites('x')],
   [
     'a call is going on',
@@ -116,7 +112,10 @@ test.each<[string, () => Promise<void>, { sound: boolean; vibrate: boolean }[]]>
   expect(device.alertCue.played).toEqual(cues);
 });
 
-test('a visitor nobody named is "A visitor"; a photo without words says so', async () => {
+test('a visitor nobody named is "A visitor" until the list names them; a photo without words says so', async () => {
   await visitorWrites('', 9, 2, { type: 'image' });
   expect(InAppAlerts.current.value).toMatchObject({ name: 'A visitor', text: 'Sent a photo' });
+  const key = InAppAlerts.current.value!.key;
+  InAppAlerts.noteNames([[9, 'Carl Charged']]);
+  expect(InAppAlerts.current.value).toMatchObject({ key, name: 'Carl Charged', named: true });
 });

@@ -18,6 +18,8 @@ export interface InAppAlert {
   readonly key: number;
   readonly conversationId: number;
   readonly name: string;
+  /** False while the name is the stand-in "A visitor". */
+  readonly named: boolean;
   readonly text: string;
 }
 
@@ -102,6 +104,12 @@ export class InAppAlerts {
   /** The visitors' names a list knows, so a banner can name who wrote. */
   static noteNames(names: Iterable<readonly [conversationId: number, name: string]>): void {
     for (const [id, name] of names) InAppAlerts._names.set(id, name);
+    // A banner that came before its visitor was listed gets their name as it arrives.
+    const shown = InAppAlerts.current.value;
+    if (shown !== null && !shown.named) {
+      const name = InAppAlerts._names.get(shown.conversationId);
+      if (name !== undefined) InAppAlerts.current.value = { ...shown, name, named: true };
+    }
   }
 
   /** The agent is looking at the app: it is in front and, in a browser, its window has the focus. */
@@ -121,11 +129,15 @@ export class InAppAlerts {
     if (await isSiteMuted(siteOfAlert(channel, conversationId))) return;
     const body = asText(message.body, '');
     const text = firstLine(body) || (message.type === 'image' ? 'Sent a photo' : 'New message');
-    const name =
-      asName(asMapOrNull(data.visitor)?.display_name) ??
-      InAppAlerts._names.get(conversationId) ??
-      'A visitor';
-    InAppAlerts.current.value = { key: ++InAppAlerts._key, conversationId, name, text };
+    const known =
+      asName(asMapOrNull(data.visitor)?.display_name) ?? InAppAlerts._names.get(conversationId);
+    InAppAlerts.current.value = {
+      key: ++InAppAlerts._key,
+      conversationId,
+      name: known ?? 'A visitor',
+      named: known !== undefined && known !== null,
+      text,
+    };
     const quiet = await Settings.isQuietNow().catch(() => false);
     if (quiet) return;
     const [sound, vibrate] = await Promise.all([

@@ -22,6 +22,7 @@ import type { ChannelImportance } from '../platform/ports';
 import { CHANNELS, Push, _onServiceStart, showNotificationFromFcmData } from './push';
 import { ReverbEvent } from './reverb_socket';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 const apiBase = 'https://chat.example.com/api';
 let device: FakePlatform;
@@ -304,6 +305,108 @@ describe('message alerts', () => {
     expect(device.notifications.shown.map((n) => [n.title, n.body, n.payload])).toEqual(
       body === null ? [] : [['Added to a conversation', body, '{"conversation_id":9}']],
     );
+  });
+
+  test.each<[string, Record<string, unknown>, number | null, string | null]>([
+    ['nothing done here', { user: { id: 2 } }, null, 'An agent pulled you into a chat'],
+    ['the conversation started, opened or joined here 3 s ago', { user: { id: 2 } }, 3_000, null],
+    ['done here 9.9 s ago', { user: { id: 2 } }, 9_900, null],
+    ['done here 10 s ago', { user: { id: 2 } }, 10_000, 'An agent pulled you into a chat'],
+    [
+      'done here, in another conversation',
+      { user: { id: 2 } },
+      -1,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague joining', { user: { id: 5 } }, null, null],
+    ['a user without an id', { user: { name: 'Ann' } }, null, null],
+  ])('without "added_by", being added to a chat: %s', async (_name, data, stepAgo, body) => {
+    const now = Date.now();
+    await Api._setAgentId(2);
+    if (stepAgo === -1) await SignInState.noteOwnStep(8, now);
+    else if (stepAgo !== null) await SignInState.noteOwnStep(9, now - stepAgo);
+    await _handleServiceEvent(
+      new ReverbEvent('property.1', 'ParticipantJoined', { conversation_id: 9, ...data }),
+      sites,
+    );
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
+  test.each<[string, Record<string, unknown>, boolean, string | null]>([
+    [
+      'this agent by name',
+      { user: { name: 'Sam Agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'by name in another case',
+      { user: { name: 'sam agent' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    [
+      'this agent by e-mail',
+      { user: { email: 'SAM@example.com' } },
+      false,
+      'An agent pulled you into a chat',
+    ],
+    ['a colleague by name', { user: { name: 'Riley Second' } }, false, null],
+    [
+      'a colleague by e-mail, with my name',
+      { user: { email: 'riley@example.com', name: 'Sam Agent' } },
+      false,
+      null,
+    ],
+    [
+      'this agent, a conversation opened here a moment ago',
+      { user: { name: 'Sam Agent' } },
+      true,
+      null,
+    ],
+    [
+      'this agent, added by a colleague by name',
+      { user: { name: 'Sam Agent' }, added_by: { name: 'Riley Second' } },
+      true,
+      'Riley Second pulled you into a chat',
+    ],
+  ])('without ids, being added to a chat: %s', async (_name, data, stepped, body) => {
+    answer = (request) =>
+      request.path === '/active-agents'
+        ? {
+            json: [
+              { name: 'Riley Second', email: 'riley@example.com' },
+              { name: 'Sam Agent', email: 'sam@example.com' },
+            ],
+          }
+        : { status: 404, text: '' };
+    await SignInState.setEmail(' Sam@Example.com ');
+    if (stepped) await SignInState.noteOwnStep(31);
+    await _handleServiceEvent(new ReverbEvent('property.1', 'ParticipantJoined', data), sites);
+    expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual(
+      body === null ? [] : [['Added to a conversation', body]],
+    );
+  });
+
+  test("starting, joining or opening a conversation here counts as the agent's own step", async () => {
+    answer = (request) =>
+      request.path === '/visitors/4/conversation' ? { json: { conversation_id: 9 } } : {};
+    await Api._setAgentId(2);
+    const added = (id: number) =>
+      _handleServiceEvent(
+        new ReverbEvent('property.1', 'ParticipantJoined', {
+          conversation_id: id,
+          user: { id: 2 },
+        }),
+        sites,
+      );
+    await Api.startConversation(4);
+    await Api.joinConversation(10);
+    await Push.setActiveConversation(11);
+    for (const id of [9, 10, 11, 12]) await added(id);
+    expect(device.notifications.shown.map((n) => n.payload)).toEqual(['{"conversation_id":12}']);
   });
 
   test('being added to a chat raises nothing while the agent is not known', async () => {

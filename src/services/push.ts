@@ -17,7 +17,6 @@ import {
   ALERT_CHANNELS,
   CALLS_CHANNEL,
   DEFAULT_ICON,
-  KEY_ACTIVE_CONVERSATION,
   LAUNCHER_ICON,
   SERVICE_NOTIFICATION_ID,
   _handleServiceEvent,
@@ -40,6 +39,7 @@ import { PageAlerts } from './page_alerts';
 import { ReverbSocket } from './reverb_socket';
 import { readPushAlert, readPushValue } from './push_payload';
 import { Settings } from './settings';
+import { SignInState } from './sign_in_state';
 
 export const SERVICE_CHANNEL_ID = 'brisken_agent_service_min';
 /** An earlier id of the service's channel, removed at start. */
@@ -461,12 +461,14 @@ export class Push {
     }
   }
 
-  /** Records which conversation is on screen (null: none), so its message alerts are held back. */
+  /**
+   * Records which conversation is on screen (null: none), so its message
+   * alerts are held back, and that the agent opened it.
+   */
   static async setActiveConversation(id: number | null): Promise<void> {
     try {
-      const prefs = await Settings._prefs();
-      if (id === null) await prefs.remove(KEY_ACTIVE_CONVERSATION);
-      else await prefs.setInt(KEY_ACTIVE_CONVERSATION, id);
+      await SignInState.setOnScreen(id);
+      if (id !== null) await SignInState.noteOwnStep(id);
     } catch (error) {
       log('push', 'could not record active conversation: ', error);
     }

@@ -247,6 +247,11 @@ describe('event catalogue', () => {
       { preview: 'Hel', conversationId: 3 },
     ],
     [
+      'VisitorTyping with bidi and control characters, line breaks kept',
+      () => readVisitorTyping({ preview: 'see \u202Efdp.exe\u0007\nnow', conversation_id: 3 }),
+      { preview: 'see fdp.exe\nnow', conversationId: 3 },
+    ],
+    [
       'VisitorTyping without a preview or a numeric id',
       () => readVisitorTyping({ conversation_id: '3' }),
       { preview: '', conversationId: null },

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { mapStream, type EventStream, type Unsubscribe } from '../util/emitter';
 import { asFlag, asInt, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
+import { asName, cleanText } from '../util/names';
 import { Api } from './api';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
 
@@ -72,7 +72,11 @@ export interface VisitorTypingData {
 }
 
 export function readVisitorTyping(data: Readonly<JsonMap>): VisitorTypingData {
-  return { preview: asText(data.preview, ''), conversationId: asInt(data.conversation_id) };
+  // What the visitor types is drawn as it comes: nothing in it may reorder what shows.
+  return {
+    preview: cleanText(asText(data.preview, '')),
+    conversationId: asInt(data.conversation_id),
+  };
 }
 
 export interface ParticipantJoinedData {

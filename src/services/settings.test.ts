@@ -39,7 +39,8 @@ test('values written are read back, and every read reloads the store first', asy
   expect(await Settings.vibrate()).toBe(false);
   expect(await Settings.isAdmin()).toBe(true);
   expect(await Settings.lockScreenText()).toBe(true);
-  expect(device.preferences.reloads - before).toBe(6);
+  // The admin flag is kept with the sign-in, not among the preferences.
+  expect(device.preferences.reloads - before).toBe(5);
 });
 
 test('a value written by another context is seen on the next read', async () => {

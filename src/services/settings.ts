@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { ValueNotifier } from '../util/notifier';
+import { SignInState } from './sign_in_state';
 
 /**
  * Typed access to the preferences store. Values are kept as JSON texts; a
@@ -195,12 +196,15 @@ export class Settings {
     await (await Settings._prefs()).setString('pref_last_email', email);
   }
 
+  /** Kept with the sign-in, not with the device's preferences (see `SignInState`). */
   static isAdmin(): Promise<boolean> {
-    return Settings._bool('pref_is_admin', false);
+    return SignInState.isAdmin();
   }
 
-  static setIsAdmin(admin: boolean): Promise<void> {
-    return Settings._setBool('pref_is_admin', admin);
+  static async setIsAdmin(admin: boolean): Promise<void> {
+    await SignInState.setIsAdmin(admin);
+    // Where the flag was kept before, shared by every tab of a browser.
+    await (await Settings._prefs()).remove('pref_is_admin');
   }
 
   /** Quiet hours are in force now; the start minute is inside, the end minute is not. */

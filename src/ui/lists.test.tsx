@@ -3,6 +3,7 @@ import React from 'react';
 
 import { TestProviders } from '../../test/screen_harness';
 import { ListFooter, ListPlaceholder, useListSearch } from './lists';
+import { TabShown } from './tab_shown';
 
 function show(element: React.ReactElement) {
   return render(<TestProviders>{element}</TestProviders>);
@@ -42,20 +43,24 @@ describe('placeholder', () => {
 
 describe('footer', () => {
   test.each([
-    ['nothing when all is loaded', false, false, null, 'none'],
-    ['a spinner while a page loads', true, false, null, 'spinner'],
-    ['a spinner while more pages exist', false, true, null, 'spinner'],
-    ['the failure over the spinner', true, true, 'Could not load more.', 'error'],
-  ] as const)('%s', (_name, fetching, hasMore, error, shows) => {
+    ['nothing when all is loaded', false, false, null, true, 'none'],
+    ['a spinner while a page loads', true, false, null, true, 'spinner'],
+    ['a spinner while the next page loads', true, true, null, true, 'spinner'],
+    ['no spinner while more pages exist but none is asked for', false, true, null, true, 'none'],
+    ['no spinner in a hidden tab, even while a page loads', true, true, null, false, 'none'],
+    ['the failure over the spinner', true, true, 'Could not load more.', true, 'error'],
+  ] as const)('%s', (_name, fetching, hasMore, error, tabShown, shows) => {
     const retry = jest.fn();
     show(
-      <ListFooter
-        fetching={fetching}
-        hasMore={hasMore}
-        error={error}
-        onRetry={retry}
-        label="Loading more"
-      />,
+      <TabShown.Provider value={tabShown}>
+        <ListFooter
+          fetching={fetching}
+          hasMore={hasMore}
+          error={error}
+          onRetry={retry}
+          label="Loading more"
+        />
+      </TabShown.Provider>,
     );
     expect(screen.queryByLabelText('Loading more') !== null).toBe(shows === 'spinner');
     expect(screen.queryByLabelText('Try again') !== null).toBe(shows === 'error');

@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { FilledButton } from './buttons';
+import { useShownHere } from './on_screen';
 
 /**
  * What the list tabs share: the placeholder that stands in for a list while
@@ -75,7 +76,9 @@ export function ListPlaceholder(props: ListPlaceholderProps) {
 
 /**
  * Under a paged list: a failed page with its retry, else a small spinner
- * while a page loads or more pages are known to exist, else nothing.
+ * while the next page is being fetched, else nothing. While more pages exist
+ * the footer keeps the spinner's room, so the list's end does not move when
+ * one starts. A spinner never turns where it cannot be seen.
  */
 export function ListFooter({
   fetching,
@@ -92,6 +95,7 @@ export function ListFooter({
   label: string;
 }) {
   const { app } = useAppTheme();
+  const shown = useShownHere();
   if (error !== null) {
     return (
       <View style={styles.footer}>
@@ -109,7 +113,11 @@ export function ListFooter({
   if (!fetching && !hasMore) return null;
   return (
     <View style={styles.footer}>
-      <ActivityIndicator size={20} color={app.progress} accessibilityLabel={label} />
+      {fetching && shown ? (
+        <ActivityIndicator size={20} color={app.progress} accessibilityLabel={label} />
+      ) : (
+        <View style={styles.footerRoom} />
+      )}
     </View>
   );
 }
@@ -236,4 +244,5 @@ const styles = StyleSheet.create({
   retry: { marginTop: 18 },
   footer: { paddingVertical: 16, alignItems: 'center' },
   footerRetry: { marginTop: 10 },
+  footerRoom: { height: 20 },
 });

@@ -23,7 +23,7 @@ import { Dialog, Divider, Modal, Portal, Text, TouchableRipple } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, interFont, useAppTheme } from '../theme';
-import { heading, hiddenSubtree } from './a11y';
+import { decorative, heading, hiddenSubtree } from './a11y';
 import { AppTextButton, FilledButton } from './buttons';
 import { GrowingTextField } from './growing_text_field';
 import { ModalScope } from './modal_scope';
@@ -37,6 +37,8 @@ export interface PickerEntry {
   label: string;
   /** A second line in muted text, one line at most; none when absent or empty. */
   detail?: string;
+  /** A small coloured dot before the label (an agent's availability, said by `detail`). */
+  dot?: string;
 }
 
 /** A dialog with one text field and two buttons. */
@@ -409,13 +411,22 @@ function PickerSheet({
             onPress={() => onPick(entry.id)}
             style={styles.row}
           >
-            <View>
-              <Text style={app.listRow.title}>{entry.label}</Text>
-              {entry.detail ? (
-                <Text numberOfLines={1} style={[app.listRow.subtitle, styles.detail]}>
-                  {entry.detail}
-                </Text>
-              ) : null}
+            <View style={styles.pickRow}>
+              {entry.dot === undefined ? null : (
+                <View
+                  testID="picker-dot"
+                  style={[styles.pickDot, { backgroundColor: entry.dot }]}
+                  {...decorative}
+                />
+              )}
+              <View style={styles.pickTexts}>
+                <Text style={app.listRow.title}>{entry.label}</Text>
+                {entry.detail ? (
+                  <Text numberOfLines={1} style={[app.listRow.subtitle, styles.detail]}>
+                    {entry.detail}
+                  </Text>
+                ) : null}
+              </View>
             </View>
           </TouchableRipple>
         ))}
@@ -552,6 +563,9 @@ const styles = StyleSheet.create({
   },
   sheetWidth: { width: '100%', maxWidth: SHEET_MAX_WIDTH, alignSelf: 'center' },
   panelContent: { flex: 1 },
+  pickRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pickDot: { width: 10, height: 10, borderRadius: 5 },
+  pickTexts: { flex: 1, minWidth: 0 },
   panelShade: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   panel: {
     position: 'absolute',

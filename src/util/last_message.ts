@@ -1,5 +1,6 @@
 import { parseDateTime } from './date_time';
 import { asMapOrNull, asText, type JsonMap } from './json';
+import { cleanText } from './names';
 
 /** The last thing the visitor or an agent said in a conversation. */
 export interface LastMessage {
@@ -22,7 +23,7 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   const sent = asText(message.created_at);
   return {
     senderType,
-    body: asText(message.body) ?? '',
+    body: cleanText(asText(message.body) ?? ''),
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };
 }

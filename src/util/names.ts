@@ -29,6 +29,15 @@ export function cleanName(name: string): string {
 }
 
 /**
+ * Text of several lines (a message) as it may be shown: without bidirectional
+ * overrides and isolates or other control characters. Line breaks and tabs
+ * stay; an address in it then shows as what it opens.
+ */
+export function cleanText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(CONTROLS, '');
+}
+
+/**
  * A name read from a server record: its text cleaned, or the fallback when
  * the value is not text (numbers count as their text) or nothing is left.
  */

@@ -4,11 +4,16 @@ import type { Unsubscribe } from './emitter';
  * One periodic beat shared by many listeners, e.g. every time label of a
  * list. It runs only while it is active and somebody listens; becoming
  * active again beats once at once, so listeners catch up without waiting.
+ *
+ * A listener may name what it draws (a list row's key); once the owner
+ * says which of those are on screen, only theirs beat, and one that comes
+ * on screen beats at once. A listener without a key always beats.
  */
 export class Ticker {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Map<() => void, string | undefined>();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _active = true;
+  private _shown: ReadonlySet<string> | null = null;
 
   constructor(private readonly _periodMs = 1_000) {}
 
@@ -17,8 +22,8 @@ export class Ticker {
     return this._timer !== null;
   }
 
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
+  subscribe(listener: () => void, key?: string): Unsubscribe {
+    this._listeners.set(listener, key);
     this._update();
     return () => {
       this._listeners.delete(listener);
@@ -31,6 +36,17 @@ export class Ticker {
     this._active = active;
     this._update();
     if (active) this._beat();
+  }
+
+  /** The keys on screen; null (the start) counts every key as shown. */
+  setShown(keys: ReadonlySet<string> | null): void {
+    const before = this._shown;
+    this._shown = keys;
+    if (!this._active || keys === null) return;
+    // What just came on screen catches up at once.
+    for (const [listener, key] of [...this._listeners]) {
+      if (key !== undefined && keys.has(key) && before !== null && !before.has(key)) listener();
+    }
   }
 
   /** Stops the timer for good; listeners stay but hear nothing more. */
@@ -50,6 +66,9 @@ export class Ticker {
   }
 
   private _beat(): void {
-    for (const listener of [...this._listeners]) listener();
+    const shown = this._shown;
+    for (const [listener, key] of [...this._listeners]) {
+      if (key === undefined || shown === null || shown.has(key)) listener();
+    }
   }
 }

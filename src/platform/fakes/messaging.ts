@@ -42,8 +42,10 @@ export class FakeMessaging implements MessagingPort {
   async getToken(): Promise<string | null> {
     return this.token;
   }
+  /** Like the messaging client's: the next `getToken` gives a new token. */
   async deleteToken(): Promise<void> {
     this.tokenDeletes += 1;
+    if (this.token !== null) this.token = `${this.token}-new`;
   }
   receive(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);

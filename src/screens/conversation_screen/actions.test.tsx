@@ -8,12 +8,20 @@ import { Settings } from '../../services/settings';
 import { AppColors } from '../../theme';
 import { SheetHost } from '../../ui/sheet';
 import {
+  _agentsWithAvailability,
   _tagColour,
   useConversationActions,
   type ConversationActions,
   type ConversationActionsContext,
 } from './actions';
 import { TestProviders } from '../../../test/screen_harness';
+import {
+  installFakeFetch,
+  networkDown,
+  type FakeAnswer,
+  type FakeFetch,
+} from '../../../test/fake_fetch';
+import { setConfigForTesting } from '../../config';
 
 const ID = 7;
 
@@ -125,7 +133,7 @@ const pickers: PickerCase[] = [
     action: 'mentionUser',
     actionAnswer: undefined,
     success: 'Added to conversation',
-    failure: 'Could not add agent',
+    failure: 'Could not add someone',
   },
   {
     name: 'insert form',
@@ -270,6 +278,74 @@ test.each([
   expect(screen.getByText(label)).toBeTruthy();
 });
 
+describe('agents with their availability', () => {
+  const riley = { id: 4, name: 'Riley Ops', email: 'riley@example.com' };
+  const sam = { id: 5, name: 'Sam Agent', email: 'sam@example.com' };
+  const kim = { id: 6, name: 'Kim Late', email: 'kim@example.com' };
+
+  test.each<[string, unknown[], [string, string | undefined][]]>([
+    [
+      'by id; available first; an agent the active list leaves out is offline',
+      [
+        { ...kim, availability: 'busy' },
+        { id: 5, name: 'Sam', availability: 'online' },
+      ],
+      [
+        ['Sam Agent', 'online'],
+        ['Kim Late', 'busy'],
+        ['Riley Ops', 'offline'],
+      ],
+    ],
+    [
+      'by e-mail when the active list has no ids, in any case',
+      [{ name: 'R', email: 'RILEY@example.com', availability: 'away' }],
+      [
+        ['Riley Ops', 'away'],
+        ['Sam Agent', 'offline'],
+        ['Kim Late', 'offline'],
+      ],
+    ],
+    [
+      'a list without availabilities leaves the server order and says nothing',
+      [{ ...riley }, { ...sam }],
+      [
+        ['Riley Ops', undefined],
+        ['Sam Agent', undefined],
+        ['Kim Late', undefined],
+      ],
+    ],
+  ])('%s', async (_name, active, expected) => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam, kim]);
+    jest.spyOn(Api, 'activeAgents').mockResolvedValue(active);
+    const agents = await _agentsWithAvailability(ID);
+    expect(agents.map((a) => [a.name, a.availability])).toEqual(expected);
+  });
+
+  test('the active list failing leaves the agents as the server gave them', async () => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam]);
+    jest.spyOn(Api, 'activeAgents').mockRejectedValue(new ApiError('down'));
+    expect((await _agentsWithAvailability(ID)).map((a) => a.name)).toEqual([
+      'Riley Ops',
+      'Sam Agent',
+    ]);
+  });
+
+  test('the Transfer picker shows each availability as a dot and a word', async () => {
+    jest.spyOn(Api, 'conversationAgents').mockResolvedValue([riley, sam]);
+    jest.spyOn(Api, 'activeAgents').mockResolvedValue([
+      { ...sam, availability: 'online' },
+      { ...riley, availability: 'away' },
+    ]);
+    const { start } = await setup();
+    await start((a) => a._transfer());
+    const rows = screen.getAllByRole('button', { name: /^(Sam Agent|Riley Ops)$/ });
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Sam Agent', 'Riley Ops']);
+    expect(screen.getByText('Online')).toBeOnTheScreen();
+    expect(screen.getByText('Away')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('picker-dot', { includeHiddenElements: true })).toHaveLength(2);
+  });
+});
+
 describe('saved reply', () => {
   test('the chosen reply goes to the composer with its body and sends nothing', async () => {
     jest.spyOn(Api, 'cannedResponses').mockResolvedValue([
@@ -323,7 +399,7 @@ describe('status', () => {
       .mockRejectedValue(new ApiError('status failed: 403', 403));
     const { ctx, start } = await setup();
     await (await start((a) => a._setStatus('resolved'))).finished();
-    expect(ctx.toast.mock.calls).toEqual([['Could not change the status']]);
+    expect(ctx.toast.mock.calls).toEqual([['Could not change the status: 403']]);
     expect(ctx.load).not.toHaveBeenCalled();
   });
 });
@@ -337,11 +413,11 @@ describe('join', () => {
     expect(ctx.load).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed join is silent and does not reload', async () => {
+  test('a failed join says so and does not reload', async () => {
     jest.spyOn(Api, 'joinConversation').mockImplementation(refused);
     const { ctx, start } = await setup();
     await (await start((a) => a._join())).finished();
-    expect(ctx.toast).not.toHaveBeenCalled();
+    expect(ctx.toast.mock.calls).toEqual([['Could not join the conversation']]);
     expect(ctx.load).not.toHaveBeenCalled();
   });
 });
@@ -379,7 +455,7 @@ describe('internal note', () => {
   test('a refused note says so', async () => {
     jest.spyOn(Api, 'addNote').mockRejectedValue(new ApiError('note failed: 500', 500));
     const { ctx } = await writeNote('Hello', 'Save');
-    expect(ctx.toast.mock.calls).toEqual([['Could not save the note']]);
+    expect(ctx.toast.mock.calls).toEqual([['Could not save the note: 500']]);
     expect(ctx.load).not.toHaveBeenCalled();
   });
 });
@@ -447,7 +523,7 @@ describe('tags', () => {
     await start((a) => a._pickTags());
     fireEvent.press(screen.getByRole('checkbox', { name: 'VIP' }));
     await settle();
-    expect(ctx.toast.mock.calls).toEqual([['Could not change that tag']]);
+    expect(ctx.toast.mock.calls).toEqual([['Could not change that tag: 422']]);
     expect(box('VIP').checked).toBe(true);
     expect(box('Billing').checked).toBe(false);
   });
@@ -553,5 +629,141 @@ describe('visitor details', () => {
     expect(screen.queryByTestId('visitor-sheet')).toBeNull();
     expect(ctx.closeDeleted).toHaveBeenCalledTimes(1);
     expect(ctx.load).not.toHaveBeenCalled();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What the server answered decides what the agent is told
+
+describe('an action is drawn as done only when the server answered 2xx', () => {
+  let server: FakeFetch | null = null;
+  afterEach(() => {
+    server?.restore();
+    server = null;
+    setConfigForTesting(null);
+  });
+
+  interface ActionCase {
+    name: string;
+    run: (a: ConversationActions) => Promise<void>;
+    /** What the agent does in the sheet the action opens, if any. */
+    answerSheet?: () => Promise<void>;
+    path: string;
+    /** The success answer: some 2xx status, with a body where the action reads one. */
+    ok: FakeAnswer;
+    done: string | null;
+    failed: string;
+  }
+
+  const pick = (label: string, yes?: string) => async () => {
+    fireEvent.press(screen.getByText(label));
+    await settle();
+    if (yes) fireEvent.press(screen.getByRole('button', { name: yes }));
+  };
+
+  const actions: ActionCase[] = [
+    {
+      name: 'join',
+      run: (a) => a._join(),
+      path: `/conversations/${ID}/join`,
+      ok: { status: 204, text: '' },
+      done: null,
+      failed: 'Could not join the conversation',
+    },
+    {
+      name: 'add someone',
+      run: (a) => a._pickAndMention(),
+      answerSheet: pick('Ada'),
+      path: `/conversations/${ID}/mention`,
+      ok: { status: 201 },
+      done: 'Added to conversation',
+      failed: 'Could not add someone',
+    },
+    {
+      name: 'insert a form',
+      run: (a) => a._pickAndInsertForm(),
+      answerSheet: pick('Contact form'),
+      path: `/conversations/${ID}/insert-form`,
+      ok: { status: 202 },
+      done: 'Form sent to visitor',
+      failed: 'Could not insert form',
+    },
+    {
+      name: 'transfer',
+      run: (a) => a._transfer(),
+      answerSheet: pick('Ada', 'Transfer'),
+      path: `/conversations/${ID}/transfer`,
+      ok: { json: { agent_name: 'Ada' } },
+      done: 'Transferred to Ada',
+      failed: 'Could not transfer',
+    },
+    {
+      name: 'resolve',
+      run: (a) => a._setStatus('resolved'),
+      path: `/conversations/${ID}/status`,
+      ok: {},
+      done: 'Resolved',
+      failed: 'Could not change the status',
+    },
+    {
+      name: 'write a note',
+      run: (a) => a._addNote(),
+      answerSheet: async () => {
+        fireEvent.changeText(screen.getByPlaceholderText('Only agents can see this'), 'Called.');
+        fireEvent.press(screen.getByText('Save'));
+      },
+      path: `/conversations/${ID}/notes`,
+      ok: {},
+      done: null,
+      failed: 'Could not save the note',
+    },
+  ];
+
+  type Outcome = { answer: FakeAnswer | 'no network'; told: (failed: string) => string | null };
+  const outcomes: [string, Outcome][] = [
+    ['2xx', { answer: {}, told: () => null }],
+    [
+      '403 with a message',
+      {
+        answer: { status: 403, json: { message: 'You are not on this site.' } },
+        told: () => 'You are not on this site.',
+      },
+    ],
+    ['500 without one', { answer: { status: 500, text: '' }, told: (f) => `${f}: 500` }],
+    ['no network', { answer: 'no network', told: (f) => f }],
+  ];
+
+  const table = actions.flatMap((action) =>
+    outcomes.map(([answered, outcome]) => ({ ...action, answered, outcome })),
+  );
+
+  test.each(table)('$name answered $answered', async (row) => {
+    setConfigForTesting({
+      apiBase: 'https://chat.example.com/api',
+      appKey: 'abcdefghij0123456789',
+      socketUrl: 'wss://chat.example.com/app/x',
+    });
+    const success = row.answered === '2xx';
+    server = installFakeFetch((request) => {
+      if (request.path === `/conversations/${ID}/agents`) return { json: [{ id: 4, name: 'Ada' }] };
+      if (request.path === `/conversations/${ID}/forms`) {
+        return { json: [{ id: 4, name: 'Contact form' }] };
+      }
+      if (request.path !== row.path) return { status: 404 };
+      if (row.outcome.answer === 'no network') return networkDown();
+      return success ? row.ok : row.outcome.answer;
+    });
+    const { ctx, start } = await setup();
+    const started = await start(row.run);
+    await row.answerSheet?.();
+    await started.finished();
+    expect(server.requests.filter((r) => r.path === row.path)).toHaveLength(1);
+    if (success) {
+      expect(ctx.toast.mock.calls).toEqual(row.done === null ? [] : [[row.done]]);
+      expect(ctx.load).toHaveBeenCalledTimes(1);
+    } else {
+      expect(ctx.toast.mock.calls).toEqual([[row.outcome.told(row.failed)]]);
+      expect(ctx.load).not.toHaveBeenCalled();
+    }
   });
 });

@@ -3,10 +3,12 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Api } from '../../services/api';
+import { Api, failureText } from '../../services/api';
 import { ChatAlerts } from '../../services/chat_alerts';
 import { AppColors, interFont, useAppTheme } from '../../theme';
+import { log } from '../../platform/log';
 import { decorative } from '../../ui/a11y';
+import { availabilityColour, availabilityWord } from '../../ui/availability';
 import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
 import { ToggleRow } from '../../ui/toggle_row';
 import { showVisitorSheet } from '../visitor_sheet';
@@ -62,6 +64,66 @@ function _withIds(list: readonly unknown[]): { id: number; record: JsonMap }[] {
 
 const _agentLabel = (agent: JsonMap) => asName(agent.name) ?? asText(agent.email) ?? 'Agent';
 
+/** Who is free first: online, then away, then busy, then those not active. */
+const AVAILABILITY_ORDER = ['online', 'away', 'busy'];
+
+/**
+ * The agents a chat can go to, each with its availability where the active
+ * agents' list gives one (joined by id, else e-mail, else name), available
+ * ones first. Without that list (or its availabilities) they come as the
+ * server gave them.
+ */
+export async function _agentsWithAvailability(conversationId: number): Promise<JsonMap[]> {
+  const [agents, active] = await Promise.all([
+    Api.conversationAgents(conversationId),
+    Api.activeAgents().catch((error: unknown) => {
+      log('api', 'active agents for a picker failed: ', error);
+      return [] as unknown[];
+    }),
+  ]);
+  const known = new Map<string, string>();
+  for (const record of active) {
+    if (!isMap(record)) continue;
+    const availability = asText(record.availability);
+    if (availability === null) continue;
+    const id = asInt(record.id);
+    if (id !== null) known.set(`id:${id}`, availability);
+    const email = asText(record.email)?.trim().toLowerCase();
+    if (email) known.set(`email:${email}`, availability);
+    const name = asName(record.name);
+    if (name !== null) known.set(`name:${name}`, availability);
+  }
+  const anyKnown = known.size > 0;
+  const rows = agents.filter(isMap).map((record, index) => {
+    const id = asInt(record.id);
+    const email = asText(record.email)?.trim().toLowerCase();
+    const name = asName(record.name);
+    const availability =
+      (id === null ? undefined : known.get(`id:${id}`)) ??
+      (email ? known.get(`email:${email}`) : undefined) ??
+      (name === null ? undefined : known.get(`name:${name}`)) ??
+      // The active list leaves out agents who are not active.
+      (anyKnown ? 'offline' : null);
+    return { record: availability === null ? record : { ...record, availability }, index };
+  });
+  const rank = (row: (typeof rows)[number]) => {
+    const at = AVAILABILITY_ORDER.indexOf(asText(row.record.availability) ?? '');
+    return at < 0 ? AVAILABILITY_ORDER.length : at;
+  };
+  rows.sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+  return rows.map((row) => row.record);
+}
+
+const _agentDetail = (agent: JsonMap) => {
+  const availability = asText(agent.availability);
+  return availability === null ? '' : availabilityWord(availability);
+};
+
+const _agentDot = (agent: JsonMap) => {
+  const availability = asText(agent.availability);
+  return availability === null ? undefined : availabilityColour(availability);
+};
+
 interface PickerFlow {
   load(): Promise<readonly unknown[]>;
   loadFailed: string;
@@ -70,6 +132,8 @@ interface PickerFlow {
   label(record: JsonMap): string;
   /** A second, muted line under the label. */
   detail?: (record: JsonMap) => string;
+  /** A coloured dot before the label. */
+  dot?: (record: JsonMap) => string | undefined;
   /** Runs with the chosen row once the sheet answered. */
   chosen(id: number, rows: readonly { id: number; record: JsonMap }[]): Promise<void>;
 }
@@ -99,8 +163,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       let list: readonly unknown[];
       try {
         list = await flow.load();
-      } catch {
-        toast(flow.loadFailed);
+      } catch (error) {
+        toast(failureText(error, flow.loadFailed));
         return;
       }
       if (!c().isMounted()) return;
@@ -113,19 +177,23 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         id,
         label: flow.label(record),
         detail: flow.detail?.(record),
+        dot: flow.dot?.(record),
       }));
       const id = await sheets.pick(flow.title, entries);
       if (id === null || !c().isMounted()) return;
       await flow.chosen(id, rows);
     };
 
-    /** One server change after a choice: success text and a reload, or the failure text. */
+    /**
+     * One server change after a choice: success text and a reload, or the
+     * failure text with the server's words or status.
+     */
     const change = async (run: () => Promise<string>, failed: string) => {
       let done: string;
       try {
         done = await run();
-      } catch {
-        toast(failed);
+      } catch (error) {
+        toast(failureText(error, failed));
         return;
       }
       toast(done);
@@ -138,8 +206,9 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       _join: async () => {
         try {
           await Api.joinConversation(c().conversationId);
-        } catch {
-          // Staying read-only is the only sign; the agent can press again.
+        } catch (error) {
+          // The composer stays read-only; the agent can press again.
+          toast(failureText(error, 'Could not join the conversation'));
           return;
         }
         reload();
@@ -157,11 +226,13 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _transfer: () =>
         runPicker({
-          load: () => Api.conversationAgents(c().conversationId),
+          load: () => _agentsWithAvailability(c().conversationId),
           loadFailed: 'Could not load agents',
           empty: 'No other agents on this property',
           title: 'Transfer to',
           label: _agentLabel,
+          detail: _agentDetail,
+          dot: _agentDot,
           chosen: async (id, rows) => {
             // A chat handed over by a slip of the thumb is not easily taken back.
             const agent = rows.find((row) => row.id === id);
@@ -181,16 +252,18 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _pickAndMention: () =>
         runPicker({
-          load: () => Api.conversationAgents(c().conversationId),
+          load: () => _agentsWithAvailability(c().conversationId),
           loadFailed: 'Could not load agents',
           empty: 'No other agents on this property',
           title: 'Add someone to this chat',
           label: _agentLabel,
+          detail: _agentDetail,
+          dot: _agentDot,
           chosen: (id) =>
             change(async () => {
               await Api.mentionUser(c().conversationId, id);
               return 'Added to conversation';
-            }, 'Could not add agent'),
+            }, 'Could not add someone'),
         }),
 
       _pickAndInsertForm: () =>
@@ -225,8 +298,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         let answer: JsonMap;
         try {
           answer = await Api.tags(c().conversationId);
-        } catch {
-          toast('Could not load tags');
+        } catch (error) {
+          toast(failureText(error, 'Could not load tags'));
           return;
         }
         if (!c().isMounted()) return;
@@ -241,7 +314,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
               tags={available}
               initiallyApplied={applied}
               toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
-              onRefused={() => toast('Could not change that tag')}
+              onRefused={(error) => toast(failureText(error, 'Could not change that tag'))}
             />
           ),
           { label: 'Tags' },
@@ -263,8 +336,8 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         if (text === null || text === '' || !c().isMounted()) return;
         try {
           await Api.addNote(c().conversationId, text);
-        } catch {
-          toast('Could not save the note');
+        } catch (error) {
+          toast(failureText(error, 'Could not save the note'));
           return;
         }
         reload();
@@ -326,7 +399,7 @@ function TagsSheet({
   tags: readonly Tag[];
   initiallyApplied: readonly number[];
   toggle(tagId: number): Promise<number[]>;
-  onRefused(): void;
+  onRefused(error: unknown): void;
 }) {
   useAppTheme();
   const [applied, setApplied] = useState<ReadonlySet<number>>(() => new Set(initiallyApplied));
@@ -348,8 +421,8 @@ function TagsSheet({
     try {
       const next = await toggle(tagId);
       if (open.current) setApplied(new Set(next));
-    } catch {
-      onRefused();
+    } catch (error) {
+      onRefused(error);
     } finally {
       inFlight.current.delete(tagId);
       if (open.current) setBusy(new Set(inFlight.current));

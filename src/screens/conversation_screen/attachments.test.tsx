@@ -346,21 +346,37 @@ describe('opening an attachment', () => {
   });
 
   test.each([
-    ['a failed link request', () => Promise.reject(new ApiError('link failed: 500', 500))],
-    ['a failing launcher', () => Promise.resolve('https://files.example/files/5')],
-    ['a javascript: link', () => Promise.resolve('javascript:alert(document.cookie)')],
-    ['a file: link', () => Promise.resolve('file:///data/data/app.vantly.agent/shared_prefs')],
-    ['an intent: link', () => Promise.resolve('intent://scan/#Intent;scheme=zxing;end')],
-    ['a link that is not an address', () => Promise.resolve('https:// not a url')],
-  ])('%s shows "Could not open that file" and opens nothing', async (what, answer) => {
-    jest.spyOn(Api, 'attachmentLink').mockImplementation(answer);
-    if (what === 'a failing launcher') fakes.urlLauncher.answer = new Error('launcher broke');
-    await show({ messages });
-    fireEvent.press(screen.getByTestId('file-row'));
-    await settle();
-    expect(screen.getByText('Could not open that file')).toBeTruthy();
-    expect(fakes.urlLauncher.opened).toEqual([]);
-  });
+    [
+      'a failed link request',
+      () => Promise.reject(new ApiError('link failed: 500', 500)),
+      'Could not open that file: 500',
+    ],
+    [
+      'a refused link request',
+      () => Promise.reject(new ApiError('link failed: 403', 403, 'Not your file.')),
+      'Not your file.',
+    ],
+    ['a failing launcher', () => Promise.resolve('https://files.example/files/5'), null],
+    ['a javascript: link', () => Promise.resolve('javascript:alert(document.cookie)'), null],
+    [
+      'a file: link',
+      () => Promise.resolve('file:///data/data/app.vantly.agent/shared_prefs'),
+      null,
+    ],
+    ['an intent: link', () => Promise.resolve('intent://scan/#Intent;scheme=zxing;end'), null],
+    ['a link that is not an address', () => Promise.resolve('https:// not a url'), null],
+  ])(
+    '%s says it could not open the file and opens nothing',
+    async (what, answer, text: string | null) => {
+      jest.spyOn(Api, 'attachmentLink').mockImplementation(answer);
+      if (what === 'a failing launcher') fakes.urlLauncher.answer = new Error('launcher broke');
+      await show({ messages });
+      fireEvent.press(screen.getByTestId('file-row'));
+      await settle();
+      expect(screen.getByText(text ?? 'Could not open that file')).toBeTruthy();
+      expect(fakes.urlLauncher.opened).toEqual([]);
+    },
+  );
 });
 
 describe('deleting an attachment', () => {
@@ -400,7 +416,9 @@ describe('deleting an attachment', () => {
     expect(remove).toHaveBeenCalledWith(ID, 5);
     expect(loadDetail.mock.calls.length).toBe(loadsBefore + 1);
 
-    remove.mockRejectedValueOnce(new ApiError('Only an admin can delete this', 403));
+    remove.mockRejectedValueOnce(
+      new ApiError('Only an admin can delete this', 403, 'Only an admin can delete this'),
+    );
     fireEvent(screen.getByTestId('file-row'), 'longPress');
     await settle();
     fireEvent.press(screen.getByText('Delete'));

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import { platform, type ImageSource, type PickedImage, type ScaleDown } from '../../platform';
 import { log } from '../../platform/log';
-import { Api, FileRefusedError } from '../../services/api';
+import { Api, failureText, FileRefusedError } from '../../services/api';
 import { PendingPhoto } from '../../services/pending_photo';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { useSheets } from '../../ui/sheet';
@@ -69,10 +69,6 @@ async function uploadPhoto(conversationId: number, path: string): Promise<boolea
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Sending photos and opening and deleting attachments. Must be used inside
  * a `SheetHost`; `host` gives the screen's state, or null before it exists.
@@ -130,7 +126,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
         if (smaller) toast('Sent a smaller copy');
       } catch (error) {
         log('api', 'upload failed: ', error);
-        toast(failureText(error));
+        toast(error instanceof Error ? error.message : String(error));
       } finally {
         if (screen.shown) {
           screen._uploading = false;
@@ -171,7 +167,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
           if (!opened) toast('Nothing on this phone can open that file');
         } catch (error) {
           log('api', 'attachment open failed: ', error);
-          toast('Could not open that file');
+          toast(failureText(error, 'Could not open that file'));
         }
       },
 
@@ -191,7 +187,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
           await screen._load();
         } catch (error) {
           log('api', 'attachment delete failed: ', error);
-          toast(failureText(error));
+          toast(failureText(error, 'Could not delete that file'));
         }
       },
     };

@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../../services/api';
-import { AppColors, AppThemeProvider, buildAppTheme } from '../../theme';
+import { buildAppTheme } from '../../paper_theme';
+import { AppColors, AppThemeProvider } from '../../theme';
 import { Composer, ComposerRow, type ComposerHost } from './composer';
 
 const host: ComposerHost = {

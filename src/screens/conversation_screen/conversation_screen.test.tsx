@@ -19,6 +19,7 @@ import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { Emitter } from '../../util/emitter';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
+import { colleaguesLine } from './index';
 import type { ConversationActionsContext } from './actions';
 import { RELOAD_GAP_MS, RELOAD_GATHER_MS } from './core';
 import { TestProviders, resizeWindow } from '../../../test/screen_harness';
@@ -310,6 +311,31 @@ describe('title bar, menu and read-only layout', () => {
     expect(screen.getByText('Join conversation')).toBeOnTheScreen();
     await openMenu();
     expect(menuItems()).toEqual(['Visitor details']);
+  });
+});
+
+describe('colleagues in the chat', () => {
+  const riley = { id: 4, name: 'Riley Ops' };
+  const kim = { id: 6, name: 'Kim Late' };
+  const me = { id: 2, name: 'Sam Agent' };
+  test.each<[string, JsonMap, string | null]>([
+    ['the agents without the signed-in one', { agents: [me, riley] }, 'with Riley Ops'],
+    ['two colleagues', { agents: [riley, me, kim] }, 'with Riley Ops and Kim Late'],
+    ['more', { agents: [riley, kim, { id: 7, name: 'Lu' }, me] }, 'with Riley Ops and 2 others'],
+    ['only the signed-in agent', { agents: [me] }, null],
+    ['no agents list: the primary agent', { primary_agent: riley }, 'with Riley Ops'],
+    ['the primary agent is the signed-in one', { primary_agent: me }, null],
+    ['nothing said', {}, null],
+  ])('%s', (_name, conversation, line) => {
+    expect(colleaguesLine({ id: ID, ...conversation }, 2)).toBe(line);
+  });
+
+  test('the title bar names them under the visitor', async () => {
+    await Api._setAgentId(2);
+    loadDetail.mockResolvedValue(detail({}, { agents: [me, riley], status: 'pending' }));
+    await show();
+    expect(screen.getByTestId('conversation-colleagues')).toHaveTextContent('with Riley Ops');
+    expect(screen.getByTestId('conversation-status')).toBeOnTheScreen();
   });
 });
 
@@ -756,6 +782,43 @@ describe('tag chips', () => {
     await act(async () => mockContext?.tagsChanged?.());
     await settle();
     expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: billing, vip');
+  });
+
+  test.each<[string, JsonMap, JsonMap, boolean]>([
+    ['naming this conversation', { conversation_id: ID }, {}, true],
+    ['naming no conversation', {}, {}, true],
+    ['naming another conversation', { conversation_id: ID + 1 }, {}, false],
+    ['with tag ids in the record', { conversation_id: ID }, { tag_ids: [2] }, false],
+  ])(
+    "a colleague's change on the site channel %s: the chips follow the tags answer: %s",
+    async (_name, data, record, asked) => {
+      loadTags.mockResolvedValue(site);
+      loadDetail.mockResolvedValue(detail({}, record));
+      await show();
+      expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: vip');
+      const before = loadTags.mock.calls.length;
+      loadTags.mockResolvedValue({ ...site, applied: [1, 2] });
+      await emit('ConversationUpdated', data, 'property.1');
+      await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+      expect(loadTags.mock.calls.length - before).toBe(asked ? 1 : 0);
+      expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe(
+        asked ? 'Tags: billing, vip' : 'Tags: vip',
+      );
+    },
+  );
+
+  test('without tag ids, a reload whose record changed asks for the tags again', async () => {
+    loadTags.mockResolvedValue(site);
+    await show();
+    loadTags.mockResolvedValue({ ...site, applied: [3] });
+    // The same record again: nothing to ask.
+    await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: vip');
+    loadDetail.mockResolvedValue(detail({}, { status: 'pending' }));
+    await emit('ParticipantJoined');
+    await advance(RELOAD_GAP_MS + RELOAD_GATHER_MS);
+    expect(screen.getByTestId('tag-chips').props.accessibilityLabel).toBe('Tags: shipping');
   });
 
   test('no tags applied, or tags that fail to load: no chips', async () => {

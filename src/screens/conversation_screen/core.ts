@@ -81,6 +81,7 @@ export class ConversationCore {
   _agentId: number | null = null;
   /** The site's tags and the applied ones, as the tags answer last said; null before it. */
   _tags: { available: readonly Tag[]; applied: readonly number[] } | null = null;
+  private _tagsSerial = 0;
   /** What the agent had not read when the page opened; it stays until the page closes. */
   _unread: UnreadMark | null = null;
   _uploading = false;
@@ -267,6 +268,10 @@ export class ConversationCore {
 
   private readonly _onEvent = (event: RealtimeEventMap): void => {
     if (!this._shown) return;
+    if (event.event === RealtimeEvents.conversationUpdated) {
+      this._onConversationUpdated(asMap(event.data));
+      return;
+    }
     if (event.channel !== conversationChannel(this.conversationId)) return;
     switch (event.event) {
       case RealtimeEvents.visitorTyping:
@@ -284,6 +289,23 @@ export class ConversationCore {
         break;
     }
   };
+
+  /**
+   * A conversation of the site changed (its status, its tags): this one, or
+   * one the event does not name. Tags are told by nothing else when the
+   * record carries no "tag_ids".
+   */
+  private _onConversationUpdated(data: JsonMap): void {
+    const id = asInt(data.conversation_id);
+    if (id !== null && id !== this.conversationId) return;
+    if (id !== null) void this._load();
+    if (!this._recordTellsTags()) this._loadTags();
+  }
+
+  /** The record itself carries the applied tags, fresh with every load. */
+  private _recordTellsTags(): boolean {
+    return Array.isArray(this._conversation?.tag_ids);
+  }
 
   /** Reloads the whole detail; resolves once a load begun after this call has ended. */
   _load(): Promise<void> {
@@ -356,7 +378,10 @@ export class ConversationCore {
       const messages = this._merged(serial, base, asMapList(detail.messages));
       this._dropShownCopies(serial, messages);
       if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
+      const changed = this._conversation !== null && !sameJson(this._conversation, conversation);
       this._conversation = conversation;
+      // A colleague's change shows in the record; its tags are asked for apart.
+      if (changed && !this._recordTellsTags()) this._loadTags();
       this._presence = asMapOrNull(detail.visitor_presence);
       this._callModes = asTextList(detail.call_modes);
       this._messages = messages;
@@ -504,9 +529,11 @@ export class ConversationCore {
   /** The site's tags with their names and colours, for the chips under the title bar. */
   _loadTags(): void {
     if (!this._shown) return;
+    const serial = ++this._tagsSerial;
     Api.tags(this.conversationId).then(
       (answer) => {
-        if (!this._shown) return;
+        // An answer overtaken by a later request's is stale.
+        if (!this._shown || serial !== this._tagsSerial) return;
         this._tags = readTags(answer);
         this.redraw();
       },

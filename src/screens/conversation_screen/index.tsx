@@ -38,7 +38,7 @@ import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { AppTooltip } from '../../ui/tooltip';
-import { asMap, asText, type JsonMap } from '../../util/json';
+import { asInt, asMap, asText, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
@@ -63,6 +63,32 @@ export function conversationTitle(conversation: JsonMap | null): string {
   if (name !== null) return name;
   const id = asText(visitor.id);
   return id === null ? 'Visitor' : `Visitor ${id}`;
+}
+
+/**
+ * The colleagues in the chat, from the record's agents (else its primary
+ * agent), without the signed-in agent: "with Riley Ops", "with Riley and
+ * Kim", "with Riley and 2 others"; null when nobody else is in it.
+ */
+export function colleaguesLine(conversation: JsonMap | null, me: number | null): string | null {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const take = (agent: unknown) => {
+    const record = asMap(agent);
+    const id = asInt(record.id);
+    if (id !== null && id === me) return;
+    const name = asName(record.name);
+    if (name === null || seen.has(name)) return;
+    seen.add(name);
+    names.push(name);
+  };
+  const agents = conversation?.agents;
+  if (Array.isArray(agents)) agents.forEach(take);
+  else take(conversation?.primary_agent);
+  if (names.length === 0) return null;
+  if (names.length === 1) return `with ${names[0]}`;
+  if (names.length === 2) return `with ${names[0]} and ${names[1]}`;
+  return `with ${names[0]} and ${names.length - 1} others`;
 }
 
 /** The small label under the title; null for an open conversation. */
@@ -237,6 +263,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       <ConversationTopBar
         conversationId={conversationId}
         conversation={core._conversation}
+        agentId={core._agentId}
         canType={canType}
         status={status}
         callModes={core._callModes}
@@ -310,6 +337,7 @@ const focusTarget = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as TextProps
 const ConversationTopBar = memo(function ConversationTopBar({
   conversationId,
   conversation,
+  agentId,
   canType,
   status,
   callModes,
@@ -319,6 +347,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
 }: {
   conversationId: number;
   conversation: JsonMap | null;
+  agentId: number | null;
   canType: boolean;
   status: string;
   callModes: readonly string[];
@@ -330,6 +359,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
   const { app } = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
   const label = statusLabel(status);
+  const colleagues = colleaguesLine(conversation, agentId);
   // Opening a chat takes the keyboard's focus into it, at its name, not left on the list's row.
   const titleRef = useRef<NativeText>(null);
   useEffect(() => {
@@ -361,12 +391,22 @@ const ConversationTopBar = memo(function ConversationTopBar({
         >
           {conversationTitle(conversation)}
         </NativeText>
-        {label ? (
-          <Text
-            testID="conversation-status"
-            style={[styles.status, interFont(600), { color: label.colour }]}
-          >
-            {label.text}
+        {label || colleagues ? (
+          <Text numberOfLines={1} style={styles.status}>
+            {label ? (
+              <Text testID="conversation-status" style={[interFont(600), { color: label.colour }]}>
+                {label.text}
+              </Text>
+            ) : null}
+            {label && colleagues ? ' · ' : null}
+            {colleagues ? (
+              <Text
+                testID="conversation-colleagues"
+                style={[interFont(500), { color: AppColors.inkMuted }]}
+              >
+                {colleagues}
+              </Text>
+            ) : null}
           </Text>
         ) : null}
       </View>

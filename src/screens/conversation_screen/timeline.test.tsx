@@ -375,6 +375,40 @@ describe('links', () => {
     expect(fake.clipboard.copied).toEqual(['Order at https://acme.example/o/1']);
   });
 
+  test.each([
+    [
+      'a right-to-left override in a link',
+      'Pay at https://bank.example/\u202Eexe.fdp now',
+      'https://bank.example/exe.fdp',
+      'Pay at https://bank.example/exe.fdp now',
+    ],
+    [
+      'isolates and an embedding around a link',
+      '\u2067https://a.example/\u2066x\u2069\u202Ay',
+      'https://a.example/xy',
+      'https://a.example/xy',
+    ],
+    [
+      'a bell and a NUL in a link, line breaks kept',
+      'Hi\nhttps://a.example/\u0007p\u0000q\n',
+      'https://a.example/pq',
+      'Hi\nhttps://a.example/pq\n',
+    ],
+  ])('%s: the link shows and opens its cleaned address', async (_name, body, address, text) => {
+    const onOpenLink = jest.fn();
+    await show({ messages: [visitorSays(body)], onOpenLink });
+    const link = screen.getByRole('link');
+    expect(link.props.children).toBe(address);
+    expect(screen.getByTestId('entry-text')).toHaveTextContent(text, {
+      normalizer: (drawn) => drawn,
+    });
+    fireEvent.press(link);
+    expect(onOpenLink.mock.calls).toEqual([[address]]);
+    fireEvent(link, 'longPress');
+    await settle();
+    expect(fake.clipboard.copied).toEqual([text]);
+  });
+
   test('javascript: is never a link', async () => {
     await show({ messages: [visitorSays('javascript:alert(1)')], onOpenLink: jest.fn() });
     expect(screen.queryAllByRole('link')).toEqual([]);

@@ -41,7 +41,7 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { findLinks } from '../../util/links';
-import { asName } from '../../util/names';
+import { asName, cleanText } from '../../util/names';
 import {
   _entryKind,
   buildEntries,
@@ -113,7 +113,11 @@ export function _formFields(message: JsonMap): FormField[] {
   return filledFields(asMap(message.payload).data);
 }
 
-const _body = (message: JsonMap, fallback: string) => asText(message.body) ?? fallback;
+/** A message's text as drawn, copied and searched for links: nothing in it reorders what shows. */
+const _body = (message: JsonMap, fallback: string) => {
+  const body = asText(message.body);
+  return body === null ? fallback : cleanText(body);
+};
 
 /** How the entries react to touch; shared by every row. */
 interface Reactions {

@@ -1,7 +1,8 @@
-import { Api } from '../../services/api';
+import { Api, failureText } from '../../services/api';
 import {
   Realtime,
   RealtimeEvents,
+  propertyChannel,
   readMessageSent,
   readVisitorTyping,
   type RealtimeEventMap,
@@ -9,8 +10,16 @@ import {
 import { Coalescer } from '../../util/coalescer';
 import { LIVE_LIST_GAP_MS, SiteChannels } from '../site_channels';
 import type { Unsubscribe } from '../../util/emitter';
-import { asInt, asMap, asNumber, asText, isMap, sameJson, type JsonMap } from '../../util/json';
-import { asLastMessage, type LastMessage } from '../../util/last_message';
+import {
+  asInt,
+  asMap,
+  asMapOrNull,
+  asNumber,
+  asText,
+  isMap,
+  sameJson,
+  type JsonMap,
+} from '../../util/json';
 import { visitorName } from '../../util/names';
 
 const REFRESH_EVERY_MS = 15_000;
@@ -29,11 +38,6 @@ export interface _View {
   refreshing: boolean;
   /** Typing preview per conversation id. */
   typing: ReadonlyMap<number, string>;
-  /**
-   * The last message per conversation id as the site channels told it since
-   * the list loaded; for rows whose records do not say themselves.
-   */
-  heard: ReadonlyMap<number, LastMessage>;
 }
 
 /** The view of a list fetched already: drawn at once. */
@@ -46,7 +50,6 @@ export const initialView: _View = {
   loading: true,
   refreshing: false,
   typing: new Map(),
-  heard: new Map(),
 };
 
 /** What the screen's state needs from the page that shows it. */
@@ -71,7 +74,6 @@ export class _VisitorsScreenState {
   private _loading = true;
   private _refreshing = false;
   private _typing: ReadonlyMap<number, string> = new Map();
-  private _heard: ReadonlyMap<number, LastMessage> = new Map();
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _eventsSubscription: Unsubscribe | null = null;
   private _catchUpSubscription: Unsubscribe | null = null;
@@ -83,6 +85,15 @@ export class _VisitorsScreenState {
   // Fetches may overlap; an answer older than the one on screen is dropped.
   private _fetchCount = 0;
   private _shownFetch = 0;
+  /** When the list on screen was fetched (`Date.now()`); 0 before the first. */
+  private _fetchedAt = 0;
+  /** Whether the list can be seen; the refresh timer runs only then. */
+  private _onScreen = true;
+  /**
+   * Visitors drawn from their arrival's event, by id, with the number of
+   * fetches begun before it: an answer to one of those may not list them yet.
+   */
+  private readonly _arrivals = new Map<string, { record: JsonMap; fetchesBefore: number }>();
   // Every trigger (timer, event, gesture, return) asks through here; a new
   // selection is another list and gets its own.
   private _fetches = this._newFetches();
@@ -96,13 +107,14 @@ export class _VisitorsScreenState {
     if (shown !== null) {
       this._visitors = shown;
       this._loading = false;
+      this._fetchedAt = Date.now();
     }
   }
 
   start(): void {
     this._mounted = true;
     if (this._loading) void this._load();
-    this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
+    this._startRefresh();
     // Visitors who came or went while a site channel was not subscribed.
     this._catchUpSubscription = Realtime.instance.onSubscribed(
       (channel) => this._sites.follows(channel),
@@ -117,8 +129,7 @@ export class _VisitorsScreenState {
   dispose(): void {
     this._mounted = false;
     this._fetches.dispose();
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    this._stopRefresh();
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
     this._typingTimers.clear();
     this._sites.dispose();
@@ -130,12 +141,40 @@ export class _VisitorsScreenState {
     this._leftWaits.clear();
   }
 
+  /**
+   * Whether the list can be seen. While it cannot, the 15-second refresh
+   * waits (events still update it); seen again, a list older than that is
+   * fetched at once.
+   */
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this._onScreen) return;
+    this._onScreen = onScreen;
+    if (!this._mounted) return;
+    if (!onScreen) {
+      this._stopRefresh();
+      return;
+    }
+    this._startRefresh();
+    if (!this._loading && Date.now() - this._fetchedAt >= REFRESH_EVERY_MS) void this._load();
+  }
+
+  private _startRefresh(): void {
+    if (!this._onScreen || this._refreshTimer !== null) return;
+    this._refreshTimer = setInterval(() => void this._load(), REFRESH_EVERY_MS);
+  }
+
+  private _stopRefresh(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
   /** The shell chose another site, or all sites. */
   setPropertyId(propertyId: number | null): void {
     if (!this._mounted || propertyId === this._propertyId) return;
     this._propertyId = propertyId;
     // The typing timers run out on their own.
     this._typing = new Map();
+    this._arrivals.clear();
     this._render();
     void this._syncSubscriptions();
     // A fetch still out for the old selection is dropped when it answers.
@@ -173,8 +212,11 @@ export class _VisitorsScreenState {
     if (!this._mounted) return;
     if (ticket < this._shownFetch || propertyId !== this._propertyId) return;
     this._shownFetch = ticket;
-    this._visitors = _keepUnchanged(this._visitors, visitors);
-    this._heard = _heardOf(this._heard, visitors);
+    const now = Date.now();
+    const elapsed = this._fetchedAt === 0 ? 0 : (now - this._fetchedAt) / 1000;
+    this._fetchedAt = now;
+    visitors = this._withArrivals(visitors, ticket);
+    this._visitors = _keepUnchanged(this._visitors, visitors, elapsed);
     this._loading = false;
     this._render();
   }
@@ -203,15 +245,14 @@ export class _VisitorsScreenState {
         return;
       }
       case RealtimeEvents.messageSent: {
-        const { conversationId, message } = readMessageSent(data);
-        if (conversationId !== null) {
-          this._hear(conversationId, message);
-          this._setTyping(conversationId, '');
-        }
+        const { conversationId } = readMessageSent(data);
+        if (conversationId !== null) this._setTyping(conversationId, '');
         void this._load();
         return;
       }
       case RealtimeEvents.visitorArrived:
+        if (!this._arrive(event.channel, asMapOrNull(data.visitor))) void this._load();
+        return;
       case RealtimeEvents.visitorLeft:
       case RealtimeEvents.widgetOpened:
       case RealtimeEvents.conversationUpdated:
@@ -222,14 +263,54 @@ export class _VisitorsScreenState {
     }
   }
 
-  /** Keeps what a message said, for a row whose record does not tell its last message. */
-  private _hear(conversationId: number, message: JsonMap | null): void {
-    const last = message === null ? null : asLastMessage(message);
-    if (last === null) return;
-    const next = new Map(this._heard);
-    // Heard now, when the event does not say when it was sent.
-    next.set(conversationId, { ...last, at: last.at ?? new Date() });
-    this._heard = next;
+  /**
+   * Draws an arriving visitor from the event's record: a new one on top, as
+   * the server lists the newest, one already listed (back on the site) in
+   * its place. The 15-second refresh brings whatever the event did not say.
+   * Answers false when the record cannot be used, so the list is fetched.
+   */
+  private _arrive(channel: string, visitor: JsonMap | null): boolean {
+    if (!this._mounted || this._loading || visitor === null) return false;
+    const id = asInt(visitor.id);
+    if (id === null) return false;
+    // Only the followed site's own visitors belong in its list.
+    if (this._propertyId !== null && channel !== propertyChannel(this._propertyId)) return false;
+    const site = asInt(visitor.property_id);
+    if (this._propertyId !== null && site !== null && site !== this._propertyId) return false;
+    const key = String(id);
+    const index = this._visitors.findIndex((v) => isMap(v) && asText(v.id) === key);
+    let record: JsonMap;
+    if (index >= 0) {
+      record = { ...(this._visitors[index] as JsonMap), ...visitor, present: true };
+      const next = [...this._visitors];
+      next[index] = record;
+      this._visitors = next;
+    } else {
+      record = { conversation_id: null, present: true, time_on_site: 0, ...visitor };
+      this._visitors = [record, ...this._visitors];
+    }
+    this._arrivals.set(key, { record, fetchesBefore: this._fetchCount });
+    this._render();
+    return true;
+  }
+
+  /**
+   * A fetched list with the visitors who arrived while it was being fetched
+   * and are not in it yet; a fetch begun after an arrival has the last word.
+   */
+  private _withArrivals(visitors: unknown[], ticket: number): unknown[] {
+    if (this._arrivals.size === 0) return visitors;
+    const listed = new Set<string>();
+    for (const visitor of visitors) {
+      const id = isMap(visitor) ? asText(visitor.id) : null;
+      if (id !== null) listed.add(id);
+    }
+    const missing: JsonMap[] = [];
+    for (const [id, arrival] of [...this._arrivals]) {
+      if (ticket > arrival.fetchesBefore || listed.has(id)) this._arrivals.delete(id);
+      else missing.unshift(arrival.record);
+    }
+    return missing.length === 0 ? visitors : [...missing, ...visitors];
   }
 
   _setTyping(conversationId: number, preview: string): void {
@@ -262,8 +343,8 @@ export class _VisitorsScreenState {
         const name = visitorName(visitor.display_name, visitor.id);
         if (!(await this._host.confirmStart(name)) || !this._mounted) return;
         conversationId = await Api.startConversation(_visitorId(visitor));
-      } catch {
-        if (this._mounted) this._host.showSnack(OPEN_FAILED_TEXT);
+      } catch (error) {
+        if (this._mounted) this._host.showSnack(failureText(error, OPEN_FAILED_TEXT));
         return;
       } finally {
         this._opening = false;
@@ -285,24 +366,8 @@ export class _VisitorsScreenState {
       loading: this._loading,
       refreshing: this._refreshing,
       typing: this._typing,
-      heard: this._heard,
     });
   }
-}
-
-/** What was heard, of the conversations still listed. */
-function _heardOf(
-  heard: ReadonlyMap<number, LastMessage>,
-  visitors: readonly unknown[],
-): ReadonlyMap<number, LastMessage> {
-  if (heard.size === 0) return heard;
-  const listed = new Set<number>();
-  for (const visitor of visitors) {
-    const id = asInt(asMap(visitor).conversation_id);
-    if (id !== null) listed.add(id);
-  }
-  const kept = new Map([...heard].filter(([id]) => listed.has(id)));
-  return kept.size === heard.size ? heard : kept;
 }
 
 function _withTyping(
@@ -325,9 +390,15 @@ function _visitorId(visitor: JsonMap): number {
 
 /**
  * The new list, with every visitor whose record did not change given as
- * the very object shown before, so its row is not drawn again.
+ * the very object shown before, so its row is not drawn again. A present
+ * visitor's time on site that moved on by the `elapsedSeconds` since the
+ * list shown was fetched is no change: the label has counted it already.
  */
-export function _keepUnchanged(before: readonly unknown[], after: unknown[]): unknown[] {
+export function _keepUnchanged(
+  before: readonly unknown[],
+  after: unknown[],
+  elapsedSeconds = 0,
+): unknown[] {
   const byId = new Map<string, unknown>();
   for (const record of before) {
     const id = isMap(record) ? asText(record.id) : null;
@@ -336,6 +407,20 @@ export function _keepUnchanged(before: readonly unknown[], after: unknown[]): un
   return after.map((record) => {
     const id = isMap(record) ? asText(record.id) : null;
     const shown = id === null ? undefined : byId.get(id);
-    return shown !== undefined && sameJson(shown, record) ? shown : record;
+    if (shown === undefined) return record;
+    if (sameJson(shown, record)) return shown;
+    return _onlyTimeMovedOn(shown as JsonMap, record as JsonMap, elapsedSeconds) ? shown : record;
   });
+}
+
+/** The same record but for a time on site that grew by the time that passed, to the second. */
+function _onlyTimeMovedOn(shown: JsonMap, record: JsonMap, elapsedSeconds: number): boolean {
+  if (record.present === false || shown.present === false) return false;
+  const before = asNumber(shown.time_on_site, Number.NaN);
+  const after = asNumber(record.time_on_site, Number.NaN);
+  if (!Number.isFinite(before) || !Number.isFinite(after)) return false;
+  const grown = after - before;
+  // Both times are whole seconds, each cut down at its own moment.
+  if (grown < Math.floor(elapsedSeconds) || grown > Math.ceil(elapsedSeconds)) return false;
+  return sameJson({ ...shown, time_on_site: 0 }, { ...record, time_on_site: 0 });
 }

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppState, FlatList, RefreshControl, View } from 'react-native';
+import { FlatList, RefreshControl, View, type ViewToken } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import {
@@ -13,6 +13,7 @@ import { Api } from '../../services/api';
 import { InAppAlerts } from '../../services/in_app_alerts';
 import { AppColors, useAppTheme } from '../../theme';
 import { useFirstTabDrawn } from '../../ui/built_tabs';
+import { useAppActive } from '../../ui/on_screen';
 import { usePageShown, usePaneRoute } from '../../ui/pane_stack';
 import { useSheets } from '../../ui/sheet';
 import { useTabShown } from '../../ui/tab_shown';
@@ -42,11 +43,24 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   const latest = useRef({ propertyId, navigation, sheets });
   const [ticker] = useState(() => new Ticker());
   const onScreen = useOnScreen();
+  const onScreenRef = useRef(onScreen);
+  useLayoutEffect(() => {
+    onScreenRef.current = onScreen;
+  });
 
   // One beat for every row's time on site, quiet while nobody can see it.
   useEffect(() => {
     ticker.setActive(onScreen);
+    state.current?.setOnScreen(onScreen);
   }, [ticker, onScreen]);
+
+  // Only the rows on screen tick; the ones drawn ahead of the scroll wait.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: readonly ViewToken[] }) => {
+      ticker.setShown(new Set(viewableItems.map((item) => item.key)));
+    },
+    [ticker],
+  );
 
   useLayoutEffect(() => {
     latest.current = { propertyId, navigation, sheets };
@@ -73,6 +87,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
       atHand,
     );
     state.current = screenState;
+    screenState.setOnScreen(onScreenRef.current);
     screenState.start();
     return () => {
       screenState.dispose();
@@ -91,12 +106,16 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
 
   const onOpen = useCallback((visitor: JsonMap) => void state.current?._open(visitor), []);
   const onRefresh = useCallback(() => void state.current?.refresh(), []);
-  const rows = useMemo(() => _rows(view.visitors, view.heard), [view.visitors, view.heard]);
+  const rows = useMemo(() => _rows(view.visitors), [view.visitors]);
   // The page's title counts who waits, and a banner names who wrote.
+  const named = useRef(new WeakSet<JsonMap>());
   useEffect(() => {
     InAppAlerts.waiting.value = rows.reduce((n, row) => n + (row.waiting ? 1 : 0), 0);
+    // Only records not told before: after one arrival on a long list, the new one.
+    const fresh = rows.filter((row) => !named.current.has(row.visitor));
+    for (const row of fresh) named.current.add(row.visitor);
     InAppAlerts.noteNames(
-      rows.flatMap((row) => {
+      fresh.flatMap((row) => {
         const id = asInt(row.visitor.conversation_id);
         return id === null
           ? []
@@ -105,6 +124,8 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
     );
   }, [rows]);
   const inPane = conversationIdOf(usePaneRoute());
+  // What the rows draw besides their records: the list draws its rows again only when it changes.
+  const extraData = useMemo(() => [view.typing, inPane], [view.typing, inPane]);
 
   const renderItem = useCallback(
     ({ item }: { item: _Row }) => {
@@ -117,6 +138,7 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
           waiting={item.waiting}
           onOpen={onOpen}
           selected={conversationId !== null && conversationId === inPane}
+          tickKey={item.key}
         />
       );
     },
@@ -133,9 +155,13 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
         ) : (
           <FlatList
             data={rows}
-            keyExtractor={(row) => row.key}
+            keyExtractor={keyOfRow}
             renderItem={renderItem}
-            extraData={[view.typing, inPane]}
+            extraData={extraData}
+            onViewableItemsChanged={onViewableItemsChanged}
+            // Three screens of rows drawn around the one shown, not the default
+            // twenty-one: a long list costs a small one's layout and memory.
+            windowSize={7}
             ItemSeparatorComponent={RowSeparator}
             ListEmptyComponent={EmptyVisitors}
             contentContainerStyle={rows.length === 0 ? styles.emptyContent : undefined}
@@ -166,16 +192,14 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
   );
 }
 
+function keyOfRow(row: _Row): string {
+  return row.key;
+}
+
 /** The list can be seen: its tab is shown, no page covers it and the app is in the foreground. */
 function useOnScreen(): boolean {
   const tabShown = useTabShown();
   const focused = usePageShown();
-  const [appActive, setAppActive] = useState(AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (next) =>
-      setAppActive(next !== 'background'),
-    );
-    return () => subscription.remove();
-  }, []);
+  const appActive = useAppActive();
   return tabShown && focused && appActive;
 }

@@ -22,3 +22,16 @@ test('a refetch keeps the records that did not change as the very objects shown,
     after.map((r) => (typeof r === 'object' && r !== null ? (r as { id?: number }).id : r)),
   ).toEqual([2, 1, undefined, 3, 'not a record']);
 });
+
+test.each([
+  ['moved on by the time passed', 15.2, { time_on_site: 45 }, true],
+  ['moved on by the time passed, cut at the next second', 15.2, { time_on_site: 46 }, true],
+  ['moved on by more than the time passed', 15.2, { time_on_site: 60 }, false],
+  ['with nothing passed', 0, { time_on_site: 31 }, false],
+  ['and something else changed', 15.2, { time_on_site: 45, chat_open: true }, false],
+  ['of a visitor who left', 15.2, { time_on_site: 45, present: false }, false],
+] as const)('a time on site %s: kept as shown is %s', (_name, elapsed, change, kept) => {
+  const shown = { id: 1, display_name: 'Ada', time_on_site: 30, present: true };
+  const [after] = _keepUnchanged([shown], [{ ...shown, ...change }], elapsed);
+  expect(after === shown).toBe(kept);
+});

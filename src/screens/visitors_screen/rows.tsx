@@ -1,28 +1,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useContext, useEffect, useState } from 'react';
-import { Pressable, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Pressable, Text, View } from 'react-native';
+import { Text as PaperText } from 'react-native-paper';
 
-import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
+import { AppColors, interFont, stylesPerLook, useAppColors, useAppTheme } from '../../theme';
 import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
-import { LiveDot } from '../../ui/card';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
 import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
-import { readLastMessage, type LastMessage } from '../../util/last_message';
 import { asName, visitorName } from '../../util/names';
+import { waitingOf, type Waiting } from '../../util/waiting';
 import { styles } from './styles';
 import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
 
-/** A visitor's last message, from them and not answered yet. */
-export interface _Waiting {
-  body: string;
-  /** When they sent it, in milliseconds; null when nobody said. */
-  since: number | null;
-}
+export type _Waiting = Waiting;
 
 export interface _Row {
   key: string;
@@ -31,17 +25,16 @@ export interface _Row {
 }
 
 /**
- * Whether the visitor waits for an answer: their conversation's last message
- * is theirs. The row's record says so when it carries "last_message";
- * otherwise what the site channels told since the list loaded.
+ * `waitingOf`, worked out once for each record: a list drawn again after one
+ * arrival reads only the new record.
  */
-function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): _Waiting | null {
-  const conversationId = asInt(visitor.conversation_id);
-  if (conversationId === null) return null;
-  const told = readLastMessage(visitor);
-  const last = told === undefined ? (heard.get(conversationId) ?? null) : told;
-  if (last === null || last.senderType !== 'visitor') return null;
-  return { body: last.body, since: last.at?.getTime() ?? null };
+const waitings = new WeakMap<JsonMap, _Waiting | null>();
+
+function waitingOfRecord(visitor: JsonMap): _Waiting | null {
+  if (waitings.has(visitor)) return waitings.get(visitor) ?? null;
+  const waiting = waitingOf(visitor);
+  waitings.set(visitor, waiting);
+  return waiting;
 }
 
 /**
@@ -49,10 +42,7 @@ function _waitingOf(visitor: JsonMap, heard: ReadonlyMap<number, LastMessage>): 
  * where it is unique. Visitors waiting for an answer come first, the longest
  * waiting first; the others follow in the server's order.
  */
-export function _rows(
-  visitors: readonly unknown[],
-  heard: ReadonlyMap<number, LastMessage> = new Map(),
-): _Row[] {
+export function _rows(visitors: readonly unknown[]): _Row[] {
   const seen = new Set<string>();
   const rows: _Row[] = [];
   visitors.forEach((element, index) => {
@@ -61,7 +51,7 @@ export function _rows(
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, visitor: element, waiting: _waitingOf(element, heard) });
+    rows.push({ key, visitor: element, waiting: waitingOfRecord(element) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
   const waiting = rows.filter((row) => row.waiting !== null);
@@ -141,17 +131,32 @@ function spokenRow(line: _VisitorLine, waiting: boolean): string {
   return parts.join(', ');
 }
 
+/** The rows' styles that follow the palette and the font, built once for each. */
+const rowLook = stylesPerLook(() => ({
+  pill: { backgroundColor: AppColors.brandTint },
+  pillText: { ...interFont(700), color: AppColors.brandInk },
+  waiting: { ...interFont(600), color: AppColors.brandInk },
+  selected: { backgroundColor: AppColors.raised },
+  avatarNew: { backgroundColor: AppColors.brandTint },
+  avatarKnown: { backgroundColor: AppColors.raised },
+  letterNew: { ...interFont(600), color: AppColors.brandInk },
+  letterKnown: { ...interFont(600), color: AppColors.inkSoft },
+  dotRing: { borderColor: AppColors.surface, backgroundColor: AppColors.surface },
+  dotHere: { backgroundColor: AppColors.brand },
+  dotGone: { backgroundColor: AppColors.inkMuted },
+  waitingMessage: { color: AppColors.ink },
+  separator: { backgroundColor: AppColors.hairline },
+}));
+
 function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
   useAppColors();
+  const look = rowLook();
   // In a list under 360 points the visitor's name needs the room: a pill with
   // an icon shows only that (the row's label says it in words).
   const narrow = usePaneLayout().listWidth < 360;
   const iconOnly = icon !== undefined && narrow;
   return (
-    <View
-      testID={iconOnly ? `pill-${icon}` : undefined}
-      style={[styles.pill, { backgroundColor: AppColors.brandTint }]}
-    >
+    <View testID={iconOnly ? `pill-${icon}` : undefined} style={[styles.pill, look.pill]}>
       {icon ? (
         <MaterialCommunityIcons
           name={icon}
@@ -161,24 +166,19 @@ function Pill({ text, icon }: { text: string; icon?: 'chat-processing' }) {
           {...decorative}
         />
       ) : null}
-      {iconOnly ? null : (
-        <Text style={[styles.pillText, interFont(700), { color: AppColors.brandInk }]}>{text}</Text>
-      )}
+      {iconOnly ? null : <Text style={[styles.pillText, look.pillText]}>{text}</Text>}
     </View>
   );
 }
 
 /** How long the visitor has waited for an answer, ticking with the list's time labels. */
-function WaitingFor({ since }: { since: number }) {
+function WaitingFor({ since, tickKey }: { since: number; tickKey?: string }) {
   useAppColors();
   const ticker = useContext(TimeOnSiteTicker);
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => ticker?.subscribe(() => setNow(Date.now())), [ticker]);
+  useEffect(() => ticker?.subscribe(() => setNow(Date.now()), tickKey), [ticker, tickKey]);
   return (
-    <Text
-      testID="visitor-waiting"
-      style={[styles.waiting, interFont(600), { color: AppColors.brandInk }]}
-    >
+    <Text testID="visitor-waiting" style={[styles.waiting, rowLook().waiting]}>
       {`waiting ${formatDuration((now - since) / 1000)}`}
     </Text>
   );
@@ -190,6 +190,7 @@ function VisitorRowView({
   waiting = null,
   onOpen,
   selected = false,
+  tickKey,
 }: {
   visitor: JsonMap;
   typing: string | null;
@@ -197,12 +198,13 @@ function VisitorRowView({
   onOpen: (visitor: JsonMap) => void;
   /** Its conversation stands in the pane beside the list. */
   selected?: boolean;
+  /** The row's key in the list: its ticking labels beat only while it is on screen. */
+  tickKey?: string;
 }) {
   const { app } = useAppTheme();
+  const look = rowLook();
   const line = _readVisitor(visitor);
   const subtitle = typing ?? subtitleOf(line, waiting);
-  const avatarBackground = line.isNew ? AppColors.brandTint : AppColors.raised;
-  const avatarInk = line.isNew ? AppColors.brandInk : AppColors.inkSoft;
 
   return (
     <Pressable
@@ -211,25 +213,23 @@ function VisitorRowView({
       accessibilityHint={subtitle || undefined}
       {...chosenRow(selected)}
       onPress={() => onOpen(visitor)}
-      android_ripple={{ color: AppColors.hairline }}
-      style={[styles.row, selected ? { backgroundColor: AppColors.raised } : null]}
+      android_ripple={rowRipple()}
+      style={selected ? [styles.row, look.selected] : styles.row}
     >
       <View style={styles.avatarBox} {...decorative}>
         <View
           testID="visitor-avatar"
-          style={[styles.avatar, { backgroundColor: avatarBackground }]}
+          style={[styles.avatar, line.isNew ? look.avatarNew : look.avatarKnown]}
         >
-          <Text style={[styles.avatarLetter, interFont(600), { color: avatarInk }]}>
+          <Text style={[styles.avatarLetter, line.isNew ? look.letterNew : look.letterKnown]}>
             {line.letter}
           </Text>
         </View>
-        <View
-          style={[
-            styles.dotRing,
-            { borderColor: AppColors.surface, backgroundColor: AppColors.surface },
-          ]}
-        >
-          <LiveDot size={9} color={line.present ? AppColors.brand : AppColors.inkMuted} />
+        <View style={[styles.dotRing, look.dotRing]}>
+          <View
+            testID="live-dot"
+            style={[styles.dot, line.present ? look.dotHere : look.dotGone]}
+          />
         </View>
       </View>
 
@@ -268,7 +268,9 @@ function VisitorRowView({
             testID={waiting === null ? undefined : 'visitor-waiting-message'}
             numberOfLines={1}
             ellipsizeMode="tail"
-            style={[app.listRow.subtitle, waiting === null ? null : { color: AppColors.ink }]}
+            style={
+              waiting === null ? app.listRow.subtitle : [app.listRow.subtitle, look.waitingMessage]
+            }
           >
             {subtitle}
           </Text>
@@ -277,9 +279,14 @@ function VisitorRowView({
 
       {/* The ticking times are said in words, to the minute. */}
       <View style={styles.trailing} {...decorative}>
-        <TimeOnSite seconds={line.timeOnSite} running={line.present} fontSize={11} />
+        <TimeOnSite
+          seconds={line.timeOnSite}
+          running={line.present}
+          fontSize={11}
+          tickKey={tickKey}
+        />
         {waiting?.since != null ? (
-          <WaitingFor since={waiting.since} />
+          <WaitingFor since={waiting.since} tickKey={tickKey} />
         ) : (
           <MaterialCommunityIcons
             name={line.isNew ? 'chat-outline' : 'chevron-right'}
@@ -296,6 +303,19 @@ function VisitorRowView({
   );
 }
 
+const ripples = new Map<string, { color: string }>();
+
+/** Android's touch ripple in the hairline colour, one object per palette. */
+function rowRipple(): { color: string } {
+  const color = AppColors.hairline;
+  let ripple = ripples.get(color);
+  if (ripple === undefined) {
+    ripple = { color };
+    ripples.set(color, ripple);
+  }
+  return ripple;
+}
+
 export const VisitorRow = memo(
   VisitorRowView,
   // A fetch gives unchanged visitors their old records (see _keepUnchanged);
@@ -305,6 +325,7 @@ export const VisitorRow = memo(
     before.typing === after.typing &&
     before.onOpen === after.onOpen &&
     before.selected === after.selected &&
+    before.tickKey === after.tickKey &&
     before.waiting?.body === after.waiting?.body &&
     before.waiting?.since === after.waiting?.since,
 );
@@ -321,17 +342,17 @@ export function EmptyVisitors() {
           importantForAccessibility="no"
         />
       </View>
-      <Text variant="titleMedium" style={styles.emptyTitle}>
+      <PaperText variant="titleMedium" style={styles.emptyTitle}>
         No one on your site right now
-      </Text>
-      <Text variant="bodySmall" style={styles.emptyText}>
+      </PaperText>
+      <PaperText variant="bodySmall" style={styles.emptyText}>
         Visitors appear here the moment they land.
-      </Text>
+      </PaperText>
     </View>
   );
 }
 
 export function RowSeparator() {
   useAppColors();
-  return <View style={[styles.separator, { backgroundColor: AppColors.hairline }]} />;
+  return <View style={[styles.separator, rowLook().separator]} />;
 }

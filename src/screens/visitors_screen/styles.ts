@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 const AVATAR_RADIUS = 21;
 
@@ -10,6 +10,10 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 12,
+    // In the browser, rows out of sight are neither laid out nor painted.
+    ...(Platform.OS === 'web'
+      ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 66px' } as object)
+      : null),
   },
   avatarBox: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
   avatar: {
@@ -27,6 +31,7 @@ export const styles = StyleSheet.create({
     borderWidth: 2,
     borderRadius: 999,
   },
+  dot: { width: 9, height: 9, borderRadius: 4.5 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   flag: { fontSize: 15, marginRight: 6 },
@@ -48,6 +53,9 @@ export const styles = StyleSheet.create({
   trailingIcon: { marginTop: 4 },
   waiting: { fontSize: 11, marginTop: 4, fontVariant: ['tabular-nums'] },
   timeOnSite: { flexDirection: 'row', alignItems: 'center' },
+  timeOnSiteText: { fontVariant: ['tabular-nums'], marginLeft: 3 },
+  // Web only (see TimeOnSite): a block, not a flex container.
+  timeOnSiteBox: { display: 'block' as 'flex' },
   separator: { height: 1, marginLeft: 16 + AVATAR_RADIUS * 2 + 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyBadge: {

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { createContext, useContext, useLayoutEffect, useState } from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { AppColors, interFont, useAppColors } from '../../theme';
+import { AppColors, interFont, stylesPerLook, useAppColors } from '../../theme';
+import { useShownHere } from '../../ui/on_screen';
 import { formatDuration } from '../../util/chat_time';
 import { Ticker } from '../../util/ticker';
 import { styles } from './styles';
@@ -58,10 +58,43 @@ export interface TimeOnSiteProps {
   /** Whether the label keeps counting from `seconds`. */
   running: boolean;
   fontSize: number;
+  /** In a list: the row's key, so the label beats only while its row is on screen. */
+  tickKey?: string;
+}
+
+const labelLook = stylesPerLook(() => ({
+  running: { ...interFont(600), color: AppColors.inkSoft },
+  stopped: { ...interFont(600), color: AppColors.inkMuted },
+}));
+
+const sizes = new Map<string, TextStyle>();
+
+/**
+ * One style object for each size of label and length of text. In the
+ * browser the label is a box of its own size (its figures are all as wide
+ * as a "0"), contained, so its beat lays out and paints that box alone,
+ * not the list around it.
+ */
+function sizeStyle(fontSize: number, characters: number): TextStyle {
+  const key = Platform.OS === 'web' ? `${fontSize}/${characters}` : String(fontSize);
+  let style = sizes.get(key);
+  if (style === undefined) {
+    const lineHeight = Math.round(fontSize * 1.35);
+    const web = {
+      width: `${characters}ch`,
+      height: lineHeight,
+      lineHeight,
+      textAlign: 'right',
+      contain: 'strict',
+    } as unknown as TextStyle;
+    style = StyleSheet.create({ size: { fontSize, ...(Platform.OS === 'web' ? web : null) } }).size;
+    sizes.set(key, style);
+  }
+  return style;
 }
 
 /** The ticking time-on-site label: a clock and the time, counting while `running`. */
-export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
+export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSiteProps) {
   useAppColors();
   const [watch] = useState(() => new _Stopwatch());
   const [elapsed, setElapsed] = useState(0);
@@ -69,6 +102,11 @@ export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
   const shared = useContext(TimeOnSiteTicker);
   const [own] = useState(() => (shared === null ? new Ticker() : null));
   const ticker = shared ?? own;
+  // A list pauses its shared beat itself; a label of its own pauses while unseen.
+  const shown = useShownHere();
+  useEffect(() => {
+    own?.setActive(shown);
+  }, [own, shown]);
 
   // A new reported time restarts the count from it, in the same render.
   if (baseSeconds !== seconds) {
@@ -88,11 +126,15 @@ export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
     }
     watch.start();
     setElapsed(watch.elapsedSeconds);
-    return ticker?.subscribe(() => setElapsed(watch.elapsedSeconds));
-  }, [running, watch, ticker]);
+    // Read when React takes the update, so a beat queued before a new
+    // reported time cannot bring back the count that time restarted.
+    return ticker?.subscribe(() => setElapsed(() => watch.elapsedSeconds), tickKey);
+  }, [running, watch, ticker, tickKey]);
 
-  const shown = running ? seconds + elapsed : seconds;
+  const value = running ? seconds + elapsed : seconds;
+  const text = formatTimeOnSite(value);
   const colour = running ? AppColors.inkSoft : AppColors.inkMuted;
+  const look = labelLook();
   return (
     <View style={styles.timeOnSite}>
       <MaterialCommunityIcons
@@ -101,19 +143,28 @@ export function TimeOnSite({ seconds, running, fontSize }: TimeOnSiteProps) {
         color={colour}
         importantForAccessibility="no"
       />
-      <Text
-        style={{
-          fontSize,
-          ...interFont(600),
-          fontVariant: ['tabular-nums'],
-          color: colour,
-          marginLeft: 3,
-        }}
-      >
-        {formatTimeOnSite(shown)}
-      </Text>
+      <LabelBox>
+        <Text
+          style={[
+            styles.timeOnSiteText,
+            sizeStyle(fontSize, text.length),
+            running ? look.running : look.stopped,
+          ]}
+        >
+          {text}
+        </Text>
+      </LabelBox>
     </View>
   );
+}
+
+/**
+ * In the browser, a block box around the label: a flex item is laid out
+ * with its container, a contained box in a block is laid out alone.
+ */
+function LabelBox({ children }: { children: React.ReactNode }) {
+  if (Platform.OS !== 'web') return children;
+  return <View style={styles.timeOnSiteBox}>{children}</View>;
 }
 
 TimeOnSite.format = formatTimeOnSite;

@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl, Text, type TextStyle } from 'react-native';
+import { FlatList, RefreshControl, Text, type TextStyle } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation';
 import { installPlatform } from '../../platform';
@@ -315,6 +315,119 @@ describe('start and refresh', () => {
   });
 });
 
+describe('arrivals by event', () => {
+  const names = () =>
+    screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel).split(',')[0]);
+  const cleo = { id: 13, display_name: 'Cleo Park', email: 'cleo@example.com', country: 'FR' };
+
+  test('a new visitor from the event is drawn on top at once, without a fetch', async () => {
+    await show(null);
+    await events.emit('VisitorArrived', { visitor: cleo, returning: false, returned: false });
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(visitors).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Cleo Park', 'Ada Lovelace', 'Grace Hopper']);
+    const fresh = within(row('Cleo Park'));
+    expect(fresh.getByText('NEW')).toBeOnTheScreen();
+    expect(fresh.getByText('Just arrived — tap to say hello')).toBeOnTheScreen();
+    expect(fresh.getByText('0:00')).toBeOnTheScreen();
+    // The 15-second refresh still reconciles the list with the server's.
+    visitors.mockResolvedValue([{ ...cleo, time_on_site: 14, ip_address: '10.0.0.13' }, ada]);
+    await advance(15_000);
+    expect(names()).toEqual(['Cleo Park', 'Ada Lovelace']);
+    expect(within(row('Cleo Park')).getByText('0:14')).toBeOnTheScreen();
+  });
+
+  test('a visitor back on the site is updated in place', async () => {
+    visitors.mockResolvedValue([ada, { ...newcomer, present: false }]);
+    await show(null);
+    expect(within(row('Grace Hopper')).getByText('Left')).toBeOnTheScreen();
+    await events.emit('VisitorArrived', {
+      visitor: { id: 12, display_name: 'Grace Hopper' },
+      returning: true,
+      returned: true,
+    });
+    expect(visitors).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Ada Lovelace', 'Grace Hopper']);
+    expect(
+      within(row('Grace Hopper')).getByText('Just arrived — tap to say hello'),
+    ).toBeOnTheScreen();
+    await advance(2_000);
+    expect(within(row('Grace Hopper')).getByText('0:32')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no visitor', {}, 'property.1', null],
+    ['a visitor that is not an object', { visitor: 'Cleo' }, 'property.1', null],
+    ['a visitor without an id', { visitor: { display_name: 'Cleo Park' } }, 'property.1', null],
+    ["another site's visitor in one site's list", { visitor: cleo }, 'property.2', 1],
+    ['a record of another site', { visitor: { ...cleo, property_id: 2 } }, 'property.1', 1],
+  ] as const)('%s: the list is fetched instead', async (_name, data, channel, site) => {
+    await show(site);
+    visitors.mockResolvedValue([ada]);
+    await events.emit('VisitorArrived', data, channel);
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(visitors).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['Ada Lovelace']);
+  });
+
+  test('a fetch begun before the arrival does not take the new row away; one begun after does', async () => {
+    await show(null);
+    const early = deferred<unknown[]>();
+    visitors.mockReturnValueOnce(early.promise);
+    await events.emit('WidgetOpened');
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(visitors).toHaveBeenCalledTimes(2);
+    await events.emit('VisitorArrived', { visitor: cleo });
+    await act(async () => early.resolve([ada, newcomer]));
+    await settle();
+    expect(names()).toEqual(['Cleo Park', 'Ada Lovelace', 'Grace Hopper']);
+    // The server has the last word once it was asked after the arrival.
+    visitors.mockResolvedValue([ada]);
+    await advance(15_000);
+    expect(names()).toEqual(['Ada Lovelace']);
+  });
+});
+
+describe('refresh while the list is not seen', () => {
+  test('the 15-second refresh waits while the tab is hidden; shown again, an old list is fetched at once', async () => {
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const view = render(<App propertyId={null} navigation={navigation} />);
+    await settle();
+    expect(visitors).toHaveBeenCalledTimes(1);
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown={false} />);
+    await settle();
+    await advance(60_000);
+    expect(visitors).toHaveBeenCalledTimes(1);
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
+    await settle();
+    expect(visitors).toHaveBeenCalledTimes(2);
+    await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(3);
+  });
+
+  test('hidden briefly, the list is not fetched again on return', async () => {
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const view = render(<App propertyId={null} navigation={navigation} />);
+    await settle();
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown={false} />);
+    await settle();
+    await advance(3_000);
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
+    await settle();
+    expect(visitors).toHaveBeenCalledTimes(1);
+  });
+
+  test('events still update a hidden list', async () => {
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const view = render(<App propertyId={null} navigation={navigation} tabShown={false} />);
+    await settle();
+    await events.emit('VisitorArrived', { visitor: { id: 13, display_name: 'Cleo Park' } });
+    view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
+    await settle();
+    expect(row('Cleo Park')).toBeOnTheScreen();
+  });
+});
+
 describe('typing previews', () => {
   test('shown on the row, extended by a second event, gone 8 seconds after the last', async () => {
     await show(null);
@@ -521,27 +634,24 @@ describe('visitors waiting for an answer', () => {
     expect(cyRow.getByTestId('visitor-waiting')).toHaveTextContent('waiting 2:15');
   });
 
-  test('without the key in the records, the site channel tells: a visitor waits until an agent answers', async () => {
+  test('without the key in the records, messages on the site channel mark nobody waiting', async () => {
     visitors.mockResolvedValue([ada, bob]);
     await show(null);
-    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
     const message = (id: number, sender: string, body: string) => ({
       message: { conversation_id: id, sender_type: sender, body, created_at: ago(30) },
     });
+    // The site channel carries the visitor's side only: a colleague's answer is never heard.
     await events.emit('MessageSent', message(502, 'visitor', 'Still there?'));
-    await events.emit('MessageSent', message(502, 'agent', 'On it.'));
     await events.emit('MessageSent', message(501, 'visitor', 'Hi'));
-    await events.emit('MessageSent', {
-      message: { conversation_id: 501, sender_type: 'agent', type: 'note', body: 'VIP' },
-    });
+    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
     expect(names()).toEqual(['Ada Lovelace', 'Bob Byte']);
-    expect(within(row('Ada Lovelace')).getByText('Hi')).toBeOnTheScreen();
     expect(within(row('Bob Byte')).getByText('10.0.0.13')).toBeOnTheScreen();
-    // A fresh record that says what the last message is wins over what was heard.
-    visitors.mockResolvedValue([{ ...ada, last_message: said('agent', 'Hello!', 5) }, bob]);
+    // What the next records say is drawn.
+    visitors.mockResolvedValue([ada, { ...bob, last_message: said('visitor', 'Still there?', 5) }]);
     await advance(VISITORS_FETCH_GAP_MS);
     await advance(15_000);
-    expect(screen.queryByTestId('visitor-waiting')).toBeNull();
+    expect(names()).toEqual(['Bob Byte', 'Ada Lovelace']);
+    expect(within(row('Bob Byte')).getByText('Still there?')).toBeOnTheScreen();
   });
 });
 
@@ -648,11 +758,11 @@ describe('opening a visitor', () => {
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Start chat' }));
     await settle();
-    expect(screen.getByText('Could not open a chat with this visitor')).toBeOnTheScreen();
+    expect(screen.getByText('Could not open a chat with this visitor: 500')).toBeOnTheScreen();
     expect(app.navigation.getCurrentRoute()?.name).toBe('Boot');
     expect(screen.queryByText(/Conversation page/)).toBeNull();
     await advance(4_500);
-    expect(screen.queryByText('Could not open a chat with this visitor')).toBeNull();
+    expect(screen.queryByText('Could not open a chat with this visitor: 500')).toBeNull();
   });
 
   test('a visitor without an id cannot be started', async () => {
@@ -778,6 +888,63 @@ describe('TimeOnSite', () => {
     view.rerender(<App propertyId={null} navigation={navigation} tabShown />);
     await settle();
     expect(within(row('Ada Lovelace')).getByText('4:12')).toBeOnTheScreen();
+  });
+
+  test('only the rows on screen tick; a row scrolled into view catches up at once', async () => {
+    await show(null);
+    const list = screen.UNSAFE_getByType(FlatList);
+    const keys = (list.props.data as { key: string; visitor: { display_name: string } }[]).map(
+      (item) => [item.visitor.display_name, item.key] as const,
+    );
+    const keyOf = (name: string) => keys.find(([shown]) => shown === name)![1];
+    const seen = (...names: string[]) =>
+      act(() =>
+        list.props.onViewableItemsChanged({
+          viewableItems: names.map((name) => ({ key: keyOf(name), isViewable: true })),
+          changed: [],
+        }),
+      );
+    await seen('Ada Lovelace');
+    await advance(3_000);
+    expect(within(row('Ada Lovelace')).getByText('4:10')).toBeOnTheScreen();
+    expect(within(row('Grace Hopper')).getByText('0:30')).toBeOnTheScreen();
+    await seen('Ada Lovelace', 'Grace Hopper');
+    expect(within(row('Grace Hopper')).getByText('0:33')).toBeOnTheScreen();
+    await advance(1_000);
+    expect(within(row('Grace Hopper')).getByText('0:34')).toBeOnTheScreen();
+  });
+
+  test('a refresh that brings only the time moved on by the time passed draws no row again', async () => {
+    await show(null);
+    const label = within(row('Ada Lovelace')).getByText('4:07');
+    visitors.mockResolvedValue([
+      { ...ada, time_on_site: 247 + 15 },
+      { ...newcomer, time_on_site: 30 + 15 },
+    ]);
+    await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(2);
+    // The very text element: the row was not drawn again.
+    expect(within(row('Ada Lovelace')).getByText('4:22')).toBe(label);
+  });
+
+  test('a label with a beat of its own pauses while it cannot be seen and catches up when it can', async () => {
+    const label = (shown: boolean) => (
+      <TestProviders>
+        <TabShown.Provider value={shown}>
+          <TimeOnSite seconds={10} running fontSize={11} />
+        </TabShown.Provider>
+      </TestProviders>
+    );
+    const view = render(label(true));
+    await advance(2_000);
+    expect(screen.getByText('0:12')).toBeOnTheScreen();
+    view.rerender(label(false));
+    await settle();
+    await advance(5_000);
+    expect(screen.getByText('0:12')).toBeOnTheScreen();
+    view.rerender(label(true));
+    await settle();
+    expect(screen.getByText('0:17')).toBeOnTheScreen();
   });
 
   test('a running label restarts from a new reported time', async () => {
