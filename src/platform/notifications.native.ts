@@ -14,6 +14,7 @@ import { vantlyAlertsModule } from './alerts_module.native';
 import { vantlyCallsModule } from './call_keeper.native';
 import type {
   ChannelImportance,
+  ChatContent,
   ChannelState,
   LocalNotification,
   NotificationChannelSpec,
@@ -124,7 +125,7 @@ function lockScreenDetails(lockScreen: LocalNotification['lockScreen']) {
 }
 
 /** The visitor and colleagues by name; the agent's own lines carry no person, as Android wants. */
-function messagingStyle(chat: NonNullable<LocalNotification['chat']>) {
+function messagingStyle(chat: ChatContent) {
   return {
     type: AndroidStyle.MESSAGING as const,
     person: { name: chat.self, id: 'self' },

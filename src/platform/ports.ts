@@ -171,6 +171,12 @@ export interface ChatLine {
   at: number;
 }
 
+/** Notifications that stand together, and whether this one is the summary over them. */
+export interface NotificationGroup {
+  key: string;
+  summary: boolean;
+}
+
 /** A notification of its own per conversation, showing its latest lines (Android's messaging style). */
 export interface ChatContent {
   /** The agent's own name in it: "You". */
@@ -227,7 +233,7 @@ export interface LocalNotification {
    * Notifications with the same key stand together under the one that is
    * its `summary`; the summary itself never alerts.
    */
-  group?: { key: string; summary: boolean };
+  group?: NotificationGroup;
   /** Milliseconds since 1970: the time the notification shows and is sorted by. */
   time?: number;
   /**

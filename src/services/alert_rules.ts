@@ -6,6 +6,7 @@ import type {
   LocalNotification,
   NotificationAction,
   NotificationChannelSpec,
+  NotificationGroup,
   NotificationsPort,
 } from '../platform/ports';
 import {
@@ -280,7 +281,7 @@ async function fetchFlag(code: string): Promise<Uint8Array | null> {
 }
 
 /** The buttons of a chat's notification. */
-export const ChatActions = { reply: 'reply', open: 'open' } as const;
+export const ChatActions = { reply: 'chat_reply', open: 'chat_open' } as const;
 
 export interface NotifyOptions {
   /** The channel: a visitor's message unless said otherwise. */
@@ -289,7 +290,7 @@ export interface NotifyOptions {
   id?: number;
   /** A chat's lines, shown in place of the body; with them the notification alerts once only. */
   chat?: ChatContent;
-  group?: LocalNotification['group'];
+  group?: NotificationGroup;
   actions?: NotificationAction[];
   time?: number;
   /** Only replaces the notification while it is shown, without alerting. */

@@ -8,6 +8,7 @@ import { setConfigForTesting } from '../config';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
+  ChatActions,
   SERVICE_NOTIFICATION_ID,
   _forgetFlagsForTesting,
   _handleServiceEvent,
@@ -354,7 +355,7 @@ describe('"Reply" under the notification', () => {
   async function replyWith(text: string) {
     await Push.configureService();
     await pushMessage({ title: 'Jane', body: 'Does it ship today?', property_id: '1' });
-    await device.notifications.type(chatNotificationId(41), 'reply', text);
+    await device.notifications.type(chatNotificationId(41), ChatActions.reply, text);
   }
 
   const posts = () =>
@@ -413,7 +414,7 @@ describe('"Reply" under the notification', () => {
     const { payload } = chat(41)!;
     await ChatAlerts.readElsewhere([{ id: 41, unread_count: 0 }]);
     const cancels = device.notifications.cancelled.length;
-    await NotificationRouter.handleTapPayload(payload, 'reply', 'On its way');
+    await NotificationRouter.handleTapPayload(payload, ChatActions.reply, 'On its way');
     expect(posts()).toEqual([['/conversations/41/messages', { body: 'On its way' }]]);
     expect(chat(41)).toBeUndefined();
     expect(device.notifications.cancelled.slice(cancels)).toEqual([chatNotificationId(41)]);
@@ -432,10 +433,10 @@ describe('"Reply" under the notification', () => {
     await pushMessage({ title: 'Jane', body: 'Hi' });
     const shown = chat(41)!;
     expect(shown.actions?.map((a) => [a.id, a.title, a.opensApp, a.input])).toEqual([
-      ['reply', 'Reply', false, { placeholder: 'Reply' }],
-      ['open', 'Open', true, undefined],
+      [ChatActions.reply, 'Reply', false, { placeholder: 'Reply' }],
+      [ChatActions.open, 'Open', true, undefined],
     ]);
-    await device.notifications.tap(shown.payload, 'open');
+    await device.notifications.tap(shown.payload, ChatActions.open);
     expect(NotificationRouter._pendingTap).toEqual({ conversation_id: 41 });
   });
 

@@ -144,7 +144,7 @@ export async function showNotificationFromFcmData(
       .catch(() => undefined);
     return;
   }
-  if (alert.kind === 'read') {
+  if (alert.kind === 'readElsewhere') {
     await ChatAlerts.clear(alert.conversationId);
     return;
   }

@@ -60,7 +60,7 @@ export function callNotificationId(callId: number): number {
 export type PushAlert =
   | { kind: 'cancel'; notificationId: number }
   /** The conversation was read (on another device): its notification goes. */
-  | { kind: 'read'; conversationId: number }
+  | { kind: 'readElsewhere'; conversationId: number }
   | {
       kind: 'call';
       callId: number;
@@ -112,7 +112,7 @@ export function readPushAlert(data: Readonly<Record<string, unknown>>): PushAler
     };
   }
   if (conversationId !== null && parseDecimal(read('unread_count')) === 0) {
-    return { kind: 'read', conversationId };
+    return { kind: 'readElsewhere', conversationId };
   }
   const arrival = type === 'visitor_arrived';
   return {

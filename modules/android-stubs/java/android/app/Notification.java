@@ -11,6 +11,7 @@ public class Notification {
   @Deprecated public static final int PRIORITY_MIN = -2;
 
   public static final int VISIBILITY_PUBLIC = 1;
+  public static final int GROUP_ALERT_CHILDREN = 2;
   public static final int VISIBILITY_PRIVATE = 0;
   public static final String EXTRA_TITLE = "android.title";
   public static final String EXTRA_TEXT = "android.text";
@@ -68,6 +69,8 @@ public class Notification {
     public Builder setTimeoutAfter(long durationMs) { throw new RuntimeException("Stub!"); }
     public Builder setFullScreenIntent(PendingIntent intent, boolean highPriority) { throw new RuntimeException("Stub!"); }
     public Builder setGroup(String groupKey) { throw new RuntimeException("Stub!"); }
+    public Builder setGroupSummary(boolean isGroupSummary) { throw new RuntimeException("Stub!"); }
+    public Builder setGroupAlertBehavior(int groupAlertBehavior) { throw new RuntimeException("Stub!"); }
     public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
     public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
     public Notification build() { throw new RuntimeException("Stub!"); }

@@ -54,6 +54,9 @@ object NativeAlerts {
   private const val CHAT_LINES_KEPT = 6
   private const val CHATS_KEPT = 50
   private const val KEY_CHATS = "chat_alerts"
+  private const val SUMMARY_ID_BASE = 2_000_000_000L
+  private const val SUMMARY_SPAN = 100_000_000L
+  private const val SUMMARY_NO_SITE = 2_100_000_000L
 
   private const val THROTTLE_MS = 300_000L
   private const val PRUNE_ABOVE = 500
@@ -64,8 +67,11 @@ object NativeAlerts {
       is PushPayload.Alert.None -> return
       is PushPayload.Alert.Cancel -> manager(context)?.cancel(null, notifyId(alert.notificationId.toLong()))
       is PushPayload.Alert.Read -> {
-        Preferences(context).forgetChat(alert.conversationId)
-        manager(context)?.cancel(null, notifyId(chatNotificationId(alert.conversationId)))
+        val prefs = Preferences(context)
+        val manager = manager(context) ?: return
+        val removed = prefs.forgetChat(alert.conversationId)
+        manager.cancel(null, notifyId(chatNotificationId(alert.conversationId)))
+        if (removed != null) updateSummary(context, manager, prefs, removed.siteId, MESSAGES.id)
       }
       is PushPayload.Alert.Call -> {
         val prefs = Preferences(context)
@@ -92,6 +98,35 @@ object NativeAlerts {
 
   private fun chatGroupKey(siteId: Long?): String = if (siteId == null) "chats" else "chats.$siteId"
 
+  private fun chatSummaryId(siteId: Long?): Long =
+    if (siteId == null) SUMMARY_NO_SITE else SUMMARY_ID_BASE + within(siteId, SUMMARY_SPAN)
+
+  private fun summaryText(count: Int, site: String): String {
+    val chats = if (count == 1) "1 chat" else "$count chats"
+    return if (site.isEmpty()) chats else "$chats on $site"
+  }
+
+  /** The summary over a site's chats while two or more are kept ("3 chats on Acme Outdoor"); it never sounds. */
+  private fun updateSummary(context: Context, manager: NotificationManager, prefs: Preferences, siteId: Long?, channel: String) {
+    val id = notifyId(chatSummaryId(siteId))
+    val chats = prefs.chatsOfSite(siteId)
+    if (chats.size < 2) {
+      manager.cancel(null, id)
+      return
+    }
+    val site = chats.map { it.optString("site", "") }.firstOrNull { it.isNotEmpty() } ?: ""
+    val builder = builder(context, channel)
+      .setContentTitle(site.ifEmpty { "Visitor messages" })
+      .setContentText(summaryText(chats.size, site))
+      .setGroup(chatGroupKey(siteId))
+      .setGroupSummary(true)
+      .setOnlyAlertOnce(true)
+      .setAutoCancel(true)
+      .setColor(ACCENT)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) builder.setGroupAlertBehavior(Notification.GROUP_ALERT_CHILDREN)
+    manager.notify(null, id, builder.build())
+  }
+
   private fun manager(context: Context): NotificationManager? =
     context.getSystemService(NotificationManager::class.java)
 
@@ -117,15 +152,17 @@ object NativeAlerts {
       .setColor(ACCENT)
     var lines: List<ChatLine> = emptyList()
     var visitor = alert.title
+    var siteId = alert.siteId
     if (chat) {
       // The visitor's arrival gives way to their chat, which sounds only for
       // the first message while it is shown.
       if (alert.visitorId != null) manager.cancel(null, notifyId(arrivalNotificationId(alert.visitorId)))
       val now = System.currentTimeMillis()
-      val record = prefs.addChatLine(conversationId!!, alert, now)
-      lines = record.second
-      visitor = record.first
-      builder.setOnlyAlertOnce(true).setGroup(chatGroupKey(alert.siteId)).setWhen(now).setShowWhen(true)
+      val kept = prefs.addChatLine(conversationId!!, alert, now)
+      lines = kept.lines
+      visitor = kept.visitor
+      siteId = kept.siteId
+      builder.setOnlyAlertOnce(true).setGroup(chatGroupKey(siteId)).setWhen(now).setShowWhen(true)
     }
     val textShown = prefs.bool("pref_lock_screen_text", false)
     val locked = !textShown && LockScreenAlerts.isLocked(context)
@@ -134,6 +171,7 @@ object NativeAlerts {
       builder.setContentTitle(alert.lockScreenTitle).setVisibility(Notification.VISIBILITY_PUBLIC)
       manager.notify(null, id, builder.build())
       LockScreenAlerts.keep(context, id, alert.title, alert.body)
+      if (chat) updateSummary(context, manager, prefs, siteId, channel)
       return
     }
     builder.setContentTitle(alert.title)
@@ -152,7 +190,11 @@ object NativeAlerts {
       LockScreenAlerts.watch(context)
     }
     manager.notify(null, id, builder.build())
+    if (chat) updateSummary(context, manager, prefs, siteId, channel)
   }
+
+  /** What a chat's record holds after a line was added. */
+  private class KeptChat(val visitor: String, val siteId: Long?, val lines: List<ChatLine>)
 
   /** One kept line of a chat: "visitor", "self" (the agent on this device) or "agent" (a colleague). */
   private class ChatLine(val from: String, val name: String?, val text: String, val at: Long, val failed: Boolean)
@@ -379,7 +421,7 @@ object NativeAlerts {
     }
 
     /** Adds the visitor's message to the chat's kept lines; answers the visitor's name and the lines. */
-    fun addChatLine(conversationId: Long, alert: PushPayload.Alert.Shown, now: Long): Pair<String, List<ChatLine>> {
+    fun addChatLine(conversationId: Long, alert: PushPayload.Alert.Shown, now: Long): KeptChat {
       val stored = readChats()
       var chat: JSONObject? = null
       for (i in 0 until stored.length()) {
@@ -409,12 +451,24 @@ object NativeAlerts {
           line.optBoolean("failed", false)
         )
       }
-      return Pair(record.optString("visitor", ""), read)
+      return KeptChat(record.optString("visitor", ""), siteOf(record), read)
     }
 
-    fun forgetChat(conversationId: Long) {
-      val chats = others(conversationId)
-      if (chats.size != readChats().length()) writeChats(chats)
+    private fun siteOf(record: JSONObject): Long? =
+      if (record.has("site_id") && !record.isNull("site_id")) record.optLong("site_id", 0L) else null
+
+    fun chatsOfSite(siteId: Long?): List<JSONObject> {
+      val stored = readChats()
+      return (0 until stored.length()).mapNotNull { stored.optJSONObject(it) }.filter { siteOf(it) == siteId }
+    }
+
+    /** Removes the chat's record; answers it, or null when none was kept. */
+    fun forgetChat(conversationId: Long): KeptChat? {
+      val stored = readChats()
+      val all = (0 until stored.length()).mapNotNull { stored.optJSONObject(it) }
+      val removed = all.lastOrNull { it.optLong("conversation_id", Long.MIN_VALUE) == conversationId } ?: return null
+      writeChats(all.filter { it.optLong("conversation_id", Long.MIN_VALUE) != conversationId })
+      return KeptChat(removed.optString("visitor", ""), siteOf(removed), emptyList())
     }
 
     /** One arrival alert per visitor per 5 minutes, in the record the app keeps. */
