@@ -329,7 +329,7 @@ describe('removal', () => {
 
 describe('"Reply" under the notification', () => {
   type Route = (request: FakeRequest) => FakeAnswer | undefined;
-  function serve(canType: boolean, messages: FakeAnswer | (() => never)): void {
+  function serve(canType: boolean, messages: FakeAnswer | (() => FakeAnswer)): void {
     answer = (request) => {
       const routes: Route[] = [
         (r) =>
@@ -356,6 +356,14 @@ describe('"Reply" under the notification', () => {
     await Push.configureService();
     await pushMessage({ title: 'Jane', body: 'Does it ship today?', property_id: '1' });
     await device.notifications.type(chatNotificationId(41), ChatActions.reply, text);
+  }
+
+  /** The chat's text once the update that follows a delivery has been posted. */
+  async function waitForBody(body: string) {
+    for (let turn = 0; turn < 50 && chat(41)?.body !== body; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(chat(41)?.body).toBe(body);
   }
 
   const posts = () =>
@@ -406,6 +414,20 @@ describe('"Reply" under the notification', () => {
     expect(item).toMatchObject({ conversationId: 41, body: 'Yes', authorId: ME, held });
     expect(chat(41)!.chat!.lines.slice(-1)[0]!.text).toBe(`Yes\n${NOT_SENT}`);
     expect(chat(41)!.body).toBe(`Yes\n${NOT_SENT}`);
+  });
+
+  test('a reply not sent at first reads as sent once the outbox delivers it', async () => {
+    let online = false;
+    serve(true, () => {
+      if (!online) throw new TypeError('Network request failed');
+      return { status: 201, json: { id: 1 } };
+    });
+    await replyWith('Yes');
+    expect(chat(41)!.body).toBe(`Yes\n${NOT_SENT}`);
+    online = true;
+    await Outbox.deliverConversation(41);
+    await waitForBody('Yes');
+    expect(await Outbox.all()).toEqual([]);
   });
 
   test('a reply to a chat read meanwhile is still sent, and leaves no notification behind', async () => {

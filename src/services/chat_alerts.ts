@@ -81,6 +81,38 @@ export class ChatAlerts {
     else await notifications.cancel(chatNotificationId(conversationId)).catch(() => undefined);
   }
 
+  private static _following = false;
+
+  /** From now on in this context, a reply the outbox delivers later stops reading as not sent. */
+  static follow(): void {
+    if (ChatAlerts._following) return;
+    ChatAlerts._following = true;
+    Outbox.delivered.listen((item) => {
+      ChatAlerts._delivered(item).catch((error: unknown) =>
+        log('push', 'chat notification not updated: ', error),
+      );
+    });
+  }
+
+  static async _delivered(
+    item: OutboxItem,
+    notifications: NotificationsPort = platform().notifications,
+  ): Promise<void> {
+    let changed = false;
+    const { record } = await changeChat(item.conversationId, (before) => {
+      if (before === null) return null;
+      const index = before.lines.findIndex(
+        (line) => line.from === 'self' && line.failed && line.text === item.body,
+      );
+      if (index < 0) return before;
+      changed = true;
+      const lines = [...before.lines];
+      lines[index] = { ...lines[index]!, failed: false };
+      return { ...before, lines };
+    });
+    if (changed && record !== null) await _postChat(notifications, record, { update: true });
+  }
+
   /** Queued and delivered; true once the server has it. */
   private static async _send(conversationId: number, body: string, now: number): Promise<boolean> {
     if (!(await ChatAlerts._joined(conversationId))) {

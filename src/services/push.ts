@@ -295,6 +295,7 @@ export class Push {
       await notifications.initialise(LAUNCHER_ICON, onTap);
     }
     platform().callKeeper.onOpen(() => NotificationRouter.openCallPage());
+    ChatAlerts.follow();
     // A tap on a local notification that started the app is routed like any
     // other; the router holds it until the app is ready.
     try {
