@@ -294,7 +294,7 @@ describe("a chat's notification", () => {
         title: 'Jane',
         messages: [
           { text: 'Hello', timestamp: 1000, person: { name: 'Jane' } },
-          { text: 'Hi Jane', timestamp: 2000, person: undefined },
+          { text: 'Hi Jane', timestamp: 2000 },
           { text: 'Size 42?', timestamp: 3000, person: { name: 'Jane' } },
         ],
       },
@@ -308,6 +308,8 @@ describe("a chat's notification", () => {
         { title: 'Open', pressAction: { id: 'open', launchActivity: 'default' } },
       ],
     });
+    // The agent's own line names nobody: Android shows it as the device's user.
+    expect(android.style).toHaveProperty('messages.1', { text: 'Hi Jane', timestamp: 2000 });
   });
 
   test('the summary over the chats never sounds for them', async () => {
@@ -355,3 +357,116 @@ describe("a chat's notification", () => {
     );
   });
 });
+
+test.each([
+  ['a plain alert', {}],
+  [
+    'a chat',
+    { chat: { self: 'You', title: 'Jane', lines: [{ from: 'Jane', text: 'Hi', at: 5 }] } },
+  ],
+  [
+    'a chat in its group',
+    { group: { key: 'chats.1', summary: false }, time: 5, onlyAlertOnce: true },
+  ],
+  ['a summary', { group: { key: 'chats.1', summary: true } }],
+  [
+    'a ringing call',
+    {
+      importance: 'max',
+      category: 'call',
+      ongoing: true,
+      fullScreen: true,
+      loopSound: true,
+      timeoutMs: 45_000,
+      actions: [
+        { id: 'decline', title: 'Decline', opensApp: false },
+        { id: 'answer', title: 'Answer', opensApp: true },
+      ],
+    },
+  ],
+  [
+    'a flag picture, shown short on a locked phone',
+    { largeIcon: new Uint8Array([1, 2, 3]), lockScreen: { title: 'New message', body: null } },
+  ],
+  [
+    'a reply button',
+    {
+      actions: [
+        {
+          id: 'r',
+          title: 'Reply',
+          opensApp: false,
+          input: { placeholder: 'Reply' },
+          requiresUnlock: true,
+        },
+        { id: 'o', title: 'Open', opensApp: true },
+      ],
+    },
+  ],
+] as const)("what %s hands notify-kit passes the library's own checks", async (_, extra) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const validate = require('react-native-notify-kit/dist/validators/validateAndroidNotification')
+    .default as (android: unknown) => unknown;
+  await createNativeNotifications().show({
+    id: 7,
+    title: 'New message',
+    body: 'Hi',
+    channelId: 'vantly_messages',
+    channelName: 'Visitor messages',
+    smallIcon: 'ic_notification',
+    importance: 'high',
+    sound: true,
+    vibrate: true,
+    bigText: true,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: null,
+    ...extra,
+  } as LocalNotification);
+  const android = mocked.displayNotification.mock.calls.at(-1)![0].android;
+  expect(() => validate(android)).not.toThrow();
+});
+
+test.each([
+  ['a channel', false],
+  ['a ringtone channel', true],
+] as const)(
+  "what %s hands notify-kit passes the library's own checks, its quiet companion too",
+  async (_, ringtone) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const validate = require('react-native-notify-kit/dist/validators/validateAndroidChannel')
+      .default as (channel: unknown) => unknown;
+    const notifications = createNativeNotifications();
+    // Companions are made once per run: a channel of its own for each case.
+    const id = ringtone ? 'ring' : 'plain';
+    await notifications.createChannel({
+      id,
+      name: 'C',
+      description: 'd',
+      importance: 'high',
+      badge: true,
+      ...(ringtone ? { sound: 'ringtone' as const } : {}),
+    });
+    await notifications.show({
+      id: 8,
+      title: 't',
+      body: null,
+      channelId: id,
+      channelName: 'C',
+      smallIcon: 'ic_notification',
+      importance: 'low',
+      sound: false,
+      vibrate: false,
+      bigText: false,
+      autoCancel: true,
+      ongoing: false,
+      fullScreen: false,
+      payload: null,
+    });
+    expect(mocked.createChannel.mock.calls).toHaveLength(2);
+    for (const [channel] of mocked.createChannel.mock.calls) {
+      expect(() => validate(channel)).not.toThrow();
+    }
+  },
+);

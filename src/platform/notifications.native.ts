@@ -147,6 +147,21 @@ function styleOf(n: LocalNotification) {
   return undefined;
 }
 
+/**
+ * The notification without the keys left undefined: notify-kit's checks
+ * take a key that is present as one that is set ("largeIcon" with no
+ * value is refused), and would refuse the whole notification.
+ */
+function withoutUndefined<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutUndefined) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined) out[key] = withoutUndefined(item);
+  }
+  return out as T;
+}
+
 function soundOf(channel: NotificationChannelSpec | undefined): string {
   return channel?.sound === 'ringtone' ? RINGTONE : 'default';
 }
@@ -275,50 +290,58 @@ export function createNativeNotifications(): NotificationsPort {
       }
       const channelId = await channelFor(n, channels.get(n.channelId));
       if (channelId === null) return;
-      await notifee.displayNotification({
-        id: String(n.id),
-        title: n.title,
-        body: n.body ?? undefined,
-        data: n.payload === null ? undefined : { [PAYLOAD_KEY]: n.payload },
-        android: {
-          channelId,
-          smallIcon: n.smallIcon || defaultIcon,
-          importance: IMPORTANCE[n.importance],
-          sound: n.sound ? 'default' : undefined,
-          color: n.color,
-          largeIcon: n.largeIcon ? `data:image/png;base64,${base64(n.largeIcon)}` : undefined,
-          style: styleOf(n),
-          autoCancel: n.autoCancel,
-          onlyAlertOnce: n.update === true || n.onlyAlertOnce === true,
-          groupId: n.group?.key,
-          groupSummary: n.group?.summary,
-          // The summary stands over its chats and never sounds for them.
-          groupAlertBehavior: n.group?.summary ? AndroidGroupAlertBehavior.CHILDREN : undefined,
-          timestamp: n.time,
-          showTimestamp: n.time !== undefined,
-          ongoing: n.ongoing,
-          category: n.category === 'call' ? AndroidCategory.CALL : undefined,
-          pressAction: { id: BODY_PRESS, launchActivity: 'default' },
-          fullScreenAction: n.fullScreen
-            ? { id: BODY_PRESS, launchActivity: 'default' }
-            : undefined,
-          loopSound: n.loopSound,
-          timeoutAfter: n.timeoutMs,
-          actions: n.actions?.map((action) => ({
-            title: action.title,
-            pressAction: action.opensApp
-              ? { id: action.id, launchActivity: 'default' }
-              : { id: action.id },
-            input: action.input
-              ? { allowFreeFormInput: true, placeholder: action.input.placeholder }
+      await notifee.displayNotification(
+        withoutUndefined({
+          id: String(n.id),
+          title: n.title,
+          body: n.body ?? undefined,
+          data: n.payload === null ? undefined : { [PAYLOAD_KEY]: n.payload },
+          android: {
+            channelId,
+            smallIcon: n.smallIcon || defaultIcon,
+            importance: IMPORTANCE[n.importance],
+            sound: n.sound ? 'default' : undefined,
+            color: n.color,
+            largeIcon: n.largeIcon ? `data:image/png;base64,${base64(n.largeIcon)}` : undefined,
+            style: styleOf(n),
+            autoCancel: n.autoCancel,
+            onlyAlertOnce: n.update === true || n.onlyAlertOnce === true,
+            // notify-kit refuses these keys present without a value.
+            ...(n.group === undefined
+              ? {}
+              : {
+                  groupId: n.group.key,
+                  groupSummary: n.group.summary,
+                  // The summary stands over its chats and never sounds for them.
+                  groupAlertBehavior: n.group.summary
+                    ? AndroidGroupAlertBehavior.CHILDREN
+                    : AndroidGroupAlertBehavior.ALL,
+                }),
+            ...(n.time === undefined ? {} : { timestamp: n.time, showTimestamp: true }),
+            ongoing: n.ongoing,
+            category: n.category === 'call' ? AndroidCategory.CALL : undefined,
+            pressAction: { id: BODY_PRESS, launchActivity: 'default' },
+            fullScreenAction: n.fullScreen
+              ? { id: BODY_PRESS, launchActivity: 'default' }
               : undefined,
-            // Read by the patched action model (patches/): Android 12 and
-            // later send the press only once the device is unlocked.
-            ...(action.requiresUnlock ? { authenticationRequired: true } : {}),
-          })),
-          ...lockScreenDetails(n.lockScreen),
-        },
-      });
+            loopSound: n.loopSound,
+            timeoutAfter: n.timeoutMs,
+            actions: n.actions?.map((action) => ({
+              title: action.title,
+              pressAction: action.opensApp
+                ? { id: action.id, launchActivity: 'default' }
+                : { id: action.id },
+              input: action.input
+                ? { allowFreeFormInput: true, placeholder: action.input.placeholder }
+                : undefined,
+              // Read by the patched action model (patches/): Android 12 and
+              // later send the press only once the device is unlocked.
+              ...(action.requiresUnlock ? { authenticationRequired: true } : {}),
+            })),
+            ...lockScreenDetails(n.lockScreen),
+          },
+        }),
+      );
       if (n.fullOnUnlock !== undefined) {
         // Natively, so that the unlock finds it also when this context is gone.
         // Without the module the short text simply stays.
