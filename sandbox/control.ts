@@ -271,6 +271,7 @@ export const controlRoutes: Route<ControlContext>[] = [
     return { removed: n };
   }),
   route('POST', '/sockets/drop', (ctx) => ({ dropped: ctx.engine.pusher.dropAll() })),
+  route('POST', '/sockets/freeze', (ctx) => ({ frozen: ctx.engine.pusher.freezeAll() })),
   route('POST', '/sockets/refuse', (ctx) => {
     const seconds = reqInt(ctx.body, 'seconds');
     if (seconds < 0 || seconds > 3600)

@@ -22,6 +22,8 @@ interface Client {
   channels: Set<string>;
   lastActivity: number;
   pingSentAt: number | null;
+  /** Half-open, as behind a proxy that stopped forwarding: nothing passes, nothing closes. */
+  frozen: boolean;
 }
 
 /** HMAC-SHA256 of "socket_id:channel" with the app secret, in hex. */
@@ -70,6 +72,7 @@ export class PusherHub {
       channels: new Set(),
       lastActivity: Date.now(),
       pingSentAt: null,
+      frozen: false,
     };
     this.clients.add(client);
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
@@ -85,6 +88,7 @@ export class PusherHub {
   }
 
   private onMessage(client: Client, data: RawData, isBinary: boolean): void {
+    if (client.frozen) return;
     client.lastActivity = Date.now();
     client.pingSentAt = null;
     let frame: unknown;
@@ -189,6 +193,30 @@ export class PusherHub {
     return this.clients.size;
   }
 
+  /** Connections that are not frozen. */
+  get liveConnectionCount(): number {
+    let n = 0;
+    for (const c of this.clients) if (!c.frozen) n++;
+    return n;
+  }
+
+  /**
+   * Freezes every open connection: frames stop passing both ways and the
+   * server never closes it, as when a proxy on the way stops forwarding. The
+   * client sees nothing happen; it must find out by itself. Frozen
+   * connections leave the channels, so events go only to live ones.
+   */
+  freezeAll(): number {
+    let n = 0;
+    for (const c of this.clients) {
+      if (c.frozen) continue;
+      c.frozen = true;
+      c.channels.clear();
+      n++;
+    }
+    return n;
+  }
+
   /** Closes every connection (as a server restart would). */
   dropAll(code = 4200, reason = 'Server dropped the connection'): number {
     const n = this.clients.size;
@@ -209,6 +237,7 @@ export class PusherHub {
   private checkActivity(): void {
     const now = Date.now();
     for (const c of this.clients) {
+      if (c.frozen) continue;
       if (c.pingSentAt !== null) {
         if (now - c.pingSentAt >= this.options.pongSeconds * 1000) {
           this.clients.delete(c);
@@ -228,7 +257,7 @@ export class PusherHub {
   }
 
   private send(client: Client, frame: Record<string, unknown>): void {
-    if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.frozen || client.ws.readyState !== WebSocket.OPEN) return;
     client.ws.send(JSON.stringify(frame));
   }
 

@@ -136,6 +136,7 @@ export function liveVisitorRecord(w: World, v: Visitor, now: number) {
     display_name: v.displayName,
     email: v.email,
     conversation_id: c ? c.id : null,
+    conversation_status: c ? c.status : null,
     last_message: c ? lastMessageBrief(w, c.id) : null,
     primary_agent: primary ? { id: primary.id, name: primary.name } : null,
     chat_open: v.chatOpen,
@@ -147,6 +148,7 @@ export function liveVisitorRecord(w: World, v: Visitor, now: number) {
     current_url: page?.url ?? v.landingUrl,
     current_page_title: page?.title ?? '',
     first_seen_at: iso(v.firstSeenAt),
+    last_seen_at: iso(v.present ? v.lastSeenAt : (v.leftAt ?? v.lastSeenAt)),
   };
 }
 

@@ -40,6 +40,7 @@ import {
 import { CallScreen, ConversationScreen, SettingsScreen } from './pages';
 import { HomeShell } from './screens/home_shell';
 import { AlertBanner, PageTitle, pageTitle } from './screens/alert_banner';
+import { CutCallBar } from './screens/cut_call_bar';
 import { IncomingCallBar } from './screens/incoming_call_bar';
 import { OngoingCallFrame } from './screens/ongoing_call_bar';
 import { LoginScreen } from './screens/login_screen';
@@ -408,6 +409,7 @@ export function BriskenApp() {
               </NavigationContainer>
             </OngoingCallFrame>
             <IncomingCallBar />
+            <CutCallBar />
             <AlertBanner />
             <PageTitle />
             <AppSnackHost />

@@ -93,3 +93,41 @@ test('the home page shows "Reconnecting…" while the sockets stay down, and a v
   expectTrue(late < 1_000, `the new visitor showed ${late} ms after the reconnection`);
   await line.waitFor({ state: 'hidden', timeout: 2_000 });
 }).daily();
+
+test('a frozen socket is replaced within 60 s, with "Reconnecting…" meanwhile, and live events come again', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await signIn(page, sandbox);
+  await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor({ timeout: 10_000 });
+  const channel = 'private-property.1';
+  await whenSubscribed(control, channel, true);
+  // The last frame the app heard is a few seconds old when the line goes quiet.
+  await new Promise((resolve) => setTimeout(resolve, 5_000));
+  const line = page.getByText('Reconnecting…');
+  expectTrue(!(await line.isVisible()), 'no line while connected');
+
+  // A proxy on the way stops forwarding: nothing is closed, nothing passes.
+  const { frozen } = await control<{ frozen: number }>('POST', '/sockets/freeze');
+  expectTrue(frozen >= 1, `the app's socket frozen (${frozen})`);
+  const frozenAt = Date.now();
+
+  // The app's ping meets silence: it says so before it gives the socket up.
+  await line.waitFor({ state: 'visible', timeout: 45_000 });
+  expectTrue(
+    !(await channels(control)).includes(channel),
+    'the line shows before the socket is replaced',
+  );
+  const back = await whenSubscribed(control, channel, true, 65_000);
+  const replacedAfter = back - frozenAt;
+  expectTrue(
+    replacedAfter < 60_000,
+    `the socket was replaced ${replacedAfter} ms after the freeze`,
+  );
+  await line.waitFor({ state: 'hidden', timeout: 5_000 });
+
+  // Live again: a visitor who arrives shows by event at once.
+  await control('POST', '/visitors', { site_id: 1, display_name: 'Frida Frost', country: 'NL' });
+  await page.getByRole('button', { name: /^Frida Frost/ }).waitFor({ timeout: 5_000 });
+}).daily();

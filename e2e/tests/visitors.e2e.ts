@@ -115,3 +115,67 @@ test('tapping a new visitor asks, then starts a conversation and opens it', asyn
   await page.getByLabel('Back').waitFor({ state: 'visible', timeout: 10_000 });
   expectEqual(await homeMark(page).isVisible(), false, 'the home page is covered');
 }).daily();
+
+test("a colleague's reply clears the waiting mark by itself, long before the list's refresh", async (ctx) => {
+  const { page, sandbox, control, api } = ctx;
+  const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: 'Wanda Waits',
+  });
+  const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
+    'POST',
+    `/visitors/${visitorId}/messages`,
+    { body: 'Do you ship to Norway?' },
+  );
+  const colleague = await ctx.agentToken('agent2@example.com');
+  await api(colleague, 'POST', `/conversations/${conversationId}/join`);
+  await signIn(page, sandbox);
+  const wanda = page.getByRole('button', { name: /^Wanda Waits(?!:)/ });
+  await wanda.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });
+  // The waiting chat's own channel is followed, where the colleague's reply comes.
+  await waitFor(async () => {
+    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+    return names.includes(`private-conversation.${conversationId}`) ? true : undefined;
+  }, 'the waiting chat followed');
+  await api(colleague, 'POST', `/conversations/${conversationId}/messages`, { body: 'Yes!' });
+  // Well inside the 15 s refresh: the reply itself cleared it.
+  await wanda.getByTestId('visitor-waiting').waitFor({ state: 'detached', timeout: 5_000 });
+}).needsAdditions('the waiting mark comes from "last_message"');
+
+test('a resolved chat and a finished call are not waiting', async (ctx) => {
+  const { page, sandbox, control, api } = ctx;
+  const token = await ctx.agentToken('agent@example.com');
+  const make = async (name: string) => {
+    const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
+      site_id: 1,
+      display_name: name,
+    });
+    const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
+      'POST',
+      `/visitors/${visitorId}/messages`,
+      { body: 'Great, thanks, bye!' },
+    );
+    await api(token, 'POST', `/conversations/${conversationId}/join`);
+    return { visitorId, conversationId };
+  };
+  const rita = await make('Rita Resolved');
+  await api(token, 'POST', `/conversations/${rita.conversationId}/status`, { status: 'resolved' });
+  const carla = await make('Carla Called');
+  const { call_id: callId } = await control<{ call_id: number }>(
+    'POST',
+    `/visitors/${carla.visitorId}/calls`,
+    { mode: 'audio' },
+  );
+  await control('POST', `/calls/${callId}/hangup`);
+  const waiter = await make('Will Waiting');
+  void waiter;
+  await signIn(page, sandbox);
+  const will = page.getByRole('button', { name: /^Will Waiting(?!:)/ });
+  await will.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });
+  for (const name of ['Rita Resolved', 'Carla Called']) {
+    const row = page.getByRole('button', { name: new RegExp(`^${name}(?!:)`) });
+    await row.waitFor({ timeout: 10_000 });
+    expectEqual(await row.getByTestId('visitor-waiting').count(), 0, `${name} waiting`);
+  }
+}).needsAdditions('the waiting mark comes from "last_message"');

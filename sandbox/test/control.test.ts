@@ -337,6 +337,42 @@ describe('the widget socket and calls', () => {
 });
 
 describe('test tooling', () => {
+  it('freezes agent sockets: nothing passes either way and nothing closes them', async () => {
+    // Pings every 0.2 s: a connection the server still watched would be closed at once.
+    const quick = await start({ pingSeconds: 0.2 });
+    try {
+      const token = await login(quick, 'agent@example.com');
+      const frozen = await agentSocket(quick, token, ['private-property.1']);
+      open.push(frozen.ws);
+      const received: string[] = [];
+      frozen.ws.on('message', (raw) => received.push(String(raw)));
+      let closed = false;
+      frozen.ws.on('close', () => (closed = true));
+
+      const answer = await call(quick, 'POST', '/sandbox/sockets/freeze');
+      expect(answer.body).toEqual({ frozen: 1 });
+      frozen.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+      const event = await call(quick, 'POST', '/sandbox/events', {
+        body: { channel: 'property.1', event: 'VisitorLeft', data: {} },
+      });
+      expect(event.body).toEqual({ delivered: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(received).toEqual([]);
+      expect(closed).toBe(false);
+      expect(frozen.ws.readyState).toBe(WebSocket.OPEN);
+
+      // A socket opened after the freeze works as usual.
+      const fresh = await agentSocket(quick, token, ['private-property.1']);
+      open.push(fresh.ws);
+      await call(quick, 'POST', '/sandbox/events', {
+        body: { channel: 'property.1', event: 'VisitorLeft', data: {} },
+      });
+      await eventually(() => fresh.seen.find((e) => e.event === 'VisitorLeft'), 'the event');
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('seeds a long history into a conversation, in order, without events', async () => {
     const visitor = await newVisitor(sandbox, 1, 'Long Talker');
     const first = await call(sandbox, 'POST', `/sandbox/visitors/${visitor}/messages`, {

@@ -34,7 +34,13 @@ export function createPlatform(): PlatformPorts {
     messaging: createNativeMessaging(),
     battery: createNativeBattery(),
     // An app's screens are either in front or gone; only the browser keeps a hidden page.
-    visibility: { hidden: () => false, onChange: () => () => undefined, focus: () => undefined },
+    // A process that is ended is not told: a call it held is found again at the next start.
+    visibility: {
+      hidden: () => false,
+      onChange: () => () => undefined,
+      focus: () => undefined,
+      onLeave: () => () => undefined,
+    },
     webrtc: createNativeWebRtc(),
     callAudio: createNativeCallAudio(),
     callKeeper: createNativeCallKeeper(),

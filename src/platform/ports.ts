@@ -360,6 +360,12 @@ export interface PageVisibilityPort {
   onChange(listener: (hidden: boolean) => void): () => void;
   /** Brings the page to the front. */
   focus(): void;
+  /**
+   * The page is going away (reloaded, closed, navigated from). The listener
+   * runs at most once per page and must do its work at once: nothing
+   * awaited after it returns is sure to happen.
+   */
+  onLeave(listener: () => void): () => void;
 }
 
 /** An SDP description as the peers exchange it. */

@@ -27,5 +27,21 @@ export function createWebVisibility(): PageVisibilityPort {
       };
     },
     focus: () => window.focus(),
+    onLeave(listener) {
+      let left = false;
+      // "pagehide" comes on every way out, also where "beforeunload" does not
+      // (a closed tab on a phone); whichever comes first counts.
+      const handler = () => {
+        if (left) return;
+        left = true;
+        listener();
+      };
+      window.addEventListener('pagehide', handler);
+      window.addEventListener('beforeunload', handler);
+      return () => {
+        window.removeEventListener('pagehide', handler);
+        window.removeEventListener('beforeunload', handler);
+      };
+    },
   };
 }

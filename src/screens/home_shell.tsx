@@ -162,7 +162,8 @@ function Shell() {
     };
 
     const _callSub = _watchForCalls();
-    void _checkPendingCall();
+    // A call of this agent that the last start cut off is looked for first.
+    void CallService.instance.recoverCutCall().finally(() => void _checkPendingCall());
     void _loadProperties();
     _restoreAvailability().catch((error: unknown) =>
       log('api', 'availability not restored: ', error),

@@ -21,6 +21,7 @@ let server: FakeFetch;
 let connection: Emitter<boolean>;
 let active: boolean;
 let connected: boolean;
+let stalls: Emitter<boolean>;
 
 beforeEach(() => {
   device = createFakePlatform();
@@ -37,6 +38,8 @@ beforeEach(() => {
   jest.spyOn(Realtime.instance, 'connectionState', 'get').mockReturnValue(connection.stream);
   jest.spyOn(Realtime.instance, 'isActive', 'get').mockImplementation(() => active);
   jest.spyOn(Realtime.instance, 'isConnected', 'get').mockImplementation(() => connected);
+  stalls = new Emitter<boolean>();
+  jest.spyOn(Realtime.instance, 'stalls', 'get').mockReturnValue(stalls.stream);
 });
 
 afterEach(() => {
@@ -82,6 +85,18 @@ describe('the Reconnecting line', () => {
     expect(dot()).toHaveStyle({ backgroundColor: AppColors.inkMuted });
     expect(screen.getByLabelText('Online, availability')).toBeOnTheScreen();
     await state(true);
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
+  });
+
+  test('shows at once while the connection stops answering, and goes when it answers', async () => {
+    renderScreen(HomeShell);
+    const dot = () => screen.getByTestId('availability-dot');
+    await state(true);
+    await act(async () => stalls.emit(true));
+    expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
+    expect(dot()).toHaveStyle({ backgroundColor: AppColors.inkMuted });
+    await act(async () => stalls.emit(false));
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
     expect(dot()).toHaveStyle({ backgroundColor: AppColors.brand });
   });
 

@@ -11,10 +11,16 @@ export const RECONNECTING_AFTER_MS = 3000;
 
 /**
  * Whether the live connection has been down for more than a moment while it
- * is wanted, or the server could not yet confirm the stored sign-in.
+ * is wanted, has stopped answering (about to be replaced), or the server
+ * could not yet confirm the stored sign-in.
  */
 export function useReconnecting(): boolean {
   const [socketDown, setDown] = useState(false);
+  const [stalled, setStalled] = useState(Realtime.instance.isStalled);
+  useEffect(() => {
+    setStalled(Realtime.instance.isStalled);
+    return Realtime.instance.stalls.listen(setStalled);
+  }, []);
   const [unconfirmed, setUnconfirmed] = useState(Session.unconfirmed.value);
   useEffect(() => {
     setUnconfirmed(Session.unconfirmed.value);
@@ -44,7 +50,7 @@ export function useReconnecting(): boolean {
       stop();
     };
   }, []);
-  return socketDown || unconfirmed;
+  return socketDown || stalled || unconfirmed;
 }
 
 /** A thin line under the top bar while the live connection is being re-established. */

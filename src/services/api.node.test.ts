@@ -660,6 +660,40 @@ const catalogue: Row[] = [
     result: { id: 3, status: 'accepted' },
   },
   {
+    title: 'hangUpCallAsPageLeaves',
+    op: 'hangUpCallAsPageLeaves',
+    // Returns at once: the request is under way, and the test waits for it to arrive.
+    call: async () => {
+      expect(Api.hangUpCallAsPageLeaves(3, TOKEN)).toBeUndefined();
+      while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    rule: 'never fails',
+    method: 'POST',
+    path: '/api/calls/3/hangup',
+    body: { reason: 'hangup' },
+    result: undefined,
+  },
+  {
+    title: 'readCallState',
+    op: 'readCallState',
+    call: () => Api.readCallState(3),
+    rule: 'never fails',
+    method: 'GET',
+    path: '/api/calls/3',
+    reply: { body: { call: { id: 3, status: 'accepted' } } },
+    result: { kind: 'found', call: { id: 3, status: 'accepted' } },
+  },
+  {
+    title: 'readPendingCall',
+    op: 'readPendingCall',
+    call: () => Api.readPendingCall(),
+    rule: 'never fails',
+    method: 'GET',
+    path: '/api/calls/pending',
+    reply: { body: { call: { id: 3 } } },
+    result: { call: { id: 3 } },
+  },
+  {
     title: 'sendCallSignal',
     op: 'sendCallSignal',
     call: () => Api.sendCallSignal(3, 'offer', { type: 'offer', sdp: 'v=0\r\n' }),
@@ -1111,6 +1145,41 @@ describe('pendingCall and hangUpCall', () => {
     expect(only().path).toBe('/api/calls/pending');
   });
 
+  test.each<[string, Reply, unknown]>([
+    [
+      'the record',
+      { body: { call: { id: 3, status: 'ended' } } },
+      { kind: 'found', call: { id: 3, status: 'ended' } },
+    ],
+    [
+      '404 (no such call or no such read)',
+      { status: 404, body: { message: 'Not found.' } },
+      { kind: 'absent' },
+    ],
+    ['503', { status: 503, body: { message: 'down' } }, { kind: 'failed' }],
+    ['403', { status: 403, body: { message: 'no' } }, { kind: 'failed' }],
+    ['200 without a record', { body: { call: null } }, { kind: 'failed' }],
+    ['200 with text', { body: 'oops', contentType: 'text/plain' }, { kind: 'failed' }],
+  ])('readCallState answered %s tells so', async (_name, given, expected) => {
+    reply = () => given;
+    await expect(Api.readCallState(3)).resolves.toEqual(expected);
+    expect(only().path).toBe('/api/calls/3');
+  });
+
+  test.each<[string, Reply, unknown]>([
+    ['a call', { body: { call: { id: 3 } } }, { call: { id: 3 } }],
+    ['{"call": null}', { body: { call: null } }, { call: null }],
+    ['{}', { body: {} }, { call: null }],
+    ['500', { status: 500, body: { call: null } }, null],
+    ['a "call" that is not an object', { body: { call: 'ringing' } }, null],
+  ])(
+    'readPendingCall answered %s tells "none waits" apart from a failure',
+    async (_name, given, expected) => {
+      reply = () => given;
+      await expect(Api.readPendingCall()).resolves.toEqual(expected);
+    },
+  );
+
   test('pendingCall with the server down is absent', async () => {
     useServer(await deadPort());
     await expect(Api.pendingCall()).resolves.toBeNull();
@@ -1120,6 +1189,8 @@ describe('pendingCall and hangUpCall', () => {
     useServer(await deadPort());
     await expect(Api.hangUpCall(3, { reason: 'failed' })).resolves.toBe(false);
     await expect(Api.callState(3)).resolves.toBeNull();
+    await expect(Api.readCallState(3)).resolves.toEqual({ kind: 'failed' });
+    await expect(Api.readPendingCall()).resolves.toBeNull();
   });
 
   test('the failures are logged without the token', async () => {

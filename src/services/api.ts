@@ -65,6 +65,14 @@ export interface ApiAnswer {
   headers?: { get(name: string): string | null };
 }
 
+/**
+ * A call's record read back from the server: the record; `absent` when the
+ * server answered 404 (it has no such call, or no such route: the call's own
+ * read is not something every server offers); `failed` for anything else.
+ */
+export type CallStateReading =
+  { kind: 'found'; call: JsonMap } | { kind: 'absent' } | { kind: 'failed' };
+
 export interface RequestOptions {
   body?: JsonMap;
   auth?: boolean;
@@ -862,11 +870,20 @@ export class Api {
 
   /** The call waiting for this agent, or null. Never fails: null also when asking failed. */
   static async pendingCall(): Promise<JsonMap | null> {
+    return (await Api.readPendingCall())?.call ?? null;
+  }
+
+  /**
+   * The waiting call as `{ call }` (`call` null when none waits), or null when
+   * asking failed, so that "none waits" can be relied on. Never fails.
+   */
+  static async readPendingCall(): Promise<{ call: JsonMap | null } | null> {
     try {
       const answer = await Api._send('GET', '/calls/pending');
       if (answer.status !== 200) return null;
       const call = expectMap(Api._json(answer), 'pending call answer').call;
-      return isMap(call) ? call : null;
+      if (call === undefined || call === null) return { call: null };
+      return isMap(call) ? { call } : null;
     } catch (error) {
       log('api', 'pending call check failed: ', error);
       return null;
@@ -893,13 +910,21 @@ export class Api {
 
   /** The call's record as the server has it now, or null (also when asking failed). Never fails. */
   static async callState(callId: number): Promise<JsonMap | null> {
+    const reading = await Api.readCallState(callId);
+    return reading.kind === 'found' ? reading.call : null;
+  }
+
+  /** The call's record, telling a 404 apart from a failure. Never fails. */
+  static async readCallState(callId: number): Promise<CallStateReading> {
     try {
       const answer = await Api._send('GET', `/calls/${idSegment(callId)}`);
-      if (answer.status !== 200) return null;
-      return asMapOrNull(expectMap(Api._json(answer), 'call answer').call);
+      if (answer.status === 404) return { kind: 'absent' };
+      if (answer.status !== 200) return { kind: 'failed' };
+      const call = asMapOrNull(expectMap(Api._json(answer), 'call answer').call);
+      return call === null ? { kind: 'failed' } : { kind: 'found', call };
     } catch (error) {
       log('api', 'call state check failed: ', error);
-      return null;
+      return { kind: 'failed' };
     }
   }
 
@@ -917,6 +942,25 @@ export class Api {
     } catch (error) {
       log('api', 'hang-up failed: ', error);
       return false;
+    }
+  }
+
+  /**
+   * A hang-up sent as the page goes away: the request starts before this
+   * returns and is kept alive by the browser after the page is gone
+   * (`keepalive`, which unlike a beacon carries the bearer). Nobody hears
+   * the answer; the token is given, since reading it would not finish in time.
+   */
+  static hangUpCallAsPageLeaves(callId: number, token: string, reason = 'hangup'): void {
+    try {
+      void fetch(`${Api.apiBase}/calls/${idSegment(callId)}/hangup`, {
+        method: 'POST',
+        headers: headersFor(token),
+        body: JSON.stringify({ reason }),
+        keepalive: true,
+      }).catch((error: unknown) => log('api', 'hang-up as the page left failed: ', error));
+    } catch (error) {
+      log('api', 'hang-up as the page left failed: ', error);
     }
   }
 

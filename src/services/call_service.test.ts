@@ -3,9 +3,10 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Emitter } from '../util/emitter';
 import type { JsonMap } from '../util/json';
 import { callNotificationId } from './alert_rules';
-import { Api, ApiError } from './api';
+import { Api, ApiError, type CallStateReading } from './api';
 import { CallHangUps, HANGUP_TIMEOUT_MS } from './call_hangups';
 import { CallResume } from './call_resume';
+import { HeldCalls, type HeldCall } from './held_call';
 import {
   CONNECTING_TIMEOUT_MS,
   CallService,
@@ -521,6 +522,8 @@ describe('hanging up and declining without waiting', () => {
       hangUps.push({ callId, reason: options?.reason ?? 'hangup' });
       return new Promise<boolean>((resolve) => answers.push(resolve));
     });
+    // A decline goes again only while the call still rings on the server.
+    jest.spyOn(Api, 'readCallState').mockResolvedValue({ kind: 'found', call: visitorCall() });
   });
 
   it.each([
@@ -547,6 +550,17 @@ describe('hanging up and declining without waiting', () => {
       expect(hangUps).toHaveLength(2);
     },
   );
+
+  it('a decline not delivered yet is dropped once an event shows a colleague took the call', async () => {
+    service().incoming(visitorCall());
+    void service().decline();
+    await settle();
+    await jest.advanceTimersByTimeAsync(HANGUP_TIMEOUT_MS);
+    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    await settle();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(hangUps).toEqual([{ callId: CALL, reason: 'declined' }]);
+  });
 
   it('a hang-up the server never heard of is sent again at the next start', async () => {
     await acceptedCall();
@@ -625,9 +639,9 @@ describe('catching up with the server', () => {
     CallService._resetForTesting();
     onServer = null;
     reads = 0;
-    jest.spyOn(Api, 'callState').mockImplementation(async () => {
+    jest.spyOn(Api, 'readCallState').mockImplementation(async () => {
       reads += 1;
-      return onServer;
+      return onServer === null ? { kind: 'failed' } : { kind: 'found', call: onServer };
     });
   });
 
@@ -707,6 +721,147 @@ describe('catching up with the server', () => {
     await CallResume.check();
     expect(reads).toBe(1);
     expect(state().phase).toBe('ended');
+  });
+});
+
+describe('catching up when the read fails or the server has no such read', () => {
+  let subscribed: Emitter<readonly string[]>;
+  let callReads: CallStateReading[];
+  let pendingReads: ({ call: JsonMap | null } | null)[];
+  let asked: string[];
+
+  beforeEach(() => {
+    subscribed = new Emitter();
+    jest.spyOn(Realtime.instance, 'subscribed', 'get').mockReturnValue(subscribed.stream);
+    CallService._resetForTesting();
+    asked = [];
+    // Each read takes the next scripted answer; the last one repeats.
+    jest.spyOn(Api, 'readCallState').mockImplementation(async () => {
+      asked.push('call');
+      return callReads.length > 1 ? callReads.shift()! : callReads[0]!;
+    });
+    jest.spyOn(Api, 'readPendingCall').mockImplementation(async () => {
+      asked.push('pending');
+      return pendingReads.length > 1 ? pendingReads.shift()! : pendingReads[0]!;
+    });
+  });
+
+  const failed: CallStateReading = { kind: 'failed' };
+  const absent: CallStateReading = { kind: 'absent' };
+  const ended: CallStateReading = { kind: 'found', call: visitorCall({ status: 'ended' }) };
+  const stillRinging = { call: visitorCall() };
+  const otherCall = { call: visitorCall({ id: 71, visitor_name: 'Bo' }) };
+
+  test.each<
+    [
+      string,
+      CallStateReading[],
+      ({ call: JsonMap | null } | null)[],
+      number,
+      string[],
+      Partial<Record<'phase' | 'status' | 'callId' | 'visitorName', unknown>>,
+    ]
+  >([
+    [
+      '404, nothing waits: the ring stops at once',
+      [absent],
+      [{ call: null }],
+      0,
+      ['call', 'pending'],
+      { phase: 'ended', status: 'Call ended' },
+    ],
+    [
+      '404, the call still waits: it keeps ringing',
+      [absent],
+      [stillRinging],
+      0,
+      ['call', 'pending'],
+      { phase: 'incoming', callId: CALL },
+    ],
+    [
+      "404, another visitor's call waits: that one is offered",
+      [absent],
+      [otherCall],
+      0,
+      ['call', 'pending'],
+      { phase: 'incoming', callId: 71, visitorName: 'Bo' },
+    ],
+    [
+      '404, the waiting call unreadable once: asked again after 1 s',
+      [absent],
+      [null, { call: null }],
+      1_000,
+      ['call', 'pending', 'call', 'pending'],
+      { phase: 'ended' },
+    ],
+    [
+      'two failed reads, then the end: caught up after 1 + 2 s',
+      [failed, failed, ended],
+      [],
+      3_000,
+      ['call', 'call', 'call'],
+      { phase: 'ended', status: 'Call ended' },
+    ],
+    [
+      'every read fails: 4 reads, then the time limit decides',
+      [failed],
+      [],
+      7_000,
+      ['call', 'call', 'call', 'call'],
+      { phase: 'incoming', callId: CALL },
+    ],
+  ])('%s', async (_, calls, pendings, waited, expectedAsks, expected) => {
+    callReads = calls;
+    pendingReads = pendings;
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    // Up to the last retry the wait takes, and nothing before it.
+    if (waited > 0) {
+      await jest.advanceTimersByTimeAsync(waited - 1);
+      expect(asked.length).toBeLessThan(expectedAsks.length);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle();
+    }
+    expect(asked).toEqual(expectedAsks);
+    // A snapshot within the incoming limit: the limit itself is not what ended it.
+    expect(state()).toMatchObject(expected);
+    expect(hangUps).toEqual([]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(asked).toEqual(expectedAsks);
+  });
+
+  it("404 for the agent's own call: the waiting call says nothing of it, so it keeps ringing", async () => {
+    callReads = [absent];
+    pendingReads = [{ call: null }];
+    await startedCall();
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    expect(asked).toEqual(['call']);
+    expect(state().phase).toBe('ringing');
+  });
+
+  it('a call hung up during the retry wait asks nothing more', async () => {
+    callReads = [failed];
+    pendingReads = [];
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    await service().decline();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['call']);
+  });
+
+  it('a second re-subscription during the retries starts no second series', async () => {
+    callReads = [failed];
+    pendingReads = [];
+    service().incoming(visitorCall());
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    subscribed.emit([`conversation.${CONVERSATION}`]);
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['call', 'call', 'call', 'call']);
   });
 });
 
@@ -827,6 +982,160 @@ describe('resuming', () => {
 
     await CallResume.check();
     expect(pending).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a call cut by the page going away', () => {
+  let leaving: jest.SpiedFunction<typeof Api.hangUpCallAsPageLeaves>;
+
+  beforeEach(async () => {
+    await device.credentials.set('auth_token', 'secret');
+    leaving = jest.spyOn(Api, 'hangUpCallAsPageLeaves').mockImplementation(() => undefined);
+  });
+
+  test.each<[string, () => Promise<void>, boolean]>([
+    ['an accepted call', () => acceptedCall(), true],
+    [
+      'a connected call',
+      async () => {
+        await acceptedCall();
+        device.webrtc.lastPeer!.emitState('connected');
+      },
+      true,
+    ],
+    ["the agent's own call, ringing", () => startedCall(), true],
+    ['an offered call not answered here', async () => service().incoming(visitorCall()), false],
+    [
+      'a call already over',
+      async () => {
+        await acceptedCall();
+        service().onStateChanged(visitorCall({ status: 'ended' }));
+      },
+      false,
+    ],
+    ['no call', async () => undefined, false],
+  ])('%s: hung up with keepalive as the page goes: %s', async (_, setUp, told) => {
+    await setUp();
+    await settle();
+    device.visibility.leave();
+    if (told) expect(leaving.mock.calls).toEqual([[CALL, 'secret', 'hangup']]);
+    else expect(leaving).not.toHaveBeenCalled();
+  });
+
+  it("keeps the agent's call with the sign-in until it is over", async () => {
+    await acceptedCall();
+    await expect(HeldCalls.read()).resolves.toEqual({
+      callId: CALL,
+      conversationId: CONVERSATION,
+      visitorName: 'Ada',
+      mode: 'audio',
+    });
+    await service().hangUp();
+    await settle();
+    await expect(HeldCalls.read()).resolves.toBeNull();
+  });
+
+  it('a call that ends while the page goes away stays kept for the next start to ask about', async () => {
+    await acceptedCall();
+    await settle();
+    device.visibility.leave();
+    device.webrtc.lastPeer!.emitState('failed');
+    await settle();
+    await expect(HeldCalls.read()).resolves.toMatchObject({ callId: CALL });
+  });
+
+  describe('at the next start', () => {
+    let onServer: CallStateReading;
+    let pending: { call: JsonMap | null } | null;
+
+    beforeEach(() => {
+      onServer = { kind: 'found', call: visitorCall({ status: 'accepted' }) };
+      pending = { call: null };
+      jest.spyOn(Api, 'readCallState').mockImplementation(async () => onServer);
+      jest.spyOn(Api, 'readPendingCall').mockImplementation(async () => pending);
+    });
+
+    const held = (overrides: Partial<HeldCall> = {}): HeldCall => ({
+      callId: CALL,
+      conversationId: CONVERSATION,
+      visitorName: 'Ada',
+      mode: 'video',
+      ...overrides,
+    });
+    const accepted: CallStateReading = {
+      kind: 'found',
+      call: visitorCall({ status: 'accepted' }),
+    };
+
+    test.each<
+      [string, CallStateReading, { call: JsonMap | null } | null, Partial<HeldCall>, string]
+    >([
+      ['still accepted on the server', accepted, null, {}, 'offered'],
+      ['still ringing on the server', { kind: 'found', call: visitorCall() }, null, {}, 'offered'],
+      [
+        'ended on the server',
+        { kind: 'found', call: visitorCall({ status: 'ended' }) },
+        null,
+        {},
+        'forgotten',
+      ],
+      [
+        'no call read (404), named as the waiting call',
+        { kind: 'absent' },
+        { call: { id: CALL } },
+        {},
+        'offered',
+      ],
+      ['no call read (404), not waiting', { kind: 'absent' }, { call: null }, {}, 'hung up'],
+      ['the read failed', { kind: 'failed' }, null, {}, 'hung up'],
+      [
+        'live, with no conversation to call back in',
+        accepted,
+        null,
+        { conversationId: null },
+        'hung up',
+      ],
+    ])('a held call %s is %s', async (_, server, waiting, overrides, outcome) => {
+      onServer = server;
+      pending = waiting;
+      await HeldCalls.remember(held(overrides));
+      await service().recoverCutCall();
+      await settle();
+      expect(service().cutCall.value).toEqual(outcome === 'offered' ? held(overrides) : null);
+      expect(hangUps).toEqual(outcome === 'hung up' ? [{ callId: CALL, reason: 'hangup' }] : []);
+      await expect(HeldCalls.read()).resolves.toEqual(
+        outcome === 'offered' ? held(overrides) : null,
+      );
+    });
+
+    it('"End" hangs the cut call up and forgets it', async () => {
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().endCutCall();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(service().cutCall.value).toBeNull();
+      await expect(HeldCalls.read()).resolves.toBeNull();
+    });
+
+    it('"Call back" hangs the cut call up and calls the visitor again, in its mode', async () => {
+      const start = jest.mocked(Api.startCall);
+      startAnswer = async () => ({ call: { id: 80, status: 'ringing' }, ice_servers: [] });
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().callBackCutCall();
+      await settle();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(start).toHaveBeenCalledWith(CONVERSATION, 'video');
+      expect(state()).toMatchObject({ phase: 'ringing', callId: 80, visitorName: 'Ada' });
+    });
+
+    it('signing out ends a cut call still offered', async () => {
+      await HeldCalls.remember(held());
+      await service().recoverCutCall();
+      await service().endForSignOut();
+      expect(hangUps).toEqual([{ callId: CALL, reason: 'hangup' }]);
+      expect(service().cutCall.value).toBeNull();
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../util/emitter';
 import { callNotificationId } from './alert_rules';
 import { Api, ApiError } from './api';
 import { CallHangUps } from './call_hangups';
+import { HeldCalls, type HeldCall } from './held_call';
 import { Realtime, conversationChannel } from './realtime';
 
 export type CallPhase = 'idle' | 'incoming' | 'ringing' | 'connecting' | 'active' | 'ended';
@@ -99,6 +100,8 @@ export const RING_TIMEOUT_MS = 45_000;
 export const INCOMING_TIMEOUT_MS = 60_000;
 /** Accepted by both sides, media that does not connect within this long ends the call. */
 export const CONNECTING_TIMEOUT_MS = 30_000;
+/** Waits before a failed read of a call's state is tried again. */
+export const CATCH_UP_RETRY_MS = [1_000, 2_000, 4_000] as const;
 /** How many ended call ids are remembered, so that none is offered again. */
 const ENDED_IDS_KEPT = 200;
 export const END_SHOWN_MS = 1400;
@@ -173,6 +176,13 @@ export class CallService {
   /** The current snapshot, observed by the banner and the call screen. */
   readonly snapshot = new ValueNotifier<CallState>(CallState.idle);
 
+  /**
+   * A call this agent held that was cut (the page reloaded, the app was
+   * ended) and is still live on the server: offered back until the agent
+   * calls back or ends it.
+   */
+  readonly cutCall = new ValueNotifier<HeldCall | null>(null);
+
   /** The agent's own camera. */
   readonly localRenderer: VideoRenderer;
   /** The visitor's video. */
@@ -192,6 +202,12 @@ export class CallService {
   _answering = false;
 
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current call is this agent's and kept with the sign-in. */
+  private _holding = false;
+  /** The bearer for a hang-up as the page leaves, read when the call became this agent's. */
+  private _holdToken: string | null = null;
+  /** The page is going away: the kept call stays kept. */
+  private _pageLeft = false;
   /**
    * The call id of a "ringing" that came while the agent's call was still
    * being created: the visitor's side may ring before the server's answer
@@ -207,6 +223,10 @@ export class CallService {
   /** Calls that ended, oldest first: a late event or waiting-call check never brings one back. */
   private readonly _endedIds = new Set<number>();
   private _stopCatchUp: Unsubscribe = () => undefined;
+  /** The generation whose catch-up is under way, so that a second one does not start. */
+  private _catchingUp: number | null = null;
+  /** The wait before a catch-up read is tried again; ended by the clean-up. */
+  private _catchUpWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   /**
    * Each call attempt is one generation. Every step that waits checks,
    * once the wait is over, that its generation is still current; a hang-up,
@@ -234,6 +254,98 @@ export class CallService {
     );
     // The ongoing notification's button, while the app is in the background.
     platform().callKeeper.onHangUp(() => void this.hangUp());
+    // The media goes with the page: the call must not stay open on the server.
+    platform().visibility.onLeave(() => this._pageLeaves());
+  }
+
+  /** The call is this agent's from now on: kept, so that a cut one is found again. */
+  private _hold(): void {
+    const { callId, conversationId, visitorName, mode } = this.state;
+    if (callId === null || this._holding) return;
+    this._holding = true;
+    void HeldCalls.remember({ callId, conversationId, visitorName, mode });
+    void Api.token().then(
+      (token) => {
+        if (this._holding && this.state.callId === callId) this._holdToken = token;
+      },
+      (error: unknown) => log('call', 'token read failed: ', error),
+    );
+  }
+
+  private _unhold(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    this._holdToken = null;
+    // Whatever ends the call while the page is torn down, the next start
+    // must still find it and ask the server.
+    if (!this._pageLeft) void HeldCalls.forget();
+  }
+
+  /** The page goes away during the agent's call: the server is told at once. */
+  private _pageLeaves(): void {
+    this._pageLeft = true;
+    const { callId } = this.state;
+    const token = this._holdToken;
+    if (!this._holding || callId === null || token === null || this._free) return;
+    log('call', 'page left during the call; hung up');
+    Api.hangUpCallAsPageLeaves(callId, token, HangUpReasons.hangup);
+  }
+
+  /**
+   * At start: a call this agent held before the last start (a reload, the
+   * app ended) is looked up. Still live, it is offered back; over, it is
+   * forgotten; when nobody can say (the server has no call read, or could
+   * not be asked), or it has no conversation to call back in, it is hung up.
+   */
+  async recoverCutCall(): Promise<void> {
+    const held = await HeldCalls.read();
+    if (held === null || this.cutCall.value?.callId === held.callId) return;
+    if (this.state.callId === held.callId && !this._free) return;
+    const live = await this._isLive(held.callId);
+    if (this.state.callId === held.callId && !this._free) return;
+    if (live === 'over') {
+      await HeldCalls.forget();
+      return;
+    }
+    if (live === 'live' && held.conversationId !== null) {
+      log('call', 'a call cut by the last start is offered back');
+      this.cutCall.value = held;
+      return;
+    }
+    log('call', 'a call cut by the last start is hung up');
+    await HeldCalls.forget();
+    await this._tellEnded(held.callId, HangUpReasons.hangup);
+  }
+
+  private async _isLive(callId: number): Promise<'live' | 'over' | 'unknown'> {
+    const reading = await Api.readCallState(callId);
+    if (reading.kind === 'found') {
+      const status = asText(reading.call.status, '');
+      return status === 'accepted' || status === 'ringing' ? 'live' : 'over';
+    }
+    if (reading.kind === 'failed') return 'unknown';
+    const pending = await Api.readPendingCall();
+    if (pending?.call != null && asInt(pending.call.id) === callId) return 'live';
+    return 'unknown';
+  }
+
+  /** "End" on a cut call: it is hung up. */
+  async endCutCall(): Promise<void> {
+    const cut = this.cutCall.value;
+    if (cut === null) return;
+    this.cutCall.value = null;
+    await HeldCalls.forget();
+    await this._tellEnded(cut.callId, HangUpReasons.hangup);
+  }
+
+  /** "Call back" on a cut call: it is hung up, and a new call to the same visitor starts. */
+  async callBackCutCall(): Promise<void> {
+    const cut = this.cutCall.value;
+    if (cut === null) return;
+    await this.endCutCall();
+    if (cut.conversationId !== null && this._free) {
+      await this.start(cut.conversationId, cut.mode, cut.visitorName);
+    }
   }
 
   private _lookingForCall = false;
@@ -393,6 +505,7 @@ export class CallService {
       }
       if (callId === null) throw new Error('Could not start the call');
       this._set(this.state.copyWith({ callId }));
+      this._hold();
       if (this._earlyRingingCallId === callId) this._markRemoteRinging();
 
       await this._ensureRenderers();
@@ -435,6 +548,7 @@ export class CallService {
     this._set(
       this.state.copyWith({ phase: 'connecting', status: CallTexts.connecting, answering: true }),
     );
+    this._hold();
     try {
       const answer = await Api.acceptCall(callId);
       if (!this._isCurrent(generation)) return;
@@ -457,6 +571,7 @@ export class CallService {
         // The server refused the accept: the call is not this agent's (most
         // often a colleague took it), so nothing of it may be ended here.
         log('call', 'accept refused: ', error);
+        void CallHangUps.settled(callId);
         const text = error.status === 409 ? CallTexts.takenElsewhere : error.message;
         this._finish(text, { notifyServer: false });
         return;
@@ -668,6 +783,7 @@ export class CallService {
     this._generation += 1;
     const callId = this.state.callId;
     this._markEnded(callId);
+    this._unhold();
     if (notifyServer && callId !== null) void this._tellEnded(callId, reason);
     if (this._ticker !== null) clearInterval(this._ticker);
     this._ticker = null;
@@ -708,6 +824,8 @@ export class CallService {
    * still take it.
    */
   async endForSignOut(): Promise<void> {
+    // A cut call offered back is this agent's: it ends with the sign-in.
+    if (this.cutCall.value !== null) await this.endCutCall();
     const phase = this.state.phase;
     if (phase === 'idle') return;
     if (phase === 'incoming' || phase === 'ended') {
@@ -726,6 +844,7 @@ export class CallService {
   /** Releases every resource of the current call, in a fixed order. */
   private _release(): void {
     this._generation += 1;
+    this._unhold();
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = null;
     if (this._ticker !== null) clearInterval(this._ticker);
@@ -734,6 +853,12 @@ export class CallService {
     this._ringTimeout = null;
     if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
     this._phaseTimer = null;
+    const catchUpWait = this._catchUpWait;
+    this._catchUpWait = null;
+    if (catchUpWait !== null) {
+      clearTimeout(catchUpWait.timer);
+      catchUpWait.resolve();
+    }
     this._engaged = false;
     this._remoteRinging = false;
     this._earlyRingingCallId = null;
@@ -948,9 +1073,11 @@ export class CallService {
     const id = asInt(call.id);
     const status = asText(call.status, '');
     if (id !== null && status !== 'ringing' && status !== '') {
-      // Answered or over, here or elsewhere: the ringing notification goes.
+      // Answered or over, here or elsewhere: the ringing notification goes,
+      // and so does a decline of it that was not delivered yet.
       this._cancelCallNotification(id);
       if (status !== 'accepted') this._markEnded(id);
+      void CallHangUps.settled(id);
     }
     if (this._free) {
       if (status === 'ringing' && asText(call.initiated_by) === 'visitor') this.incoming(call);
@@ -988,20 +1115,89 @@ export class CallService {
    * Reads the call's state from the server and acts on it as on its event:
    * what was said while this device could not hear (a lost connection, the
    * app in the background) is caught up. Media that is not flowing yet is
-   * asked for again, since its signals may have been lost too.
+   * asked for again, since its signals may have been lost too. A read that
+   * fails is tried again after 1, 2 and 4 s; after that the call's own time
+   * limits apply.
    */
   async catchUp(): Promise<void> {
     const callId = this.state.callId;
     if (callId === null || this._free) return;
     const generation = this._generation;
-    const call = await Api.callState(callId);
-    if (call === null || !this._isCurrent(generation) || this.state.callId !== callId) return;
-    this.onStateChanged(call);
-    if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return;
+    if (this._catchingUp === generation) return;
+    this._catchingUp = generation;
+    let retrying = false;
+    try {
+      if ((await this._catchUpOnce(callId, generation)) === 'failed') {
+        // The retries go on in the background; the caller has what it asked for.
+        retrying = true;
+        void this._retryCatchUp(callId, generation);
+      }
+    } finally {
+      if (!retrying && this._catchingUp === generation) this._catchingUp = null;
+    }
+  }
+
+  private async _retryCatchUp(callId: number, generation: number): Promise<void> {
+    try {
+      for (const wait of CATCH_UP_RETRY_MS) {
+        await this._catchUpPause(wait);
+        if (!this._isCurrent(generation) || this.state.callId !== callId) return;
+        if ((await this._catchUpOnce(callId, generation)) !== 'failed') return;
+      }
+      log('call', 'call state not read; its time limits apply');
+    } finally {
+      if (this._catchingUp === generation) this._catchingUp = null;
+    }
+  }
+
+  /** One read of the call's state, acted on; `failed` when nothing could be learnt. */
+  private async _catchUpOnce(callId: number, generation: number): Promise<'done' | 'failed'> {
+    const reading = await Api.readCallState(callId);
+    if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
+    if (reading.kind === 'failed') return 'failed';
+    if (reading.kind === 'absent') return this._catchUpFromPending(callId, generation);
+    this.onStateChanged(reading.call);
+    if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return 'done';
     const peer = this._peer;
-    if (peer === null) return;
+    if (peer === null) return 'done';
     if (peer.signalingState === 'have-local-offer') void this._resendOffer(callId);
     else if (peer.remoteDescription === null && !this._answering) void this._requestOffer();
+    return 'done';
+  }
+
+  /**
+   * Without the call's own record (a server that has no such read), an
+   * offered call is still ringing only while the server names it as the
+   * call waiting for this agent. Nothing of the kind is known of the others.
+   */
+  private async _catchUpFromPending(
+    callId: number,
+    generation: number,
+  ): Promise<'done' | 'failed'> {
+    if (this.state.phase !== 'incoming') return 'done';
+    const pending = await Api.readPendingCall();
+    if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
+    if (pending === null) return 'failed';
+    const waiting = pending.call;
+    if (waiting !== null && asInt(waiting.id) === callId) return 'done';
+    log('call', 'offered call no longer waiting; it ends here');
+    void CallHangUps.settled(callId);
+    this._finish(CallTexts.ended, { notifyServer: false });
+    // Another visitor's call waits instead: it is offered now.
+    if (waiting !== null) this.incoming(waiting);
+    return 'done';
+  }
+
+  private _catchUpPause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._catchUpWait = {
+        timer: setTimeout(() => {
+          this._catchUpWait = null;
+          resolve();
+        }, ms),
+        resolve,
+      };
+    });
   }
 
   // ---- controls ----

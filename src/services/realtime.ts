@@ -236,6 +236,15 @@ export class Realtime {
     return ReverbSocket.instance.connectionState;
   }
 
+  /** True while a ping goes unanswered; see `ReverbSocket.stalls`. */
+  get stalls(): EventStream<boolean> {
+    return ReverbSocket.instance.stalls;
+  }
+
+  get isStalled(): boolean {
+    return ReverbSocket.instance.isStalled;
+  }
+
   /** Channel names (no "private-") just subscribed; see `ReverbSocket.subscribed`. */
   get subscribed(): EventStream<readonly string[]> {
     return ReverbSocket.instance.subscribed;

@@ -124,12 +124,10 @@ describe('subscribing', () => {
     expect(server.authRequests).toHaveLength(1);
   });
 
+  // Failures that may pass are asked again on the same connection: see
+  // reverb_socket_recovery.node.test.ts.
   test.each([
     ['refused with 403', { status: 403, body: { message: 'This action is unauthorized.' } }],
-    ['answered 200 without "auth"', { status: 200, body: { channel_data: 'x' } }],
-    ['answered 200 with a null "auth"', { status: 200, body: { auth: null } }],
-    ['answered 200 with a body that is not JSON', { status: 200, body: '<html>' }],
-    ['answered 200 with a JSON list', { status: 200, body: '["auth"]' }],
   ])(
     'leaves a channel whose authorisation is %s unsubscribed until the next reconnection',
     async (_, answer) => {

@@ -27,6 +27,42 @@ const isBackOffCode = (code: number | undefined) =>
 /** How long `disconnect` waits for the close before it lets the connection go. */
 const CLOSE_WAIT_MS = 2000;
 const PRIVATE_PREFIX = 'private-';
+/** Silence allowed before the client pings, when the server names no activity timeout. */
+export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
+/** How long a ping of the client waits for any frame before the connection is given up. */
+export const PONG_TIMEOUT_MS = 30_000;
+/** A ping unanswered this long is told to the user while the connection is given its chance. */
+export const STALL_SHOWN_AFTER_MS = 5_000;
+/** Waits before a failed channel authorisation is asked again; the last one repeats. */
+export const AUTH_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+/** Each wait is moved by up to this share either way, so many clients do not ask at once. */
+const AUTH_RETRY_JITTER = 0.2;
+
+/** The wait before authorisation attempt `attempt` + 1 (0 after the first failure). */
+export function authRetryDelay(attempt: number, random: () => number = Math.random): number {
+  const base = AUTH_RETRY_MS[Math.min(attempt, AUTH_RETRY_MS.length - 1)]!;
+  return Math.round(base * (1 - AUTH_RETRY_JITTER + 2 * AUTH_RETRY_JITTER * random()));
+}
+
+/**
+ * What a failed authorisation means for its channel: a 401 ends the sign-in,
+ * a 403 is the server's last word on that channel; anything else (a server
+ * in trouble, a proxy's page, no answer) may pass, so it is asked again.
+ */
+export function authFailureIsFinal(status: number | null): boolean {
+  return status === 401 || status === 403;
+}
+
+/** The server's activity timeout (seconds) from the establishment data, in ms. */
+function activityTimeoutOf(data: JsonMap): number {
+  const seconds = data.activity_timeout;
+  const value = typeof seconds === 'string' ? Number(seconds) : seconds;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    return DEFAULT_ACTIVITY_TIMEOUT_MS;
+  }
+  // Like pusher-js: the server's figure, never more than the client's own.
+  return Math.min(Math.round(value * 1000), DEFAULT_ACTIVITY_TIMEOUT_MS);
+}
 
 /** The data of a frame: a JSON text or an object; anything else is an empty map. */
 function dataMapOf(raw: unknown): JsonMap {
@@ -40,6 +76,18 @@ function dataMapOf(raw: unknown): JsonMap {
     return isMap(decoded) ? decoded : {};
   }
   return isMap(raw) ? { ...raw } : {};
+}
+
+/** The "auth" of an authorisation answer's JSON text; null when there is none. */
+function authOf(text: string): unknown {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(answer)) return null;
+  return answer.auth ?? null;
 }
 
 /**
@@ -57,6 +105,24 @@ class SocketLink {
   abandoned = false;
   readonly closed: Promise<void>;
   markClosed!: () => void;
+  /** Silence allowed before a ping; set by the establishment. */
+  activityTimeoutMs: number | null = null;
+  /** Runs out after `activityTimeoutMs` without a frame, or `PONG_TIMEOUT_MS` after a ping. */
+  watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** A ping of the client waits for its answer. */
+  pinged = false;
+  /** When the last frame came (ms since the epoch). */
+  lastFrameAt = 0;
+
+  /** Runs out when a ping has been unanswered for `STALL_SHOWN_AFTER_MS`. */
+  stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+  stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
 
   constructor() {
     this.closed = new Promise((resolve) => {
@@ -121,6 +187,15 @@ export class ReverbSocket {
   private readonly _refusalController = new Emitter<string>((error) =>
     log('socket', 'refusal listener failed: ', error),
   );
+  private readonly _stallController = new Emitter<boolean>((error) =>
+    log('socket', 'stall listener failed: ', error),
+  );
+  private _stalled = false;
+  /** Channels whose authorisation failed on the present connection and is to be asked again. */
+  private readonly _authRetries = new Map<
+    string,
+    { attempt: number; timer: ReturnType<typeof setTimeout> | null }
+  >();
 
   /** Every application event received on any connection of this socket. */
   get events(): EventStream<ReverbEvent> {
@@ -148,6 +223,19 @@ export class ReverbSocket {
    */
   get refusals(): EventStream<string> {
     return this._refusalController.stream;
+  }
+
+  /**
+   * True once a ping of the client has gone unanswered for a few seconds
+   * (the connection may be half-open and is about to be replaced), false
+   * when a frame or a new connection shows the server again.
+   */
+  get stalls(): EventStream<boolean> {
+    return this._stallController.stream;
+  }
+
+  get isStalled(): boolean {
+    return this._stalled;
   }
 
   /** The server has confirmed the present connection (it gave a socket id). */
@@ -184,9 +272,12 @@ export class ReverbSocket {
     // under way (a quick sign-in after sign-out) is not thrown away with them.
     this._wanted.clear();
     this._subscribed.clear();
+    this._cancelAuthRetries();
+    this._setStalled(false);
     const link = this._channel;
     if (link !== null) {
       link.abandoned = true;
+      link.stopWatchdog();
       link.connection?.close();
       let timer: ReturnType<typeof setTimeout> | null = null;
       const gaveUp = new Promise<'timeout'>((resolve) => {
@@ -224,6 +315,7 @@ export class ReverbSocket {
   unsubscribe(name: string): void {
     this._wanted.delete(name);
     this._subscribed.delete(name);
+    this._cancelAuthRetry(name);
     if (this._channel !== null) {
       this._send({ event: 'pusher:unsubscribe', data: { channel: PRIVATE_PREFIX + name } });
     }
@@ -244,7 +336,14 @@ export class ReverbSocket {
         link.flush();
       },
       onMessage: (message) => {
-        if (!link.ended && !link.abandoned && this._channel === link) this._onFrame(message);
+        if (link.ended || link.abandoned || this._channel !== link) return;
+        // Any frame, binary or not, shows the connection is alive. Only the
+        // time is noted (a timer per frame would cost a burst dearly); the
+        // watchdog looks at it when it runs out.
+        link.lastFrameAt = Date.now();
+        if (link.pinged) this._armWatchdog(link);
+        if (this._stalled) this._setStalled(false);
+        this._onFrame(message);
       },
       onError: (error) => this._onEnd(link, error),
       onClose: (code) => {
@@ -266,6 +365,7 @@ export class ReverbSocket {
   private _onEnd(link: SocketLink, error?: Error, code?: number): void {
     if (link.ended) return;
     link.ended = true;
+    link.stopWatchdog();
     if (this._channel !== link) return;
     if (error !== undefined) log('socket', 'connection failed: ', error);
     this._scheduleReconnect(this._socketId !== null && !isBackOffCode(code));
@@ -294,8 +394,13 @@ export class ReverbSocket {
     }
     if (event === 'pusher:connection_established') {
       this._socketId = asText(data.socket_id);
-      this._stateController.emit(true);
       const link = this._channel;
+      if (link !== null) {
+        link.activityTimeoutMs = activityTimeoutOf(data);
+        link.lastFrameAt = Date.now();
+        this._armWatchdog(link);
+      }
+      this._stateController.emit(true);
       const names = [...this._wanted];
       void Promise.all(names.map((name) => this._authorizeAndSubscribe(name))).then((sent) => {
         const done = names.filter((_, index) => sent[index]);
@@ -312,7 +417,9 @@ export class ReverbSocket {
 
   /**
    * Authorises `name` for the present socket id and subscribes it; never
-   * fails. True when the subscribe frame went out.
+   * fails. True when the subscribe frame went out. A failure that may pass
+   * is asked again after a growing wait, on the same connection, until it
+   * succeeds or the channel is let go.
    */
   private async _authorizeAndSubscribe(name: string): Promise<boolean> {
     const socketId = this._socketId;
@@ -321,6 +428,8 @@ export class ReverbSocket {
     if (socketId === null || token === null || link === null) return false;
     if (this._subscribed.has(name)) return false;
     const channel = PRIVATE_PREFIX + name;
+    // The status of a failed attempt; null when no answer came or it could not be read.
+    let failedWith: number | null;
     try {
       const response = await fetch(`${config().apiBase}/broadcasting/auth`, {
         method: 'POST',
@@ -332,28 +441,110 @@ export class ReverbSocket {
         body: JSON.stringify({ socket_id: socketId, channel_name: channel }),
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
+      failedWith = response.status;
       if (response.status !== 200) {
         log('socket', `authorisation refused for ${channel}: `, response.status);
         if (response.status === 401) this._refusalController.emit(token);
-        return false;
+      } else {
+        const auth = authOf(decodeBody(bytes, response.headers.get('content-type')));
+        if (auth === null) {
+          log('socket', `authorisation unreadable for ${channel}`);
+        } else {
+          // The signature is only good for the connection it was asked for; one
+          // that was lost meanwhile must not mark the name subscribed on the next,
+          // and a channel given up meanwhile stays given up.
+          if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) {
+            return false;
+          }
+          this._send({ event: 'pusher:subscribe', data: { channel, auth } });
+          this._subscribed.add(name);
+          this._cancelAuthRetry(name);
+          return true;
+        }
       }
-      const answer: unknown = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
-      if (!isMap(answer)) return false;
-      const auth = answer.auth;
-      if (auth === undefined || auth === null) return false;
-      // The signature is only good for the connection it was asked for; one
-      // that was lost meanwhile must not mark the name subscribed on the next,
-      // and a channel given up meanwhile stays given up.
-      if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) {
-        return false;
-      }
-      this._send({ event: 'pusher:subscribe', data: { channel, auth } });
-      this._subscribed.add(name);
-      return true;
     } catch (error) {
       log('socket', `authorisation failed for ${channel}: `, error);
-      return false;
+      failedWith = null;
     }
+    if (!authFailureIsFinal(failedWith)) this._retryAuthLater(name, link, socketId);
+    return false;
+  }
+
+  /** Asks for the channel's authorisation again after the next wait of its series. */
+  private _retryAuthLater(name: string, link: SocketLink, socketId: string): void {
+    if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) return;
+    const retry = this._authRetries.get(name) ?? { attempt: 0, timer: null };
+    // Another run for the same channel already armed one.
+    if (retry.timer !== null) return;
+    const delay = authRetryDelay(retry.attempt);
+    retry.attempt += 1;
+    retry.timer = setTimeout(() => {
+      retry.timer = null;
+      if (this._channel !== link || this._socketId !== socketId || !this._wanted.has(name)) {
+        this._cancelAuthRetry(name);
+        return;
+      }
+      void this._authorizeAndSubscribe(name).then((sent) => {
+        if (sent) this._subscribedController.emit([name]);
+      });
+    }, delay);
+    this._authRetries.set(name, retry);
+  }
+
+  private _setStalled(stalled: boolean): void {
+    if (this._stalled === stalled) return;
+    this._stalled = stalled;
+    this._stallController.emit(stalled);
+  }
+
+  private _cancelAuthRetry(name: string): void {
+    const retry = this._authRetries.get(name);
+    if (retry === undefined) return;
+    if (retry.timer !== null) clearTimeout(retry.timer);
+    this._authRetries.delete(name);
+  }
+
+  /** A new connection starts every channel's series afresh. */
+  private _cancelAuthRetries(): void {
+    for (const name of [...this._authRetries.keys()]) this._cancelAuthRetry(name);
+  }
+
+  /**
+   * Pings after the server's activity timeout without a frame, and gives the
+   * connection up when the ping meets silence too: a connection that went
+   * half-open (a proxy that stopped forwarding) never reports its end.
+   */
+  private _armWatchdog(link: SocketLink, wait?: number): void {
+    const idle = link.activityTimeoutMs;
+    if (idle === null) return;
+    link.stopWatchdog();
+    link.pinged = false;
+    link.watchdog = setTimeout(() => {
+      link.watchdog = null;
+      if (link.ended || this._channel !== link) return;
+      const quiet = Date.now() - link.lastFrameAt;
+      if (quiet < idle) {
+        this._armWatchdog(link, idle - quiet);
+        return;
+      }
+      link.pinged = true;
+      this._send({ event: 'pusher:ping', data: {} });
+      link.stallTimer = setTimeout(() => {
+        link.stallTimer = null;
+        if (!link.ended && this._channel === link) this._setStalled(true);
+      }, STALL_SHOWN_AFTER_MS);
+      link.watchdog = setTimeout(() => {
+        link.watchdog = null;
+        if (link.ended || this._channel !== link) return;
+        log('socket', 'no answer to a ping; connection replaced');
+        try {
+          link.connection?.close();
+        } catch {
+          // Its end is not waited for either way.
+        }
+        this._onEnd(link);
+      }, PONG_TIMEOUT_MS);
+    }, wait ?? idle);
   }
 
   private _send(frame: JsonMap): void {
@@ -373,9 +564,11 @@ export class ReverbSocket {
    * when the server asked the client to wait, in 5 seconds.
    */
   private _scheduleReconnect(quick = false): void {
+    this._channel?.stopWatchdog();
     this._channel = null;
     this._socketId = null;
     this._subscribed.clear();
+    this._cancelAuthRetries();
     this._stateController.emit(false);
     if (!this._shouldConnect) return;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);

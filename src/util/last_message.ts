@@ -6,6 +6,8 @@ import { cleanText } from './names';
 export interface LastMessage {
   /** "visitor" or "agent". */
   senderType: string;
+  /** The message's kind: "call", "attachment", "form_submission", or null for plain text. */
+  type: string | null;
   body: string;
   /** When it was sent; null when the record does not say. */
   at: Date | null;
@@ -23,6 +25,7 @@ export function asLastMessage(message: JsonMap): LastMessage | null {
   const sent = asText(message.created_at);
   return {
     senderType,
+    type,
     body: cleanText(asText(message.body) ?? ''),
     at: sent === null ? null : (parseDateTime(sent)?.date ?? null),
   };

@@ -10,14 +10,14 @@ const said = (sender: string, extra: JsonMap = {}) => ({
   ...extra,
 });
 const row = (extra: JsonMap): JsonMap => ({ id: 4, conversation_id: 50, ...extra });
-const waits = { body: 'Any news?', since: Date.parse(at) };
+const waits = { body: 'Any news?', since: Date.parse(at), present: true, leftAt: null };
 
 test.each<[string, JsonMap, ReturnType<typeof waitingOf>]>([
   ["the visitor's own last message", row({ last_message: said('visitor') }), waits],
   [
     'the visitor, without a time',
     row({ last_message: said('visitor', { created_at: null }) }),
-    { body: 'Any news?', since: null },
+    { body: 'Any news?', since: null, present: true, leftAt: null },
   ],
   ["an agent's last message", row({ last_message: said('agent') }), null],
   ['nothing said yet', row({ last_message: null }), null],
@@ -38,6 +38,35 @@ test.each<[string, JsonMap, ReturnType<typeof waitingOf>]>([
     'the visitor, in a pending chat',
     row({ last_message: said('visitor'), conversation_status: 'pending' }),
     waits,
+  ],
+  [
+    'a call record from the visitor',
+    row({ last_message: said('visitor', { type: 'call' }) }),
+    null,
+  ],
+  [
+    "the visitor's photo",
+    row({ last_message: said('visitor', { type: 'attachment', body: '' }) }),
+    { ...waits, body: '' },
+  ],
+  [
+    "the visitor's form answer",
+    row({ last_message: said('visitor', { type: 'form_submission' }) }),
+    waits,
+  ],
+  [
+    'a visitor who left, last seen 3 min 10 s later',
+    row({
+      last_message: said('visitor'),
+      present: false,
+      last_seen_at: '2027-01-04T09:03:10Z',
+    }),
+    { ...waits, present: false, leftAt: Date.parse('2027-01-04T09:03:10Z') },
+  ],
+  [
+    'a visitor who left, not said when',
+    row({ last_message: said('visitor'), present: false }),
+    { ...waits, present: false, leftAt: null },
   ],
   [
     'a visitor without a conversation',

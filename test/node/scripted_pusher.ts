@@ -25,6 +25,8 @@ export interface AuthAnswer {
   status: number;
   /** Sent as it is; objects are sent as JSON. */
   body: string | object;
+  /** Cut the connection instead of answering. */
+  drop?: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -83,10 +85,10 @@ export class ScriptedConnection {
   }
 
   /** "pusher:connection_established", its data a JSON text as the real server sends it. */
-  establish(socketId: string): void {
+  establish(socketId: string, activityTimeoutSeconds = 30): void {
     this.send({
       event: 'pusher:connection_established',
-      data: JSON.stringify({ socket_id: socketId, activity_timeout: 30 }),
+      data: JSON.stringify({ socket_id: socketId, activity_timeout: activityTimeoutSeconds }),
     });
   }
 
@@ -161,6 +163,10 @@ export class ScriptedPusherServer {
           };
           server.authRequests.push(request);
           const answer = await server.authorize(request);
+          if (answer.drop) {
+            req.socket.destroy();
+            return;
+          }
           const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
           res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(body);
         })();

@@ -21,10 +21,14 @@ import {
   type JsonMap,
 } from '../../util/json';
 import { visitorName } from '../../util/names';
+import { waitingOf } from '../../util/waiting';
+import { log } from '../../platform/log';
 
 const REFRESH_EVERY_MS = 15_000;
 const TYPING_SHOWN_MS = 8_000;
 const OPEN_FAILED_TEXT = 'Could not open a chat with this visitor';
+/** At most this many waiting chats are followed for their replies. */
+const MAX_WAITING_FOLLOWED = 30;
 /** The visitors list is paced like every live list. */
 export const VISITORS_FETCH_GAP_MS = LIVE_LIST_GAP_MS;
 
@@ -82,6 +86,8 @@ export class _VisitorsScreenState {
   private readonly _typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly _sites = new SiteChannels();
   private readonly _leftWaits = new Set<Unsubscribe>();
+  /** Conversations followed because their visitor waits for an answer. */
+  private readonly _waitingFollowed = new Set<number>();
   // Fetches may overlap; an answer older than the one on screen is dropped.
   private _fetchCount = 0;
   private _shownFetch = 0;
@@ -139,6 +145,7 @@ export class _VisitorsScreenState {
     this._catchUpSubscription = null;
     for (const stop of this._leftWaits) stop();
     this._leftWaits.clear();
+    this._unfollowWaiting();
   }
 
   /**
@@ -359,8 +366,41 @@ export class _VisitorsScreenState {
     this._leftWaits.add(stop);
   }
 
+  /**
+   * Follows the channels of the conversations shown as waiting, so that a
+   * reply from any agent, on any device, reaches the list at once (the site
+   * channels carry only the visitors' side) and the row stops waiting.
+   */
+  private _followWaiting(): void {
+    const wanted = new Set<number>();
+    for (const record of this._visitors) {
+      if (wanted.size >= MAX_WAITING_FOLLOWED) break;
+      if (!isMap(record)) continue;
+      const id = asInt(record.conversation_id);
+      if (id !== null && record.present !== false && waitingOf(record) !== null) wanted.add(id);
+    }
+    for (const id of this._waitingFollowed) {
+      if (wanted.has(id)) continue;
+      this._waitingFollowed.delete(id);
+      void Realtime.instance.unsubscribeFromConversation(id);
+    }
+    for (const id of wanted) {
+      if (this._waitingFollowed.has(id)) continue;
+      this._waitingFollowed.add(id);
+      Realtime.instance
+        .subscribeToConversation(id)
+        .catch((error: unknown) => log('realtime', 'waiting chat not followed: ', error));
+    }
+  }
+
+  private _unfollowWaiting(): void {
+    for (const id of this._waitingFollowed) void Realtime.instance.unsubscribeFromConversation(id);
+    this._waitingFollowed.clear();
+  }
+
   private _render(): void {
     if (!this._mounted) return;
+    this._followWaiting();
     this._host.render({
       visitors: this._visitors,
       loading: this._loading,

@@ -124,8 +124,22 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
     );
   }, [rows]);
   const inPane = conversationIdOf(usePaneRoute());
+  // A colleague answering a waiting visitor is told apart from the signed-in agent.
+  const [me, setMe] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    Api.agentId().then(
+      (id) => {
+        if (live) setMe(id);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   // What the rows draw besides their records: the list draws its rows again only when it changes.
-  const extraData = useMemo(() => [view.typing, inPane], [view.typing, inPane]);
+  const extraData = useMemo(() => [view.typing, inPane, me], [view.typing, inPane, me]);
 
   const renderItem = useCallback(
     ({ item }: { item: _Row }) => {
@@ -139,10 +153,11 @@ export function VisitorsScreen({ propertyId }: { propertyId: number | null }) {
           onOpen={onOpen}
           selected={conversationId !== null && conversationId === inPane}
           tickKey={item.key}
+          me={me}
         />
       );
     },
-    [view.typing, onOpen, inPane],
+    [view.typing, onOpen, inPane, me],
   );
 
   return (

@@ -40,7 +40,8 @@ function waitingOfRecord(visitor: JsonMap): _Waiting | null {
 /**
  * The drawable rows: list elements that are objects, keyed by visitor id
  * where it is unique. Visitors waiting for an answer come first, the longest
- * waiting first; the others follow in the server's order.
+ * waiting first; the others on the site follow in the server's order, and
+ * those who left come last.
  */
 export function _rows(visitors: readonly unknown[]): _Row[] {
   const seen = new Set<string>();
@@ -54,10 +55,39 @@ export function _rows(visitors: readonly unknown[]): _Row[] {
     rows.push({ key, visitor: element, waiting: waitingOfRecord(element) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
-  const waiting = rows.filter((row) => row.waiting !== null);
+  const here = (row: _Row) => row.visitor.present !== false;
+  const waiting = rows.filter((row) => row.waiting !== null && here(row));
   // A stable sort: equal waits keep the server's order.
   waiting.sort((a, b) => waited(a) - waited(b));
-  return [...waiting, ...rows.filter((row) => row.waiting === null)];
+  return [
+    ...waiting,
+    ...rows.filter((row) => row.waiting === null && here(row)),
+    ...rows.filter((row) => !here(row)),
+  ];
+}
+
+/**
+ * The colleague on a waiting visitor's chat, who is answering it: the
+ * record's primary agent unless that is the signed-in agent (by id).
+ */
+export function answeringColleague(visitor: JsonMap, me: number | null): string | null {
+  const agent = asMapOrNull(visitor.primary_agent);
+  if (agent === null) return null;
+  const id = asInt(agent.id);
+  if (id === null || me === null || id === me) return null;
+  return asName(agent.name);
+}
+
+/** What the trailing pill of a waiting row says, or null for the ticking "waiting m:ss". */
+export function waitingWords(waiting: _Waiting, colleague: string | null): string | null {
+  if (!waiting.present) {
+    const waited =
+      waiting.since !== null && waiting.leftAt !== null && waiting.leftAt >= waiting.since
+        ? ` ${formatDuration((waiting.leftAt - waiting.since) / 1000)}`
+        : '';
+    return `Left · waited${waited}`;
+  }
+  return colleague === null ? null : `${colleague} answering`;
 }
 
 interface _VisitorLine {
@@ -122,9 +152,9 @@ function spokenTime(line: _VisitorLine): string {
 }
 
 /** What a screen reader says for a row: the name, its pills, presence and time on site. */
-function spokenRow(line: _VisitorLine, waiting: boolean): string {
+function spokenRow(line: _VisitorLine, waiting: string | null): string {
   const parts = [line.name];
-  if (waiting) parts.push('waiting for an answer');
+  if (waiting !== null) parts.push(waiting);
   if (line.chatOpen) parts.push('chat open');
   if (line.isNew) parts.push('new');
   parts.push(spokenTime(line));
@@ -191,6 +221,7 @@ function VisitorRowView({
   onOpen,
   selected = false,
   tickKey,
+  me = null,
 }: {
   visitor: JsonMap;
   typing: string | null;
@@ -200,16 +231,21 @@ function VisitorRowView({
   selected?: boolean;
   /** The row's key in the list: its ticking labels beat only while it is on screen. */
   tickKey?: string;
+  /** The signed-in agent's id, to tell a colleague on the chat. */
+  me?: number | null;
 }) {
   const { app } = useAppTheme();
   const look = rowLook();
   const line = _readVisitor(visitor);
   const subtitle = typing ?? subtitleOf(line, waiting);
+  const words = waiting === null ? null : waitingWords(waiting, answeringColleague(visitor, me));
+  const spokenWait =
+    waiting === null ? null : (words?.replace(' · ', ', ') ?? 'waiting for an answer');
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={labelOnDevices(spokenRow(line, waiting !== null))}
+      accessibilityLabel={labelOnDevices(spokenRow(line, spokenWait))}
       accessibilityHint={subtitle || undefined}
       {...chosenRow(selected)}
       onPress={() => onOpen(visitor)}
@@ -285,7 +321,11 @@ function VisitorRowView({
           fontSize={11}
           tickKey={tickKey}
         />
-        {waiting?.since != null ? (
+        {words !== null ? (
+          <Text testID="visitor-waiting" style={[styles.waiting, look.waiting]}>
+            {words}
+          </Text>
+        ) : waiting?.since != null ? (
           <WaitingFor since={waiting.since} tickKey={tickKey} />
         ) : (
           <MaterialCommunityIcons
@@ -297,7 +337,7 @@ function VisitorRowView({
         )}
       </View>
       <SpokenOnly
-        text={waiting === null ? spokenTime(line) : `waiting for an answer, ${spokenTime(line)}`}
+        text={spokenWait === null ? spokenTime(line) : `${spokenWait}, ${spokenTime(line)}`}
       />
     </Pressable>
   );
@@ -326,8 +366,11 @@ export const VisitorRow = memo(
     before.onOpen === after.onOpen &&
     before.selected === after.selected &&
     before.tickKey === after.tickKey &&
+    before.me === after.me &&
     before.waiting?.body === after.waiting?.body &&
-    before.waiting?.since === after.waiting?.since,
+    before.waiting?.since === after.waiting?.since &&
+    before.waiting?.present === after.waiting?.present &&
+    before.waiting?.leftAt === after.waiting?.leftAt,
 );
 
 export function EmptyVisitors() {

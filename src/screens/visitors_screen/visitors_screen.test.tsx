@@ -655,6 +655,91 @@ describe('visitors waiting for an answer', () => {
   });
 });
 
+describe('who waits, who answers, who left', () => {
+  const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+  const said = (sender: string, body: string, secondsAgo: number, type = 'text') => ({
+    sender_type: sender,
+    type,
+    body,
+    created_at: ago(secondsAgo),
+  });
+  const bob = { id: 13, display_name: 'Bob Byte', conversation_id: 502, ip_address: '10.0.0.13' };
+  const cy = { id: 14, display_name: 'Cy Coder', conversation_id: 503, ip_address: '10.0.0.14' };
+  const dee = { id: 15, display_name: 'Dee Done', conversation_id: 504, ip_address: '10.0.0.15' };
+  const names = () =>
+    screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel).split(',')[0]);
+  let follow: jest.SpiedFunction<typeof Realtime.instance.subscribeToConversation>;
+  let unfollow: jest.SpiedFunction<typeof Realtime.instance.unsubscribeFromConversation>;
+
+  beforeEach(async () => {
+    await Api._setAgentId(2);
+    follow = jest.spyOn(Realtime.instance, 'subscribeToConversation').mockResolvedValue();
+    unfollow = jest.spyOn(Realtime.instance, 'unsubscribeFromConversation').mockResolvedValue();
+  });
+
+  test('a colleague on a waiting chat is named as answering it; the signed-in agent is not', async () => {
+    visitors.mockResolvedValue([
+      { ...bob, primary_agent: { id: 4, name: 'Riley' }, last_message: said('visitor', 'Hi?', 20) },
+      { ...cy, primary_agent: { id: 2, name: 'Sam' }, last_message: said('visitor', 'Yo', 10) },
+    ]);
+    await show(null);
+    expect(within(row('Bob Byte')).getByTestId('visitor-waiting')).toHaveTextContent(
+      'Riley answering',
+    );
+    expect(within(row('Cy Coder')).getByTestId('visitor-waiting')).toHaveTextContent(
+      'waiting 0:10',
+    );
+  });
+
+  test('a finished call and a resolved chat are not waiting; a visitor who left comes last, saying how long they waited', async () => {
+    visitors.mockResolvedValue([
+      {
+        ...ada,
+        present: false,
+        last_message: said('visitor', 'Hello?', 400),
+        last_seen_at: ago(210),
+      },
+      { ...bob, last_message: said('visitor', 'Voice call completed', 30, 'call') },
+      { ...cy, conversation_status: 'resolved', last_message: said('visitor', 'Bye!', 5) },
+      { ...dee, last_message: said('visitor', 'Is it waterproof?', 60) },
+    ]);
+    await show(null);
+    expect(names()).toEqual(['Dee Done', 'Bob Byte', 'Cy Coder', 'Ada Lovelace']);
+    expect(screen.getAllByTestId('visitor-waiting').map((n) => n.props.children)).toEqual([
+      'waiting 1:00',
+      'Left · waited 3:10',
+    ]);
+  });
+
+  test("the chats shown as waiting are followed, and a colleague's reply on one reloads the list", async () => {
+    visitors.mockResolvedValue([
+      { ...bob, last_message: said('visitor', 'Any news?', 20) },
+      { ...cy, last_message: said('agent', 'On it', 5) },
+    ]);
+    await show(null);
+    expect(follow.mock.calls).toEqual([[502]]);
+    visitors.mockResolvedValue([
+      { ...bob, last_message: said('agent', 'Shipped today', 0) },
+      { ...cy, last_message: said('agent', 'On it', 5) },
+    ]);
+    await events.emit(
+      'MessageSent',
+      { message: { conversation_id: 502, sender_type: 'agent', body: 'Shipped today' } },
+      'conversation.502',
+    );
+    await advance(VISITORS_FETCH_GAP_MS);
+    expect(within(row('Bob Byte')).queryByTestId('visitor-waiting')).toBeNull();
+    expect(unfollow.mock.calls).toEqual([[502]]);
+  });
+
+  test('leaving the list lets go of the waiting chats', async () => {
+    visitors.mockResolvedValue([{ ...bob, last_message: said('visitor', 'Any news?', 20) }]);
+    const app = await show(null);
+    app.unmount();
+    expect(unfollow.mock.calls).toEqual([[502]]);
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Sites
 

@@ -1,0 +1,98 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StackActions } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CallService } from '../services/call_service';
+import type { HeldCall } from '../services/held_call';
+import { NotificationRouter } from '../services/notification_router';
+import { AppColors, interFont, useAppColors } from '../theme';
+import { AppTextButton, FilledButton } from '../ui/buttons';
+import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
+import { useCallState } from './call_state';
+
+function useCutCall(): HeldCall | null {
+  const service = CallService.instance;
+  const [cut, setCut] = useState(service.cutCall.value);
+  useEffect(() => {
+    setCut(service.cutCall.value);
+    return service.cutCall.subscribe(setCut);
+  }, [service]);
+  return cut;
+}
+
+/** Opens the call page, then calls the visitor of the cut call again. */
+function callBack(): void {
+  const navigator = NotificationRouter.navigatorKey;
+  if (navigator.isReady()) navigator.dispatch(StackActions.push('Call'));
+  void CallService.instance.callBackCutCall();
+}
+
+/**
+ * A call of this agent that a reload or the app's end cut off, still open on
+ * the server: "Your call with NAME was cut." with "Call back" and "End".
+ */
+export function CutCallBar() {
+  useAppColors();
+  const cut = useCutCall();
+  const state = useCallState();
+  const insets = useSafeAreaInsets();
+  // Another call has the agent's attention; the offer waits until it is over.
+  if (cut === null || (state.phase !== 'idle' && state.phase !== 'ended')) return null;
+
+  return (
+    <View pointerEvents="box-none" style={[styles.holder, { top: insets.top + 8 }]}>
+      <View
+        testID="cut-call-bar"
+        accessibilityRole="alert"
+        style={[styles.bar, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+      >
+        <View style={[styles.badge, { backgroundColor: AppColors.brandTint }]}>
+          <MaterialCommunityIcons name="phone-hangup" size={20} color={AppColors.brand} />
+        </View>
+        <Text
+          numberOfLines={2}
+          style={[styles.text, interFont(500), { color: AppColors.ink }]}
+        >{`Your call with ${cut.visitorName} was cut.`}</Text>
+        <AppTextButton compact onPress={() => void CallService.instance.endCutCall()}>
+          End
+        </AppTextButton>
+        <FilledButton compact contentStyle={styles.buttonContent} onPress={callBack}>
+          Call back
+        </FilledButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { position: 'absolute', left: 8, right: 8, alignItems: 'center' },
+  bar: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingLeft: 10,
+    paddingRight: 8,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { flex: 1, minWidth: 0, marginLeft: 4, fontSize: 13 },
+  buttonContent: { minHeight: 36 },
+});
