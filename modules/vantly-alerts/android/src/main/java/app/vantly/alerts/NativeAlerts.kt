@@ -164,20 +164,22 @@ object NativeAlerts {
       siteId = kept.siteId
       builder.setOnlyAlertOnce(true).setGroup(chatGroupKey(siteId)).setWhen(now).setShowWhen(true)
     }
+    // A chat is titled by its visitor, as the app titles it; without a name, by what it is.
+    val title = if (chat) visitor.ifEmpty { "New message" } else alert.title
     val textShown = prefs.bool("pref_lock_screen_text", false)
     val locked = !textShown && LockScreenAlerts.isLocked(context)
     if (!textShown && locked) {
       // The short text is the notification itself until the unlock.
       builder.setContentTitle(alert.lockScreenTitle).setVisibility(Notification.VISIBILITY_PUBLIC)
       manager.notify(null, id, builder.build())
-      LockScreenAlerts.keep(context, id, alert.title, alert.body)
+      LockScreenAlerts.keep(context, id, title, alert.body)
       if (chat) updateSummary(context, manager, prefs, siteId, channel)
       return
     }
-    builder.setContentTitle(alert.title)
+    builder.setContentTitle(title)
     if (alert.body != null) {
       builder.setContentText(alert.body)
-        .setStyle(Notification.BigTextStyle().bigText(alert.body).setBigContentTitle(alert.title))
+        .setStyle(Notification.BigTextStyle().bigText(alert.body).setBigContentTitle(title))
     }
     if (lines.isNotEmpty() && Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
       builder.setStyle(messagingStyle(visitor, lines))
