@@ -111,6 +111,7 @@ describe('the notification of a chat', () => {
     await visitorWrites(41, 'Size 42?', 3);
     const id = chatNotificationId(41);
     expect(device.notifications.shown.filter((n) => n.id === id)).toHaveLength(3);
+    expect(device.notifications.replaced).toEqual([id, id]);
     expect(device.notifications.alerted).toEqual([id]);
     expect(chat(41)).toMatchObject({
       title: 'New message',
