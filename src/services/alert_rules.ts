@@ -397,7 +397,8 @@ export async function _notify(
     fullScreen: false,
     payload: payload === null ? null : JSON.stringify(payload),
     ...(chat === undefined ? {} : { chat, onlyAlertOnce: true }),
-    ...(group === undefined ? {} : { group }),
+    // Where Android cannot leave the alerting to a group's chats (before 8), its summary alerts once.
+    ...(group === undefined ? {} : { group, ...(group.summary ? { onlyAlertOnce: true } : {}) }),
     ...(actions === undefined ? {} : { actions }),
     ...(time === undefined ? {} : { time }),
     ...(update === true ? { update } : {}),
