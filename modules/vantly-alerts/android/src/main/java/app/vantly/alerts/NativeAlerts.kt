@@ -22,9 +22,11 @@ import java.util.Calendar
  * normal priority). Same titles, texts, channels and payloads as the
  * JavaScript handler (src/services/push.ts), and the same device rules it
  * can read from the app's preferences: muted sites, the arrival throttle,
- * quiet hours, sound, vibration and the lock-screen choice. What it leaves
- * out: the conversation on screen (with JavaScript not running, none is)
- * and flag pictures.
+ * quiet hours, sound, vibration and the lock-screen choice; a chat's
+ * message goes into the chat's one notification with its kept lines. What
+ * it leaves out: the conversation on screen (with JavaScript not running,
+ * none is), flag pictures, and "Reply" (it needs the app's JavaScript; the
+ * app's next update of the notification brings it).
  */
 object NativeAlerts {
   private const val TAG = "VantlyAlerts"
