@@ -22,6 +22,7 @@ files=(
   app/notifee/core/ChannelManager.java
   app/notifee/core/ForegroundService.java
   app/notifee/core/model/ChannelModel.java
+  app/notifee/core/model/NotificationAndroidActionModel.java
   app/notifee/core/model/NotificationAndroidModel.java
 )
 for file in "${files[@]}"; do

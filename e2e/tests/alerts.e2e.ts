@@ -173,6 +173,27 @@ test('a hidden page alerts for arrivals and messages, once per visitor, not for 
   expectEqual([quiet.title, quiet.silent], ['New visitor', true], 'quiet-hours arrival');
 }).daily();
 
+test("a visitor's messages in one chat share one browser notification, the newest in it, sounding once", async (ctx) => {
+  const { page, control } = ctx;
+  await hiddenAfterSignIn(ctx);
+  const visitor = await arrive(control, 1, 'Lena Park');
+  await nthShown(page, 1, 'the arrival notification');
+  await control('POST', `/visitors/${visitor}/messages`, { body: 'Hello' });
+  const first = await nthShown(page, 2, 'the message notification');
+  expectEqual(first.silent, false, 'the first message sounds');
+  await control('POST', `/visitors/${visitor}/messages`, { body: 'Do you ship to Berlin?' });
+  const latest = await waitFor(
+    () =>
+      page.evaluate(() => {
+        const ref = window.__shown[1]!.ref;
+        return ref.body === 'Do you ship to Berlin?' ? { silent: ref.silent } : undefined;
+      }),
+    'the newest message in the same notification',
+  );
+  expectEqual(latest.silent, true, 'the second message does not sound again');
+  expectEqual((await shown(page)).length, 2, 'notifications: the arrival and the chat');
+}).daily();
+
 test('clicking a message notification opens its conversation', async (ctx) => {
   const { page, control } = ctx;
   await hiddenAfterSignIn(ctx);

@@ -1,4 +1,8 @@
-import notifee, { EventType } from 'react-native-notify-kit';
+import notifee, {
+  AndroidGroupAlertBehavior,
+  AndroidStyle,
+  EventType,
+} from 'react-native-notify-kit';
 
 import { createNativeNotifications } from './notifications.native';
 import type { LocalNotification, NotificationTap } from './ports';
@@ -234,3 +238,235 @@ test('a channel that does not exist reads as null', async () => {
   mocked.getChannel.mockResolvedValueOnce(null);
   expect(await notifications.channelState('x')).toBeNull();
 });
+
+describe("a chat's notification", () => {
+  const chat: LocalNotification = {
+    id: 1_000_000_041,
+    title: 'Jane',
+    body: 'Size 42?',
+    channelId: 'vantly_messages',
+    channelName: 'Visitor messages',
+    smallIcon: 'ic_notification',
+    importance: 'high',
+    sound: true,
+    vibrate: true,
+    bigText: true,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: '{"conversation_id":41}',
+    onlyAlertOnce: true,
+    time: 3000,
+    group: { key: 'chats.1', summary: false },
+    chat: {
+      self: 'You',
+      title: 'Jane',
+      lines: [
+        { from: 'Jane', text: 'Hello', at: 1000 },
+        { from: null, text: 'Hi Jane', at: 2000 },
+        { from: 'Jane', text: 'Size 42?', at: 3000 },
+      ],
+    },
+    actions: [
+      {
+        id: 'reply',
+        title: 'Reply',
+        opensApp: false,
+        input: { placeholder: 'Reply' },
+        requiresUnlock: true,
+      },
+      { id: 'open', title: 'Open', opensApp: true },
+    ],
+  };
+
+  test('shows its lines in the messaging style, alerts once, in its group, with Reply as a text field that needs the unlock', async () => {
+    await createNativeNotifications().show(chat);
+    const android = mocked.displayNotification.mock.calls[0]![0].android!;
+    expect(android).toMatchObject({
+      onlyAlertOnce: true,
+      groupId: 'chats.1',
+      groupSummary: false,
+      timestamp: 3000,
+      showTimestamp: true,
+      style: {
+        type: AndroidStyle.MESSAGING,
+        person: { name: 'You' },
+        title: 'Jane',
+        messages: [
+          { text: 'Hello', timestamp: 1000, person: { name: 'Jane' } },
+          { text: 'Hi Jane', timestamp: 2000 },
+          { text: 'Size 42?', timestamp: 3000, person: { name: 'Jane' } },
+        ],
+      },
+      actions: [
+        {
+          title: 'Reply',
+          pressAction: { id: 'reply' },
+          input: { allowFreeFormInput: true, placeholder: 'Reply' },
+          authenticationRequired: true,
+        },
+        { title: 'Open', pressAction: { id: 'open', launchActivity: 'default' } },
+      ],
+    });
+    // The agent's own line names nobody: Android shows it as the device's user.
+    expect(android.style).toHaveProperty('messages.1', { text: 'Hi Jane', timestamp: 2000 });
+  });
+
+  test('the summary over the chats never sounds for them', async () => {
+    await createNativeNotifications().show({
+      ...chat,
+      chat: undefined,
+      actions: undefined,
+      group: { key: 'chats.1', summary: true },
+    });
+    expect(mocked.displayNotification.mock.calls[0]![0].android).toMatchObject({
+      groupSummary: true,
+      groupAlertBehavior: AndroidGroupAlertBehavior.CHILDREN,
+    });
+  });
+
+  test('what was typed into Reply reaches the app with the press', async () => {
+    const notifications = createNativeNotifications();
+    const taps: NotificationTap[] = [];
+    await notifications.initialise('ic_notification', (tap) => {
+      taps.push(tap);
+    });
+    const background = mocked.onBackgroundEvent.mock.calls.at(-1)![0];
+    await background({
+      type: EventType.ACTION_PRESS,
+      detail: {
+        notification: { data: { payload: '{"conversation_id":41}' } },
+        pressAction: { id: 'reply' },
+        input: 'Yes, today',
+      },
+    });
+    expect(taps).toEqual([
+      { payload: '{"conversation_id":41}', action: 'reply', input: 'Yes, today' },
+    ]);
+  });
+
+  test("the library's own check keeps the unlock requirement for the native side", () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const validate = require('react-native-notify-kit/dist/validators/validateAndroidAction')
+      .default as (action: unknown) => Record<string, unknown>;
+    expect(
+      validate({ title: 'Reply', pressAction: { id: 'reply' }, authenticationRequired: true }),
+    ).toMatchObject({ authenticationRequired: true });
+    expect(validate({ title: 'Open', pressAction: { id: 'open' } })).not.toHaveProperty(
+      'authenticationRequired',
+    );
+  });
+});
+
+test.each([
+  ['a plain alert', {}],
+  [
+    'a chat',
+    { chat: { self: 'You', title: 'Jane', lines: [{ from: 'Jane', text: 'Hi', at: 5 }] } },
+  ],
+  [
+    'a chat in its group',
+    { group: { key: 'chats.1', summary: false }, time: 5, onlyAlertOnce: true },
+  ],
+  ['a summary', { group: { key: 'chats.1', summary: true } }],
+  [
+    'a ringing call',
+    {
+      importance: 'max',
+      category: 'call',
+      ongoing: true,
+      fullScreen: true,
+      loopSound: true,
+      timeoutMs: 45_000,
+      actions: [
+        { id: 'decline', title: 'Decline', opensApp: false },
+        { id: 'answer', title: 'Answer', opensApp: true },
+      ],
+    },
+  ],
+  [
+    'a flag picture, shown short on a locked phone',
+    { largeIcon: new Uint8Array([1, 2, 3]), lockScreen: { title: 'New message', body: null } },
+  ],
+  [
+    'a reply button',
+    {
+      actions: [
+        {
+          id: 'r',
+          title: 'Reply',
+          opensApp: false,
+          input: { placeholder: 'Reply' },
+          requiresUnlock: true,
+        },
+        { id: 'o', title: 'Open', opensApp: true },
+      ],
+    },
+  ],
+] as const)("what %s hands notify-kit passes the library's own checks", async (_, extra) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const validate = require('react-native-notify-kit/dist/validators/validateAndroidNotification')
+    .default as (android: unknown) => unknown;
+  await createNativeNotifications().show({
+    id: 7,
+    title: 'New message',
+    body: 'Hi',
+    channelId: 'vantly_messages',
+    channelName: 'Visitor messages',
+    smallIcon: 'ic_notification',
+    importance: 'high',
+    sound: true,
+    vibrate: true,
+    bigText: true,
+    autoCancel: true,
+    ongoing: false,
+    fullScreen: false,
+    payload: null,
+    ...extra,
+  } as LocalNotification);
+  const android = mocked.displayNotification.mock.calls.at(-1)![0].android;
+  expect(() => validate(android)).not.toThrow();
+});
+
+test.each([
+  ['a channel', false],
+  ['a ringtone channel', true],
+] as const)(
+  "what %s hands notify-kit passes the library's own checks, its quiet companion too",
+  async (_, ringtone) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const validate = require('react-native-notify-kit/dist/validators/validateAndroidChannel')
+      .default as (channel: unknown) => unknown;
+    const notifications = createNativeNotifications();
+    // Companions are made once per run: a channel of its own for each case.
+    const id = ringtone ? 'ring' : 'plain';
+    await notifications.createChannel({
+      id,
+      name: 'C',
+      description: 'd',
+      importance: 'high',
+      badge: true,
+      ...(ringtone ? { sound: 'ringtone' as const } : {}),
+    });
+    await notifications.show({
+      id: 8,
+      title: 't',
+      body: null,
+      channelId: id,
+      channelName: 'C',
+      smallIcon: 'ic_notification',
+      importance: 'low',
+      sound: false,
+      vibrate: false,
+      bigText: false,
+      autoCancel: true,
+      ongoing: false,
+      fullScreen: false,
+      payload: null,
+    });
+    expect(mocked.createChannel.mock.calls).toHaveLength(2);
+    for (const [channel] of mocked.createChannel.mock.calls) {
+      expect(() => validate(channel)).not.toThrow();
+    }
+  },
+);

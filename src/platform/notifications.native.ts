@@ -1,5 +1,6 @@
 import notifee, {
   AndroidCategory,
+  AndroidGroupAlertBehavior,
   AndroidImportance,
   AndroidStyle,
   AndroidVisibility,
@@ -13,6 +14,7 @@ import { vantlyAlertsModule } from './alerts_module.native';
 import { vantlyCallsModule } from './call_keeper.native';
 import type {
   ChannelImportance,
+  ChatContent,
   ChannelState,
   LocalNotification,
   NotificationChannelSpec,
@@ -122,6 +124,44 @@ function lockScreenDetails(lockScreen: LocalNotification['lockScreen']) {
   };
 }
 
+/** The visitor and colleagues by name; the agent's own lines carry no person, as Android wants. */
+function messagingStyle(chat: ChatContent) {
+  return {
+    type: AndroidStyle.MESSAGING as const,
+    person: { name: chat.self, id: 'self' },
+    title: chat.title,
+    group: chat.lines.some((line) => line.from !== null && line.from !== chat.lines[0]?.from),
+    messages: chat.lines.map((line) => ({
+      text: line.text,
+      timestamp: line.at,
+      person: line.from === null ? undefined : { name: line.from, id: `person:${line.from}` },
+    })),
+  };
+}
+
+function styleOf(n: LocalNotification) {
+  if (n.chat !== undefined && n.chat.lines.length > 0) return messagingStyle(n.chat);
+  if (n.bigText && n.body !== null) {
+    return { type: AndroidStyle.BIGTEXT as const, text: n.body, title: n.title };
+  }
+  return undefined;
+}
+
+/**
+ * The notification without the keys left undefined: notify-kit's checks
+ * take a key that is present as one that is set ("largeIcon" with no
+ * value is refused), and would refuse the whole notification.
+ */
+function withoutUndefined<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutUndefined) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined) out[key] = withoutUndefined(item);
+  }
+  return out as T;
+}
+
 function soundOf(channel: NotificationChannelSpec | undefined): string {
   return channel?.sound === 'ringtone' ? RINGTONE : 'default';
 }
@@ -129,7 +169,12 @@ function soundOf(channel: NotificationChannelSpec | undefined): string {
 function tapOf(event: Event): NotificationTap | null {
   if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
   const action = event.type === EventType.ACTION_PRESS ? event.detail.pressAction?.id : undefined;
-  return { payload: payloadOf(event.detail.notification), action: action ?? null };
+  const input = event.detail.input;
+  return {
+    payload: payloadOf(event.detail.notification),
+    action: action ?? null,
+    ...(typeof input === 'string' ? { input } : {}),
+  };
 }
 
 /** A tap on a notification that the native side showed, once. */
@@ -245,41 +290,58 @@ export function createNativeNotifications(): NotificationsPort {
       }
       const channelId = await channelFor(n, channels.get(n.channelId));
       if (channelId === null) return;
-      await notifee.displayNotification({
-        id: String(n.id),
-        title: n.title,
-        body: n.body ?? undefined,
-        data: n.payload === null ? undefined : { [PAYLOAD_KEY]: n.payload },
-        android: {
-          channelId,
-          smallIcon: n.smallIcon || defaultIcon,
-          importance: IMPORTANCE[n.importance],
-          sound: n.sound ? 'default' : undefined,
-          color: n.color,
-          largeIcon: n.largeIcon ? `data:image/png;base64,${base64(n.largeIcon)}` : undefined,
-          style:
-            n.bigText && n.body !== null
-              ? { type: AndroidStyle.BIGTEXT, text: n.body, title: n.title }
+      await notifee.displayNotification(
+        withoutUndefined({
+          id: String(n.id),
+          title: n.title,
+          body: n.body ?? undefined,
+          data: n.payload === null ? undefined : { [PAYLOAD_KEY]: n.payload },
+          android: {
+            channelId,
+            smallIcon: n.smallIcon || defaultIcon,
+            importance: IMPORTANCE[n.importance],
+            sound: n.sound ? 'default' : undefined,
+            color: n.color,
+            largeIcon: n.largeIcon ? `data:image/png;base64,${base64(n.largeIcon)}` : undefined,
+            style: styleOf(n),
+            autoCancel: n.autoCancel,
+            onlyAlertOnce: n.update === true || n.onlyAlertOnce === true,
+            // notify-kit refuses these keys present without a value.
+            ...(n.group === undefined
+              ? {}
+              : {
+                  groupId: n.group.key,
+                  groupSummary: n.group.summary,
+                  // The summary stands over its chats and never sounds for them.
+                  groupAlertBehavior: n.group.summary
+                    ? AndroidGroupAlertBehavior.CHILDREN
+                    : AndroidGroupAlertBehavior.ALL,
+                }),
+            ...(n.time === undefined ? {} : { timestamp: n.time, showTimestamp: true }),
+            ongoing: n.ongoing,
+            category: n.category === 'call' ? AndroidCategory.CALL : undefined,
+            pressAction: { id: BODY_PRESS, launchActivity: 'default' },
+            fullScreenAction: n.fullScreen
+              ? { id: BODY_PRESS, launchActivity: 'default' }
               : undefined,
-          autoCancel: n.autoCancel,
-          onlyAlertOnce: n.update === true,
-          ongoing: n.ongoing,
-          category: n.category === 'call' ? AndroidCategory.CALL : undefined,
-          pressAction: { id: BODY_PRESS, launchActivity: 'default' },
-          fullScreenAction: n.fullScreen
-            ? { id: BODY_PRESS, launchActivity: 'default' }
-            : undefined,
-          loopSound: n.loopSound,
-          timeoutAfter: n.timeoutMs,
-          actions: n.actions?.map((action) => ({
-            title: action.title,
-            pressAction: action.opensApp
-              ? { id: action.id, launchActivity: 'default' }
-              : { id: action.id },
-          })),
-          ...lockScreenDetails(n.lockScreen),
-        },
-      });
+            loopSound: n.loopSound,
+            timeoutAfter: n.timeoutMs,
+            actions: n.actions?.map((action) => ({
+              title: action.title,
+              pressAction: action.opensApp
+                ? { id: action.id, launchActivity: 'default' }
+                : { id: action.id },
+              input: action.input
+                ? { allowFreeFormInput: true, placeholder: action.input.placeholder }
+                : undefined,
+              // Read by the patched action model (patches/): Android 12 and
+              // later send the press only once the device is unlocked.
+              ...(action.requiresUnlock ? { authenticationRequired: true } : {}),
+            })),
+            ...lockScreenDetails(n.lockScreen),
+          },
+        }),
+      );
       if (n.fullOnUnlock !== undefined) {
         // Natively, so that the unlock finds it also when this context is gone.
         // Without the module the short text simply stays.

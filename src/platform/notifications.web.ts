@@ -51,12 +51,15 @@ export function createWebNotifications(): NotificationsPort {
       const N = api();
       if (!N || N.permission !== 'granted') return;
       if (n.update === true && !open.has(n.id)) return;
+      // Browsers stack nothing: a summary would only be one more notification.
+      if (n.group?.summary === true) return;
+      const again = n.update === true || (n.onlyAlertOnce === true && open.has(n.id));
       const icon = iconUrl(n.largeIcon);
       const shown = new N(n.title, {
         body: n.body ?? undefined,
         tag: String(n.id),
         icon,
-        silent: n.update === true || (!n.sound && !n.vibrate),
+        silent: again || (!n.sound && !n.vibrate),
         requireInteraction: n.ongoing,
         data: n.payload,
       });

@@ -149,12 +149,42 @@ export interface NotificationAction {
   title: string;
   /** The press brings the app to the front; otherwise it is handled without a screen. */
   opensApp: boolean;
+  /** The button takes a line of text typed under the notification (Android's inline reply). */
+  input?: { placeholder: string };
+  /** Android 12 and later ask for the device's unlock before the press goes through. */
+  requiresUnlock?: boolean;
 }
 
 /** A press on a notification: its payload, and the action's id when a button was pressed. */
 export interface NotificationTap {
   payload: string | null;
   action: string | null;
+  /** What was typed into the button's text field; absent for other presses. */
+  input?: string;
+}
+
+/** One line of a chat notification; a null `from` is the agent on this device ("You"). */
+export interface ChatLine {
+  from: string | null;
+  text: string;
+  /** Milliseconds since 1970. */
+  at: number;
+}
+
+/** Notifications that stand together, and whether this one is the summary over them. */
+export interface NotificationGroup {
+  key: string;
+  summary: boolean;
+}
+
+/** A notification of its own per conversation, showing its latest lines (Android's messaging style). */
+export interface ChatContent {
+  /** The agent's own name in it: "You". */
+  self: string;
+  /** The conversation's title over its lines. */
+  title: string;
+  /** Oldest first. */
+  lines: ChatLine[];
 }
 
 /** One local notification, as the app builds it. */
@@ -192,6 +222,20 @@ export interface LocalNotification {
    * (not tapped or dismissed meanwhile), without alerting again.
    */
   update?: boolean;
+  /**
+   * Replacing a notification that is still shown does not alert again; once
+   * it is gone, the next one with this id does.
+   */
+  onlyAlertOnce?: boolean;
+  /** Shown as a chat's lines in place of the body (the body stays for where they cannot show). */
+  chat?: ChatContent;
+  /**
+   * Notifications with the same key stand together under the one that is
+   * its `summary`; the summary itself never alerts.
+   */
+  group?: NotificationGroup;
+  /** Milliseconds since 1970: the time the notification shows and is sorted by. */
+  time?: number;
   /**
    * What a secure lock screen shows: all of it ("full"), or this public
    * version in its place; absent, the platform's default. Unlocked, the

@@ -6,6 +6,8 @@ import { RefreshControl, Text, type TextStyle } from 'react-native';
 
 import type { RootStackParamList } from '../navigation';
 import { installPlatform } from '../platform';
+import { chatNotificationId } from '../services/chat_lines';
+import { showNotificationFromFcmData } from '../services/push';
 import { createFakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
@@ -152,6 +154,18 @@ describe('rows', () => {
     await show();
     const row = screen.getByRole('button', { name: `Ada, ${unread} unread` });
     expect(within(row).getByText(text)).toBeOnTheScreen();
+  });
+
+  test("a chat the list shows with nothing unread was read elsewhere: its notification goes, the others' stay", async () => {
+    const device = createFakePlatform();
+    installPlatform(device);
+    for (const id of [101, 102]) {
+      await showNotificationFromFcmData({ conversation_id: String(id), body: 'Hello' });
+    }
+    await show();
+    await settle();
+    expect(device.notifications.displayed.has(chatNotificationId(101))).toBe(true);
+    expect(device.notifications.displayed.has(chatNotificationId(102))).toBe(false);
   });
 
   test('bold title with unread messages, regular without; no badge at 0', async () => {

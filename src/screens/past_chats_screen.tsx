@@ -21,6 +21,7 @@ import {
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api } from '../services/api';
+import { ChatAlerts } from '../services/chat_alerts';
 import { Realtime, RealtimeEvents } from '../services/realtime';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
@@ -162,6 +163,8 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
       if (mounted.current) setLoading(false);
       return;
     }
+    // Chats read on another device lose their notifications here.
+    void ChatAlerts.readElsewhere(list);
     if (!mounted.current) return;
     if (ticket < shownFetch.current) return;
     if (site !== latest.current.propertyId || search !== queryRef.current) return;

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { installPlatform } from '../platform';
+import { chatNotificationId } from '../services/chat_lines';
+import { showNotificationFromFcmData } from '../services/push';
 import { createFakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
 import { Settings } from '../services/settings';
@@ -245,6 +247,22 @@ describe('delete', () => {
     expect(screen.getByTestId('visitor-sheet')).toBeTruthy();
     await sheet.close();
     expect(await sheet.result()).toBe('unchanged');
+  });
+
+  test("a deleted visitor's chat notification goes with them, another visitor's stays", async () => {
+    jest.spyOn(Api, 'deleteVisitor').mockResolvedValue({ conversations: 1 });
+    const device = createFakePlatform();
+    installPlatform(device);
+    await showNotificationFromFcmData({ conversation_id: '40', visitor_id: '31', body: 'Hi' });
+    await showNotificationFromFcmData({ conversation_id: '41', visitor_id: '32', body: 'Hey' });
+    const sheet = await open(full, { admin: true });
+    fireEvent.press(screen.getByText('Delete this visitor and all their data'));
+    await settle();
+    fireEvent.press(screen.getByText('Delete everything'));
+    expect(await sheet.result()).toBe('deleted');
+    await settle();
+    expect(device.notifications.displayed.has(chatNotificationId(40))).toBe(false);
+    expect(device.notifications.displayed.has(chatNotificationId(41))).toBe(true);
   });
 
   test('a successful delete closes the sheet and leaves the news to the caller', async () => {

@@ -6,6 +6,7 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
+import { ChatAlerts } from '../services/chat_alerts';
 import { Settings } from '../services/settings';
 import { heading } from '../ui/a11y';
 import { AppColors, interFont, useAppTheme } from '../theme';
@@ -240,6 +241,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
     setBusy(true);
     try {
       const counts = await Api.deleteVisitor(visitorId);
+      void ChatAlerts.forgetVisitor(visitorId);
       if (!open.current) return;
       changed.raise('deleted');
       close(deletedText(counts));

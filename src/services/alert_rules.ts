@@ -2,8 +2,11 @@ import { config } from '../config';
 import { platform } from '../platform';
 import { describeError, log } from '../platform/log';
 import type {
+  ChatContent,
   LocalNotification,
+  NotificationAction,
   NotificationChannelSpec,
+  NotificationGroup,
   NotificationsPort,
 } from '../platform/ports';
 import {
@@ -16,11 +19,24 @@ import {
   parseDecimal,
   type JsonMap,
 } from '../util/json';
+import { parseDateTime } from '../util/date_time';
 import { asName, cleanText } from '../util/names';
 import { Api } from './api';
 import { SignInState } from './sign_in_state';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
+import {
+  arrivalNotificationId,
+  changeChat,
+  chatContent,
+  chatGroupKey,
+  chatNotificationId,
+  chatSummaryId,
+  readChats,
+  summaryText,
+  type ChatRecord,
+  type StoredLine,
+} from './chat_lines';
 import { lockScreenPlan } from './lock_screen_alerts';
 import { callNotificationId, pushTitle } from './push_payload';
 import { Settings } from './settings';
@@ -91,7 +107,8 @@ const KEY_NOTIFIED_AT = 'notified_at_by_visitor';
 
 export { callNotificationId };
 
-const ID_RANGE = 2_000_000_000;
+// Above it: a conversation's, a visitor's arrival's and a site's summary's own ids (chat_lines.ts).
+const ID_RANGE = 1_000_000_000;
 let lastVisitorId = 0;
 
 function isReservedId(id: number): boolean {
@@ -263,9 +280,21 @@ async function fetchFlag(code: string): Promise<Uint8Array | null> {
   }
 }
 
+/** The buttons of a chat's notification. */
+export const ChatActions = { reply: 'chat_reply', open: 'chat_open' } as const;
+
 export interface NotifyOptions {
   /** The channel: a visitor's message unless said otherwise. */
   kind?: AlertKind;
+  /** The notification's own id, replacing the one shown with it; absent: a fresh one. */
+  id?: number;
+  /** A chat's lines, shown in place of the body; with them the notification alerts once only. */
+  chat?: ChatContent;
+  group?: NotificationGroup;
+  actions?: NotificationAction[];
+  time?: number;
+  /** Only replaces the notification while it is shown, without alerting. */
+  update?: boolean;
   country?: string | null;
   payload?: JsonMap | null;
   /**
@@ -311,6 +340,7 @@ async function forTheLockScreen(
       title: shortTitle,
       body: null,
       bigText: false,
+      chat: undefined,
       lockScreen: 'full',
       fullOnUnlock: { title: notification.title, body: notification.body },
     };
@@ -330,7 +360,18 @@ export async function _notify(
   notifications: NotificationsPort,
   body: string | null,
   title: string,
-  { kind = 'message', country = null, payload = null, lockScreenTitle }: NotifyOptions = {},
+  {
+    kind = 'message',
+    country = null,
+    payload = null,
+    lockScreenTitle,
+    id,
+    chat,
+    group,
+    actions,
+    time,
+    update,
+  }: NotifyOptions = {},
 ): Promise<void> {
   const channel = ALERT_CHANNELS[kind];
   const alert = await Settings.shouldAlertFor();
@@ -339,7 +380,7 @@ export async function _notify(
   const code = flagCode(country);
   const known = code === null ? undefined : flags.get(code);
   const notification: LocalNotification = {
-    id: visitorNotificationId(),
+    id: id ?? visitorNotificationId(),
     title,
     body,
     channelId: channel.id,
@@ -355,6 +396,12 @@ export async function _notify(
     ongoing: false,
     fullScreen: false,
     payload: payload === null ? null : JSON.stringify(payload),
+    ...(chat === undefined ? {} : { chat, onlyAlertOnce: true }),
+    // Where Android cannot leave the alerting to a group's chats (before 8), its summary alerts once.
+    ...(group === undefined ? {} : { group, ...(group.summary ? { onlyAlertOnce: true } : {}) }),
+    ...(actions === undefined ? {} : { actions }),
+    ...(time === undefined ? {} : { time }),
+    ...(update === true ? { update } : {}),
   };
   await notifications.show(await forTheLockScreen(notifications, notification, lockScreenTitle));
   if (code === null || known !== undefined) return;
@@ -368,6 +415,145 @@ export async function _notify(
       lockScreenTitle,
     ),
   );
+}
+
+/** A line for a conversation's notification, with what is known of its chat. */
+export interface ChatMessage {
+  conversationId: number;
+  visitorId: number | null;
+  siteId: number | null;
+  /** The site's name, or "". */
+  site: string;
+  /** The visitor's name when this road knows it. */
+  visitorName: string | null;
+  line: StoredLine;
+}
+
+/** Posts or replaces a conversation's notification with its kept lines. */
+export async function _postChat(
+  notifications: NotificationsPort,
+  record: ChatRecord,
+  { update = false }: { update?: boolean } = {},
+): Promise<void> {
+  const content = chatContent(record);
+  const latest = content.lines[content.lines.length - 1];
+  const appLock = await Settings.appLock().catch(() => false);
+  await _notify(notifications, latest?.text ?? null, content.title, {
+    kind: 'message',
+    id: chatNotificationId(record.conversationId),
+    chat: content,
+    group: { key: chatGroupKey(record.siteId), summary: false },
+    time: latest?.at,
+    update,
+    payload: { conversation_id: record.conversationId },
+    lockScreenTitle: publicTitle('New message', record.site),
+    actions: [
+      {
+        id: ChatActions.reply,
+        title: 'Reply',
+        opensApp: false,
+        input: { placeholder: 'Reply' },
+        // Nobody replies from a phone they cannot unlock.
+        ...(appLock ? { requiresUnlock: true } : {}),
+      },
+      { id: ChatActions.open, title: 'Open', opensApp: true },
+    ],
+  });
+}
+
+/** The summary over a site's chats while two or more are shown; none for one. */
+export async function _updateSummary(
+  notifications: NotificationsPort,
+  siteId: number | null,
+  all: readonly ChatRecord[],
+): Promise<void> {
+  const chats = all.filter((record) => record.siteId === siteId);
+  if (chats.length < 2) {
+    await notifications.cancel(chatSummaryId(siteId)).catch(() => undefined);
+    return;
+  }
+  const site = chats.find((record) => record.site !== '')?.site ?? '';
+  await _notify(notifications, summaryText(chats.length, site), site || 'Visitor messages', {
+    kind: 'message',
+    id: chatSummaryId(siteId),
+    group: { key: chatGroupKey(siteId), summary: true },
+    lockScreenTitle: publicTitle('New message', site),
+  });
+}
+
+/**
+ * A line of a conversation's notification: a visitor's message alerts (only
+ * the first of a burst sounds while the notification stays), an agent's
+ * line only updates a notification that is shown. The visitor's arrival
+ * notification gives way to it.
+ */
+export async function _notifyChat(
+  notifications: NotificationsPort,
+  message: ChatMessage,
+): Promise<void> {
+  const fromVisitor = message.line.from === 'visitor';
+  const { record, all } = await changeChat(message.conversationId, (before) => {
+    if (before === null && !fromVisitor) return null;
+    return {
+      conversationId: message.conversationId,
+      visitor: message.visitorName ?? before?.visitor ?? '',
+      visitorId: message.visitorId ?? before?.visitorId ?? null,
+      siteId: message.siteId ?? before?.siteId ?? null,
+      site: message.site !== '' ? message.site : (before?.site ?? ''),
+      lines: [...(before?.lines ?? []), message.line],
+    };
+  });
+  if (record === null) return;
+  if (fromVisitor && record.visitorId !== null) {
+    await notifications.cancel(arrivalNotificationId(record.visitorId)).catch(() => undefined);
+  }
+  await _postChat(notifications, record, { update: !fromVisitor });
+  if (fromVisitor) await _updateSummary(notifications, record.siteId, all);
+}
+
+/** The id of a conversation record that says nothing in it is unread, else null. */
+function readNow(record: unknown): number | null {
+  const map = asMapOrNull(record);
+  if (map === null || !('unread_count' in map)) return null;
+  const unread = map.unread_count;
+  if (typeof unread !== 'number' || Math.trunc(unread) !== 0) return null;
+  return asInt(map.id) ?? asInt(map.conversation_id);
+}
+
+/** The conversation was read: its notification goes, and the site's summary follows. */
+export async function _clearChat(
+  notifications: NotificationsPort,
+  conversationId: number,
+): Promise<void> {
+  try {
+    const { removed, all } = await changeChat(conversationId, () => null);
+    await notifications.cancel(chatNotificationId(conversationId));
+    if (removed !== null) await _updateSummary(notifications, removed.siteId, all);
+  } catch (error) {
+    log('push', 'chat notification not removed: ', error);
+  }
+}
+
+/**
+ * Conversation records from the server (a list's rows, an event's data):
+ * those with a notification here and nothing unread were read elsewhere.
+ */
+export async function _readConversations(
+  notifications: NotificationsPort,
+  records: readonly unknown[],
+): Promise<void> {
+  const read = new Set(records.map(readNow).filter((id): id is number => id !== null));
+  if (read.size === 0) return;
+  for (const record of await readChats()) {
+    if (read.has(record.conversationId)) await _clearChat(notifications, record.conversationId);
+  }
+}
+
+/** A server's time text as milliseconds, else now. */
+export function lineTime(value: unknown, now: number = Date.now()): number {
+  const text = asText(value);
+  const parsed = text === null ? null : parseDateTime(text);
+  return parsed?.date.getTime() ?? now;
 }
 
 /**
@@ -507,6 +693,8 @@ export async function _handleServiceEvent(
   siteName: (channel: string) => string,
   notifications: NotificationsPort = platform().notifications,
 ): Promise<void> {
+  // A conversation read on another device, where the server says so.
+  await _readConversations(notifications, [event.data.conversation, event.data]);
   switch (event.event) {
     case 'VisitorArrived': {
       const visitor = asMapOrNull(event.data.visitor);
@@ -523,8 +711,10 @@ export async function _handleServiceEvent(
         : site !== ''
           ? `${name} is on ${site}`
           : `${name} is on your site`;
+      const visitorId = asInt(visitor.id);
       await _notify(notifications, body, title, {
         kind: 'arrival',
+        id: visitorId === null ? undefined : arrivalNotificationId(visitorId),
         country: asText(visitor.country),
         lockScreenTitle: publicTitle(title, site),
       });
@@ -533,14 +723,40 @@ export async function _handleServiceEvent(
     case 'MessageSent': {
       const message = asMapOrNull(event.data.message);
       if (message === null) return;
-      if (message.sender_type !== 'visitor') return;
       const conversationId = asInt(message.conversation_id);
+      const fromVisitor = message.sender_type === 'visitor';
+      if (!fromVisitor && message.sender_type !== 'agent') return;
       if (await isOnScreen(conversationId)) return;
-      if (await isSiteMuted(siteOfAlert(event.channel, conversationId))) return;
-      await _notify(notifications, cleanText(asText(message.body, '')), 'New message', {
-        kind: 'message',
-        payload: { conversation_id: conversationId },
-        lockScreenTitle: publicTitle('New message', siteName(event.channel)),
+      const siteId = siteOfAlert(event.channel, conversationId);
+      if (await isSiteMuted(siteId)) return;
+      const text = cleanText(asText(message.body, ''));
+      if (conversationId === null) {
+        if (!fromVisitor) return;
+        await _notify(notifications, text, 'New message', {
+          kind: 'message',
+          payload: { conversation_id: conversationId },
+          lockScreenTitle: publicTitle('New message', siteName(event.channel)),
+        });
+        return;
+      }
+      let from: StoredLine['from'] = 'visitor';
+      if (!fromVisitor) {
+        const me = await Api.agentId().catch(() => null);
+        from = me !== null && asInt(message.sender_id) === me ? 'self' : 'agent';
+      }
+      await _notifyChat(notifications, {
+        conversationId,
+        visitorId: asInt(message.visitor_id),
+        siteId,
+        site: siteName(event.channel),
+        visitorName: null,
+        line: {
+          from,
+          name: from === 'agent' ? asName(message.sender_name, 'An agent') : null,
+          text,
+          at: lineTime(message.created_at),
+          failed: false,
+        },
       });
       return;
     }

@@ -3,11 +3,12 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { openConversation, type RootStackParamList } from '../navigation';
 import { log } from '../platform/log';
 import { asInt, isMap, parseDecimal } from '../util/json';
-import { CallActions } from './alert_rules';
+import { CallActions, ChatActions } from './alert_rules';
 import { Api } from './api';
 import { AppLock } from './app_lock';
 import { CallResume } from './call_resume';
 import { CallService } from './call_service';
+import { ChatAlerts } from './chat_alerts';
 
 const SAME_TAP_MS = 3000;
 
@@ -31,6 +32,7 @@ export class NotificationRouter {
   static async handleTapPayload(
     payload: string | null | undefined,
     action: string | null = null,
+    input?: string,
   ): Promise<void> {
     if (!payload) return;
     let data: unknown;
@@ -41,7 +43,7 @@ export class NotificationRouter {
     }
     if (!isMap(data)) return;
     try {
-      await NotificationRouter.handleTap(data, action);
+      await NotificationRouter.handleTap(data, action, input);
     } catch (error) {
       log('push', 'tap failed: ', error);
     }
@@ -51,7 +53,14 @@ export class NotificationRouter {
   static async handleTap(
     data: Record<string, unknown>,
     action: string | null = null,
+    input?: string,
   ): Promise<void> {
+    if (action === ChatActions.reply) {
+      // Answered where it was typed, also without a screen.
+      const conversationId = NotificationRouter._asInt(data.conversation_id);
+      if (conversationId !== null) await ChatAlerts.reply(conversationId, input ?? '');
+      return;
+    }
     if (action === CallActions.decline) {
       // No page to open: the press may even have started the app without a screen.
       const callId = NotificationRouter._asInt(data.call_id);

@@ -21,6 +21,7 @@ import {
   SERVICE_NOTIFICATION_ID,
   _handleServiceEvent,
   _notify,
+  _notifyChat,
   _showIncomingCall,
   isOnScreen,
   isSiteMuted,
@@ -31,6 +32,8 @@ import {
 } from './alert_rules';
 import { AlertPermission } from './alert_permission';
 import { Api } from './api';
+import { ChatAlerts } from './chat_alerts';
+import { arrivalNotificationId } from './chat_lines';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
 import { ReverbSocket } from './reverb_socket';
@@ -141,6 +144,10 @@ export async function showNotificationFromFcmData(
       .catch(() => undefined);
     return;
   }
+  if (alert.kind === 'readElsewhere') {
+    await ChatAlerts.clear(alert.conversationId);
+    return;
+  }
   // Muting: the message's own "property_id", else that of its conversation
   // when the app has been sent it; never asked of the server, which would
   // mark the conversation read.
@@ -155,8 +162,30 @@ export async function showNotificationFromFcmData(
   if (alert.arrival && !(await shouldNotifyShared(alert.visitorId))) return;
   const notifications = platform().notifications;
   await prepareFacility(notifications, false);
+  if (!alert.arrival && alert.conversationId !== null) {
+    await _notifyChat(notifications, {
+      conversationId: alert.conversationId,
+      visitorId: alert.visitorId,
+      siteId: alert.siteId ?? siteOfAlert(null, alert.conversationId),
+      site: '',
+      // The server's title names the visitor; without one, the name kept stays.
+      visitorName: readPushValue(data, 'title') === null ? null : alert.title,
+      line: {
+        from: 'visitor',
+        name: null,
+        text: alert.body ?? 'New message',
+        at: Date.now(),
+        failed: false,
+      },
+    });
+    return;
+  }
   await _notify(notifications, alert.body, alert.title, {
     kind: alert.arrival ? 'arrival' : 'message',
+    id:
+      alert.arrival && alert.visitorId !== null
+        ? arrivalNotificationId(alert.visitorId)
+        : undefined,
     country: alert.country,
     payload: alert.payload,
     lockScreenTitle: alert.lockScreenTitle,
@@ -258,7 +287,7 @@ export class Push {
       await migrateChannels(notifications);
     }
     const onTap = (tap: NotificationTap) =>
-      NotificationRouter.handleTapPayload(tap.payload, tap.action);
+      NotificationRouter.handleTapPayload(tap.payload, tap.action, tap.input);
     try {
       await notifications.initialise(DEFAULT_ICON, onTap);
     } catch (error) {
@@ -266,6 +295,7 @@ export class Push {
       await notifications.initialise(LAUNCHER_ICON, onTap);
     }
     platform().callKeeper.onOpen(() => NotificationRouter.openCallPage());
+    ChatAlerts.follow();
     // A tap on a local notification that started the app is routed like any
     // other; the router holds it until the app is ready.
     try {
@@ -443,5 +473,7 @@ export class Push {
     } catch (error) {
       log('push', 'could not record active conversation: ', error);
     }
+    // Read here: its notification goes.
+    if (id !== null) await ChatAlerts.clear(id);
   }
 }

@@ -59,6 +59,8 @@ export function callNotificationId(callId: number): number {
 
 export type PushAlert =
   | { kind: 'cancel'; notificationId: number }
+  /** The conversation was read (on another device): its notification goes. */
+  | { kind: 'readElsewhere'; conversationId: number }
   | {
       kind: 'call';
       callId: number;
@@ -108,6 +110,9 @@ export function readPushAlert(data: Readonly<Record<string, unknown>>): PushAler
       visitorId,
       siteId,
     };
+  }
+  if (conversationId !== null && parseDecimal(read('unread_count')) === 0) {
+    return { kind: 'readElsewhere', conversationId };
   }
   const arrival = type === 'visitor_arrived';
   return {

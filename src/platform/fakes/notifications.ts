@@ -16,6 +16,10 @@ export class FakeNotifications implements NotificationsPort {
   /** Every `show`, in order; a later one with the same id replaces the earlier in `displayed`. */
   readonly shown: LocalNotification[] = [];
   readonly displayed = new Map<number, LocalNotification>();
+  /** Ids of the shows that sounded or vibrated, as Android decides it. */
+  readonly alerted: number[] = [];
+  /** Ids of the shows that replaced a notification still shown. */
+  readonly replaced: number[] = [];
   readonly cancelled: number[] = [];
   readonly initialised: { icon: string; withTap: boolean }[] = [];
   /** Icons whose initialisation fails, as an unresolvable resource would. */
@@ -82,9 +86,24 @@ export class FakeNotifications implements NotificationsPort {
     return this.blockedChannels.has(id);
   }
   async show(notification: LocalNotification): Promise<void> {
-    if (notification.update === true && !this.displayed.has(notification.id)) return;
+    const shown = this.displayed.has(notification.id);
+    if (notification.update === true && !shown) return;
     this.shown.push(notification);
+    if (shown) this.replaced.push(notification.id);
+    const loud = notification.importance === 'high' || notification.importance === 'max';
+    const silenced =
+      notification.update === true ||
+      (notification.onlyAlertOnce === true && shown) ||
+      notification.group?.summary === true ||
+      this.blockedChannels.has(notification.channelId);
+    if (loud && (notification.sound || notification.vibrate) && !silenced) {
+      this.alerted.push(notification.id);
+    }
     this.displayed.set(notification.id, notification);
+  }
+  /** The notifications shown in a group, by id; the summary too. */
+  inGroup(key: string): LocalNotification[] {
+    return [...this.displayed.values()].filter((n) => n.group?.key === key);
   }
   /** The user swipes a notification away. */
   dismiss(id: number): void {
@@ -113,5 +132,13 @@ export class FakeNotifications implements NotificationsPort {
   /** The user taps a notification with this payload, or one of its buttons; settles when handled. */
   async tap(payload: string | null, action: string | null = null): Promise<void> {
     await this._onTap?.({ payload, action });
+  }
+  /** Presses a button that takes text under a notification and types `input` into it. */
+  async type(id: number, action: string, input: string): Promise<void> {
+    const shown = this.displayed.get(id);
+    if (!shown?.actions?.some((a) => a.id === action && a.input !== undefined)) {
+      throw new Error(`notification ${id} has no text button "${action}"`);
+    }
+    await this._onTap?.({ payload: shown.payload, action, input });
   }
 }

@@ -4,6 +4,8 @@ import React from 'react';
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { Api, ApiError } from '../../services/api';
+import { chatNotificationId } from '../../services/chat_lines';
+import { showNotificationFromFcmData } from '../../services/push';
 import { Settings } from '../../services/settings';
 import { AppColors } from '../../theme';
 import { SheetHost } from '../../ui/sheet';
@@ -391,6 +393,19 @@ describe('status', () => {
     expect(set).toHaveBeenCalledWith(ID, status);
     expect(ctx.toast.mock.calls).toEqual([[text]]);
     expect(ctx.load).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['resolved', false],
+    ['pending', true],
+  ] as const)("after setting %s, the chat's notification stays: %s", async (status, stays) => {
+    jest.spyOn(Api, 'setConversationStatus').mockResolvedValue();
+    const device = createFakePlatform();
+    installPlatform(device);
+    await showNotificationFromFcmData({ conversation_id: String(ID), body: 'Hello' });
+    const { start } = await setup();
+    await (await start((a) => a._setStatus(status))).finished();
+    expect(device.notifications.displayed.has(chatNotificationId(ID))).toBe(stays);
   });
 
   test('a refused change says so and does not reload', async () => {

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../services/api';
+import { ChatAlerts } from '../../services/chat_alerts';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { log } from '../../platform/log';
 import { decorative } from '../../ui/a11y';
@@ -218,6 +219,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
           status === 'resolved' ? 'Resolved' : status === 'pending' ? 'Marked pending' : 'Reopened';
         await change(async () => {
           await Api.setConversationStatus(c().conversationId, status);
+          if (status === 'resolved') await ChatAlerts.clear(c().conversationId);
           return done;
         }, 'Could not change the status');
       },

@@ -11,6 +11,7 @@ public class Notification {
   @Deprecated public static final int PRIORITY_MIN = -2;
 
   public static final int VISIBILITY_PUBLIC = 1;
+  public static final int GROUP_ALERT_CHILDREN = 2;
   public static final int VISIBILITY_PRIVATE = 0;
   public static final String EXTRA_TITLE = "android.title";
   public static final String EXTRA_TEXT = "android.text";
@@ -27,6 +28,16 @@ public class Notification {
     public BigTextStyle() { throw new RuntimeException("Stub!"); }
     public BigTextStyle bigText(CharSequence text) { throw new RuntimeException("Stub!"); }
     public BigTextStyle setBigContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
+  }
+
+  public static class MessagingStyle extends Style {
+    public MessagingStyle(Person user) { throw new RuntimeException("Stub!"); }
+    public MessagingStyle setConversationTitle(CharSequence conversationTitle) { throw new RuntimeException("Stub!"); }
+    public MessagingStyle addMessage(Message message) { throw new RuntimeException("Stub!"); }
+
+    public static final class Message {
+      public Message(CharSequence text, long timestamp, Person sender) { throw new RuntimeException("Stub!"); }
+    }
   }
 
   public static class Action {
@@ -57,6 +68,11 @@ public class Notification {
     public Builder setColor(int argb) { throw new RuntimeException("Stub!"); }
     public Builder setTimeoutAfter(long durationMs) { throw new RuntimeException("Stub!"); }
     public Builder setFullScreenIntent(PendingIntent intent, boolean highPriority) { throw new RuntimeException("Stub!"); }
+    public Builder setGroup(String groupKey) { throw new RuntimeException("Stub!"); }
+    public Builder setGroupSummary(boolean isGroupSummary) { throw new RuntimeException("Stub!"); }
+    public Builder setGroupAlertBehavior(int groupAlertBehavior) { throw new RuntimeException("Stub!"); }
+    public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
+    public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
     public Notification build() { throw new RuntimeException("Stub!"); }
   }
 }

@@ -7,6 +7,9 @@ public final class Bundle implements Parcelable {
   public Object get(String key) { throw new RuntimeException("Stub!"); }
   public Set<String> keySet() { throw new RuntimeException("Stub!"); }
   public String getString(String key) { throw new RuntimeException("Stub!"); }
+  public CharSequence getCharSequence(String key) { throw new RuntimeException("Stub!"); }
+  public Object clone() { throw new RuntimeException("Stub!"); }
+  public boolean getBoolean(String key) { throw new RuntimeException("Stub!"); }
   public boolean getBoolean(String key, boolean defaultValue) { throw new RuntimeException("Stub!"); }
   public int getInt(String key) { throw new RuntimeException("Stub!"); }
   public int getInt(String key, int defaultValue) { throw new RuntimeException("Stub!"); }

@@ -11,6 +11,12 @@ public class NotificationCompat {
   public static final int PRIORITY_LOW = -1;
   public static final int PRIORITY_MIN = -2;
   public abstract static class Style {}
+  public static class Action {
+    public static final class Builder {
+      public Builder setAllowGeneratedReplies(boolean allowGeneratedReplies) { throw new RuntimeException("Stub!"); }
+      public Builder setAuthenticationRequired(boolean authenticationRequired) { throw new RuntimeException("Stub!"); }
+    }
+  }
   public static class Builder {
     public Builder(Context context, String channelId) { throw new RuntimeException("Stub!"); }
     public Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }

@@ -4,6 +4,7 @@ import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.app.Person
 import android.content.Context
 import android.content.Intent
 import android.database.sqlite.SQLiteDatabase
@@ -21,9 +22,11 @@ import java.util.Calendar
  * normal priority). Same titles, texts, channels and payloads as the
  * JavaScript handler (src/services/push.ts), and the same device rules it
  * can read from the app's preferences: muted sites, the arrival throttle,
- * quiet hours, sound, vibration and the lock-screen choice. What it leaves
- * out: the conversation on screen (with JavaScript not running, none is)
- * and flag pictures.
+ * quiet hours, sound, vibration and the lock-screen choice; a chat's
+ * message goes into the chat's one notification with its kept lines. What
+ * it leaves out: the conversation on screen (with JavaScript not running,
+ * none is), flag pictures, and "Reply" (it needs the app's JavaScript; the
+ * app's next update of the notification brings it).
  */
 object NativeAlerts {
   private const val TAG = "VantlyAlerts"
@@ -43,7 +46,19 @@ object NativeAlerts {
   private const val ACCENT = 0xFF4F46E5.toInt()
   private const val CALL_RING_MS = 45_000L
   private const val SERVICE_NOTIFICATION_ID = 8888L
-  private const val ID_RANGE = 2_000_000_000L
+  private const val ID_RANGE = 1_000_000_000L
+
+  // One notification per conversation and per visitor's arrival, with the
+  // lines kept as the app keeps them (src/services/chat_lines.ts).
+  private const val CHAT_ID_BASE = 1_000_000_000L
+  private const val ARRIVAL_ID_BASE = 1_500_000_000L
+  private const val ID_SPAN = 500_000_000L
+  private const val CHAT_LINES_KEPT = 6
+  private const val CHATS_KEPT = 50
+  private const val KEY_CHATS = "chat_alerts"
+  private const val SUMMARY_ID_BASE = 2_000_000_000L
+  private const val SUMMARY_SPAN = 100_000_000L
+  private const val SUMMARY_NO_SITE = 2_100_000_000L
 
   private const val THROTTLE_MS = 300_000L
   private const val PRUNE_ABOVE = 500
@@ -53,6 +68,13 @@ object NativeAlerts {
     when (val alert = PushPayload.readAlert(data)) {
       is PushPayload.Alert.None -> return
       is PushPayload.Alert.Cancel -> manager(context)?.cancel(null, notifyId(alert.notificationId.toLong()))
+      is PushPayload.Alert.Read -> {
+        val prefs = Preferences(context)
+        val manager = manager(context) ?: return
+        val removed = prefs.forgetChat(alert.conversationId)
+        manager.cancel(null, notifyId(chatNotificationId(alert.conversationId)))
+        if (removed != null) updateSummary(context, manager, prefs, removed.siteId, MESSAGES.id)
+      }
       is PushPayload.Alert.Call -> {
         val prefs = Preferences(context)
         if (alert.siteId != null && alert.siteId in prefs.mutedSites()) return
@@ -70,6 +92,43 @@ object NativeAlerts {
   /** notify-kit posts a notification under its text id's hash: so do these, and the app's cancels reach them. */
   private fun notifyId(id: Long): Int = id.toString().hashCode()
 
+  private fun within(value: Long, span: Long): Long = ((value % span) + span) % span
+
+  fun chatNotificationId(conversationId: Long): Long = CHAT_ID_BASE + within(conversationId, ID_SPAN)
+
+  fun arrivalNotificationId(visitorId: Long): Long = ARRIVAL_ID_BASE + within(visitorId, ID_SPAN)
+
+  private fun chatGroupKey(siteId: Long?): String = if (siteId == null) "chats" else "chats.$siteId"
+
+  private fun chatSummaryId(siteId: Long?): Long =
+    if (siteId == null) SUMMARY_NO_SITE else SUMMARY_ID_BASE + within(siteId, SUMMARY_SPAN)
+
+  private fun summaryText(count: Int, site: String): String {
+    val chats = if (count == 1) "1 chat" else "$count chats"
+    return if (site.isEmpty()) chats else "$chats on $site"
+  }
+
+  /** The summary over a site's chats while two or more are kept ("3 chats on Acme Outdoor"); it never sounds. */
+  private fun updateSummary(context: Context, manager: NotificationManager, prefs: Preferences, siteId: Long?, channel: String) {
+    val id = notifyId(chatSummaryId(siteId))
+    val chats = prefs.chatsOfSite(siteId)
+    if (chats.size < 2) {
+      manager.cancel(null, id)
+      return
+    }
+    val site = chats.map { it.optString("site", "") }.firstOrNull { it.isNotEmpty() } ?: ""
+    val builder = builder(context, channel)
+      .setContentTitle(site.ifEmpty { "Visitor messages" })
+      .setContentText(summaryText(chats.size, site))
+      .setGroup(chatGroupKey(siteId))
+      .setGroupSummary(true)
+      .setOnlyAlertOnce(true)
+      .setAutoCancel(true)
+      .setColor(ACCENT)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) builder.setGroupAlertBehavior(Notification.GROUP_ALERT_CHILDREN)
+    manager.notify(null, id, builder.build())
+  }
+
   private fun manager(context: Context): NotificationManager? =
     context.getSystemService(NotificationManager::class.java)
 
@@ -80,24 +139,52 @@ object NativeAlerts {
     val vibrate = alerting && prefs.bool("pref_vibrate", true)
     val channel = alertChannel(manager, if (alert.arrival) ARRIVALS else MESSAGES, alerting, sound, vibrate)
       ?: return
-    val id = notifyId(visitorNotificationId())
+    val conversationId = alert.conversationId
+    val chat = !alert.arrival && conversationId != null
+    val id = notifyId(
+      when {
+        chat -> chatNotificationId(conversationId!!)
+        alert.arrival && alert.visitorId != null -> arrivalNotificationId(alert.visitorId)
+        else -> visitorNotificationId()
+      }
+    )
     val builder = builder(context, channel)
       .setContentIntent(tapIntent(context, id, alert.payload))
       .setAutoCancel(true)
       .setColor(ACCENT)
+    var lines: List<ChatLine> = emptyList()
+    var visitor = alert.title
+    var siteId = alert.siteId
+    if (chat) {
+      // The visitor's arrival gives way to their chat, which sounds only for
+      // the first message while it is shown.
+      if (alert.visitorId != null) manager.cancel(null, notifyId(arrivalNotificationId(alert.visitorId)))
+      val now = System.currentTimeMillis()
+      val kept = prefs.addChatLine(conversationId!!, alert, now)
+      lines = kept.lines
+      visitor = kept.visitor
+      siteId = kept.siteId
+      builder.setOnlyAlertOnce(true).setGroup(chatGroupKey(siteId)).setWhen(now).setShowWhen(true)
+    }
+    // A chat is titled by its visitor, as the app titles it; without a name, by what it is.
+    val title = if (chat) visitor.ifEmpty { "New message" } else alert.title
     val textShown = prefs.bool("pref_lock_screen_text", false)
     val locked = !textShown && LockScreenAlerts.isLocked(context)
     if (!textShown && locked) {
       // The short text is the notification itself until the unlock.
       builder.setContentTitle(alert.lockScreenTitle).setVisibility(Notification.VISIBILITY_PUBLIC)
       manager.notify(null, id, builder.build())
-      LockScreenAlerts.keep(context, id, alert.title, alert.body)
+      LockScreenAlerts.keep(context, id, title, alert.body)
+      if (chat) updateSummary(context, manager, prefs, siteId, channel)
       return
     }
-    builder.setContentTitle(alert.title)
+    builder.setContentTitle(title)
     if (alert.body != null) {
       builder.setContentText(alert.body)
-        .setStyle(Notification.BigTextStyle().bigText(alert.body).setBigContentTitle(alert.title))
+        .setStyle(Notification.BigTextStyle().bigText(alert.body).setBigContentTitle(title))
+    }
+    if (lines.isNotEmpty() && Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      builder.setStyle(messagingStyle(visitor, lines))
     }
     if (textShown) {
       builder.setVisibility(Notification.VISIBILITY_PUBLIC)
@@ -107,6 +194,30 @@ object NativeAlerts {
       LockScreenAlerts.watch(context)
     }
     manager.notify(null, id, builder.build())
+    if (chat) updateSummary(context, manager, prefs, siteId, channel)
+  }
+
+  /** What a chat's record holds after a line was added. */
+  private class KeptChat(val visitor: String, val siteId: Long?, val lines: List<ChatLine>)
+
+  /** One kept line of a chat: "visitor", "self" (the agent on this device) or "agent" (a colleague). */
+  private class ChatLine(val from: String, val name: String?, val text: String, val at: Long, val failed: Boolean)
+
+  /** The chat's lines as the app shows them: the visitor and colleagues by name, the agent's own as "You". */
+  private fun messagingStyle(visitor: String, lines: List<ChatLine>): Notification.MessagingStyle {
+    val self = Person.Builder().setName("You").setKey("self").build()
+    val name = visitor.ifEmpty { "Visitor" }
+    val style = Notification.MessagingStyle(self).setConversationTitle(if (visitor.isEmpty()) "New message" else visitor)
+    for (line in lines) {
+      val text = if (line.failed) "${line.text}\nNot sent — open to retry" else line.text
+      val person = when (line.from) {
+        "self" -> null
+        "agent" -> (line.name ?: "An agent").let { Person.Builder().setName(it).setKey("person:$it").build() }
+        else -> Person.Builder().setName(name).setKey("person:$name").build()
+      }
+      style.addMessage(Notification.MessagingStyle.Message(text, line.at, person))
+    }
+    return style
   }
 
   private fun showCall(context: Context, call: PushPayload.Alert.Call) {
@@ -287,6 +398,81 @@ object NativeAlerts {
       val now = Calendar.getInstance()
       val minute = now.get(Calendar.HOUR_OF_DAY) * 60 + now.get(Calendar.MINUTE)
       return if (from <= to) minute in from until to else minute >= from || minute < to
+    }
+
+    private fun readChats(): JSONArray = try {
+      JSONArray(text(KEY_CHATS) ?: "[]")
+    } catch (error: Exception) {
+      JSONArray()
+    }
+
+    private fun writeChats(chats: List<JSONObject>) {
+      val kept = JSONArray()
+      for (chat in chats.takeLast(CHATS_KEPT)) kept.put(chat)
+      withDatabase(true) { database ->
+        database.execSQL(
+          "INSERT OR REPLACE INTO catalystLocalStorage (key, value) VALUES (?, ?)",
+          arrayOf(KEY_CHATS, JSONObject.quote(kept.toString()))
+        )
+      }
+    }
+
+    private fun others(conversationId: Long): MutableList<JSONObject> {
+      val stored = readChats()
+      return (0 until stored.length()).mapNotNull { stored.optJSONObject(it) }
+        .filter { it.optLong("conversation_id", Long.MIN_VALUE) != conversationId }
+        .toMutableList()
+    }
+
+    /** Adds the visitor's message to the chat's kept lines; answers the visitor's name and the lines. */
+    fun addChatLine(conversationId: Long, alert: PushPayload.Alert.Shown, now: Long): KeptChat {
+      val stored = readChats()
+      var chat: JSONObject? = null
+      for (i in 0 until stored.length()) {
+        val each = stored.optJSONObject(i) ?: continue
+        if (each.optLong("conversation_id", Long.MIN_VALUE) == conversationId) chat = each
+      }
+      val record = chat ?: JSONObject().put("conversation_id", conversationId).put("visitor", "").put("site", "")
+      // The push's title names the visitor; without one, the name kept stays.
+      if (alert.title != "New visitor") record.put("visitor", alert.title)
+      if (alert.visitorId != null) record.put("visitor_id", alert.visitorId)
+      if (alert.siteId != null) record.put("site_id", alert.siteId)
+      val lines = record.optJSONArray("lines") ?: JSONArray()
+      lines.put(JSONObject().put("from", "visitor").put("text", alert.body ?: "New message").put("at", now))
+      val kept = JSONArray()
+      for (i in maxOf(0, lines.length() - CHAT_LINES_KEPT) until lines.length()) kept.put(lines.get(i))
+      record.put("lines", kept)
+      val chats = others(conversationId)
+      chats.add(record)
+      writeChats(chats)
+      val read = (0 until kept.length()).mapNotNull { kept.optJSONObject(it) }.mapNotNull { line ->
+        val text = if (line.has("text")) line.optString("text") else return@mapNotNull null
+        ChatLine(
+          line.optString("from", "visitor"),
+          if (line.has("name")) line.optString("name") else null,
+          text,
+          line.optLong("at", now),
+          line.optBoolean("failed", false)
+        )
+      }
+      return KeptChat(record.optString("visitor", ""), siteOf(record), read)
+    }
+
+    private fun siteOf(record: JSONObject): Long? =
+      if (record.has("site_id") && !record.isNull("site_id")) record.optLong("site_id", 0L) else null
+
+    fun chatsOfSite(siteId: Long?): List<JSONObject> {
+      val stored = readChats()
+      return (0 until stored.length()).mapNotNull { stored.optJSONObject(it) }.filter { siteOf(it) == siteId }
+    }
+
+    /** Removes the chat's record; answers it, or null when none was kept. */
+    fun forgetChat(conversationId: Long): KeptChat? {
+      val stored = readChats()
+      val all = (0 until stored.length()).mapNotNull { stored.optJSONObject(it) }
+      val removed = all.lastOrNull { it.optLong("conversation_id", Long.MIN_VALUE) == conversationId } ?: return null
+      writeChats(all.filter { it.optLong("conversation_id", Long.MIN_VALUE) != conversationId })
+      return KeptChat(removed.optString("visitor", ""), siteOf(removed), emptyList())
     }
 
     /** One arrival alert per visitor per 5 minutes, in the record the app keeps. */

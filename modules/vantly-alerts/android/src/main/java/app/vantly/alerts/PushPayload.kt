@@ -54,6 +54,8 @@ object PushPayload {
 
   sealed class Alert {
     data class Cancel(val notificationId: Int) : Alert()
+    /** The conversation was read (on another device): its notification goes. */
+    data class Read(val conversationId: Long) : Alert()
     data class Call(
       val callId: Long,
       val notificationId: Int,
@@ -96,6 +98,7 @@ object PushPayload {
         siteId
       )
     }
+    if (conversationId != null && decimal(read(data, "unread_count")) == 0L) return Alert.Read(conversationId)
     val arrival = type == "visitor_arrived"
     return Alert.Shown(
       arrival,
