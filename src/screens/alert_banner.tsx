@@ -8,7 +8,7 @@ import { openConversation } from '../navigation';
 import { BANNER_MS, InAppAlerts, type InAppAlert } from '../services/in_app_alerts';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
-import { decorative } from '../ui/a11y';
+import { decorative, labelOnDevices } from '../ui/a11y';
 import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { AppTooltip } from '../ui/tooltip';
 import { useCallState } from './call_state';
@@ -82,7 +82,8 @@ export function AlertBanner() {
       >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${alert.name}: ${alert.text}`}
+          // Named by what it shows in the browser, where a label must hold the shown words.
+          accessibilityLabel={labelOnDevices(`${alert.name}: ${alert.text}`)}
           accessibilityHint="Opens the chat"
           onPress={open}
           style={styles.body}

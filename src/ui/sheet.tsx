@@ -256,6 +256,7 @@ function SidePanel({
   return (
     <View style={StyleSheet.absoluteFill} testID="sheet">
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close"
         onPress={onDismiss}
         style={[StyleSheet.absoluteFill, styles.panelShade]}
