@@ -50,8 +50,7 @@ export async function seedChat(
 
 /** Opens the visitor's conversation from the visitors list; the list must be shown. */
 export async function openChatOf(page: Page, name: string): Promise<void> {
-  // The row, not an alert banner about the same visitor ("NAME: their words").
-  const row = page.getByRole('button', { name: new RegExp(`^${name}(?!:)`) });
+  const row = page.getByRole('button', { name: new RegExp(`^${name}`) });
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   await row.click();
 }

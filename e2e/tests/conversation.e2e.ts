@@ -17,7 +17,7 @@ interface Truth {
 /** Signs in, opens Jonas Weber's chat from the visitors list and answers its id. */
 async function openJonas({ page, sandbox, control }: E2eContext): Promise<number> {
   await signIn(page, sandbox);
-  const row = page.getByRole('button', { name: /^Jonas Weber(?!:)/ });
+  const row = page.getByRole('button', { name: /^Jonas Weber/ });
   await row.waitFor({ state: 'visible', timeout: 10_000 });
   await row.click();
   await composer(page).waitFor({ state: 'visible', timeout: 10_000 });
@@ -412,7 +412,7 @@ test('a half-written reply survives Back on a phone, cursor and all', async (ctx
   await page.waitForTimeout(600);
   await page.getByLabel('Back').click();
   await homeMark(page).waitFor();
-  const row = page.getByRole('button', { name: /^Jonas Weber(?!:)/ });
+  const row = page.getByRole('button', { name: /^Jonas Weber/ });
   await row.click();
   await composer(page).waitFor({ state: 'visible' });
   await waitFor(

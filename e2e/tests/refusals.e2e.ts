@@ -52,8 +52,8 @@ test('a visitor answered by a colleague is not shown as waiting', async (ctx) =>
   const colleague = await ctx.agentToken('agent2@example.com');
   await api(colleague, 'POST', `/conversations/${conversationId}/join`);
   await signIn(page, sandbox);
-  // The row, not the banner that tells the visitor's message ("Answered Anna: …").
-  const anna = page.getByRole('button', { name: /^Answered Anna(?!:)/ });
+  // The row (a banner about the visitor starts "New message from").
+  const anna = page.getByRole('button', { name: /^Answered Anna/ });
   await anna.waitFor({ state: 'visible', timeout: 10_000 });
   await siteFollowed(control);
 

@@ -276,10 +276,10 @@ test('two tabs of one browser sending at once lose no reply', async (ctx) => {
   const { page, context, control, sandbox } = ctx;
   const id = await jonasConversation(ctx);
   await signIn(page, sandbox, 'agent@example.com');
-  await openChat(page, /^Jonas Weber(?!:)/);
+  await openChat(page, /^Jonas Weber/);
   const second = await context.newPage();
   await signIn(second, sandbox, 'agent2@example.com');
-  await openChat(second, /^Jonas Weber(?!:)/);
+  await openChat(second, /^Jonas Weber/);
   await second.getByRole('button', { name: 'Join conversation' }).click();
   await second.getByPlaceholder('Type a message').waitFor();
   const COUNT = 25;

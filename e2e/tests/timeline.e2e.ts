@@ -158,7 +158,7 @@ test('a message arriving at the newest end is fully visible above the composer o
   // The row knows the conversation once it shows its last message; before, a tap would start
   // (and join) one.
   await page
-    .getByRole('button', { name: /^Not Joined(?!:)/ })
+    .getByRole('button', { name: /^Not Joined/ })
     .first()
     .getByText('Line 30 of many')
     .waitFor({ state: 'visible', timeout: 10_000 });

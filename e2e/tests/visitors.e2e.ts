@@ -130,7 +130,7 @@ test("a colleague's reply clears the waiting mark by itself, long before the lis
   const colleague = await ctx.agentToken('agent2@example.com');
   await api(colleague, 'POST', `/conversations/${conversationId}/join`);
   await signIn(page, sandbox);
-  const wanda = page.getByRole('button', { name: /^Wanda Waits(?!:)/ });
+  const wanda = page.getByRole('button', { name: /^Wanda Waits/ });
   await wanda.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });
   // The waiting chat's own channel is followed, where the colleague's reply comes.
   await waitFor(async () => {
@@ -171,10 +171,10 @@ test('a resolved chat and a finished call are not waiting', async (ctx) => {
   const waiter = await make('Will Waiting');
   void waiter;
   await signIn(page, sandbox);
-  const will = page.getByRole('button', { name: /^Will Waiting(?!:)/ });
+  const will = page.getByRole('button', { name: /^Will Waiting/ });
   await will.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });
   for (const name of ['Rita Resolved', 'Carla Called']) {
-    const row = page.getByRole('button', { name: new RegExp(`^${name}(?!:)`) });
+    const row = page.getByRole('button', { name: new RegExp(`^${name}`) });
     await row.waitFor({ timeout: 10_000 });
     expectEqual(await row.getByTestId('visitor-waiting').count(), 0, `${name} waiting`);
   }

@@ -67,7 +67,9 @@ test('a banner names who wrote and their words, and goes after a few seconds', (
   show();
   raise(5);
   expect(
-    screen.getByRole('button', { name: 'Ada Lovelace: My card was charged twice!!' }),
+    screen.getByRole('button', {
+      name: 'New message from Ada Lovelace: My card was charged twice!!',
+    }),
   ).toBeOnTheScreen();
   act(() => jest.advanceTimersByTime(BANNER_MS - 1));
   expect(screen.queryByTestId('alert-banner')).not.toBeNull();
@@ -92,7 +94,7 @@ test('a tap opens the chat; Dismiss only closes', () => {
   expect(screen.queryByTestId('alert-banner')).toBeNull();
   expect(screen.getByText('Home page')).toBeOnTheScreen();
   raise(5);
-  fireEvent.press(screen.getByRole('button', { name: /^Ada Lovelace:/ }));
+  fireEvent.press(screen.getByRole('button', { name: /^New message from Ada Lovelace:/ }));
   expect(screen.getByText('Conversation 5')).toBeOnTheScreen();
   expect(screen.queryByTestId('alert-banner')).toBeNull();
 });

@@ -83,7 +83,7 @@ export function AlertBanner() {
         <Pressable
           accessibilityRole="button"
           // Named by what it shows in the browser, where a label must hold the shown words.
-          accessibilityLabel={labelOnDevices(`${alert.name}: ${alert.text}`)}
+          accessibilityLabel={labelOnDevices(`New message from ${alert.name}: ${alert.text}`)}
           accessibilityHint="Opens the chat"
           onPress={open}
           style={styles.body}
@@ -97,8 +97,12 @@ export function AlertBanner() {
             />
           </View>
           <View style={styles.texts}>
-            <Text numberOfLines={1} style={[styles.name, interFont(600), { color: AppColors.ink }]}>
-              {alert.name}
+            <Text
+              numberOfLines={1}
+              style={[styles.name, interFont(400), { color: AppColors.inkSoft }]}
+            >
+              {'New message from '}
+              <Text style={[interFont(600), { color: AppColors.ink }]}>{alert.name}</Text>
             </Text>
             <Text
               numberOfLines={1}
