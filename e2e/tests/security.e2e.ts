@@ -288,20 +288,42 @@ test('two tabs of one browser sending at once lose no reply', async (ctx) => {
     for (let i = 0; i < COUNT; i++) {
       await field.fill(`${who} reply ${i}`);
       await field.press('Enter');
+      // As a person would: the next reply is typed once the field has emptied.
+      await waitFor(
+        async () => ((await field.inputValue()) === '' ? true : undefined),
+        'the composer emptied',
+      );
     }
   };
   await Promise.all([send(page, 'Sam'), send(second, 'Riley')]);
+  let last = new Set<string>();
   const stored = await waitFor(
     async () => {
       const truth = await control<Truth>('GET', `/conversations/${id}`);
-      const bodies = new Set(
-        truth.messages.map((m) => m.body).filter((b) => / reply \d+$/.test(b)),
-      );
-      return bodies.size >= 2 * COUNT ? bodies : undefined;
+      last = new Set(truth.messages.map((m) => m.body).filter((b) => / reply \d+$/.test(b)));
+      return last.size >= 2 * COUNT ? last : undefined;
     },
     'every reply of both tabs on the server',
     30_000,
-  );
+  ).catch((error: unknown) => {
+    const missing: string[] = [];
+    for (const who of ['Sam', 'Riley'])
+      for (let i = 0; i < COUNT; i++)
+        if (!last.has(`${who} reply ${i}`)) missing.push(`${who} ${i}`);
+    return Promise.all([
+      page.evaluate(() => window.localStorage.getItem('outbox_v1') ?? ''),
+      second.getByTestId('timeline').last().innerText(),
+      requestsSince(control, 0),
+    ]).then(([store, text, log]) => {
+      const posts = log.requests
+        .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
+        .map((r) => `${JSON.stringify(r.body)}`)
+        .filter((b) => missing.some((m) => b.includes(`reply ${m.split(' ')[1]}"`)));
+      throw new Error(
+        `${String(error)}; missing: ${missing.join(', ')}; outbox: ${store.slice(0, 800)}; posts: ${posts.join(' | ')}; tab: ${text.slice(-200)}`,
+      );
+    });
+  });
   expectEqual(stored.size, 2 * COUNT, 'replies stored');
 }).daily();
 

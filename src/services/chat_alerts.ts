@@ -120,9 +120,9 @@ export class ChatAlerts {
       return false;
     }
     const agent = await Api.agentId().catch(() => null);
-    const item = new OutboxItem(newOutboxId(now), conversationId, body, new Date(now), 0, 0, agent);
+    let item = new OutboxItem(newOutboxId(now), conversationId, body, new Date(now), 0, 0, agent);
     try {
-      await Outbox.add(item);
+      item = await Outbox.add(item);
     } catch (error) {
       log('outbox', 'queueing failed: ', error);
       await ChatAlerts._keepAsDraft(conversationId, body);

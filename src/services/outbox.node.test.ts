@@ -184,6 +184,18 @@ describe('queue operations', () => {
     expect(ids.map(Number)).toEqual([...ids.map(Number)].sort((a, b) => a - b));
     expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
   });
+
+  test("an item whose id another context's item has already is stored under a new one, and both stay", async () => {
+    const first = await Outbox.add(item('1700000000000123'));
+    const twin = await Outbox.add(item('1700000000000123'));
+    expect(first.id).toBe('1700000000000123');
+    expect(twin.id).not.toBe(first.id);
+    expect(twin.id).toMatch(/^\d+$/);
+    expect((await Outbox.all()).map((i) => i.id).sort()).toEqual([first.id, twin.id].sort());
+    // Delivering one leaves the other queued.
+    await Outbox.remove(first.id);
+    expect((await Outbox.all()).map((i) => i.id)).toEqual([twin.id]);
+  });
 });
 
 describe('drain', () => {

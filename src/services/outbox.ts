@@ -123,6 +123,21 @@ export class OutboxItem {
     return this.authorId === null && this.authorEmail === null;
   }
 
+  /** The same item under another id. */
+  withId(id: string): OutboxItem {
+    const item = this._with(this.authorId, {});
+    return new OutboxItem(
+      id,
+      item.conversationId,
+      item.body,
+      item.queuedAt,
+      item.attempts,
+      item.queuedAtMicros,
+      item.authorId,
+      { authorEmail: item.authorEmail, seen: item.seen, maybeSent: item.maybeSent },
+    );
+  }
+
   private _with(authorId: number | null, more: Pick<ItemMore, 'authorEmail' | 'seen'>): OutboxItem {
     const item = new OutboxItem(
       this.id,
@@ -329,7 +344,11 @@ let lastId = 0;
  * has milliseconds, so ids made within one millisecond count up from the last.
  */
 export function newOutboxId(now: number = Date.now()): string {
-  const micros = Math.max(Math.trunc(now) * 1000, lastId + 1);
+  // Other contexts write the same queue (a browser's other tabs): the
+  // microseconds beyond the millisecond are drawn at random, so replies
+  // queued there in the same millisecond are not given this id.
+  const drawn = Math.trunc(now) * 1000 + Math.floor(Math.random() * 1000);
+  const micros = Math.max(drawn, lastId + 1);
   lastId = micros;
   return String(micros);
 }
@@ -605,21 +624,26 @@ export class Outbox {
   }
 
   /**
-   * Appends the item as the signed-in agent's; fails with `OutboxWriteError`
-   * when it could not be stored.
+   * Appends the item as the signed-in agent's and answers it as stored: under
+   * another id when another context queued one with the same id meanwhile.
+   * Fails with `OutboxWriteError` when it could not be stored.
    */
-  static async add(item: OutboxItem): Promise<void> {
+  static async add(item: OutboxItem): Promise<OutboxItem> {
     const agent = await Outbox._agent();
     const authored = knownAgent(agent) ? item.withAuthor(agent) : item;
     return Outbox._serial(async () => {
       const queue = await Outbox._read();
       if (!queue.writable)
         throw new OutboxWriteError('the stored queue can be neither read nor kept');
-      Outbox._sent.delete(item.id);
-      Outbox._refusals.delete(item.id);
-      if (!(await Outbox._write([...queue.items, authored]))) {
+      const taken = new Set(queue.items.map((queued) => queued.id));
+      let stored = authored;
+      while (taken.has(stored.id)) stored = stored.withId(newOutboxId());
+      Outbox._sent.delete(stored.id);
+      Outbox._refusals.delete(stored.id);
+      if (!(await Outbox._write([...queue.items, stored]))) {
         throw new OutboxWriteError('the queue could not be stored');
       }
+      return stored;
     });
   }
 

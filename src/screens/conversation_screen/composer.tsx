@@ -293,8 +293,9 @@ export class Composer {
     );
     // From the moment it is queued the new bubble shows "Sending…", not "Not sent".
     this._starting += 1;
+    let stored: OutboxItem;
     try {
-      await Outbox.add(item);
+      stored = await Outbox.add(item);
     } catch (error) {
       this._starting -= 1;
       log('outbox', 'queueing failed: ', error);
@@ -308,7 +309,7 @@ export class Composer {
     } finally {
       this._starting -= 1;
     }
-    await this._deliver(item);
+    await this._deliver(stored);
   };
 
   /** Puts an unsaved message back in front of whatever was typed since. */
