@@ -346,7 +346,6 @@ describe("a chat's notification", () => {
   });
 
   test("the library's own check keeps the unlock requirement for the native side", () => {
-     
     const validate = require('react-native-notify-kit/dist/validators/validateAndroidAction')
       .default as (action: unknown) => Record<string, unknown>;
     expect(
@@ -404,7 +403,6 @@ test.each([
     },
   ],
 ] as const)("what %s hands notify-kit passes the library's own checks", async (_, extra) => {
-   
   const validate = require('react-native-notify-kit/dist/validators/validateAndroidNotification')
     .default as (android: unknown) => unknown;
   await createNativeNotifications().show({
@@ -434,7 +432,6 @@ test.each([
 ] as const)(
   "what %s hands notify-kit passes the library's own checks, its quiet companion too",
   async (_, ringtone) => {
-     
     const validate = require('react-native-notify-kit/dist/validators/validateAndroidChannel')
       .default as (channel: unknown) => unknown;
     const notifications = createNativeNotifications();
