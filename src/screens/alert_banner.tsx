@@ -8,7 +8,7 @@ import { openConversation } from '../navigation';
 import { BANNER_MS, InAppAlerts, type InAppAlert } from '../services/in_app_alerts';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
-import { decorative, labelOnDevices } from '../ui/a11y';
+import { decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
 import { AppTooltip } from '../ui/tooltip';
 import { useCallState } from './call_state';
@@ -97,12 +97,10 @@ export function AlertBanner() {
             />
           </View>
           <View style={styles.texts}>
-            <Text
-              numberOfLines={1}
-              style={[styles.name, interFont(400), { color: AppColors.inkSoft }]}
-            >
-              {'New message from '}
-              <Text style={[interFont(600), { color: AppColors.ink }]}>{alert.name}</Text>
+            {/* Said first in the browser, where the banner is named by what it holds. */}
+            <SpokenOnly text="New message from" />
+            <Text numberOfLines={1} style={[styles.name, interFont(600), { color: AppColors.ink }]}>
+              {alert.name}
             </Text>
             <Text
               numberOfLines={1}
