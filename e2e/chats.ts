@@ -108,3 +108,26 @@ export async function retryIfNotSent(page: Page): Promise<void> {
   if ((await retry.count()) === 0) return;
   await retry.click({ timeout: 2_000 }).catch(() => undefined);
 }
+
+/**
+ * A new visitor on site 1 who asks `body` in a chat a colleague (agent2) has
+ * joined but not answered: a visitor waiting for an answer.
+ */
+export async function visitorWaitingOnColleague(
+  ctx: { control: Control; api: Api; agentToken: (email: string) => Promise<string> },
+  name: string,
+  body = 'Do you ship to Norway?',
+): Promise<{ visitorId: number; conversationId: number; colleague: string }> {
+  const { visitor_id: visitorId } = await ctx.control<{ visitor_id: number }>('POST', '/visitors', {
+    site_id: 1,
+    display_name: name,
+  });
+  const { conversation_id: conversationId } = await ctx.control<{ conversation_id: number }>(
+    'POST',
+    `/visitors/${visitorId}/messages`,
+    { body },
+  );
+  const colleague = await ctx.agentToken('agent2@example.com');
+  await ctx.api(colleague, 'POST', `/conversations/${conversationId}/join`);
+  return { visitorId, conversationId, colleague };
+}

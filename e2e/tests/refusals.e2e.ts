@@ -1,7 +1,7 @@
 // What the server refused is never drawn as done, and a visitor is shown as
 // waiting only when the server says so: against the sandbox in either mode.
 
-import { entry, openChatOf, seedChat } from '../chats';
+import { entry, openChatOf, seedChat, visitorWaitingOnColleague } from '../chats';
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
 import { requestsSince, signIn, siteFollowed } from '../steps';
 
@@ -40,17 +40,10 @@ test('"Add someone" refused with 403 shows the refusal and adds no one', async (
 
 test('a visitor answered by a colleague is not shown as waiting', async (ctx) => {
   const { page, sandbox, control, api } = ctx;
-  const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
-    site_id: 1,
-    display_name: 'Answered Anna',
-  });
-  const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
-    'POST',
-    `/visitors/${visitorId}/messages`,
-    { body: 'Do you ship to Norway?' },
+  const { visitorId, conversationId, colleague } = await visitorWaitingOnColleague(
+    ctx,
+    'Answered Anna',
   );
-  const colleague = await ctx.agentToken('agent2@example.com');
-  await api(colleague, 'POST', `/conversations/${conversationId}/join`);
   await signIn(page, sandbox);
   // The row (a banner about the visitor starts "New message from").
   const anna = page.getByRole('button', { name: /^Answered Anna/ });

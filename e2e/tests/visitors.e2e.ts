@@ -1,5 +1,6 @@
 // The live visitors list against the sandbox: rows, live arrivals, typing and opening a chat.
 
+import { visitorWaitingOnColleague } from '../chats';
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
 import { signIn, siteFollowed, homeMark } from '../steps';
 
@@ -118,17 +119,7 @@ test('tapping a new visitor asks, then starts a conversation and opens it', asyn
 
 test("a colleague's reply clears the waiting mark by itself, long before the list's refresh", async (ctx) => {
   const { page, sandbox, control, api } = ctx;
-  const { visitor_id: visitorId } = await control<{ visitor_id: number }>('POST', '/visitors', {
-    site_id: 1,
-    display_name: 'Wanda Waits',
-  });
-  const { conversation_id: conversationId } = await control<{ conversation_id: number }>(
-    'POST',
-    `/visitors/${visitorId}/messages`,
-    { body: 'Do you ship to Norway?' },
-  );
-  const colleague = await ctx.agentToken('agent2@example.com');
-  await api(colleague, 'POST', `/conversations/${conversationId}/join`);
+  const { conversationId, colleague } = await visitorWaitingOnColleague(ctx, 'Wanda Waits');
   await signIn(page, sandbox);
   const wanda = page.getByRole('button', { name: /^Wanda Waits/ });
   await wanda.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });

@@ -9,7 +9,7 @@ import { BANNER_MS, InAppAlerts, type InAppAlert } from '../services/in_app_aler
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 import { decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
-import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
+import { floatingBar } from '../ui/floating_bar';
 import { AppTooltip } from '../ui/tooltip';
 import { useCallState } from './call_state';
 import { TITLE_BAR_HEIGHT, useTopPage } from './incoming_call_bar';
@@ -73,12 +73,16 @@ export function AlertBanner() {
     // Below the title bars: a page's name, Back and actions stay in reach while it shows.
     <View
       pointerEvents="box-none"
-      style={[styles.holder, { top: insets.top + TITLE_BAR_HEIGHT + 8 }]}
+      style={[floatingBar.holder, { top: insets.top + TITLE_BAR_HEIGHT + 8 }]}
     >
       <View
         testID="alert-banner"
         accessibilityRole="alert"
-        style={[styles.bar, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+        style={[
+          floatingBar.bar,
+          styles.bar,
+          { backgroundColor: AppColors.raised, borderColor: AppColors.hairline },
+        ]}
       >
         <Pressable
           accessibilityRole="button"
@@ -127,22 +131,7 @@ export function AlertBanner() {
 }
 
 const styles = StyleSheet.create({
-  // Centred on a wide window, as wide as a sheet at most.
-  holder: { position: 'absolute', left: 8, right: 8, alignItems: 'center' },
-  bar: {
-    width: '100%',
-    maxWidth: SHEET_MAX_WIDTH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingRight: 4,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    shadowColor: '#000000',
-    shadowOpacity: 0.18,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
+  bar: { paddingRight: 4 },
   body: {
     flex: 1,
     minWidth: 0,

@@ -10,7 +10,7 @@ import type { HeldCall } from '../services/held_call';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 import { AppTextButton, FilledButton } from '../ui/buttons';
-import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
+import { floatingBar } from '../ui/floating_bar';
 import { useCallState } from './call_state';
 
 function useCutCall(): HeldCall | null {
@@ -43,13 +43,17 @@ export function CutCallBar() {
   if (cut === null || (state.phase !== 'idle' && state.phase !== 'ended')) return null;
 
   return (
-    <View pointerEvents="box-none" style={[styles.holder, { top: insets.top + 8 }]}>
+    <View pointerEvents="box-none" style={[floatingBar.holder, { top: insets.top + 8 }]}>
       <View
         testID="cut-call-bar"
         accessibilityRole="alert"
-        style={[styles.bar, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+        style={[
+          floatingBar.bar,
+          floatingBar.padded,
+          { backgroundColor: AppColors.raised, borderColor: AppColors.hairline },
+        ]}
       >
-        <View style={[styles.badge, { backgroundColor: AppColors.brandTint }]}>
+        <View style={[floatingBar.badge, { backgroundColor: AppColors.brandTint }]}>
           <MaterialCommunityIcons name="phone-hangup" size={20} color={AppColors.brand} />
         </View>
         <Text
@@ -68,31 +72,6 @@ export function CutCallBar() {
 }
 
 const styles = StyleSheet.create({
-  holder: { position: 'absolute', left: 8, right: 8, alignItems: 'center' },
-  bar: {
-    width: '100%',
-    maxWidth: SHEET_MAX_WIDTH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingLeft: 10,
-    paddingRight: 8,
-    paddingVertical: 8,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    shadowColor: '#000000',
-    shadowOpacity: 0.18,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
-  badge: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   text: { flex: 1, minWidth: 0, marginLeft: 4, fontSize: 13 },
   buttonContent: { minHeight: 36 },
 });

@@ -9,7 +9,7 @@ import { CallService } from '../services/call_service';
 import { NotificationRouter } from '../services/notification_router';
 import { AppColors, interFont, useAppColors } from '../theme';
 import { AppTextButton, FilledButton } from '../ui/buttons';
-import { SHEET_MAX_WIDTH } from '../ui/pane_layout';
+import { floatingBar } from '../ui/floating_bar';
 import { useCallState } from './call_state';
 
 /** The height of a page's title bar (Paper's small app bar). */
@@ -58,16 +58,20 @@ export function IncomingCallBar() {
     <View
       pointerEvents="box-none"
       style={[
-        styles.holder,
+        floatingBar.holder,
         { top: insets.top + 8 + (page.name === 'Conversation' ? TITLE_BAR_HEIGHT : 0) },
       ]}
     >
       <View
         testID="incoming-call-bar"
         accessibilityRole="alert"
-        style={[styles.bar, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+        style={[
+          floatingBar.bar,
+          floatingBar.padded,
+          { backgroundColor: AppColors.raised, borderColor: AppColors.hairline },
+        ]}
       >
-        <View style={[styles.badge, { backgroundColor: AppColors.brandTint }]}>
+        <View style={[floatingBar.badge, { backgroundColor: AppColors.brandTint }]}>
           <MaterialCommunityIcons
             name={state.isVideo ? 'video' : 'phone-ring'}
             size={20}
@@ -104,32 +108,6 @@ export function IncomingCallBar() {
 }
 
 const styles = StyleSheet.create({
-  // Centred on a wide window, as wide as a sheet at most.
-  holder: { position: 'absolute', left: 8, right: 8, alignItems: 'center' },
-  bar: {
-    width: '100%',
-    maxWidth: SHEET_MAX_WIDTH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingLeft: 10,
-    paddingRight: 8,
-    paddingVertical: 8,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    shadowColor: '#000000',
-    shadowOpacity: 0.18,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
-  badge: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   texts: { flex: 1, minWidth: 0, marginLeft: 4 },
   name: { fontSize: 14 },
   mode: { fontSize: 12 },
