@@ -1,7 +1,7 @@
 // `npm run test:e2e [-- [--contract full|spec] [NAME_FILTER]]`: builds the web
 // export when needed, then for each contract starts the sandbox on a free
 // port serving it and drives Chromium through the tests that run there
-// (every test against the full sandbox, daily work also against the spec
+// (every test against the full sandbox, daily work also against the bare
 // contract), and stops everything it started. Each contract ends with its own
 // count; the last line printed is the total, "N passed, N failed".
 

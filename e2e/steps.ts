@@ -27,13 +27,35 @@ export async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Log in' }).waitFor({ state: 'visible' });
 }
 
+/** The channels the sandbox's socket server has subscribers on now. */
+export async function channels(control: E2eContext['control']): Promise<string[]> {
+  const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
+  return Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
+}
+
 /** Waits until the app follows site 1's channel, so what happens there comes by event. */
 export async function siteFollowed(control: E2eContext['control']): Promise<void> {
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes('private-property.1') ? true : undefined;
-  }, 'the site channel subscription');
+  await waitFor(
+    async () => ((await channels(control)).includes('private-property.1') ? true : undefined),
+    'the site channel subscription',
+  );
+}
+
+/** Polls closely until the channel is (or is no longer) subscribed; answers the moment. */
+export async function whenSubscribed(
+  control: E2eContext['control'],
+  channel: string,
+  subscribed: boolean,
+  timeoutMs: number,
+): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await channels(control)).includes(channel) === subscribed) return Date.now();
+    if (Date.now() > until) {
+      throw new Error(`timed out waiting for ${channel} to be ${subscribed ? '' : 'un'}subscribed`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** One request as the sandbox's request log keeps it. */

@@ -268,7 +268,7 @@ test("a colleague's own join raises no alert while the page is hidden; being add
   const myId = me.accounts.find((a) => a.email === 'agent@example.com')?.id;
   await api(colleague, 'POST', `/conversations/${conversationId}/mention`, { user_id: myId });
   const added = await nthShown(page, 3, 'the added-to-a-chat notification');
-  // The spec's event names neither who added nor the conversation.
+  // The promised event names neither who added nor the conversation.
   const told = ctx.sandbox.contract === 'full';
   expectEqual(
     [added.title, added.body, added.data],

@@ -5,29 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { requestsSince, signIn, siteFollowed } from '../steps';
-
-async function channels(control: E2eContext['control']): Promise<string[]> {
-  const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-  return Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-}
-
-/** Polls closely until the channel is (or is no longer) subscribed; answers the moment. */
-async function whenSubscribed(
-  control: E2eContext['control'],
-  channel: string,
-  subscribed: boolean,
-  timeoutMs = 30_000,
-): Promise<number> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if ((await channels(control)).includes(channel) === subscribed) return Date.now();
-    if (Date.now() > until) {
-      throw new Error(`timed out waiting for ${channel} to be ${subscribed ? '' : 'un'}subscribed`);
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { requestsSince, signIn, siteFollowed, whenSubscribed } from '../steps';
 
 async function callStatus(
   control: E2eContext['control'],
@@ -82,14 +60,14 @@ for (const [variant, fault] of gapCases) {
     const { page, control } = ctx;
     const { callId, conversationId } = await ringingCall(page, ctx, 'Gus Gap');
     const channel = `private-conversation.${conversationId}`;
-    await whenSubscribed(control, channel, true);
+    await whenSubscribed(control, channel, true, 30_000);
     const faultBody = fault(callId);
     if (faultBody !== null) await control('POST', '/faults', faultBody);
 
     // The sockets go down for a while, and the visitor hangs up meanwhile.
     await control('POST', '/sockets/refuse', { seconds: 4 });
     await control('POST', '/sockets/drop');
-    await whenSubscribed(control, channel, false);
+    await whenSubscribed(control, channel, false, 30_000);
     await control('POST', `/calls/${callId}/hangup`);
     expectTrue(
       await page.getByTestId('incoming-call-bar').isVisible(),

@@ -2,35 +2,8 @@
 // app was not connected shows as soon as its channels are subscribed again.
 
 import { entry } from '../chats';
-import { expectTrue, test, waitFor, type E2eContext } from '../harness';
-import { signIn } from '../steps';
-
-interface Info {
-  connections: number;
-  channels: Record<string, number> | string[];
-}
-
-async function channels(control: E2eContext['control']): Promise<string[]> {
-  const info = await control<Info>('GET', '/info');
-  return Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-}
-
-/** Polls closely, so the moment found is within a few tens of milliseconds of the real one. */
-async function whenSubscribed(
-  control: E2eContext['control'],
-  channel: string,
-  subscribed: boolean,
-  timeoutMs = 20_000,
-): Promise<number> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if ((await channels(control)).includes(channel) === subscribed) return Date.now();
-    if (Date.now() > until) {
-      throw new Error(`timed out waiting for ${channel} to be ${subscribed ? '' : 'un'}subscribed`);
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { expectTrue, test, waitFor } from '../harness';
+import { channels, signIn, whenSubscribed } from '../steps';
 
 test('a visitor message sent while the sockets were down shows within 1 s of the reconnection', async ({
   page,
@@ -55,16 +28,16 @@ test('a visitor message sent while the sockets were down shows within 1 s of the
     `/conversations/${conversationId}`,
   );
   const channel = `private-conversation.${conversationId}`;
-  await whenSubscribed(control, channel, true);
+  await whenSubscribed(control, channel, true, 20_000);
 
   await control('POST', '/sockets/drop');
-  await whenSubscribed(control, channel, false);
+  await whenSubscribed(control, channel, false, 20_000);
   const body = `Still there? I found the size chart (${Date.now()})`;
   await control('POST', `/visitors/${visitor.id}/messages`, { body });
   // Published to nobody: the app is not connected.
   expectTrue(!(await entry(page, body).isVisible()), 'the message before the reconnection');
 
-  const back = await whenSubscribed(control, channel, true);
+  const back = await whenSubscribed(control, channel, true, 20_000);
   await entry(page, body).waitFor({ state: 'visible', timeout: 5_000 });
   const late = Date.now() - back;
   expectTrue(late < 1_000, `the message showed ${late} ms after the reconnection`);
@@ -77,7 +50,7 @@ test('the home page shows "Reconnecting…" while the sockets stay down, and a v
 }) => {
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor({ timeout: 10_000 });
-  await whenSubscribed(control, 'private-property.1', true);
+  await whenSubscribed(control, 'private-property.1', true, 20_000);
   const line = page.getByText('Reconnecting…');
   expectTrue(!(await line.isVisible()), 'no line while connected');
 
@@ -102,7 +75,7 @@ test('a frozen socket is replaced within 60 s, with "Reconnecting…" meanwhile,
   await signIn(page, sandbox);
   await page.getByRole('button', { name: /^Jonas Weber/ }).waitFor({ timeout: 10_000 });
   const channel = 'private-property.1';
-  await whenSubscribed(control, channel, true);
+  await whenSubscribed(control, channel, true, 20_000);
   // The last frame the app heard is a few seconds old when the line goes quiet.
   await new Promise((resolve) => setTimeout(resolve, 5_000));
   const line = page.getByText('Reconnecting…');

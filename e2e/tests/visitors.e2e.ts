@@ -2,7 +2,7 @@
 
 import { visitorWaitingOnColleague } from '../chats';
 import { expectEqual, expectTrue, test, waitFor } from '../harness';
-import { signIn, siteFollowed, homeMark } from '../steps';
+import { channels, signIn, siteFollowed, homeMark } from '../steps';
 
 test('the seeded live visitors show after signing in; an unanswered one leads with their message until answered', async ({
   page,
@@ -124,11 +124,13 @@ test("a colleague's reply clears the waiting mark by itself, long before the lis
   const wanda = page.getByRole('button', { name: /^Wanda Waits/ });
   await wanda.getByTestId('visitor-waiting').waitFor({ timeout: 10_000 });
   // The waiting chat's own channel is followed, where the colleague's reply comes.
-  await waitFor(async () => {
-    const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');
-    const names = Array.isArray(info.channels) ? info.channels : Object.keys(info.channels);
-    return names.includes(`private-conversation.${conversationId}`) ? true : undefined;
-  }, 'the waiting chat followed');
+  await waitFor(
+    async () =>
+      (await channels(control)).includes(`private-conversation.${conversationId}`)
+        ? true
+        : undefined,
+    'the waiting chat followed',
+  );
   await api(colleague, 'POST', `/conversations/${conversationId}/messages`, { body: 'Yes!' });
   // Well inside the 15 s refresh: the reply itself cleared it.
   await wanda.getByTestId('visitor-waiting').waitFor({ state: 'detached', timeout: 5_000 });

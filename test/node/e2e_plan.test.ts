@@ -1,5 +1,5 @@
 // Where a browser test runs: every one against the full sandbox, daily work
-// against the spec contract too, unless it needs the additions or waits for a fix.
+// against the bare contract (`spec`) too, unless it needs the additions or waits for a fix.
 
 import { planFor, test as register, registeredTests } from '../../e2e/harness';
 
