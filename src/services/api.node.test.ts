@@ -1133,6 +1133,16 @@ describe('uploadAttachment', () => {
 
 // ---- Calls that never fail ----
 
+test('the sites asked for twice at once are fetched once; asked again later, again', async () => {
+  reply = () => ({ body: [{ id: 1, name: 'Acme' }] });
+  const [a, b] = await Promise.all([Api.properties(), Api.properties()]);
+  expect(a).toEqual([{ id: 1, name: 'Acme' }]);
+  expect(b).toEqual(a);
+  expect(seen).toHaveLength(1);
+  await Api.properties();
+  expect(seen).toHaveLength(2);
+});
+
 describe('pendingCall and hangUpCall', () => {
   test.each<[string, Reply]>([
     ['answered 401', { status: 401, body: { call: { id: 3 } } }],

@@ -835,7 +835,20 @@ export class Api {
 
   // ---- Sites, visitors, leads, agents, availability, device tokens ----
 
-  static async properties(): Promise<unknown[]> {
+  /**
+   * The agent's sites. Callers asking while a request is out share it: the
+   * home page, the alerts and the settings all want them at sign-in.
+   */
+  static properties(): Promise<unknown[]> {
+    Api._propertiesInFlight ??= Api._loadProperties().finally(() => {
+      Api._propertiesInFlight = null;
+    });
+    return Api._propertiesInFlight;
+  }
+
+  private static _propertiesInFlight: Promise<unknown[]> | null = null;
+
+  private static async _loadProperties(): Promise<unknown[]> {
     const answer = await Api._send('GET', '/properties');
     return expectList(Api._json(Api._accepted(answer, 'could not load sites: ')), 'sites answer');
   }
