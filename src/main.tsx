@@ -7,6 +7,7 @@ import {
   useNavigation,
   type NavigationProp,
 } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -56,6 +57,7 @@ import { PendingPhoto } from './services/pending_photo';
 import { InAppAlerts } from './services/in_app_alerts';
 import { OutboxRetry } from './services/outbox_retry';
 import { Push } from './services/push';
+import { serverState } from './services/server_state';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
 import { AppColors, AppThemeProvider, interFont, setInterLoaded, useAppColors } from './theme';
@@ -386,42 +388,44 @@ export function BriskenApp() {
   );
 
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <StatusBar style={theme.app.topBar.statusBar} />
-          <CoveredLayer covered={cover.locked}>
-            <OngoingCallFrame>
-              <NavigationContainer
-                // A navigation container ref, not a React ref read during render.
-                // eslint-disable-next-line react-hooks/refs
-                ref={NotificationRouter.navigatorKey}
-                theme={navigationTheme}
-                linking={Platform.OS === 'web' ? webLinking : undefined}
-                documentTitle={{ formatter: () => pageTitle(InAppAlerts.waiting.value) }}
-              >
-                <Stack.Navigator initialRouteName="Boot" screenOptions={screenOptions}>
-                  <Stack.Screen name="Boot" component={_Boot} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen
-                    name="Conversation"
-                    component={ConversationScreen}
-                    options={{ pane: 'detail' }}
-                  />
-                  <Stack.Screen name="Call" component={CallScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </OngoingCallFrame>
-            <IncomingCallBar />
-            <CutCallBar />
-            <AlertBanner />
-            <PageTitle />
-            <AppSnackHost />
-          </CoveredLayer>
-          {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <QueryClientProvider client={serverState()}>
+      <SafeAreaProvider>
+        <AppThemeProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <StatusBar style={theme.app.topBar.statusBar} />
+            <CoveredLayer covered={cover.locked}>
+              <OngoingCallFrame>
+                <NavigationContainer
+                  // A navigation container ref, not a React ref read during render.
+                  // eslint-disable-next-line react-hooks/refs
+                  ref={NotificationRouter.navigatorKey}
+                  theme={navigationTheme}
+                  linking={Platform.OS === 'web' ? webLinking : undefined}
+                  documentTitle={{ formatter: () => pageTitle(InAppAlerts.waiting.value) }}
+                >
+                  <Stack.Navigator initialRouteName="Boot" screenOptions={screenOptions}>
+                    <Stack.Screen name="Boot" component={_Boot} />
+                    <Stack.Screen name="Settings" component={SettingsScreen} />
+                    <Stack.Screen
+                      name="Conversation"
+                      component={ConversationScreen}
+                      options={{ pane: 'detail' }}
+                    />
+                    <Stack.Screen name="Call" component={CallScreen} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </OngoingCallFrame>
+              <IncomingCallBar />
+              <CutCallBar />
+              <AlertBanner />
+              <PageTitle />
+              <AppSnackHost />
+            </CoveredLayer>
+            {cover.locked ? <LockView onUnlock={cover.unlock} /> : null}
+          </PaperProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 
