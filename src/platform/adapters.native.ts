@@ -14,6 +14,7 @@ import { createNativeImageScaler } from './image_scaler.native';
 import { createNativeMessaging } from './messaging.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePreferences } from './preferences.native';
+import { createNativeSavedStore } from './saved_store.native';
 import { createNativeSystemBars } from './system_bars.native';
 import { createNativeUpload } from './upload.native';
 import { createNativeUrlLauncher } from './url_launcher.native';
@@ -23,6 +24,7 @@ import { createNativeWebSocket } from './websocket.native';
 export function createPlatform(): PlatformPorts {
   return {
     preferences: createNativePreferences(),
+    savedStore: createNativeSavedStore(),
     credentials: createNativeCredentials(),
     deviceAuth: createNativeDeviceAuth(),
     log: { write: (line) => console.log(line) },

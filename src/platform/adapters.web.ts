@@ -11,6 +11,7 @@ import { createWebImageScaler } from './image_scaler.web';
 import { createWebNotifications } from './notifications.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
+import { createWebSavedStore } from './saved_store.web';
 import {
   createWebBackgroundService,
   createWebBattery,
@@ -25,6 +26,7 @@ import { createWebWebSocket } from './websocket.web';
 export function createPlatform(): PlatformPorts {
   return {
     preferences: createWebPreferences(),
+    savedStore: createWebSavedStore(),
     credentials: createWebCredentials(),
     deviceAuth: createWebDeviceAuth(),
     log: { write: (line) => console.log(line) },

@@ -12,7 +12,8 @@ export type LogTag =
   | 'config'
   | 'socket'
   | 'realtime'
-  | 'call';
+  | 'call'
+  | 'saved';
 
 const secrets = new Set<string>();
 

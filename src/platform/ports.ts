@@ -15,6 +15,19 @@ export interface PreferencesPort {
   removeItem(key: string): Promise<void>;
 }
 
+/**
+ * Where the app keeps what it last saw of the server, for the next start to
+ * draw at once. Synchronous, so a start can read it before its first frame.
+ * Every operation throws when the store cannot be used (full, damaged).
+ */
+export interface SavedStorePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Every key held. */
+  keys(): string[];
+}
+
 /** Protected storage for secrets such as the sign-in token. */
 export interface CredentialsPort {
   get(key: string): Promise<string | null>;
@@ -617,6 +630,7 @@ export interface AlertCuePort {
 
 export interface PlatformPorts {
   preferences: PreferencesPort;
+  savedStore: SavedStorePort;
   credentials: CredentialsPort;
   deviceAuth: DeviceAuthPort;
   log: LogSink;

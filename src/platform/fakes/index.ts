@@ -1,5 +1,6 @@
 import type { PlatformPorts } from '../ports';
 import { FakePreferences } from './preferences';
+import { FakeSavedStore } from './saved_store';
 import { FakeCredentials } from './credentials';
 import { FakeDeviceAuth } from './device_auth';
 import { MemoryLog } from './log';
@@ -25,6 +26,7 @@ import { FakeLocks } from './locks';
 import { FakeClock } from './clock';
 
 export * from './preferences';
+export * from './saved_store';
 export * from './credentials';
 export * from './device_auth';
 export * from './log';
@@ -51,6 +53,7 @@ export * from './system_bars';
 
 export interface FakePlatform extends PlatformPorts {
   preferences: FakePreferences;
+  savedStore: FakeSavedStore;
   credentials: FakeCredentials;
   deviceAuth: FakeDeviceAuth;
   log: MemoryLog;
@@ -80,6 +83,7 @@ export interface FakePlatform extends PlatformPorts {
 export function createFakePlatform(): FakePlatform {
   return {
     preferences: new FakePreferences(),
+    savedStore: new FakeSavedStore(),
     credentials: new FakeCredentials(),
     deviceAuth: new FakeDeviceAuth(),
     log: new MemoryLog(),
