@@ -52,11 +52,13 @@ import { CallResume } from './services/call_resume';
 import { CallWindow } from './services/call_window';
 import { Fcm } from './services/fcm';
 import { NotificationRouter } from './services/notification_router';
+import { OnlineState } from './services/online_state';
 import { Outbox } from './services/outbox';
 import { PendingPhoto } from './services/pending_photo';
 import { InAppAlerts } from './services/in_app_alerts';
 import { OutboxRetry } from './services/outbox_retry';
 import { Push } from './services/push';
+import { SavedState } from './services/saved_state';
 import { serverState } from './services/server_state';
 import { SESSION_ENDED_TEXT, Session } from './services/session';
 import { ValueNotifier } from './util/notifier';
@@ -171,6 +173,7 @@ function Boot() {
       // The web build's first screen has signed the agent in and run the
       // steps after a sign-in; asking the server again would only be slower.
       signedInOnArrival = false;
+      await SavedState.open();
       if (!mounted.current) return;
       setSignedIn(true);
       await NotificationRouter.appReady();
@@ -183,6 +186,8 @@ function Boot() {
     }
     // Hang-ups the server had not heard of when the app last stopped.
     void CallHangUps.flush();
+    // What this agent saw last is in the cache before the home page's first frame.
+    await SavedState.open();
     const account = await Session.checkAccount();
     if (account === 'refused') {
       // The sign-out's end notice takes the gate to the sign-in screen.
@@ -286,6 +291,7 @@ function Boot() {
     () => ({
       _onSignedIn: async () => {
         await afterSignIn();
+        await SavedState.open();
         if (!mounted.current) return;
         setSignedIn(true);
         setLocked(false);
@@ -342,6 +348,9 @@ export function BriskenApp() {
   const brightness = useBrightness();
   const cover = useLockCover();
   const fontsLoaded = useInterFonts();
+
+  // The cache refetches when the app is back in front or back online.
+  useEffect(() => OnlineState.start(), []);
 
   // The window shows over the phone's lock screen only while a call needs it.
   useEffect(() => (Platform.OS === 'android' ? CallWindow.start() : undefined), []);

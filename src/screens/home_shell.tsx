@@ -42,6 +42,7 @@ import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
 import { AppTooltip } from '../ui/tooltip';
+import { OfflineLine } from '../ui/saved_mark';
 
 const APP_VERSION = appVersion();
 
@@ -372,6 +373,7 @@ function Shell() {
         <View style={{ width: 4 }} />
       </AppTopBar>
       <ReconnectingLine />
+      <OfflineLine />
       <UnsentLine />
       <NotificationsOffLine />
 

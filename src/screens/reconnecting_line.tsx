@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { Realtime } from '../services/realtime';
 import { Session } from '../services/session';
 import { AppColors, interFont, useAppColors } from '../theme';
+import { useOfflineSince } from '../ui/saved_mark';
 
 /** A short loss is not worth a line: the socket is usually back within a few seconds. */
 export const RECONNECTING_AFTER_MS = 3000;
@@ -57,7 +58,9 @@ export function useReconnecting(): boolean {
 export function ReconnectingLine() {
   useAppColors();
   const down = useReconnecting();
-  if (!down) return null;
+  // The offline line says more then.
+  const offline = useOfflineSince() !== null;
+  if (!down || offline) return null;
   return (
     <View
       style={[styles.line, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}

@@ -56,8 +56,34 @@ export class ApiError extends Error {
  * else (no answer at all) the action alone.
  */
 export function failureText(error: unknown, action: string): string {
+  if (error instanceof OfflineError) return `${action} while offline`;
   if (!(error instanceof ApiError) || error.status === undefined) return action;
   return error.reason ?? `${action}: ${error.status}`;
+}
+
+/** Not sent: the app is offline, and the action needs the server to answer. */
+export class OfflineError extends ApiError {
+  constructor() {
+    super("You're offline");
+    this.name = 'OfflineError';
+  }
+}
+
+/**
+ * Requests that go out even offline: the sign-in and sign-out, replies (the
+ * outbox counts their failures), typing, push registration and a call's
+ * hang-up and signals, which either matter later or cost nothing to lose.
+ */
+const SENT_EVEN_OFFLINE =
+  /^\/(login|logout|device-tokens|conversations\/[^/]+\/(messages|typing)|calls\/[^/]+\/(hangup|signal))$/;
+
+/** An action that would wait on a connection that is not there. */
+function refusedOffline(method: string, path: string): boolean {
+  return method !== 'GET' && !SENT_EVEN_OFFLINE.test(path);
+}
+
+function aborted(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
 }
 
 /** An upload refused for the file itself: too large (413), or its "file" field invalid. */
@@ -308,6 +334,18 @@ export class Api {
     Api._refusals.emit(bearer.slice('Bearer '.length));
   }
 
+  private static readonly _reachability = new Emitter<boolean>((error) =>
+    log('api', 'reachability listener failed: ', error),
+  );
+
+  /** True for every answer the server gave, false for every request that got none. */
+  static get reachability(): EventStream<boolean> {
+    return Api._reachability.stream;
+  }
+
+  /** Set while the app is offline: actions then fail at once with `OfflineError`. */
+  static offline = false;
+
   static get apiBase(): string {
     return config().apiBase;
   }
@@ -449,14 +487,22 @@ export class Api {
     const headers = { ...(await Api._headers({ auth: options.auth ?? true })), ...options.headers };
     const url = Api.apiBase + withQuery(path, options.query);
     const plainGet = method === 'GET' && options.body === undefined;
-    const response = await ((plainGet ? takeEarlyAnswer(url, headers, options.signal) : null) ??
-      fetch(url, {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: options.signal,
-        ...(options.ownConnection === true ? { credentials: 'omit' as const } : {}),
-      }));
+    if (Api.offline && refusedOffline(method, path)) throw new OfflineError();
+    let response: Response;
+    try {
+      response = await ((plainGet ? takeEarlyAnswer(url, headers, options.signal) : null) ??
+        fetch(url, {
+          method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: options.signal,
+          ...(options.ownConnection === true ? { credentials: 'omit' as const } : {}),
+        }));
+    } catch (error) {
+      if (!aborted(error)) Api._reachability.emit(false);
+      throw error;
+    }
+    Api._reachability.emit(true);
     const bytes = new Uint8Array(await response.arrayBuffer());
     Api._noteAnswer(response.status, headers, path);
     return {

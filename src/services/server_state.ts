@@ -47,8 +47,11 @@ function newClient(): QueryClient {
         refetchOnWindowFocus: true,
         refetchOnReconnect: true,
         structuralSharing: true,
+        // Offline, a read is still tried once and fails, rather than waiting
+        // unanswered: its failure is what tells the app it is offline.
+        networkMode: 'offlineFirst',
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'offlineFirst' },
     },
   });
 }

@@ -13,6 +13,7 @@ import { Outbox } from './outbox';
 import { OutboxRetry } from './outbox_retry';
 import { Push } from './push';
 import { Realtime } from './realtime';
+import { SavedState } from './saved_state';
 import { Settings } from './settings';
 
 /** What the server said of the stored sign-in. */
@@ -203,6 +204,9 @@ export class Session {
       await step('outbox', () => Outbox.clear());
       await step('drafts', () => Drafts.clearAgent());
     }
+    // The cache forgets the session either way; what the device keeps of it
+    // waits for the same agent only when nobody was asked.
+    await step('saved', () => SavedState.close({ keep: keepReplies }));
     await step('admin', () => Settings.setIsAdmin(false));
     await step('api', () => Api.logout());
   }

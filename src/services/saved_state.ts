@@ -1,0 +1,415 @@
+/**
+ * What the agent last saw of the server, kept on the device per agent so
+ * that the next start draws it at once: the lists and the conversations
+ * opened last. It is the query cache itself that is saved and given back,
+ * so screens know nothing of it; the only trace they see is the mark that a
+ * list was drawn from saved data (`useSavedAt`).
+ */
+import {
+  hashKey,
+  type Query,
+  type QueryCacheNotifyEvent,
+  type QueryKey,
+} from '@tanstack/react-query';
+import { AppState } from 'react-native';
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { platform } from '../platform';
+import { log } from '../platform/log';
+import { Emitter, type Unsubscribe } from '../util/emitter';
+import { Api } from './api';
+import { clearServerState, serverState } from './server_state';
+
+/**
+ * The saved form's version. Raise it whenever a saved record's shape
+ * changes: a store of another version is thrown away unread.
+ */
+export const SAVED_VERSION = 1;
+/** Conversations kept: those opened last. */
+export const MAX_CONVERSATIONS = 50;
+/** Messages kept of each conversation: the newest. */
+export const MAX_MESSAGES = 200;
+/** Characters one agent's saved data may take (browser storage holds about 5 million in all). */
+export const MAX_SAVED_CHARS = 1_500_000;
+/** Agents whose data a device keeps; the one who saved longest ago goes first. */
+export const MAX_AGENTS = 3;
+/** A saved live-visitors list older than this says nothing of who is there now. */
+export const LIVE_FOR_MS = 5 * 60_000;
+/** Changes are written together, this long after the first of them. */
+export const WRITE_AFTER_MS = 1500;
+
+const STORE_PREFIX = 'cache:';
+
+type Kind = 'sites' | 'visitors' | 'pastChats' | 'agents' | 'leads' | 'conversation';
+
+/** Which saved kind a query key is, or null for what is not kept. */
+function kindOf(key: QueryKey): Kind | null {
+  if (key[0] !== 'server') return null;
+  switch (key[1]) {
+    case 'sites':
+      return key.length === 2 ? 'sites' : null;
+    case 'agents':
+      return key.length === 2 ? 'agents' : null;
+    case 'visitors':
+      return key.length === 3 ? 'visitors' : null;
+    case 'leads':
+      return key.length === 3 ? 'leads' : null;
+    // Only the plain list: a search is asked again when it is typed again.
+    case 'pastChats':
+      return key.length === 4 && key[3] === '' ? 'pastChats' : null;
+    case 'conversation':
+      return key.length === 3 && typeof key[2] === 'number' ? 'conversation' : null;
+    default:
+      return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A conversation's detail with only its newest messages; `hasOlder` says more are there. */
+function trimConversation(data: unknown): unknown {
+  if (!isObject(data) || !Array.isArray(data.messages)) return data;
+  if (data.messages.length <= MAX_MESSAGES) return data;
+  return { ...data, messages: data.messages.slice(-MAX_MESSAGES), hasOlder: true };
+}
+
+/** Leads are paged: only the first page is kept. */
+function firstPage(data: unknown): unknown {
+  if (!isObject(data) || !Array.isArray(data.pages) || !Array.isArray(data.pageParams)) return data;
+  return { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) };
+}
+
+interface SavedEntry {
+  key: QueryKey;
+  /** When the server gave this answer. */
+  updatedAt: number;
+  data: unknown;
+  /** Conversations: when it was last opened. */
+  openedAt?: number;
+}
+
+/** One agent's saved data as stored. */
+interface SavedFile {
+  version: number;
+  agent: string;
+  savedAt: number;
+  entries: SavedEntry[];
+}
+
+/** A stored text read as one agent's file; throws what is wrong with it. */
+function readFile(text: string, agent: string): SavedFile {
+  const parsed = JSON.parse(text) as unknown;
+  if (!isObject(parsed)) throw new Error('not an object');
+  if (parsed.version !== SAVED_VERSION) {
+    throw new Error(`version ${JSON.stringify(parsed.version ?? null)}, not ${SAVED_VERSION}`);
+  }
+  if (parsed.agent !== agent) throw new Error('another agent');
+  if (typeof parsed.savedAt !== 'number' || !Array.isArray(parsed.entries)) {
+    throw new Error('entries missing');
+  }
+  const entries: SavedEntry[] = [];
+  for (const entry of parsed.entries) {
+    if (!isObject(entry) || !Array.isArray(entry.key) || typeof entry.updatedAt !== 'number') {
+      continue;
+    }
+    if (entry.data === undefined || entry.data === null || kindOf(entry.key) === null) continue;
+    entries.push({
+      key: entry.key as QueryKey,
+      updatedAt: entry.updatedAt,
+      data: entry.data,
+      ...(typeof entry.openedAt === 'number' ? { openedAt: entry.openedAt } : {}),
+    });
+  }
+  return { version: SAVED_VERSION, agent, savedAt: parsed.savedAt, entries };
+}
+
+/** The store key of one agent's data. */
+function storeKey(agent: string): string {
+  return STORE_PREFIX + agent;
+}
+
+/**
+ * Whose saved data this sign-in may see: the account's id, else the address
+ * signed in with; null when neither is known, and nothing is saved then.
+ * Read from what is kept with the token, so each browser tab has its own.
+ */
+async function currentAgent(): Promise<string | null> {
+  const { id, email } = await Api.agentKey();
+  if (id !== null) return `id:${id}`;
+  return email ? `email:${email}` : null;
+}
+
+/** The marks of data drawn from the store, by query hash, with when the server gave it. */
+const marks = new Map<string, number>();
+const markChanges = new Emitter<void>((error) => log('saved', 'mark listener failed: ', error));
+
+function setMark(hash: string, at: number | null): void {
+  if (at === null ? !marks.delete(hash) : marks.get(hash) === at) return;
+  if (at !== null) marks.set(hash, at);
+  markChanges.emit();
+}
+
+/**
+ * When the server gave the data a query holds, while that data came from
+ * the device's store and no answer of the server has replaced it; else null.
+ */
+export function savedAt(key: QueryKey): number | null {
+  return marks.get(hashKey(key)) ?? null;
+}
+
+const subscribeMarks = (listener: () => void) => markChanges.listen(listener);
+
+export function useSavedAt(key: QueryKey): number | null {
+  const hash = hashKey(key);
+  const read = useCallback(() => marks.get(hash) ?? null, [hash]);
+  return useSyncExternalStore(subscribeMarks, read, read);
+}
+
+export class SavedState {
+  /** The agent whose data the cache holds and is saved as; null while nobody's is. */
+  private static _agent: string | null = null;
+  private static _stops: Unsubscribe[] = [];
+  private static _timer: ReturnType<typeof setTimeout> | null = null;
+  /** When each conversation was last opened, by query hash. */
+  private static readonly _opened = new Map<string, number>();
+
+  /** The agent whose data is open, for tests and diagnostics. */
+  static get agent(): string | null {
+    return SavedState._agent;
+  }
+
+  /**
+   * Gives the signed-in agent's saved data to the cache and keeps saving it.
+   * Run before the signed-in app's first frame; never fails.
+   */
+  static async open(): Promise<void> {
+    let agent: string | null;
+    try {
+      agent = await currentAgent();
+    } catch (error) {
+      log('saved', 'agent not known, nothing saved: ', error);
+      return;
+    }
+    if (agent !== null) SavedState.openFor(agent);
+  }
+
+  /** `open` for a known agent, at once. */
+  static openFor(agent: string, now = Date.now()): void {
+    if (SavedState._agent === agent) return;
+    // Whatever the cache held was someone else's, or nobody's.
+    SavedState._stop();
+    clearServerState();
+    SavedState._clearMarks();
+    SavedState._agent = agent;
+    SavedState._hydrate(agent, now);
+    SavedState._watch();
+  }
+
+  private static _hydrate(agent: string, now: number): void {
+    const store = platform().savedStore;
+    let file: SavedFile;
+    try {
+      const text = store.get(storeKey(agent));
+      if (text === null) return;
+      file = readFile(text, agent);
+    } catch (error) {
+      log('saved', 'saved data discarded: ', error);
+      SavedState._discard(agent);
+      return;
+    }
+    const client = serverState();
+    for (const entry of file.entries) {
+      const kind = kindOf(entry.key);
+      if (kind === 'visitors' && now - entry.updatedAt > LIVE_FOR_MS) continue;
+      const hash = hashKey(entry.key);
+      try {
+        client.setQueryData(entry.key, entry.data, { updatedAt: entry.updatedAt });
+      } catch (error) {
+        log('saved', 'saved entry left out: ', error);
+        continue;
+      }
+      if (entry.openedAt !== undefined) SavedState._opened.set(hash, entry.openedAt);
+      marks.set(hash, entry.updatedAt);
+    }
+    // Drawn at once, and asked of the server again as soon as a screen shows it.
+    void client.invalidateQueries({ queryKey: ['server'], refetchType: 'none' });
+    markChanges.emit();
+  }
+
+  private static _discard(agent: string): void {
+    try {
+      platform().savedStore.remove(storeKey(agent));
+    } catch (error) {
+      log('saved', 'removing saved data failed: ', error);
+    }
+  }
+
+  private static _watch(): void {
+    const cache = serverState().getQueryCache();
+    SavedState._stops.push(
+      cache.subscribe((event) => SavedState._onCacheEvent(event)),
+      // Written before the app may be ended in the background, or the page left.
+      ignoreErrors(() =>
+        AppState.addEventListener('change', (next) => {
+          if (next !== 'active') SavedState.flush();
+        }),
+      ),
+      platform().visibility.onLeave(() => SavedState.flush()),
+    );
+  }
+
+  private static _onCacheEvent(event: QueryCacheNotifyEvent): void {
+    const query: Query = event.query;
+    const kind = kindOf(query.queryKey);
+    if (kind === null) return;
+    if (event.type === 'observerAdded' && kind === 'conversation') {
+      SavedState._opened.set(query.queryHash, Date.now());
+      SavedState._schedule();
+      return;
+    }
+    if (event.type === 'removed') {
+      SavedState._opened.delete(query.queryHash);
+      setMark(query.queryHash, null);
+      SavedState._schedule();
+      return;
+    }
+    if (event.type !== 'updated' || event.action.type !== 'success') return;
+    // The server's own answer replaces what was saved; an event's update does not.
+    if (event.action.manual !== true) setMark(query.queryHash, null);
+    SavedState._schedule();
+  }
+
+  private static _schedule(): void {
+    if (SavedState._timer !== null || SavedState._agent === null) return;
+    SavedState._timer = setTimeout(() => {
+      SavedState._timer = null;
+      SavedState.flush();
+    }, WRITE_AFTER_MS);
+  }
+
+  /** Writes what the cache holds now; never fails. */
+  static flush(now = Date.now()): void {
+    if (SavedState._timer !== null) clearTimeout(SavedState._timer);
+    SavedState._timer = null;
+    const agent = SavedState._agent;
+    if (agent === null) return;
+    const store = platform().savedStore;
+    const text = SavedState._serialise(agent, now);
+    try {
+      store.set(storeKey(agent), text);
+    } catch (error) {
+      log('saved', 'write failed: ', error);
+      // A half-kept store is worse than none: the next start opens from the server.
+      SavedState._discard(agent);
+      return;
+    }
+    SavedState._pruneAgents(agent);
+  }
+
+  private static _serialise(agent: string, now: number): string {
+    const lists: string[] = [];
+    const conversations: { openedAt: number; text: string }[] = [];
+    for (const query of serverState().getQueryCache().getAll()) {
+      const kind = kindOf(query.queryKey);
+      const { data, dataUpdatedAt } = query.state;
+      if (kind === null || data === undefined || data === null || dataUpdatedAt === 0) continue;
+      if (kind === 'conversation') {
+        const openedAt = SavedState._opened.get(query.queryHash) ?? dataUpdatedAt;
+        const entry: SavedEntry = {
+          key: query.queryKey,
+          updatedAt: dataUpdatedAt,
+          openedAt,
+          data: trimConversation(data),
+        };
+        conversations.push({ openedAt, text: JSON.stringify(entry) });
+        continue;
+      }
+      const entry: SavedEntry = {
+        key: query.queryKey,
+        updatedAt: dataUpdatedAt,
+        data: kind === 'leads' ? firstPage(data) : data,
+      };
+      lists.push(JSON.stringify(entry));
+    }
+    conversations.sort((a, b) => b.openedAt - a.openedAt);
+    const head = `{"version":${SAVED_VERSION},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
+    let used = head.length + 2;
+    const kept: string[] = [];
+    // Lists first, then the conversations opened last, while they fit.
+    const candidates = [...lists, ...conversations.slice(0, MAX_CONVERSATIONS).map((c) => c.text)];
+    for (const text of candidates) {
+      if (used + text.length + 1 > MAX_SAVED_CHARS) continue;
+      kept.push(text);
+      used += text.length + 1;
+    }
+    return `${head}${kept.join(',')}]}`;
+  }
+
+  /** Other agents' data beyond the few a device keeps goes, theirs who saved longest ago first. */
+  private static _pruneAgents(current: string): void {
+    try {
+      const store = platform().savedStore;
+      const others = store.keys().filter((key) => key.startsWith(STORE_PREFIX));
+      if (others.length <= MAX_AGENTS) return;
+      const ages = others
+        .filter((key) => key !== storeKey(current))
+        .map((key) => {
+          const saved = /"savedAt":(\d+)/.exec(store.get(key)?.slice(0, 300) ?? '');
+          return { key, savedAt: saved ? Number(saved[1]) : 0 };
+        })
+        .sort((a, b) => a.savedAt - b.savedAt);
+      for (const { key } of ages.slice(0, others.length - MAX_AGENTS)) store.remove(key);
+    } catch (error) {
+      log('saved', 'pruning failed: ', error);
+    }
+  }
+
+  /**
+   * The session is over: the cache forgets it. With `keep` (the server ended
+   * the session) the agent's data is saved for their next sign-in; without,
+   * (the agent signed out) it is removed from the device.
+   */
+  static async close({ keep }: { keep: boolean }): Promise<void> {
+    let agent = SavedState._agent;
+    if (agent === null && !keep) {
+      agent = await currentAgent().catch(() => null);
+    }
+    if (keep) SavedState.flush();
+    SavedState._stop();
+    if (!keep && agent !== null) SavedState._discard(agent);
+    clearServerState();
+    SavedState._clearMarks();
+  }
+
+  private static _stop(): void {
+    if (SavedState._timer !== null) clearTimeout(SavedState._timer);
+    SavedState._timer = null;
+    for (const stop of SavedState._stops.splice(0)) stop();
+    SavedState._agent = null;
+    SavedState._opened.clear();
+  }
+
+  private static _clearMarks(): void {
+    if (marks.size === 0) return;
+    marks.clear();
+    markChanges.emit();
+  }
+
+  /** Forgets the open agent without writing or removing anything (tests). */
+  static resetForTests(): void {
+    SavedState._stop();
+    SavedState._clearMarks();
+  }
+}
+
+/** AppState may be missing where no app runs (a node test); then nothing is watched. */
+function ignoreErrors(listen: () => { remove(): void }): Unsubscribe {
+  try {
+    const subscription = listen();
+    return () => subscription.remove();
+  } catch {
+    return () => undefined;
+  }
+}
