@@ -1,0 +1,317 @@
+import { QueryObserver, type QueryKey } from '@tanstack/react-query';
+
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Api } from './api';
+import {
+  LIVE_FOR_MS,
+  MAX_CONVERSATIONS,
+  MAX_MESSAGES,
+  MAX_SAVED_CHARS,
+  SAVED_VERSION,
+  SavedState,
+  savedAt,
+} from './saved_state';
+import { keys, resetServerStateForTests, serverState } from './server_state';
+import { Session } from './session';
+
+let device: FakePlatform;
+const NOW = Date.UTC(2027, 0, 4, 14, 2);
+
+beforeEach(async () => {
+  device = createFakePlatform();
+  installPlatform(device);
+  resetServerStateForTests();
+  SavedState.resetForTests();
+  await Api._setAgentId(7);
+});
+
+afterEach(() => {
+  SavedState.resetForTests();
+  serverState().clear();
+  jest.restoreAllMocks();
+});
+
+function messages(count: number) {
+  return Array.from({ length: count }, (_, i) => ({ id: i + 1, body: `message ${i + 1}` }));
+}
+
+function detail(id: number, count = 3) {
+  return { conversation: { id }, messages: messages(count), hasOlder: false };
+}
+
+/** What the device holds for an agent, parsed. */
+function stored(agent = 'id:7'): {
+  version: number;
+  entries: { key: QueryKey; data: unknown; updatedAt: number }[];
+} {
+  const text = device.savedStore.values.get(`cache:${agent}`);
+  if (text === undefined) throw new Error(`nothing stored for ${agent}`);
+  return JSON.parse(text) as ReturnType<typeof stored>;
+}
+
+function storedKeys(agent = 'id:7'): string[] {
+  return stored(agent).entries.map((entry) => JSON.stringify(entry.key));
+}
+
+/** The answers a previous run of the app saved for agent 7. */
+function savedRun(at = NOW): void {
+  SavedState.openFor('id:7', at);
+  const client = serverState();
+  client.setQueryData(keys.sites(), [{ id: 1, name: 'Shop' }], { updatedAt: at });
+  client.setQueryData(keys.visitors(null), [{ id: 3, name: 'Ada' }], { updatedAt: at });
+  client.setQueryData(keys.conversation(5), detail(5), { updatedAt: at });
+  SavedState.flush(at);
+  SavedState.resetForTests();
+  resetServerStateForTests();
+}
+
+describe('what is saved', () => {
+  it.each<[string, QueryKey, unknown, boolean]>([
+    ['the sites', keys.sites(), [{ id: 1 }], true],
+    ['a live visitors list', keys.visitors(2), [{ id: 1 }], true],
+    ['the plain past chats list', keys.pastChats(null, ''), [{ id: 1 }], true],
+    ['a past chats search', keys.pastChats(null, 'refund'), [{ id: 1 }], false],
+    ['the agents', keys.agents(), [{ id: 1 }], true],
+    ['a conversation', keys.conversation(9), detail(9), true],
+    ['a visitor sheet', keys.visitorDetail(9), { id: 9 }, false],
+    ['the pending call', keys.pendingCall(), { id: 1 }, false],
+    ['the tags of a chat', keys.tags(9), [], false],
+  ])('%s: %s', (_name, key, data, kept) => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(key, data, { updatedAt: NOW });
+    SavedState.flush(NOW);
+    expect(storedKeys().includes(JSON.stringify(key))).toBe(kept);
+  });
+
+  it.each([
+    [MAX_MESSAGES + 50, MAX_MESSAGES, true],
+    [MAX_MESSAGES, MAX_MESSAGES, false],
+    [20, 20, false],
+  ])('a conversation of %i messages keeps %i, the newest, hasOlder %s', (count, kept, older) => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.conversation(9), detail(9, count), { updatedAt: NOW });
+    SavedState.flush(NOW);
+    const data = stored().entries[0]?.data as ReturnType<typeof detail>;
+    expect(data.messages).toHaveLength(kept);
+    expect(data.messages.at(-1)?.id).toBe(count);
+    expect(data.hasOlder).toBe(older);
+  });
+
+  it('the leads keep their first page only', () => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(
+      keys.leads(null),
+      { pages: [{ leads: [1] }, { leads: [2] }], pageParams: [1, 2] },
+      { updatedAt: NOW },
+    );
+    SavedState.flush(NOW);
+    expect(stored().entries[0]?.data).toEqual({ pages: [{ leads: [1] }], pageParams: [1] });
+  });
+
+  it(`keeps the ${MAX_CONVERSATIONS} conversations opened last`, () => {
+    SavedState.openFor('id:7', NOW);
+    const client = serverState();
+    const clock = jest.spyOn(Date, 'now');
+    const observers: (() => void)[] = [];
+    for (let id = 1; id <= MAX_CONVERSATIONS + 10; id++) {
+      client.setQueryData(keys.conversation(id), detail(id), { updatedAt: NOW });
+      clock.mockReturnValue(NOW + id * 1000);
+      // Opened in order; conversation 1 again last of all.
+      const order = id === MAX_CONVERSATIONS + 10 ? 1 : id + 1;
+      const observer = new QueryObserver(client, {
+        queryKey: keys.conversation(order),
+        queryFn: () => detail(order),
+        enabled: false,
+      });
+      observers.push(observer.subscribe(() => undefined));
+    }
+    SavedState.flush(NOW);
+    const ids = stored().entries.map((entry) => entry.key[2] as number);
+    expect(ids).toHaveLength(MAX_CONVERSATIONS);
+    expect(ids[0]).toBe(1);
+    expect(ids).not.toContain(2);
+    expect(ids).toContain(MAX_CONVERSATIONS + 10);
+    observers.forEach((stop) => stop());
+  });
+
+  it('stays within its size: the lists first, then the conversations opened last', () => {
+    SavedState.openFor('id:7', NOW);
+    const client = serverState();
+    client.setQueryData(keys.sites(), [{ id: 1, name: 'Shop' }], { updatedAt: NOW });
+    const long = 'x'.repeat(2000);
+    for (let id = 1; id <= 10; id++) {
+      const big = {
+        ...detail(id, MAX_MESSAGES),
+        messages: messages(MAX_MESSAGES).map((m) => ({ ...m, body: long })),
+      };
+      client.setQueryData(keys.conversation(id), big, { updatedAt: NOW + id });
+    }
+    SavedState.flush(NOW);
+    const text = device.savedStore.values.get('cache:id:7') ?? '';
+    expect(text.length).toBeLessThanOrEqual(MAX_SAVED_CHARS);
+    const ids = stored().entries.map((entry) => entry.key);
+    expect(ids[0]).toEqual(keys.sites());
+    // Each is about 400 000 characters: three fit, the newest.
+    expect(ids.slice(1).map((key) => key[2])).toEqual([10, 9, 8]);
+  });
+});
+
+describe('opening from what was saved', () => {
+  it('draws the saved lists at once, marked as saved, stale so they are asked again', () => {
+    savedRun();
+    SavedState.openFor('id:7', NOW + 60_000);
+    const client = serverState();
+    expect(client.getQueryData(keys.sites())).toEqual([{ id: 1, name: 'Shop' }]);
+    expect(client.getQueryData(keys.conversation(5))).toEqual(detail(5));
+    expect(savedAt(keys.sites())).toBe(NOW);
+    expect(client.getQueryState(keys.sites())?.isInvalidated).toBe(true);
+  });
+
+  it.each([
+    [LIVE_FOR_MS - 1000, true],
+    [LIVE_FOR_MS + 1000, false],
+  ])('a live visitors list saved %i ms ago is shown: %s', (age, shown) => {
+    savedRun();
+    SavedState.openFor('id:7', NOW + age);
+    expect(serverState().getQueryData(keys.visitors(null)) !== undefined).toBe(shown);
+    // The other lists do not age out.
+    expect(serverState().getQueryData(keys.sites())).toBeDefined();
+  });
+
+  it("another agent never sees an agent's saved data", async () => {
+    savedRun();
+    await Api._setAgentId(8);
+    await SavedState.open();
+    expect(SavedState.agent).toBe('id:8');
+    expect(serverState().getQueryData(keys.sites())).toBeUndefined();
+    expect(savedAt(keys.sites())).toBeNull();
+    // Theirs stays for them.
+    expect(device.savedStore.values.has('cache:id:7')).toBe(true);
+  });
+
+  it('without an account id, the address signed in with names the agent', async () => {
+    await Api._setAgentId(null);
+    await Api._setAgentEmail('Sam@Example.com');
+    await SavedState.open();
+    expect(SavedState.agent).toBe('email:sam@example.com');
+  });
+
+  it.each<[string, string]>([
+    ['another version', JSON.stringify({ version: SAVED_VERSION + 1, agent: 'id:7', entries: [] })],
+    ['text that is not JSON', '{"version":1,"agent":"id:7","ent'],
+    ['an array', '[]'],
+    ['entries missing', JSON.stringify({ version: SAVED_VERSION, agent: 'id:7', savedAt: 1 })],
+    [
+      "another agent's file under this key",
+      JSON.stringify({ version: SAVED_VERSION, agent: 'id:8', savedAt: 1, entries: [] }),
+    ],
+  ])('a store with %s is discarded, logged, never shown', (_name, text) => {
+    device.savedStore.values.set('cache:id:7', text);
+    expect(() => SavedState.openFor('id:7', NOW)).not.toThrow();
+    expect(serverState().getQueryCache().getAll()).toHaveLength(0);
+    expect(device.savedStore.values.has('cache:id:7')).toBe(false);
+    expect(device.log.lines.some((line) => line.startsWith('[saved] saved data discarded: '))).toBe(
+      true,
+    );
+  });
+
+  it('entries that cannot be read are left out, the rest is shown', () => {
+    device.savedStore.values.set(
+      'cache:id:7',
+      JSON.stringify({
+        version: SAVED_VERSION,
+        agent: 'id:7',
+        savedAt: NOW,
+        entries: [
+          { key: keys.sites(), updatedAt: NOW, data: [{ id: 1 }] },
+          { key: 'server', updatedAt: NOW, data: [] },
+          { key: keys.agents(), data: [] },
+          { key: ['server', 'unknown'], updatedAt: NOW, data: [] },
+        ],
+      }),
+    );
+    SavedState.openFor('id:7', NOW);
+    expect(serverState().getQueryCache().getAll()).toHaveLength(1);
+    expect(serverState().getQueryData(keys.sites())).toEqual([{ id: 1 }]);
+  });
+
+  it('a store that fails to read or write is no crash; a failed write leaves nothing half kept', () => {
+    savedRun();
+    device.savedStore.failWith = new Error('disk I/O error');
+    expect(() => SavedState.openFor('id:7', NOW)).not.toThrow();
+    expect(serverState().getQueryCache().getAll()).toHaveLength(0);
+    device.savedStore.failWith = null;
+    device.savedStore.capacity = 10;
+    serverState().setQueryData(keys.sites(), [{ id: 1 }]);
+    expect(() => SavedState.flush(NOW)).not.toThrow();
+    expect(device.savedStore.values.has('cache:id:7')).toBe(false);
+    expect(device.log.lines).toContain('[saved] write failed: quota exceeded');
+  });
+
+  it("the server's answer ends the mark; an event's update of the saved data does not", async () => {
+    savedRun();
+    SavedState.openFor('id:7', NOW);
+    const client = serverState();
+    client.setQueryData(keys.conversation(5), detail(5, 4));
+    expect(savedAt(keys.conversation(5))).toBe(NOW);
+    await client.fetchQuery({ queryKey: keys.sites(), queryFn: () => [{ id: 2, name: 'New' }] });
+    expect(savedAt(keys.sites())).toBeNull();
+    expect(savedAt(keys.conversation(5))).toBe(NOW);
+  });
+
+  it('a change is written a moment later, once for many', () => {
+    jest.useFakeTimers();
+    try {
+      SavedState.openFor('id:7', NOW);
+      const before = device.savedStore.writes;
+      serverState().setQueryData(keys.sites(), [{ id: 1 }]);
+      serverState().setQueryData(keys.agents(), [{ id: 2 }]);
+      expect(device.savedStore.writes).toBe(before);
+      jest.runOnlyPendingTimers();
+      expect(device.savedStore.writes).toBe(before + 1);
+      expect(storedKeys()).toEqual([JSON.stringify(keys.sites()), JSON.stringify(keys.agents())]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaving the page writes at once', () => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.sites(), [{ id: 1 }]);
+    device.visibility.leave();
+    expect(storedKeys()).toEqual([JSON.stringify(keys.sites())]);
+  });
+});
+
+describe('signing out', () => {
+  it("the agent's sign-out removes their saved data and empties the cache", async () => {
+    savedRun();
+    device.savedStore.values.set('cache:id:8', 'theirs');
+    SavedState.openFor('id:7', NOW);
+    await Session.signOut();
+    expect(device.savedStore.values.has('cache:id:7')).toBe(false);
+    expect(device.savedStore.values.get('cache:id:8')).toBe('theirs');
+    expect(serverState().getQueryCache().getAll()).toHaveLength(0);
+    expect(SavedState.agent).toBeNull();
+  });
+
+  it('a sign-out before anything was opened still removes what the device holds', async () => {
+    savedRun();
+    await Session.signOut();
+    expect(device.savedStore.values.has('cache:id:7')).toBe(false);
+  });
+
+  it('a session the server ended keeps the latest for the same agent, not in the cache', async () => {
+    savedRun();
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.agents(), [{ id: 4 }]);
+    await Session.end();
+    expect(serverState().getQueryCache().getAll()).toHaveLength(0);
+    expect(storedKeys()).toContain(JSON.stringify(keys.agents()));
+    // The same agent signs in again: it is all there.
+    await Api._setAgentId(7);
+    await SavedState.open();
+    expect(serverState().getQueryData(keys.agents())).toEqual([{ id: 4 }]);
+  });
+});
