@@ -65,6 +65,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-font',
     'expo-secure-store',
+    // The device's saved copy of what the agent last saw (the saved store).
+    'expo-sqlite',
     ['expo-local-authentication', { faceIDPermission: 'Allow Vantly to unlock with your face.' }],
     [
       '@config-plugins/react-native-webrtc',
