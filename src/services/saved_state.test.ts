@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api } from './api';
 import {
   LIVE_FOR_MS,
+  MAX_AGENTS,
   MAX_CONVERSATIONS,
   MAX_MESSAGES,
   MAX_SAVED_CHARS,
@@ -154,6 +155,46 @@ describe('what is saved', () => {
     expect(ids[0]).toEqual(keys.sites());
     // Each is about 400 000 characters: three fit, the newest.
     expect(ids.slice(1).map((key) => key[2])).toEqual([10, 9, 8]);
+  });
+});
+
+describe('other agents on the device', () => {
+  function theirs(agent: string, savedAt: number, size = 10): void {
+    device.savedStore.values.set(
+      `cache:${agent}`,
+      JSON.stringify({
+        version: SAVED_VERSION,
+        agent,
+        savedAt,
+        entries: [],
+        pad: 'x'.repeat(size),
+      }),
+    );
+  }
+
+  it(`at most ${MAX_AGENTS} agents' data is kept: theirs who saved longest ago goes`, () => {
+    theirs('id:1', NOW - 4000);
+    theirs('id:2', NOW - 1000);
+    theirs('id:3', NOW - 3000);
+    theirs('id:4', NOW - 2000);
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.sites(), [{ id: 1 }]);
+    SavedState.flush(NOW);
+    expect([...device.savedStore.values.keys()].sort()).toEqual([
+      'cache:id:2',
+      'cache:id:4',
+      'cache:id:7',
+    ]);
+  });
+
+  it("a full store makes room with other agents' data before giving up", () => {
+    theirs('id:1', NOW - 4000, 600);
+    device.savedStore.capacity = 700;
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.sites(), [{ id: 1, name: 'x'.repeat(300) }]);
+    SavedState.flush(NOW);
+    expect([...device.savedStore.values.keys()]).toEqual(['cache:id:7']);
+    expect(storedKeys()).toEqual([JSON.stringify(keys.sites())]);
   });
 });
 

@@ -68,18 +68,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A conversation's detail with only its newest messages; `hasOlder` says more are there. */
-function trimConversation(data: unknown): unknown {
-  if (!isObject(data) || !Array.isArray(data.messages)) return data;
-  if (data.messages.length <= MAX_MESSAGES) return data;
-  return { ...data, messages: data.messages.slice(-MAX_MESSAGES), hasOlder: true };
+/** `cut` made once per answer, so an unchanged answer is not written out again. */
+function once(cut: (data: Record<string, unknown>) => unknown): (data: unknown) => unknown {
+  const made = new WeakMap<object, unknown>();
+  return (data) => {
+    if (!isObject(data)) return data;
+    if (!made.has(data)) made.set(data, cut(data));
+    return made.get(data);
+  };
 }
 
+/** A conversation's detail with only its newest messages; `hasOlder` says more are there. */
+const trimConversation = once((data) => {
+  if (!Array.isArray(data.messages) || data.messages.length <= MAX_MESSAGES) return data;
+  return { ...data, messages: data.messages.slice(-MAX_MESSAGES), hasOlder: true };
+});
+
 /** Leads are paged: only the first page is kept. */
-function firstPage(data: unknown): unknown {
-  if (!isObject(data) || !Array.isArray(data.pages) || !Array.isArray(data.pageParams)) return data;
+const firstPage = once((data) => {
+  if (!Array.isArray(data.pages) || !Array.isArray(data.pageParams)) return data;
   return { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) };
-}
+});
 
 interface SavedEntry {
   key: QueryKey;
@@ -300,12 +309,39 @@ export class SavedState {
     try {
       store.set(storeKey(agent), text);
     } catch (error) {
+      // Full: other agents' data makes room, once.
+      if (SavedState._pruneAgents(agent, 0) > 0) {
+        try {
+          store.set(storeKey(agent), text);
+          return;
+        } catch {
+          // As below.
+        }
+      }
       log('saved', 'write failed: ', error);
       // A half-kept store is worse than none: the next start opens from the server.
       SavedState._discard(agent);
       return;
     }
-    SavedState._pruneAgents(agent);
+    SavedState._pruneAgents(agent, MAX_AGENTS - 1);
+  }
+
+  /** Each answer's JSON, made once: answers are replaced, never changed in place. */
+  private static _texts = new WeakMap<object, string>();
+
+  private static _json(data: unknown): string {
+    if (typeof data !== 'object' || data === null) return JSON.stringify(data);
+    let text = SavedState._texts.get(data);
+    if (text === undefined) {
+      text = JSON.stringify(data);
+      SavedState._texts.set(data, text);
+    }
+    return text;
+  }
+
+  private static _entryText(entry: SavedEntry): string {
+    const opened = entry.openedAt === undefined ? '' : `,"openedAt":${entry.openedAt}`;
+    return `{"key":${JSON.stringify(entry.key)},"updatedAt":${entry.updatedAt}${opened},"data":${SavedState._json(entry.data)}}`;
   }
 
   private static _serialise(agent: string, now: number): string {
@@ -323,7 +359,7 @@ export class SavedState {
           openedAt,
           data: trimConversation(data),
         };
-        conversations.push({ openedAt, text: JSON.stringify(entry) });
+        conversations.push({ openedAt, text: SavedState._entryText(entry) });
         continue;
       }
       const entry: SavedEntry = {
@@ -331,7 +367,7 @@ export class SavedState {
         updatedAt: dataUpdatedAt,
         data: kind === 'leads' ? firstPage(data) : data,
       };
-      lists.push(JSON.stringify(entry));
+      lists.push(SavedState._entryText(entry));
     }
     conversations.sort((a, b) => b.openedAt - a.openedAt);
     const head = `{"version":${SAVED_VERSION},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
@@ -347,22 +383,29 @@ export class SavedState {
     return `${head}${kept.join(',')}]}`;
   }
 
-  /** Other agents' data beyond the few a device keeps goes, theirs who saved longest ago first. */
-  private static _pruneAgents(current: string): void {
+  /**
+   * Leaves at most `keep` other agents' data, theirs who saved longest ago
+   * going first; answers how many went.
+   */
+  private static _pruneAgents(current: string, keep: number): number {
     try {
       const store = platform().savedStore;
-      const others = store.keys().filter((key) => key.startsWith(STORE_PREFIX));
-      if (others.length <= MAX_AGENTS) return;
+      const others = store
+        .keys()
+        .filter((key) => key.startsWith(STORE_PREFIX) && key !== storeKey(current));
+      if (others.length <= keep) return 0;
       const ages = others
-        .filter((key) => key !== storeKey(current))
         .map((key) => {
           const saved = /"savedAt":(\d+)/.exec(store.get(key)?.slice(0, 300) ?? '');
           return { key, savedAt: saved ? Number(saved[1]) : 0 };
         })
         .sort((a, b) => a.savedAt - b.savedAt);
-      for (const { key } of ages.slice(0, others.length - MAX_AGENTS)) store.remove(key);
+      const going = ages.slice(0, others.length - keep);
+      for (const { key } of going) store.remove(key);
+      return going.length;
     } catch (error) {
       log('saved', 'pruning failed: ', error);
+      return 0;
     }
   }
 

@@ -5,7 +5,7 @@ export class FakeSavedStore implements SavedStorePort {
   readonly values = new Map<string, string>();
   /** Every operation throws this while set (a damaged or full store). */
   failWith: Error | null = null;
-  /** Writes longer than this throw, as a full browser storage does. */
+  /** A write that would make the texts held longer than this throws, as a full browser storage does. */
   capacity = Infinity;
   writes = 0;
 
@@ -18,7 +18,9 @@ export class FakeSavedStore implements SavedStorePort {
   }
   set(key: string, value: string): void {
     this.check();
-    if (value.length > this.capacity) throw new Error('quota exceeded');
+    let held = value.length;
+    for (const [other, text] of this.values) if (other !== key) held += text.length;
+    if (held > this.capacity) throw new Error('quota exceeded');
     this.writes += 1;
     this.values.set(key, value);
   }
