@@ -214,6 +214,7 @@ function Boot() {
     } catch (error) {
       log('boot', 'start after the account check failed: ', error);
       Session.stopChecking();
+      await SavedState.close({ keep: true });
       await Api.setToken(null).catch(() => undefined);
       if (mounted.current) setSignedIn(false);
     }
