@@ -266,9 +266,9 @@ describe('opening from what was saved', () => {
         savedAt: NOW,
         entries: [
           { key: keys.sites(), updatedAt: NOW, data: [{ id: 1 }] },
-          { key: 'server', updatedAt: NOW, data: [] },
+          { key: keys.all[0], updatedAt: NOW, data: [] },
           { key: keys.agents(), data: [] },
-          { key: ['server', 'unknown'], updatedAt: NOW, data: [] },
+          { key: [keys.all[0], 'unknown'], updatedAt: NOW, data: [] },
         ],
       }),
     );

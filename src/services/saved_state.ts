@@ -18,7 +18,7 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Emitter, type Unsubscribe } from '../util/emitter';
 import { Api } from './api';
-import { clearServerState, serverState } from './server_state';
+import { clearServerState, keys, serverState } from './server_state';
 
 /**
  * The saved form's version. Raise it whenever a saved record's shape
@@ -44,7 +44,7 @@ type Kind = 'sites' | 'visitors' | 'pastChats' | 'agents' | 'leads' | 'conversat
 
 /** Which saved kind a query key is, or null for what is not kept. */
 function kindOf(key: QueryKey): Kind | null {
-  if (key[0] !== 'server') return null;
+  if (key[0] !== keys.all[0]) return null;
   switch (key[1]) {
     case 'sites':
       return key.length === 2 ? 'sites' : null;
@@ -243,7 +243,7 @@ export class SavedState {
       marks.set(hash, entry.updatedAt);
     }
     // Drawn at once, and asked of the server again as soon as a screen shows it.
-    void client.invalidateQueries({ queryKey: ['server'], refetchType: 'none' });
+    void client.invalidateQueries({ queryKey: keys.all, refetchType: 'none' });
     markChanges.emit();
   }
 
