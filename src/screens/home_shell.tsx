@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Appbar, Badge, Menu, Text } from 'react-native-paper';
+import type { QueryKey } from '@tanstack/react-query';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
@@ -42,7 +43,8 @@ import { VisitorsScreen } from './visitors_screen';
 import { appVersion } from '../app_version';
 import { countText } from '../ui/count_text';
 import { AppTooltip } from '../ui/tooltip';
-import { OfflineLine } from '../ui/saved_mark';
+import { OfflineLine, SavedLine } from '../ui/saved_mark';
+import { keys } from '../services/server_state';
 
 const APP_VERSION = appVersion();
 
@@ -68,6 +70,14 @@ const AVAILABILITY = [
   { label: 'Away', value: 'away' },
   { label: 'Busy', value: 'busy' },
 ] as const;
+
+/** The list a tab shows for the chosen site, by the tab's index. */
+function tabListKey(tab: number, siteId: number | null): QueryKey {
+  if (tab === 0) return keys.agents();
+  if (tab === 2) return keys.pastChats(siteId, '');
+  if (tab === 3) return keys.leads(siteId);
+  return keys.visitors(siteId);
+}
 
 /** The unread badge's text, or null when it is hidden. */
 export function unreadBadgeText(unread: number): string | null {
@@ -374,6 +384,7 @@ function Shell() {
       </AppTopBar>
       <ReconnectingLine />
       <OfflineLine />
+      <SavedLine queryKey={tabListKey(_tab, _propertyId)} />
       <UnsentLine />
       <NotificationsOffLine />
 

@@ -51,6 +51,26 @@ export function SavedMark({
   );
 }
 
+/**
+ * The same as a thin line under a page's top bar, for the list the page
+ * shows: "Updated 14:02" while it is the saved one.
+ */
+export function SavedLine({ queryKey }: { queryKey: QueryKey }) {
+  useAppColors();
+  const at = useSavedAt(queryKey);
+  if (at === null) return null;
+  return (
+    <View
+      testID="saved-line"
+      style={[styles.line, { backgroundColor: AppColors.raised, borderColor: AppColors.hairline }]}
+    >
+      <Text style={[styles.text, interFont(500), { color: AppColors.inkSoft }]}>
+        {savedMarkText(at)}
+      </Text>
+    </View>
+  );
+}
+
 /** Since when the app has been offline; null while online. */
 export function useOfflineSince(): number | null {
   const [since, setSince] = useState(OnlineState.offlineSince.value);
