@@ -99,6 +99,13 @@ describe('what is saved', () => {
     expect(data.hasOlder).toBe(older);
   });
 
+  it("a conversation is kept without the visitor's typing", () => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.conversation(9), { ...detail(9), typing: 'Where is my' });
+    SavedState.flush(NOW);
+    expect(stored().entries[0]?.data).toEqual({ ...detail(9), typing: '' });
+  });
+
   it('the leads keep their first page only', () => {
     SavedState.openFor('id:7', NOW);
     serverState().setQueryData(
@@ -218,6 +225,23 @@ describe('opening from what was saved', () => {
     expect(serverState().getQueryData(keys.visitors(null)) !== undefined).toBe(shown);
     // The other lists do not age out.
     expect(serverState().getQueryData(keys.sites())).toBeDefined();
+  });
+
+  it.each([
+    [LIVE_FOR_MS - 1000, { present: true }],
+    [LIVE_FOR_MS + 1000, null],
+  ])('a conversation saved %i ms ago: where the visitor is, %j', (age, presence) => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(
+      keys.conversation(9),
+      { ...detail(9), presence: { present: true } },
+      { updatedAt: NOW },
+    );
+    SavedState.flush(NOW);
+    SavedState.resetForTests();
+    resetServerStateForTests();
+    SavedState.openFor('id:7', NOW + age);
+    expect(serverState().getQueryData(keys.conversation(9))).toEqual({ ...detail(9), presence });
   });
 
   it("another agent never sees an agent's saved data", async () => {

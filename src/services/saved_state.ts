@@ -78,11 +78,23 @@ function once(cut: (data: Record<string, unknown>) => unknown): (data: unknown) 
   };
 }
 
-/** A conversation's detail with only its newest messages; `hasOlder` says more are there. */
+/**
+ * A conversation's detail with only its newest messages (`hasOlder` says
+ * more are there), and without the visitor's typing, which is over by the
+ * time anyone reads it back.
+ */
 const trimConversation = once((data) => {
-  if (!Array.isArray(data.messages) || data.messages.length <= MAX_MESSAGES) return data;
-  return { ...data, messages: data.messages.slice(-MAX_MESSAGES), hasOlder: true };
+  let kept = typeof data.typing === 'string' && data.typing !== '' ? { ...data, typing: '' } : data;
+  if (Array.isArray(data.messages) && data.messages.length > MAX_MESSAGES) {
+    kept = { ...kept, messages: data.messages.slice(-MAX_MESSAGES), hasOlder: true };
+  }
+  return kept;
 });
+
+/** Where a visitor was, saved longer ago than a live list lasts, is not known now. */
+function withoutOldPresence(data: unknown): unknown {
+  return isObject(data) && isObject(data.presence) ? { ...data, presence: null } : data;
+}
 
 /** Leads are paged: only the first page is kept. */
 const firstPage = once((data) => {
@@ -231,10 +243,12 @@ export class SavedState {
     const client = serverState();
     for (const entry of file.entries) {
       const kind = kindOf(entry.key);
-      if (kind === 'visitors' && now - entry.updatedAt > LIVE_FOR_MS) continue;
+      const old = now - entry.updatedAt > LIVE_FOR_MS;
+      if (kind === 'visitors' && old) continue;
+      const data = kind === 'conversation' && old ? withoutOldPresence(entry.data) : entry.data;
       const hash = hashKey(entry.key);
       try {
-        client.setQueryData(entry.key, entry.data, { updatedAt: entry.updatedAt });
+        client.setQueryData(entry.key, data, { updatedAt: entry.updatedAt });
       } catch (error) {
         log('saved', 'saved entry left out: ', error);
         continue;
