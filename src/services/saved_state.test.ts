@@ -1,5 +1,6 @@
 import { QueryObserver, type QueryKey } from '@tanstack/react-query';
 
+import { appVersion } from '../app_version';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api } from './api';
@@ -262,14 +263,28 @@ describe('opening from what was saved', () => {
     expect(SavedState.agent).toBe('email:sam@example.com');
   });
 
+  const app = appVersion();
   it.each<[string, string]>([
-    ['another version', JSON.stringify({ version: SAVED_VERSION + 1, agent: 'id:7', entries: [] })],
+    [
+      'another version',
+      JSON.stringify({ version: SAVED_VERSION + 1, app, agent: 'id:7', savedAt: 1, entries: [] }),
+    ],
+    [
+      'the copy of another release',
+      JSON.stringify({
+        version: SAVED_VERSION,
+        app: 'v0.0.1',
+        agent: 'id:7',
+        savedAt: 1,
+        entries: [],
+      }),
+    ],
     ['text that is not JSON', '{"version":1,"agent":"id:7","ent'],
     ['an array', '[]'],
-    ['entries missing', JSON.stringify({ version: SAVED_VERSION, agent: 'id:7', savedAt: 1 })],
+    ['entries missing', JSON.stringify({ version: SAVED_VERSION, app, agent: 'id:7', savedAt: 1 })],
     [
       "another agent's file under this key",
-      JSON.stringify({ version: SAVED_VERSION, agent: 'id:8', savedAt: 1, entries: [] }),
+      JSON.stringify({ version: SAVED_VERSION, app, agent: 'id:8', savedAt: 1, entries: [] }),
     ],
   ])('a store with %s is discarded, logged, never shown', (_name, text) => {
     device.savedStore.values.set('cache:id:7', text);
@@ -286,6 +301,7 @@ describe('opening from what was saved', () => {
       'cache:id:7',
       JSON.stringify({
         version: SAVED_VERSION,
+        app: appVersion(),
         agent: 'id:7',
         savedAt: NOW,
         entries: [

@@ -14,6 +14,7 @@ import {
 import { AppState } from 'react-native';
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { appVersion } from '../app_version';
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Emitter, type Unsubscribe } from '../util/emitter';
@@ -114,6 +115,8 @@ interface SavedEntry {
 /** One agent's saved data as stored. */
 interface SavedFile {
   version: number;
+  /** The release that saved it. */
+  app: string;
   agent: string;
   savedAt: number;
   entries: SavedEntry[];
@@ -126,6 +129,9 @@ function readFile(text: string, agent: string): SavedFile {
   if (parsed.version !== SAVED_VERSION) {
     throw new Error(`version ${JSON.stringify(parsed.version ?? null)}, not ${SAVED_VERSION}`);
   }
+  // Records may be read differently by another release: its copy is not read at all.
+  if (parsed.app !== appVersion())
+    throw new Error(`saved by app ${JSON.stringify(parsed.app ?? null)}`);
   if (parsed.agent !== agent) throw new Error('another agent');
   if (typeof parsed.savedAt !== 'number' || !Array.isArray(parsed.entries)) {
     throw new Error('entries missing');
@@ -143,7 +149,7 @@ function readFile(text: string, agent: string): SavedFile {
       ...(typeof entry.openedAt === 'number' ? { openedAt: entry.openedAt } : {}),
     });
   }
-  return { version: SAVED_VERSION, agent, savedAt: parsed.savedAt, entries };
+  return { version: SAVED_VERSION, app: appVersion(), agent, savedAt: parsed.savedAt, entries };
 }
 
 /** The store key of one agent's data. */
@@ -384,7 +390,7 @@ export class SavedState {
       lists.push(SavedState._entryText(entry));
     }
     conversations.sort((a, b) => b.openedAt - a.openedAt);
-    const head = `{"version":${SAVED_VERSION},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
+    const head = `{"version":${SAVED_VERSION},"app":${JSON.stringify(appVersion())},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
     let used = head.length + 2;
     const kept: string[] = [];
     // Lists first, then the conversations opened last, while they fit.
