@@ -1,7 +1,13 @@
-import { QueryClientProvider, QueryObserver, onlineManager, useQuery } from '@tanstack/react-query';
+import {
+  QueryClientProvider,
+  QueryObserver,
+  focusManager,
+  onlineManager,
+  useQuery,
+} from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
 import { TestProviders } from '../../test/screen_harness';
@@ -174,6 +180,21 @@ describe('offline', () => {
     await waitFor(() => expect(OnlineState.isOffline).toBe(false));
     expect(server.requests.map((r) => r.path)).toEqual(['/properties']);
     unsubscribe();
+  });
+});
+
+describe('the app in front', () => {
+  it('the cache counts the app focused while it is in front, and asks again when it comes back', () => {
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([type]) => type === 'change')
+      .map(([, listener]) => listener);
+    const changed = listeners.at(-1);
+    if (changed === undefined) throw new Error('the app state is not followed');
+    changed('background');
+    expect(focusManager.isFocused()).toBe(false);
+    changed('active');
+    expect(focusManager.isFocused()).toBe(true);
   });
 });
 
