@@ -75,6 +75,13 @@ describe('what is saved', () => {
     ['the plain past chats list', keys.pastChats(null, ''), [{ id: 1 }], true],
     ['a past chats search', keys.pastChats(null, 'refund'), [{ id: 1 }], false],
     ['the agents', keys.agents(), [{ id: 1 }], true],
+    [
+      'the leads without a search',
+      [...keys.leadsOfAny(), 3, ''],
+      { pages: [], pageParams: [] },
+      true,
+    ],
+    ['a leads search', [...keys.leadsOfAny(), 3, 'ada'], { pages: [], pageParams: [] }, false],
     ['a conversation', keys.conversation(9), detail(9), true],
     ['a visitor sheet', keys.visitorDetail(9), { id: 9 }, false],
     ['the pending call', keys.pendingCall(), { id: 1 }, false],

@@ -53,8 +53,9 @@ function kindOf(key: QueryKey): Kind | null {
       return key.length === 2 ? 'agents' : null;
     case 'visitors':
       return key.length === 3 ? 'visitors' : null;
+    // The leads without a search, by site.
     case 'leads':
-      return key.length === 3 ? 'leads' : null;
+      return key.length === 3 || (key.length === 4 && key[3] === '') ? 'leads' : null;
     // Only the plain list: a search is asked again when it is typed again.
     case 'pastChats':
       return key.length === 4 && key[3] === '' ? 'pastChats' : null;
