@@ -37,6 +37,7 @@ import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../../ui/top_b
 import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
+import { OfflineLine } from '../../ui/saved_mark';
 import { AppTooltip } from '../../ui/tooltip';
 import { asInt, asMap, asText, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
@@ -271,6 +272,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
         actions={actions}
         onBack={goBack}
       />
+      <OfflineLine />
       <TagChips
         tags={appliedTags(core._conversation, core._tags)}
         onPress={canType ? () => void actions._pickTags() : undefined}
