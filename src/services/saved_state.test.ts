@@ -130,25 +130,70 @@ describe('what is saved', () => {
     const client = serverState();
     const clock = jest.spyOn(Date, 'now');
     const observers: (() => void)[] = [];
-    for (let id = 1; id <= MAX_CONVERSATIONS + 10; id++) {
-      client.setQueryData(keys.conversation(id), detail(id), { updatedAt: NOW });
-      clock.mockReturnValue(NOW + id * 1000);
-      // Opened in order; conversation 1 again last of all.
-      const order = id === MAX_CONVERSATIONS + 10 ? 1 : id + 1;
+    const open = (id: number, at: number) => {
+      clock.mockReturnValue(at);
       const observer = new QueryObserver(client, {
-        queryKey: keys.conversation(order),
-        queryFn: () => detail(order),
+        queryKey: keys.conversation(id),
+        queryFn: () => detail(id),
         enabled: false,
       });
       observers.push(observer.subscribe(() => undefined));
+    };
+    for (let id = 1; id <= MAX_CONVERSATIONS + 10; id++) {
+      client.setQueryData(keys.conversation(id), detail(id), { updatedAt: NOW });
+      open(id, NOW + id * 1000);
     }
+    // Conversation 1 again, last of all.
+    open(1, NOW + 100_000);
     SavedState.flush(NOW);
     const ids = stored().entries.map((entry) => entry.key[2] as number);
     expect(ids).toHaveLength(MAX_CONVERSATIONS);
     expect(ids[0]).toBe(1);
+    expect(ids[1]).toBe(MAX_CONVERSATIONS + 10);
     expect(ids).not.toContain(2);
-    expect(ids).toContain(MAX_CONVERSATIONS + 10);
+    expect(ids).not.toContain(11);
+    expect(ids).toContain(12);
     observers.forEach((stop) => stop());
+  });
+
+  it('the conversations opened last stay in the cache, and so on the device, past half an hour', () => {
+    jest.useFakeTimers();
+    try {
+      savedRun();
+      SavedState.openFor('id:7', NOW);
+      const client = serverState();
+      const observer = new QueryObserver(client, {
+        queryKey: keys.conversation(6),
+        queryFn: () => detail(6),
+        enabled: false,
+      });
+      observer.subscribe(() => undefined)();
+      jest.advanceTimersByTime(2 * 60 * 60_000);
+      expect(client.getQueryData(keys.conversation(5))).toBeDefined();
+      SavedState.flush(NOW);
+      expect(storedKeys()).toContain(JSON.stringify(keys.conversation(5)));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it(`the cache itself keeps the ${MAX_CONVERSATIONS} conversations opened last`, () => {
+    SavedState.openFor('id:7', NOW);
+    const client = serverState();
+    const clock = jest.spyOn(Date, 'now');
+    for (let id = 1; id <= MAX_CONVERSATIONS + 5; id++) {
+      clock.mockReturnValue(NOW + id * 1000);
+      client.setQueryData(keys.conversation(id), detail(id));
+      new QueryObserver(client, {
+        queryKey: keys.conversation(id),
+        queryFn: () => detail(id),
+        enabled: false,
+      }).subscribe(() => undefined)();
+    }
+    const held = client.getQueryCache().findAll({ queryKey: keys.conversations() });
+    expect(held).toHaveLength(MAX_CONVERSATIONS);
+    expect(client.getQueryData(keys.conversation(5))).toBeUndefined();
+    expect(client.getQueryData(keys.conversation(6))).toBeDefined();
   });
 
   it('stays within its size: the lists first, then the conversations opened last', () => {

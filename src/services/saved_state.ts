@@ -231,8 +231,28 @@ export class SavedState {
     clearServerState();
     SavedState._clearMarks();
     SavedState._agent = agent;
+    // The conversations opened last stay in the cache, not just for half an
+    // hour: what is not in the cache is not saved. The cache keeps as many as
+    // are saved (`_keepLatestOpened`).
+    serverState().setQueryDefaults(keys.conversations(), { gcTime: Infinity });
     SavedState._hydrate(agent, now);
     SavedState._watch();
+  }
+
+  /** Conversations beyond the ones opened last leave the cache, once nobody shows them. */
+  private static _keepLatestOpened(): void {
+    const cache = serverState().getQueryCache();
+    const conversations = cache
+      .findAll({ queryKey: keys.conversations() })
+      .filter((query) => kindOf(query.queryKey) === 'conversation');
+    if (conversations.length <= MAX_CONVERSATIONS) return;
+    const openedAt = (query: Query) =>
+      SavedState._opened.get(query.queryHash) ?? query.state.dataUpdatedAt;
+    conversations
+      .sort((a, b) => openedAt(b) - openedAt(a))
+      .slice(MAX_CONVERSATIONS)
+      .filter((query) => query.getObserversCount() === 0)
+      .forEach((query) => cache.remove(query));
   }
 
   private static _hydrate(agent: string, now: number): void {
@@ -296,6 +316,7 @@ export class SavedState {
     if (kind === null) return;
     if (event.type === 'observerAdded' && kind === 'conversation') {
       SavedState._opened.set(query.queryHash, Date.now());
+      SavedState._keepLatestOpened();
       SavedState._schedule();
       return;
     }
