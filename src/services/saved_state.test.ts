@@ -409,6 +409,15 @@ describe('opening from what was saved', () => {
     }
   });
 
+  it('nothing changed since the last write: nothing is written', () => {
+    SavedState.openFor('id:7', NOW);
+    serverState().setQueryData(keys.sites(), [{ id: 1 }]);
+    SavedState.flush(NOW);
+    const writes = device.savedStore.writes;
+    SavedState.flush(NOW + 5000);
+    expect(device.savedStore.writes).toBe(writes);
+  });
+
   it('leaving the page writes at once', () => {
     SavedState.openFor('id:7', NOW);
     serverState().setQueryData(keys.sites(), [{ id: 1 }]);

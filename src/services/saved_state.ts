@@ -153,6 +153,11 @@ function readFile(text: string, agent: string): SavedFile {
   return { version: SAVED_VERSION, app: appVersion(), agent, savedAt: parsed.savedAt, entries };
 }
 
+/** The stored file up to its list of entries. */
+function fileHead(agent: string, now: number): string {
+  return `{"version":${SAVED_VERSION},"app":${JSON.stringify(appVersion())},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
+}
+
 /** The store key of one agent's data. */
 function storeKey(agent: string): string {
   return STORE_PREFIX + agent;
@@ -202,6 +207,8 @@ export class SavedState {
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   /** When each conversation was last opened, by query hash. */
   private static readonly _opened = new Map<string, number>();
+  /** What was last written for the open agent. */
+  private static _written: string | null = null;
 
   /** The agent whose data is open, for tests and diagnostics. */
   static get agent(): string | null {
@@ -347,7 +354,10 @@ export class SavedState {
     const agent = SavedState._agent;
     if (agent === null) return;
     const store = platform().savedStore;
-    const text = SavedState._serialise(agent, now);
+    const entries = SavedState._entries();
+    // A typing preview or an update the saved form leaves out changes nothing here.
+    if (entries === SavedState._written) return;
+    const text = `${fileHead(agent, now)}${entries}]}`;
     try {
       store.set(storeKey(agent), text);
     } catch (error) {
@@ -355,6 +365,7 @@ export class SavedState {
       if (SavedState._pruneAgents(agent, 0) > 0) {
         try {
           store.set(storeKey(agent), text);
+          SavedState._written = entries;
           return;
         } catch {
           // As below.
@@ -363,8 +374,10 @@ export class SavedState {
       log('saved', 'write failed: ', error);
       // A half-kept store is worse than none: the next start opens from the server.
       SavedState._discard(agent);
+      SavedState._written = null;
       return;
     }
+    SavedState._written = entries;
     SavedState._pruneAgents(agent, MAX_AGENTS - 1);
   }
 
@@ -386,7 +399,8 @@ export class SavedState {
     return `{"key":${JSON.stringify(entry.key)},"updatedAt":${entry.updatedAt}${opened},"data":${SavedState._json(entry.data)}}`;
   }
 
-  private static _serialise(agent: string, now: number): string {
+  /** The saved entries, as the stored file's list holds them (without its brackets). */
+  private static _entries(): string {
     const lists: string[] = [];
     const conversations: { openedAt: number; text: string }[] = [];
     for (const query of serverState().getQueryCache().getAll()) {
@@ -412,8 +426,8 @@ export class SavedState {
       lists.push(SavedState._entryText(entry));
     }
     conversations.sort((a, b) => b.openedAt - a.openedAt);
-    const head = `{"version":${SAVED_VERSION},"app":${JSON.stringify(appVersion())},"agent":${JSON.stringify(agent)},"savedAt":${now},"entries":[`;
-    let used = head.length + 2;
+    // The head's length, about: an agent's key and a release name are short.
+    let used = 200;
     const kept: string[] = [];
     // Lists first, then the conversations opened last, while they fit.
     const candidates = [...lists, ...conversations.slice(0, MAX_CONVERSATIONS).map((c) => c.text)];
@@ -422,7 +436,7 @@ export class SavedState {
       kept.push(text);
       used += text.length + 1;
     }
-    return `${head}${kept.join(',')}]}`;
+    return kept.join(',');
   }
 
   /**
@@ -473,6 +487,7 @@ export class SavedState {
     SavedState._timer = null;
     for (const stop of SavedState._stops.splice(0)) stop();
     SavedState._agent = null;
+    SavedState._written = null;
     SavedState._opened.clear();
   }
 
