@@ -75,3 +75,16 @@ jest.mock('react-native-incall-manager', () => ({
   };
   beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
 }
+
+// The cache tells its screens of an answer on a 0 ms timer, which fake timers
+// would hold back until a test advances them; tests see it at once instead.
+(
+  require('@tanstack/react-query') as typeof import('@tanstack/react-query')
+).notifyManager.setScheduler((callback) => callback());
+// Each test starts with an empty cache of server state: answers a test's
+// mocks gave must not stand in for the next test's.
+beforeEach(() => {
+  (
+    require('../src/services/server_state') as typeof import('../src/services/server_state')
+  ).resetServerStateForTests();
+});

@@ -25,8 +25,8 @@ export const keys = {
   pastChats: (siteId: number | null, search: string) =>
     ['server', 'pastChats', siteId, search] as const,
   pastChatsOfAny: () => ['server', 'pastChats'] as const,
-  /** Leads pages of one site (or all). */
-  leads: (siteId: number | null) => ['server', 'leads', siteId] as const,
+  /** Leads pages of one site (or all) for one search text as typed ("" for none). */
+  leads: (siteId: number | null, search = '') => ['server', 'leads', siteId, search] as const,
   leadsOfAny: () => ['server', 'leads'] as const,
   agents: () => ['server', 'agents'] as const,
   conversationAgents: (id: number) => ['server', 'conversationAgents', id] as const,
