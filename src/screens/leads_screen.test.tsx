@@ -6,6 +6,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
 import type { JsonMap } from '../util/json';
+import { readLeadsPage } from '../services/records/leads';
 import { LeadsScreen, _copyText, _when } from './leads_screen';
 import { renderScreen } from '../../test/screen_harness';
 
@@ -156,9 +157,10 @@ describe('cards', () => {
     expect(within(card).getByText('2h ago')).toBeOnTheScreen();
     expect(within(card).getByText('Lead 1')).toBeOnTheScreen();
     expect(within(card).getByText('DE')).toBeOnTheScreen();
-    expect(_copyText(lead(1, { data: { notes: ' call me ', size: 12, e: '' } }))).toBe(
-      'NOTES:  call me \nSIZE: 12',
-    );
+    const [read] = readLeadsPage({
+      leads: [lead(1, { data: { notes: ' call me ', size: 12, e: '' } })],
+    }).leads;
+    expect(_copyText(read!)).toBe('NOTES:  call me \nSIZE: 12');
   });
 
   test('missing keys: "Form", no time, no visitor, no country; never "null"', async () => {
@@ -363,19 +365,43 @@ describe('search and reloads', () => {
     expect(screen.getByText('Fresh')).toBeOnTheScreen();
   });
 
-  test('a failed first page after a good one shows the error view; "Try again" restores', async () => {
+  test('a failed first page after a good one keeps the cards under the error line; "Try again" restores', async () => {
     await show();
     leads.mockRejectedValueOnce(new ApiError('could not load leads: 500', 500));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await settle();
     expect(screen.getByText('Could not load leads.')).toBeOnTheScreen();
     expect(screen.getByText('Exception: could not load leads: 500')).toBeOnTheScreen();
-    expect(screen.queryByTestId('lead-card')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     await settle();
     expect(screen.queryByText('Could not load leads.')).toBeNull();
     expect(screen.getAllByTestId('lead-card').length).toBeGreaterThan(0);
     expect(leads).toHaveBeenCalledTimes(3);
+  });
+
+  test('a failed first page with no leads held shows the error view; "Try again" loads them', async () => {
+    leads.mockRejectedValueOnce(new ApiError('could not load leads: 500', 500));
+    await show();
+    expect(screen.getByText('Could not load leads.')).toBeOnTheScreen();
+    expect(screen.getByText('Exception: could not load leads: 500')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lead-card')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await settle();
+    expect(screen.queryByText('Could not load leads.')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
+  });
+
+  test('a pull after pages were added fetches the first page only, and the list starts again from it', async () => {
+    await show();
+    leads.mockResolvedValueOnce(page(21, 20, true));
+    await scrollTo(3000);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(40);
+    leads.mockResolvedValueOnce(page(1, 20, true));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(leads.mock.calls.slice(2)).toEqual([[null, '']]);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
   });
 
   test('a site change reloads page 1; a late answer for the old site is dropped', async () => {
