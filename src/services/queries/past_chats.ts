@@ -27,7 +27,9 @@ export function pastChatsQuery(siteId: number | null, search: string) {
         throw error;
       }
       // Chats read on another device lose their notifications here.
-      void ChatAlerts.readElsewhere(list);
+      ChatAlerts.readElsewhere(list).catch((error: unknown) =>
+        log('push', 'read chats not cleared: ', error),
+      );
       return readConversationRows(list);
     },
     // Read counts and order change all the time: each showing asks again.
