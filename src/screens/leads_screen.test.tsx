@@ -6,7 +6,9 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
 import type { JsonMap } from '../util/json';
+import { leadsQuery } from '../services/queries/leads';
 import { readLeadsPage } from '../services/records/leads';
+import { serverState } from '../services/server_state';
 import { LeadsScreen, _copyText, _when } from './leads_screen';
 import { renderScreen } from '../../test/screen_harness';
 
@@ -234,6 +236,25 @@ test('in two columns the cards pair up in the order received; a short last line 
 });
 
 describe('paging', () => {
+  test('a first page already held (saved) is drawn at once and the answer replaces it', async () => {
+    serverState().setQueryData(leadsQuery(null, '').queryKey, {
+      pages: [readLeadsPage({ leads: [lead(1, { form_name: 'Saved form' })], has_more: true })],
+      pageParams: [1],
+    });
+    const answer = deferred<JsonMap>();
+    leads.mockReturnValue(answer.promise);
+    await show();
+    expect(screen.queryByLabelText('Loading leads')).toBeNull();
+    expect(screen.getByText('Saved form')).toBeOnTheScreen();
+    // More pages exist, but none is being fetched: no spinner turns at the end.
+    expect(screen.queryByLabelText('Loading more leads')).toBeNull();
+    expect(leads).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ leads: [lead(2, { form_name: 'Fresh form' })] }));
+    await settle();
+    expect(screen.queryByText('Saved form')).toBeNull();
+    expect(screen.getByText('Fresh form')).toBeOnTheScreen();
+  });
+
   test('20 leads with more to come: the cards, and a spinner after them only while the next page loads', async () => {
     await show();
     expect(leads).toHaveBeenCalledWith(null, '');
