@@ -20,7 +20,7 @@ import {
   type RootStackParamList,
 } from '../navigation';
 import { platform } from '../platform';
-import { PastChatsLive, pastChatsQuery } from '../services/queries/past_chats';
+import { pastChatsQuery, usePastChatsLive } from '../services/queries/past_chats';
 import { unreadChats, type ConversationRow } from '../services/records/conversation_rows';
 import { keys, serverState } from '../services/server_state';
 import { AppColors, interFont, useAppTheme } from '../theme';
@@ -123,16 +123,7 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
   useUnreadReport(propertyId, onUnread);
 
   // Live: the site channels' events reload the list, paced like the visitors list.
-  const live = useRef<PastChatsLive | null>(null);
-  const firstSite = useRef(propertyId);
-  useEffect(() => {
-    const following = new PastChatsLive(firstSite.current);
-    live.current = following;
-    return () => {
-      following.dispose();
-      live.current = null;
-    };
-  }, []);
+  usePastChatsLive(propertyId);
 
   // The relative times move on while the list can be seen.
   const tabShown = useShownHere();
@@ -153,7 +144,8 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
       if (settled === query) void refetch();
       else setQuery(settled);
     },
-    onSiteChange: () => live.current?.follow(propertyId),
+    // The site is part of what the list is fetched for.
+    onSiteChange: () => undefined,
   });
 
   const onRefresh = useCallback(async () => {

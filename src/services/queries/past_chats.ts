@@ -5,6 +5,7 @@
  * say a chat changed.
  */
 import { queryOptions } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
 
 import { log } from '../../platform/log';
 import { SiteChannels, LIVE_LIST_GAP_MS } from '../../screens/site_channels';
@@ -96,4 +97,23 @@ export class PastChatsLive {
     this._reloads.dispose();
     this._channels.dispose();
   }
+}
+
+/** Follows the chosen site's past chats (see `PastChatsLive`) while the calling screen is shown. */
+export function usePastChatsLive(siteId: number | null): void {
+  const live = useRef<PastChatsLive | null>(null);
+  const followed = useRef(siteId);
+  useEffect(() => {
+    const following = new PastChatsLive(followed.current);
+    live.current = following;
+    return () => {
+      following.dispose();
+      live.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (followed.current === siteId) return;
+    followed.current = siteId;
+    live.current?.follow(siteId);
+  }, [siteId]);
 }
