@@ -425,6 +425,20 @@ describe('search and reloads', () => {
     expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
   });
 
+  test('a list scrolled to page 2, left for a search and shown again, fetches its first page only', async () => {
+    await show();
+    leads.mockResolvedValueOnce(page(21, 20, true));
+    await scrollTo(3000);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(40);
+    await type('ada');
+    await advance(400);
+    leads.mockClear();
+    await act(async () => fireEvent.press(screen.getByLabelText('Clear search')));
+    await settle();
+    expect(leads.mock.calls).toEqual([[null, '']]);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
+  });
+
   test('a site change reloads page 1; a late answer for the old site is dropped', async () => {
     const first = deferred<JsonMap>();
     leads.mockReturnValueOnce(first.promise);

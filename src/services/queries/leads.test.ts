@@ -68,7 +68,16 @@ test('a list left for another keeps its first page, as fetched', async () => {
   const { queryKey } = leadsQuery(2, 'x');
   const fetchedAt = serverState().getQueryState(queryKey)?.dataUpdatedAt;
   keepFirstLeadsPage(2, 'x');
+  await flush();
   const kept = serverState().getQueryData<{ pages: unknown[] }>(queryKey);
   expect(kept?.pages).toHaveLength(1);
   expect(serverState().getQueryState(queryKey)?.dataUpdatedAt).toBe(fetchedAt);
+});
+
+test('a list shown again before it is trimmed keeps its pages', async () => {
+  const { observer, stop } = await threePages(5, '');
+  keepFirstLeadsPage(5, '');
+  await flush();
+  expect(observer.getCurrentResult().data?.pages).toHaveLength(3);
+  stop();
 });

@@ -41,13 +41,21 @@ function firstPage(data: LeadsPages | undefined): LeadsPages | undefined {
   return { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) };
 }
 
-/** Keeps only the first page of a list not shown now, so showing it again fetches one page. */
+/**
+ * Keeps only the first page of a list no longer shown, so showing it again
+ * fetches one page. It waits for the screen to have moved to its new list,
+ * and leaves a list that is shown again, or still fetching, as it is.
+ */
 export function keepFirstLeadsPage(siteId: number | null, search: string): void {
   const { queryKey } = leadsQuery(siteId, search);
   const client = serverState();
-  if (client.isFetching({ queryKey, exact: true }) > 0) return;
-  client.setQueryData<LeadsPages>(queryKey, firstPage, {
-    updatedAt: client.getQueryState(queryKey)?.dataUpdatedAt,
+  void Promise.resolve().then(() => {
+    const query = client.getQueryCache().find({ queryKey, exact: true });
+    if (query === undefined || query.getObserversCount() > 0) return;
+    if (query.state.fetchStatus !== 'idle') return;
+    client.setQueryData<LeadsPages>(queryKey, firstPage, {
+      updatedAt: query.state.dataUpdatedAt,
+    });
   });
 }
 
