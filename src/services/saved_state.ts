@@ -194,9 +194,18 @@ export function savedAt(key: QueryKey): number | null {
 
 const subscribeMarks = (listener: () => void) => markChanges.listen(listener);
 
+/**
+ * `savedAt` while a screen shows the query: a list left for another (a
+ * search typed over it) is not what the agent sees.
+ */
 export function useSavedAt(key: QueryKey): number | null {
   const hash = hashKey(key);
-  const read = useCallback(() => marks.get(hash) ?? null, [hash]);
+  const read = useCallback(() => {
+    const at = marks.get(hash);
+    if (at === undefined) return null;
+    const shown = (serverState().getQueryCache().get(hash)?.getObserversCount() ?? 0) > 0;
+    return shown ? at : null;
+  }, [hash]);
   return useSyncExternalStore(subscribeMarks, read, read);
 }
 
@@ -321,6 +330,13 @@ export class SavedState {
     const query: Query = event.query;
     const kind = kindOf(query.queryKey);
     if (kind === null) return;
+    // Whether a marked list is shown changes what the mark says.
+    if (
+      (event.type === 'observerAdded' || event.type === 'observerRemoved') &&
+      marks.has(query.queryHash)
+    ) {
+      markChanges.emit();
+    }
     if (event.type === 'observerAdded' && kind === 'conversation') {
       SavedState._opened.set(query.queryHash, Date.now());
       SavedState._keepLatestOpened();
