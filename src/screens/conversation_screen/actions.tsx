@@ -13,7 +13,14 @@ import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
 import { ToggleRow } from '../../ui/toggle_row';
 import { showVisitorSheet } from '../visitor_sheet';
 import { firstLine } from './saved_replies';
-import { _tagColour, readTags, type Tag } from './tags';
+import { _tagColour, type Tag } from './tags';
+import {
+  fetchConversationAgents,
+  fetchForms,
+  fetchSavedReplies,
+  fetchTags,
+} from '../../services/queries/conversation';
+import type { TagsAnswer } from '../../services/records/conversation';
 import { asInt, asText, isMap, type JsonMap } from '../../util/json';
 import { asName } from '../../util/names';
 
@@ -75,7 +82,7 @@ const AVAILABILITY_ORDER = ['online', 'away', 'busy'];
  */
 export async function _agentsWithAvailability(conversationId: number): Promise<JsonMap[]> {
   const [agents, active] = await Promise.all([
-    Api.conversationAgents(conversationId),
+    fetchConversationAgents(conversationId),
     Api.activeAgents().catch((error: unknown) => {
       log('api', 'active agents for a picker failed: ', error);
       return [] as unknown[];
@@ -94,7 +101,8 @@ export async function _agentsWithAvailability(conversationId: number): Promise<J
     if (name !== null) known.set(`name:${name}`, availability);
   }
   const anyKnown = known.size > 0;
-  const rows = agents.filter(isMap).map((record, index) => {
+  const rows = agents.map((agent, index) => {
+    const record: JsonMap = agent;
     const id = asInt(record.id);
     const email = asText(record.email)?.trim().toLowerCase();
     const name = asName(record.name);
@@ -268,7 +276,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _pickAndInsertForm: () =>
         runPicker({
-          load: () => Api.conversationForms(c().conversationId),
+          load: () => fetchForms(c().conversationId),
           loadFailed: 'Could not load forms',
           empty: 'No forms for this property yet',
           title: 'Insert a form',
@@ -282,7 +290,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _pickCanned: () =>
         runPicker({
-          load: () => Api.cannedResponses(c().conversationId),
+          load: () => fetchSavedReplies(c().conversationId),
           loadFailed: 'Could not load saved replies',
           empty: 'No saved replies on this site yet',
           title: 'Saved replies',
@@ -295,15 +303,15 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
         }),
 
       _pickTags: async () => {
-        let answer: JsonMap;
+        let answer: TagsAnswer;
         try {
-          answer = await Api.tags(c().conversationId);
+          answer = await fetchTags(c().conversationId);
         } catch (error) {
           toast(failureText(error, 'Could not load tags'));
           return;
         }
         if (!c().isMounted()) return;
-        const { available, applied } = readTags(answer);
+        const { available, applied } = answer;
         if (available.length === 0) {
           toast('No tags on this site yet — add them on the dashboard');
           return;
@@ -459,7 +467,7 @@ function TagsSheet({
                 </Text>
                 <View
                   testID={`tag-dot-${tag.id}`}
-                  style={[styles.dot, { backgroundColor: _tagColour(tag.colour) }]}
+                  style={[styles.dot, { backgroundColor: _tagColour(tag.color) }]}
                 />
               </View>
             </ToggleRow>

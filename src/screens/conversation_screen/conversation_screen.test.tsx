@@ -17,6 +17,7 @@ import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { Emitter } from '../../util/emitter';
+import { readDetailAnswer } from '../../services/records/conversation';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import { colleaguesLine } from './index';
@@ -327,7 +328,8 @@ describe('colleagues in the chat', () => {
     ['the primary agent is the signed-in one', { primary_agent: me }, null],
     ['nothing said', {}, null],
   ])('%s', (_name, conversation, line) => {
-    expect(colleaguesLine({ id: ID, ...conversation }, 2)).toBe(line);
+    const record = readDetailAnswer({ conversation: { id: ID, ...conversation }, messages: [] });
+    expect(colleaguesLine(record.conversation, 2)).toBe(line);
   });
 
   test('the title bar names them under the visitor', async () => {
