@@ -174,6 +174,14 @@ export class ConversationCore {
 
   constructor(readonly conversationId: number) {
     this.composer = new Composer(this);
+    // What the cache holds of it (saved on the device, or from an earlier
+    // opening) is drawn from the first frame; the first reload brings what is newer.
+    const saved = serverState().getQueryData<ConversationDetail>(keys.conversation(conversationId));
+    if (saved !== undefined) {
+      this._timeline = mergeTimeline(this._timeline, { kind: 'saved', detail: saved });
+      this._loading = false;
+      this._wholeWanted = false;
+    }
   }
 
   /** Still on screen: state changes are made only while this holds. */
