@@ -13,7 +13,7 @@ import {
   readConversationAgents,
   readDetailAnswer,
   readForms,
-  readMessages,
+  readOlderPage,
   readSavedReplies,
   readTagsAnswer,
   type ConversationAgent,
@@ -54,14 +54,7 @@ export async function fetchOlderPage(
   before: number,
   limit: number,
 ): Promise<{ messages: Message[]; hasOlder: boolean | null }> {
-  const detail = await Api.conversation(id, { before, limit });
-  if (!Array.isArray(detail.messages)) {
-    return readDetailAnswer(detail); // fails naming what is wrong
-  }
-  return {
-    messages: readMessages(detail.messages),
-    hasOlder: typeof detail.has_older === 'boolean' ? detail.has_older : null,
-  };
+  return readOlderPage(await Api.conversation(id, { before, limit }));
 }
 
 /** The conversation's newest page as a detail, for whoever needs it before the screen opens. */

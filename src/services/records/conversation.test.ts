@@ -5,6 +5,7 @@ import {
   readDetailAnswer,
   readForms,
   readMessage,
+  readOlderPage,
   readSavedReplies,
   readTagsAnswer,
 } from './conversation';
@@ -107,6 +108,22 @@ describe('the detail answer', () => {
     expect(read.messages.map((m) => m.id)).toEqual([1]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0]![1]).toMatch(/3 record\(s\) left out/);
+  });
+});
+
+describe('a page of earlier messages', () => {
+  test.each([
+    [{ messages: [{ id: 1 }], has_older: true }, [1], true],
+    [{ messages: [{ id: 1 }, 'x'] }, [1], null],
+    [{ messages: [], has_older: 'no' }, [], null],
+  ])('%j', (page, ids, hasOlder) => {
+    const read = readOlderPage(page);
+    expect(read.messages.map((m) => m.id)).toEqual(ids);
+    expect(read.hasOlder).toBe(hasOlder);
+  });
+
+  test('without a list of messages it fails', () => {
+    expect(() => readOlderPage({ has_older: true })).toThrow(RecordError);
   });
 });
 

@@ -223,6 +223,17 @@ export function readDetailAnswer(value: unknown): DetailAnswer {
   };
 }
 
+const olderPageSchema = v.object({
+  messages: requiredListOf(messageSchema, 'conversation messages'),
+  has_older: readAs((value) => (typeof value === 'boolean' ? value : null)),
+});
+
+/** A page of earlier messages: "messages" must be a list; "has_older" only from a server that pages. */
+export function readOlderPage(value: unknown): { messages: Message[]; hasOlder: boolean | null } {
+  const read = readRecord(olderPageSchema, value, 'earlier messages answer');
+  return { messages: read.messages, hasOlder: read.has_older };
+}
+
 /** One message record (an event's, or an element of a list); null when it is not an object. */
 export function readMessage(value: unknown): Message | null {
   const read = v.safeParse(messageSchema, value);
