@@ -32,7 +32,7 @@ import type { OutboxItem } from '../../services/outbox';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { formatDuration } from '../../util/chat_time';
 import { isInlineImageType } from '../../util/inline_images';
-import { asNumber, asText, fieldLabel } from '../../util/json';
+import { fieldLabel } from '../../util/json';
 import type { Message } from '../../services/records/conversation';
 import { findLinks } from '../../util/links';
 import { cutText } from '../../util/long_text';
@@ -960,11 +960,11 @@ function _callTone(status: string): { ink: string; fill: string } {
 
 function _callEntry(message: Message) {
   const payload = message.payload;
-  const status = asText(payload.status) ?? '';
-  const mode = asText(payload.mode) ?? 'audio';
+  const status = payload.status ?? '';
+  const mode = payload.mode ?? 'audio';
   const tone = _callTone(status);
   const video = mode === 'video';
-  const seconds = asNumber(payload.duration, 0);
+  const seconds = payload.duration ?? 0;
   const body = _body(message, 'Call');
   const text = seconds >= 1 ? `${body} · ${formatDuration(seconds)}` : body;
   return (

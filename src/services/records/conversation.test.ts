@@ -138,7 +138,7 @@ describe('a message', () => {
       type: null,
       body: null,
       createdAt: null,
-      payload: {},
+      payload: { status: null, mode: null, duration: null, data: null },
       attachment: null,
       idempotencyKey: null,
     });
@@ -148,7 +148,18 @@ describe('a message', () => {
     ['a body given as a number', { body: 5 }, 'body', '5'],
     ['an id given as a fraction', { id: 9.5 }, 'id', 9],
     ['an id given as text', { id: '9' }, 'id', null],
-    ['a payload that is a list', { payload: [1] }, 'payload', {}],
+    [
+      'a payload that is a list',
+      { payload: [1] },
+      'payload',
+      { status: null, mode: null, duration: null, data: null },
+    ],
+    [
+      'a call payload',
+      { payload: { status: 'missed', mode: 5, duration: 61.5, data: 'x' } },
+      'payload',
+      { status: 'missed', mode: '5', duration: 61.5, data: null },
+    ],
     ['an attachment without an id', { attachment: { original_name: 'a.pdf' } }, 'attachment', null],
     [
       'an attachment with only its id',

@@ -42,7 +42,7 @@ const messageSchema = v.pipe(
     type: asText(m.type),
     body: asText(m.body),
     createdAt: asText(m.created_at),
-    payload: asMapOrNull(m.payload) ?? {},
+    payload: readPayload(m.payload),
     attachment: readAttachment(m.attachment),
     idempotencyKey: typeof m.idempotency_key === 'string' ? m.idempotency_key : null,
   })),
@@ -66,12 +66,37 @@ export interface Message {
   readonly body: string | null;
   /** As the server writes it. */
   readonly createdAt: string | null;
-  /** Call entries ("status", "mode", "duration") and form submissions ("data"). */
-  readonly payload: Readonly<JsonMap>;
+  readonly payload: Payload;
   /** Null when absent or unreadable: the entry is drawn as plain text. */
   readonly attachment: Attachment | null;
   /** The outbox item this message is the server's copy of, where the server keeps the key. */
   readonly idempotencyKey: string | null;
+}
+
+/** What a call entry or a form submission carries besides its text. */
+export interface Payload {
+  /** A call's outcome: "missed", "failed", "declined" or another. */
+  readonly status: string | null;
+  /** "audio" or "video". */
+  readonly mode: string | null;
+  /** A call's length in seconds. */
+  readonly duration: number | null;
+  /** A form submission's fields: field name to value, in the visitor's order. */
+  readonly data: Readonly<JsonMap> | null;
+}
+
+const NO_PAYLOAD: Payload = { status: null, mode: null, duration: null, data: null };
+
+function readPayload(value: unknown): Payload {
+  const record = asMapOrNull(value);
+  if (record === null) return NO_PAYLOAD;
+  const duration = record.duration;
+  return {
+    status: asText(record.status),
+    mode: asText(record.mode),
+    duration: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
+    data: asMapOrNull(record.data),
+  };
 }
 
 function intOrNull(value: unknown): number | null {
