@@ -19,6 +19,7 @@ import {
   fetchForms,
   fetchSavedReplies,
   fetchTags,
+  setAppliedTags,
 } from '../../services/queries/conversation';
 import type { ConversationAgent, TagsAnswer } from '../../services/records/conversation';
 import { asInt, asText, isMap } from '../../util/json';
@@ -319,7 +320,12 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
             <TagsSheet
               tags={available}
               initiallyApplied={applied}
-              toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
+              toggle={async (tagId) => {
+                const id = c().conversationId;
+                const applied = await Api.toggleTag(id, tagId);
+                setAppliedTags(id, applied);
+                return applied;
+              }}
               onRefused={(error) => toast(failureText(error, 'Could not change that tag'))}
             />
           ),

@@ -734,9 +734,12 @@ describe('opened again: drawn from the cache, then what is newer', () => {
     const answer = deferred<JsonMap>();
     loadDetail.mockReturnValue(answer.promise);
     render(<App conversationId={ID} />);
+    // The page at once; its rows in the next frame, before any answer.
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+    await advance(16);
     expect(screen.queryByLabelText('Loading the conversation')).toBeNull();
     expect(screen.getAllByText(/^(Two|Three)$/).map(textOf)).toEqual(['Three', 'Two']);
-    await settle();
     await advance(RELOAD_GATHER_MS);
     expect(loadDetail).toHaveBeenCalledTimes(1);
     expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 3 });

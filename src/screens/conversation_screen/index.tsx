@@ -200,6 +200,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const [core] = useState(() => new ConversationCore(conversationId));
   const coreRef = useRef<ConversationCore>(core);
   const view = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const rowsNow = useRowsAfterFirstFrame(view.detail !== null);
 
   useEffect(() => {
     core.open();
@@ -290,28 +291,35 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       <IncomingCallBanner conversationId={conversationId} />
 
       <View style={styles.timeline}>
-        <TimelineView
-          messages={view.messages}
-          pending={view.pending}
-          sending={view.sending}
-          waiting={view.waiting}
-          attachmentHeaders={view.attachmentHeaders}
-          onRetry={composer._retry}
-          onDiscard={composer._discard}
-          onToast={core._toast}
-          onOpenAttachment={attachments.onOpenAttachment}
-          onDeleteAttachment={view.isAdmin ? attachments.onDeleteAttachment : undefined}
-          onOpenLink={core._openLink}
-          agentId={view.agentId}
-          visitorName={conversationTitle(conversation)}
-          unread={view.unread}
-          listRef={core._scroll}
-          announceArrivals={focused}
-          hasOlder={view.hasOlder}
-          loadingOlder={view.loadingOlder}
-          olderFailed={view.olderFailed}
-          onLoadOlder={core._loadOlder}
-        />
+        {rowsNow ? null : (
+          <View style={styles.centred}>
+            <ActivityIndicator color={app.progress} accessibilityLabel="Loading the conversation" />
+          </View>
+        )}
+        {rowsNow ? (
+          <TimelineView
+            messages={view.messages}
+            pending={view.pending}
+            sending={view.sending}
+            waiting={view.waiting}
+            attachmentHeaders={view.attachmentHeaders}
+            onRetry={composer._retry}
+            onDiscard={composer._discard}
+            onToast={core._toast}
+            onOpenAttachment={attachments.onOpenAttachment}
+            onDeleteAttachment={view.isAdmin ? attachments.onDeleteAttachment : undefined}
+            onOpenLink={core._openLink}
+            agentId={view.agentId}
+            visitorName={conversationTitle(conversation)}
+            unread={view.unread}
+            listRef={core._scroll}
+            announceArrivals={focused}
+            hasOlder={view.hasOlder}
+            loadingOlder={view.loadingOlder}
+            olderFailed={view.olderFailed}
+            onLoadOlder={core._loadOlder}
+          />
+        ) : null}
       </View>
 
       {view.typingPreview !== '' ? (
@@ -340,6 +348,22 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       <ScreenSnack core={core} snack={view.snack} bottomTop={bottomTop} />
     </KeyboardAvoidingView>
   );
+}
+
+/**
+ * Whether the timeline's rows are drawn. A conversation the cache holds is
+ * drawn as the page opens, its rows in the frame after the page's first, so
+ * the frame of the tap that opened it stays as short as when the page
+ * waited for the server.
+ */
+function useRowsAfterFirstFrame(heldAtOpening: boolean): boolean {
+  const [ready, setReady] = useState(!heldAtOpening);
+  useEffect(() => {
+    if (ready) return;
+    const frame = requestAnimationFrame(() => setReady(true));
+    return () => cancelAnimationFrame(frame);
+  }, [ready]);
+  return ready;
 }
 
 /**
