@@ -77,9 +77,11 @@ jest.mock('react-native-incall-manager', () => ({
 }
 
 // Each test starts with an empty cache of server state: what one test's
-// server said is not drawn at once by the next.
-beforeEach(() => {
-  (
-    require('../src/services/server_state') as typeof import('../src/services/server_state')
-  ).resetServerStateForTests();
-});
+// server said is not drawn at once by the next. Emptied after the last one
+// too, so no collection timer of the cache keeps Jest waiting.
+{
+  const serverState = () =>
+    require('../src/services/server_state') as typeof import('../src/services/server_state');
+  beforeEach(() => serverState().resetServerStateForTests());
+  afterAll(() => serverState().clearServerState());
+}

@@ -37,12 +37,16 @@ test('each action asks for its list afresh, and the cache keeps the last answer'
 test('a tags request overtaken by a newer one is let go: only the newer answer is taken', async () => {
   const first = deferred<Record<string, unknown>>();
   const second = deferred<Record<string, unknown>>();
-  jest.spyOn(Api, 'tags').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+  const tags = jest
+    .spyOn(Api, 'tags')
+    .mockReturnValueOnce(first.promise)
+    .mockReturnValueOnce(second.promise);
   const older = fetchTags(ID).catch((error: unknown) =>
     wasOvertaken(error) ? 'overtaken' : error,
   );
-  await Promise.resolve();
+  while (tags.mock.calls.length === 0) await Promise.resolve();
   const newer = fetchTags(ID);
+  while (tags.mock.calls.length === 1) await Promise.resolve();
   second.resolve({ available: [{ id: 1, name: 'VIP' }], applied: [1] });
   first.resolve({ available: [], applied: [] });
   expect(await older).toBe('overtaken');
