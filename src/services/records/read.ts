@@ -23,10 +23,10 @@ import {
 export { v };
 
 /**
- * A missing key reads as null, so the block's own default applies: an
- * object schema otherwise refuses a record without the key at all.
+ * An optional key: `v.object` fails a record whose key is missing unless its
+ * schema is optional, so a missing key is read as the null it stands for.
  */
-function orMissing<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
+function missingAsNull<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
   return v.optional(schema, null) as unknown as v.GenericSchema<unknown, T>;
 }
 
@@ -34,7 +34,7 @@ function orMissing<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unkn
 export function text(fallback: string): v.GenericSchema<unknown, string>;
 export function text(fallback: null): v.GenericSchema<unknown, string | null>;
 export function text(fallback: string | null): v.GenericSchema<unknown, string | null> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asText(value) : asText(value, fallback))),
@@ -58,7 +58,7 @@ export function requiredText(): v.GenericSchema<unknown, string> {
 export function int(fallback: number): v.GenericSchema<unknown, number>;
 export function int(fallback: null): v.GenericSchema<unknown, number | null>;
 export function int(fallback: number | null): v.GenericSchema<unknown, number | null> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asInt(value) : asInt(value, fallback))),
@@ -77,7 +77,7 @@ export function requiredInt(): v.GenericSchema<unknown, number> {
 
 /** A number as it is (not truncated), else the fallback. */
 export function number(fallback: number): v.GenericSchema<unknown, number> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => asNumber(value, fallback)),
@@ -87,22 +87,22 @@ export function number(fallback: number): v.GenericSchema<unknown, number> {
 
 /** True only for the JSON boolean true. */
 export function flag(): v.GenericSchema<unknown, boolean> {
-  return orMissing(v.pipe(v.unknown(), v.transform(asFlag)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asFlag)));
 }
 
 /** Each element as text, leaving out those that have none. */
 export function textList(): v.GenericSchema<unknown, string[]> {
-  return orMissing(v.pipe(v.unknown(), v.transform(asTextList)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asTextList)));
 }
 
 /** Each numeric element, truncated. */
 export function intList(): v.GenericSchema<unknown, number[]> {
-  return orMissing(v.pipe(v.unknown(), v.transform(asIntList)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asIntList)));
 }
 
 /** An object kept as it came (field name to value), or an empty one. */
 export function plainMap(): v.GenericSchema<unknown, JsonMap> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (isMap(value) ? value : {})),
@@ -117,7 +117,7 @@ export function plainMap(): v.GenericSchema<unknown, JsonMap> {
 export function optionalRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (isMap(value) ? value : {})),
@@ -130,7 +130,7 @@ export function optionalRecord<T>(
 export function nullableRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T | null> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => {
@@ -150,7 +150,7 @@ export function listOf<T>(
   schema: v.GenericSchema<unknown, T>,
   what: string,
 ): v.GenericSchema<unknown, T[]> {
-  return orMissing(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => readList(schema, value, what)),
