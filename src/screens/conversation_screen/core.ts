@@ -113,6 +113,8 @@ export interface ConversationSnapshot {
   readonly snack: Snack | null;
   /** Raised by every change of the composer's own state (its text, suggestions). */
   readonly composerRevision: number;
+  /** The attachment headers, the admin flag and the agent's id are read (or could not be). */
+  readonly factsRead: boolean;
 }
 
 /**
@@ -134,6 +136,8 @@ export class ConversationCore {
   private _loadingOlder = false;
   private _olderFailed = false;
   private _composerRevision = 0;
+  /** The attachment headers, the admin flag and the agent's id have been read (or failed). */
+  private _factsRead = false;
   readonly _scroll = createRef<TimelineHandle>();
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _typingClearTimer: ReturnType<typeof setTimeout> | null = null;
@@ -224,6 +228,7 @@ export class ConversationCore {
       attachmentHeaders: this._attachmentHeaders,
       snack: this._snack,
       composerRevision: this._composerRevision,
+      factsRead: this._factsRead,
     };
   }
 
@@ -289,31 +294,34 @@ export class ConversationCore {
     this._tellActive(true);
     void this._reloads.request();
     void this._loadPending();
-    Api.attachmentHeaders().then(
-      (headers) => {
-        if (!this._shown) return;
-        this._attachmentHeaders = headers;
-        this._changed();
-      },
-      (error: unknown) => log('api', 'attachment headers failed: ', error),
-    );
-    Settings.isAdmin().then(
-      (admin) => {
-        if (!this._shown) return;
-        this._isAdmin = admin;
-        this._changed();
-      },
-      (error: unknown) => log('settings', 'admin flag read failed: ', error),
-    );
+    // What every row is drawn with: the rows wait for these rather than
+    // being drawn again as each one comes.
+    const facts = [
+      Api.attachmentHeaders().then(
+        (headers) => {
+          this._attachmentHeaders = headers;
+        },
+        (error: unknown) => log('api', 'attachment headers failed: ', error),
+      ),
+      Settings.isAdmin().then(
+        (admin) => {
+          this._isAdmin = admin;
+        },
+        (error: unknown) => log('settings', 'admin flag read failed: ', error),
+      ),
+      Api.agentId().then(
+        (id) => {
+          this._agentId = id;
+        },
+        (error: unknown) => log('settings', 'agent id read failed: ', error),
+      ),
+    ];
+    for (const fact of facts) void fact.then(() => this._changed());
+    void Promise.all(facts).then(() => {
+      this._factsRead = true;
+      this._changed();
+    });
     this._loadTags();
-    Api.agentId().then(
-      (id) => {
-        if (!this._shown) return;
-        this._agentId = id;
-        this._changed();
-      },
-      (error: unknown) => log('settings', 'agent id read failed: ', error),
-    );
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
     this._deliveredSub = Outbox.delivered.listen(this._onDelivered);

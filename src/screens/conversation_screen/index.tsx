@@ -200,7 +200,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const [core] = useState(() => new ConversationCore(conversationId));
   const coreRef = useRef<ConversationCore>(core);
   const view = useSyncExternalStore(core.subscribe, core.getSnapshot);
-  const rowsNow = useRowsAfterFirstFrame(view.detail !== null);
+  const rowsNow = useRowsReady(view.detail !== null, view.factsRead);
 
   useEffect(() => {
     core.open();
@@ -352,18 +352,19 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
 /**
  * Whether the timeline's rows are drawn. A conversation the cache holds is
- * drawn as the page opens, its rows in the frame after the page's first, so
- * the frame of the tap that opened it stays as short as when the page
- * waited for the server.
+ * drawn as the page opens, its rows once the page's first frame is over and
+ * what every row is drawn with is read, so neither the tap's frame nor the
+ * rows are made longer or drawn twice than when the page waited for the server.
  */
-function useRowsAfterFirstFrame(heldAtOpening: boolean): boolean {
-  const [ready, setReady] = useState(!heldAtOpening);
+function useRowsReady(heldAtOpening: boolean, factsRead: boolean): boolean {
+  const [held] = useState(heldAtOpening);
+  const [framePassed, setFramePassed] = useState(!held);
   useEffect(() => {
-    if (ready) return;
-    const frame = requestAnimationFrame(() => setReady(true));
+    if (framePassed) return;
+    const frame = requestAnimationFrame(() => setFramePassed(true));
     return () => cancelAnimationFrame(frame);
-  }, [ready]);
-  return ready;
+  }, [framePassed]);
+  return !held || (framePassed && factsRead);
 }
 
 /**

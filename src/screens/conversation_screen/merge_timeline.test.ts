@@ -253,6 +253,14 @@ describe('pending items', () => {
     expect(state.pending.map((i) => i.id)).toEqual(['a', 'b']);
   });
 
+  test('the same items read again keep the same list', () => {
+    const items = [item('a', 'one')];
+    const first = run(whole([1]), { kind: 'queued', items });
+    const again = mergeTimeline(first, { kind: 'queued', items: [item('a', 'one')] });
+    expect(again.pending).toBe(first.pending);
+    expect(mergeTimeline(first, { kind: 'queued', items: [] }).pending).toEqual([]);
+  });
+
   test('a delivered item stays until a reload begun after its delivery is shown', () => {
     const a = item('a', 'hello');
     let state = run(whole([1], 1), { kind: 'queued', items: [a] });

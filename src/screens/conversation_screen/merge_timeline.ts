@@ -13,7 +13,7 @@ import type {
   Message,
 } from '../../services/records/conversation';
 import { sameJson } from '../../util/json';
-import { unreadMark, type UnreadMark } from './timeline_entries';
+import { sameItem, unreadMark, type UnreadMark } from './timeline_entries';
 
 export interface TimelineState {
   /** The detail as drawn; null before an answer (or a saved copy) is there. */
@@ -368,5 +368,14 @@ function composePending(state: TimelineState): TimelineState {
     const shown = state.copiesShown.get(item.id);
     return shown === undefined || (shown === 'body' && !state.sending.has(item.id));
   });
-  return { ...state, candidates, pending };
+  // The same items keep the same lists, so the timeline is not drawn again for nothing.
+  return {
+    ...state,
+    candidates: sameItems(state.candidates, candidates) ? state.candidates : candidates,
+    pending: sameItems(state.pending, pending) ? state.pending : pending,
+  };
+}
+
+function sameItems(a: readonly OutboxItem[], b: readonly OutboxItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => sameItem(item, b[i]!));
 }

@@ -232,7 +232,8 @@ function factsOf(message: Message): Facts {
   return facts;
 }
 
-function sameItem(a: OutboxItem, b: OutboxItem): boolean {
+/** Two reads of one outbox item that would be drawn alike. */
+export function sameItem(a: OutboxItem, b: OutboxItem): boolean {
   return (
     a === b ||
     (a.id === b.id &&
