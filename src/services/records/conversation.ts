@@ -117,7 +117,7 @@ function readAttachment(value: unknown): Attachment | null {
   };
 }
 
-/** A key read by `read`, which is handed null when the key is missing. */
+/** A key read by the given function, which is handed null when the key is missing. */
 function readAs<T>(read: (value: unknown) => T): v.GenericSchema<unknown, T> {
   return v.optional(v.pipe(v.unknown(), v.transform(read)), null) as unknown as v.GenericSchema<
     unknown,
