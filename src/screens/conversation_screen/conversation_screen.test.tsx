@@ -734,11 +734,11 @@ describe('opened again: drawn from the cache, then what is newer', () => {
     const answer = deferred<JsonMap>();
     loadDetail.mockReturnValue(answer.promise);
     render(<App conversationId={ID} />);
-    // The page at once; its rows in the next frame, before any answer.
-    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+    // In the frame after the tap's, before any answer.
     await advance(16);
     expect(screen.queryByLabelText('Loading the conversation')).toBeNull();
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
     expect(screen.getAllByText(/^(Two|Three)$/).map(textOf)).toEqual(['Three', 'Two']);
     await advance(RELOAD_GATHER_MS);
     expect(loadDetail).toHaveBeenCalledTimes(1);
@@ -1088,6 +1088,8 @@ describe('drafts', () => {
     first.unmount();
     await settle();
     await show();
+    // Opened again, it is drawn from the cache in the frame after the tap's.
+    await advance(16);
     expect(field().props.value).toBe('Yes, it ships to');
     expect(field().props.selection).toEqual({ start: 4, end: 4 });
   });
@@ -1101,6 +1103,8 @@ describe('drafts', () => {
     first.unmount();
     await settle();
     await show();
+    // Opened again, it is drawn from the cache in the frame after the tap's.
+    await advance(16);
     expect(field().props.value).toBe('');
   });
 
@@ -1112,6 +1116,7 @@ describe('drafts', () => {
     await settle();
     await Api._setAgentId(5);
     await show();
+    await advance(16);
     expect(field().props.value).toBe('');
   });
 

@@ -200,7 +200,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const [core] = useState(() => new ConversationCore(conversationId));
   const coreRef = useRef<ConversationCore>(core);
   const view = useSyncExternalStore(core.subscribe, core.getSnapshot);
-  const rowsNow = useRowsReady(view.detail !== null, view.factsRead);
+  const pageNow = usePageReady(view.detail !== null, view.factsRead);
 
   useEffect(() => {
     core.open();
@@ -251,7 +251,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
     void attachments._sendPhoto(photo);
   }, [loaded, photo, attachments, navigation]);
 
-  if (view.loading) {
+  if (view.loading || !pageNow) {
     return (
       <View style={[styles.page, styles.centred, { backgroundColor: app.pageBackground }]}>
         <ActivityIndicator color={app.progress} accessibilityLabel="Loading the conversation" />
@@ -291,35 +291,28 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       <IncomingCallBanner conversationId={conversationId} />
 
       <View style={styles.timeline}>
-        {rowsNow ? null : (
-          <View style={styles.centred}>
-            <ActivityIndicator color={app.progress} accessibilityLabel="Loading the conversation" />
-          </View>
-        )}
-        {rowsNow ? (
-          <TimelineView
-            messages={view.messages}
-            pending={view.pending}
-            sending={view.sending}
-            waiting={view.waiting}
-            attachmentHeaders={view.attachmentHeaders}
-            onRetry={composer._retry}
-            onDiscard={composer._discard}
-            onToast={core._toast}
-            onOpenAttachment={attachments.onOpenAttachment}
-            onDeleteAttachment={view.isAdmin ? attachments.onDeleteAttachment : undefined}
-            onOpenLink={core._openLink}
-            agentId={view.agentId}
-            visitorName={conversationTitle(conversation)}
-            unread={view.unread}
-            listRef={core._scroll}
-            announceArrivals={focused}
-            hasOlder={view.hasOlder}
-            loadingOlder={view.loadingOlder}
-            olderFailed={view.olderFailed}
-            onLoadOlder={core._loadOlder}
-          />
-        ) : null}
+        <TimelineView
+          messages={view.messages}
+          pending={view.pending}
+          sending={view.sending}
+          waiting={view.waiting}
+          attachmentHeaders={view.attachmentHeaders}
+          onRetry={composer._retry}
+          onDiscard={composer._discard}
+          onToast={core._toast}
+          onOpenAttachment={attachments.onOpenAttachment}
+          onDeleteAttachment={view.isAdmin ? attachments.onDeleteAttachment : undefined}
+          onOpenLink={core._openLink}
+          agentId={view.agentId}
+          visitorName={conversationTitle(conversation)}
+          unread={view.unread}
+          listRef={core._scroll}
+          announceArrivals={focused}
+          hasOlder={view.hasOlder}
+          loadingOlder={view.loadingOlder}
+          olderFailed={view.olderFailed}
+          onLoadOlder={core._loadOlder}
+        />
       </View>
 
       {view.typingPreview !== '' ? (
@@ -351,12 +344,12 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 }
 
 /**
- * Whether the timeline's rows are drawn. A conversation the cache holds is
- * drawn as the page opens, its rows once the page's first frame is over and
- * what every row is drawn with is read, so neither the tap's frame nor the
- * rows are made longer or drawn twice than when the page waited for the server.
+ * Whether the conversation is drawn. One the cache holds is drawn without
+ * waiting for the server: in the frame after the tap's, once what every row
+ * is drawn with is read, so the tap's frame stays as short as a spinner's and
+ * the rows are built once.
  */
-function useRowsReady(heldAtOpening: boolean, factsRead: boolean): boolean {
+function usePageReady(heldAtOpening: boolean, factsRead: boolean): boolean {
   const [held] = useState(heldAtOpening);
   const [framePassed, setFramePassed] = useState(!held);
   useEffect(() => {
