@@ -16,7 +16,7 @@ import {
 import { Settings } from '../../services/settings';
 import { Coalescer } from '../../util/coalescer';
 import type { Unsubscribe } from '../../util/emitter';
-import { asInt, asMap, sameJson, type JsonMap } from '../../util/json';
+import { asMap, sameJson } from '../../util/json';
 import { isOpenableLink } from '../../util/links';
 import {
   PAGE_SIZE,
@@ -26,7 +26,8 @@ import {
   wasOvertaken,
 } from '../../services/queries/conversation';
 import {
-  completeEventMessage,
+  sentMessage,
+  updatedConversationId,
   type ConversationDetail,
   type Message,
   type TagsAnswer,
@@ -398,7 +399,7 @@ export class ConversationCore {
   private readonly _onEvent = (event: RealtimeEventMap): void => {
     if (!this._shown) return;
     if (event.event === RealtimeEvents.conversationUpdated) {
-      this._onConversationUpdated(asMap(event.data));
+      this._onConversationUpdated(updatedConversationId(event.data));
       return;
     }
     if (event.channel !== conversationChannel(this.conversationId)) return;
@@ -410,7 +411,7 @@ export class ConversationCore {
         this._showTyping('');
         // A message drawn in order needs no reload; one that could not be
         // drawn, or came out of order, may mean others were missed.
-        switch (this._drawFromEvent(asMap(event.data).message)) {
+        switch (this._drawFromEvent(sentMessage(event.data, this.conversationId))) {
           case 'incomplete':
           case 'unordered':
             void this._loadNewer();
@@ -443,8 +444,7 @@ export class ConversationCore {
    * one the event does not name. Tags are told by nothing else when the
    * record carries no "tag_ids".
    */
-  private _onConversationUpdated(data: JsonMap): void {
-    const id = asInt(data.conversation_id);
+  private _onConversationUpdated(id: number | null): void {
     if (id !== null && id !== this.conversationId) return;
     if (id !== null) void this._load();
     if (!this._recordTellsTags()) this._loadTags();
@@ -478,8 +478,7 @@ export class ConversationCore {
    * be drawn; 'unordered' when it was drawn but not after the newest one
    * shown (or the newest one's id is not known).
    */
-  private _drawFromEvent(raw: unknown): 'drawn' | 'shown' | 'incomplete' | 'unordered' {
-    const message = completeEventMessage(raw, this.conversationId);
+  private _drawFromEvent(message: Message | null): 'drawn' | 'shown' | 'incomplete' | 'unordered' {
     if (message === null) return 'incomplete';
     this._merge({ kind: 'event', message, serial: this._loadSerial });
     this._composePending();

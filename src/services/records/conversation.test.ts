@@ -8,6 +8,8 @@ import {
   readOlderPage,
   readSavedReplies,
   readTagsAnswer,
+  sentMessage,
+  updatedConversationId,
 } from './conversation';
 
 jest.mock('../../platform/log', () => ({ log: jest.fn() }));
@@ -197,6 +199,24 @@ describe('a message', () => {
     };
     for (const key of Object.keys(raw)) if (raw[key] === undefined) delete raw[key];
     expect(completeEventMessage(raw, 7) !== null).toBe(drawn);
+  });
+});
+
+describe('conversation events', () => {
+  test.each([
+    [{ conversation_id: 7 }, 7],
+    [{ conversation_id: '7' }, null],
+    [{}, null],
+    ['not an object', null],
+  ])('"ConversationUpdated" with %j names %j', (data, id) => {
+    expect(updatedConversationId(data)).toBe(id);
+  });
+
+  test('"MessageSent" carries its message under "message"', () => {
+    const message = { id: 3, conversation_id: 7, sender_type: 'agent', type: 'text', body: 'x' };
+    expect(sentMessage({ message }, 7)?.id).toBe(3);
+    expect(sentMessage(message, 7)).toBeNull();
+    expect(sentMessage(null, 7)).toBeNull();
   });
 });
 

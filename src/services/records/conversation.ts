@@ -292,6 +292,16 @@ export function completeEventMessage(raw: unknown, conversationId: number): Mess
   return message;
 }
 
+/** The conversation a "ConversationUpdated" event names; null when it names none. */
+export function updatedConversationId(data: unknown): number | null {
+  return intOrNull(asMapOrNull(data)?.conversation_id);
+}
+
+/** The message a "MessageSent" event carries, when it can be drawn as it is. */
+export function sentMessage(data: unknown, conversationId: number): Message | null {
+  return completeEventMessage(asMapOrNull(data)?.message, conversationId);
+}
+
 const tagSchema = v.object({
   id: requiredInt(),
   name: text(''),
