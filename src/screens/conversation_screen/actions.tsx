@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../services/api';
 import { ChatAlerts } from '../../services/chat_alerts';
+import { activeAgents } from '../../services/queries/agents';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { log } from '../../platform/log';
 import { decorative } from '../../ui/a11y';
@@ -21,8 +22,8 @@ import {
   fetchTags,
   setAppliedTags,
 } from '../../services/queries/conversation';
+import type { ActiveAgent } from '../../services/records/agents';
 import type { ConversationAgent, TagsAnswer } from '../../services/records/conversation';
-import { asInt, asText, isMap } from '../../util/json';
 import { asName } from '../../util/names';
 
 /** What the actions need of the conversation screen. */
@@ -69,23 +70,16 @@ const _agentLabel = (agent: PickerAgent) => asName(agent.name) ?? agent.email ??
 /** Who is free first: online, then away, then busy, then those not active. */
 const AVAILABILITY_ORDER = ['online', 'away', 'busy'];
 
-/**
- * The active agents' availabilities, by id, e-mail address and name. The
- * active agents' own records belong to the agents tab; only these keys are
- * read here.
- */
-function availabilities(active: readonly unknown[]): Map<string, string> {
+/** The active agents' availabilities, by id, e-mail address and name. */
+function availabilities(active: readonly ActiveAgent[]): Map<string, string> {
   const known = new Map<string, string>();
-  for (const record of active) {
-    if (!isMap(record)) continue;
-    const availability = asText(record.availability);
+  for (const agent of active) {
+    const { availability } = agent;
     if (availability === null) continue;
-    const id = asInt(record.id);
-    if (id !== null) known.set(`id:${id}`, availability);
-    const email = asText(record.email)?.trim().toLowerCase();
+    if (agent.id !== null) known.set(`id:${agent.id}`, availability);
+    const email = agent.email.toLowerCase();
     if (email) known.set(`email:${email}`, availability);
-    const name = asName(record.name);
-    if (name !== null) known.set(`name:${name}`, availability);
+    if (agent.name !== '') known.set(`name:${agent.name}`, availability);
   }
   return known;
 }
@@ -99,9 +93,9 @@ function availabilities(active: readonly unknown[]): Map<string, string> {
 export async function _agentsWithAvailability(conversationId: number): Promise<PickerAgent[]> {
   const [agents, active] = await Promise.all([
     fetchConversationAgents(conversationId),
-    Api.activeAgents().catch((error: unknown) => {
+    activeAgents().catch((error: unknown) => {
       log('api', 'active agents for a picker failed: ', error);
-      return [] as unknown[];
+      return [];
     }),
   ]);
   const known = availabilities(active);
