@@ -177,6 +177,21 @@ describe('what is saved', () => {
     }
   });
 
+  it(`the cache keeps the ${MAX_CONVERSATIONS} conversations written last, observed or not`, () => {
+    SavedState.openFor('id:7', NOW);
+    const client = serverState();
+    const clock = jest.spyOn(Date, 'now');
+    for (let id = 1; id <= MAX_CONVERSATIONS + 5; id++) {
+      clock.mockReturnValue(NOW + id * 1000);
+      client.setQueryData(keys.conversation(id), detail(id));
+    }
+    expect(client.getQueryCache().findAll({ queryKey: keys.conversations() })).toHaveLength(
+      MAX_CONVERSATIONS,
+    );
+    expect(client.getQueryData(keys.conversation(5))).toBeUndefined();
+    expect(client.getQueryData(keys.conversation(MAX_CONVERSATIONS + 5))).toBeDefined();
+  });
+
   it(`the cache itself keeps the ${MAX_CONVERSATIONS} conversations opened last`, () => {
     SavedState.openFor('id:7', NOW);
     const client = serverState();
@@ -206,6 +221,7 @@ describe('what is saved', () => {
         ...detail(id, MAX_MESSAGES),
         messages: messages(MAX_MESSAGES).map((m) => ({ ...m, body: long })),
       };
+      jest.spyOn(Date, 'now').mockReturnValue(NOW + id);
       client.setQueryData(keys.conversation(id), big, { updatedAt: NOW + id });
     }
     SavedState.flush(NOW);

@@ -337,6 +337,12 @@ export class SavedState {
     ) {
       markChanges.emit();
     }
+    // A screen that keeps its own state writes the detail without observing it.
+    if (event.type === 'added' && kind === 'conversation') {
+      SavedState._opened.set(query.queryHash, Date.now());
+      SavedState._keepLatestOpened();
+      return;
+    }
     if (event.type === 'observerAdded' && kind === 'conversation') {
       SavedState._opened.set(query.queryHash, Date.now());
       SavedState._keepLatestOpened();
