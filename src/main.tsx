@@ -24,7 +24,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { lockCover, type LockCover } from './lock_state';
-import { hiddenSubtree, paperSettings } from './ui/a11y';
+import { hiddenSubtree } from './ui/a11y';
+import { paperSettings } from './ui/paper_icon';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';

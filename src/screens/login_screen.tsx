@@ -1,11 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -21,20 +16,9 @@ import { heading, landmark } from '../ui/a11y';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
+import { PlainAlertIcon } from '../ui/plain_icon';
+import { KeyboardAvoider, PlainImage, PlainScroll } from '../ui/plain_page';
 import { SafePage } from '../ui/safe_page';
-
-/** Browsers move the page for the on-screen keyboard themselves. */
-function KeyboardAvoider({ children }: { children: React.ReactNode }) {
-  if (Platform.OS === 'web') return <View style={styles.page}>{children}</View>;
-  return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      {children}
-    </KeyboardAvoidingView>
-  );
-}
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -158,10 +142,10 @@ export function LoginScreen() {
   return (
     <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
       <KeyboardAvoider>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <PlainScroll contentContainerStyle={styles.scroll}>
           <View style={styles.column} {...landmark('main')}>
             <View style={styles.brandRow}>
-              <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+              <PlainImage source={logo} style={styles.logo} />
               <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
             </View>
             <AppCard style={{ marginTop: 28 }}>
@@ -214,11 +198,7 @@ export function LoginScreen() {
                   ]}
                   accessibilityRole="alert"
                 >
-                  <MaterialCommunityIcons
-                    name="alert-circle-outline"
-                    size={16}
-                    color={app.errorBox.foreground}
-                  />
+                  <PlainAlertIcon size={16} color={app.errorBox.foreground} />
                   <Text
                     style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}
                   >
@@ -252,7 +232,7 @@ export function LoginScreen() {
               Self-hosted live chat
             </Text>
           </View>
-        </ScrollView>
+        </PlainScroll>
       </KeyboardAvoider>
     </SafePage>
   );
