@@ -30,6 +30,7 @@ import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
 import { platform } from './platform';
+import { completePlatform } from './platform/complete';
 import { ignoreFailure, log } from './platform/log';
 import {
   ConfigErrorScreen,
@@ -91,8 +92,9 @@ export function arriveSignedIn(): void {
   signedInOnArrival = true;
 }
 
-/** What must be ready before the root view is drawn: the push service and messaging. */
+/** What must be ready before the root view is drawn: every adapter, the push service and messaging. */
 export async function prepareApp(): Promise<void> {
+  completePlatform();
   await ignoreFailure('push', 'configure failed: ', () => Push.configureService());
   await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
 }

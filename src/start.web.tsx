@@ -9,7 +9,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { installPlatform } from './platform';
-import { createPlatform } from './platform/adapters';
+import { createFirstPorts, firstPlatform } from './platform/first_adapters.web';
 import { log } from './platform/log';
 import {
   ConfigErrorScreen,
@@ -171,7 +171,8 @@ async function arrive(): Promise<Arrival> {
   return { signedIn, theme };
 }
 
-installPlatform(createPlatform());
+// The adapters that only the signed-in app uses come with its script.
+installPlatform(firstPlatform(createFirstPorts()));
 // Both reads are answered from the browser's storage within this turn, so
 // the first frame is already the right page.
 void arrive().then((arrival) => {
