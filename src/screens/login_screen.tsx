@@ -9,7 +9,7 @@ import {
 
 import { useBootNotices } from '../boot_notices';
 import { log } from '../platform/log';
-import { Api, ServerUnreachableError, SignInRefusedError } from '../services/api';
+import { ApiCore, ServerUnreachableError, SignInRefusedError } from '../services/api_core';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppLook } from '../theme';
 import { heading, landmark } from '../ui/a11y';
@@ -114,7 +114,7 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      await Api.login(email, _password);
+      await ApiCore.login(email, _password);
       Settings.setLastEmail(email).catch((error: unknown) =>
         log('settings', 'last e-mail not kept: ', error),
       );
