@@ -12,7 +12,7 @@ import { log } from '../platform/log';
 import { ApiCore, ServerUnreachableError, SignInRefusedError } from '../services/api_core';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppLook } from '../theme';
-import { heading, landmark } from '../ui/a11y';
+import { heading, landmark } from '../ui/a11y_roles';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';

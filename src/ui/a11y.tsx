@@ -8,6 +8,9 @@ import {
   type ViewProps,
 } from 'react-native';
 
+// The roles the sign-in page uses live apart, so that page carries no more of this module.
+export { heading, landmark } from './a11y_roles';
+
 /**
  * For pictures, icons and texts that say nothing a label does not already
  * say. In the browser they are out of the accessibility tree (a row named by
@@ -81,22 +84,6 @@ const styles = StyleSheet.create({
     opacity: 0,
   },
 });
-
-/**
- * A landmark of the page for the browser's assistive technology: the main
- * content, the section navigation, or a named region beside the main one.
- * Devices have no landmarks; there this adds nothing.
- */
-export function landmark(role: 'main' | 'navigation' | 'region', label?: string): ViewProps {
-  if (Platform.OS !== 'web') return {};
-  return { role, ...(label === undefined ? {} : { 'aria-label': label }) } as ViewProps;
-}
-
-/** A heading of the given level; natively a header, which has no levels. */
-export function heading(level: 1 | 2 | 3): TextProps {
-  if (Platform.OS !== 'web') return { accessibilityRole: 'header' };
-  return { role: 'heading', 'aria-level': level } as TextProps;
-}
 
 /**
  * A page's level-one heading where nothing on screen is one (the home page's
