@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -77,7 +77,7 @@ function useSignInWait(): [number | null, (seconds: number | null) => void] {
  * rest of the app's script has loaded.
  */
 export function LoginScreen() {
-  const { text, app } = useAppLook();
+  const { app } = useAppLook();
   const { _onSignedIn } = useBootNotices();
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
@@ -136,28 +136,26 @@ export function LoginScreen() {
 
   const shownError = _waitLeft !== null ? waitText(_waitLeft) : _error;
 
-  // Spacing is set as margins: each spacer view would be one more view to draw at start.
-  const label = { fontSize: 13, marginBottom: 6, ...interFont(500), color: AppColors.inkSoft };
+  // The fields keep the same handlers from one keystroke to the next, so
+  // typing in one redraws that field alone.
+  const keySubmit = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    keySubmit.current = () => {
+      if (!_busy && _waitLeft === null) void _submit();
+    };
+  });
+  const onPasswordSubmit = useCallback(() => keySubmit.current(), []);
+  const toPassword = useCallback(() => passwordRef.current?.focus(), []);
 
   return (
     <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
       <KeyboardAvoider>
         <PlainScroll contentContainerStyle={styles.scroll}>
           <View style={styles.column} {...landmark('main')}>
-            <View style={styles.brandRow}>
-              <PlainImage source={logo} style={styles.logo} />
-              <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
-            </View>
+            <Brand />
             <AppCard style={{ marginTop: 28 }}>
-              <Text style={text.titleLarge} {...heading(1)}>
-                Welcome back
-              </Text>
-              <Text
-                style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}
-              >
-                Sign in to your agent dashboard.
-              </Text>
-              <Text style={[label, { marginTop: 20 }]}>Email</Text>
+              <CardHeading />
+              <FieldLabel text="Email" gap={20} />
               <PlainTextField
                 accessibilityLabel="Email"
                 value={_email}
@@ -170,10 +168,10 @@ export function LoginScreen() {
                 autoComplete="username"
                 textContentType="username"
                 returnKeyType="next"
-                onSubmitEditing={() => passwordRef.current?.focus()}
+                onSubmitEditing={toPassword}
                 submitBehavior="submit"
               />
-              <Text style={[label, { marginTop: 14 }]}>Password</Text>
+              <FieldLabel text="Password" gap={14} />
               <PlainTextField
                 ref={passwordRef}
                 accessibilityLabel="Password"
@@ -186,9 +184,7 @@ export function LoginScreen() {
                 textContentType="password"
                 smartInsertDelete={false}
                 returnKeyType="go"
-                onSubmitEditing={() => {
-                  if (!_busy && _waitLeft === null) void _submit();
-                }}
+                onSubmitEditing={onPasswordSubmit}
               />
               {shownError !== null ? (
                 <View
@@ -228,15 +224,67 @@ export function LoginScreen() {
                 )}
               </PlainFilledButton>
             </AppCard>
-            <Text style={[styles.footer, interFont(400), { color: AppColors.inkMuted }]}>
-              Self-hosted live chat
-            </Text>
+            <Footer />
           </View>
         </PlainScroll>
       </KeyboardAvoider>
     </SafePage>
   );
 }
+
+// The parts that do not change while the agent types, each redrawn only
+// when the look does (brightness, the fonts arriving).
+
+const Brand = memo(function Brand() {
+  const { text } = useAppLook();
+  return (
+    <View style={styles.brandRow}>
+      <PlainImage source={logo} style={styles.logo} />
+      <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
+    </View>
+  );
+});
+
+const CardHeading = memo(function CardHeading() {
+  const { text } = useAppLook();
+  return (
+    <>
+      <Text style={text.titleLarge} {...heading(1)}>
+        Welcome back
+      </Text>
+      <Text style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}>
+        Sign in to your agent dashboard.
+      </Text>
+    </>
+  );
+});
+
+// Spacing is set as margins: each spacer view would be one more view to draw at start.
+const FieldLabel = memo(function FieldLabel({ text, gap }: { text: string; gap: number }) {
+  useAppLook();
+  return (
+    <Text
+      style={{
+        marginTop: gap,
+        fontSize: 13,
+        marginBottom: 6,
+        ...interFont(500),
+        color: AppColors.inkSoft,
+      }}
+    >
+      {text}
+    </Text>
+  );
+});
+
+const Footer = memo(function Footer() {
+  useAppLook();
+  return (
+    <Text style={[styles.footer, interFont(400), { color: AppColors.inkMuted }]}>
+      Self-hosted live chat
+    </Text>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

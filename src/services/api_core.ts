@@ -330,8 +330,10 @@ export class ApiCore {
     path: string,
     options: RequestOptions = {},
   ): Promise<ApiAnswer> {
+    // Without the bearer nothing is read first: the sign-in leaves as it is pressed.
+    const auth = options.auth ?? true;
     const headers = {
-      ...(await ApiCore._headers({ auth: options.auth ?? true })),
+      ...(auth ? await ApiCore._headers() : headersFor(null)),
       ...options.headers,
     };
     const url = ApiCore.apiBase + withQuery(path, options.query);
