@@ -3,8 +3,8 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type TextInput,
   type StyleProp,
   type TextInputProps,
   type TextStyle,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { AppColors, interFont, useAppLook } from '../theme';
+import { PlainInput } from './plain_input';
 
 const FIELD_HEIGHT = 48;
 // Paper draws a field's text with its bodyLarge spacing.
@@ -37,7 +38,7 @@ export const PlainTextField = memo(
     const lineHeight = f.hint.fontSize * 1.2;
     return (
       <View style={[styles.field, { backgroundColor: f.fill, borderRadius: f.borderRadius }]}>
-        <TextInput
+        <PlainInput
           ref={ref}
           placeholderTextColor={f.hint.color}
           {...props}
