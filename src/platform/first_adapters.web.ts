@@ -6,23 +6,11 @@ import { createWebCredentials } from './credentials.web';
 import { createWebPreferences } from './preferences.web';
 import type { PlatformPorts } from './ports';
 
-const FIRST_PORTS = [
-  'preferences',
-  'credentials',
-  'log',
-  'clock',
-  'locks',
-  'connectivity',
-  'systemBars',
-] as const;
-
-export type FirstPorts = Pick<PlatformPorts, (typeof FIRST_PORTS)[number]>;
-
-export function createFirstPorts(): FirstPorts {
-  return {
+export function createFirstPorts() {
+  const ports = {
     preferences: createWebPreferences(),
     credentials: createWebCredentials(),
-    log: { write: (line) => console.log(line) },
+    log: { write: (line: string) => console.log(line) },
     clock: createWebClock(),
     // A browser draws no navigation bar over the page.
     systemBars: { setNavigationButtons: () => undefined },
@@ -39,12 +27,17 @@ export function createFirstPorts(): FirstPorts {
         return () => window.removeEventListener('online', listener);
       },
     },
-  };
+  } satisfies Partial<PlatformPorts>;
+  return ports;
 }
+
+/** The ports the sign-in page runs on: those `createFirstPorts` makes. */
+export type FirstPorts = Pick<PlatformPorts, keyof ReturnType<typeof createFirstPorts>>;
 
 /** The first ports of an installed platform, the same objects. */
 export function firstPortsOf(ports: FirstPorts): FirstPorts {
-  return Object.fromEntries(FIRST_PORTS.map((name) => [name, ports[name]])) as FirstPorts;
+  const { preferences, credentials, log, clock, locks, connectivity, systemBars } = ports;
+  return { preferences, credentials, log, clock, locks, connectivity, systemBars };
 }
 
 /**
@@ -54,7 +47,7 @@ export function firstPortsOf(ports: FirstPorts): FirstPorts {
 export function firstPlatform(first: FirstPorts): PlatformPorts {
   return new Proxy(first, {
     get(target, name, receiver) {
-      if (Reflect.has(target, name) || typeof name === 'symbol') {
+      if (typeof name !== 'string' || Reflect.has(target, name)) {
         return Reflect.get(target, name, receiver) as unknown;
       }
       throw new Error(`the ${name} adapter comes with the app's script, which is not loaded yet`);
