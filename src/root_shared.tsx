@@ -4,7 +4,7 @@
 // first screen from this module before that script has loaded.
 
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { StyleSheet, Text, View, useColorScheme } from 'react-native';
 
 import { ConfigError, config } from './config';
 import { log } from './platform/log';
@@ -12,6 +12,7 @@ import { Settings } from './services/settings';
 import { AppColors, useAppColors, type Brightness } from './theme';
 import { interFilesIn, loadInterFiles } from './ui/inter_files';
 import { PlainScroll } from './ui/plain_page';
+import { PlainSpinner } from './ui/plain_spinner';
 import { ValueNotifier } from './util/notifier';
 
 /** The build setting that is missing or malformed, logged; null when all are sound. */
@@ -126,7 +127,7 @@ export function PageSpinner() {
   useAppColors();
   return (
     <View style={[styles.centred, { backgroundColor: AppColors.sunken }]}>
-      <ActivityIndicator color={AppColors.brand} size="large" accessibilityLabel="Loading" />
+      <PlainSpinner size={36} color={AppColors.brand} accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,11 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 
 import { useBootNotices } from '../boot_notices';
 import { log } from '../platform/log';
@@ -18,6 +12,7 @@ import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
 import { PlainAlertIcon } from '../ui/plain_icon';
 import { KeyboardAvoider, PlainImage, PlainScroll } from '../ui/plain_page';
+import { PlainSpinner } from '../ui/plain_spinner';
 import { SafePage } from '../ui/safe_page';
 
 const logo = require('../../assets/brand/logo.png') as number;
@@ -214,7 +209,7 @@ export function LoginScreen() {
                 ]}
               >
                 {_busy ? (
-                  <ActivityIndicator
+                  <PlainSpinner
                     size={18}
                     color={AppColors.onBrand}
                     accessibilityLabel="Signing in"
