@@ -6,9 +6,9 @@ import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } fro
 
 import { assetUri } from './asset_uri';
 
-/** The browser moves the page for the on-screen keyboard itself. */
+/** The browser moves the page for the on-screen keyboard itself: nothing to add. */
 export function KeyboardAvoider({ children }: { children: React.ReactNode }) {
-  return <View style={styles.page}>{children}</View>;
+  return <>{children}</>;
 }
 
 /** A vertical scroller laid out as React Native's own is on the web. */
@@ -42,7 +42,6 @@ export function PlainImage({ source, style }: { source: number; style: StyleProp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   scroller: {
     flexGrow: 1,
     flexShrink: 1,
