@@ -5,7 +5,7 @@ import { useBootNotices } from '../boot_notices';
 import { log } from '../platform/log';
 import { ApiCore, ServerUnreachableError, SignInRefusedError } from '../services/api_core';
 import { Settings } from '../services/settings';
-import { AppColors, interFont, useAppLook } from '../theme';
+import { AppColors, interFont, useAppColors, useAppLook } from '../theme';
 import { heading, landmark } from '../ui/a11y_roles';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
@@ -72,6 +72,26 @@ function useSignInWait(): [number | null, (seconds: number | null) => void] {
  * rest of the app's script has loaded.
  */
 export function LoginScreen() {
+  useAppColors();
+  return (
+    <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
+      <KeyboardAvoider>
+        <PlainScroll contentContainerStyle={styles.scroll}>
+          <View style={styles.column} {...landmark('main')}>
+            <Brand />
+            <AppCard style={styles.card}>
+              <SignInForm />
+            </AppCard>
+            <Footer />
+          </View>
+        </PlainScroll>
+      </KeyboardAvoider>
+    </SafePage>
+  );
+}
+
+/** The card's content: the fields, the error box and "Log in". Typing redraws this alone. */
+function SignInForm() {
   const { app } = useAppLook();
   const { _onSignedIn } = useBootNotices();
   const [_email, setEmail] = useState('');
@@ -143,87 +163,69 @@ export function LoginScreen() {
   const toPassword = useCallback(() => passwordRef.current?.focus(), []);
 
   return (
-    <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
-      <KeyboardAvoider>
-        <PlainScroll contentContainerStyle={styles.scroll}>
-          <View style={styles.column} {...landmark('main')}>
-            <Brand />
-            <AppCard style={{ marginTop: 28 }}>
-              <CardHeading />
-              <FieldLabel text="Email" gap={20} />
-              <PlainTextField
-                accessibilityLabel="Email"
-                value={_email}
-                onChangeText={setEmail}
-                placeholder="you@company.com"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                // Password managers pair the address with the password by this name.
-                autoComplete="username"
-                textContentType="username"
-                returnKeyType="next"
-                onSubmitEditing={toPassword}
-                submitBehavior="submit"
-              />
-              <FieldLabel text="Password" gap={14} />
-              <PlainTextField
-                ref={passwordRef}
-                accessibilityLabel="Password"
-                value={_password}
-                onChangeText={setPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
-                smartInsertDelete={false}
-                returnKeyType="go"
-                onSubmitEditing={onPasswordSubmit}
-              />
-              {shownError !== null ? (
-                <View
-                  style={[
-                    styles.errorBox,
-                    { backgroundColor: app.errorBox.background, borderColor: app.errorBox.border },
-                  ]}
-                  accessibilityRole="alert"
-                >
-                  <PlainAlertIcon size={16} color={app.errorBox.foreground} />
-                  <Text
-                    style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}
-                  >
-                    {shownError}
-                  </Text>
-                </View>
-              ) : null}
-              <PlainFilledButton
-                onPress={() => void _submit()}
-                disabled={_busy || _waitLeft !== null}
-                accessibilityLabel="Log in"
-                style={[
-                  { marginTop: 20 },
-                  _busy || _waitLeft !== null
-                    ? { backgroundColor: AppColors.brand, opacity: 0.7 }
-                    : null,
-                ]}
-              >
-                {_busy ? (
-                  <PlainSpinner
-                    size={18}
-                    color={AppColors.onBrand}
-                    accessibilityLabel="Signing in"
-                  />
-                ) : (
-                  'Log in'
-                )}
-              </PlainFilledButton>
-            </AppCard>
-            <Footer />
-          </View>
-        </PlainScroll>
-      </KeyboardAvoider>
-    </SafePage>
+    <>
+      <CardHeading />
+      <FieldLabel text="Email" gap={20} />
+      <PlainTextField
+        accessibilityLabel="Email"
+        value={_email}
+        onChangeText={setEmail}
+        placeholder="you@company.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Password managers pair the address with the password by this name.
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        onSubmitEditing={toPassword}
+        submitBehavior="submit"
+      />
+      <FieldLabel text="Password" gap={14} />
+      <PlainTextField
+        ref={passwordRef}
+        accessibilityLabel="Password"
+        value={_password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        smartInsertDelete={false}
+        returnKeyType="go"
+        onSubmitEditing={onPasswordSubmit}
+      />
+      {shownError !== null ? (
+        <View
+          style={[
+            styles.errorBox,
+            { backgroundColor: app.errorBox.background, borderColor: app.errorBox.border },
+          ]}
+          accessibilityRole="alert"
+        >
+          <PlainAlertIcon size={16} color={app.errorBox.foreground} />
+          <Text style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}>
+            {shownError}
+          </Text>
+        </View>
+      ) : null}
+      <PlainFilledButton
+        onPress={() => void _submit()}
+        disabled={_busy || _waitLeft !== null}
+        accessibilityLabel="Log in"
+        style={[
+          { marginTop: 20 },
+          _busy || _waitLeft !== null ? { backgroundColor: AppColors.brand, opacity: 0.7 } : null,
+        ]}
+      >
+        {_busy ? (
+          <PlainSpinner size={18} color={AppColors.onBrand} accessibilityLabel="Signing in" />
+        ) : (
+          'Log in'
+        )}
+      </PlainFilledButton>
+    </>
   );
 }
 
@@ -283,6 +285,7 @@ const Footer = memo(function Footer() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  card: { marginTop: 28 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 400 },
   brandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
