@@ -51,7 +51,7 @@ export class OnlineState {
     const realtime = Realtime.instance;
     OnlineState._stops.push(
       OnlineState.offlineSince.subscribe((since) => {
-        Api.offline = since !== null;
+        Api.setOffline(since !== null);
         setOnline?.(since === null);
       }),
       realtime.connectionState.listen((connected) => {
@@ -94,7 +94,7 @@ export class OnlineState {
     OnlineState._failingSince = null;
     OnlineState._socketLostAt = null;
     OnlineState.offlineSince.value = null;
-    Api.offline = false;
+    Api.setOffline(false);
   }
 
   private static _update(): void {
