@@ -9,6 +9,7 @@ import { BootContext, type BootNotices } from '../src/boot_notices';
 import { buildAppTheme } from '../src/paper_theme';
 import { AppColors, AppThemeProvider } from '../src/theme';
 import { createPaneStackNavigator } from '../src/ui/pane_stack';
+import { ServerStateProvider } from './server_state';
 
 /** The theme (light), Paper and safe-area providers a screen under test needs. */
 export function TestProviders({ children }: { children: React.ReactNode }) {
@@ -17,7 +18,9 @@ export function TestProviders({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
       <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>{children}</PaperProvider>
+        <PaperProvider theme={theme}>
+          <ServerStateProvider>{children}</ServerStateProvider>
+        </PaperProvider>
       </AppThemeProvider>
     </SafeAreaProvider>
   );

@@ -75,3 +75,11 @@ jest.mock('react-native-incall-manager', () => ({
   };
   beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
 }
+
+// Each test starts with an empty cache of server state: what one test's
+// screens fetched is never drawn, or counted as fresh, by the next.
+beforeEach(() => {
+  (
+    require('../src/services/server_state') as typeof import('../src/services/server_state')
+  ).resetServerStateForTests();
+});

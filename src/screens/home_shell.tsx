@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -19,7 +20,9 @@ import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
+import { sitesQuery } from '../services/queries/sites';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
+import { namedSites } from '../services/records/sites';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { availabilityColour } from '../ui/availability';
 import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
@@ -31,8 +34,7 @@ import { usePagePlace } from '../ui/pane_stack';
 import { SheetHost, useSheets } from '../ui/sheet';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
-import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
+import { asMap, asMapOrNull, type JsonMap } from '../util/json';
 import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
@@ -73,25 +75,6 @@ export function unreadBadgeText(unread: number): string | null {
   return unread <= 0 ? null : countText(unread);
 }
 
-interface Site {
-  id: number;
-  name: string;
-}
-
-/** The site records the chooser can offer: those with a numeric id and a name. */
-function readSites(list: unknown[]): Site[] {
-  const sites: Site[] = [];
-  for (const entry of list) {
-    const record = asMapOrNull(entry);
-    if (!record) continue;
-    const id = asInt(record.id);
-    const name = asName(record.name);
-    if (id === null || name === null) continue;
-    sites.push({ id, name });
-  }
-  return sites;
-}
-
 /** Hands call events from any subscribed channel to the call service. */
 function routeCallEvent(event: RealtimeEventMap): void {
   const data: JsonMap = asMap(event.data);
@@ -119,7 +102,9 @@ function Shell() {
   const insets = useSafeAreaInsets();
   const [_tab, setTab] = useState(1);
   const { built, firstDrawn } = useBuiltTabs(_tab, TABS.length);
-  const [_properties, setProperties] = useState<Site[]>([]);
+  // Without the list (not in yet, or failed) the chooser offers "All properties" alone.
+  const sites = useQuery(sitesQuery());
+  const _properties = useMemo(() => namedSites(sites.data), [sites.data]);
   const [_propertyId, setPropertyId] = useState<number | null>(null);
   const [_unread, setUnread] = useState(0);
   const [_availability, setAvailability] = useState('online');
@@ -144,15 +129,6 @@ function Shell() {
       if (call && mounted.current) CallService.instance.incoming(call);
     };
 
-    const _loadProperties = async () => {
-      try {
-        const list = await Api.properties();
-        if (mounted.current) setProperties(readSites(asList(list)));
-      } catch (error) {
-        log('api', 'sites load failed: ', error);
-      }
-    };
-
     const _restoreAvailability = async () => {
       const value = await Availability.restore();
       // A choice made while this was under way stands.
@@ -165,7 +141,6 @@ function Shell() {
     const _callSub = _watchForCalls();
     // A call of this agent that the last start cut off is looked for first.
     void CallService.instance.recoverCutCall().finally(() => void _checkPendingCall());
-    void _loadProperties();
     _restoreAvailability().catch((error: unknown) =>
       log('api', 'availability not restored: ', error),
     );
