@@ -245,7 +245,7 @@ test('call events on any channel reach the call service; a state change without 
     events.emit({ channel: 'conversation.9', event: 'MessageSent', data: { call: { id: 6 } } });
   });
   expect(signal.mock.calls).toEqual([[{ kind: 'offer', call_id: 3 }]]);
-  expect(changed.mock.calls).toEqual([[{ id: 5 }]]);
+  expect(changed.mock.calls).toEqual([[expect.objectContaining({ id: 5 })]]);
 });
 
 test('a call waiting on the server is handed to the call service', async () => {
@@ -254,7 +254,9 @@ test('a call waiting on the server is handed to the call service', async () => {
   );
   const incoming = jest.spyOn(CallService.instance, 'incoming');
   renderScreen(HomeShell);
-  await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
+  await waitFor(() =>
+    expect(incoming).toHaveBeenCalledWith(expect.objectContaining({ id: 11, status: 'ringing' })),
+  );
 });
 
 test('unsent replies are named on the home page, and a tap opens the chat of the first', async () => {

@@ -20,8 +20,10 @@ import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
+import { notePendingCallEvent, pendingCall } from '../services/queries/calls';
 import { sitesQuery } from '../services/queries/sites';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
+import { readCall } from '../services/records/calls';
 import { namedSites } from '../services/records/sites';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { availabilityColour } from '../ui/availability';
@@ -34,7 +36,7 @@ import { usePagePlace } from '../ui/pane_stack';
 import { SheetHost, useSheets } from '../ui/sheet';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
-import { asMap, asMapOrNull, type JsonMap } from '../util/json';
+import { asMap, isMap, type JsonMap } from '../util/json';
 import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
@@ -79,8 +81,10 @@ export function unreadBadgeText(unread: number): string | null {
 function routeCallEvent(event: RealtimeEventMap): void {
   const data: JsonMap = asMap(event.data);
   if (event.event === RealtimeEvents.callStateChanged) {
-    const call = asMapOrNull(data.call);
-    if (call) CallService.instance.onStateChanged(call);
+    const call = isMap(data.call) ? readCall(data.call) : null;
+    if (call === null) return;
+    notePendingCallEvent(call);
+    CallService.instance.onStateChanged(call);
   } else if (event.event === RealtimeEvents.callSignal) {
     CallService.instance.onSignal(data);
   }
@@ -125,7 +129,7 @@ function Shell() {
     const _checkPendingCall = async () => {
       const phase = CallService.instance.state.phase;
       if (phase !== 'idle' && phase !== 'ended') return;
-      const call = await Api.pendingCall();
+      const call = await pendingCall();
       if (call && mounted.current) CallService.instance.incoming(call);
     };
 
