@@ -76,10 +76,23 @@ jest.mock('react-native-incall-manager', () => ({
   beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
 }
 
+// The cache tells its readers of new data at once rather than on a timer,
+// so a test's steps see an answer as soon as its promise has run, with or
+// without fake timers.
+(
+  require('@tanstack/react-query') as typeof import('@tanstack/react-query')
+).notifyManager.setScheduler((callback) => callback());
+
 // Each test starts with an empty cache of server state: what one test's
 // screens fetched is never drawn, or counted as fresh, by the next.
 beforeEach(() => {
   (
     require('../src/services/server_state') as typeof import('../src/services/server_state')
   ).resetServerStateForTests();
+  (
+    require('../src/services/queries/visitors') as typeof import('../src/services/queries/visitors')
+  )._resetVisitorListsForTests();
+  (
+    require('../src/services/queries/connection') as typeof import('../src/services/queries/connection')
+  )._resetConnectionLossesForTests();
 });

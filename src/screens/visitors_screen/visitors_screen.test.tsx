@@ -978,8 +978,8 @@ describe('TimeOnSite', () => {
   test('only the rows on screen tick; a row scrolled into view catches up at once', async () => {
     await show(null);
     const list = screen.UNSAFE_getByType(FlatList);
-    const keys = (list.props.data as { key: string; visitor: { display_name: string } }[]).map(
-      (item) => [item.visitor.display_name, item.key] as const,
+    const keys = (list.props.data as { key: string; visitor: { displayName: string } }[]).map(
+      (item) => [item.visitor.displayName, item.key] as const,
     );
     const keyOf = (name: string) => keys.find(([shown]) => shown === name)![1];
     const seen = (...names: string[]) =>

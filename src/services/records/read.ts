@@ -187,6 +187,14 @@ export function requiredListOf<T>(
   );
 }
 
+/**
+ * A record: valibot's objects take lists too, and a list is never a
+ * server's record. Put before `v.object` in a record's pipe.
+ */
+export function anObject(): v.GenericSchema<unknown, JsonMap> {
+  return v.custom<JsonMap>(isMap, 'must be an object');
+}
+
 /** Where the first problem of a failed reading sits, for the log and the error. */
 function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
   const issue = issues[0];

@@ -1,5 +1,5 @@
 /** The agent's sites, as the server lists them. */
-import { name, readList, requiredInt, v } from './read';
+import { anObject, name, readList, requiredInt, v } from './read';
 
 export interface Site {
   id: number;
@@ -17,10 +17,13 @@ export interface SiteList {
   unbroken: number;
 }
 
-const siteSchema = v.object({
-  id: requiredInt(),
-  name: name(''),
-});
+const siteSchema = v.pipe(
+  anObject(),
+  v.object({
+    id: requiredInt(),
+    name: name(''),
+  }),
+);
 
 /** The answer of the sites request; anything but a list holds none. */
 export function readSites(value: unknown): SiteList {
