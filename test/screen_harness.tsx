@@ -16,13 +16,13 @@ export function TestProviders({ children }: { children: React.ReactNode }) {
   AppColors._use('light');
   const theme = buildAppTheme('light');
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>
-          <ServerStateProvider>{children}</ServerStateProvider>
-        </PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <ServerStateProvider>
+      <SafeAreaProvider>
+        <AppThemeProvider theme={theme}>
+          <PaperProvider theme={theme}>{children}</PaperProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </ServerStateProvider>
   );
 }
 
