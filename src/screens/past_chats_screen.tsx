@@ -34,7 +34,7 @@ import { Coalescer } from '../util/coalescer';
 import { asInt, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
 import { readLastMessage } from '../util/last_message';
 import { LIVE_LIST_GAP_MS, SiteChannels } from './site_channels';
-import { asName } from '../util/names';
+import { visitorName } from '../util/names';
 import { countText } from '../ui/count_text';
 
 const SEARCH_DEBOUNCE_MS = 350;
@@ -76,9 +76,7 @@ export function _subtitle(record: JsonMap, now: Date, uses24Hour: boolean): stri
 
 /** The name of a conversation's visitor: "display_name", else "Visitor " and the id. */
 export function _visitorName(visitor: Record<string, unknown>): string {
-  const displayName = asName(visitor.display_name);
-  if (displayName !== null) return displayName;
-  return `Visitor ${asText(visitor.id, '')}`;
+  return visitorName(visitor);
 }
 
 /** The drawable rows, in the server's order; records without an id or a visitor are left out. */

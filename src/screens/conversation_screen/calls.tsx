@@ -11,7 +11,7 @@ import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { AppTooltip } from '../../ui/tooltip';
 import { asMap, type JsonMap } from '../../util/json';
-import { asName } from '../../util/names';
+import { visitorName } from '../../util/names';
 import { useCallState } from '../call_state';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -22,7 +22,7 @@ export function useCallActions(conversationId: number, conversation: JsonMap | n
 
   const _startCall = useCallback(
     async (mode: string) => {
-      const name = asName(asMap(conversation?.visitor).display_name, 'Visitor');
+      const name = visitorName(asMap(conversation?.visitor), 'plain');
       navigation.navigate('Call');
       await CallService.instance.start(conversationId, mode, name);
     },

@@ -38,8 +38,8 @@ import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { AppTooltip } from '../../ui/tooltip';
-import { asInt, asMap, asText, type JsonMap } from '../../util/json';
-import { asName } from '../../util/names';
+import { asInt, asMap, type JsonMap } from '../../util/json';
+import { asName, visitorName } from '../../util/names';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
 import { CallButtons, IncomingCallBanner } from './calls';
@@ -58,11 +58,7 @@ const TimelineView = React.memo(Timeline);
 
 /** The title: the visitor's name, else "Visitor " and their id. */
 export function conversationTitle(conversation: JsonMap | null): string {
-  const visitor = asMap(conversation?.visitor);
-  const name = asName(visitor.display_name);
-  if (name !== null) return name;
-  const id = asText(visitor.id);
-  return id === null ? 'Visitor' : `Visitor ${id}`;
+  return visitorName(asMap(conversation?.visitor));
 }
 
 /**
@@ -305,7 +301,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
       {core._typingPreview !== '' ? (
         <TypingStrip
-          name={asName(asMap(core._conversation?.visitor).display_name, 'Visitor')}
+          name={visitorName(asMap(core._conversation?.visitor), 'plain')}
           preview={core._typingPreview}
         />
       ) : null}
