@@ -24,19 +24,18 @@ import { asName } from '../../util/names';
 export { v };
 
 /**
- * A key that may be missing: `v.object` fails a record whose key is absent
- * unless its schema is optional, so a missing key is read as null, which
- * every block below turns into its default.
+ * An optional key: `v.object` fails a record whose key is missing unless its
+ * schema is optional, so a missing key is read as the null it stands for.
  */
-function lenient<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
-  return v.optional(schema, null) as v.GenericSchema<unknown, T>;
+function missingAsNull<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
+  return v.optional(schema, null) as unknown as v.GenericSchema<unknown, T>;
 }
 
 /** Text in its ordinary form (numbers and booleans as written), else the fallback. */
 export function text(fallback: string): v.GenericSchema<unknown, string>;
 export function text(fallback: null): v.GenericSchema<unknown, string | null>;
 export function text(fallback: string | null): v.GenericSchema<unknown, string | null> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asText(value) : asText(value, fallback))),
@@ -51,7 +50,7 @@ export function text(fallback: string | null): v.GenericSchema<unknown, string |
 export function name(fallback: string): v.GenericSchema<unknown, string>;
 export function name(fallback: null): v.GenericSchema<unknown, string | null>;
 export function name(fallback: string | null): v.GenericSchema<unknown, string | null> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asName(value) : asName(value, fallback))),
@@ -75,7 +74,7 @@ export function requiredText(): v.GenericSchema<unknown, string> {
 export function int(fallback: number): v.GenericSchema<unknown, number>;
 export function int(fallback: null): v.GenericSchema<unknown, number | null>;
 export function int(fallback: number | null): v.GenericSchema<unknown, number | null> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asInt(value) : asInt(value, fallback))),
@@ -94,7 +93,7 @@ export function requiredInt(): v.GenericSchema<unknown, number> {
 
 /** A number as it is (not truncated), else the fallback. */
 export function number(fallback: number): v.GenericSchema<unknown, number> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => asNumber(value, fallback)),
@@ -104,22 +103,22 @@ export function number(fallback: number): v.GenericSchema<unknown, number> {
 
 /** True only for the JSON boolean true. */
 export function flag(): v.GenericSchema<unknown, boolean> {
-  return lenient(v.pipe(v.unknown(), v.transform(asFlag)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asFlag)));
 }
 
 /** Each element as text, leaving out those that have none. */
 export function textList(): v.GenericSchema<unknown, string[]> {
-  return lenient(v.pipe(v.unknown(), v.transform(asTextList)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asTextList)));
 }
 
 /** Each numeric element, truncated. */
 export function intList(): v.GenericSchema<unknown, number[]> {
-  return lenient(v.pipe(v.unknown(), v.transform(asIntList)));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asIntList)));
 }
 
 /** An object kept as it came (field name to value), or an empty one. */
 export function plainMap(): v.GenericSchema<unknown, JsonMap> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (isMap(value) ? value : {})),
@@ -134,7 +133,7 @@ export function plainMap(): v.GenericSchema<unknown, JsonMap> {
 export function optionalRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => (isMap(value) ? value : {})),
@@ -147,7 +146,7 @@ export function optionalRecord<T>(
 export function nullableRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T | null> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => {
@@ -167,7 +166,7 @@ export function listOf<T>(
   schema: v.GenericSchema<unknown, T>,
   what: string,
 ): v.GenericSchema<unknown, T[]> {
-  return lenient(
+  return missingAsNull(
     v.pipe(
       v.unknown(),
       v.transform((value) => readList(schema, value, what)),
