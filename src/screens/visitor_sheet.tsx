@@ -8,15 +8,23 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
 import { ChatAlerts } from '../services/chat_alerts';
-import { noteVisitorBlocked, visitorDetailQuery } from '../services/queries/visitors';
-import { plainText, type VisitorDetail } from '../services/records/visitors';
+import {
+  forgetDeletedVisitor,
+  noteVisitorBlocked,
+  visitorDetailQuery,
+} from '../services/queries/visitors';
+import {
+  readVisitorDeletion,
+  type VisitorDeletion,
+  type VisitorDetail,
+} from '../services/records/visitors';
 import { Settings } from '../services/settings';
 import { heading } from '../ui/a11y';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import type { Sheets } from '../ui/sheet';
 import { dateAndTime } from '../util/chat_time';
 import { parseDateTime } from '../util/date_time';
-import { asText, type JsonMap } from '../util/json';
+import { asText } from '../util/json';
 import { visitorName } from '../util/names';
 
 /** Where the visitor sheet is shown from. */
@@ -122,9 +130,8 @@ export function visitorSections(detail: VisitorDetail): {
 }
 
 /** "Deleted — 2 chat(s), 15 message(s), 1 file(s)." from the deletion's counts. */
-export function deletedText(counts: JsonMap): string {
-  const n = (key: string) => plainText(counts[key] ?? 0);
-  return `Deleted — ${n('conversations')} chat(s), ${n('messages')} message(s), ${n('attachments')} file(s).`;
+export function deletedText(counts: VisitorDeletion): string {
+  return `Deleted — ${counts.conversations} chat(s), ${counts.messages} message(s), ${counts.attachments} file(s).`;
 }
 
 export interface VisitorSheetProps {
@@ -219,9 +226,10 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
     try {
       const counts = await Api.deleteVisitor(visitorId);
       void ChatAlerts.forgetVisitor(visitorId);
+      forgetDeletedVisitor(visitorId, conversationId);
       if (!open.current) return;
       changed.raise('deleted');
-      close(deletedText(counts));
+      close(deletedText(readVisitorDeletion(counts)));
     } catch (error) {
       log('api', 'visitor delete failed: ', error);
       showSnack(failureText(error, 'Could not delete the visitor'));

@@ -17,7 +17,15 @@ import {
   readPendingCall,
 } from './calls';
 import { fetchSites } from './sites';
-import { LiveVisitorsFeed, VISITORS_FETCH_GAP_MS, applyArrival, visitorsQuery } from './visitors';
+import {
+  LiveVisitorsFeed,
+  VISITORS_FETCH_GAP_MS,
+  applyArrival,
+  forgetDeletedVisitor,
+  noteVisitorBlocked,
+  visitorsQuery,
+} from './visitors';
+import { readVisitorDetail } from '../records/visitors';
 
 jest.mock('../../platform/log', () => ({ log: jest.fn() }));
 
@@ -399,5 +407,26 @@ describe('a list followed live', () => {
       serverState().fetchQuery({ ...visitorsQuery(null), staleTime: Infinity }),
     ).resolves.toBe(listed());
     expect(visitors).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the visitor sheet changes', () => {
+  test('a block is drawn by the cached detail', () => {
+    serverState().setQueryData(keys.visitorDetail(7), readVisitorDetail({ visitor: { id: 12 } }));
+    noteVisitorBlocked(7, true);
+    expect(serverState().getQueryData(keys.visitorDetail(7))).toMatchObject({ blocked: true });
+    // No detail in the cache: nothing is made up.
+    noteVisitorBlocked(8, true);
+    expect(serverState().getQueryData(keys.visitorDetail(8))).toBeUndefined();
+  });
+
+  test('a deleted visitor leaves every list and the cached detail', () => {
+    serverState().setQueryData(keys.visitors(null), readLiveVisitors([ada, ben]));
+    serverState().setQueryData(keys.visitors(1), readLiveVisitors([ben]));
+    serverState().setQueryData(keys.visitorDetail(7), readVisitorDetail({ visitor: { id: 12 } }));
+    forgetDeletedVisitor(12, 7);
+    expect(names(null)).toEqual(['Ada']);
+    expect(names(1)).toEqual([]);
+    expect(serverState().getQueryData(keys.visitorDetail(7))).toBeUndefined();
   });
 });

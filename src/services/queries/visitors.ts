@@ -460,3 +460,14 @@ export function noteVisitorBlocked(conversationId: number, blocked: boolean): vo
     detail === undefined ? detail : { ...detail, blocked },
   );
 }
+
+/** The visitor is deleted: gone from every list and from the sheet's cache. */
+export function forgetDeletedVisitor(visitorId: number, conversationId: number): void {
+  const client = serverState();
+  client.removeQueries({ queryKey: keys.visitorDetail(conversationId) });
+  client.setQueriesData<LiveVisitor[]>({ queryKey: keys.visitorsOfAnySite() }, (list) =>
+    list?.some((visitor) => visitor.id === visitorId)
+      ? list.filter((visitor) => visitor.id !== visitorId)
+      : list,
+  );
+}

@@ -4,6 +4,7 @@ import { RecordError } from '../../util/json';
 import {
   readLiveVisitor,
   readLiveVisitors,
+  readVisitorDeletion,
   readVisitorDetail,
   waitingOf,
   withArrival,
@@ -290,4 +291,15 @@ test.each([
   ['an answer that is not an object', []],
 ])('a detail with %s fails the load', (_name, answer) => {
   expect(() => readVisitorDetail(answer)).toThrow(RecordError);
+});
+
+test.each<[string, unknown, { conversations: string; messages: string; attachments: string }]>([
+  [
+    'counts as they come',
+    { conversations: 2, messages: '15', attachments: 1 },
+    { conversations: '2', messages: '15', attachments: '1' },
+  ],
+  ['missing counts are 0', {}, { conversations: '0', messages: '0', attachments: '0' }],
+])('a deletion answer: %s', (_name, answer, expected) => {
+  expect(readVisitorDeletion(answer)).toEqual(expected);
 });

@@ -318,3 +318,22 @@ const detailSchema = v.pipe(
 export function readVisitorDetail(value: unknown): VisitorDetail {
   return readRecord(detailSchema, value, 'visitor detail');
 }
+
+/** What a visitor's deletion removed, each count as the server writes it. */
+export interface VisitorDeletion {
+  conversations: string;
+  messages: string;
+  attachments: string;
+}
+
+const count = v.pipe(
+  v.optional(v.unknown(), null),
+  v.transform((value) => (value === null || value === undefined ? '0' : plainText(value))),
+);
+
+const deletionSchema = v.object({ conversations: count, messages: count, attachments: count });
+
+/** The "deleted" counts of a deletion's answer. */
+export function readVisitorDeletion(value: unknown): VisitorDeletion {
+  return readRecord(deletionSchema, value, 'deletion answer');
+}
