@@ -109,6 +109,9 @@ function Shell() {
   // Without the list (not in yet, or failed) the chooser offers "All properties" alone.
   const sites = useQuery(sitesQuery());
   const _properties = useMemo(() => namedSites(sites.data), [sites.data]);
+  useEffect(() => {
+    if (sites.error) log('api', 'sites load failed: ', sites.error);
+  }, [sites.error]);
   const [_propertyId, setPropertyId] = useState<number | null>(null);
   const [_unread, setUnread] = useState(0);
   const [_availability, setAvailability] = useState('online');

@@ -85,7 +85,11 @@ function SettingsPage() {
   const [_quietFrom, setQuietFrom] = useState<number | null>(null);
   const [_quietTo, setQuietTo] = useState<number | null>(null);
   // Without the list the page simply has no muting section.
-  const _sites = useQuery(sitesQuery()).data?.sites ?? NO_SITES;
+  const sites = useQuery(sitesQuery());
+  const _sites = sites.data?.sites ?? NO_SITES;
+  useEffect(() => {
+    if (sites.error) log('api', 'sites load failed: ', sites.error);
+  }, [sites.error]);
   const [_mutedSites, setMutedSites] = useState<ReadonlySet<number>>(() => new Set());
   const [timeRequest, setTimeRequest] = useState<TimeRequest | null>(null);
   const [message, setMessage] = useState<string | null>(null);
