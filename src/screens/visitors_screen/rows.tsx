@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo, useContext, useEffect, useState } from 'react';
+import React, { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
@@ -10,7 +10,14 @@ import { formatDuration } from '../../util/chat_time';
 import { waitingOf, type LiveVisitor, type Waiting } from '../../services/records/visitors';
 import { visitorName } from '../../util/names';
 import { styles } from './styles';
-import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
+import {
+  TimeOnSite,
+  TimeOnSiteTicker,
+  figuresBox,
+  figuresRef,
+  drawnFigures,
+  writeFigures,
+} from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
@@ -201,10 +208,24 @@ function WaitingFor({ since, tickKey }: { since: number; tickKey?: string }) {
   useAppColors();
   const ticker = useContext(TimeOnSiteTicker);
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => ticker?.subscribe(() => setNow(Date.now()), tickKey), [ticker, tickKey]);
+  const label = useRef<HTMLElement | null>(null);
+  useEffect(
+    () =>
+      ticker?.subscribe(() => {
+        if (!writeFigures(label.current, formatDuration((Date.now() - since) / 1000))) {
+          setNow(Date.now());
+        }
+      }, tickKey),
+    [ticker, tickKey, since],
+  );
+  const figures = formatDuration((now - since) / 1000);
+  useLayoutEffect(() => drawnFigures(label.current, figures));
   return (
     <Text testID="visitor-waiting" style={[styles.waiting, rowLook().waiting]}>
-      {`waiting ${formatDuration((now - since) / 1000)}`}
+      {'waiting '}
+      <Text ref={figuresRef(label)} style={figuresBox(styles.waiting.fontSize, figures.length)}>
+        {figures}
+      </Text>
     </Text>
   );
 }
