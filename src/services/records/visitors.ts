@@ -130,20 +130,26 @@ export function readLiveVisitor(value: unknown): LiveVisitor | null {
   return read.success ? read.output : null;
 }
 
-/** Which keys of the server's record each field is read from. */
-const SOURCES: { readonly [K in keyof LiveVisitor]: readonly string[] } = {
-  id: ['id'],
-  displayName: ['display_name'],
-  conversationId: ['conversation_id'],
-  primaryAgent: ['primary_agent'],
-  chatOpen: ['chat_open'],
-  flag: ['flag'],
-  ipAddress: ['ip_address'],
-  timeOnSite: ['time_on_site'],
-  present: ['present'],
-  siteId: ['property_id'],
-  unanswered: ['last_message', 'conversation_status', 'conversation', 'status', 'conversation_id'],
-  leftAt: ['last_seen_at', 'left_at'],
+/** Which keys of the server's record each field is read from (as the keys of a set). */
+const SOURCES: { readonly [K in keyof LiveVisitor]: Readonly<Record<string, true>> } = {
+  id: { id: true },
+  displayName: { display_name: true },
+  conversationId: { conversation_id: true },
+  primaryAgent: { primary_agent: true },
+  chatOpen: { chat_open: true },
+  flag: { flag: true },
+  ipAddress: { ip_address: true },
+  timeOnSite: { time_on_site: true },
+  present: { present: true },
+  siteId: { property_id: true },
+  unanswered: {
+    last_message: true,
+    conversation_status: true,
+    conversation: true,
+    status: true,
+    conversation_id: true,
+  },
+  leftAt: { last_seen_at: true, left_at: true },
 };
 
 /**
@@ -156,7 +162,7 @@ export function withArrival(shown: LiveVisitor, record: JsonMap): LiveVisitor {
   if (arrived === null) return shown;
   const next = { ...shown };
   for (const field of Object.keys(SOURCES) as (keyof LiveVisitor)[]) {
-    if (SOURCES[field].some((key) => record[key] !== undefined)) {
+    if (Object.keys(SOURCES[field]).some((key) => record[key] !== undefined)) {
       (next as Record<string, unknown>)[field] = arrived[field];
     }
   }
