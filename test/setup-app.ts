@@ -83,6 +83,14 @@ jest.mock('react-native-incall-manager', () => ({
   require('@tanstack/react-query') as typeof import('@tanstack/react-query')
 ).notifyManager.setScheduler((callback) => callback());
 
+// What a test left in the cache goes with it, and with it the timers that
+// would drop unused entries later, which would keep Jest from exiting.
+afterEach(() => {
+  (
+    require('../src/services/server_state') as typeof import('../src/services/server_state')
+  ).clearServerState();
+});
+
 // Each test starts with an empty cache of server state: what one test's
 // screens fetched is never drawn, or counted as fresh, by the next.
 beforeEach(() => {

@@ -13,6 +13,10 @@ import { AlertPermission } from '../services/alert_permission';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Outbox, OutboxItem } from '../services/outbox';
+import { pendingCallCatchingUp } from '../services/queries/calls';
+import { fetchSites } from '../services/queries/sites';
+import { readSites } from '../services/records/sites';
+import { keys, serverState } from '../services/server_state';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
@@ -136,6 +140,29 @@ test('a failed site list leaves only "All properties", silently', async () => {
   fireEvent.press(screen.getByLabelText('All properties, choose a site'));
   expect(await screen.findByRole('menuitem', { name: 'All properties' })).toBeOnTheScreen();
   expect(screen.getAllByRole('menuitem')).toHaveLength(1);
+});
+
+test('sites the cache holds already (saved) are offered at once, and kept when the request fails', async () => {
+  serverState().setQueryData(keys.sites(), readSites(sites), { updatedAt: Date.now() - 60_000 });
+  serve((r) => (r.path === '/properties' ? networkDown() : { json: {} }));
+  renderScreen(HomeShell);
+  fireEvent.press(screen.getByLabelText('All properties, choose a site'));
+  expect(await screen.findByRole('menuitem', { name: 'Docs' })).toBeOnTheScreen();
+  // Old enough to be asked for again; the failure changes nothing shown.
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
+  expect(screen.getByRole('menuitem', { name: 'Main site' })).toBeOnTheScreen();
+});
+
+test('the sites and the waiting call are asked for once, however many ask at the start', async () => {
+  serve((r) => (r.path === '/properties' ? { json: sites } : { json: { call: null } }));
+  renderScreen(HomeShell);
+  await act(async () => {
+    await Promise.all([fetchSites(), pendingCallCatchingUp()]);
+  });
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/calls/pending')).toBe(true));
+  const asked = (path: string) => server.requests.filter((r) => r.path === path).length;
+  expect(asked('/properties')).toBe(1);
+  expect(asked('/calls/pending')).toBe(1);
 });
 
 test('availability turns red at once and back when the server refuses', async () => {
