@@ -76,27 +76,21 @@ jest.mock('react-native-incall-manager', () => ({
   beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
 }
 
-// The cache tells its readers of new data at once rather than on a timer,
-// so a test's steps see an answer as soon as its promise has run, with or
-// without fake timers.
+// The cache tells its screens of an answer on a 0 ms timer, which fake timers
+// would hold back until a test advances them; tests see it at once instead.
 (
   require('@tanstack/react-query') as typeof import('@tanstack/react-query')
 ).notifyManager.setScheduler((callback) => callback());
-
-// What a test left in the cache goes with it, and with it the timers that
-// would drop unused entries later, which would keep Jest from exiting.
-afterEach(() => {
-  (
-    require('../src/services/server_state') as typeof import('../src/services/server_state')
-  ).clearServerState();
-});
-
-// Each test starts with an empty cache of server state: what one test's
-// screens fetched is never drawn, or counted as fresh, by the next.
+// Each test starts with an empty cache of server state: answers a test's
+// mocks gave must not stand in for the next test's. Nothing is collected on
+// a timer, which would keep Jest from exiting after real-timer tests.
 beforeEach(() => {
-  (
+  const client = (
     require('../src/services/server_state') as typeof import('../src/services/server_state')
   ).resetServerStateForTests();
+  const defaults = client.getDefaultOptions();
+  client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+  // What the live lists and the catch-up noted of earlier answers goes too.
   (
     require('../src/services/queries/visitors') as typeof import('../src/services/queries/visitors')
   )._resetVisitorListsForTests();

@@ -79,7 +79,7 @@ afterEach(async () => {
 
 test('an open conversation reloads once when its channel is subscribed, the visitors list just fetched does not; both reload once after each reconnection', async () => {
   const list = new LiveVisitorsFeed(null);
-  const chat = new ConversationCore(7, () => undefined);
+  const chat = new ConversationCore(7);
   list.start();
   chat.open();
   await flush();
@@ -127,7 +127,7 @@ test('an open conversation reloads once when its channel is subscribed, the visi
 });
 
 test('a channel of another conversation does not reload the open one', async () => {
-  const chat = new ConversationCore(7, () => undefined);
+  const chat = new ConversationCore(7);
   chat.open();
   await flush();
   establish(device.websocket.last!, '1.1');
