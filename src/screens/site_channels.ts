@@ -1,1 +1,0 @@
-export { LIVE_LIST_GAP_MS, SiteChannels } from '../services/site_channels';
