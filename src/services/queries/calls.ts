@@ -3,7 +3,7 @@
  * call service and the return to the foreground read it here, so a sign-in
  * asks the server once. Call events keep it current.
  */
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryKey } from '@tanstack/react-query';
 
 import { Api } from '../api';
 import { readCall, type CallRecord, type PendingCallAnswer } from '../records/calls';
@@ -68,7 +68,7 @@ export function notePendingCallEvent(call: CallRecord): void {
   const key = keys.pendingCall();
   if (call.id === null) return;
   if (call.status === 'ringing' && call.initiatedBy === 'visitor') {
-    client.setQueryData(key, { call });
+    client.setQueryData(key, { call }, answeredAt(key));
     return;
   }
   if (call.status === '' || call.status === 'ringing') return;
@@ -80,5 +80,14 @@ export function forgetPendingCall(callId: number): void {
   const client = serverState();
   const key = keys.pendingCall();
   const held = client.getQueryData<PendingCallAnswer>(key);
-  if (held?.call?.id === callId) client.setQueryData(key, { call: null });
+  if (held?.call?.id === callId) client.setQueryData(key, { call: null }, answeredAt(key));
+}
+
+/**
+ * What an event or an action changes keeps the time of the server's last
+ * answer: a catch-up after a lost connection still asks.
+ */
+function answeredAt(key: QueryKey): { updatedAt?: number } {
+  const at = serverState().getQueryState(key)?.dataUpdatedAt ?? 0;
+  return at === 0 ? {} : { updatedAt: at };
 }

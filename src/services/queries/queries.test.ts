@@ -219,6 +219,20 @@ describe('the waiting call in the cache', () => {
     expect(asked).toHaveBeenCalledTimes(2);
   });
 
+  test("a call event keeps the answer's time: a catch-up after a lost connection still asks", async () => {
+    jest.useFakeTimers();
+    const asked = jest.spyOn(Api, 'readPendingCall').mockResolvedValue({ call: null });
+    await pendingCall();
+    await pendingCallCatchingUp();
+    jest.advanceTimersByTime(1_000);
+    connection.emit(false);
+    jest.advanceTimersByTime(1_000);
+    notePendingCallEvent(readCall(ringing)!);
+    forgetPendingCall(5);
+    await pendingCallCatchingUp();
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
   test('a failed check answers null and keeps what the cache held', async () => {
     jest
       .spyOn(Api, 'readPendingCall')

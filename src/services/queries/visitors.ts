@@ -465,9 +465,15 @@ export function noteVisitorBlocked(conversationId: number, blocked: boolean): vo
 export function forgetDeletedVisitor(visitorId: number, conversationId: number): void {
   const client = serverState();
   client.removeQueries({ queryKey: keys.visitorDetail(conversationId) });
-  client.setQueriesData<LiveVisitor[]>({ queryKey: keys.visitorsOfAnySite() }, (list) =>
-    list?.some((visitor) => visitor.id === visitorId)
-      ? list.filter((visitor) => visitor.id !== visitorId)
-      : list,
-  );
+  for (const [key, list] of client.getQueriesData<LiveVisitor[]>({
+    queryKey: keys.visitorsOfAnySite(),
+  })) {
+    if (!list?.some((visitor) => visitor.id === visitorId)) continue;
+    // The list's time stays the server's, as with an arrival.
+    client.setQueryData(
+      key,
+      list.filter((visitor) => visitor.id !== visitorId),
+      { updatedAt: client.getQueryState(key)?.dataUpdatedAt },
+    );
+  }
 }
