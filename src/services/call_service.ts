@@ -321,7 +321,7 @@ export class CallService {
   private async _isLive(callId: number): Promise<'live' | 'over' | 'unknown'> {
     const reading = await Api.readCallState(callId);
     if (reading.kind === 'found') {
-      const status = asText(reading.call.status, '');
+      const status = readCall(reading.call)?.status ?? '';
       return status === 'accepted' || status === 'ringing' ? 'live' : 'over';
     }
     if (reading.kind === 'failed') return 'unknown';
