@@ -14,6 +14,7 @@ const BENCHMARKS: readonly string[] = [
   'socket/run.ts',
   'conversation_open/run.ts',
   'app/visitors_requests.ts',
+  'app/sign_in_requests.ts',
   'app/idle.ts',
   'app/start.ts',
   'app/scroll.ts',
