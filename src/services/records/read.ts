@@ -22,13 +22,23 @@ import {
 
 export { v };
 
+/**
+ * An optional key: `v.object` fails a record whose key is missing unless its
+ * schema is optional, so a missing key is read as the null it stands for.
+ */
+function missingAsNull<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
+  return v.optional(schema, null) as unknown as v.GenericSchema<unknown, T>;
+}
+
 /** Text in its ordinary form (numbers and booleans as written), else the fallback. */
 export function text(fallback: string): v.GenericSchema<unknown, string>;
 export function text(fallback: null): v.GenericSchema<unknown, string | null>;
 export function text(fallback: string | null): v.GenericSchema<unknown, string | null> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => (fallback === null ? asText(value) : asText(value, fallback))),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => (fallback === null ? asText(value) : asText(value, fallback))),
+    ),
   );
 }
 
@@ -48,9 +58,11 @@ export function requiredText(): v.GenericSchema<unknown, string> {
 export function int(fallback: number): v.GenericSchema<unknown, number>;
 export function int(fallback: null): v.GenericSchema<unknown, number | null>;
 export function int(fallback: number | null): v.GenericSchema<unknown, number | null> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => (fallback === null ? asInt(value) : asInt(value, fallback))),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => (fallback === null ? asInt(value) : asInt(value, fallback))),
+    ),
   );
 }
 
@@ -65,32 +77,36 @@ export function requiredInt(): v.GenericSchema<unknown, number> {
 
 /** A number as it is (not truncated), else the fallback. */
 export function number(fallback: number): v.GenericSchema<unknown, number> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => asNumber(value, fallback)),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => asNumber(value, fallback)),
+    ),
   );
 }
 
 /** True only for the JSON boolean true. */
 export function flag(): v.GenericSchema<unknown, boolean> {
-  return v.pipe(v.unknown(), v.transform(asFlag));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asFlag)));
 }
 
 /** Each element as text, leaving out those that have none. */
 export function textList(): v.GenericSchema<unknown, string[]> {
-  return v.pipe(v.unknown(), v.transform(asTextList));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asTextList)));
 }
 
 /** Each numeric element, truncated. */
 export function intList(): v.GenericSchema<unknown, number[]> {
-  return v.pipe(v.unknown(), v.transform(asIntList));
+  return missingAsNull(v.pipe(v.unknown(), v.transform(asIntList)));
 }
 
 /** An object kept as it came (field name to value), or an empty one. */
 export function plainMap(): v.GenericSchema<unknown, JsonMap> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => (isMap(value) ? value : {})),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => (isMap(value) ? value : {})),
+    ),
   );
 }
 
@@ -101,10 +117,12 @@ export function plainMap(): v.GenericSchema<unknown, JsonMap> {
 export function optionalRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => (isMap(value) ? value : {})),
-    schema,
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => (isMap(value) ? value : {})),
+      schema,
+    ),
   );
 }
 
@@ -112,13 +130,15 @@ export function optionalRecord<T>(
 export function nullableRecord<T>(
   schema: v.GenericSchema<unknown, T>,
 ): v.GenericSchema<unknown, T | null> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => {
-      if (!isMap(value)) return null;
-      const read = v.safeParse(schema, value);
-      return read.success ? read.output : null;
-    }),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => {
+        if (!isMap(value)) return null;
+        const read = v.safeParse(schema, value);
+        return read.success ? read.output : null;
+      }),
+    ),
   );
 }
 
@@ -130,9 +150,11 @@ export function listOf<T>(
   schema: v.GenericSchema<unknown, T>,
   what: string,
 ): v.GenericSchema<unknown, T[]> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => readList(schema, value, what)),
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => readList(schema, value, what)),
+    ),
   );
 }
 
