@@ -45,6 +45,13 @@ export function configProblem(): ConfigError | null {
 /** Set once the first real page (sign-in or home) is on screen, never reset. */
 export const firstPageShown = new ValueNotifier(false);
 
+/**
+ * Set once the app's own first page is drawn: the home page's first tab, or
+ * the sign-in screen when the start signs the agent out. The web build's
+ * first frame stands over the app until then. Never reset.
+ */
+export const appPageDrawn = new ValueNotifier(false);
+
 /** Drawn in the platform's face until a weight's file is in, never hidden while it loads. */
 const swap = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
 

@@ -14,12 +14,14 @@ import { log } from './platform/log';
 import {
   ConfigErrorScreen,
   PageSpinner,
+  appPageDrawn,
   configProblem,
   firstPageShown,
   useBrightness,
   useInterFonts,
 } from './root_shared';
 import { LoginScreen } from './screens/login_screen';
+import { FirstVisitorsFrame } from './screens/visitors_screen/first_frame';
 import { Api } from './services/api';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
@@ -48,11 +50,104 @@ function loadApp(): Promise<AppModule> {
   return appModule;
 }
 
-/** The app's root view once its script is in, with a spinner until then. */
-function LoadedApp({ theme }: { theme: string }) {
+/**
+ * The app's root view once its script is in. A visitors list at hand for
+ * the home page (see `useFirstFrame`) is drawn first by this script, and
+ * over the app until the app's own page is drawn; without one, a spinner
+ * stands until the app is in.
+ */
+function LoadedApp({ arrival }: { arrival: Arrival }) {
+  const { list, appWanted } = useFirstFrame(arrival.firstFrame);
+  return (
+    <>
+      {appWanted ? (
+        <AppOnceLoaded theme={arrival.theme} spinner={list === null} />
+      ) : list === null ? (
+        <Loading theme={arrival.theme} />
+      ) : null}
+      {list !== null ? <FirstFrame theme={arrival.theme} visitors={list} /> : null}
+    </>
+  );
+}
+
+function AppOnceLoaded({ theme, spinner }: { theme: string; spinner: boolean }) {
   const app = useLoaded(loadApp, () => loadedApp);
-  if (app === null) return <Loading theme={theme} />;
-  return <app.BriskenApp />;
+  if (app !== null) return <app.BriskenApp />;
+  return spinner ? <Loading theme={theme} /> : null;
+}
+
+/**
+ * How long the first frame waits for the start's early visitors list before
+ * the app's script goes ahead: evaluating it holds the page, so the rows
+ * are drawn first when the answer is that quick.
+ */
+const FIRST_LIST_WAIT_MS = 250;
+
+/**
+ * The first frame of a returning agent's home page: the start's early
+ * visitors list once it is in, drawn before the app's script is evaluated
+ * (which waits for that frame, or for the list no longer than
+ * `FIRST_LIST_WAIT_MS`), and until the app has drawn its own page.
+ */
+function useFirstFrame(wanted: boolean): {
+  list: readonly unknown[] | null;
+  appWanted: boolean;
+} {
+  const [list, setList] = useState<readonly unknown[] | null>(null);
+  const [appWanted, setAppWanted] = useState(!wanted);
+  const [done, setDone] = useState(() => !wanted || appPageDrawn.value);
+
+  useEffect(() => {
+    if (done) return;
+    return appPageDrawn.subscribe((drawn) => {
+      if (drawn) setDone(true);
+    });
+  }, [done]);
+
+  useEffect(() => {
+    if (appWanted) return;
+    let frame: number | null = null;
+    let timer: number | null = null;
+    if (list !== null) {
+      // Past the paint of the frame that draws the list.
+      frame = requestAnimationFrame(() => {
+        timer = window.setTimeout(() => setAppWanted(true), 0);
+      });
+    } else {
+      let waiting = true;
+      timer = window.setTimeout(() => setAppWanted(true), FIRST_LIST_WAIT_MS);
+      void Api.earlyBody('/visitors').then((body) => {
+        if (!waiting) return;
+        const value = body?.value;
+        // An empty list is the app's to draw, with its words.
+        if (Array.isArray(value) && value.length > 0) setList(value);
+        else setAppWanted(true);
+      });
+      return () => {
+        waiting = false;
+        if (timer !== null) window.clearTimeout(timer);
+      };
+    }
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) window.clearTimeout(timer);
+    };
+  }, [list, appWanted]);
+
+  return { list: done ? null : list, appWanted };
+}
+
+/** The first frame in the stored theme's brightness, with no theme provider of the app's. */
+function FirstFrame({ theme, visitors }: { theme: string; visitors: readonly unknown[] }) {
+  const brightness = useBrightness(theme);
+  AppColors._use(brightness);
+  // The palette is set just above; the look follows it.
+  const look = useMemo(() => buildAppLook(brightness), [brightness]);
+  return (
+    <AppLookProvider look={look}>
+      <FirstVisitorsFrame visitors={visitors} />
+    </AppLookProvider>
+  );
 }
 
 // Evaluating the rest of the app blocks the page for a while, so it starts
@@ -82,6 +177,8 @@ interface Arrival {
   signedIn: boolean;
   /** The stored theme choice, so the first frame is drawn in the right brightness. */
   theme: string;
+  /** The start shows the home page's visitors list, which this script may draw first. */
+  firstFrame: boolean;
 }
 
 /** Signed out: the sign-in screen, drawn with the theme alone. */
@@ -147,7 +244,7 @@ function WebStart({ arrival }: { arrival: Arrival }) {
     stage === 'signIn' ? (
       <SignIn theme={arrival.theme} onSignedIn={onSignedIn} />
     ) : (
-      <LoadedApp theme={arrival.theme} />
+      <LoadedApp arrival={arrival} />
     );
   // The app below has its own safe-area provider; the sign-in screen needs none.
   return <RootErrorBoundary>{page}</RootErrorBoundary>;
@@ -168,7 +265,7 @@ async function arrive(): Promise<Arrival> {
   // Signed out, the sign-in screen is what an address such as
   // "/conversations/5" shows; after signing in the agent starts at home.
   if (!signedIn && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  return { signedIn, theme };
+  return { signedIn, theme, firstFrame: signedIn && window.location.pathname === '/' };
 }
 
 installPlatform(createPlatform());
@@ -177,8 +274,9 @@ installPlatform(createPlatform());
 void arrive().then((arrival) => {
   registerRootComponent(() => <WebStart arrival={arrival} />);
   // Expo's script loader is set up by the module that registers the view,
-  // so the app's script is asked for only now, before the first frame.
-  if (arrival.signedIn) {
+  // so the app's script is asked for only now, before the first frame. A
+  // first frame drawn by this script asks for it once that is drawn.
+  if (arrival.signedIn && !arrival.firstFrame) {
     loadApp().catch((error: unknown) => log('boot', 'app script not loaded: ', error));
   }
 });

@@ -21,7 +21,8 @@ import { asInt, type JsonMap } from '../../util/json';
 import { visitorName } from '../../util/names';
 import { Ticker } from '../../util/ticker';
 import { _VisitorsScreenState, viewOf, type _View } from './core';
-import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
+import { EmptyVisitors } from './empty';
+import { RowSeparator, VisitorRow, _rows, type _Row } from './rows';
 import { styles } from './styles';
 import { TimeOnSiteTicker } from './time_on_site';
 
