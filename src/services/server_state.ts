@@ -11,29 +11,29 @@ import { QueryClient } from '@tanstack/react-query';
 export const FRESH_MS = 30_000;
 
 export const keys = {
-  all: ['server'] as const,
-  sites: () => ['server', 'sites'] as const,
+  all: ['served'] as const,
+  sites: () => ['served', 'sites'] as const,
   /** Live visitors of one site, or of every site for null. */
-  visitors: (siteId: number | null) => ['server', 'visitors', siteId] as const,
-  visitorsOfAnySite: () => ['server', 'visitors'] as const,
+  visitors: (siteId: number | null) => ['served', 'visitors', siteId] as const,
+  visitorsOfAnySite: () => ['served', 'visitors'] as const,
   /** The visitor sheet, keyed by the conversation it was opened from. */
-  visitorDetail: (conversationId: number) => ['server', 'visitor', conversationId] as const,
+  visitorDetail: (conversationId: number) => ['served', 'visitor', conversationId] as const,
   /** A conversation's detail with its messages. */
-  conversation: (id: number) => ['server', 'conversation', id] as const,
-  conversations: () => ['server', 'conversation'] as const,
+  conversation: (id: number) => ['served', 'conversation', id] as const,
+  conversations: () => ['served', 'conversation'] as const,
   /** Past chats of one site (or all) for one search text ("" for none). */
   pastChats: (siteId: number | null, search: string) =>
-    ['server', 'pastChats', siteId, search] as const,
-  pastChatsOfAny: () => ['server', 'pastChats'] as const,
+    ['served', 'pastChats', siteId, search] as const,
+  pastChatsOfAny: () => ['served', 'pastChats'] as const,
   /** Leads pages of one site (or all). */
-  leads: (siteId: number | null) => ['server', 'leads', siteId] as const,
-  leadsOfAny: () => ['server', 'leads'] as const,
-  agents: () => ['server', 'agents'] as const,
-  conversationAgents: (id: number) => ['server', 'conversationAgents', id] as const,
-  tags: (id: number) => ['server', 'tags', id] as const,
-  savedReplies: (id: number) => ['server', 'savedReplies', id] as const,
-  forms: (id: number) => ['server', 'forms', id] as const,
-  pendingCall: () => ['server', 'pendingCall'] as const,
+  leads: (siteId: number | null) => ['served', 'leads', siteId] as const,
+  leadsOfAny: () => ['served', 'leads'] as const,
+  agents: () => ['served', 'agents'] as const,
+  conversationAgents: (id: number) => ['served', 'conversationAgents', id] as const,
+  tags: (id: number) => ['served', 'tags', id] as const,
+  savedReplies: (id: number) => ['served', 'savedReplies', id] as const,
+  forms: (id: number) => ['served', 'forms', id] as const,
+  pendingCall: () => ['served', 'pendingCall'] as const,
 };
 
 function newClient(): QueryClient {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo, useContext, useEffect, useState } from 'react';
+import React, { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { AppColors, interFont, stylesPerLook, useAppColors, useAppLook } from '../../theme';
@@ -10,7 +10,14 @@ import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../u
 import { asName, visitorName } from '../../util/names';
 import { waitingOf, type Waiting } from '../../util/waiting';
 import { styles } from './styles';
-import { TimeOnSite, TimeOnSiteTicker } from './time_on_site';
+import {
+  TimeOnSite,
+  TimeOnSiteTicker,
+  figuresBox,
+  figuresRef,
+  drawnFigures,
+  writeFigures,
+} from './time_on_site';
 
 // ---------------------------------------------------------------------------
 // Rows
@@ -205,10 +212,24 @@ function WaitingFor({ since, tickKey }: { since: number; tickKey?: string }) {
   useAppColors();
   const ticker = useContext(TimeOnSiteTicker);
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => ticker?.subscribe(() => setNow(Date.now()), tickKey), [ticker, tickKey]);
+  const label = useRef<HTMLElement | null>(null);
+  useEffect(
+    () =>
+      ticker?.subscribe(() => {
+        if (!writeFigures(label.current, formatDuration((Date.now() - since) / 1000))) {
+          setNow(Date.now());
+        }
+      }, tickKey),
+    [ticker, tickKey, since],
+  );
+  const figures = formatDuration((now - since) / 1000);
+  useLayoutEffect(() => drawnFigures(label.current, figures));
   return (
     <Text testID="visitor-waiting" style={[styles.waiting, rowLook().waiting]}>
-      {`waiting ${formatDuration((now - since) / 1000)}`}
+      {'waiting '}
+      <Text ref={figuresRef(label)} style={figuresBox(styles.waiting.fontSize, figures.length)}>
+        {figures}
+      </Text>
     </Text>
   );
 }

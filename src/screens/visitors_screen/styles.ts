@@ -51,7 +51,8 @@ export const styles = StyleSheet.create({
   typingText: { flexShrink: 1, fontStyle: 'italic' },
   trailing: { alignItems: 'flex-end' },
   trailingIcon: { marginTop: 4 },
-  waiting: { fontSize: 11, marginTop: 4, fontVariant: ['tabular-nums'] },
+  // The line is as tall as its ticking figures' box (see `figuresBox`).
+  waiting: { fontSize: 11, lineHeight: 15, marginTop: 4, fontVariant: ['tabular-nums'] },
   timeOnSite: { flexDirection: 'row', alignItems: 'center' },
   timeOnSiteText: { fontVariant: ['tabular-nums'], marginLeft: 3 },
   // Web only (see TimeOnSite): a block, not a flex container.

@@ -1,5 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppColors, interFont, stylesPerLook, useAppColors } from '../../theme';
@@ -81,6 +88,10 @@ function sizeStyle(fontSize: number, characters: number): TextStyle {
   if (style === undefined) {
     const lineHeight = Math.round(fontSize * 1.35);
     const web = {
+      // Containment holds only for boxes that are not inline; the box is
+      // as tall as its line, so it sits on the line without moving it.
+      display: 'inline-block',
+      verticalAlign: 'top',
       width: `${characters}ch`,
       height: lineHeight,
       lineHeight,
@@ -93,10 +104,42 @@ function sizeStyle(fontSize: number, characters: number): TextStyle {
   return style;
 }
 
+/**
+ * In the browser, a beat that keeps the figures' length writes them straight
+ * into the label's text node (true); otherwise the caller draws them again.
+ * A render of every label on screen each second costs a phone more than the
+ * figures themselves, and a contained box of the same size lays out alone.
+ */
+export function writeFigures(label: HTMLElement | null, figures: string): boolean {
+  const node = label?.firstChild;
+  if (node?.nodeType !== 3 || node.nodeValue?.length !== figures.length) return false;
+  if (node.nodeValue !== figures) node.nodeValue = figures;
+  return true;
+}
+
+/** The figures React drew, put back over whatever a beat wrote before; run after each render. */
+export function drawnFigures(label: HTMLElement | null, figures: string): void {
+  const node = label?.firstChild;
+  if (node?.nodeType === 3 && node.nodeValue !== figures) node.nodeValue = figures;
+}
+
+/** The ref a label's `Text` takes so its figures can be written (the browser only). */
+export function figuresRef(
+  label: React.RefObject<HTMLElement | null>,
+): React.Ref<Text> | undefined {
+  return Platform.OS === 'web' ? (label as unknown as React.Ref<Text>) : undefined;
+}
+
+/** The box of figures of a size and length (see `sizeStyle`). */
+export const figuresBox = (fontSize: number, characters: number): TextStyle =>
+  sizeStyle(fontSize, characters);
+
 /** The ticking time-on-site label: a clock and the time, counting while `running`. */
 export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSiteProps) {
   useAppColors();
   const [watch] = useState(() => new _Stopwatch());
+  const shownSeconds = useRef(seconds);
+  const textNode = useRef<HTMLElement | null>(null);
   const [elapsed, setElapsed] = useState(0);
   const [baseSeconds, setBaseSeconds] = useState(seconds);
   const shared = useContext(TimeOnSiteTicker);
@@ -126,13 +169,21 @@ export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSitePr
     }
     watch.start();
     setElapsed(watch.elapsedSeconds);
-    // Read when React takes the update, so a beat queued before a new
-    // reported time cannot bring back the count that time restarted.
-    return ticker?.subscribe(() => setElapsed(() => watch.elapsedSeconds), tickKey);
+    return ticker?.subscribe(() => {
+      const next = formatTimeOnSite(shownSeconds.current + watch.elapsedSeconds);
+      if (writeFigures(textNode.current, next)) return;
+      // Read when React takes the update, so a beat queued before a new
+      // reported time cannot bring back the count that time restarted.
+      setElapsed(() => watch.elapsedSeconds);
+    }, tickKey);
   }, [running, watch, ticker, tickKey]);
 
   const value = running ? seconds + elapsed : seconds;
   const text = formatTimeOnSite(value);
+  useLayoutEffect(() => {
+    shownSeconds.current = seconds;
+    drawnFigures(textNode.current, text);
+  });
   const colour = running ? AppColors.inkSoft : AppColors.inkMuted;
   const look = labelLook();
   return (
@@ -145,6 +196,7 @@ export function TimeOnSite({ seconds, running, fontSize, tickKey }: TimeOnSitePr
       />
       <LabelBox>
         <Text
+          ref={figuresRef(textNode)}
           style={[
             styles.timeOnSiteText,
             sizeStyle(fontSize, text.length),

@@ -705,10 +705,10 @@ describe('who waits, who answers, who left', () => {
     ]);
     await show(null);
     expect(names()).toEqual(['Dee Done', 'Bob Byte', 'Cy Coder', 'Ada Lovelace']);
-    expect(screen.getAllByTestId('visitor-waiting').map((n) => n.props.children)).toEqual([
-      'waiting 1:00',
-      'Left · waited 3:10',
-    ]);
+    const waits = screen.getAllByTestId('visitor-waiting');
+    expect(waits).toHaveLength(2);
+    expect(waits[0]).toHaveTextContent('waiting 1:00', { exact: true });
+    expect(waits[1]).toHaveTextContent('Left · waited 3:10', { exact: true });
   });
 
   test("the chats shown as waiting are followed, and a colleague's reply on one reloads the list", async () => {
