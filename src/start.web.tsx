@@ -21,7 +21,6 @@ import {
   useInterFonts,
 } from './root_shared';
 import { LoginScreen } from './screens/login_screen';
-import { FirstVisitorsFrame } from './screens/visitors_screen/first_frame';
 import { Api } from './services/api';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
@@ -29,6 +28,7 @@ import { RootErrorBoundary } from './ui/error_boundary';
 import { useLoaded } from './ui/use_loaded';
 
 type AppModule = typeof import('./main');
+type FrameModule = typeof import('./screens/visitors_screen/first_frame');
 
 let appModule: Promise<AppModule> | null = null;
 /** The rest of the app once loaded and prepared. */
@@ -50,11 +50,28 @@ function loadApp(): Promise<AppModule> {
   return appModule;
 }
 
+let frameModule: Promise<FrameModule> | null = null;
+
+/**
+ * The first frame's rows, a small script of their own: a new agent's
+ * sign-in screen does not wait for them.
+ */
+function loadFrame(): Promise<FrameModule> {
+  frameModule ??= import('./screens/visitors_screen/first_frame');
+  return frameModule;
+}
+
+/** What the first frame draws, and with what. */
+interface FirstList {
+  visitors: readonly unknown[];
+  frame: FrameModule;
+}
+
 /**
  * The app's root view once its script is in. A visitors list at hand for
- * the home page (see `useFirstFrame`) is drawn first by this script, and
- * over the app until the app's own page is drawn; without one, a spinner
- * stands until the app is in.
+ * the home page (see `useFirstFrame`) is drawn first, by the first frame's
+ * small script, and over the app until the app's own page is drawn;
+ * without one, a spinner stands until the app is in.
  */
 function LoadedApp({ arrival }: { arrival: Arrival }) {
   const { list, appWanted } = useFirstFrame(arrival.firstFrame);
@@ -65,7 +82,7 @@ function LoadedApp({ arrival }: { arrival: Arrival }) {
       ) : list === null ? (
         <Loading theme={arrival.theme} />
       ) : null}
-      {list !== null ? <FirstFrame theme={arrival.theme} visitors={list} /> : null}
+      {list !== null ? <FirstFrame theme={arrival.theme} list={list} /> : null}
     </>
   );
 }
@@ -90,10 +107,10 @@ const FIRST_LIST_WAIT_MS = 250;
  * `FIRST_LIST_WAIT_MS`), and until the app has drawn its own page.
  */
 function useFirstFrame(wanted: boolean): {
-  list: readonly unknown[] | null;
+  list: FirstList | null;
   appWanted: boolean;
 } {
-  const [list, setList] = useState<readonly unknown[] | null>(null);
+  const [list, setList] = useState<FirstList | null>(null);
   const [appWanted, setAppWanted] = useState(!wanted);
   const [done, setDone] = useState(() => !wanted || appPageDrawn.value);
 
@@ -116,13 +133,19 @@ function useFirstFrame(wanted: boolean): {
     } else {
       let waiting = true;
       timer = window.setTimeout(() => setAppWanted(true), FIRST_LIST_WAIT_MS);
-      void Api.earlyBody('/visitors').then((body) => {
-        if (!waiting) return;
-        const value = body?.value;
-        // An empty list is the app's to draw, with its words.
-        if (Array.isArray(value) && value.length > 0) setList(value);
-        else setAppWanted(true);
-      });
+      void Promise.all([Api.earlyBody('/visitors'), loadFrame()]).then(
+        ([body, frame]) => {
+          if (!waiting) return;
+          const value = body?.value;
+          // An empty list is the app's to draw, with its words.
+          if (Array.isArray(value) && value.length > 0) setList({ visitors: value, frame });
+          else setAppWanted(true);
+        },
+        (error: unknown) => {
+          log('boot', 'first frame not loaded: ', error);
+          if (waiting) setAppWanted(true);
+        },
+      );
       return () => {
         waiting = false;
         if (timer !== null) window.clearTimeout(timer);
@@ -138,14 +161,14 @@ function useFirstFrame(wanted: boolean): {
 }
 
 /** The first frame in the stored theme's brightness, with no theme provider of the app's. */
-function FirstFrame({ theme, visitors }: { theme: string; visitors: readonly unknown[] }) {
+function FirstFrame({ theme, list }: { theme: string; list: FirstList }) {
   const brightness = useBrightness(theme);
   AppColors._use(brightness);
   // The palette is set just above; the look follows it.
   const look = useMemo(() => buildAppLook(brightness), [brightness]);
   return (
     <AppLookProvider look={look}>
-      <FirstVisitorsFrame visitors={visitors} />
+      <list.frame.FirstVisitorsFrame visitors={list.visitors} />
     </AppLookProvider>
   );
 }
@@ -279,4 +302,5 @@ void arrive().then((arrival) => {
   if (arrival.signedIn && !arrival.firstFrame) {
     loadApp().catch((error: unknown) => log('boot', 'app script not loaded: ', error));
   }
+  if (arrival.firstFrame) loadFrame().catch(() => undefined);
 });
