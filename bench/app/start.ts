@@ -22,7 +22,7 @@ import type { Page } from 'playwright-core';
 import { compress } from '../../sandbox/compression';
 import { median, machineLoad } from '../stats';
 import { BLANK_TEXT, startBlankApp } from './blank';
-import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from './browser';
+import { VIEWPORT, report, signedInTab, startBrowserBench, type BrowserBench } from './browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const RATES = [1, 4] as const;
@@ -30,7 +30,6 @@ const RETURNING_GOAL = 1.5;
 const NEW_AGENT_GOAL = 1.5;
 const FIRST_SCRIPT_GOAL = 1.2;
 const FIRST_ROW = 'Jonas Weber';
-const TOKEN_KEY = 'vantly.secret.auth_token';
 
 // Plain script text, run before the page's own scripts: notes when each
 // watched text is first laid out in a frame, when each /api request is
@@ -181,15 +180,13 @@ async function main(): Promise<number> {
   const blank = await startBlankApp();
   const bench = await startBrowserBench();
   try {
-    const token = await agentToken(bench);
+    const signedIn = await signedInTab(bench);
     const credentials = { email: 'agent@example.com', password: bench.sandbox.password };
 
     const blankShown = (w: Watched) => w.painted[BLANK_TEXT] !== undefined;
     const rowShown = (w: Watched) => w.painted[FIRST_ROW] !== undefined;
-    // The token is in the tab's storage, as the app keeps it.
-    const withToken =
-      `if (!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})) ` +
-      `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
+    // The sign-in is in the tab's storage, as the app keeps it.
+    const withToken = signedIn;
     const runs = {
       blank: (rate: number) => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, rate),
       blankAgain: (rate: number) =>

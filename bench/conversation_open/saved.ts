@@ -17,7 +17,14 @@ import type { Page } from 'playwright-core';
 
 import { openChatOf, seedChat } from '../../e2e/chats';
 import { median, machineLoad } from '../stats';
-import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from '../app/browser';
+import {
+  VIEWPORT,
+  agentToken,
+  report,
+  signedInTab,
+  startBrowserBench,
+  type BrowserBench,
+} from '../app/browser';
 import { armOpening, type Opening } from './opening';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -111,11 +118,7 @@ async function main(): Promise<number> {
     for (const rate of RATES) {
       const context = await bench.browser.newContext({ viewport: VIEWPORT });
       try {
-        await context.addInitScript({
-          content:
-            `if (!sessionStorage.getItem(${JSON.stringify(`${SECRET_PREFIX}auth_token`)})) ` +
-            `sessionStorage.setItem(${JSON.stringify(`${SECRET_PREFIX}auth_token`)}, ${JSON.stringify(token)});`,
-        });
+        await context.addInitScript({ content: await signedInTab(bench) });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });

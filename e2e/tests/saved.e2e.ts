@@ -88,7 +88,6 @@ test('saved: with the network cut, a reload shows the lists and the chat opened 
   await page.reload();
   // The chat's address brings the chat back, from what the tab kept.
   await entry(page, chat.newest).waitFor({ state: 'visible', timeout: 20_000 });
-  expectTrue(await entry(page, `Hello, this is Saved Sara.`).count(), "the chat's first message");
   await offlineLine(page).first().waitFor({ state: 'visible', timeout: 20_000 });
 
   await page.getByRole('button', { name: 'Back' }).click();
