@@ -9,9 +9,11 @@
  *   tab's saved data removed before the reload, the token kept), so the
  *   saved copy must make it no slower than asking the server.
  *
- * Each opening also says whether the newest message was drawn before the
- * server's answer came in, which is what a saved copy is for. Rounds
- * alternate the order of the three. Run with `npm run bench`.
+ * The conversation's answers come 150 ms late (`BENCH_DETAIL_DELAY_MS`), as
+ * over a phone's network rather than loopback, for every opening alike:
+ * what a saved copy is for is not waiting for them. Each opening also says
+ * whether the newest message was drawn before the server's answer came in.
+ * Rounds alternate the order of the three. Run with `npm run bench`.
  */
 import type { Page } from 'playwright-core';
 
@@ -30,6 +32,7 @@ import { armOpening, type Opening } from './opening';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATES = [1, 4] as const;
 const SIZES = [20, 2000] as const;
+const DETAIL_DELAY_MS = Number(process.env.BENCH_DETAIL_DELAY_MS ?? 150);
 const SAVED_GOAL = 1.3;
 const UNSAVED_GOAL = 1;
 /** The token's key; the rest of the tab's storage is what the app saved. */
@@ -111,6 +114,11 @@ async function main(): Promise<number> {
       chats.set(size, { name, newest: seeded.newest });
     }
     const chatOf = (run: Run) => chats.get(run.endsWith('2000') ? 2000 : 20)!;
+    await bench.control('POST', '/faults', {
+      path_prefix: '/api/conversations/',
+      method: 'GET',
+      delay_ms: DETAIL_DELAY_MS,
+    });
 
     const results = new Map<string, Opening[]>();
     const notSaved = new Map<string, number>();
@@ -165,7 +173,9 @@ async function main(): Promise<number> {
       }
     }
 
-    console.log(`\n${machineLoad()}`);
+    console.log(
+      `\n${machineLoad()}; a conversation's answers ${DETAIL_DELAY_MS} ms late, as on a phone's network`,
+    );
     for (const rate of RATES) {
       console.log(
         `\nopening at ${rate}× CPU (median of ${ROUNDS})`.padEnd(36) +
