@@ -37,6 +37,8 @@ const SAVED_GOAL = 1.3;
 const UNSAVED_GOAL = 1;
 /** The token's key; the rest of the tab's storage is what the app saved. */
 const SECRET_PREFIX = 'vantly.secret.';
+/** Set in the tab: the next page starts with nothing saved. */
+const FORGET_KEY = 'bench.forget';
 
 type Run = 'saved 20' | 'saved 2000' | 'unsaved 2000';
 const RUNS: readonly Run[] = ['saved 20', 'saved 2000', 'unsaved 2000'];
@@ -126,7 +128,13 @@ async function main(): Promise<number> {
     for (const rate of RATES) {
       const context = await bench.browser.newContext({ viewport: VIEWPORT });
       try {
-        await context.addInitScript({ content: await signedInTab(bench) });
+        // A page being left writes what it holds to the tab, so the tab's
+        // saved data is removed as the next page starts, when asked for.
+        const forget =
+          `if (sessionStorage.getItem(${JSON.stringify(FORGET_KEY)}) !== null) ` +
+          `for (const k of Object.keys(sessionStorage)) ` +
+          `if (!k.startsWith(${JSON.stringify(SECRET_PREFIX)})) sessionStorage.removeItem(k);`;
+        await context.addInitScript({ content: (await signedInTab(bench)) + forget });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -144,11 +152,7 @@ async function main(): Promise<number> {
           for (const run of turn) {
             const chat = chatOf(run);
             if (run.startsWith('unsaved')) {
-              await page.evaluate((secret) => {
-                for (const k of Object.keys(sessionStorage)) {
-                  if (!k.startsWith(secret)) sessionStorage.removeItem(k);
-                }
-              }, SECRET_PREFIX);
+              await page.evaluate((key) => sessionStorage.setItem(key, '1'), FORGET_KEY);
             } else if (!(await savedInTab(page, chat.newest))) {
               // The unsaved opening emptied the tab: this one is opened again first.
               await visit(chat);
