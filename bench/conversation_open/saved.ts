@@ -46,6 +46,8 @@ const RUNS: readonly Run[] = ['saved 20', 'saved 2000', 'unsaved 2000'];
 interface Chat {
   name: string;
   newest: string;
+  /** How its saved copy is known in the tab: by its key in the cache (not by its words, which the visitors list holds too). */
+  savedAs: string;
 }
 
 /** Whether some value the page keeps in the tab's storage holds `text`. */
@@ -113,7 +115,11 @@ async function main(): Promise<number> {
     for (const size of SIZES) {
       const name = `Saved ${size} Messages`;
       const seeded = await seedChat(bench.control, api, token, name, size);
-      chats.set(size, { name, newest: seeded.newest });
+      chats.set(size, {
+        name,
+        newest: seeded.newest,
+        savedAs: `"conversation",${seeded.conversationId}]`,
+      });
     }
     const chatOf = (run: Run) => chats.get(run.endsWith('2000') ? 2000 : 20)!;
     await bench.control('POST', '/faults', {
@@ -142,7 +148,7 @@ async function main(): Promise<number> {
         const visit = async (chat: Chat) => {
           await reloadHome(bench, page, home);
           await openAndWait(page, chat);
-          await waitSaved(page, chat.newest);
+          await waitSaved(page, chat.savedAs);
         };
         // Both opened once: saved, and every script the page needs in the browser's cache.
         for (const size of SIZES) await visit(chats.get(size)!);
@@ -153,12 +159,12 @@ async function main(): Promise<number> {
             const chat = chatOf(run);
             if (run.startsWith('unsaved')) {
               await page.evaluate((key) => sessionStorage.setItem(key, '1'), FORGET_KEY);
-            } else if (!(await savedInTab(page, chat.newest))) {
+            } else if (!(await savedInTab(page, chat.savedAs))) {
               // The unsaved opening emptied the tab: this one is opened again first.
               await visit(chat);
             }
             await reloadHome(bench, page, home);
-            const saved = await savedInTab(page, chat.newest);
+            const saved = await savedInTab(page, chat.savedAs);
             const opening = await openAndWait(page, chat);
             // The first round warms the page and is not counted.
             if (round > 0) {
@@ -169,7 +175,7 @@ async function main(): Promise<number> {
                 notSaved.set(key(run, rate), (notSaved.get(key(run, rate)) ?? 0) + 1);
               }
             }
-            await waitSaved(page, chat.newest);
+            await waitSaved(page, chat.savedAs);
           }
         }
       } finally {
