@@ -9,17 +9,20 @@ import { BootContext, type BootNotices } from '../src/boot_notices';
 import { buildAppTheme } from '../src/paper_theme';
 import { AppColors, AppThemeProvider } from '../src/theme';
 import { createPaneStackNavigator } from '../src/ui/pane_stack';
+import { ServerStateProvider } from './server_state';
 
-/** The theme (light), Paper and safe-area providers a screen under test needs. */
+/** The cache, theme (light), Paper and safe-area providers a screen under test needs. */
 export function TestProviders({ children }: { children: React.ReactNode }) {
   AppColors._use('light');
   const theme = buildAppTheme('light');
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <PaperProvider theme={theme}>{children}</PaperProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <ServerStateProvider>
+      <SafeAreaProvider>
+        <AppThemeProvider theme={theme}>
+          <PaperProvider theme={theme}>{children}</PaperProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </ServerStateProvider>
   );
 }
 

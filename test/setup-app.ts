@@ -75,3 +75,19 @@ jest.mock('react-native-incall-manager', () => ({
   };
   beforeEach(() => animated?.startAnimatingNode?.mockImplementation(endInAct));
 }
+
+// The cache tells its screens of an answer on a 0 ms timer, which fake timers
+// would hold back until a test advances them; tests see it at once instead.
+(
+  require('@tanstack/react-query') as typeof import('@tanstack/react-query')
+).notifyManager.setScheduler((callback) => callback());
+// Each test starts with an empty cache of server state: answers a test's
+// mocks gave must not stand in for the next test's. Nothing is collected on
+// a timer, which would keep Jest from exiting after real-timer tests.
+beforeEach(() => {
+  const client = (
+    require('../src/services/server_state') as typeof import('../src/services/server_state')
+  ).resetServerStateForTests();
+  const defaults = client.getDefaultOptions();
+  client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+});

@@ -5,6 +5,9 @@ import { RefreshControl } from 'react-native';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
+import { agentsQuery } from '../services/queries/agents';
+import { readActiveAgents } from '../services/records/agents';
+import { serverState } from '../services/server_state';
 import { AgentsScreen } from './agents_screen';
 import { TestProviders } from '../../test/screen_harness';
 
@@ -66,6 +69,22 @@ test('an empty answer says so', async () => {
   activeAgents.mockResolvedValue([]);
   await show();
   expect(screen.getByText('No active agents right now.')).toBeOnTheScreen();
+});
+
+test('a list already held (saved) is drawn at once and the answer replaces it', async () => {
+  serverState().setQueryData(agentsQuery().queryKey, readActiveAgents([ada]), {
+    updatedAt: Date.now() - 60_000,
+  });
+  const answer = deferred<unknown[]>();
+  activeAgents.mockReturnValue(answer.promise);
+  await show();
+  expect(screen.queryByLabelText('Loading agents')).toBeNull();
+  expect(screen.getByText('ada Admin')).toBeOnTheScreen();
+  expect(activeAgents).toHaveBeenCalledTimes(1);
+  await act(async () => answer.resolve([sam]));
+  await settle();
+  expect(screen.queryByText('ada Admin')).toBeNull();
+  expect(screen.getByText('Sam Agent')).toBeOnTheScreen();
 });
 
 test('the spinner shows until the first fetch ends', async () => {

@@ -1,14 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { agentsQuery } from '../services/queries/agents';
+import type { ActiveAgent } from '../services/records/agents';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { ListPlaceholder, ListRefresh, rowSeparator } from '../ui/lists';
-import { asText, isMap } from '../util/json';
-import { asName } from '../util/names';
 
 /** What one row shows; every part may be empty when the record lacks it. */
 export interface _AgentRow {
@@ -18,69 +17,32 @@ export interface _AgentRow {
   role: string;
 }
 
-function _trimmedText(value: unknown): string {
-  return (asText(value) ?? '').trim();
-}
-
-/** The drawable rows, in the order received; elements that are not objects are left out. */
-export function _agentRows(agents: readonly unknown[]): _AgentRow[] {
-  const rows: _AgentRow[] = [];
+/** The drawable rows, in the order received. */
+export function _agentRows(agents: readonly ActiveAgent[]): _AgentRow[] {
   const seen = new Set<string>();
-  agents.forEach((element, index) => {
-    if (!isMap(element)) return;
-    const name = asName(element.name, '');
-    const email = _trimmedText(element.email);
-    const id = asText(element.id);
-    let key = id !== null ? `a${id}` : email !== '' ? `e${email}` : `#${index}`;
+  return agents.map((agent, index) => {
+    let key =
+      agent.id !== null ? `a${agent.id}` : agent.email !== '' ? `e${agent.email}` : `#${index}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({ key, name, email, role: _trimmedText(element.role) });
+    return { key, name: agent.name, email: agent.email, role: agent.role };
   });
-  return rows;
 }
 
 /** The agents who are active now, as the server reports them. Read-only. */
 export function AgentsScreen() {
   const { app } = useAppTheme();
-  const [_agents, setAgents] = useState<readonly unknown[]>([]);
-  const [_loading, setLoading] = useState(true);
+  const agents = useQuery(agentsQuery());
+  const { refetch } = agents;
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(false);
-  // A pull during the first fetch overlaps it; the older answer never replaces a newer one.
-  const fetchCount = useRef(0);
-  const shownFetch = useRef(0);
-
-  const _load = useCallback(async () => {
-    const ticket = ++fetchCount.current;
-    let list: unknown[];
-    try {
-      list = await Api.activeAgents();
-    } catch (error) {
-      log('api', 'active agents load failed: ', error);
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    if (!mounted.current || ticket < shownFetch.current) return;
-    shownFetch.current = ticket;
-    setAgents(list);
-    setLoading(false);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  }, [_load]);
+    await refetch();
+    setRefreshing(false);
+  }, [refetch]);
 
-  const rows = useMemo(() => _agentRows(_agents), [_agents]);
+  const rows = useMemo(() => _agentRows(agents.data ?? []), [agents.data]);
   const renderItem = useCallback(
     ({ item }: { item: _AgentRow }) => (
       <AgentRow name={item.name} email={item.email} role={item.role} />
@@ -88,7 +50,9 @@ export function AgentsScreen() {
     [],
   );
 
-  if (_loading) return <ListPlaceholder kind="loading" label="Loading agents" />;
+  if (agents.data === undefined && agents.isFetching) {
+    return <ListPlaceholder kind="loading" label="Loading agents" />;
+  }
 
   return (
     <FlatList

@@ -6,6 +6,9 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
 import type { JsonMap } from '../util/json';
+import { leadsQuery } from '../services/queries/leads';
+import { readLeadsPage } from '../services/records/leads';
+import { serverState } from '../services/server_state';
 import { LeadsScreen, _copyText, _when } from './leads_screen';
 import { renderScreen } from '../../test/screen_harness';
 
@@ -156,9 +159,10 @@ describe('cards', () => {
     expect(within(card).getByText('2h ago')).toBeOnTheScreen();
     expect(within(card).getByText('Lead 1')).toBeOnTheScreen();
     expect(within(card).getByText('DE')).toBeOnTheScreen();
-    expect(_copyText(lead(1, { data: { notes: ' call me ', size: 12, e: '' } }))).toBe(
-      'NOTES:  call me \nSIZE: 12',
-    );
+    const [read] = readLeadsPage({
+      leads: [lead(1, { data: { notes: ' call me ', size: 12, e: '' } })],
+    }).leads;
+    expect(_copyText(read!)).toBe('NOTES:  call me \nSIZE: 12');
   });
 
   test('missing keys: "Form", no time, no visitor, no country; never "null"', async () => {
@@ -232,6 +236,25 @@ test('in two columns the cards pair up in the order received; a short last line 
 });
 
 describe('paging', () => {
+  test('a first page already held (saved) is drawn at once and the answer replaces it', async () => {
+    serverState().setQueryData(leadsQuery(null, '').queryKey, {
+      pages: [readLeadsPage({ leads: [lead(1, { form_name: 'Saved form' })], has_more: true })],
+      pageParams: [1],
+    });
+    const answer = deferred<JsonMap>();
+    leads.mockReturnValue(answer.promise);
+    await show();
+    expect(screen.queryByLabelText('Loading leads')).toBeNull();
+    expect(screen.getByText('Saved form')).toBeOnTheScreen();
+    // More pages exist, but none is being fetched: no spinner turns at the end.
+    expect(screen.queryByLabelText('Loading more leads')).toBeNull();
+    expect(leads).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ leads: [lead(2, { form_name: 'Fresh form' })] }));
+    await settle();
+    expect(screen.queryByText('Saved form')).toBeNull();
+    expect(screen.getByText('Fresh form')).toBeOnTheScreen();
+  });
+
   test('20 leads with more to come: the cards, and a spinner after them only while the next page loads', async () => {
     await show();
     expect(leads).toHaveBeenCalledWith(null, '');
@@ -363,19 +386,57 @@ describe('search and reloads', () => {
     expect(screen.getByText('Fresh')).toBeOnTheScreen();
   });
 
-  test('a failed first page after a good one shows the error view; "Try again" restores', async () => {
+  test('a failed first page after a good one keeps the cards under the error line; "Try again" restores', async () => {
     await show();
     leads.mockRejectedValueOnce(new ApiError('could not load leads: 500', 500));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await settle();
     expect(screen.getByText('Could not load leads.')).toBeOnTheScreen();
     expect(screen.getByText('Exception: could not load leads: 500')).toBeOnTheScreen();
-    expect(screen.queryByTestId('lead-card')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     await settle();
     expect(screen.queryByText('Could not load leads.')).toBeNull();
     expect(screen.getAllByTestId('lead-card').length).toBeGreaterThan(0);
     expect(leads).toHaveBeenCalledTimes(3);
+  });
+
+  test('a failed first page with no leads held shows the error view; "Try again" loads them', async () => {
+    leads.mockRejectedValueOnce(new ApiError('could not load leads: 500', 500));
+    await show();
+    expect(screen.getByText('Could not load leads.')).toBeOnTheScreen();
+    expect(screen.getByText('Exception: could not load leads: 500')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lead-card')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await settle();
+    expect(screen.queryByText('Could not load leads.')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
+  });
+
+  test('a pull after pages were added fetches the first page only, and the list starts again from it', async () => {
+    await show();
+    leads.mockResolvedValueOnce(page(21, 20, true));
+    await scrollTo(3000);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(40);
+    leads.mockResolvedValueOnce(page(1, 20, true));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(leads.mock.calls.slice(2)).toEqual([[null, '']]);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
+  });
+
+  test('a list scrolled to page 2, left for a search and shown again, fetches its first page only', async () => {
+    await show();
+    leads.mockResolvedValueOnce(page(21, 20, true));
+    await scrollTo(3000);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(40);
+    await type('ada');
+    await advance(400);
+    leads.mockClear();
+    await act(async () => fireEvent.press(screen.getByLabelText('Clear search')));
+    await settle();
+    expect(leads.mock.calls).toEqual([[null, '']]);
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(20);
   });
 
   test('a site change reloads page 1; a late answer for the old site is dropped', async () => {

@@ -1,14 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -22,14 +15,14 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { openConversation, type RootStackParamList } from '../navigation';
 import { platform } from '../platform';
-import { log } from '../platform/log';
-import { Api } from '../services/api';
+import { keepFirstLeadsPage, leadsQuery, reloadLeads } from '../services/queries/leads';
+import type { Lead } from '../services/records/leads';
 import { AppColors, interFont, useAppTheme } from '../theme';
+import { FilledButton } from '../ui/buttons';
 import { ListFooter, ListPlaceholder, ListRefresh, useListSearch } from '../ui/lists';
 import { SearchField } from '../ui/search_field';
-import { asFlag, asInt, asMapList, asText, fieldLabel, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
-import { fieldsCopyText, filledFields, type FormField } from '../util/form_fields';
+import { fieldLabel } from '../util/json';
+import { fieldsCopyText, type FormField } from '../util/form_fields';
 import { shortDate } from '../util/chat_time';
 import { parseDateTime } from '../util/date_time';
 
@@ -57,19 +50,14 @@ export function _when(text: string | null | undefined, now: number = Date.now())
 
 export type _Field = FormField;
 
-/** The fields the visitor filled in, in the data's order; blank values left out. */
-export function _filledFields(lead: JsonMap): _Field[] {
-  return filledFields(lead.data);
-}
-
 /** What a long press copies: one "LABEL: value" line per filled field. */
-export function _copyText(lead: JsonMap): string {
-  return fieldsCopyText(_filledFields(lead));
+export function _copyText(lead: Lead): string {
+  return fieldsCopyText(lead.fields);
 }
 
 interface _LeadItem {
   key: string;
-  lead: JsonMap;
+  lead: Lead;
 }
 
 /** One line of the list: one card, or side by side as many as there are columns. */
@@ -79,12 +67,11 @@ export interface _LeadRow {
 }
 
 /** The leads in lines of `columns` cards, in the server's order. */
-export function _rows(leads: readonly JsonMap[], columns: number): _LeadRow[] {
+export function _rows(leads: readonly Lead[], columns: number): _LeadRow[] {
   const seen = new Set<string>();
   const rows: _LeadRow[] = [];
   leads.forEach((lead, index) => {
-    const id = asText(lead.id);
-    let key = id === null ? `#${index}` : `l${id}`;
+    let key = lead.id === null ? `#${index}` : `l${lead.id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
     const last = rows[rows.length - 1];
@@ -103,24 +90,6 @@ function _errorText(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Screen
 
-interface _Paging {
-  leads: readonly JsonMap[];
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  error: string | null;
-  page: number;
-}
-
-const initialPaging: _Paging = {
-  leads: [],
-  loading: true,
-  loadingMore: false,
-  hasMore: false,
-  error: null,
-  page: 1,
-};
-
 /**
  * The leads that visitors left in the sites' forms, page by page, in one
  * column of cards or, where the shell has the room, in `columns` side by side.
@@ -134,100 +103,47 @@ export function LeadsScreen({
 }) {
   const { app } = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [paging, setPagingState] = useState<_Paging>(initialPaging);
   const [snack, setSnack] = useState<string | null>(null);
+  // The search the list is fetched for: the field's text once it settles.
+  const [query, setQuery] = useState('');
 
-  const mounted = useRef(false);
-  const latest = useRef({ propertyId, navigation });
-  // The paging state as the async steps see it, ahead of React's next render.
-  const state = useRef<_Paging>(initialPaging);
-  // Each first-page load starts a new generation; answers of an older one
-  // (a first page overtaken by a newer search, a next page of a list that
-  // has since been reloaded) are dropped.
-  const generation = useRef(0);
-  // Where the list is, for the check after a page changes its length; 0 until laid out.
-  const listHeight = useRef(0);
-  const listOffset = useRef(0);
+  const pages = useInfiniteQuery(leadsQuery(propertyId, query));
+  const { fetchNextPage } = pages;
+  const leads = useMemo(() => pages.data?.pages.flatMap((page) => page.leads) ?? [], [pages.data]);
+  // A list left for another site or search keeps only its first page.
+  useEffect(() => () => keepFirstLeadsPage(propertyId, query), [propertyId, query]);
 
-  useLayoutEffect(() => {
-    latest.current = { propertyId, navigation };
-  });
+  const _load = useCallback(() => void reloadLeads(propertyId, query), [propertyId, query]);
 
   const search = useListSearch({
     delayMs: SEARCH_DEBOUNCE_MS,
     clearAtOnce: true,
     propertyId,
-    onSettle: () => void _load(),
-    onSiteChange: () => void _load(),
+    onSettle: (value) => {
+      // The same search settling again still asks the server again.
+      if (value === query) _load();
+      else setQuery(value);
+    },
+    // The site is part of what the list is fetched for.
+    onSiteChange: () => undefined,
   });
 
-  const setPaging = useCallback((change: Partial<_Paging>) => {
-    state.current = { ...state.current, ...change };
-    if (mounted.current) setPagingState(state.current);
-  }, []);
+  // Where the list is, for the check after a page changes its length; 0 until laid out.
+  const listHeight = useRef(0);
+  const listOffset = useRef(0);
 
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const run = ++generation.current;
-    listOffset.current = 0;
-    setPaging({ loading: true, loadingMore: false, error: null, page: 1 });
-    let answer: JsonMap;
-    try {
-      answer = await Api.leads(latest.current.propertyId, search.latest.current);
-    } catch (error) {
-      if (!mounted.current || run !== generation.current) return;
-      log('api', 'leads load failed: ', error);
-      setPaging({ loading: false, error: _errorText(error) });
-      return;
-    }
-    if (!mounted.current || run !== generation.current) return;
-    setPaging({
-      leads: asMapList(answer.leads),
-      hasMore: asFlag(answer.has_more),
-      loading: false,
-    });
-  }, [setPaging, search.latest]);
-
-  const _loadMore = useCallback(async () => {
-    const run = generation.current;
-    const next = state.current.page + 1;
-    setPaging({ loadingMore: true });
-    let answer: JsonMap;
-    try {
-      answer = await Api.leads(latest.current.propertyId, search.latest.current, { page: next });
-    } catch (error) {
-      if (!mounted.current || run !== generation.current) return;
-      log('api', 'leads next page failed: ', error);
-      // hasMore stays, so the next scroll near the end asks for the page again.
-      setPaging({ loadingMore: false });
-      return;
-    }
-    if (!mounted.current || run !== generation.current) return;
-    setPaging({
-      page: next,
-      leads: [...state.current.leads, ...asMapList(answer.leads)],
-      hasMore: asFlag(answer.has_more),
-      loadingMore: false,
-    });
-  }, [setPaging, search.latest]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  const firstPageFailed = pages.isLoadingError || pages.isRefetchError;
+  const canAskMore = pages.hasNextPage && !pages.isFetching;
 
   /** Asks for the next page when the end of the list is within reach. */
   const _nearEnd = useCallback(
     (offset: number, contentLength: number, viewLength: number) => {
-      const s = state.current;
-      if (!s.hasMore || s.loading || s.loadingMore) return;
+      if (!canAskMore) return;
       const maxExtent = Math.max(0, contentLength - viewLength);
-      if (offset > maxExtent - NEXT_PAGE_WITHIN) void _loadMore();
+      // One request at a time: scrolling on while it runs asks for nothing more.
+      if (offset > maxExtent - NEXT_PAGE_WITHIN) void fetchNextPage({ cancelRefetch: false });
     },
-    [_loadMore],
+    [canAskMore, fetchNextPage],
   );
 
   const _onScroll = useCallback(
@@ -239,7 +155,7 @@ export function LeadsScreen({
     [_nearEnd],
   );
 
-  const _copy = useCallback(async (lead: JsonMap) => {
+  const _copy = useCallback(async (lead: Lead) => {
     const copied = _copyText(lead);
     if (copied === '') return;
     try {
@@ -248,15 +164,16 @@ export function LeadsScreen({
       // Nothing was copied, so nothing is announced.
       return;
     }
-    if (mounted.current) setSnack('Copied');
+    setSnack('Copied');
   }, []);
 
-  const onOpen = useCallback((conversationId: number) => {
-    openConversation(latest.current.navigation, conversationId);
-  }, []);
-  const onCopy = useCallback((lead: JsonMap) => void _copy(lead), [_copy]);
+  const onOpen = useCallback(
+    (conversationId: number) => openConversation(navigation, conversationId),
+    [navigation],
+  );
+  const onCopy = useCallback((lead: Lead) => void _copy(lead), [_copy]);
 
-  const rows = useMemo(() => _rows(paging.leads, columns), [paging.leads, columns]);
+  const rows = useMemo(() => _rows(leads, columns), [leads, columns]);
   const renderItem = useCallback(
     ({ item }: { item: _LeadRow }) =>
       columns === 1 ? (
@@ -278,16 +195,17 @@ export function LeadsScreen({
   );
 
   const searching = search.text !== '';
+  const errorText = firstPageFailed ? _errorText(pages.error) : null;
   let body: React.ReactNode;
-  if (paging.loading) {
+  if (pages.data === undefined && pages.isFetching) {
     body = <ListPlaceholder kind="loading" label="Loading leads" />;
-  } else if (paging.error !== null) {
+  } else if (errorText !== null && rows.length === 0) {
     body = (
       <ListPlaceholder
         kind="error"
         title="Could not load leads."
-        text={paging.error}
-        onRetry={() => void _load()}
+        text={errorText}
+        onRetry={_load}
       />
     );
   } else if (rows.length === 0) {
@@ -296,7 +214,7 @@ export function LeadsScreen({
       <ScrollView
         contentContainerStyle={styles.emptyContent}
         keyboardShouldPersistTaps="handled"
-        refreshControl={<ListRefresh refreshing={false} onRefresh={() => void _load()} />}
+        refreshControl={<ListRefresh refreshing={false} onRefresh={_load} />}
       >
         <ListPlaceholder
           kind="empty"
@@ -324,14 +242,18 @@ export function LeadsScreen({
           listHeight.current = event.nativeEvent.layout.height;
         }}
         keyboardShouldPersistTaps="handled"
+        // What is held stays readable when the server cannot be reached.
+        ListHeaderComponent={
+          errorText !== null ? <LoadFailedLine text={errorText} onRetry={_load} /> : null
+        }
         ListFooterComponent={
           <ListFooter
-            fetching={paging.loadingMore}
-            hasMore={paging.hasMore}
+            fetching={pages.isFetchingNextPage}
+            hasMore={pages.hasNextPage}
             label="Loading more leads"
           />
         }
-        refreshControl={<ListRefresh refreshing={false} onRefresh={() => void _load()} />}
+        refreshControl={<ListRefresh refreshing={false} onRefresh={_load} />}
       />
     );
   }
@@ -364,22 +286,36 @@ export function LeadsScreen({
 // ---------------------------------------------------------------------------
 // Parts
 
+/** Above the leads held when their reload failed: what went wrong, and a way to try again. */
+function LoadFailedLine({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const muted = { color: AppColors.inkMuted };
+  return (
+    <View style={styles.failed}>
+      <View style={styles.failedText}>
+        <Text style={[styles.failedTitle, interFont(600), { color: AppColors.ink }]}>
+          Could not load leads.
+        </Text>
+        <Text style={[styles.small, interFont(400), muted]}>{text}</Text>
+      </View>
+      <FilledButton onPress={onRetry} accessibilityLabel="Try again">
+        Try again
+      </FilledButton>
+    </View>
+  );
+}
+
 const LeadCard = memo(function LeadCard({
   lead,
   onOpen,
   onCopy,
 }: {
-  lead: JsonMap;
+  lead: Lead;
   onOpen: (conversationId: number) => void;
-  onCopy: (lead: JsonMap) => void;
+  onCopy: (lead: Lead) => void;
 }) {
   const { app } = useAppTheme();
-  const fields = _filledFields(lead);
-  const formName = asName(lead.form_name, 'Form');
-  const when = _when(asText(lead.created_at));
-  const visitorName = asName(lead.visitor_name, '');
-  const country = asText(lead.country, '');
-  const conversationId = asInt(lead.conversation_id);
+  const { fields, formName, visitorName, country, conversationId } = lead;
+  const when = _when(lead.createdAt);
   const muted = { color: AppColors.inkMuted };
 
   return (
@@ -464,4 +400,13 @@ const styles = StyleSheet.create({
   field: { marginBottom: 8 },
   fieldLabel: { fontSize: 10, letterSpacing: 0.6, marginBottom: 2 },
   fieldValue: { fontSize: 14 },
+  failed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 4,
+    paddingVertical: 8,
+  },
+  failedText: { flex: 1 },
+  failedTitle: { fontSize: 14 },
 });

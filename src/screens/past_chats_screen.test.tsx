@@ -13,6 +13,9 @@ import { Api, ApiError } from '../services/api';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Emitter } from '../util/emitter';
 import type { JsonMap } from '../util/json';
+import { pastChatsQuery } from '../services/queries/past_chats';
+import { readConversationRows } from '../services/records/conversation_rows';
+import { serverState } from '../services/server_state';
 import { PastChatsScreen } from './past_chats_screen';
 import { TestProviders } from '../../test/screen_harness';
 
@@ -387,6 +390,25 @@ describe('search', () => {
 });
 
 describe('loading', () => {
+  test('a list already held (saved) is drawn at once, badge and all, and the answer replaces it', async () => {
+    serverState().setQueryData(
+      pastChatsQuery(null, '').queryKey,
+      readConversationRows([emma, lucas]),
+    );
+    const answer = deferred<unknown[]>();
+    conversations.mockReturnValue(answer.promise);
+    const { onUnread } = await show();
+    expect(screen.queryByLabelText('Loading past chats')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Lucas Martin' })).toBeOnTheScreen();
+    expect(onUnread.mock.calls).toEqual([[1]]);
+    expect(conversations).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve([priya, emma]));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Lucas Martin' })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Priya Patel/ })).toBeOnTheScreen();
+    expect(onUnread.mock.calls).toEqual([[1], [2]]);
+  });
+
   test('the spinner shows until the first fetch ends; a failure ends it empty', async () => {
     conversations.mockRejectedValue(new ApiError('down'));
     await show();

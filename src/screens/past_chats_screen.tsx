@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { hashKey, keepPreviousData, useQuery } from '@tanstack/react-query';
 import React, {
   memo,
   useCallback,
@@ -19,10 +20,9 @@ import {
   type RootStackParamList,
 } from '../navigation';
 import { platform } from '../platform';
-import { log } from '../platform/log';
-import { Api } from '../services/api';
-import { ChatAlerts } from '../services/chat_alerts';
-import { Realtime, RealtimeEvents } from '../services/realtime';
+import { pastChatsQuery, usePastChatsLive } from '../services/queries/past_chats';
+import { unreadChats, type ConversationRow } from '../services/records/conversation_rows';
+import { keys, serverState } from '../services/server_state';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../ui/a11y';
 import { ListPlaceholder, ListRefresh, rowSeparator, useListSearch } from '../ui/lists';
@@ -30,11 +30,6 @@ import { usePaneRoute } from '../ui/pane_stack';
 import { SearchField } from '../ui/search_field';
 import { useShownHere } from '../ui/on_screen';
 import { sinceText } from '../util/chat_time';
-import { Coalescer } from '../util/coalescer';
-import { asInt, asMapOrNull, asText, isMap, type JsonMap } from '../util/json';
-import { readLastMessage } from '../util/last_message';
-import { LIVE_LIST_GAP_MS, SiteChannels } from './site_channels';
-import { asName } from '../util/names';
 import { countText } from '../ui/count_text';
 
 const SEARCH_DEBOUNCE_MS = 350;
@@ -45,7 +40,7 @@ export interface PastChatsScreenProps {
   onUnread: (total: number) => void;
 }
 
-/** What one row shows, read once from its conversation record. */
+/** What one row shows. */
 export interface _ChatRow {
   key: string;
   id: number;
@@ -56,164 +51,79 @@ export interface _ChatRow {
   subtitle: string;
 }
 
-/** The events after which the list may read differently: a message, a new or changed chat. */
-const LIVE_EVENTS: ReadonlySet<string> = new Set([
-  RealtimeEvents.messageSent,
-  RealtimeEvents.conversationUpdated,
-  RealtimeEvents.participantJoined,
-]);
-
 /** Relative times ("5 min") are brought up to date this often while the list is shown. */
 const CLOCK_EVERY_MS = 30_000;
 
 /** "5 min · Where is my parcel?"; either part alone when the other is not there. */
-export function _subtitle(record: JsonMap, now: Date, uses24Hour: boolean): string {
-  const since = sinceText(asText(record.last_message_at, ''), now, uses24Hour);
-  const text = readLastMessage(record)?.body.replace(/\s+/g, ' ').trim() ?? '';
-  if (text === '') return since;
-  return since === '' ? text : `${since} · ${text}`;
+export function _subtitle(row: ConversationRow, now: Date, uses24Hour: boolean): string {
+  const since = sinceText(row.lastMessageAt, now, uses24Hour);
+  if (row.lastMessage === '') return since;
+  return since === '' ? row.lastMessage : `${since} · ${row.lastMessage}`;
 }
 
-/** The name of a conversation's visitor: "display_name", else "Visitor " and the id. */
-export function _visitorName(visitor: Record<string, unknown>): string {
-  const displayName = asName(visitor.display_name);
-  if (displayName !== null) return displayName;
-  return `Visitor ${asText(visitor.id, '')}`;
-}
-
-/** The drawable rows, in the server's order; records without an id or a visitor are left out. */
+/** The drawable rows, in the server's order. */
 export function _chatRows(
-  conversations: readonly unknown[],
+  conversations: readonly ConversationRow[],
   now: Date = new Date(),
   uses24Hour = true,
 ): _ChatRow[] {
-  const rows: _ChatRow[] = [];
   const seen = new Set<string>();
-  conversations.forEach((element, index) => {
-    if (!isMap(element)) return;
-    const id = asInt(element.id);
-    const visitor = asMapOrNull(element.visitor);
-    if (id === null || visitor === null) return;
-    const name = _visitorName(visitor);
-    let key = `c${id}`;
+  return conversations.map((row, index) => {
+    let key = `c${row.id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    rows.push({
+    return {
       key,
-      id,
-      name,
-      letter: (Array.from(name)[0] ?? '').toUpperCase(),
-      unread: asInt(element.unread_count, 0),
-      subtitle: _subtitle(element, now, uses24Hour),
-    });
+      id: row.id,
+      name: row.visitorName,
+      letter: (Array.from(row.visitorName)[0] ?? '').toUpperCase(),
+      unread: row.unreadCount,
+      subtitle: _subtitle(row, now, uses24Hour),
+    };
   });
-  return rows;
 }
 
 /**
- * How many listed conversations have unread messages: the badge counts chats
- * waiting to be read, so one long unread chat does not pin it at "99+".
- * A missing or null count is 0.
+ * Tells the shell the unread total after every fetch of the site's unfiltered
+ * list (a filtered list says nothing about the total, so the badge keeps the
+ * last one), and at once from a list already held.
  */
-export function _unreadTotal(conversations: readonly unknown[]): number {
-  let total = 0;
-  for (const element of conversations) {
-    if (isMap(element) && asInt(element.unread_count, 0) > 0) total += 1;
-  }
-  return total;
+function useUnreadReport(propertyId: number | null, onUnread: (total: number) => void): void {
+  const report = useRef(onUnread);
+  useLayoutEffect(() => {
+    report.current = onUnread;
+  });
+  useEffect(() => {
+    const client = serverState();
+    const queryKey = keys.pastChats(propertyId, '');
+    const held = client.getQueryData<ConversationRow[]>(queryKey);
+    if (held !== undefined) report.current(unreadChats(held));
+    const hash = hashKey(queryKey);
+    return client.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success') return;
+      if (event.query.queryHash !== hash) return;
+      report.current(unreadChats(event.query.state.data as ConversationRow[]));
+    });
+  }, [propertyId]);
 }
 
 /** The conversations of the chosen site, searchable, with their unread counts. */
 export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) {
   const { app } = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [conversations, setConversations] = useState<readonly unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
 
-  const mounted = useRef(false);
-  const latest = useRef({ propertyId, onUnread, navigation });
-  const queryRef = useRef('');
-  const backWaits = useRef(new Set<() => void>());
-  // Fetches may overlap (a search typed while one is out, a site change): an
-  // answer is applied only while it is for the current site and query and no
-  // newer fetch's answer is on screen.
-  const fetchCount = useRef(0);
-  const shownFetch = useRef(0);
-
-  useLayoutEffect(() => {
-    latest.current = { propertyId, onUnread, navigation };
+  // Another site's or search's list stays drawn until its own answer comes.
+  const chats = useQuery({
+    ...pastChatsQuery(propertyId, query),
+    placeholderData: keepPreviousData,
   });
-
-  const _reportUnread = useCallback((list: readonly unknown[]) => {
-    latest.current.onUnread(_unreadTotal(list));
-  }, []);
-
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const ticket = ++fetchCount.current;
-    const site = latest.current.propertyId;
-    const search = queryRef.current;
-    let list: unknown[];
-    try {
-      list = await Api.conversations(site, search === '' ? null : search);
-    } catch (error) {
-      log('api', 'past chats load failed: ', error);
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    // Chats read on another device lose their notifications here.
-    void ChatAlerts.readElsewhere(list);
-    if (!mounted.current) return;
-    if (ticket < shownFetch.current) return;
-    if (site !== latest.current.propertyId || search !== queryRef.current) return;
-    shownFetch.current = ticket;
-    setConversations(list);
-    setLoading(false);
-    // A filtered list says nothing about the total, so the badge keeps the last one.
-    if (search === '') _reportUnread(list);
-  }, [_reportUnread]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const waits = backWaits.current;
-    void _load();
-    return () => {
-      mounted.current = false;
-      for (const stop of waits) stop();
-      waits.clear();
-    };
-  }, [_load]);
+  const { refetch } = chats;
+  useUnreadReport(propertyId, onUnread);
 
   // Live: the site channels' events reload the list, paced like the visitors list.
-  const sites = useRef<SiteChannels | null>(null);
-  useEffect(() => {
-    const channels = new SiteChannels();
-    sites.current = channels;
-    const fetches = new Coalescer(_load, { minGapMs: LIVE_LIST_GAP_MS });
-    let stopEvents: (() => void) | null = null;
-    let live = true;
-    void channels.follow(latest.current.propertyId).then(() => {
-      if (!live) return;
-      stopEvents = Realtime.instance.events.listen((event) => {
-        if (LIVE_EVENTS.has(event.event)) void fetches.request();
-      });
-    });
-    // Chats that changed while a site channel was not subscribed.
-    const stopCatchUp = Realtime.instance.onSubscribed(
-      (channel) => channels.follows(channel),
-      () => void fetches.request(),
-    );
-    return () => {
-      live = false;
-      stopEvents?.();
-      stopCatchUp();
-      fetches.dispose();
-      channels.dispose();
-      sites.current = null;
-    };
-  }, [_load]);
+  usePastChatsLive(propertyId);
 
   // The relative times move on while the list can be seen.
   const tabShown = useShownHere();
@@ -230,39 +140,44 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
     propertyId,
     onSettle: (value) => {
       const settled = value.trim();
-      queryRef.current = settled;
-      setQuery(settled);
-      void _load();
+      // The same search settling again still asks the server again.
+      if (settled === query) void refetch();
+      else setQuery(settled);
     },
-    onSiteChange: () => {
-      void sites.current?.follow(latest.current.propertyId);
-      void _load();
-    },
+    // The site is part of what the list is fetched for.
+    onSiteChange: () => undefined,
   });
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  }, [_load]);
+    await refetch();
+    setRefreshing(false);
+  }, [refetch]);
 
+  // Read counts and order change while a conversation is open: coming back asks again.
+  const backWaits = useRef(new Set<() => void>());
+  useEffect(() => {
+    const waits = backWaits.current;
+    return () => {
+      for (const stop of waits) stop();
+      waits.clear();
+    };
+  }, []);
   const onOpen = useCallback(
     (conversationId: number) => {
-      const nav = latest.current.navigation;
-      openConversation(nav, conversationId);
-      // Read counts and order change while the conversation is open.
-      const stop = onceConversationLeft(nav, conversationId, () => {
+      openConversation(navigation, conversationId);
+      const stop = onceConversationLeft(navigation, conversationId, () => {
         backWaits.current.delete(stop);
-        void _load();
+        void refetch();
       });
       backWaits.current.add(stop);
     },
-    [_load],
+    [navigation, refetch],
   );
 
   const rows = useMemo(
-    () => _chatRows(conversations, now, platform().clock.uses24HourClock()),
-    [conversations, now],
+    () => _chatRows(chats.data ?? [], now, platform().clock.uses24HourClock()),
+    [chats.data, now],
   );
   const inPane = conversationIdOf(usePaneRoute());
   const renderItem = useCallback(
@@ -291,7 +206,7 @@ export function PastChatsScreen({ propertyId, onUnread }: PastChatsScreenProps) 
         onChangeText={search.onChangeText}
         onClear={search.onClear}
       />
-      {loading ? (
+      {chats.data === undefined && chats.isFetching ? (
         <ListPlaceholder kind="loading" label="Loading past chats" />
       ) : (
         <FlatList

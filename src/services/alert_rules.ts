@@ -22,6 +22,7 @@ import {
 import { parseDateTime } from '../util/date_time';
 import { asName, cleanText } from '../util/names';
 import { Api } from './api';
+import { activeAgents } from './queries/agents';
 import { SignInState } from './sign_in_state';
 import { ConversationSites } from './conversation_sites';
 import type { ReverbEvent } from './reverb_socket';
@@ -668,11 +669,9 @@ async function ownIdentity(): Promise<OwnIdentity> {
       if (ownName?.email === email && now - ownName.at < OWN_NAME_KEPT_MS) return ownName.name;
       try {
         // A server that names the agent nowhere else lists them among the active agents.
-        const agents = await Api.activeAgents();
-        const mine = agents.find(
-          (agent) => asText(asMap(agent).email)?.trim().toLowerCase() === email,
-        );
-        const name = mine === undefined ? null : asName(asMap(mine).name);
+        const agents = await activeAgents();
+        const mine = agents.find((agent) => agent.email.toLowerCase() === email);
+        const name = mine === undefined || mine.name === '' ? null : mine.name;
         ownName = { email, name, at: now };
         return name;
       } catch (error) {

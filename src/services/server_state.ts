@@ -25,8 +25,8 @@ export const keys = {
   pastChats: (siteId: number | null, search: string) =>
     ['served', 'pastChats', siteId, search] as const,
   pastChatsOfAny: () => ['served', 'pastChats'] as const,
-  /** Leads pages of one site (or all). */
-  leads: (siteId: number | null) => ['served', 'leads', siteId] as const,
+  /** Leads pages of one site (or all) for one search text as typed ("" for none). */
+  leads: (siteId: number | null, search = '') => ['served', 'leads', siteId, search] as const,
   leadsOfAny: () => ['served', 'leads'] as const,
   agents: () => ['served', 'agents'] as const,
   conversationAgents: (id: number) => ['served', 'conversationAgents', id] as const,

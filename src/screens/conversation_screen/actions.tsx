@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../services/api';
 import { ChatAlerts } from '../../services/chat_alerts';
+import { activeAgents } from '../../services/queries/agents';
 import { AppColors, interFont, useAppTheme } from '../../theme';
 import { log } from '../../platform/log';
 import { decorative } from '../../ui/a11y';
@@ -76,22 +77,19 @@ const AVAILABILITY_ORDER = ['online', 'away', 'busy'];
 export async function _agentsWithAvailability(conversationId: number): Promise<JsonMap[]> {
   const [agents, active] = await Promise.all([
     Api.conversationAgents(conversationId),
-    Api.activeAgents().catch((error: unknown) => {
+    activeAgents().catch((error: unknown) => {
       log('api', 'active agents for a picker failed: ', error);
-      return [] as unknown[];
+      return [];
     }),
   ]);
   const known = new Map<string, string>();
-  for (const record of active) {
-    if (!isMap(record)) continue;
-    const availability = asText(record.availability);
+  for (const agent of active) {
+    const { availability } = agent;
     if (availability === null) continue;
-    const id = asInt(record.id);
-    if (id !== null) known.set(`id:${id}`, availability);
-    const email = asText(record.email)?.trim().toLowerCase();
+    if (agent.id !== null) known.set(`id:${agent.id}`, availability);
+    const email = agent.email.toLowerCase();
     if (email) known.set(`email:${email}`, availability);
-    const name = asName(record.name);
-    if (name !== null) known.set(`name:${name}`, availability);
+    if (agent.name !== '') known.set(`name:${agent.name}`, availability);
   }
   const anyKnown = known.size > 0;
   const rows = agents.filter(isMap).map((record, index) => {

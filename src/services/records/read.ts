@@ -110,6 +110,11 @@ export function plainMap(): v.GenericSchema<unknown, JsonMap> {
   );
 }
 
+/** A record that must be a JSON object: `v.object` alone takes a list for one. */
+export function objectOnly<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T> {
+  return v.pipe(v.unknown(), v.check(isMap, 'must be an object'), schema);
+}
+
 /**
  * A nested record that may be missing: anything but an object reads as an
  * empty one, so its own keys take their defaults.
