@@ -428,3 +428,36 @@ test('a half-written reply survives Back on a phone, cursor and all', async (ctx
     'the draft after a reload',
   );
 }).daily();
+
+test('a conversation opened again shows what it held at once, then what came meanwhile, asking only for that', async (ctx) => {
+  const { page, control } = ctx;
+  const id = await openJonas(ctx);
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  const row = page.getByRole('button', { name: /^Jonas Weber/ });
+  await row.waitFor({ state: 'visible', timeout: 10_000 });
+  const { visitor } = await truth(control, id);
+  const later = 'Still there?';
+  await control('POST', `/visitors/${visitor.id}/messages`, { body: later });
+  // The reloads are held until the page has been looked at.
+  const asked: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.pathname === `/api/conversations/${id}`,
+    async (route) => {
+      asked.push(new URL(route.request().url()).search);
+      await released;
+      await route.continue();
+    },
+  );
+  await row.click();
+  await entry(page, 'How heavy is it?').waitFor({ state: 'visible', timeout: 5_000 });
+  expectEqual(await timeline(page).getByText(later, { exact: true }).count(), 0, 'newer, before');
+  await waitFor(async () => (asked.length > 0 ? true : undefined), 'the reload');
+  expectTrue(/^\?after=\d+$/.test(asked[0] ?? ''), `the first reload asked "${asked[0] ?? ''}"`);
+  release();
+  await entry(page, later).waitFor({ state: 'visible', timeout: 10_000 });
+});

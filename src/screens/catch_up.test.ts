@@ -85,7 +85,7 @@ test('the visitors list and an open conversation reload once when their channels
     confirmStart: () => Promise.resolve(true),
     onceLeft: () => () => undefined,
   });
-  const chat = new ConversationCore(7, () => undefined);
+  const chat = new ConversationCore(7);
   list.start();
   chat.open();
   await flush();
@@ -132,7 +132,7 @@ test('the visitors list and an open conversation reload once when their channels
 });
 
 test('a channel of another conversation does not reload the open one', async () => {
-  const chat = new ConversationCore(7, () => undefined);
+  const chat = new ConversationCore(7);
   chat.open();
   await flush();
   establish(device.websocket.last!, '1.1');

@@ -1,7 +1,8 @@
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Emitter, type EventStream } from '../util/emitter';
-import { asInt, asMapList, asText, isMap, RecordError, type JsonMap } from '../util/json';
+import { asInt, isMap, RecordError, type JsonMap } from '../util/json';
+import { readMessages, type Message } from './records/conversation';
 import { ValueNotifier } from '../util/notifier';
 import { Api, ApiError, MessageRefusedError, type AgentKey } from './api';
 import { Settings, type PrefsStore } from './settings';
@@ -262,14 +263,14 @@ interface ServerCopy {
   createdAt: number | null;
 }
 
-function readCopy(record: JsonMap): ServerCopy {
-  const created = asText(record.created_at);
+function readCopy(record: Message): ServerCopy {
+  const created = record.createdAt;
   return {
-    id: asInt(record.id),
-    agent: record.sender_type === 'agent',
-    senderId: asInt(record.sender_id),
-    body: typeof record.body === 'string' ? record.body : null,
-    key: typeof record.idempotency_key === 'string' ? record.idempotency_key : null,
+    id: record.id,
+    agent: record.senderType === 'agent',
+    senderId: record.senderId,
+    body: record.body,
+    key: record.idempotencyKey,
     createdAt: created === null ? null : (parseDateTime(created)?.date.getTime() ?? null),
   };
 }
@@ -303,7 +304,7 @@ function cameAfter(item: OutboxItem, message: ServerCopy, index: number): boolea
  */
 export function deliveredCopies(
   items: readonly OutboxItem[],
-  records: readonly JsonMap[],
+  records: readonly Message[],
   agent: AgentKey,
 ): Map<string, TimelineMark> {
   const messages = records.map(readCopy);
@@ -840,7 +841,7 @@ export class Outbox {
     }
     if (!Array.isArray(detail.messages)) return null;
     const agent = await Outbox._agent();
-    return deliveredCopies([item], asMapList(detail.messages), agent).get(item.id) ?? null;
+    return deliveredCopies([item], readMessages(detail.messages), agent).get(item.id) ?? null;
   }
 
   /**
@@ -850,10 +851,10 @@ export class Outbox {
    */
   static async settleCopies(
     conversationId: number,
-    records: readonly JsonMap[],
+    records: readonly Message[],
   ): Promise<string[]> {
     const items = await Outbox.forConversation(conversationId);
-    if (!items.some((item) => item.maybeSent) && !records.some((r) => 'idempotency_key' in r)) {
+    if (!items.some((item) => item.maybeSent) && !records.some((r) => r.idempotencyKey !== null)) {
       return [];
     }
     const copies = deliveredCopies(items, records, await Outbox._agent());

@@ -14,8 +14,16 @@ import { SheetTitle, useSheets, type PickerEntry } from '../../ui/sheet';
 import { ToggleRow } from '../../ui/toggle_row';
 import { showVisitorSheet } from '../visitor_sheet';
 import { firstLine } from './saved_replies';
-import { _tagColour, readTags, type Tag } from './tags';
-import { asInt, asText, isMap, type JsonMap } from '../../util/json';
+import { _tagColour, type Tag } from './tags';
+import {
+  fetchConversationAgents,
+  fetchForms,
+  fetchSavedReplies,
+  fetchTags,
+  setAppliedTags,
+} from '../../services/queries/conversation';
+import type { ActiveAgent } from '../../services/records/agents';
+import type { ConversationAgent, TagsAnswer } from '../../services/records/conversation';
 import { asName } from '../../util/names';
 
 /** What the actions need of the conversation screen. */
@@ -52,36 +60,18 @@ export interface ConversationActions {
 
 export { _tagColour } from './tags';
 
-/** The rows of a loaded list that carry an integer "id"; others cannot be chosen. */
-function _withIds(list: readonly unknown[]): { id: number; record: JsonMap }[] {
-  const out: { id: number; record: JsonMap }[] = [];
-  for (const element of list) {
-    if (!isMap(element)) continue;
-    const id = asInt(element.id);
-    if (id !== null) out.push({ id, record: element });
-  }
-  return out;
+/** An agent a chat can go to, with their availability where the active agents' list tells it. */
+export interface PickerAgent extends ConversationAgent {
+  readonly availability?: string;
 }
 
-const _agentLabel = (agent: JsonMap) => asName(agent.name) ?? asText(agent.email) ?? 'Agent';
+const _agentLabel = (agent: PickerAgent) => asName(agent.name) ?? agent.email ?? 'Agent';
 
 /** Who is free first: online, then away, then busy, then those not active. */
 const AVAILABILITY_ORDER = ['online', 'away', 'busy'];
 
-/**
- * The agents a chat can go to, each with its availability where the active
- * agents' list gives one (joined by id, else e-mail, else name), available
- * ones first. Without that list (or its availabilities) they come as the
- * server gave them.
- */
-export async function _agentsWithAvailability(conversationId: number): Promise<JsonMap[]> {
-  const [agents, active] = await Promise.all([
-    Api.conversationAgents(conversationId),
-    activeAgents().catch((error: unknown) => {
-      log('api', 'active agents for a picker failed: ', error);
-      return [];
-    }),
-  ]);
+/** The active agents' availabilities, by id, e-mail address and name. */
+function availabilities(active: readonly ActiveAgent[]): Map<string, string> {
   const known = new Map<string, string>();
   for (const agent of active) {
     const { availability } = agent;
@@ -91,49 +81,63 @@ export async function _agentsWithAvailability(conversationId: number): Promise<J
     if (email) known.set(`email:${email}`, availability);
     if (agent.name !== '') known.set(`name:${agent.name}`, availability);
   }
+  return known;
+}
+
+/**
+ * The agents a chat can go to, each with its availability where the active
+ * agents' list gives one (joined by id, else e-mail, else name), available
+ * ones first. Without that list (or its availabilities) they come as the
+ * server gave them.
+ */
+export async function _agentsWithAvailability(conversationId: number): Promise<PickerAgent[]> {
+  const [agents, active] = await Promise.all([
+    fetchConversationAgents(conversationId),
+    activeAgents().catch((error: unknown) => {
+      log('api', 'active agents for a picker failed: ', error);
+      return [];
+    }),
+  ]);
+  const known = availabilities(active);
   const anyKnown = known.size > 0;
-  const rows = agents.filter(isMap).map((record, index) => {
-    const id = asInt(record.id);
-    const email = asText(record.email)?.trim().toLowerCase();
-    const name = asName(record.name);
+  const rows = agents.map((agent, index) => {
+    const email = agent.email?.trim().toLowerCase();
+    const name = asName(agent.name);
     const availability =
-      (id === null ? undefined : known.get(`id:${id}`)) ??
+      known.get(`id:${agent.id}`) ??
       (email ? known.get(`email:${email}`) : undefined) ??
       (name === null ? undefined : known.get(`name:${name}`)) ??
       // The active list leaves out agents who are not active.
       (anyKnown ? 'offline' : null);
-    return { record: availability === null ? record : { ...record, availability }, index };
+    const row: PickerAgent = availability === null ? agent : { ...agent, availability };
+    return { agent: row, index };
   });
   const rank = (row: (typeof rows)[number]) => {
-    const at = AVAILABILITY_ORDER.indexOf(asText(row.record.availability) ?? '');
+    const at = AVAILABILITY_ORDER.indexOf(row.agent.availability ?? '');
     return at < 0 ? AVAILABILITY_ORDER.length : at;
   };
   rows.sort((a, b) => rank(a) - rank(b) || a.index - b.index);
-  return rows.map((row) => row.record);
+  return rows.map((row) => row.agent);
 }
 
-const _agentDetail = (agent: JsonMap) => {
-  const availability = asText(agent.availability);
-  return availability === null ? '' : availabilityWord(availability);
-};
+const _agentDetail = (agent: PickerAgent) =>
+  agent.availability === undefined ? '' : availabilityWord(agent.availability);
 
-const _agentDot = (agent: JsonMap) => {
-  const availability = asText(agent.availability);
-  return availability === null ? undefined : availabilityColour(availability);
-};
+const _agentDot = (agent: PickerAgent) =>
+  agent.availability === undefined ? undefined : availabilityColour(agent.availability);
 
-interface PickerFlow {
-  load(): Promise<readonly unknown[]>;
+interface PickerFlow<T extends { readonly id: number }> {
+  load(): Promise<readonly T[]>;
   loadFailed: string;
   empty: string;
   title: string;
-  label(record: JsonMap): string;
+  label(record: T): string;
   /** A second, muted line under the label. */
-  detail?: (record: JsonMap) => string;
+  detail?: (record: T) => string;
   /** A coloured dot before the label. */
-  dot?: (record: JsonMap) => string | undefined;
+  dot?: (record: T) => string | undefined;
   /** Runs with the chosen row once the sheet answered. */
-  chosen(id: number, rows: readonly { id: number; record: JsonMap }[]): Promise<void>;
+  chosen(id: number, rows: readonly T[]): Promise<void>;
 }
 
 /**
@@ -157,22 +161,21 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
       if (c().isMounted()) c().toast(message);
     };
 
-    const runPicker = async (flow: PickerFlow) => {
-      let list: readonly unknown[];
+    const runPicker = async <T extends { readonly id: number }>(flow: PickerFlow<T>) => {
+      let rows: readonly T[];
       try {
-        list = await flow.load();
+        rows = await flow.load();
       } catch (error) {
         toast(failureText(error, flow.loadFailed));
         return;
       }
       if (!c().isMounted()) return;
-      const rows = _withIds(list);
       if (rows.length === 0) {
         toast(flow.empty);
         return;
       }
-      const entries: PickerEntry[] = rows.map(({ id, record }) => ({
-        id,
+      const entries: PickerEntry[] = rows.map((record) => ({
+        id: record.id,
         label: flow.label(record),
         detail: flow.detail?.(record),
         dot: flow.dot?.(record),
@@ -235,7 +238,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
             // A chat handed over by a slip of the thumb is not easily taken back.
             const agent = rows.find((row) => row.id === id);
             const sure = await sheets.confirm({
-              title: `Transfer this chat to ${agent ? _agentLabel(agent.record) : 'Agent'}?`,
+              title: `Transfer this chat to ${agent ? _agentLabel(agent) : 'Agent'}?`,
               message: 'The chat and its history go to them.',
               cancelLabel: 'Cancel',
               confirmLabel: 'Transfer',
@@ -266,7 +269,7 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _pickAndInsertForm: () =>
         runPicker({
-          load: () => Api.conversationForms(c().conversationId),
+          load: () => fetchForms(c().conversationId),
           loadFailed: 'Could not load forms',
           empty: 'No forms for this property yet',
           title: 'Insert a form',
@@ -280,28 +283,28 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
 
       _pickCanned: () =>
         runPicker({
-          load: () => Api.cannedResponses(c().conversationId),
+          load: () => fetchSavedReplies(c().conversationId),
           loadFailed: 'Could not load saved replies',
           empty: 'No saved replies on this site yet',
           title: 'Saved replies',
-          label: (reply) => `/${asText(reply.shortcut) ?? ''} — ${asText(reply.title) ?? ''}`,
-          detail: (reply) => firstLine(asText(reply.body) ?? ''),
+          label: (reply) => `/${reply.shortcut} — ${reply.title}`,
+          detail: (reply) => firstLine(reply.body),
           chosen: async (id, rows) => {
             const reply = rows.find((row) => row.id === id);
-            c().insertReply(asText(reply?.record.body) ?? '');
+            c().insertReply(reply?.body ?? '');
           },
         }),
 
       _pickTags: async () => {
-        let answer: JsonMap;
+        let answer: TagsAnswer;
         try {
-          answer = await Api.tags(c().conversationId);
+          answer = await fetchTags(c().conversationId);
         } catch (error) {
           toast(failureText(error, 'Could not load tags'));
           return;
         }
         if (!c().isMounted()) return;
-        const { available, applied } = readTags(answer);
+        const { available, applied } = answer;
         if (available.length === 0) {
           toast('No tags on this site yet — add them on the dashboard');
           return;
@@ -311,7 +314,12 @@ export function useConversationActions(ctx: ConversationActionsContext): Convers
             <TagsSheet
               tags={available}
               initiallyApplied={applied}
-              toggle={(tagId) => Api.toggleTag(c().conversationId, tagId)}
+              toggle={async (tagId) => {
+                const id = c().conversationId;
+                const applied = await Api.toggleTag(id, tagId);
+                setAppliedTags(id, applied);
+                return applied;
+              }}
               onRefused={(error) => toast(failureText(error, 'Could not change that tag'))}
             />
           ),
@@ -457,7 +465,7 @@ function TagsSheet({
                 </Text>
                 <View
                   testID={`tag-dot-${tag.id}`}
-                  style={[styles.dot, { backgroundColor: _tagColour(tag.colour) }]}
+                  style={[styles.dot, { backgroundColor: _tagColour(tag.color) }]}
                 />
               </View>
             </ToggleRow>

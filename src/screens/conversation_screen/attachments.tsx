@@ -15,9 +15,9 @@ import { AppTooltip } from '../../ui/tooltip';
 export interface AttachmentsHost {
   readonly conversationId: number;
   readonly shown: boolean;
-  _isAdmin: boolean;
-  _uploading: boolean;
-  redraw(): void;
+  readonly _isAdminNow: boolean;
+  readonly _uploadingNow: boolean;
+  _setUploading(uploading: boolean): void;
   _load(): Promise<void>;
   _scrollToEnd(): void;
   _toast(message: string): void;
@@ -126,8 +126,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
     const upload = async (picked: PickedImage) => {
       const screen = h();
       if (screen === null || !screen.shown) return;
-      screen._uploading = true;
-      screen.redraw();
+      screen._setUploading(true);
       try {
         const smaller = await uploadPhoto(screen.conversationId, picked.path);
         await screen._load();
@@ -138,8 +137,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
         toast(error instanceof Error ? error.message : String(error));
       } finally {
         if (screen.shown) {
-          screen._uploading = false;
-          screen.redraw();
+          screen._setUploading(false);
         }
       }
     };
@@ -147,7 +145,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
     const members: Omit<Attachments, 'onOpenAttachment' | 'onDeleteAttachment'> = {
       _pickAttachment: async () => {
         // One photo at a time, from the first tap until its upload has ended.
-        if (busy.current || h()?._uploading) return;
+        if (busy.current || h()?._uploadingNow) return;
         busy.current = true;
         try {
           await pickAndUpload();
@@ -157,7 +155,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
       },
 
       _sendPhoto: async (path) => {
-        if (busy.current || h()?._uploading) return;
+        if (busy.current || h()?._uploadingNow) return;
         busy.current = true;
         try {
           await upload({ path });
@@ -184,7 +182,7 @@ export function useAttachments(host: () => AttachmentsHost | null): Attachments 
 
       _deleteAttachment: async (attachmentId, name) => {
         const screen = h();
-        if (screen === null || !screen._isAdmin) return;
+        if (screen === null || !screen._isAdminNow) return;
         const yes = await sheets.confirm({
           title: 'Delete this file?',
           message: `“${name}” and the message carrying it are removed permanently.`,

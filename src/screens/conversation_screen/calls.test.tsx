@@ -10,14 +10,17 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { CallService, CallState } from '../../services/call_service';
 import { NotificationRouter } from '../../services/notification_router';
-import type { JsonMap } from '../../util/json';
+import { readDetailAnswer } from '../../services/records/conversation';
 import { IncomingCallBar } from '../incoming_call_bar';
 import { OngoingCallFrame } from '../ongoing_call_bar';
 import { CallButtons, IncomingCallBanner } from './calls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const CONVERSATION = 5;
-const conversation: JsonMap = { id: CONVERSATION, visitor: { display_name: 'Ada Lovelace' } };
+const conversation = readDetailAnswer({
+  conversation: { id: CONVERSATION, visitor: { display_name: 'Ada Lovelace' } },
+  messages: [],
+}).conversation;
 
 async function flush() {
   await act(async () => {

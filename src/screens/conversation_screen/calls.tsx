@@ -10,19 +10,19 @@ import { crowdedActionSlop, crowdedActionStyle } from '../../ui/top_bar';
 import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { AppTooltip } from '../../ui/tooltip';
-import { asMap, type JsonMap } from '../../util/json';
+import type { ConversationRecord } from '../../services/records/conversation';
 import { asName } from '../../util/names';
 import { useCallState } from '../call_state';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
 /** Starting and answering calls from a conversation; each opens the call page first. */
-export function useCallActions(conversationId: number, conversation: JsonMap | null) {
+export function useCallActions(conversationId: number, conversation: ConversationRecord | null) {
   const navigation = useNavigation<Navigation>();
 
   const _startCall = useCallback(
     async (mode: string) => {
-      const name = asName(asMap(conversation?.visitor).display_name, 'Visitor');
+      const name = asName(conversation?.visitor.displayName, 'Visitor');
       navigation.navigate('Call');
       await CallService.instance.start(conversationId, mode, name);
     },
@@ -45,7 +45,7 @@ export function CallButtons({
   callModes,
 }: {
   conversationId: number;
-  conversation: JsonMap | null;
+  conversation: ConversationRecord | null;
   canType: boolean;
   callModes: readonly string[];
 }) {

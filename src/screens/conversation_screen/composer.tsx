@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../platform/log';
 import { Api } from '../../services/api';
+import { fetchSavedReplies } from '../../services/queries/conversation';
 import { Drafts } from '../../services/drafts';
 import { Outbox, OutboxItem, newOutboxId, type TimelineMark } from '../../services/outbox';
 import { AppColors, interFont, useAppColors } from '../../theme';
@@ -24,7 +25,6 @@ import {
   firstLine,
   insertAtCursor,
   matchingReplies,
-  readSavedReplies,
   replaceShortcut,
   shortcutQuery,
   type SavedReply,
@@ -41,7 +41,8 @@ const SHOWN_SUGGESTIONS = 5;
 export interface ComposerHost {
   readonly conversationId: number;
   readonly shown: boolean;
-  redraw(): void;
+  /** The composer's own state changed: the screen draws it again. */
+  composerChanged(): void;
   _loadPending(): Promise<void>;
   _scrollToEnd(): void;
   _toast(message: string, duration?: number): void;
@@ -99,7 +100,7 @@ export class Composer {
         this._input = { text: draft.text, selection: at };
         this._cursor = at;
         this._syncShortcut();
-        this._host.redraw();
+        this._host.composerChanged();
       },
       (error: unknown) => log('settings', 'draft unreadable: ', error),
     );
@@ -135,7 +136,7 @@ export class Composer {
     // The field tells the new cursor right after; until then it is at the end of the change.
     this._cursor = null;
     this._syncShortcut();
-    this._host.redraw();
+    this._host.composerChanged();
     this._onDraftChanged(text);
     this._draftChanged();
   };
@@ -150,7 +151,7 @@ export class Composer {
     if (placed) this._input = { text: this._input.text, selection: null };
     const before = this._suggestions.length;
     this._syncShortcut();
-    if (this._suggestions.length !== before) this._host.redraw();
+    if (this._suggestions.length !== before) this._host.composerChanged();
   };
 
   /** Sets the text with the cursor at `cursor`, and signals typing for it. */
@@ -158,7 +159,7 @@ export class Composer {
     this._input = { text, selection: { start: cursor, end: cursor } };
     this._cursor = { start: cursor, end: cursor };
     this._syncShortcut();
-    this._host.redraw();
+    this._host.composerChanged();
     this._onDraftChanged(text);
     this._draftChanged();
   }
@@ -199,12 +200,12 @@ export class Composer {
     if (this._shortcutIndex >= count) this._shortcutIndex = 0;
     if (this._shortcutReplies !== null || this._shortcutLoading) return;
     this._shortcutLoading = true;
-    Api.cannedResponses(this._host.conversationId).then(
-      (list) => {
+    fetchSavedReplies(this._host.conversationId).then(
+      (replies) => {
         this._shortcutLoading = false;
         if (!this._host.shown || shortcutQuery(this._input.text, this._cursor) === null) return;
-        this._shortcutReplies = readSavedReplies(list);
-        this._host.redraw();
+        this._shortcutReplies = replies;
+        this._host.composerChanged();
       },
       (error: unknown) => {
         // Without them the "/" is just text; the next shortcut asks again.
@@ -225,7 +226,7 @@ export class Composer {
       if (key === 'ArrowDown' || key === 'ArrowUp') {
         const step = key === 'ArrowDown' ? 1 : suggestions.length - 1;
         this._shortcutIndex = (this._shortcutIndex + step) % suggestions.length;
-        this._host.redraw();
+        this._host.composerChanged();
         return true;
       }
       if (key === 'Enter' || key === 'Tab') {
@@ -235,7 +236,7 @@ export class Composer {
       }
       if (key === 'Escape') {
         this._shortcutDismissed = true;
-        this._host.redraw();
+        this._host.composerChanged();
         return true;
       }
     }
@@ -275,7 +276,7 @@ export class Composer {
     this._input = { text: '', selection: null };
     this._cursor = null;
     this._syncShortcut();
-    this._host.redraw();
+    this._host.composerChanged();
     this._stopTyping();
     // The reply is in the outbox from here on; what stays typed is the draft.
     this._keepDraft();
@@ -319,7 +320,7 @@ export class Composer {
     const text = typed.trim() === '' ? body : `${body}\n${typed}`;
     this._input = { text, selection: { start: body.length, end: body.length } };
     this._cursor = { start: body.length, end: body.length };
-    this._host.redraw();
+    this._host.composerChanged();
     this._draftChanged();
   }
 

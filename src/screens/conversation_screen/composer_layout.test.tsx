@@ -12,7 +12,7 @@ import { Composer, ComposerRow, type ComposerHost } from './composer';
 const host: ComposerHost = {
   conversationId: 7,
   shown: true,
-  redraw: () => undefined,
+  composerChanged: () => undefined,
   _loadPending: async () => undefined,
   _scrollToEnd: () => undefined,
   _toast: () => undefined,

@@ -17,6 +17,8 @@ import { Outbox, OutboxItem, OutboxWriteError } from '../../services/outbox';
 import { Push } from '../../services/push';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
 import { Emitter } from '../../util/emitter';
+import { readDetailAnswer, type ConversationDetail } from '../../services/records/conversation';
+import { keys, serverState } from '../../services/server_state';
 import type { JsonMap } from '../../util/json';
 import { ConversationScreen } from '../conversation_screen';
 import { colleaguesLine } from './index';
@@ -327,7 +329,8 @@ describe('colleagues in the chat', () => {
     ['the primary agent is the signed-in one', { primary_agent: me }, null],
     ['nothing said', {}, null],
   ])('%s', (_name, conversation, line) => {
-    expect(colleaguesLine({ id: ID, ...conversation }, 2)).toBe(line);
+    const record = readDetailAnswer({ conversation: { id: ID, ...conversation }, messages: [] });
+    expect(colleaguesLine(record.conversation, 2)).toBe(line);
   });
 
   test('the title bar names them under the visitor', async () => {
@@ -715,6 +718,80 @@ describe('long conversations', () => {
   });
 });
 
+describe('opened again: drawn from the cache, then what is newer', () => {
+  const twoAndThree = [message(2, 'Two'), message(3, 'Three')];
+
+  /** Opens and closes the conversation once, so the cache holds its detail. */
+  async function openedBefore(messages: JsonMap[], extra: JsonMap = {}) {
+    loadDetail.mockResolvedValue(detail({ messages, ...extra }));
+    const first = await show();
+    first.unmount();
+    loadDetail.mockClear();
+  }
+
+  test('the messages shown before are there at once; only the newer ones are asked for', async () => {
+    await openedBefore(twoAndThree);
+    const answer = deferred<JsonMap>();
+    loadDetail.mockReturnValue(answer.promise);
+    render(<App conversationId={ID} />);
+    // In the frame after the tap's, before any answer.
+    await advance(16);
+    expect(screen.queryByLabelText('Loading the conversation')).toBeNull();
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^(Two|Three)$/).map(textOf)).toEqual(['Three', 'Two']);
+    await advance(RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenCalledTimes(1);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 3 });
+    await act(async () => answer.resolve(detail({ messages: [message(4, 'Four')], after: 3 })));
+    await settle();
+    expect(screen.getAllByText(/^(Two|Three|Four)$/).map(textOf)).toEqual(['Four', 'Three', 'Two']);
+  });
+
+  test('a server that ignores "after" answers the whole conversation, which replaces it', async () => {
+    await openedBefore(twoAndThree);
+    loadDetail.mockResolvedValue(detail({ messages: [message(3, 'Three'), message(5, 'Five')] }));
+    await show();
+    await advance(RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenLastCalledWith(ID, { after: 3 });
+    expect(screen.getAllByText(/^(Two|Three|Five)$/).map(textOf)).toEqual(['Five', 'Three']);
+  });
+
+  test('a detail the cache was given before the screen opened (saved on the device) is drawn while the server cannot be reached', async () => {
+    serverState().setQueryData(keys.conversation(ID), {
+      ...readDetailAnswer(detail({ messages: twoAndThree })),
+      hasOlder: true,
+    });
+    loadDetail.mockRejectedValue(new Error('offline'));
+    await show();
+    await advance(RELOAD_GATHER_MS);
+    expect(loadDetail).toHaveBeenCalled();
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^(Two|Three)$/).map(textOf)).toEqual(['Three', 'Two']);
+    expect(screen.getByPlaceholderText('Type a message')).toBeOnTheScreen();
+  });
+
+  test('what the screen merged is what the cache keeps: older pages and live messages included', async () => {
+    loadDetail.mockImplementation(async (_id, options) =>
+      options?.before !== undefined
+        ? detail({ messages: [message(1, 'One')], has_older: false })
+        : detail({ messages: twoAndThree, has_older: true }),
+    );
+    const first = await show();
+    await act(async () => {
+      screen.UNSAFE_getByType(FlatList).props.onEndReached?.();
+    });
+    await settle();
+    await emit('MessageSent', { message: message(4, 'Four') });
+    first.unmount();
+    const kept = serverState().getQueryData<ConversationDetail>(keys.conversation(ID));
+    expect(kept?.messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(kept?.hasOlder).toBe(false);
+    // Plain data, as it is saved on the device.
+    expect(JSON.parse(JSON.stringify(kept))).toEqual(kept);
+  });
+});
+
 describe('messages drawn from their event', () => {
   const own = (id: number, body: string, key?: string): JsonMap => ({
     ...message(id, body),
@@ -1011,6 +1088,8 @@ describe('drafts', () => {
     first.unmount();
     await settle();
     await show();
+    // Opened again, it is drawn from the cache in the frame after the tap's.
+    await advance(16);
     expect(field().props.value).toBe('Yes, it ships to');
     expect(field().props.selection).toEqual({ start: 4, end: 4 });
   });
@@ -1024,6 +1103,8 @@ describe('drafts', () => {
     first.unmount();
     await settle();
     await show();
+    // Opened again, it is drawn from the cache in the frame after the tap's.
+    await advance(16);
     expect(field().props.value).toBe('');
   });
 
@@ -1035,6 +1116,7 @@ describe('drafts', () => {
     await settle();
     await Api._setAgentId(5);
     await show();
+    await advance(16);
     expect(field().props.value).toBe('');
   });
 

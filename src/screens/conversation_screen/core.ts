@@ -16,23 +16,34 @@ import {
 import { Settings } from '../../services/settings';
 import { Coalescer } from '../../util/coalescer';
 import type { Unsubscribe } from '../../util/emitter';
-import {
-  asInt,
-  asMap,
-  asMapList,
-  asMapOrNull,
-  asText,
-  asTextList,
-  asFlag,
-  RecordError,
-  sameJson,
-  type JsonMap,
-} from '../../util/json';
+import { asMap, sameJson } from '../../util/json';
 import { isOpenableLink } from '../../util/links';
+import {
+  PAGE_SIZE,
+  fetchConversationAnswer,
+  fetchOlderPage,
+  fetchTags,
+  wasOvertaken,
+} from '../../services/queries/conversation';
+import {
+  sentMessage,
+  updatedConversationId,
+  type ConversationDetail,
+  type Message,
+  type TagsAnswer,
+} from '../../services/records/conversation';
+import { keys, serverState } from '../../services/server_state';
 import { Composer } from './composer';
-import { readTags, type Tag } from './tags';
+import {
+  EMPTY_TIMELINE,
+  mergeTimeline,
+  newestHeld,
+  oldestId,
+  type TimelineInput,
+  type TimelineState,
+} from './merge_timeline';
 import type { TimelineHandle } from './timeline';
-import { unreadMark, type UnreadMark } from './timeline_entries';
+import type { UnreadMark } from './timeline_entries';
 
 const REFRESH_MS = 30_000;
 const TYPING_SHOWN_MS = 8_000;
@@ -51,8 +62,7 @@ export const RELOAD_GAP_MS = 300;
  * and the event its change sends share one request.
  */
 export const RELOAD_GATHER_MS = 60;
-/** Messages asked for at a time from a server that answers the newest first. */
-export const PAGE_SIZE = 50;
+export { PAGE_SIZE };
 
 export interface Snack {
   message: string;
@@ -75,36 +85,66 @@ function setActiveConversation(id: number | null): void {
 // screen in front may clear it again.
 let activeScreen: ConversationCore | null = null;
 
+/** What the screen draws of one open conversation, at one moment; never changed once made. */
+export interface ConversationSnapshot {
+  /** Nothing to draw yet: neither an answer nor a saved copy, and the first load runs. */
+  readonly loading: boolean;
+  readonly detail: ConversationDetail | null;
+  /** The conversation record's status; "open" when there is none. */
+  readonly status: string;
+  readonly messages: readonly Message[];
+  readonly pending: readonly OutboxItem[];
+  /** Pending items shown as "Sending…", and those waiting behind an unsent one. */
+  readonly sending: ReadonlySet<string>;
+  readonly waiting: ReadonlySet<string>;
+  readonly unread: UnreadMark | null;
+  readonly typingPreview: string;
+  readonly isAdmin: boolean;
+  /** The signed-in agent, once read: colleagues' messages carry their names. */
+  readonly agentId: number | null;
+  /** The site's tags and the applied ones, as the tags answer last said; null before it. */
+  readonly tags: TagsAnswer | null;
+  readonly uploading: boolean;
+  readonly hasOlder: boolean;
+  /** An older page is being fetched: the timeline's top says "Loading earlier messages". */
+  readonly loadingOlder: boolean;
+  /** The last older page could not be fetched: the timeline's top offers "Retry". */
+  readonly olderFailed: boolean;
+  readonly attachmentHeaders: Readonly<Record<string, string>>;
+  readonly snack: Snack | null;
+  /** Raised by every change of the composer's own state (its text, suggestions). */
+  readonly composerRevision: number;
+  /** The attachment headers, the admin flag and the agent's id are read (or could not be). */
+  readonly factsRead: boolean;
+}
+
 /**
  * The state and the non-visual members of one open conversation screen. The
- * view creates one when it is shown, `open`s it, and `close`s it when it goes.
+ * view creates one when it is shown, `open`s it, reads its snapshots
+ * (`subscribe`, `getSnapshot`), and `close`s it when it goes.
  */
 export class ConversationCore {
-  _conversation: JsonMap | null = null;
-  _presence: JsonMap | null = null;
-  _messages: readonly JsonMap[] = [];
-  _canType = false;
-  _isAdmin = false;
-  /** The signed-in agent, once read: colleagues' messages carry their names. */
-  _agentId: number | null = null;
-  /** The site's tags and the applied ones, as the tags answer last said; null before it. */
-  _tags: { available: readonly Tag[]; applied: readonly number[] } | null = null;
-  private _tagsSerial = 0;
-  /** What the agent had not read when the page opened; it stays until the page closes. */
-  _unread: UnreadMark | null = null;
-  _uploading = false;
-  _callModes: readonly string[] = [];
-  _loading = true;
-  _typingPreview = '';
-  _attachmentHeaders: Readonly<Record<string, string>> = {};
+  /** The merged timeline: the server's detail, live messages and the outbox's items. */
+  private _timeline: TimelineState = EMPTY_TIMELINE;
+  private _isAdmin = false;
+  private _agentId: number | null = null;
+  private _tags: TagsAnswer | null = null;
+  private _uploading = false;
+  private _loading = true;
+  private _typingPreview = '';
+  private _attachmentHeaders: Readonly<Record<string, string>> = {};
+  private _snack: Snack | null = null;
+  private _loadingOlder = false;
+  private _olderFailed = false;
+  private _composerRevision = 0;
+  /** The attachment headers, the admin flag and the agent's id have been read (or failed). */
+  private _factsRead = false;
   readonly _scroll = createRef<TimelineHandle>();
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  _typingClearTimer: ReturnType<typeof setTimeout> | null = null;
-  _eventsSub: Unsubscribe | null = null;
-  _pending: readonly OutboxItem[] = [];
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _typingClearTimer: ReturnType<typeof setTimeout> | null = null;
+  private _eventsSub: Unsubscribe | null = null;
   /** The composer's text, typing signal and sending set. */
   readonly composer: Composer;
-  _snack: Snack | null = null;
 
   private _shown = false;
   /** The page in front of the navigator: not covered by another page. */
@@ -115,43 +155,11 @@ export class ConversationCore {
   private _activitySub: Unsubscribe | null = null;
   private _deliveredSub: Unsubscribe | null = null;
   private _reloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The conversation's items as the outbox last read them. */
-  private _queued: readonly OutboxItem[] = [];
-  /**
-   * Delivered items kept as pending bubbles until a reload that began after
-   * their delivery is applied, so a message is never on neither side.
-   */
-  private readonly _awaitingCopy = new Map<string, { item: OutboxItem; afterLoad: number }>();
-  /**
-   * Outbox items whose server copy an event has drawn: by its idempotency key
-   * (the server surely has it), or by its text while its delivery runs.
-   */
-  private readonly _copiesShown = new Map<string, 'key' | 'body'>();
-  /** Messages drawn from their event, by id, with the load serial when drawn. */
-  private readonly _drawn = new Map<number, number>();
-  /** The newest message id of the server's last answer; null when a message had no id. */
-  private _serverUpTo: number | null = null;
   /** A reload asked for the whole conversation, not only what is newer. */
   private _wholeWanted = true;
-  /**
-   * Whether the server answers a reload with only the newer messages (it says
-   * so with "after"); null until a reload asked it.
-   */
-  private _newerOnly: boolean | null = null;
   private _copyWaitTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the last reload was asked for (Date.now()); null before one was. */
   private _askedAt: number | null = null;
-  /**
-   * Whether the server answers the newest messages first ("has_older"):
-   * null until its first answer says.
-   */
-  private _paged: boolean | null = null;
-  /** The server holds messages older than the oldest one here; they come as the agent scrolls up. */
-  _hasOlder = false;
-  /** An older page is being fetched: the timeline's top says "Loading earlier messages". */
-  _loadingOlder = false;
-  /** The last older page could not be fetched: the timeline's top offers "Retry". */
-  _olderFailed = false;
   private _catchUpSub: Unsubscribe | null = null;
   private _lifecycleSub: NativeEventSubscription | null = null;
   // Numbers the loads (one runs at a time), so a delivery can tell which
@@ -166,12 +174,19 @@ export class ConversationCore {
     minGapMs: RELOAD_GAP_MS,
     gatherMs: RELOAD_GATHER_MS,
   });
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ConversationSnapshot | null = null;
 
-  constructor(
-    readonly conversationId: number,
-    private readonly _redrawView: () => void,
-  ) {
+  constructor(readonly conversationId: number) {
     this.composer = new Composer(this);
+    // What the cache holds of it (saved on the device, or from an earlier
+    // opening) is drawn from the first frame; the first reload brings what is newer.
+    const saved = serverState().getQueryData<ConversationDetail>(keys.conversation(conversationId));
+    if (saved !== undefined) {
+      this._timeline = mergeTimeline(this._timeline, { kind: 'saved', detail: saved });
+      this._loading = false;
+      this._wholeWanted = false;
+    }
   }
 
   /** Still on screen: state changes are made only while this holds. */
@@ -179,17 +194,98 @@ export class ConversationCore {
     return this._shown;
   }
 
-  redraw(): void {
-    if (this._shown) this._redrawView();
+  /** For `useSyncExternalStore`: called after every change of the snapshot. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The same object until something changes. */
+  readonly getSnapshot = (): ConversationSnapshot => {
+    this._snapshot ??= this._makeSnapshot();
+    return this._snapshot;
+  };
+
+  private _makeSnapshot(): ConversationSnapshot {
+    const timeline = this._timeline;
+    const detail = timeline.detail;
+    return {
+      loading: this._loading && detail === null,
+      detail,
+      status: detail?.conversation.status ?? 'open',
+      messages: detail?.messages ?? NO_MESSAGES,
+      pending: timeline.pending,
+      sending: this.composer._sending,
+      waiting: this.composer._waiting,
+      unread: timeline.unread,
+      typingPreview: this._typingPreview,
+      isAdmin: this._isAdmin,
+      agentId: this._agentId,
+      tags: this._tags,
+      uploading: this._uploading,
+      hasOlder: detail?.hasOlder ?? false,
+      loadingOlder: this._loadingOlder,
+      olderFailed: this._olderFailed,
+      attachmentHeaders: this._attachmentHeaders,
+      snack: this._snack,
+      composerRevision: this._composerRevision,
+      factsRead: this._factsRead,
+    };
+  }
+
+  /** Something the screen draws changed: a new snapshot, and the view is told. */
+  private _changed(): void {
+    if (!this._shown) return;
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The composer's own state changed (its text, its suggestions, its sending set). */
+  composerChanged(): void {
+    this._composerRevision += 1;
+    this._changed();
+  }
+
+  /** The timeline after one input; the detail it holds is the cache's too. */
+  private _merge(input: TimelineInput): void {
+    const before = this._timeline;
+    this._timeline = mergeTimeline(before, input);
+    const detail = this._timeline.detail;
+    if (detail !== null && detail !== before.detail) {
+      serverState().setQueryData(keys.conversation(this.conversationId), detail);
+    }
   }
 
   /** The conversation record's status; "open" when there is none. */
   get _status(): string {
-    return asText(this._conversation?.status) ?? 'open';
+    return this._timeline.detail?.conversation.status ?? 'open';
+  }
+
+  get _uploadingNow(): boolean {
+    return this._uploading;
+  }
+
+  get _isAdminNow(): boolean {
+    return this._isAdmin;
+  }
+
+  _setUploading(uploading: boolean): void {
+    if (!this._shown || uploading === this._uploading) return;
+    this._uploading = uploading;
+    this._changed();
   }
 
   open(): void {
     this._shown = true;
+    // What was saved of it is drawn at once; the first reload brings what is newer.
+    const saved = serverState().getQueryData<ConversationDetail>(
+      keys.conversation(this.conversationId),
+    );
+    if (saved !== undefined) {
+      this._timeline = mergeTimeline(this._timeline, { kind: 'saved', detail: saved });
+      this._loading = false;
+      this._wholeWanted = false;
+    }
     this.composer._open();
     this._lifecycleSub = AppState.addEventListener('change', (state) => {
       if (!this._shown) return;
@@ -197,33 +293,36 @@ export class ConversationCore {
       this._tellActive(this._appActive);
     });
     this._tellActive(true);
-    void this._load();
+    void this._reloads.request();
     void this._loadPending();
-    Api.attachmentHeaders().then(
-      (headers) => {
-        if (!this._shown) return;
-        this._attachmentHeaders = headers;
-        this.redraw();
-      },
-      (error: unknown) => log('api', 'attachment headers failed: ', error),
-    );
-    Settings.isAdmin().then(
-      (admin) => {
-        if (!this._shown) return;
-        this._isAdmin = admin;
-        this.redraw();
-      },
-      (error: unknown) => log('settings', 'admin flag read failed: ', error),
-    );
+    // What every row is drawn with: the rows wait for these rather than
+    // being drawn again as each one comes.
+    const facts = [
+      Api.attachmentHeaders().then(
+        (headers) => {
+          this._attachmentHeaders = headers;
+        },
+        (error: unknown) => log('api', 'attachment headers failed: ', error),
+      ),
+      Settings.isAdmin().then(
+        (admin) => {
+          this._isAdmin = admin;
+        },
+        (error: unknown) => log('settings', 'admin flag read failed: ', error),
+      ),
+      Api.agentId().then(
+        (id) => {
+          this._agentId = id;
+        },
+        (error: unknown) => log('settings', 'agent id read failed: ', error),
+      ),
+    ];
+    for (const fact of facts) void fact.then(() => this._changed());
+    void Promise.all(facts).then(() => {
+      this._factsRead = true;
+      this._changed();
+    });
     this._loadTags();
-    Api.agentId().then(
-      (id) => {
-        if (!this._shown) return;
-        this._agentId = id;
-        this.redraw();
-      },
-      (error: unknown) => log('settings', 'agent id read failed: ', error),
-    );
     this._revisionSub = Outbox.revision.subscribe(() => void this._loadPending());
     this._activitySub = Outbox.activity.subscribe(() => void this._loadPending());
     this._deliveredSub = Outbox.delivered.listen(this._onDelivered);
@@ -262,6 +361,7 @@ export class ConversationCore {
     this._catchUpSub = null;
     this._lifecycleSub?.remove();
     this._lifecycleSub = null;
+    this._listeners.clear();
     this._tellActive(false);
     void Realtime.instance.unsubscribeFromConversation(this.conversationId);
   }
@@ -299,7 +399,7 @@ export class ConversationCore {
   private readonly _onEvent = (event: RealtimeEventMap): void => {
     if (!this._shown) return;
     if (event.event === RealtimeEvents.conversationUpdated) {
-      this._onConversationUpdated(asMap(event.data));
+      this._onConversationUpdated(updatedConversationId(event.data));
       return;
     }
     if (event.channel !== conversationChannel(this.conversationId)) return;
@@ -311,7 +411,7 @@ export class ConversationCore {
         this._showTyping('');
         // A message drawn in order needs no reload; one that could not be
         // drawn, or came out of order, may mean others were missed.
-        switch (this._drawFromEvent(asMap(event.data).message)) {
+        switch (this._drawFromEvent(sentMessage(event.data, this.conversationId))) {
           case 'incomplete':
           case 'unordered':
             void this._loadNewer();
@@ -335,7 +435,7 @@ export class ConversationCore {
    */
   private _refresh(): void {
     const since = this._askedAt === null ? Infinity : Date.now() - this._askedAt;
-    if (this._newerOnly === false && since < REFRESH_MS - RELOAD_GAP_MS) return;
+    if (this._timeline.newerOnly === false && since < REFRESH_MS - RELOAD_GAP_MS) return;
     void this._loadNewer();
   }
 
@@ -344,8 +444,7 @@ export class ConversationCore {
    * one the event does not name. Tags are told by nothing else when the
    * record carries no "tag_ids".
    */
-  private _onConversationUpdated(data: JsonMap): void {
-    const id = asInt(data.conversation_id);
+  private _onConversationUpdated(id: number | null): void {
     if (id !== null && id !== this.conversationId) return;
     if (id !== null) void this._load();
     if (!this._recordTellsTags()) this._loadTags();
@@ -353,7 +452,7 @@ export class ConversationCore {
 
   /** The record itself carries the applied tags, fresh with every load. */
   private _recordTellsTags(): boolean {
-    return Array.isArray(this._conversation?.tag_ids);
+    return (this._timeline.detail?.conversation.tagIds ?? null) !== null;
   }
 
   /** Reloads the whole detail; resolves once a load begun after this call has ended. */
@@ -379,175 +478,68 @@ export class ConversationCore {
    * be drawn; 'unordered' when it was drawn but not after the newest one
    * shown (or the newest one's id is not known).
    */
-  private _drawFromEvent(raw: unknown): 'drawn' | 'shown' | 'incomplete' | 'unordered' {
-    const record = completeMessage(raw, this.conversationId);
-    if (record === null) return 'incomplete';
-    const id = asInt(record.id)!;
-    if (this._messages.some((m) => asInt(m.id) === id)) return 'shown';
-    const newest = this._newestId();
-    const messages = [...this._messages];
-    let at = messages.length;
-    while (at > 0 && (asInt(messages[at - 1]!.id) ?? -1) > id) at--;
-    messages.splice(at, 0, record);
-    this._messages = messages;
-    this._drawn.set(id, this._loadSerial);
-    if (asText(record.sender_type) === 'agent') this._matchPending(record);
-    this.redraw();
-    return newest !== null && id > newest ? 'drawn' : 'unordered';
-  }
-
-  /** The newest message id the timeline holds; null when a message has none, or before a load. */
-  private _newestId(): number | null {
-    if (this._conversation === null) return null;
-    let newest = 0;
-    for (const m of this._messages) {
-      const id = asInt(m.id);
-      if (id === null) return null;
-      newest = Math.max(newest, id);
-    }
-    return newest;
+  private _drawFromEvent(message: Message | null): 'drawn' | 'shown' | 'incomplete' | 'unordered' {
+    if (message === null) return 'incomplete';
+    this._merge({ kind: 'event', message, serial: this._loadSerial });
+    this._composePending();
+    return this._timeline.arrival ?? 'unordered';
   }
 
   /** Where the timeline stands, for a message queued now; null before a load succeeded. */
   _timelineMark(): TimelineMark | null {
-    if (this._conversation === null) return null;
-    const newest = this._newestId();
+    if (!this._timeline.answered) return null;
+    const messages = this._timeline.detail?.messages ?? [];
     return {
-      count: this._messages.length,
-      lastId: this._messages.length === 0 ? null : newest,
+      count: messages.length,
+      lastId: messages.length === 0 ? null : newestHeld(this._timeline),
     };
-  }
-
-  /** An agent's message from its event stands for the pending bubble it is the copy of. */
-  private _matchPending(record: JsonMap): void {
-    const key = asText(record.idempotency_key);
-    const candidates = [...this._awaitingCopy.values()].map((e) => e.item).concat(this._queued);
-    const item =
-      key !== null
-        ? candidates.find((i) => i.id === key)
-        : candidates.find(
-            (i) =>
-              !this._copiesShown.has(i.id) &&
-              i.body === asText(record.body) &&
-              this.composer._sending.has(i.id),
-          );
-    if (item === undefined) return;
-    this._copiesShown.set(item.id, key !== null ? 'key' : 'body');
-    this._composePending();
   }
 
   private async _loadOnce(): Promise<void> {
     const serial = ++this._loadSerial;
     this._askedAt = Date.now();
-    const after = this._wholeWanted ? null : this._serverUpTo;
+    const { paged, serverUpTo } = this._timeline;
+    const after = this._wholeWanted ? null : serverUpTo;
     this._wholeWanted = false;
     // The newest page, or as many as are held, from a server that pages them.
-    const limit =
-      after === null && this._paged !== false ? Math.max(PAGE_SIZE, this._messages.length) : null;
+    const held = this._timeline.detail?.messages.length ?? 0;
+    const limit = after === null && paged !== false ? Math.max(PAGE_SIZE, held) : null;
     try {
-      const detail = await Api.conversation(
-        this.conversationId,
-        after !== null ? { after } : limit !== null ? { limit } : undefined,
-      );
+      const answer = await fetchConversationAnswer(this.conversationId, { after, limit });
       if (!this._shown) return;
-      const conversation = asMapOrNull(detail.conversation);
-      if (conversation === null) throw new RecordError('"conversation" must be an object');
-      if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
-      const answered = asMapList(detail.messages);
-      let held: readonly JsonMap[] = [];
-      if (after !== null) {
-        // An answer without "after" is the whole conversation, whatever was asked.
-        const base = asInt(detail.after);
-        this._newerOnly = base !== null;
-        if (base !== null) held = this._messages.filter((m) => idAtMost(m, base));
-      } else if (limit !== null) {
-        const hasOlder = typeof detail.has_older === 'boolean' ? detail.has_older : null;
-        this._paged = hasOlder !== null;
-        // The newest page: the older pages held stay below it.
-        if (hasOlder !== null) {
-          const oldest = oldestId(answered);
-          held = oldest === null ? [] : this._messages.filter((m) => idAtMost(m, oldest - 1));
-          if (held.length === 0 || oldest === null) this._hasOlder = hasOlder;
-        }
-      }
-      if (this._paged === false) this._hasOlder = false;
-      const messages = this._merged(serial, held, answered);
-      this._dropShownCopies(serial, messages);
-      this._settleCopies(messages);
-      if (this._loading) this._unread = unreadMark(messages, asInt(conversation.unread_count, 0));
-      const changed = this._conversation !== null && !sameJson(this._conversation, conversation);
-      this._conversation = conversation;
+      const before = this._timeline.detail;
+      this._merge({ kind: 'answer', answer, asked: { after, limit }, serial });
+      this._composePending();
+      this._settleCopies(this._timeline.detail?.messages ?? []);
+      const changed = before !== null && !sameJson(before.conversation, answer.conversation);
       // A colleague's change shows in the record; its tags are asked for apart.
       if (changed && !this._recordTellsTags()) this._loadTags();
-      this._presence = asMapOrNull(detail.visitor_presence);
-      this._callModes = asTextList(detail.call_modes);
-      this._messages = messages;
-      this._canType = asFlag(detail.can_type);
       this._loading = false;
-      this.redraw();
-      if (!Realtime.instance.isConnected) this._showTyping(asText(detail.typing, ''));
+      this._changed();
+      if (!Realtime.instance.isConnected) this._showTyping(answer.typing);
       // The timeline rests at its newest end by itself; arrivals while the
       // agent reads further up only raise its "New messages" chip.
     } catch (error) {
       log('api', 'conversation load failed: ', error);
       if (!this._shown) return;
-      if (this._awaitingCopy.size > 0) this._retryReloadSoon();
+      if (this._timeline.awaiting.size > 0) this._retryReloadSoon();
       if (this._loading) {
         this._loading = false;
-        this.redraw();
+        this._changed();
       }
     }
-  }
-
-  /**
-   * The timeline after an answer: the messages held below it (none for a
-   * whole answer), the answer's, then those drawn from events since this
-   * load began that the answer could not hold yet.
-   */
-  private _merged(
-    serial: number,
-    held: readonly JsonMap[],
-    answered: JsonMap[],
-  ): readonly JsonMap[] {
-    // A record the timeline already holds unchanged stays the very object
-    // it has, so the timeline does not compare it again at every drawing.
-    const shown = new Map<number, JsonMap>();
-    for (const m of this._messages) {
-      const id = asInt(m.id);
-      if (id !== null) shown.set(id, m);
-    }
-    const kept = answered.map((m) => {
-      const before = shown.get(asInt(m.id) ?? -1);
-      return before !== undefined && sameJson(before, m) ? before : m;
-    });
-    const fromServer = held.length === 0 ? kept : held.concat(kept);
-    const ids = fromServer.map((m) => asInt(m.id));
-    this._serverUpTo = newestId(ids);
-    const known = new Set(ids);
-    const late = this._messages.filter((m) => {
-      const id = asInt(m.id);
-      return id !== null && !known.has(id) && (this._drawn.get(id) ?? -1) >= serial;
-    });
-    for (const id of [...this._drawn.keys()]) {
-      if (!late.some((m) => asInt(m.id) === id)) this._drawn.delete(id);
-    }
-    const merged = late.length === 0 ? fromServer : [...fromServer, ...late];
-    // Nothing new (the event had drawn it all): the timeline keeps its list
-    // and is not drawn again.
-    const same =
-      merged.length === this._messages.length && merged.every((m, i) => m === this._messages[i]);
-    return same ? this._messages : merged;
   }
 
   /**
    * Queued items whose copy this timeline holds (an answer lost after the
    * server stored the message) are delivered: the outbox removes them.
    */
-  private _settleCopies(messages: readonly JsonMap[]): void {
-    const queued = new Set(this._queued.map((item) => item.id));
+  private _settleCopies(messages: readonly Message[]): void {
+    const queued = this._timeline.queued;
+    const ids = new Set(queued.map((item) => item.id));
     const worth =
-      this._queued.some((item) => item.maybeSent) ||
-      messages.some((m) => queued.has(asText(m.idempotency_key) ?? ''));
+      queued.some((item) => item.maybeSent) ||
+      messages.some((m) => m.idempotencyKey !== null && ids.has(m.idempotencyKey));
     if (!worth) return;
     Outbox.settleCopies(this.conversationId, messages).catch((error: unknown) =>
       log('outbox', 'matching the timeline failed: ', error),
@@ -563,28 +555,28 @@ export class ConversationCore {
   };
 
   private async _loadOlderOnce(): Promise<void> {
-    if (!this._shown || !this._hasOlder || this._loadingOlder) return;
-    const before = oldestId(this._messages);
+    const detail = this._timeline.detail;
+    if (!this._shown || detail === null || !detail.hasOlder || this._loadingOlder) return;
+    const before = oldestId(detail.messages);
     if (before === null) return;
     this._loadingOlder = true;
     this._olderFailed = false;
-    this.redraw();
+    this._changed();
     try {
-      const detail = await Api.conversation(this.conversationId, { before, limit: PAGE_SIZE });
+      const answer = await fetchOlderPage(this.conversationId, before, PAGE_SIZE);
       if (!this._shown) return;
-      if (!Array.isArray(detail.messages)) throw new RecordError('"messages" must be a list');
-      // A reload meanwhile may have brought older ones; only those below what is held now.
-      const oldest = oldestId(this._messages) ?? before;
-      const page = asMapList(detail.messages).filter((m) => idAtMost(m, oldest - 1));
-      if (page.length > 0) this._messages = page.concat(this._messages);
-      // Without "has_older" the server answered everything it had before it.
-      this._hasOlder = detail.has_older === true && page.length > 0;
+      this._merge({
+        kind: 'older',
+        messages: answer.messages,
+        hasOlder: answer.hasOlder,
+        before,
+      });
     } catch (error) {
       log('api', 'earlier messages load failed: ', error);
       this._olderFailed = true;
     } finally {
       this._loadingOlder = false;
-      this.redraw();
+      this._changed();
     }
   }
 
@@ -595,37 +587,33 @@ export class ConversationCore {
   private async _loadPendingOnce(): Promise<void> {
     const items = await Outbox.forConversation(this.conversationId);
     if (!this._shown) return;
-    this._queued = items;
+    this._merge({ kind: 'queued', items });
     this._composePending();
     // Opened with replies queued whose answers were lost: the timeline may hold them.
-    if (this._conversation !== null) this._settleCopies(this._messages);
+    if (this._timeline.answered) this._settleCopies(this._timeline.detail?.messages ?? []);
   }
 
-  /** The pending bubbles: delivered items still awaiting their copy, then the queue. */
+  /**
+   * The composer works out which bubbles read "Sending…"; the timeline then
+   * knows which copies matched by text still stand for their items.
+   */
   private _composePending(): void {
-    const awaiting = [...this._awaitingCopy.values()].map((entry) => entry.item);
-    const queued = this._queued.filter((item) => !this._awaitingCopy.has(item.id));
-    const all = [...awaiting, ...queued];
-    this.composer._refreshStates(all, new Set(this._awaitingCopy.keys()));
-    // A copy matched by its text stands for the item only while it is on its
-    // way: should the delivery fail, the bubble is back with "Not sent".
-    this._pending = all.filter((item) => {
-      const shown = this._copiesShown.get(item.id);
-      return shown === undefined || (shown === 'body' && !this.composer._sending.has(item.id));
-    });
-    this.redraw();
+    const timeline = this._timeline;
+    this.composer._refreshStates(timeline.candidates, new Set(timeline.awaiting.keys()));
+    this._merge({ kind: 'sending', sending: this.composer._sending });
+    this._changed();
   }
 
   /** An outbox delivery of this conversation, this screen's own or the drain's, went through. */
   private readonly _onDelivered = (item: OutboxItem): void => {
     if (!this._shown || item.conversationId !== this.conversationId) return;
     // Its event may have drawn the server's copy already, or a reload held it.
-    if (item.copyShown || this._copiesShown.has(item.id)) return;
-    this._awaitingCopy.set(item.id, { item, afterLoad: this._loadSerial });
+    if (item.copyShown || this._timeline.copiesShown.has(item.id)) return;
+    this._merge({ kind: 'delivered', item, serial: this._loadSerial });
     this._composePending();
     // A server that answers only with the whole conversation is spared a
     // reload for each reply: its event is waited for first.
-    if (this._newerOnly === false && Realtime.instance.isConnected) this._waitForCopies();
+    if (this._timeline.newerOnly === false && Realtime.instance.isConnected) this._waitForCopies();
     else void this._loadNewer();
   };
 
@@ -635,39 +623,10 @@ export class ConversationCore {
     this._copyWaitTimer = setTimeout(() => {
       this._copyWaitTimer = null;
       if (!this._shown) return;
-      const missing = [...this._awaitingCopy.keys()].some((id) => !this._copiesShown.has(id));
+      const { awaiting, copiesShown } = this._timeline;
+      const missing = [...awaiting.keys()].some((id) => !copiesShown.has(id));
       if (missing) void this._loadNewer();
     }, COPY_WAIT_MS);
-  }
-
-  /**
-   * A reload begun after these deliveries is shown: their copies are in the
-   * timeline now. A reload begun just before a delivery's answer came back
-   * may already hold the server's copy; an agent message with the same text
-   * that the last list did not have counts as that copy, so the text is not
-   * shown twice until the next reload.
-   */
-  private _dropShownCopies(serial: number, messages: readonly JsonMap[]): void {
-    const known = new Set(this._messages.map((message) => asText(message.id)));
-    // Before the first list every message would look new.
-    const fresh = this._loading
-      ? []
-      : messages
-          .filter((m) => asText(m.sender_type) === 'agent' && !known.has(asText(m.id)))
-          .map((m) => asText(m.body));
-    // Copies drawn from events are in this answer now, or gone with their item.
-    for (const id of [...this._copiesShown.keys()]) {
-      if (!this._queued.some((item) => item.id === id)) this._copiesShown.delete(id);
-    }
-    let dropped = false;
-    for (const [id, entry] of this._awaitingCopy) {
-      const copyShown = entry.afterLoad < serial || fresh.includes(entry.item.body);
-      if (!copyShown) continue;
-      if (entry.afterLoad >= serial) fresh.splice(fresh.indexOf(entry.item.body), 1);
-      this._awaitingCopy.delete(id);
-      dropped = true;
-    }
-    if (dropped) this._composePending();
   }
 
   private _retryReloadSoon(): void {
@@ -687,16 +646,17 @@ export class ConversationCore {
   /** The site's tags with their names and colours, for the chips under the title bar. */
   _loadTags(): void {
     if (!this._shown) return;
-    const serial = ++this._tagsSerial;
-    Api.tags(this.conversationId).then(
+    fetchTags(this.conversationId).then(
       (answer) => {
-        // An answer overtaken by a later request's is stale.
-        if (!this._shown || serial !== this._tagsSerial) return;
-        this._tags = readTags(answer);
-        this.redraw();
+        // The cache answers the latest request: an overtaken one gets the same answer.
+        if (!this._shown) return;
+        this._tags = answer;
+        this._changed();
       },
       // Without them the chips stay away; the tags sheet says what failed.
-      (error: unknown) => log('api', 'tags load failed: ', error),
+      (error: unknown) => {
+        if (!wasOvertaken(error)) log('api', 'tags load failed: ', error);
+      },
     );
   }
 
@@ -716,14 +676,14 @@ export class ConversationCore {
   readonly _toast = (message: string, duration?: number): void => {
     if (!this._shown) return;
     this._snack = { message, duration, serial: ++this._snackSerial };
-    this.redraw();
+    this._changed();
   };
 
   /** The snackbar went away by itself or was swiped. */
   _dismissSnack(serial: number): void {
     if (!this._shown || this._snack?.serial !== serial) return;
     this._snack = null;
-    this.redraw();
+    this._changed();
   }
 
   _showTyping(preview: string): void {
@@ -732,57 +692,17 @@ export class ConversationCore {
     if (!this._shown) return;
     if (preview !== this._typingPreview) {
       this._typingPreview = preview;
-      this.redraw();
+      this._changed();
     }
     if (preview !== '') {
       this._typingClearTimer = setTimeout(() => {
         this._typingClearTimer = null;
         if (!this._shown) return;
         this._typingPreview = '';
-        this.redraw();
+        this._changed();
       }, TYPING_SHOWN_MS);
     }
   }
 }
 
-function idAtMost(message: JsonMap, most: number): boolean {
-  const id = asInt(message.id);
-  return id !== null && id <= most;
-}
-
-/** The lowest id of the messages; null when there is none. */
-function oldestId(messages: readonly JsonMap[]): number | null {
-  let oldest: number | null = null;
-  for (const message of messages) {
-    const id = asInt(message.id);
-    if (id !== null && (oldest === null || id < oldest)) oldest = id;
-  }
-  return oldest;
-}
-
-/**
- * The highest of the ids, 0 for none; null when one is missing. A loop,
- * not `Math.max(...ids)`: a long conversation's ids overflow the stack as
- * arguments.
- */
-function newestId(ids: readonly (number | null)[]): number | null {
-  let newest = 0;
-  for (const id of ids) {
-    if (id === null) return null;
-    if (id > newest) newest = id;
-  }
-  return newest;
-}
-
-/**
- * A "MessageSent" event's message when it can be drawn as it is: an object
- * of this conversation with the id, sender, type and body a timeline entry
- * is made of. Anything less waits for the reload.
- */
-function completeMessage(raw: unknown, conversationId: number): JsonMap | null {
-  const record = asMapOrNull(raw);
-  if (record === null) return null;
-  if (asInt(record.id) === null || asInt(record.conversation_id) !== conversationId) return null;
-  if (typeof record.sender_type !== 'string' || typeof record.type !== 'string') return null;
-  return 'body' in record ? record : null;
-}
+const NO_MESSAGES: readonly Message[] = [];

@@ -6,7 +6,15 @@ import {
   type NavigationProp,
   type RouteProp,
 } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -38,13 +46,13 @@ import { usePaneLayout } from '../../ui/pane_layout';
 import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { AppTooltip } from '../../ui/tooltip';
-import { asInt, asMap, asText, type JsonMap } from '../../util/json';
+import type { AgentInChat, ConversationRecord } from '../../services/records/conversation';
 import { asName } from '../../util/names';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
 import { CallButtons, IncomingCallBanner } from './calls';
 import { ComposerRow } from './composer';
-import { ConversationCore } from './core';
+import { ConversationCore, type Snack } from './core';
 import { PresenceStrip } from './presence';
 import { appliedTags, TagChips } from './tags';
 import { Timeline } from './timeline';
@@ -57,34 +65,37 @@ type Actions = ReturnType<typeof useConversationActions>;
 const TimelineView = React.memo(Timeline);
 
 /** The title: the visitor's name, else "Visitor " and their id. */
-export function conversationTitle(conversation: JsonMap | null): string {
-  const visitor = asMap(conversation?.visitor);
-  const name = asName(visitor.display_name);
+export function conversationTitle(conversation: ConversationRecord | null): string {
+  const name = asName(conversation?.visitor.displayName);
   if (name !== null) return name;
-  const id = asText(visitor.id);
+  const id = conversation?.visitor.id ?? null;
   return id === null ? 'Visitor' : `Visitor ${id}`;
 }
+
+const NO_MODES: readonly string[] = [];
 
 /**
  * The colleagues in the chat, from the record's agents (else its primary
  * agent), without the signed-in agent: "with Riley Ops", "with Riley and
  * Kim", "with Riley and 2 others"; null when nobody else is in it.
  */
-export function colleaguesLine(conversation: JsonMap | null, me: number | null): string | null {
+export function colleaguesLine(
+  conversation: ConversationRecord | null,
+  me: number | null,
+): string | null {
   const names: string[] = [];
   const seen = new Set<string>();
-  const take = (agent: unknown) => {
-    const record = asMap(agent);
-    const id = asInt(record.id);
-    if (id !== null && id === me) return;
-    const name = asName(record.name);
+  const take = (agent: AgentInChat | null | undefined) => {
+    if (agent === null || agent === undefined) return;
+    if (agent.id !== null && agent.id === me) return;
+    const name = asName(agent.name);
     if (name === null || seen.has(name)) return;
     seen.add(name);
     names.push(name);
   };
-  const agents = conversation?.agents;
-  if (Array.isArray(agents)) agents.forEach(take);
-  else take(conversation?.primary_agent);
+  const agents = conversation?.agents ?? null;
+  if (agents !== null) agents.forEach(take);
+  else take(conversation?.primaryAgent);
   if (names.length === 0) return null;
   if (names.length === 1) return `with ${names[0]}`;
   if (names.length === 2) return `with ${names[0]} and ${names[1]}`;
@@ -185,17 +196,16 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'Conversation'>>();
   const { width: windowWidth } = useWindowDimensions();
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [core, setCore] = useState<ConversationCore | null>(null);
-  const coreRef = useRef<ConversationCore | null>(null);
+  // One controller per conversation shown; the view draws its snapshots.
+  const [core] = useState(() => new ConversationCore(conversationId));
+  const coreRef = useRef<ConversationCore>(core);
+  const view = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const pageNow = usePageReady(view.detail !== null, view.factsRead);
 
   useEffect(() => {
-    const opened = new ConversationCore(conversationId, redraw);
-    coreRef.current = opened;
-    setCore(opened);
-    opened.open();
-    return () => opened.close();
-  }, [conversationId]);
+    core.open();
+    return () => core.close();
+  }, [core]);
 
   // Covered by another page (a conversation opened on top), it is no longer
   // the conversation on screen.
@@ -234,14 +244,14 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
   }, []);
 
   // A photo that waited for this page is sent once, when the page has loaded.
-  const loaded = core !== null && !core._loading;
+  const loaded = !view.loading;
   useEffect(() => {
     if (!loaded || photo === undefined) return;
     navigation.setParams({ photo: undefined });
     void attachments._sendPhoto(photo);
   }, [loaded, photo, attachments, navigation]);
 
-  if (core === null || core._loading) {
+  if (view.loading || !pageNow) {
     return (
       <View style={[styles.page, styles.centred, { backgroundColor: app.pageBackground }]}>
         <ActivityIndicator color={app.progress} accessibilityLabel="Loading the conversation" />
@@ -249,8 +259,10 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
     );
   }
 
-  const canType = core._canType;
-  const status = core._status;
+  const detail = view.detail;
+  const conversation = detail?.conversation ?? null;
+  const canType = detail?.canType ?? false;
+  const status = view.status;
   const composer = core.composer;
   return (
     <KeyboardAvoidingView
@@ -258,55 +270,55 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
       // A region of its own, at any width: a landmark whose kind changed with the
       // width would draw the page anew and lose its scroll position and draft.
-      {...landmark('region', `Conversation with ${conversationTitle(core._conversation)}`)}
+      {...landmark('region', `Conversation with ${conversationTitle(conversation)}`)}
     >
       <ConversationTopBar
         conversationId={conversationId}
-        conversation={core._conversation}
-        agentId={core._agentId}
+        conversation={conversation}
+        agentId={view.agentId}
         canType={canType}
         status={status}
-        callModes={core._callModes}
+        callModes={detail?.callModes ?? NO_MODES}
         compact={windowWidth < 360}
         actions={actions}
         onBack={goBack}
       />
       <TagChips
-        tags={appliedTags(core._conversation, core._tags)}
+        tags={appliedTags(conversation, view.tags)}
         onPress={canType ? () => void actions._pickTags() : undefined}
       />
-      <PresenceStrip presence={core._presence} />
+      <PresenceStrip presence={detail?.presence ?? null} />
       <IncomingCallBanner conversationId={conversationId} />
 
       <View style={styles.timeline}>
         <TimelineView
-          messages={core._messages}
-          pending={core._pending}
-          sending={composer._sending}
-          waiting={composer._waiting}
-          attachmentHeaders={core._attachmentHeaders}
+          messages={view.messages}
+          pending={view.pending}
+          sending={view.sending}
+          waiting={view.waiting}
+          attachmentHeaders={view.attachmentHeaders}
           onRetry={composer._retry}
           onDiscard={composer._discard}
           onToast={core._toast}
           onOpenAttachment={attachments.onOpenAttachment}
-          onDeleteAttachment={core._isAdmin ? attachments.onDeleteAttachment : undefined}
+          onDeleteAttachment={view.isAdmin ? attachments.onDeleteAttachment : undefined}
           onOpenLink={core._openLink}
-          agentId={core._agentId}
-          visitorName={conversationTitle(core._conversation)}
-          unread={core._unread}
+          agentId={view.agentId}
+          visitorName={conversationTitle(conversation)}
+          unread={view.unread}
           listRef={core._scroll}
           announceArrivals={focused}
-          hasOlder={core._hasOlder}
-          loadingOlder={core._loadingOlder}
-          olderFailed={core._olderFailed}
+          hasOlder={view.hasOlder}
+          loadingOlder={view.loadingOlder}
+          olderFailed={view.olderFailed}
           onLoadOlder={core._loadOlder}
         />
       </View>
 
-      {core._typingPreview !== '' ? (
+      {view.typingPreview !== '' ? (
         <TypingStrip
-          name={asName(asMap(core._conversation?.visitor).display_name, 'Visitor')}
-          preview={core._typingPreview}
+          name={asName(conversation?.visitor.displayName, 'Visitor')}
+          preview={view.typingPreview}
         />
       ) : null}
 
@@ -316,7 +328,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
             composer={composer}
             leading={
               <PhotoButton
-                uploading={core._uploading}
+                uploading={view.uploading}
                 onPress={() => void attachments._pickAttachment()}
               />
             }
@@ -326,9 +338,26 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
         )}
       </View>
 
-      <ScreenSnack core={core} bottomTop={bottomTop} />
+      <ScreenSnack core={core} snack={view.snack} bottomTop={bottomTop} />
     </KeyboardAvoidingView>
   );
+}
+
+/**
+ * Whether the conversation is drawn. One the cache holds is drawn without
+ * waiting for the server: in the frame after the tap's, once what every row
+ * is drawn with is read, so the tap's frame stays as short as a spinner's and
+ * the rows are built once.
+ */
+function usePageReady(heldAtOpening: boolean, factsRead: boolean): boolean {
+  const [held] = useState(heldAtOpening);
+  const [framePassed, setFramePassed] = useState(!held);
+  useEffect(() => {
+    if (framePassed) return;
+    const frame = requestAnimationFrame(() => setFramePassed(true));
+    return () => cancelAnimationFrame(frame);
+  }, [framePassed]);
+  return !held || (framePassed && factsRead);
 }
 
 /**
@@ -350,7 +379,7 @@ const ConversationTopBar = memo(function ConversationTopBar({
   onBack,
 }: {
   conversationId: number;
-  conversation: JsonMap | null;
+  conversation: ConversationRecord | null;
   agentId: number | null;
   canType: boolean;
   status: string;
@@ -512,9 +541,11 @@ function JoinBar({ onJoin }: { onJoin: () => void }) {
  */
 function ScreenSnack({
   core,
+  snack,
   bottomTop,
 }: {
   core: ConversationCore;
+  snack: Snack | null;
   /** The composer's top on the window; the snack bar stands on it. */
   bottomTop: number | null;
 }) {
@@ -522,28 +553,28 @@ function ScreenSnack({
   // Read here: the portal's content is drawn outside this page.
   const { detailLeft } = usePaneLayout();
   const paneLeft = usePagePlace()?.inPane ? detailLeft : 0;
-  const snack = core._snack;
   if (snack === null || !focused) return null;
   return (
     <Portal key={snack.serial}>
-      <SnackBody core={core} bottomTop={bottomTop} paneLeft={paneLeft} />
+      <SnackBody core={core} snack={snack} bottomTop={bottomTop} paneLeft={paneLeft} />
     </Portal>
   );
 }
 
 function SnackBody({
   core,
+  snack,
   bottomTop,
   paneLeft,
 }: {
   core: ConversationCore;
+  snack: Snack;
   bottomTop: number | null;
   /** Where the conversation's pane begins; 0 when the page fills the window. */
   paneLeft: number;
 }) {
   const { app } = useAppTheme();
   const { width, height } = useWindowDimensions();
-  const snack = core._snack;
   const lift = bottomTop === null ? 0 : Math.max(0, height - bottomTop);
   return (
     <Snackbar

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors } from '../../theme';
-import { asFlag, asInt, asText, type JsonMap } from '../../util/json';
+import type { Presence } from '../../services/records/conversation';
 import { TimeOnSite } from '../visitors_screen';
 
 // RFC 3986, appendix B: every text splits into these parts, so only a bad
@@ -25,10 +25,10 @@ function uriPath(text: string): string | null {
 }
 
 /** The page the visitor is on: its title, else its URL's path, else null. */
-export function _pageName(presence: JsonMap): string | null {
-  const title = asText(presence.current_page_title, '').trim();
+export function _pageName(presence: Presence): string | null {
+  const title = presence.pageTitle.trim();
   if (title !== '') return title;
-  const url = asText(presence.current_url, '').trim();
+  const url = presence.url.trim();
   if (url === '') return null;
   const path = uriPath(url);
   return path !== null && path !== '' ? path : '/';
@@ -41,18 +41,18 @@ export interface PresenceLine {
 }
 
 /** What the presence strip shows, or null when it has nothing to show. */
-export function presenceLine(presence: JsonMap | null): PresenceLine | null {
+export function presenceLine(presence: Presence | null): PresenceLine | null {
   if (presence === null) return null;
   const page = _pageName(presence);
-  const seconds = asInt(presence.time_on_site, 0);
+  const seconds = presence.timeOnSite;
   if (page === null && seconds <= 0) return null;
-  const present = asFlag(presence.present);
+  const present = presence.present;
   const text = present ? (page ?? 'On the site') : `Left — last on ${page ?? 'the site'}`;
   return { present, text, seconds };
 }
 
 /** The band under the title bar: where the visitor is and how long they have been there. */
-export function PresenceStrip({ presence }: { presence: JsonMap | null }) {
+export function PresenceStrip({ presence }: { presence: Presence | null }) {
   useAppColors();
   const line = presenceLine(presence);
   if (line === null) return null;

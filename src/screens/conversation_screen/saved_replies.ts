@@ -1,29 +1,6 @@
-import { asInt, asText, isMap } from '../../util/json';
+import type { SavedReply } from '../../services/records/conversation';
 
-/** A saved reply as the composer offers it. */
-export interface SavedReply {
-  id: number;
-  shortcut: string;
-  title: string;
-  body: string;
-}
-
-/** The replies of a loaded list that carry an integer "id"; others cannot be chosen. */
-export function readSavedReplies(list: readonly unknown[]): SavedReply[] {
-  const replies: SavedReply[] = [];
-  for (const element of list) {
-    if (!isMap(element)) continue;
-    const id = asInt(element.id);
-    if (id === null) continue;
-    replies.push({
-      id,
-      shortcut: asText(element.shortcut) ?? '',
-      title: asText(element.title) ?? '',
-      body: asText(element.body) ?? '',
-    });
-  }
-  return replies;
-}
+export { readSavedReplies, type SavedReply } from '../../services/records/conversation';
 
 /** The first line of a reply's text that has something on it, for a one-line preview. */
 export function firstLine(body: string): string {

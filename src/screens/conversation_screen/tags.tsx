@@ -3,25 +3,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppColors, interFont, useAppColors } from '../../theme';
-import { asInt, asIntList, asList, asMapList, asText, type JsonMap } from '../../util/json';
-import { asName } from '../../util/names';
+import type { ConversationRecord, Tag } from '../../services/records/conversation';
+import { asText } from '../../util/json';
 
-/** A tag of the site as the tags answer gives it. */
-export interface Tag {
-  id: number;
-  name: string;
-  colour: unknown;
-}
-
-/** The tags answer: the site's tags that carry an integer "id", and the applied ids. */
-export function readTags(answer: JsonMap): { available: Tag[]; applied: number[] } {
-  const available: Tag[] = [];
-  for (const record of asMapList(answer.available)) {
-    const id = asInt(record.id);
-    if (id !== null) available.push({ id, name: asName(record.name, ''), colour: record.color });
-  }
-  return { available, applied: asIntList(answer.applied) };
-}
+export type { Tag };
 
 /**
  * The colour of a tag's dot: its "color" without any "#", read as six
@@ -39,13 +24,11 @@ export function _tagColour(color: unknown): string {
  * tags answer said.
  */
 export function appliedTags(
-  conversation: JsonMap | null,
+  conversation: ConversationRecord | null,
   tags: { available: readonly Tag[]; applied: readonly number[] } | null,
 ): Tag[] {
   if (tags === null) return [];
-  const ids = Array.isArray(conversation?.tag_ids)
-    ? asIntList(asList(conversation.tag_ids))
-    : tags.applied;
+  const ids = conversation?.tagIds ?? tags.applied;
   const applied = new Set(ids);
   return tags.available.filter((tag) => applied.has(tag.id));
 }
@@ -70,7 +53,7 @@ export function TagChips({ tags, onPress }: { tags: readonly Tag[]; onPress?: ()
         contentContainerStyle={styles.row}
       >
         {tags.map((tag) => {
-          const colour = _tagColour(tag.colour);
+          const colour = _tagColour(tag.color);
           return (
             <View key={tag.id} style={[styles.chip, { borderColor: colour }]}>
               <View style={[styles.dot, { backgroundColor: colour }]} />

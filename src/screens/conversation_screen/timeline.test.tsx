@@ -15,6 +15,7 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { OutboxItem } from '../../services/outbox';
 import { AppColors } from '../../theme';
+import { readMessages } from '../../services/records/conversation';
 import type { JsonMap } from '../../util/json';
 import { Timeline, _fieldLabel, type TimelineProps } from './timeline';
 import { TestProviders } from '../../../test/screen_harness';
@@ -31,14 +32,17 @@ beforeEach(() => {
 
 afterEach(() => setConfigForTesting(null));
 
-async function show(props: Partial<TimelineProps> = {}) {
+/** The props, with messages as the server writes them. */
+type ShowProps = Omit<Partial<TimelineProps>, 'messages'> & { messages?: readonly JsonMap[] };
+
+async function show({ messages: raw = [], ...props }: ShowProps = {}) {
   const callbacks = {
     onRetry: jest.fn(),
     onDiscard: jest.fn(),
     onToast: jest.fn(),
   };
   const all: TimelineProps = {
-    messages: [],
+    messages: readMessages(raw),
     pending: [],
     sending: new Set(),
     attachmentHeaders: {},
@@ -434,7 +438,7 @@ describe('long conversations', () => {
     if (!atOnce) {
       rerender(
         <TestProviders>
-          <Timeline {...props} messages={messages} />
+          <Timeline {...props} messages={readMessages(messages)} />
         </TestProviders>,
       );
     }
@@ -461,7 +465,7 @@ describe('very long messages', () => {
   const long = 'x'.repeat(1_000_000);
   const textOf = (node: ReturnType<typeof screen.getByText>) => String(node.props.children);
 
-  test.each<[string, Partial<TimelineProps>]>([
+  test.each<[string, ShowProps]>([
     [
       "a visitor's text",
       { messages: [{ id: 1, sender_type: 'visitor', type: 'text', body: long }] },
@@ -799,7 +803,7 @@ describe('for screen readers', () => {
     const again = (next: JsonMap[]) =>
       rerender(
         <TestProviders>
-          <Timeline {...props} messages={next} agentId={2} announceArrivals />
+          <Timeline {...props} messages={readMessages(next)} agentId={2} announceArrivals />
         </TestProviders>,
       );
 

@@ -32,15 +32,8 @@ import type { OutboxItem } from '../../services/outbox';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../../theme';
 import { formatDuration } from '../../util/chat_time';
 import { isInlineImageType } from '../../util/inline_images';
-import {
-  asInt,
-  asMap,
-  asMapOrNull,
-  asNumber,
-  asText,
-  fieldLabel,
-  type JsonMap,
-} from '../../util/json';
+import { fieldLabel } from '../../util/json';
+import type { Message } from '../../services/records/conversation';
 import { findLinks } from '../../util/links';
 import { cutText } from '../../util/long_text';
 import { asName, cleanText } from '../../util/names';
@@ -69,7 +62,7 @@ const FOLLOW_SLACK = 48;
 
 export interface TimelineProps {
   /** Server order. */
-  messages: readonly JsonMap[];
+  messages: readonly Message[];
   /** Outbox order, drawn after every message. */
   pending: readonly OutboxItem[];
   /** Ids being delivered: their bubbles show "Sending…". */
@@ -119,12 +112,12 @@ const UNREAD_REACH = 1000;
  * The index of the first message drawn at opening: the newest `DRAW_STEP`,
  * reaching back to the unread divider when it is near enough.
  */
-export function _firstDrawn(messages: readonly JsonMap[], unread: UnreadMark | null): number {
+export function _firstDrawn(messages: readonly Message[], unread: UnreadMark | null): number {
   let from = Math.max(0, messages.length - DRAW_STEP);
   if (unread !== null) {
     const lowest = Math.max(0, messages.length - UNREAD_REACH);
     for (let i = from - 1; i >= lowest; i--) {
-      if (asInt(messages[i]!.id) === unread.messageId) {
+      if (messages[i]!.id === unread.messageId) {
         from = i;
         break;
       }
@@ -141,13 +134,13 @@ export function _fieldLabel(name: string): string {
 }
 
 /** The filled-in fields of a form submission, in the data's order; blank values left out. */
-export function _formFields(message: JsonMap): FormField[] {
-  return filledFields(asMap(message.payload).data);
+export function _formFields(message: Message): FormField[] {
+  return filledFields(message.payload.data);
 }
 
 /** A message's text as drawn, copied and searched for links: nothing in it reorders what shows. */
-const _body = (message: JsonMap, fallback: string) => {
-  const body = asText(message.body);
+const _body = (message: Message, fallback: string) => {
+  const body = message.body;
   return body === null ? fallback : cleanText(body);
 };
 
@@ -494,7 +487,7 @@ function _visitorArrival(rows: readonly Entry[], inOrder: boolean, before: strin
     const row = rows[inOrder ? rows.length - 1 - n : n]!;
     if (row.key === before) return null;
     // Only messages are spoken lines; agents' are "You" or a colleague's.
-    const own = row.kind === 'message' && asText(row.message.sender_type) === 'agent';
+    const own = row.kind === 'message' && row.message.senderType === 'agent';
     if (row.kind === 'message' && row.spoken !== null && !own) return row.spoken;
   }
   return null;
@@ -515,7 +508,7 @@ export function _readingOrder(cell: string, oldestFirst: readonly Entry[]): View
 }
 
 /** What a long press does to a message, for screen readers too; null when nothing. */
-function _hold(message: JsonMap, r: Reactions): { label: string; run(): void } | null {
+function _hold(message: Message, r: Reactions): { label: string; run(): void } | null {
   switch (_entryKind(message)) {
     case 'text':
     case 'form':
@@ -528,11 +521,11 @@ function _hold(message: JsonMap, r: Reactions): { label: string; run(): void } |
       return text === '' ? null : { label: 'Copy', run: () => r.copy(text) };
     }
     case 'attachment': {
-      const attachment = asMapOrNull(message.attachment);
-      const id = attachment === null ? null : asInt(attachment.id);
+      const attachment = message.attachment;
+      const id = attachment === null ? null : attachment.id;
       const remove = r.remove;
       if (id === null || remove === undefined) return null;
-      const name = asName(attachment?.original_name, 'file');
+      const name = asName(attachment?.originalName, 'file');
       return { label: 'Delete', run: () => remove(id, name) };
     }
     default:
@@ -541,14 +534,14 @@ function _hold(message: JsonMap, r: Reactions): { label: string; run(): void } |
 }
 
 /** What a tap does, for a message that is one element to screen readers; null when nothing. */
-function _tap(message: JsonMap, r: Reactions): { label: string; run(): void } | null {
+function _tap(message: Message, r: Reactions): { label: string; run(): void } | null {
   const kind = _entryKind(message);
   if (kind === 'attachment') {
-    const attachment = asMapOrNull(message.attachment);
-    const id = attachment === null ? null : asInt(attachment.id);
+    const attachment = message.attachment;
+    const id = attachment === null ? null : attachment.id;
     const open = r.open;
     if (id === null || open === undefined) return null;
-    const name = asName(attachment?.original_name, 'file');
+    const name = asName(attachment?.originalName, 'file');
     return { label: 'Open', run: () => open(id, name) };
   }
   if (kind !== 'text' && kind !== 'form' && kind !== 'note') return null;
@@ -594,7 +587,7 @@ function _cellProps(entry: Entry, r: Reactions): ViewProps {
 
 /** The props the rows are built from; a change of any of them builds them again. */
 interface BuiltFrom {
-  messages: readonly JsonMap[];
+  messages: readonly Message[];
   pending: readonly OutboxItem[];
   sending: ReadonlySet<string>;
   waiting: ReadonlySet<string>;
@@ -711,7 +704,7 @@ function _entryContent(entry: Entry, reactions: Reactions) {
 
 function _messageRow(entry: Extract<Entry, { kind: 'message' }>, r: Reactions) {
   const message = entry.message;
-  const own = asText(message.sender_type) === 'agent';
+  const own = message.senderType === 'agent';
   const kind = _entryKind(message);
   let bubble: React.ReactElement | null;
   switch (kind) {
@@ -873,7 +866,7 @@ const TEXT_LINE = Math.round(14 * 1.35 * 100) / 100;
 const WRAP: TextStyle =
   Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : {};
 
-function _textBubble(message: JsonMap, own: boolean, form: boolean, r: Reactions) {
+function _textBubble(message: Message, own: boolean, form: boolean, r: Reactions) {
   const body = _body(message, '');
   const fill = form ? AppColors.brandTint : own ? AppColors.brand : AppColors.surface;
   const ink = form ? AppColors.brandInk : own ? AppColors.onBrand : AppColors.ink;
@@ -944,7 +937,7 @@ export function _plainBubble(text: string, own: boolean) {
   );
 }
 
-function _systemPill(message: JsonMap) {
+function _systemPill(message: Message) {
   return (
     <View testID="entry-system" style={[styles.pill, { backgroundColor: AppColors.raised }]}>
       <Text style={[styles.pillText, interFont(400), { color: AppColors.inkMuted }]}>
@@ -965,13 +958,13 @@ function _callTone(status: string): { ink: string; fill: string } {
   return { ink: AppColors.inkSoft, fill: AppColors.raised };
 }
 
-function _callEntry(message: JsonMap) {
-  const payload = asMap(message.payload);
-  const status = asText(payload.status) ?? '';
-  const mode = asText(payload.mode) ?? 'audio';
+function _callEntry(message: Message) {
+  const payload = message.payload;
+  const status = payload.status ?? '';
+  const mode = payload.mode ?? 'audio';
   const tone = _callTone(status);
   const video = mode === 'video';
-  const seconds = asNumber(payload.duration, 0);
+  const seconds = payload.duration ?? 0;
   const body = _body(message, 'Call');
   const text = seconds >= 1 ? `${body} · ${formatDuration(seconds)}` : body;
   return (
@@ -988,7 +981,7 @@ function _callEntry(message: JsonMap) {
   );
 }
 
-function _navigationEntry(message: JsonMap) {
+function _navigationEntry(message: Message) {
   return (
     <View testID="entry-navigation" style={styles.navigation}>
       <MaterialCommunityIcons name="arrow-right" size={11} color={AppColors.inkMuted} />
@@ -1005,7 +998,7 @@ function _navigationEntry(message: JsonMap) {
 
 const NOTE_ACCENT = '#b45309';
 
-function _noteBubble(message: JsonMap, author: string | null, time: string | null, r: Reactions) {
+function _noteBubble(message: Message, author: string | null, time: string | null, r: Reactions) {
   const body = _body(message, '');
   const dark = AppColors.isDark;
   const accent = dark ? '#e0a33c' : NOTE_ACCENT;
@@ -1041,7 +1034,7 @@ function _noteBubble(message: JsonMap, author: string | null, time: string | nul
   );
 }
 
-function _formSubmissionBubble(message: JsonMap, r: Reactions) {
+function _formSubmissionBubble(message: Message, r: Reactions) {
   const fields = _formFields(message);
   const copyText = fieldsCopyText(fields);
   return (
@@ -1085,12 +1078,12 @@ function _formSubmissionBubble(message: JsonMap, r: Reactions) {
   );
 }
 
-function _attachmentBubble(message: JsonMap, own: boolean, r: Reactions) {
-  const attachment = asMapOrNull(message.attachment);
-  const id = attachment === null ? null : asInt(attachment.id);
+function _attachmentBubble(message: Message, own: boolean, r: Reactions) {
+  const attachment = message.attachment;
+  const id = attachment === null ? null : attachment.id;
   if (attachment === null || id === null) return _plainBubble(_body(message, 'Attachment'), own);
-  const name = asName(attachment.original_name, 'file');
-  const mime = asText(attachment.mime_type) ?? '';
+  const name = asName(attachment.originalName, 'file');
+  const mime = attachment.mimeType;
   const onPress = r.open ? () => r.open?.(id, name) : undefined;
   const onLongPress = r.remove ? () => r.remove?.(id, name) : undefined;
   const file = _fileRow(name, id, own, r);

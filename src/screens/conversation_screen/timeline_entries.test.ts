@@ -1,4 +1,5 @@
 import { OutboxItem } from '../../services/outbox';
+import { readMessage, type Message } from '../../services/records/conversation';
 import type { JsonMap } from '../../util/json';
 import {
   buildEntries,
@@ -9,13 +10,16 @@ import {
   type UnreadMark,
 } from './timeline_entries';
 
-const text = (id: number, body: string): JsonMap => ({
-  id,
-  sender_type: id % 2 ? 'visitor' : 'agent',
-  type: 'text',
-  body,
-  payload: { seen: [id] },
-});
+const read = (raw: JsonMap): Message => readMessage(raw)!;
+
+const text = (id: number, body: string): Message =>
+  read({
+    id,
+    sender_type: id % 2 ? 'visitor' : 'agent',
+    type: 'text',
+    body,
+    payload: { seen: [id] },
+  });
 
 const item = (id: string, body: string, attempts = 0) =>
   new OutboxItem(id, 7, body, new Date(2026, 0, 2, 10, 0, Number(id)), attempts);
@@ -26,9 +30,9 @@ describe('buildEntries', () => {
   describe('from an index: rows only for the messages from there on', () => {
     // Records that count how often their time is read.
     let reads = 0;
-    const timed = (id: number, minute: number, sender = 'visitor'): JsonMap => {
-      const record: JsonMap = { id, sender_type: sender, type: 'text', body: `m${id}` };
-      Object.defineProperty(record, 'created_at', {
+    const timed = (id: number, minute: number, sender = 'visitor'): Message => {
+      const record = read({ id, sender_type: sender, type: 'text', body: `m${id}` });
+      Object.defineProperty(record, 'createdAt', {
         enumerable: true,
         get: () => {
           reads += 1;
@@ -162,7 +166,7 @@ describe('buildEntries', () => {
   test('messages without an id or with a repeated one still get keys of their own', () => {
     const built = buildEntries(
       NO_ENTRIES,
-      [text(1, 'one'), { sender_type: 'system', body: 'no id' }, text(1, 'again')],
+      [text(1, 'one'), read({ sender_type: 'system', body: 'no id' }), text(1, 'again')],
       [],
       new Set(),
     );
@@ -186,20 +190,21 @@ describe('times, days and authors', () => {
   beforeEach(() => {
     nextId = 1;
   });
-  const msg = (sender: string, sentAt: string | null, extra: JsonMap = {}): JsonMap => ({
-    id: nextId++,
-    sender_type: sender.startsWith('agent') ? 'agent' : sender,
-    ...(sender.startsWith('agent')
-      ? { sender_id: Number(sender.slice(5)), sender_name: `Agent ${sender.slice(5)}` }
-      : {}),
-    type: 'text',
-    body: `message ${nextId - 1}`,
-    ...(sentAt === null ? {} : { created_at: sentAt }),
-    ...extra,
-  });
+  const msg = (sender: string, sentAt: string | null, extra: JsonMap = {}): Message =>
+    read({
+      id: nextId++,
+      sender_type: sender.startsWith('agent') ? 'agent' : sender,
+      ...(sender.startsWith('agent')
+        ? { sender_id: Number(sender.slice(5)), sender_name: `Agent ${sender.slice(5)}` }
+        : {}),
+      type: 'text',
+      body: `message ${nextId - 1}`,
+      ...(sentAt === null ? {} : { created_at: sentAt }),
+      ...extra,
+    });
   /** The rows oldest first, each as a short description. */
   const rows = (
-    messages: JsonMap[],
+    messages: Message[],
     pending: OutboxItem[] = [],
     unread: UnreadMark | null = null,
   ) =>
@@ -289,7 +294,7 @@ describe('times, days and authors', () => {
     ],
     ['an unknown signed-in agent', { sender_id: 7, sender_name: 'Riley Second' }, null, null],
   ])('a note by %s', (_name, sender, agentId, author) => {
-    const note: JsonMap = { id: 1, sender_type: 'agent', type: 'note', body: 'Refund', ...sender };
+    const note = read({ id: 1, sender_type: 'agent', type: 'note', body: 'Refund', ...sender });
     const built = buildEntries(
       NO_ENTRIES,
       [note],
@@ -378,7 +383,7 @@ describe('times, days and authors', () => {
     const queued = (id: string, body: string, day: number, hour: number, minute: number) =>
       new OutboxItem(id, 7, body, new Date(2026, 11, day, hour, minute));
     interface Step {
-      messages: JsonMap[];
+      messages: Message[];
       pending?: OutboxItem[];
       sending?: string[];
     }
@@ -514,12 +519,12 @@ describe('times, days and authors', () => {
     });
 
     test('an arrival reads none of the earlier records but the newest', () => {
-      const reads = new Map<JsonMap, number>();
-      const counted = (record: JsonMap) => {
-        const proxy: JsonMap = new Proxy(record, {
+      const reads = new Map<Message, number>();
+      const counted = (record: Message) => {
+        const proxy: Message = new Proxy(record, {
           get: (target, name) => {
             reads.set(proxy, (reads.get(proxy) ?? 0) + 1);
-            return target[name as string];
+            return (target as unknown as JsonMap)[name as string];
           },
         });
         return proxy;

@@ -3,7 +3,8 @@ import { clockTime, dayKey, dayLabel } from '../../util/chat_time';
 import { parseDateTime } from '../../util/date_time';
 import { fieldsCopyText, filledFields } from '../../util/form_fields';
 import { cutText } from '../../util/long_text';
-import { asInt, asMap, asMapOrNull, asText, sameJson, type JsonMap } from '../../util/json';
+import type { Message } from '../../services/records/conversation';
+import { sameJson } from '../../util/json';
 import { asName } from '../../util/names';
 
 /** One row of the timeline: a server message, an outbox item, or a heading between them. */
@@ -11,7 +12,7 @@ export type Entry =
   | {
       readonly kind: 'message';
       readonly key: string;
-      readonly message: JsonMap;
+      readonly message: Message;
       /** The time under the bubble: set on the last bubble of a run, and on notes. */
       readonly time: string | null;
       /** A colleague's name: above the first bubble of their run, and in their notes' heading. */
@@ -49,11 +50,11 @@ export type EntryKind =
   | 'none';
 
 /** The first matching rule wins: navigation beats system, system beats call. */
-export function _entryKind(message: JsonMap): EntryKind {
-  const sender = asText(message.sender_type);
+export function _entryKind(message: Message): EntryKind {
+  const sender = message.senderType;
   // The sender is required to draw anything at all.
   if (sender === null) return 'none';
-  const type = asText(message.type);
+  const type = message.type;
   if (type === 'navigation') return 'navigation';
   if (sender === 'system') return 'system';
   if (type === 'call') return 'call';
@@ -90,15 +91,15 @@ const BUBBLES: ReadonlySet<EntryKind> = new Set(['text', 'form', 'attachment', '
  * The divider for a conversation opened with `unreadCount` unread messages:
  * above the oldest of the visitor's newest that many messages.
  */
-export function unreadMark(messages: readonly JsonMap[], unreadCount: number): UnreadMark | null {
+export function unreadMark(messages: readonly Message[], unreadCount: number): UnreadMark | null {
   if (unreadCount <= 0) return null;
   let found = 0;
   let oldest: number | null = null;
   for (let i = messages.length - 1; i >= 0 && found < unreadCount; i--) {
     const message = messages[i];
-    if (message === undefined || asText(message.sender_type) !== 'visitor') continue;
+    if (message === undefined || message.senderType !== 'visitor') continue;
     if (_entryKind(message) === 'navigation') continue;
-    const id = asInt(message.id);
+    const id = message.id;
     if (id === null) continue;
     found += 1;
     oldest = id;
@@ -107,40 +108,40 @@ export function unreadMark(messages: readonly JsonMap[], unreadCount: number): U
 }
 
 /** The instant a message was sent, when its record says. */
-function sentAt(message: JsonMap): Date | null {
-  const text = asText(message.created_at);
+function sentAt(message: Message): Date | null {
+  const text = message.createdAt;
   return text === null ? null : (parseDateTime(text)?.date ?? null);
 }
 
 /** A colleague's name on one of their messages; null for one's own and for unknown senders. */
-function colleagueName(message: JsonMap, agentId: number | null): string | null {
-  if (agentId === null || asText(message.sender_type) !== 'agent') return null;
-  const sender = asInt(message.sender_id);
+function colleagueName(message: Message, agentId: number | null): string | null {
+  if (agentId === null || message.senderType !== 'agent') return null;
+  const sender = message.senderId;
   if (sender === null || sender === agentId) return null;
-  return asName(message.sender_name);
+  return asName(message.senderName);
 }
 
 /** Who wrote a message, as a screen reader names them: "You" for one's own. */
-function spokenSender(message: JsonMap, context: TimelineContext): string {
-  const type = asText(message.sender_type);
+function spokenSender(message: Message, context: TimelineContext): string {
+  const type = message.senderType;
   if (type === 'agent') return colleagueName(message, context.agentId) ?? 'You';
-  return asName(message.sender_name) ?? context.visitorName ?? 'Visitor';
+  return asName(message.senderName) ?? context.visitorName ?? 'Visitor';
 }
 
 /** What a message says, for a screen reader: its text, or what stands in the bubble. */
-function spokenText(message: JsonMap, kind: EntryKind): string {
+function spokenText(message: Message, kind: EntryKind): string {
   // What the bubble shows of a very long text.
-  const whole = asText(message.body) ?? '';
+  const whole = message.body ?? '';
   const body = cutText(whole) ?? whole;
   switch (kind) {
     case 'note':
       return `Internal note, ${body}`;
     case 'attachment': {
-      const name = asText(asMapOrNull(message.attachment)?.original_name) ?? '';
+      const name = message.attachment?.originalName ?? '';
       return name === '' ? body || 'Attachment' : `Attachment ${name}`;
     }
     case 'form_submission': {
-      const fields = fieldsCopyText(filledFields(asMap(message.payload).data));
+      const fields = fieldsCopyText(filledFields(message.payload.data));
       const title = body || 'Form submitted';
       return fields === '' ? title : `${title}, ${fields.replace(/\n/g, ', ')}`;
     }
@@ -153,7 +154,7 @@ const SPOKEN: ReadonlySet<EntryKind> = new Set([...BUBBLES, 'note']);
 
 /** "NAME, time: text", or "NAME: text" when the record has no time. */
 function spokenMessage(
-  message: JsonMap,
+  message: Message,
   kind: EntryKind,
   at: Date | null,
   context: TimelineContext,
@@ -165,9 +166,9 @@ function spokenMessage(
 }
 
 /** Who a bubble is from, for runs: the visitor, or one agent by id. */
-function senderKey(message: JsonMap): string {
-  const type = asText(message.sender_type) ?? '';
-  return type === 'agent' ? `agent:${asText(message.sender_id) ?? ''}` : type;
+function senderKey(message: Message): string {
+  const type = message.senderType ?? '';
+  return type === 'agent' ? `agent:${message.senderId ?? ''}` : type;
 }
 
 export interface Entries {
@@ -204,7 +205,7 @@ function clockOf(facts: Facts, uses24Hour: boolean): string | null {
   return facts.clock[slot];
 }
 
-function spokenOf(message: JsonMap, facts: Facts, context: TimelineContext): string | null {
+function spokenOf(message: Message, facts: Facts, context: TimelineContext): string | null {
   const key = spokenKey(context);
   if (facts.spoken?.key !== key) {
     facts.spoken = { key, text: spokenMessage(message, facts.kind, facts.at, context) };
@@ -214,9 +215,9 @@ function spokenOf(message: JsonMap, facts: Facts, context: TimelineContext): str
 
 // Records are never changed once read, and a reload keeps the ones it
 // already had, so a long conversation's drawing reads each record once.
-const factsByRecord = new WeakMap<JsonMap, Facts>();
+const factsByRecord = new WeakMap<Message, Facts>();
 
-function factsOf(message: JsonMap): Facts {
+function factsOf(message: Message): Facts {
   let facts = factsByRecord.get(message);
   if (facts === undefined) {
     const at = sentAt(message);
@@ -231,7 +232,8 @@ function factsOf(message: JsonMap): Facts {
   return facts;
 }
 
-function sameItem(a: OutboxItem, b: OutboxItem): boolean {
+/** Two reads of one outbox item that would be drawn alike. */
+export function sameItem(a: OutboxItem, b: OutboxItem): boolean {
   return (
     a === b ||
     (a.id === b.id &&
@@ -248,7 +250,7 @@ const PLAIN: Omit<TimelineContext, 'now'> = { agentId: null, uses24Hour: true, u
 
 /** A server message on its way to a row. */
 interface Row {
-  readonly message: JsonMap;
+  readonly message: Message;
   readonly key: string;
   readonly id: number | null;
   readonly facts: Facts;
@@ -275,7 +277,7 @@ interface Cursor {
  * from here instead of going over every message again.
  */
 interface Tail extends Readonly<Cursor> {
-  readonly messages: readonly JsonMap[];
+  readonly messages: readonly Message[];
   /** The index of the first message drawn. */
   readonly from: number;
   /** What the rows were made for besides the lists (`shapeOf`). */
@@ -447,7 +449,7 @@ function entriesOf(newestFirst: readonly Entry[]): Entries {
 }
 
 interface Lists {
-  messages: readonly JsonMap[];
+  messages: readonly Message[];
   /** The index of the first message drawn: those before it get no rows. */
   from: number;
   pending: readonly OutboxItem[];
@@ -508,7 +510,7 @@ function rebuild(previous: Entries, lists: Lists): Entries {
   const above = from > 0 ? messages[from - 1] : undefined;
   if (above !== undefined) {
     const facts = factsOf(above);
-    const id = asInt(above.id);
+    const id = above.id;
     cursor.above = { message: above, key: '', id, facts };
     // The heading of its day stands above it, among the rows not drawn.
     cursor.lastDay = facts.day;
@@ -519,7 +521,7 @@ function rebuild(previous: Entries, lists: Lists): Entries {
   const keys = new Set<string>();
   for (let index = from; index < messages.length; index++) {
     const message = messages[index]!;
-    const id = asInt(message.id);
+    const id = message.id;
     let key = id === null ? `i${index}` : `m${id}`;
     if (keys.has(key)) key = `i${index}`;
     keys.add(key);
@@ -546,7 +548,7 @@ function extend(previous: Entries, lists: Lists): Entries | null {
   let { maxId, maxDay, lastDay } = tail;
   for (let index = held.length; index < messages.length; index++) {
     const message = messages[index]!;
-    const id = asInt(message.id);
+    const id = message.id;
     if (id !== null) {
       if (id <= maxId) return null;
       maxId = id;
@@ -595,7 +597,7 @@ function extend(previous: Entries, lists: Lists): Entries | null {
  */
 export function buildEntries(
   previous: Entries,
-  messages: readonly JsonMap[],
+  messages: readonly Message[],
   pending: readonly OutboxItem[],
   sending: ReadonlySet<string>,
   waiting: ReadonlySet<string> = new Set(),

@@ -4,6 +4,7 @@ import React from 'react';
 import { setConfigForTesting } from '../../config';
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
+import { readMessages } from '../../services/records/conversation';
 import type { JsonMap } from '../../util/json';
 import { Timeline } from './timeline';
 import { TestProviders } from '../../../test/screen_harness';
@@ -32,7 +33,7 @@ test.each([
   render(
     <TestProviders>
       <Timeline
-        messages={[message]}
+        messages={readMessages([message])}
         pending={[]}
         sending={new Set()}
         attachmentHeaders={{}}
