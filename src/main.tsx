@@ -24,11 +24,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { lockCover, type LockCover } from './lock_state';
-import { hiddenSubtree, paperSettings } from './ui/a11y';
+import { hiddenSubtree } from './ui/a11y';
+import { paperSettings } from './ui/paper_icon';
 import type { ConfigError } from './config';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './navigation_linking';
 import { platform } from './platform';
+import { completePlatform } from './platform/complete';
 import { ignoreFailure, log } from './platform/log';
 import {
   ConfigErrorScreen,
@@ -91,8 +93,9 @@ export function arriveSignedIn(): void {
   signedInOnArrival = true;
 }
 
-/** What must be ready before the root view is drawn: the push service and messaging. */
+/** What must be ready before the root view is drawn: every adapter, the push service and messaging. */
 export async function prepareApp(): Promise<void> {
+  completePlatform();
   await ignoreFailure('push', 'configure failed: ', () => Push.configureService());
   await ignoreFailure('fcm', 'initialise failed: ', () => Fcm.initialise());
 }

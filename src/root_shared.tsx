@@ -3,31 +3,16 @@
 // Nothing here may import Paper or the navigator: the web build draws its
 // first screen from this module before that script has loaded.
 
-// One module per weight: the package's index names every weight and style.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import {
-  FontDisplay,
-  isLoaded as fontLoaded,
-  loadAsync as loadFonts,
-  type FontResource,
-} from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useColorScheme,
-} from 'react-native';
+import { StyleSheet, Text, View, useColorScheme } from 'react-native';
 
 import { ConfigError, config } from './config';
 import { log } from './platform/log';
 import { Settings } from './services/settings';
 import { AppColors, useAppColors, type Brightness } from './theme';
+import { interFilesIn, loadInterFiles } from './ui/inter_files';
+import { PlainScroll } from './ui/plain_page';
+import { PlainSpinner } from './ui/plain_spinner';
 import { ValueNotifier } from './util/notifier';
 
 /** The build setting that is missing or malformed, logged; null when all are sound. */
@@ -52,21 +37,11 @@ export const firstPageShown = new ValueNotifier(false);
  */
 export const appPageDrawn = new ValueNotifier(false);
 
-/** Drawn in the platform's face until a weight's file is in, never hidden while it loads. */
-const swap = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
-
-const interFiles = {
-  Inter_400Regular: swap(Inter_400Regular),
-  Inter_500Medium: swap(Inter_500Medium),
-  Inter_600SemiBold: swap(Inter_600SemiBold),
-  Inter_700Bold: swap(Inter_700Bold),
-};
-
 // Once in, the files stay in for the run: a root view mounted later starts in Inter.
 let interIn = false;
 
 function interInAlready(): boolean {
-  interIn ||= Object.keys(interFiles).every((family) => fontLoaded(family));
+  interIn ||= interFilesIn();
   return interIn;
 }
 
@@ -80,13 +55,13 @@ export function useInterFonts(): boolean {
   useEffect(() => {
     if (interIn) return;
     let active = true;
-    // The font library itself is loaded here too, after the first frame.
+    // The files are asked for here, after the first frame.
     const load = () => {
       if (interInAlready()) {
         if (active) setLoaded(true);
         return;
       }
-      loadFonts(interFiles).then(
+      loadInterFiles().then(
         () => {
           interIn = true;
           if (active) setLoaded(true);
@@ -159,7 +134,7 @@ export function PageSpinner() {
   useAppColors();
   return (
     <View style={[styles.centred, { backgroundColor: AppColors.sunken }]}>
-      <ActivityIndicator color={AppColors.brand} size="large" accessibilityLabel="Loading" />
+      <PlainSpinner size={36} color={AppColors.brand} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -167,13 +142,13 @@ export function PageSpinner() {
 /** Shown instead of the app when a build setting is missing or malformed. */
 export function ConfigErrorScreen({ error }: { error: ConfigError }) {
   return (
-    <ScrollView contentContainerStyle={styles.configError}>
+    <PlainScroll contentContainerStyle={styles.configError}>
       <Text style={styles.configTitle}>This build of Vantly is not configured</Text>
       <Text style={styles.configText} selectable>
         {error.setting} {error.rule}.
       </Text>
       <Text style={styles.configText}>Set it when building the app and build again.</Text>
-    </ScrollView>
+    </PlainScroll>
   );
 }
 

@@ -9,7 +9,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 
 import { BootContext, type BootNotices } from './boot_notices';
 import { installPlatform } from './platform';
-import { createPlatform } from './platform/adapters';
+import { createFirstPorts, firstPlatform } from './platform/first_adapters.web';
 import { log } from './platform/log';
 import {
   ConfigErrorScreen,
@@ -21,7 +21,7 @@ import {
   useInterFonts,
 } from './root_shared';
 import { LoginScreen } from './screens/login_screen';
-import { Api } from './services/api';
+import { ApiCore } from './services/api_core';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -133,7 +133,7 @@ function useFirstFrame(wanted: boolean): {
     } else {
       let waiting = true;
       timer = window.setTimeout(() => setAppWanted(true), FIRST_LIST_WAIT_MS);
-      void Promise.all([Api.earlyBody('/visitors'), loadFrame()]).then(
+      void Promise.all([ApiCore.earlyBody('/visitors'), loadFrame()]).then(
         ([body, frame]) => {
           if (!waiting) return;
           const value = body?.value;
@@ -275,15 +275,15 @@ function WebStart({ arrival }: { arrival: Arrival }) {
 
 async function arrive(): Promise<Arrival> {
   const [token, theme] = await Promise.all([
-    Api.token().catch(() => null),
+    ApiCore.token().catch(() => null),
     Settings.theme().catch(() => 'system'),
   ]);
   const signedIn = Boolean(token);
   if (token) {
     // What the home page asks for first goes out now, while the rest of the
     // app loads; the start check and the visitors list take these answers.
-    Api.startEarly('/me', token);
-    Api.startEarly('/visitors', token, { readAhead: true });
+    ApiCore.startEarly('/me', token);
+    ApiCore.startEarly('/visitors', token, { readAhead: true });
   }
   // Signed out, the sign-in screen is what an address such as
   // "/conversations/5" shows; after signing in the agent starts at home.
@@ -291,7 +291,8 @@ async function arrive(): Promise<Arrival> {
   return { signedIn, theme, firstFrame: signedIn && window.location.pathname === '/' };
 }
 
-installPlatform(createPlatform());
+// The adapters that only the signed-in app uses come with its script.
+installPlatform(firstPlatform(createFirstPorts()));
 // Both reads are answered from the browser's storage within this turn, so
 // the first frame is already the right page.
 void arrive().then((arrival) => {

@@ -39,6 +39,37 @@ test('a wrong password shows "Wrong e-mail or password."', async ({ page, sandbo
   }, 'the sign-in request');
 }).daily();
 
+test('signing in from the keyboard: Enter in Email moves to Password, Enter there signs in once', async ({
+  page,
+  sandbox,
+  control,
+}) => {
+  await page.goto(sandbox.url);
+  const email = page.getByLabel('Email');
+  await email.click();
+  await page.keyboard.type('  agent@example.com ');
+  await page.keyboard.press('Enter');
+  await waitFor(
+    async () =>
+      (await page.getByLabel('Password').evaluate((el) => el === document.activeElement))
+        ? true
+        : undefined,
+    'Password focused after Enter in Email',
+  );
+  await page.keyboard.type(sandbox.password);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await homeMark(page).waitFor({ state: 'visible', timeout: 20_000 });
+
+  const { requests } = await control<{ requests: { method: string; path: string; body: any }[] }>(
+    'GET',
+    '/requests?since=0',
+  );
+  const logins = requests.filter((r) => r.method === 'POST' && r.path === '/api/login');
+  expectEqual(logins.length, 1, 'sign-in requests');
+  expectEqual(logins[0]?.body?.email, 'agent@example.com', 'e-mail sent trimmed');
+});
+
 test('the sign-in screen is drawn from the first script alone; the rest of the app loads behind it', async ({
   page,
   sandbox,

@@ -1,4 +1,4 @@
-import { setDisplayLocale } from '../util/chat_time';
+import { setDisplayLocale } from '../util/display_locale';
 import type { PlatformPorts } from './ports';
 
 export type * from './ports';

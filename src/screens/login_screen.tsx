@@ -1,40 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 
 import { useBootNotices } from '../boot_notices';
 import { log } from '../platform/log';
-import { Api, ServerUnreachableError, SignInRefusedError } from '../services/api';
+import { ApiCore, ServerUnreachableError, SignInRefusedError } from '../services/api_core';
 import { Settings } from '../services/settings';
-import { AppColors, interFont, useAppLook } from '../theme';
-import { heading, landmark } from '../ui/a11y';
+import { AppColors, interFont, useAppColors, useAppLook } from '../theme';
+import { heading, landmark } from '../ui/a11y_roles';
 import { AppCard } from '../ui/card';
 import { PlainFilledButton } from '../ui/plain_button';
 import { PlainTextField } from '../ui/plain_controls';
+import { PlainAlertIcon } from '../ui/plain_icon';
+import { KeyboardAvoider, PlainImage, PlainScroll } from '../ui/plain_page';
+import { PlainSpinner } from '../ui/plain_spinner';
 import { SafePage } from '../ui/safe_page';
-
-/** Browsers move the page for the on-screen keyboard themselves. */
-function KeyboardAvoider({ children }: { children: React.ReactNode }) {
-  if (Platform.OS === 'web') return <View style={styles.page}>{children}</View>;
-  return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      {children}
-    </KeyboardAvoidingView>
-  );
-}
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -93,7 +72,27 @@ function useSignInWait(): [number | null, (seconds: number | null) => void] {
  * rest of the app's script has loaded.
  */
 export function LoginScreen() {
-  const { text, app } = useAppLook();
+  useAppColors();
+  return (
+    <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
+      <KeyboardAvoider>
+        <PlainScroll contentContainerStyle={styles.scroll}>
+          <View style={styles.column} {...landmark('main')}>
+            <Brand />
+            <AppCard style={styles.card}>
+              <SignInForm />
+            </AppCard>
+            <Footer />
+          </View>
+        </PlainScroll>
+      </KeyboardAvoider>
+    </SafePage>
+  );
+}
+
+/** The card's content: the fields, the error box and "Log in". Typing redraws this alone. */
+function SignInForm() {
+  const { app } = useAppLook();
   const { _onSignedIn } = useBootNotices();
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
@@ -130,7 +129,7 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      await Api.login(email, _password);
+      await ApiCore.login(email, _password);
       Settings.setLastEmail(email).catch((error: unknown) =>
         log('settings', 'last e-mail not kept: ', error),
       );
@@ -152,114 +151,141 @@ export function LoginScreen() {
 
   const shownError = _waitLeft !== null ? waitText(_waitLeft) : _error;
 
-  // Spacing is set as margins: each spacer view would be one more view to draw at start.
-  const label = { fontSize: 13, marginBottom: 6, ...interFont(500), color: AppColors.inkSoft };
+  // The fields keep the same handlers from one keystroke to the next, so
+  // typing in one redraws that field alone.
+  const keySubmit = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    keySubmit.current = () => {
+      if (!_busy && _waitLeft === null) void _submit();
+    };
+  });
+  const onPasswordSubmit = useCallback(() => keySubmit.current(), []);
+  const toPassword = useCallback(() => passwordRef.current?.focus(), []);
 
   return (
-    <SafePage style={[styles.page, { backgroundColor: AppColors.sunken }]}>
-      <KeyboardAvoider>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column} {...landmark('main')}>
-            <View style={styles.brandRow}>
-              <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-              <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
-            </View>
-            <AppCard style={{ marginTop: 28 }}>
-              <Text style={text.titleLarge} {...heading(1)}>
-                Welcome back
-              </Text>
-              <Text
-                style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}
-              >
-                Sign in to your agent dashboard.
-              </Text>
-              <Text style={[label, { marginTop: 20 }]}>Email</Text>
-              <PlainTextField
-                accessibilityLabel="Email"
-                value={_email}
-                onChangeText={setEmail}
-                placeholder="you@company.com"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                // Password managers pair the address with the password by this name.
-                autoComplete="username"
-                textContentType="username"
-                returnKeyType="next"
-                onSubmitEditing={() => passwordRef.current?.focus()}
-                submitBehavior="submit"
-              />
-              <Text style={[label, { marginTop: 14 }]}>Password</Text>
-              <PlainTextField
-                ref={passwordRef}
-                accessibilityLabel="Password"
-                value={_password}
-                onChangeText={setPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
-                smartInsertDelete={false}
-                returnKeyType="go"
-                onSubmitEditing={() => {
-                  if (!_busy && _waitLeft === null) void _submit();
-                }}
-              />
-              {shownError !== null ? (
-                <View
-                  style={[
-                    styles.errorBox,
-                    { backgroundColor: app.errorBox.background, borderColor: app.errorBox.border },
-                  ]}
-                  accessibilityRole="alert"
-                >
-                  <MaterialCommunityIcons
-                    name="alert-circle-outline"
-                    size={16}
-                    color={app.errorBox.foreground}
-                  />
-                  <Text
-                    style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}
-                  >
-                    {shownError}
-                  </Text>
-                </View>
-              ) : null}
-              <PlainFilledButton
-                onPress={() => void _submit()}
-                disabled={_busy || _waitLeft !== null}
-                accessibilityLabel="Log in"
-                style={[
-                  { marginTop: 20 },
-                  _busy || _waitLeft !== null
-                    ? { backgroundColor: AppColors.brand, opacity: 0.7 }
-                    : null,
-                ]}
-              >
-                {_busy ? (
-                  <ActivityIndicator
-                    size={18}
-                    color={AppColors.onBrand}
-                    accessibilityLabel="Signing in"
-                  />
-                ) : (
-                  'Log in'
-                )}
-              </PlainFilledButton>
-            </AppCard>
-            <Text style={[styles.footer, interFont(400), { color: AppColors.inkMuted }]}>
-              Self-hosted live chat
-            </Text>
-          </View>
-        </ScrollView>
-      </KeyboardAvoider>
-    </SafePage>
+    <>
+      <CardHeading />
+      <FieldLabel text="Email" gap={20} />
+      <PlainTextField
+        accessibilityLabel="Email"
+        value={_email}
+        onChangeText={setEmail}
+        placeholder="you@company.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Password managers pair the address with the password by this name.
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        onSubmitEditing={toPassword}
+        submitBehavior="submit"
+      />
+      <FieldLabel text="Password" gap={14} />
+      <PlainTextField
+        ref={passwordRef}
+        accessibilityLabel="Password"
+        value={_password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        smartInsertDelete={false}
+        returnKeyType="go"
+        onSubmitEditing={onPasswordSubmit}
+      />
+      {shownError !== null ? (
+        <View
+          style={[
+            styles.errorBox,
+            { backgroundColor: app.errorBox.background, borderColor: app.errorBox.border },
+          ]}
+          accessibilityRole="alert"
+        >
+          <PlainAlertIcon size={16} color={app.errorBox.foreground} />
+          <Text style={[styles.errorText, interFont(400), { color: app.errorBox.foreground }]}>
+            {shownError}
+          </Text>
+        </View>
+      ) : null}
+      <PlainFilledButton
+        onPress={() => void _submit()}
+        disabled={_busy || _waitLeft !== null}
+        accessibilityLabel="Log in"
+        style={[
+          { marginTop: 20 },
+          _busy || _waitLeft !== null ? { backgroundColor: AppColors.brand, opacity: 0.7 } : null,
+        ]}
+      >
+        {_busy ? (
+          <PlainSpinner size={18} color={AppColors.onBrand} accessibilityLabel="Signing in" />
+        ) : (
+          'Log in'
+        )}
+      </PlainFilledButton>
+    </>
   );
 }
 
+// The parts that do not change while the agent types, each redrawn only
+// when the look does (brightness, the fonts arriving).
+
+const Brand = memo(function Brand() {
+  const { text } = useAppLook();
+  return (
+    <View style={styles.brandRow}>
+      <PlainImage source={logo} style={styles.logo} />
+      <Text style={[text.headlineSmall, { marginLeft: 10 }]}>Vantly</Text>
+    </View>
+  );
+});
+
+const CardHeading = memo(function CardHeading() {
+  const { text } = useAppLook();
+  return (
+    <>
+      <Text style={text.titleLarge} {...heading(1)}>
+        Welcome back
+      </Text>
+      <Text style={{ marginTop: 4, fontSize: 13, ...interFont(400), color: AppColors.inkMuted }}>
+        Sign in to your agent dashboard.
+      </Text>
+    </>
+  );
+});
+
+// Spacing is set as margins: each spacer view would be one more view to draw at start.
+const FieldLabel = memo(function FieldLabel({ text, gap }: { text: string; gap: number }) {
+  useAppLook();
+  return (
+    <Text
+      style={{
+        marginTop: gap,
+        fontSize: 13,
+        marginBottom: 6,
+        ...interFont(500),
+        color: AppColors.inkSoft,
+      }}
+    >
+      {text}
+    </Text>
+  );
+});
+
+const Footer = memo(function Footer() {
+  useAppLook();
+  return (
+    <Text style={[styles.footer, interFont(400), { color: AppColors.inkMuted }]}>
+      Self-hosted live chat
+    </Text>
+  );
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  card: { marginTop: 28 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 400 },
   brandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

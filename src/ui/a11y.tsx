@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import {
   AccessibilityInfo,
@@ -8,6 +7,9 @@ import {
   type TextProps,
   type ViewProps,
 } from 'react-native';
+
+// The roles the sign-in page uses live apart, so that page carries no more of this module.
+export { heading, landmark } from './a11y_roles';
 
 /**
  * For pictures, icons and texts that say nothing a label does not already
@@ -54,49 +56,6 @@ export function spaceToggles(toggle: () => void): ViewProps {
   return { onKeyDown } as ViewProps;
 }
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/**
- * The icons that Paper's own controls draw (back arrows, check boxes, the
- * search field's glass): every one of those controls carries its own label,
- * so the icon is hidden from assistive technology.
- */
-export function PaperIcon({
-  name,
-  color,
-  size,
-  direction,
-  testID,
-}: {
-  name: string;
-  color?: string;
-  size: number;
-  direction: 'rtl' | 'ltr';
-  testID?: string;
-}) {
-  return (
-    <MaterialCommunityIcons
-      name={name as IconName}
-      color={color}
-      size={size}
-      testID={testID}
-      pointerEvents="none"
-      selectable={false}
-      style={{
-        lineHeight: size,
-        backgroundColor: 'transparent',
-        transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
-      }}
-      {...decorative}
-    />
-  );
-}
-
-/** Paper's settings: its icons drawn as `PaperIcon`. */
-export const paperSettings = {
-  icon: (props: React.ComponentProps<typeof PaperIcon>) => <PaperIcon {...props} />,
-};
-
 /**
  * A list row's spoken name on devices. In the browser a row is named by the
  * words it shows instead: there a label that leaves out shown text (a
@@ -125,22 +84,6 @@ const styles = StyleSheet.create({
     opacity: 0,
   },
 });
-
-/**
- * A landmark of the page for the browser's assistive technology: the main
- * content, the section navigation, or a named region beside the main one.
- * Devices have no landmarks; there this adds nothing.
- */
-export function landmark(role: 'main' | 'navigation' | 'region', label?: string): ViewProps {
-  if (Platform.OS !== 'web') return {};
-  return { role, ...(label === undefined ? {} : { 'aria-label': label }) } as ViewProps;
-}
-
-/** A heading of the given level; natively a header, which has no levels. */
-export function heading(level: 1 | 2 | 3): TextProps {
-  if (Platform.OS !== 'web') return { accessibilityRole: 'header' };
-  return { role: 'heading', 'aria-level': level } as TextProps;
-}
 
 /**
  * A page's level-one heading where nothing on screen is one (the home page's

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Appearance, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appearance, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../platform/log';
+import { PlainReloadButton } from './plain_reload_button';
 
 interface State {
   failed: boolean;
@@ -47,14 +48,7 @@ export class RootErrorBoundary extends React.Component<{ children: React.ReactNo
         <Text style={[styles.text, { color: dark ? '#A1A1AA' : '#52525B' }]}>
           The app hit a problem it could not recover from.
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Reload"
-          onPress={this._reload}
-          style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
-        >
-          <Text style={styles.buttonText}>Reload</Text>
-        </Pressable>
+        <PlainReloadButton onPress={this._reload} />
       </View>
     );
   }
@@ -64,12 +58,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 8, textAlign: 'center' },
   text: { fontSize: 14, marginBottom: 20, textAlign: 'center' },
-  button: {
-    backgroundColor: '#16A34A',
-    borderRadius: 999,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-  },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
 });

@@ -1,10 +1,10 @@
-import React, { forwardRef, useState } from 'react';
+import React, { forwardRef, memo, useState } from 'react';
 import {
   Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type TextInput,
   type StyleProp,
   type TextInputProps,
   type TextStyle,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { AppColors, interFont, useAppLook } from '../theme';
+import { PlainInput } from './plain_input';
 
 const FIELD_HEIGHT = 48;
 // Paper draws a field's text with its bodyLarge spacing.
@@ -23,57 +24,59 @@ const noFocusRing = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) :
 /**
  * A one-line field drawn as `AppTextField` draws, made of React Native's own
  * views. The sign-in screen uses these controls so that the web build can
- * show it before Paper's script has arrived.
+ * show it before Paper's script has arrived. Drawn again only when its props change.
  */
-export const PlainTextField = forwardRef<TextInput, TextInputProps>(function PlainTextField(
-  { onFocus, onBlur, style, ...props },
-  ref,
-) {
-  const { app } = useAppLook();
-  const f = app.textField;
-  const [focused, setFocused] = useState(false);
-  const border = focused ? f.focusedBorder : f.idleBorder;
-  const lineHeight = f.hint.fontSize * 1.2;
-  return (
-    <View style={[styles.field, { backgroundColor: f.fill, borderRadius: f.borderRadius }]}>
-      <TextInput
-        ref={ref}
-        placeholderTextColor={f.hint.color}
-        {...props}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
-        style={[
-          styles.input,
-          {
-            paddingHorizontal: f.paddingHorizontal,
-            paddingVertical: (FIELD_HEIGHT - lineHeight) / 2,
-            fontSize: f.hint.fontSize,
-            lineHeight,
-            letterSpacing: FIELD_LETTER_SPACING,
-            color: AppColors.ink,
-            ...interFont(400),
-          },
-          noFocusRing,
-          style,
-        ]}
-      />
-      {/* Over the input, so that a wider focused outline does not move its text. */}
-      <View
-        pointerEvents="none"
-        style={[
-          StyleSheet.absoluteFill,
-          { borderRadius: f.borderRadius, borderWidth: border.width, borderColor: border.color },
-        ]}
-      />
-    </View>
-  );
-});
+export const PlainTextField = memo(
+  forwardRef<TextInput, TextInputProps>(function PlainTextField(
+    { onFocus, onBlur, style, ...props },
+    ref,
+  ) {
+    const { app } = useAppLook();
+    const f = app.textField;
+    const [focused, setFocused] = useState(false);
+    const border = focused ? f.focusedBorder : f.idleBorder;
+    const lineHeight = f.hint.fontSize * 1.2;
+    return (
+      <View style={[styles.field, { backgroundColor: f.fill, borderRadius: f.borderRadius }]}>
+        <PlainInput
+          ref={ref}
+          placeholderTextColor={f.hint.color}
+          {...props}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[
+            styles.input,
+            {
+              paddingHorizontal: f.paddingHorizontal,
+              paddingVertical: (FIELD_HEIGHT - lineHeight) / 2,
+              fontSize: f.hint.fontSize,
+              lineHeight,
+              letterSpacing: FIELD_LETTER_SPACING,
+              color: AppColors.ink,
+              ...interFont(400),
+            },
+            noFocusRing,
+            style,
+          ]}
+        />
+        {/* Over the input, so that a wider focused outline does not move its text. */}
+        <View
+          pointerEvents="none"
+          style={[
+            StyleSheet.absoluteFill,
+            { borderRadius: f.borderRadius, borderWidth: border.width, borderColor: border.color },
+          ]}
+        />
+      </View>
+    );
+  }),
+);
 
 /** What the filled button takes, on every platform. */
 export interface PlainFilledButtonProps {

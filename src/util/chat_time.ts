@@ -1,4 +1,7 @@
 import { parseDateTime } from './date_time';
+import { getDisplayLocale } from './display_locale';
+
+export { getDisplayLocale, setDisplayLocale } from './display_locale';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -8,36 +11,20 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  * language (its order of day and month, its month names) and with its
  * 12- or 24-hour clock; a day and month always name the month.
  */
-let displayLocale = 'en-US';
 const formats = new Map<string, Intl.DateTimeFormat | null>();
 
-/** The device's language tag; one the runtime does not know is taken as US English. */
-export function setDisplayLocale(tag: string | null | undefined): void {
-  let chosen = 'en-US';
-  try {
-    if (tag && Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0) chosen = tag;
-  } catch {
-    // A malformed tag: US English.
-  }
-  if (chosen === displayLocale) return;
-  displayLocale = chosen;
-  formats.clear();
-}
-
-export function getDisplayLocale(): string {
-  return displayLocale;
-}
-
-/** One formatter per kind, made once; null where the runtime has no Intl. */
+/** One formatter per kind and language, made once; null where the runtime has no Intl. */
 function format(kind: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
-  let made = formats.get(kind);
+  const locale = getDisplayLocale();
+  const key = `${locale} ${kind}`;
+  let made = formats.get(key);
   if (made === undefined) {
     try {
-      made = new Intl.DateTimeFormat(displayLocale, options);
+      made = new Intl.DateTimeFormat(locale, options);
     } catch {
       made = null;
     }
-    formats.set(kind, made);
+    formats.set(key, made);
   }
   return made;
 }
