@@ -22,6 +22,7 @@ import {
 } from './root_shared';
 import { LoginScreen } from './screens/login_screen';
 import { ApiCore } from './services/api_core';
+import type { LiveVisitor } from './services/records/visitors';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -63,7 +64,7 @@ function loadFrame(): Promise<FrameModule> {
 
 /** What the first frame draws, and with what. */
 interface FirstList {
-  visitors: readonly unknown[];
+  visitors: readonly LiveVisitor[];
   frame: FrameModule;
 }
 
@@ -136,9 +137,9 @@ function useFirstFrame(wanted: boolean): {
       void Promise.all([ApiCore.earlyBody('/visitors'), loadFrame()]).then(
         ([body, frame]) => {
           if (!waiting) return;
-          const value = body?.value;
+          const visitors = body === null ? [] : frame.answeredVisitors(body.value);
           // An empty list is the app's to draw, with its words.
-          if (Array.isArray(value) && value.length > 0) setList({ visitors: value, frame });
+          if (visitors.length > 0) setList({ visitors, frame });
           else setAppWanted(true);
         },
         (error: unknown) => {

@@ -90,4 +90,11 @@ beforeEach(() => {
   ).resetServerStateForTests();
   const defaults = client.getDefaultOptions();
   client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+  // What the live lists and the catch-up noted of earlier answers goes too.
+  (
+    require('../src/services/queries/visitors') as typeof import('../src/services/queries/visitors')
+  )._resetVisitorListsForTests();
+  (
+    require('../src/services/queries/connection') as typeof import('../src/services/queries/connection')
+  )._resetConnectionLossesForTests();
 });

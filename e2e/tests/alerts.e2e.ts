@@ -97,14 +97,15 @@ async function hiddenAfterSignIn({ page, context, sandbox, control }: E2eContext
   await context.grantPermissions(['notifications'], { origin: sandbox.url });
   await context.addInitScript({ content: RECORD_NOTIFICATIONS });
   await signIn(page, sandbox);
-  const { next } = await requestsSince(control, 0);
-  await page.evaluate(() => window.__setHidden(true));
+  // The alerts take the site list the sign-in fetched (asked again only once
+  // it is older than the cache keeps it fresh): it must have been answered.
   await waitFor(async () => {
-    const { requests } = await requestsSince(control, next);
+    const { requests } = await requestsSince(control, 0);
     return requests.some((r) => r.method === 'GET' && r.path === '/api/properties')
       ? true
       : undefined;
   }, 'the site list for the page alerts');
+  await page.evaluate(() => window.__setHidden(true));
   // The sites' channels are authorised and subscribed on the app's socket.
   await waitFor(async () => {
     const info = await control<{ channels: Record<string, number> | string[] }>('GET', '/info');

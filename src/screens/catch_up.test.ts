@@ -5,7 +5,7 @@ import { Api } from '../services/api';
 import { ReverbSocket } from '../services/reverb_socket';
 import { installFakeFetch, type FakeFetch } from '../../test/fake_fetch';
 import { ConversationCore } from './conversation_screen/core';
-import { _VisitorsScreenState } from './visitors_screen/core';
+import { LiveVisitorsFeed } from '../services/queries/visitors';
 
 // Both screens over the app's real socket and facade; the transport and the
 // server's REST answers are the test's.
@@ -77,14 +77,8 @@ afterEach(async () => {
   setConfigForTesting(null);
 });
 
-test('the visitors list and an open conversation reload once when their channels are subscribed, and once after each reconnection', async () => {
-  const list = new _VisitorsScreenState(null, {
-    render: () => undefined,
-    showSnack: () => undefined,
-    openConversation: () => undefined,
-    confirmStart: () => Promise.resolve(true),
-    onceLeft: () => () => undefined,
-  });
+test('an open conversation reloads once when its channel is subscribed, the visitors list just fetched does not; both reload once after each reconnection', async () => {
+  const list = new LiveVisitorsFeed(null);
   const chat = new ConversationCore(7);
   list.start();
   chat.open();
@@ -92,8 +86,9 @@ test('the visitors list and an open conversation reload once when their channels
   expect(visitors).toHaveBeenCalledTimes(1);
   expect(conversation).toHaveBeenCalledTimes(1);
 
-  // The channels become subscribed after the first fetches: whatever came
-  // between the two is fetched at once, not at the next periodic refresh.
+  // The channels become subscribed after the first fetches: the conversation
+  // fetches whatever came between the two at once; the visitors list, just
+  // answered, leaves that to its 15-second refresh, so a sign-in asks once.
   const first = device.websocket.last!;
   establish(first, '1.1');
   await afterPacing();
@@ -101,14 +96,14 @@ test('the visitors list and an open conversation reload once when their channels
     'private-conversation.7',
     'private-property.1',
   ]);
-  expect(visitors).toHaveBeenCalledTimes(2);
+  expect(visitors).toHaveBeenCalledTimes(1);
   expect(conversation).toHaveBeenCalledTimes(2);
 
   // The connection is lost; nothing reloads while it is down.
   first.fail();
   jest.advanceTimersByTime(4999);
   await flush();
-  expect(visitors).toHaveBeenCalledTimes(2);
+  expect(visitors).toHaveBeenCalledTimes(1);
   expect(conversation).toHaveBeenCalledTimes(2);
 
   jest.advanceTimersByTime(1);
@@ -117,7 +112,7 @@ test('the visitors list and an open conversation reload once when their channels
   establish(second, '2.2');
   await afterPacing();
   expect(subscribedChannels(second)).toHaveLength(2);
-  expect(visitors).toHaveBeenCalledTimes(3);
+  expect(visitors).toHaveBeenCalledTimes(2);
   expect(conversation).toHaveBeenCalledTimes(3);
 
   // Closed screens no longer follow.
@@ -127,7 +122,7 @@ test('the visitors list and an open conversation reload once when their channels
   jest.advanceTimersByTime(5000);
   establish(device.websocket.last!, '3.3');
   await afterPacing();
-  expect(visitors).toHaveBeenCalledTimes(3);
+  expect(visitors).toHaveBeenCalledTimes(2);
   expect(conversation).toHaveBeenCalledTimes(3);
 });
 

@@ -6,6 +6,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { CallService } from '../services/call_service';
 import { CutCallBar } from './cut_call_bar';
+import { readCall } from '../services/records/calls';
 
 const cut = { callId: 70, conversationId: 5, visitorName: 'Ada', mode: 'audio' };
 
@@ -60,7 +61,14 @@ test('"Call back" calls the visitor again', async () => {
 
 test('waits while another call has the agent', async () => {
   CallService.instance.cutCall.value = cut;
-  CallService.instance.incoming({ id: 71, conversation_id: 6, visitor_name: 'Bo' });
+  CallService.instance.incoming(callOf({ id: 71, conversation_id: 6, visitor_name: 'Bo' }));
   renderBar();
   expect(screen.queryByText(/was cut/)).toBeNull();
 });
+
+/** A call record as the server's answers and events carry it, read as the app reads it. */
+function callOf(record: Record<string, unknown>) {
+  const call = readCall(record);
+  if (call === null) throw new Error('not a call record');
+  return call;
+}

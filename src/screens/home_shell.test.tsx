@@ -13,6 +13,10 @@ import { AlertPermission } from '../services/alert_permission';
 import { Api } from '../services/api';
 import { CallService } from '../services/call_service';
 import { Outbox, OutboxItem } from '../services/outbox';
+import { pendingCallCatchingUp } from '../services/queries/calls';
+import { fetchSites } from '../services/queries/sites';
+import { readSites } from '../services/records/sites';
+import { keys, serverState } from '../services/server_state';
 import { Realtime, type RealtimeEventMap } from '../services/realtime';
 import { Settings } from '../services/settings';
 import { kAmber } from '../theme';
@@ -138,6 +142,29 @@ test('a failed site list leaves only "All properties", silently', async () => {
   expect(screen.getAllByRole('menuitem')).toHaveLength(1);
 });
 
+test('sites the cache holds already (saved) are offered at once, and kept when the request fails', async () => {
+  serverState().setQueryData(keys.sites(), readSites(sites), { updatedAt: Date.now() - 60_000 });
+  serve((r) => (r.path === '/properties' ? networkDown() : { json: {} }));
+  renderScreen(HomeShell);
+  fireEvent.press(screen.getByLabelText('All properties, choose a site'));
+  expect(await screen.findByRole('menuitem', { name: 'Docs' })).toBeOnTheScreen();
+  // Old enough to be asked for again; the failure changes nothing shown.
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/properties')).toBe(true));
+  expect(screen.getByRole('menuitem', { name: 'Main site' })).toBeOnTheScreen();
+});
+
+test('the sites and the waiting call are asked for once, however many ask at the start', async () => {
+  serve((r) => (r.path === '/properties' ? { json: sites } : { json: { call: null } }));
+  renderScreen(HomeShell);
+  await act(async () => {
+    await Promise.all([fetchSites(), pendingCallCatchingUp()]);
+  });
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/calls/pending')).toBe(true));
+  const asked = (path: string) => server.requests.filter((r) => r.path === path).length;
+  expect(asked('/properties')).toBe(1);
+  expect(asked('/calls/pending')).toBe(1);
+});
+
 test('availability turns red at once and back when the server refuses', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -245,7 +272,7 @@ test('call events on any channel reach the call service; a state change without 
     events.emit({ channel: 'conversation.9', event: 'MessageSent', data: { call: { id: 6 } } });
   });
   expect(signal.mock.calls).toEqual([[{ kind: 'offer', call_id: 3 }]]);
-  expect(changed.mock.calls).toEqual([[{ id: 5 }]]);
+  expect(changed.mock.calls).toEqual([[expect.objectContaining({ id: 5 })]]);
 });
 
 test('a call waiting on the server is handed to the call service', async () => {
@@ -254,7 +281,9 @@ test('a call waiting on the server is handed to the call service', async () => {
   );
   const incoming = jest.spyOn(CallService.instance, 'incoming');
   renderScreen(HomeShell);
-  await waitFor(() => expect(incoming).toHaveBeenCalledWith({ id: 11, status: 'ringing' }));
+  await waitFor(() =>
+    expect(incoming).toHaveBeenCalledWith(expect.objectContaining({ id: 11, status: 'ringing' })),
+  );
 });
 
 test('unsent replies are named on the home page, and a tap opens the chat of the first', async () => {

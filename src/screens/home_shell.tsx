@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -19,7 +20,11 @@ import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
 import { Availability, type AvailabilityValue } from '../services/availability';
 import { CallService } from '../services/call_service';
+import { notePendingCallEvent, pendingCall } from '../services/queries/calls';
+import { sitesQuery } from '../services/queries/sites';
 import { Realtime, RealtimeEvents, type RealtimeEventMap } from '../services/realtime';
+import { readCall } from '../services/records/calls';
+import { namedSites } from '../services/records/sites';
 import { AppColors, interFont, useAppColors, useAppTheme } from '../theme';
 import { availabilityColour } from '../ui/availability';
 import { decorative, hiddenSubtree, landmark, PageHeading } from '../ui/a11y';
@@ -31,8 +36,7 @@ import { usePagePlace } from '../ui/pane_stack';
 import { SheetHost, useSheets } from '../ui/sheet';
 import { TabShown } from '../ui/tab_shown';
 import { AppTopBar, crowdedActionSlop, crowdedActionStyle } from '../ui/top_bar';
-import { asInt, asList, asMap, asMapOrNull, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
+import { asMap, isMap, type JsonMap } from '../util/json';
 import { NotificationsOffLine } from './notifications_off_line';
 import { ReconnectingLine, useReconnecting } from './reconnecting_line';
 import { AgentsScreen, LeadsScreen, PastChatsScreen } from './tab_pages';
@@ -73,31 +77,14 @@ export function unreadBadgeText(unread: number): string | null {
   return unread <= 0 ? null : countText(unread);
 }
 
-interface Site {
-  id: number;
-  name: string;
-}
-
-/** The site records the chooser can offer: those with a numeric id and a name. */
-function readSites(list: unknown[]): Site[] {
-  const sites: Site[] = [];
-  for (const entry of list) {
-    const record = asMapOrNull(entry);
-    if (!record) continue;
-    const id = asInt(record.id);
-    const name = asName(record.name);
-    if (id === null || name === null) continue;
-    sites.push({ id, name });
-  }
-  return sites;
-}
-
 /** Hands call events from any subscribed channel to the call service. */
 function routeCallEvent(event: RealtimeEventMap): void {
   const data: JsonMap = asMap(event.data);
   if (event.event === RealtimeEvents.callStateChanged) {
-    const call = asMapOrNull(data.call);
-    if (call) CallService.instance.onStateChanged(call);
+    const call = isMap(data.call) ? readCall(data.call) : null;
+    if (call === null) return;
+    notePendingCallEvent(call);
+    CallService.instance.onStateChanged(call);
   } else if (event.event === RealtimeEvents.callSignal) {
     CallService.instance.onSignal(data);
   }
@@ -119,7 +106,12 @@ function Shell() {
   const insets = useSafeAreaInsets();
   const [_tab, setTab] = useState(1);
   const { built, firstDrawn } = useBuiltTabs(_tab, TABS.length);
-  const [_properties, setProperties] = useState<Site[]>([]);
+  // Without the list (not in yet, or failed) the chooser offers "All properties" alone.
+  const sites = useQuery(sitesQuery());
+  const _properties = useMemo(() => namedSites(sites.data), [sites.data]);
+  useEffect(() => {
+    if (sites.error) log('api', 'sites load failed: ', sites.error);
+  }, [sites.error]);
   const [_propertyId, setPropertyId] = useState<number | null>(null);
   const [_unread, setUnread] = useState(0);
   const [_availability, setAvailability] = useState('online');
@@ -140,17 +132,8 @@ function Shell() {
     const _checkPendingCall = async () => {
       const phase = CallService.instance.state.phase;
       if (phase !== 'idle' && phase !== 'ended') return;
-      const call = await Api.pendingCall();
+      const call = await pendingCall();
       if (call && mounted.current) CallService.instance.incoming(call);
-    };
-
-    const _loadProperties = async () => {
-      try {
-        const list = await Api.properties();
-        if (mounted.current) setProperties(readSites(asList(list)));
-      } catch (error) {
-        log('api', 'sites load failed: ', error);
-      }
     };
 
     const _restoreAvailability = async () => {
@@ -165,7 +148,6 @@ function Shell() {
     const _callSub = _watchForCalls();
     // A call of this agent that the last start cut off is looked for first.
     void CallService.instance.recoverCutCall().finally(() => void _checkPendingCall());
-    void _loadProperties();
     _restoreAvailability().catch((error: unknown) =>
       log('api', 'availability not restored: ', error),
     );

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { List, SegmentedButtons, Snackbar, Text } from 'react-native-paper';
@@ -8,9 +9,10 @@ import { appVersion } from '../app_version';
 import { config } from '../config';
 import { platform } from '../platform';
 import { log } from '../platform/log';
-import { Api } from '../services/api';
 import { lockCover } from '../lock_state';
 import { AppLock } from '../services/app_lock';
+import { sitesQuery } from '../services/queries/sites';
+import type { Site } from '../services/records/sites';
 import { Settings } from '../services/settings';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import { decorative } from '../ui/a11y';
@@ -19,8 +21,6 @@ import { READABLE_MAX_WIDTH } from '../ui/pane_layout';
 import { SheetHost, useSheets } from '../ui/sheet';
 import { ToggleRow } from '../ui/toggle_row';
 import { AppTopBar, SectionHeader } from '../ui/top_bar';
-import { asInt, isMap } from '../util/json';
-import { asName } from '../util/names';
 import { AlertCheckRow } from './alert_check';
 import { askToSignOut } from './sign_out';
 
@@ -28,6 +28,7 @@ export const APP_VERSION = appVersion();
 
 registerTranslation('en', en);
 
+const NO_SITES: readonly Site[] = [];
 const DEFAULT_QUIET_FROM = 22 * 60;
 const SAVE_FAILED = 'Could not save the setting.';
 const DEFAULT_QUIET_TO = 7 * 60;
@@ -47,23 +48,6 @@ export function _minutesToTime(m: number): { hours: number; minutes: number } {
 export function quietHoursText(from: number | null, to: number | null): string {
   if (from === null || to === null) return 'Off — notifications alert at any hour';
   return `${_formatMinutes(from)} to ${_formatMinutes(to)} — notifications arrive silently`;
-}
-
-interface Site {
-  id: number;
-  name: string;
-}
-
-/** The agent's sites that carry an integer id, in the server's order. */
-function readSites(list: readonly unknown[]): Site[] {
-  const out: Site[] = [];
-  for (const entry of list) {
-    if (!isMap(entry)) continue;
-    const id = asInt(entry.id);
-    if (id === null) continue;
-    out.push({ id, name: asName(entry.name, '') });
-  }
-  return out;
 }
 
 interface TimeRequest {
@@ -100,7 +84,12 @@ function SettingsPage() {
   const [_theme, setTheme] = useState('system');
   const [_quietFrom, setQuietFrom] = useState<number | null>(null);
   const [_quietTo, setQuietTo] = useState<number | null>(null);
-  const [_sites, setSites] = useState<readonly Site[]>([]);
+  // Without the list the page simply has no muting section.
+  const sites = useQuery(sitesQuery());
+  const _sites = sites.data?.sites ?? NO_SITES;
+  useEffect(() => {
+    if (sites.error) log('api', 'sites load failed: ', sites.error);
+  }, [sites.error]);
   const [_mutedSites, setMutedSites] = useState<ReadonlySet<number>>(() => new Set());
   const [timeRequest, setTimeRequest] = useState<TimeRequest | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -132,13 +121,6 @@ function SettingsPage() {
         const available = await AppLock.isAvailable();
         const theme = await Settings.theme();
         const email = await Settings.lastEmail();
-        let sites: Site[] = [];
-        try {
-          sites = readSites(await Api.properties());
-        } catch (error) {
-          // Without the list the page simply has no muting section.
-          log('api', 'sites load failed: ', error);
-        }
         if (!mounted.current) return;
         setSound(sound);
         setVibrate(vibrate);
@@ -147,7 +129,6 @@ function SettingsPage() {
         setQuietFrom(quietFrom);
         setQuietTo(quietTo);
         setMutedSites(new Set(muted));
-        setSites(sites);
         setLockAvailable(available);
         setTheme(theme);
         setEmail(email);

@@ -6,6 +6,8 @@ import { chatNotificationId } from '../services/chat_lines';
 import { showNotificationFromFcmData } from '../services/push';
 import { createFakePlatform } from '../platform/fakes';
 import { Api, ApiError } from '../services/api';
+import { readVisitorDetail } from '../services/records/visitors';
+import { keys, serverState } from '../services/server_state';
 import { Settings } from '../services/settings';
 import { SheetHost, useSheets, type Sheets } from '../ui/sheet';
 import type { JsonMap } from '../util/json';
@@ -101,6 +103,33 @@ describe('content', () => {
     expect(screen.getAllByText('/cart')).toHaveLength(2);
     expect(screen.getByText('Pricing')).toBeTruthy();
     expect(screen.queryByText('utm_medium')).toBeNull();
+  });
+
+  test('a visitor seen before is drawn at once, then as the server now has them', async () => {
+    serverState().setQueryData(
+      keys.visitorDetail(ID),
+      readVisitorDetail({ visitor: { id: 31, display_name: 'Ada' } }),
+    );
+    let answer!: (value: JsonMap) => void;
+    jest.spyOn(Api, 'visitorDetail').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    jest.spyOn(Settings, 'isAdmin').mockResolvedValue(false);
+    let sheets: Sheets | null = null;
+    render(
+      <TestProviders>
+        <SheetHost>
+          <Harness onSheets={(s) => (sheets = s)} />
+        </SheetHost>
+      </TestProviders>,
+    );
+    await act(async () => {
+      void showVisitorSheet({ sheets: sheets!, toast: () => undefined }, ID);
+    });
+    await settle();
+    expect(screen.getByText('Ada')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading the visitor')).toBeNull();
+    await act(async () => answer({ visitor: { id: 31, display_name: 'Ada Lovelace' } }));
+    await settle();
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
   });
 
   test('a detail without "conversations" shows Chats 1', async () => {

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
@@ -7,14 +8,24 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import { Api, failureText } from '../services/api';
 import { ChatAlerts } from '../services/chat_alerts';
+import {
+  forgetDeletedVisitor,
+  noteVisitorBlocked,
+  visitorDetailQuery,
+} from '../services/queries/visitors';
+import {
+  readVisitorDeletion,
+  type VisitorDeletion,
+  type VisitorDetail,
+} from '../services/records/visitors';
 import { Settings } from '../services/settings';
 import { heading } from '../ui/a11y';
 import { AppColors, interFont, useAppTheme } from '../theme';
 import type { Sheets } from '../ui/sheet';
 import { dateAndTime } from '../util/chat_time';
 import { parseDateTime } from '../util/date_time';
-import { asMap, asMapList, asText, isMap, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
+import { asText } from '../util/json';
+import { visitorName } from '../util/names';
 
 /** Where the visitor sheet is shown from. */
 export interface VisitorSheetContext {
@@ -81,68 +92,46 @@ export function _date(
   return at === null ? text : dateAndTime(at, now, uses24Hour);
 }
 
-/** A visitor-supplied value as plain text; lists and objects as JSON. */
-function plain(value: unknown): string {
-  const text = asText(value);
-  if (text !== null) return text;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 type Row = readonly [label: string, value: string];
 
-/** The rows whose key the record has, in the order given. */
-function present(record: JsonMap, rows: readonly (readonly [string, string])[]): Row[] {
+/** The rows whose value the record has, in the order given. */
+function present(rows: readonly (readonly [string, string | null])[]): Row[] {
   const out: Row[] = [];
-  for (const [label, key] of rows) {
-    const value = record[key];
-    if (value === null || value === undefined) continue;
-    out.push([label, plain(value)]);
-  }
+  for (const [label, value] of rows) if (value !== null) out.push([label, value]);
   return out;
 }
 
-const ARRIVAL_ROWS = [
-  ['Landed on', 'landing_url'],
-  ['Referrer', 'first_referrer'],
-  ['utm_source', 'utm_source'],
-  ['utm_medium', 'utm_medium'],
-  ['utm_campaign', 'utm_campaign'],
-] as const;
-
 /** The sections of a loaded visitor detail, each only with rows. */
-export function visitorSections(detail: JsonMap): {
+export function visitorSections(detail: VisitorDetail): {
   session: Row[];
   arrival: Row[];
   site: Row[];
 } {
-  const visitor = asMap(detail.visitor);
+  const { visitor } = detail;
   const session: Row[] = [
-    ...present(visitor, [
-      ['Country', 'country'],
-      ['IP', 'ip_address'],
+    ...present([
+      ['Country', visitor.country],
+      ['IP', visitor.ipAddress],
     ]),
-    ['Chats', asText(detail.conversations) ?? '1'],
+    ['Chats', detail.conversations],
+    ...present([
+      ['First seen', visitor.firstSeenAt === null ? null : _date(visitor.firstSeenAt)],
+      ['Last seen', visitor.lastSeenAt === null ? null : _date(visitor.lastSeenAt)],
+    ]),
   ];
-  for (const [label, key] of [
-    ['First seen', 'first_seen_at'],
-    ['Last seen', 'last_seen_at'],
-  ] as const) {
-    const value = visitor[key];
-    if (value !== null && value !== undefined) session.push([label, _date(value)]);
-  }
-  const attributes = isMap(visitor.attributes) ? visitor.attributes : {};
-  const site: Row[] = Object.entries(attributes).map(([name, value]) => [name, plain(value)]);
-  return { session, arrival: present(visitor, ARRIVAL_ROWS), site };
+  const arrival = present([
+    ['Landed on', visitor.landingUrl],
+    ['Referrer', visitor.firstReferrer],
+    ['utm_source', visitor.utmSource],
+    ['utm_medium', visitor.utmMedium],
+    ['utm_campaign', visitor.utmCampaign],
+  ]);
+  return { session, arrival, site: visitor.attributes };
 }
 
 /** "Deleted — 2 chat(s), 15 message(s), 1 file(s)." from the deletion's counts. */
-export function deletedText(counts: JsonMap): string {
-  const n = (key: string) => plain(counts[key] ?? 0);
-  return `Deleted — ${n('conversations')} chat(s), ${n('messages')} message(s), ${n('attachments')} file(s).`;
+export function deletedText(counts: VisitorDeletion): string {
+  return `Deleted — ${counts.conversations} chat(s), ${counts.messages} message(s), ${counts.attachments} file(s).`;
 }
 
 export interface VisitorSheetProps {
@@ -156,37 +145,34 @@ export interface VisitorSheetProps {
 /** Everything the server knows of a conversation's visitor, with block and delete. */
 export function VisitorSheet({ conversationId, changed, sheets, close }: VisitorSheetProps) {
   const { app } = useAppTheme();
-  const [detail, setDetail] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  // What the last opening showed is drawn at once; the server's answer replaces it.
+  const query = useQuery(visitorDetailQuery(conversationId));
+  const detail = query.data ?? null;
   const [isAdmin, setIsAdmin] = useState(false);
   const [busy, setBusy] = useState(false);
   const [snack, setSnack] = useState<{ message: string; serial: number } | null>(null);
+  // An action the agent started is not carried on once the sheet has closed.
   const open = useRef(true);
-  const detailNow = useRef<JsonMap | null>(null);
+  const detailNow = useRef<VisitorDetail | null>(detail);
+  useLayoutEffect(() => {
+    detailNow.current = detail;
+  });
+
+  useEffect(() => {
+    if (query.error) log('api', 'visitor detail failed: ', query.error);
+  }, [query.error]);
 
   useEffect(() => {
     open.current = true;
-    const _load = async () => {
-      try {
-        const loaded = await Api.visitorDetail(conversationId);
-        if (!open.current) return;
-        detailNow.current = loaded;
-        setDetail(loaded);
-      } catch (error) {
-        log('api', 'visitor detail failed: ', error);
-        if (open.current) setFailed(true);
-      }
-      if (open.current) setLoading(false);
-    };
-    void _load();
+    let shown = true;
     Settings.isAdmin().then(
       (admin) => {
-        if (open.current) setIsAdmin(admin);
+        if (shown) setIsAdmin(admin);
       },
       (error: unknown) => log('settings', 'admin flag read failed: ', error),
     );
     return () => {
+      shown = false;
       open.current = false;
     };
   }, [conversationId]);
@@ -198,7 +184,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
   const _toggleBlock = async () => {
     const current = detailNow.current;
     if (current === null || busy) return;
-    if (current.blocked !== true) {
+    if (!current.blocked) {
       const yes = await sheets.confirm({
         title: 'Block this visitor?',
         message:
@@ -214,9 +200,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       const blocked = await Api.toggleBlockVisitor(conversationId);
       if (!open.current) return;
       changed.raise();
-      const next = { ...(detailNow.current ?? current), blocked };
-      detailNow.current = next;
-      setDetail(next);
+      noteVisitorBlocked(conversationId, blocked);
     } catch (error) {
       log('api', 'block failed: ', error);
       showSnack(failureText(error, 'Could not change the block'));
@@ -236,15 +220,16 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
       danger: true,
     });
     if (!yes || !open.current) return;
-    const visitorId = asMap(detailNow.current?.visitor).id;
-    if (typeof visitorId !== 'number' || !Number.isInteger(visitorId)) return;
+    const visitorId = detailNow.current?.visitor.id ?? null;
+    if (visitorId === null) return;
     setBusy(true);
     try {
       const counts = await Api.deleteVisitor(visitorId);
       void ChatAlerts.forgetVisitor(visitorId);
+      forgetDeletedVisitor(visitorId, conversationId);
       if (!open.current) return;
       changed.raise('deleted');
-      close(deletedText(counts));
+      close(deletedText(readVisitorDeletion(counts)));
     } catch (error) {
       log('api', 'visitor delete failed: ', error);
       showSnack(failureText(error, 'Could not delete the visitor'));
@@ -254,13 +239,13 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
   };
 
   let body: React.ReactNode;
-  if (loading) {
+  if (detail === null && query.isFetching) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator color={AppColors.brand} accessibilityLabel="Loading the visitor" />
       </View>
     );
-  } else if (failed || detail === null) {
+  } else if (detail === null) {
     body = (
       <View style={styles.centred}>
         <Text style={[styles.failed, interFont(400), { color: AppColors.inkMuted }]}>
@@ -270,7 +255,7 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
     );
   } else {
     body = (
-      <VisitorDetail
+      <DetailView
         detail={detail}
         isAdmin={isAdmin}
         busy={busy}
@@ -299,28 +284,28 @@ export function VisitorSheet({ conversationId, changed, sheets, close }: Visitor
   );
 }
 
-function VisitorDetail({
+function DetailView({
   detail,
   isAdmin,
   busy,
   onToggleBlock,
   onDelete,
 }: {
-  detail: JsonMap;
+  detail: VisitorDetail;
   isAdmin: boolean;
   busy: boolean;
   onToggleBlock(): void;
   onDelete(): void;
 }) {
-  const visitor = asMap(detail.visitor);
-  const name = asName(visitor.display_name) ?? `Visitor ${asText(visitor.id) ?? ''}`;
-  const email = asText(visitor.email);
-  const verified = visitor.identity_verified === true;
+  const { visitor } = detail;
+  const name = visitorName(visitor);
+  const email = visitor.email;
+  const verified = visitor.identityVerified;
   const initial = name.charAt(0).toUpperCase();
   const { session, arrival, site } = visitorSections(detail);
-  const pages = asMapList(detail.page_views);
-  const userAgent = visitor.user_agent;
-  const blocked = detail.blocked === true;
+  const pages = detail.pageViews;
+  const userAgent = visitor.userAgent;
+  const blocked = detail.blocked;
 
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -358,9 +343,7 @@ function VisitorDetail({
       {pages.length === 0 ? null : (
         <View>
           <SectionTitle text="Journey" />
-          {pages.map((page, index) => {
-            const path = asText(page.path) ?? '';
-            const title = asText(page.title) ?? path;
+          {pages.map(({ path, title }, index) => {
             return (
               <View key={index} style={styles.page}>
                 <View style={[styles.dot, { backgroundColor: AppColors.brandInk }]} />
@@ -378,11 +361,11 @@ function VisitorDetail({
         </View>
       )}
 
-      {userAgent === null || userAgent === undefined ? null : (
+      {userAgent === null ? null : (
         <View>
           <SectionTitle text="Device" />
           <Text style={[styles.small, interFont(400), { color: AppColors.inkMuted }]}>
-            {plain(userAgent)}
+            {userAgent}
           </Text>
         </View>
       )}

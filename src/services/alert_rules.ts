@@ -20,7 +20,7 @@ import {
   type JsonMap,
 } from '../util/json';
 import { parseDateTime } from '../util/date_time';
-import { asName, cleanText } from '../util/names';
+import { asName, cleanText, visitorName } from '../util/names';
 import { Api } from './api';
 import { activeAgents } from './queries/agents';
 import { SignInState } from './sign_in_state';
@@ -700,7 +700,7 @@ export async function _handleServiceEvent(
       if (visitor === null) return;
       if (await isSiteMuted(siteIdOfChannel(event.channel))) return;
       if (!(await shouldNotifyShared(asInt(visitor.id)))) return;
-      const name = asName(visitor.display_name, 'A visitor');
+      const name = visitorName(visitor, 'alert');
       const returned = asFlag(event.data.returned);
       const returning = asFlag(event.data.returning);
       const site = siteName(event.channel);

@@ -2,6 +2,7 @@ import { log } from '../platform/log';
 import { asInt, asText, isMap } from '../util/json';
 import { RetryTimer } from '../util/retry_timer';
 import { Api } from './api';
+import { readPendingCall } from './queries/calls';
 import { Settings } from './settings';
 
 const KEY = 'call_hangups_pending';
@@ -36,9 +37,9 @@ async function stillRings(callId: number): Promise<Ringing> {
   if (reading.kind === 'found') return asText(reading.call.status) === 'ringing' ? 'rings' : 'over';
   if (reading.kind === 'failed') return 'unknown';
   // A server without the call's own read: the call rings while it is the one waiting.
-  const pending = await Api.readPendingCall();
+  const pending = await readPendingCall({ fresh: true });
   if (pending === null) return 'unknown';
-  return pending.call !== null && asInt(pending.call.id) === callId ? 'rings' : 'over';
+  return pending.call !== null && pending.call.id === callId ? 'rings' : 'over';
 }
 
 function readPending(raw: string | null): PendingHangUp[] {

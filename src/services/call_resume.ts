@@ -1,9 +1,9 @@
 import { platform } from '../platform';
-import { asInt } from '../util/json';
 import { callNotificationId } from './alert_rules';
 import { Api } from './api';
 import { CallHangUps } from './call_hangups';
 import { CallService, HangUpReasons } from './call_service';
+import { pendingCall } from './queries/calls';
 
 /** Looks for a call waiting on the server: on return to the foreground, and for a call's notification. */
 export class CallResume {
@@ -17,7 +17,7 @@ export class CallResume {
     }
     const token = await Api.token();
     if (!token) return;
-    const call = await Api.pendingCall();
+    const call = await pendingCall({ fresh: true });
     if (call) service.incoming(call);
   }
 
@@ -27,8 +27,8 @@ export class CallResume {
     if (service.state.callId === callId) return service.state.phase === 'incoming';
     const phase = service.state.phase;
     if (phase !== 'idle' && phase !== 'ended') return false;
-    const call = await Api.pendingCall();
-    if (call === null || asInt(call.id) !== callId) return false;
+    const call = await pendingCall({ fresh: true });
+    if (call === null || call.id !== callId) return false;
     service.incoming(call);
     return service.state.callId === callId && service.state.phase === 'incoming';
   }

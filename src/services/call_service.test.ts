@@ -18,6 +18,7 @@ import {
   formatCallDuration,
 } from './call_service';
 import { Realtime } from './realtime';
+import { readCall } from './records/calls';
 
 // The server's side: each call operation is answered here, and what the app
 // sent is kept in order.
@@ -106,7 +107,7 @@ afterEach(() => {
 
 /** An incoming call, answered, with the media open. */
 async function acceptedCall(call: JsonMap = visitorCall()) {
-  service().incoming(call);
+  service().incoming(callOf(call));
   await service().accept();
   await settle();
 }
@@ -152,7 +153,7 @@ describe('the call snapshot', () => {
 
 describe('incoming calls', () => {
   it('offers a visitor call, subscribes its channel and rings back', async () => {
-    service().onStateChanged(visitorCall({ mode: 'video' }));
+    service().onStateChanged(callOf(visitorCall({ mode: 'video' })));
     await settle();
     expect(state()).toMatchObject({
       phase: 'incoming',
@@ -168,7 +169,7 @@ describe('incoming calls', () => {
   });
 
   it('reads a record without mode or name as an audio call from "Visitor"', () => {
-    service().incoming({ id: CALL, conversation_id: CONVERSATION });
+    service().incoming(callOf({ id: CALL, conversation_id: CONVERSATION }));
     expect(state()).toMatchObject({
       mode: 'audio',
       visitorName: 'Visitor',
@@ -180,14 +181,14 @@ describe('incoming calls', () => {
     ['initiated by an agent', [visitorCall({ initiated_by: 'agent' })]],
     ['during another call', [visitorCall(), visitorCall({ id: 99, visitor_name: 'Bob' })]],
   ])('ignores "ringing" %s', (_, calls) => {
-    for (const call of calls) service().onStateChanged(call);
+    for (const call of calls) service().onStateChanged(callOf(call));
     if (calls.length === 1) expect(state().phase).toBe('idle');
     else expect(state()).toMatchObject({ callId: CALL, visitorName: 'Ada' });
   });
 
   it('returns to idle at once when another agent accepts', async () => {
-    service().incoming(visitorCall());
-    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    service().incoming(callOf(visitorCall()));
+    service().onStateChanged(callOf(visitorCall({ status: 'accepted' })));
     expect(state()).toBe(CallState.idle);
     expect(hangUps).toEqual([]);
     await settle();
@@ -195,7 +196,7 @@ describe('incoming calls', () => {
   });
 
   it('declines: tells the server "declined" and goes idle', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     await service().decline();
     expect(hangUps).toEqual([{ callId: CALL, reason: 'declined' }]);
     expect(state()).toBe(CallState.idle);
@@ -204,7 +205,7 @@ describe('incoming calls', () => {
 
 describe('answering', () => {
   it('answers an offer that arrived before "Answer" once the microphone is open', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     service().onSignal(offer());
     expect(device.webrtc.peers).toHaveLength(0);
     await acceptedCall(visitorCall());
@@ -321,7 +322,7 @@ describe('a running call', () => {
     device.webrtc.lastPeer!.emitTrack([remote]);
     expect(service().remoteRenderer.source).toBe(remote);
 
-    service().onStateChanged(visitorCall({ status: 'ended' }));
+    service().onStateChanged(callOf(visitorCall({ status: 'ended' })));
     expect(state()).toMatchObject({ phase: 'ended', status: 'Call ended', speakerOn: true });
     await jest.advanceTimersByTimeAsync(END_SHOWN_MS - 1);
     expect(state().phase).toBe('ended');
@@ -340,7 +341,7 @@ describe('a running call', () => {
     ['failed', 'Call ended'],
   ])('shows "%s" from the server as "%s"', async (status, text) => {
     await acceptedCall();
-    service().onStateChanged(visitorCall({ status }));
+    service().onStateChanged(callOf(visitorCall({ status })));
     expect(state().status).toBe(text);
   });
 
@@ -372,7 +373,7 @@ describe('a running call', () => {
 
   it('ignores "ringing" during a call', async () => {
     await acceptedCall();
-    service().onStateChanged(visitorCall({ id: 99, visitor_name: 'Bob' }));
+    service().onStateChanged(callOf(visitorCall({ id: 99, visitor_name: 'Bob' })));
     expect(state()).toMatchObject({ callId: CALL, phase: 'connecting' });
   });
 
@@ -405,7 +406,7 @@ describe("the agent's own call", () => {
     await settle();
     expect(kinds()).toEqual(['offer', 'offer']);
 
-    service().onStateChanged({ id: CALL, status: 'accepted' });
+    service().onStateChanged(callOf({ id: CALL, status: 'accepted' }));
     expect(state()).toMatchObject({ phase: 'connecting', status: 'Connecting…' });
     service().onSignal({
       kind: 'answer',
@@ -488,7 +489,7 @@ describe("the agent's own call", () => {
   });
 
   it('declined while accepting: the late microphone is released and nothing is answered', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     service().onSignal(offer());
     device.webrtc.holdMedia();
     const accepting = service().accept();
@@ -504,8 +505,8 @@ describe("the agent's own call", () => {
 
   it("a new call while the last one's end text shows is not cleaned up by the old timer", async () => {
     await acceptedCall();
-    service().onStateChanged(visitorCall({ status: 'ended' }));
-    service().incoming(visitorCall({ id: 71, visitor_name: 'Bob' }));
+    service().onStateChanged(callOf(visitorCall({ status: 'ended' })));
+    service().incoming(callOf(visitorCall({ id: 71, visitor_name: 'Bob' })));
     await jest.advanceTimersByTimeAsync(END_SHOWN_MS);
     expect(state()).toMatchObject({ phase: 'incoming', callId: 71 });
     expectAllReleased();
@@ -533,7 +534,7 @@ describe('hanging up and declining without waiting', () => {
     '%s: media released and idle at once, the server told until it answers',
     async (action, reason) => {
       if (action === 'hang up') await acceptedCall();
-      else service().incoming(visitorCall());
+      else service().incoming(callOf(visitorCall()));
       void service()[action === 'hang up' ? 'hangUp' : 'decline']();
       await settle();
       expect(state()).toBe(CallState.idle);
@@ -552,11 +553,11 @@ describe('hanging up and declining without waiting', () => {
   );
 
   it('a decline not delivered yet is dropped once an event shows a colleague took the call', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     void service().decline();
     await settle();
     await jest.advanceTimersByTimeAsync(HANGUP_TIMEOUT_MS);
-    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    service().onStateChanged(callOf(visitorCall({ status: 'accepted' })));
     await settle();
     await jest.advanceTimersByTimeAsync(120_000);
     expect(hangUps).toEqual([{ callId: CALL, reason: 'declined' }]);
@@ -673,7 +674,7 @@ describe('catching up with the server', () => {
     ],
   ] as const)('after a reconnection: %s', async (_, call, server, expected) => {
     if (call === 'own') await startedCall();
-    else if (call === 'offered') service().incoming(visitorCall());
+    else if (call === 'offered') service().incoming(callOf(visitorCall()));
     else {
       await acceptedCall();
       device.webrtc.lastPeer!.emitState('connected');
@@ -696,7 +697,7 @@ describe('catching up with the server', () => {
   });
 
   it("with no call, a site channel followed again looks for a visitor's call that began meanwhile", async () => {
-    const pending = jest.spyOn(Api, 'pendingCall').mockResolvedValue(visitorCall());
+    const pending = jest.spyOn(Api, 'readPendingCall').mockResolvedValue({ call: visitorCall() });
     expect(state().phase).toBe('idle');
     subscribed.emit(['property.1', 'property.2']);
     await settle();
@@ -709,11 +710,11 @@ describe('catching up with the server', () => {
   });
 
   it('also on return to the foreground; other channels and no call ask nothing', async () => {
-    jest.spyOn(Api, 'pendingCall').mockResolvedValue(null);
+    jest.spyOn(Api, 'readPendingCall').mockResolvedValue({ call: null });
     subscribed.emit([`conversation.${CONVERSATION}`]);
     await settle();
     expect(reads).toBe(0);
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     subscribed.emit(['conversation.999', 'property.1']);
     await settle();
     expect(reads).toBe(0);
@@ -813,7 +814,7 @@ describe('catching up when the read fails or the server has no such read', () =>
   ])('%s', async (_, calls, pendings, waited, expectedAsks, expected) => {
     callReads = calls;
     pendingReads = pendings;
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     subscribed.emit([`conversation.${CONVERSATION}`]);
     await settle();
     // Up to the last retry the wait takes, and nothing before it.
@@ -844,7 +845,7 @@ describe('catching up when the read fails or the server has no such read', () =>
   it('a call hung up during the retry wait asks nothing more', async () => {
     callReads = [failed];
     pendingReads = [];
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     subscribed.emit([`conversation.${CONVERSATION}`]);
     await settle();
     await service().decline();
@@ -855,7 +856,7 @@ describe('catching up when the read fails or the server has no such read', () =>
   it('a second re-subscription during the retries starts no second series', async () => {
     callReads = [failed];
     pendingReads = [];
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     subscribed.emit([`conversation.${CONVERSATION}`]);
     await settle();
     subscribed.emit([`conversation.${CONVERSATION}`]);
@@ -876,7 +877,7 @@ describe('limits', () => {
       [{ callId: CALL, reason: 'failed' }],
     ],
   ] as const)('%s ends by itself', async (_, phase, limit, text, sent) => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     if (phase === 'connecting') await service().accept();
     await settle();
     expect(state().phase).toBe(phase);
@@ -898,10 +899,10 @@ describe('limits', () => {
 
 describe('a call that ended', () => {
   it.each([
-    ['a late waiting-call check', () => service().incoming(visitorCall())],
-    ['a stale "ringing" event', () => service().onStateChanged(visitorCall())],
+    ['a late waiting-call check', () => service().incoming(callOf(visitorCall()))],
+    ['a stale "ringing" event', () => service().onStateChanged(callOf(visitorCall()))],
   ])('is never offered again: %s after Decline', async (_, late) => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     await service().decline();
     late();
     expect(state()).toBe(CallState.idle);
@@ -909,8 +910,8 @@ describe('a call that ended', () => {
   });
 
   it('is never offered again once the server said it ended, even unseen here', () => {
-    service().onStateChanged(visitorCall({ status: 'missed' }));
-    service().incoming(visitorCall());
+    service().onStateChanged(callOf(visitorCall({ status: 'missed' })));
+    service().incoming(callOf(visitorCall()));
     expect(state()).toBe(CallState.idle);
   });
 
@@ -920,14 +921,14 @@ describe('a call that ended', () => {
     ['declined here', async () => service().decline()],
     [
       'taken by a colleague',
-      async () => service().onStateChanged(visitorCall({ status: 'accepted' })),
+      async () => service().onStateChanged(callOf(visitorCall({ status: 'accepted' }))),
     ],
     [
       'ended by the visitor',
-      async () => service().onStateChanged(visitorCall({ status: 'ended' })),
+      async () => service().onStateChanged(callOf(visitorCall({ status: 'ended' }))),
     ],
   ])('%s: its notification is removed', async (_, end) => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     expect(device.notifications.cancelled).toEqual([]);
     await end();
     await settle();
@@ -946,7 +947,7 @@ describe('a call that ended', () => {
   });
 
   it('a call this device never offered still has its notification removed when it ends', async () => {
-    service().onStateChanged(visitorCall({ status: 'accepted' }));
+    service().onStateChanged(callOf(visitorCall({ status: 'accepted' })));
     await settle();
     expect(device.notifications.cancelled).toEqual([callNotificationId(CALL)]);
   });
@@ -962,7 +963,7 @@ describe('signing out', () => {
   });
 
   it('forgets an offered call without declining it for the other agents', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     await service().endForSignOut();
     expect(state().phase).toBe('idle');
     expect(hangUps).toEqual([]);
@@ -972,7 +973,7 @@ describe('signing out', () => {
 
 describe('resuming', () => {
   it('asks for a waiting call only when signed in and free', async () => {
-    const pending = jest.spyOn(Api, 'pendingCall').mockResolvedValue(visitorCall());
+    const pending = jest.spyOn(Api, 'readPendingCall').mockResolvedValue({ call: visitorCall() });
     await CallResume.check();
     expect(pending).not.toHaveBeenCalled();
 
@@ -1004,12 +1005,16 @@ describe('a call cut by the page going away', () => {
       true,
     ],
     ["the agent's own call, ringing", () => startedCall(), true],
-    ['an offered call not answered here', async () => service().incoming(visitorCall()), false],
+    [
+      'an offered call not answered here',
+      async () => service().incoming(callOf(visitorCall())),
+      false,
+    ],
     [
       'a call already over',
       async () => {
         await acceptedCall();
-        service().onStateChanged(visitorCall({ status: 'ended' }));
+        service().onStateChanged(callOf(visitorCall({ status: 'ended' })));
       },
       false,
     ],
@@ -1178,7 +1183,7 @@ describe('a refused camera', () => {
 
 describe('answering', () => {
   it('is answering until the permission dialogs are over, for a call that goes on or fails', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     device.webrtc.holdMedia();
     const answering = service().accept();
     await settle();
@@ -1191,11 +1196,11 @@ describe('answering', () => {
   });
 
   it('a call that ends while its dialogs are up is no longer answering', async () => {
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     device.webrtc.holdMedia();
     const answering = service().accept();
     await settle();
-    service().onStateChanged({ id: CALL, status: 'ended' });
+    service().onStateChanged(callOf({ id: CALL, status: 'ended' }));
     expect(state()).toMatchObject({ phase: 'ended', answering: false });
     device.webrtc.releaseMedia();
     await answering;
@@ -1203,7 +1208,7 @@ describe('answering', () => {
 
   it('a refused microphone ends the answering with the call', async () => {
     device.webrtc.mediaError = new Error('NotAllowedError: Permission denied');
-    service().incoming(visitorCall());
+    service().incoming(callOf(visitorCall()));
     await service().accept();
     expect(state()).toMatchObject({ phase: 'ended', status: CallTexts.mediaBlocked });
     expect(state().answering).toBe(false);
@@ -1259,3 +1264,10 @@ describe('keeping the call when the app leaves the screen', () => {
     expectAllReleased();
   });
 });
+
+/** A call record as the server's answers and events carry it, read as the app reads it. */
+function callOf(record: Record<string, unknown>) {
+  const call = readCall(record);
+  if (call === null) throw new Error('not a call record');
+  return call;
+}

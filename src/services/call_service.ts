@@ -2,10 +2,11 @@ import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { RtcCandidate, RtcPeer, RtcStream, VideoRenderer } from '../platform/ports';
 import { asInt, asList, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
-import { asName } from '../util/names';
 import { ValueNotifier } from '../util/notifier';
 import type { Unsubscribe } from '../util/emitter';
 import { callNotificationId } from './alert_rules';
+import { forgetPendingCall, pendingCallCatchingUp, readPendingCall } from './queries/calls';
+import { readCall, type CallRecord } from './records/calls';
 import { Api, ApiError } from './api';
 import { CallHangUps } from './call_hangups';
 import { HeldCalls, type HeldCall } from './held_call';
@@ -320,12 +321,12 @@ export class CallService {
   private async _isLive(callId: number): Promise<'live' | 'over' | 'unknown'> {
     const reading = await Api.readCallState(callId);
     if (reading.kind === 'found') {
-      const status = asText(reading.call.status, '');
+      const status = readCall(reading.call)?.status ?? '';
       return status === 'accepted' || status === 'ringing' ? 'live' : 'over';
     }
     if (reading.kind === 'failed') return 'unknown';
-    const pending = await Api.readPendingCall();
-    if (pending?.call != null && asInt(pending.call.id) === callId) return 'live';
+    const pending = await readPendingCall({ fresh: true });
+    if (pending?.call != null && pending.call.id === callId) return 'live';
     return 'unknown';
   }
 
@@ -355,7 +356,7 @@ export class CallService {
     if (this._lookingForCall) return;
     this._lookingForCall = true;
     try {
-      const call = await Api.pendingCall();
+      const call = await pendingCallCatchingUp();
       if (call !== null && this._free) this.incoming(call);
     } finally {
       this._lookingForCall = false;
@@ -408,6 +409,7 @@ export class CallService {
   /** Remembers an ended call, so it is never offered again. */
   private _markEnded(callId: number | null): void {
     if (callId === null) return;
+    forgetPendingCall(callId);
     this._endedIds.delete(callId);
     this._endedIds.add(callId);
     if (this._endedIds.size > ENDED_IDS_KEPT) {
@@ -435,24 +437,23 @@ export class CallService {
   // ---- offering, starting, accepting ----
 
   /** A call found waiting on the server or offered by an event. */
-  incoming(call: JsonMap): void {
+  incoming(call: CallRecord): void {
     if (!this._free) return;
-    const callId = asInt(call.id);
+    const callId = call.id;
     // A call without an id could be neither answered nor declined.
     if (callId === null || this._endedIds.has(callId)) return;
     // Offered while the last call's end text shows: finish its clean-up first.
     if (this.state.phase === 'ended') this._release();
     this._generation += 1;
-    const conversationId = asInt(call.conversation_id);
+    const { conversationId, mode } = call;
     void this._joinSignallingChannel(conversationId);
-    const mode = asText(call.mode, 'audio');
     this._set(
       new CallState(
         'incoming',
         callId,
         conversationId,
         mode,
-        asName(call.visitor_name, 'Visitor'),
+        call.visitorName,
         mode === 'video' ? CallTexts.incomingVideo : CallTexts.incoming,
         false,
         false,
@@ -551,6 +552,7 @@ export class CallService {
     this._hold();
     try {
       const answer = await Api.acceptCall(callId);
+      forgetPendingCall(callId);
       if (!this._isCurrent(generation)) return;
       const call = asMap(answer.call);
 
@@ -1069,9 +1071,8 @@ export class CallService {
   }
 
   /** A "CallStateChanged" call record. */
-  onStateChanged(call: JsonMap): void {
-    const id = asInt(call.id);
-    const status = asText(call.status, '');
+  onStateChanged(call: CallRecord): void {
+    const { id, status } = call;
     if (id !== null && status !== 'ringing' && status !== '') {
       // Answered or over, here or elsewhere: the ringing notification goes,
       // and so does a decline of it that was not delivered yet.
@@ -1080,7 +1081,7 @@ export class CallService {
       void CallHangUps.settled(id);
     }
     if (this._free) {
-      if (status === 'ringing' && asText(call.initiated_by) === 'visitor') this.incoming(call);
+      if (status === 'ringing' && call.initiatedBy === 'visitor') this.incoming(call);
       return;
     }
     if (id === null || id !== this.state.callId) return;
@@ -1156,7 +1157,9 @@ export class CallService {
     if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
     if (reading.kind === 'failed') return 'failed';
     if (reading.kind === 'absent') return this._catchUpFromPending(callId, generation);
-    this.onStateChanged(reading.call);
+    const call = readCall(reading.call);
+    if (call === null) return 'failed';
+    this.onStateChanged(call);
     if (!this._isCurrent(generation) || this.state.phase !== 'connecting') return 'done';
     const peer = this._peer;
     if (peer === null) return 'done';
@@ -1175,11 +1178,11 @@ export class CallService {
     generation: number,
   ): Promise<'done' | 'failed'> {
     if (this.state.phase !== 'incoming') return 'done';
-    const pending = await Api.readPendingCall();
+    const pending = await readPendingCall({ fresh: true });
     if (!this._isCurrent(generation) || this.state.callId !== callId) return 'done';
     if (pending === null) return 'failed';
     const waiting = pending.call;
-    if (waiting !== null && asInt(waiting.id) === callId) return 'done';
+    if (waiting !== null && waiting.id === callId) return 'done';
     log('call', 'offered call no longer waiting; it ends here');
     void CallHangUps.settled(callId);
     this._finish(CallTexts.ended, { notifyServer: false });

@@ -13,6 +13,7 @@ import {
   type RingEnd,
 } from './call_window';
 import { Realtime } from './realtime';
+import { readCall } from './records/calls';
 
 const ringing: CallWindowState = { ringing: true, callPage: false };
 const onCallPage: CallWindowState = { ringing: false, callPage: true };
@@ -130,14 +131,16 @@ describe("the window's flags as the app runs", () => {
   const flushed = () => CallWindow.handle({ kind: 'callPageLeft', to: 'background' });
 
   test("a visitor's ring sets them; declining it clears them", async () => {
-    CallService.instance.incoming({
-      id: 70,
-      conversation_id: 5,
-      mode: 'audio',
-      visitor_name: 'Ada',
-      status: 'ringing',
-      initiated_by: 'visitor',
-    });
+    CallService.instance.incoming(
+      callOf({
+        id: 70,
+        conversation_id: 5,
+        mode: 'audio',
+        visitor_name: 'Ada',
+        status: 'ringing',
+        initiated_by: 'visitor',
+      }),
+    );
     await flushed();
     expect(device.callWindow.applied[0]).toEqual({
       showWhenLocked: true,
@@ -154,14 +157,16 @@ describe("the window's flags as the app runs", () => {
       .spyOn(Api, 'acceptCall')
       .mockResolvedValue({ call: { id: 70, mode: 'audio' }, ice_servers: [] });
     device.callWindow.locked = true;
-    CallService.instance.incoming({
-      id: 70,
-      conversation_id: 5,
-      mode: 'audio',
-      visitor_name: 'Ada',
-      status: 'ringing',
-      initiated_by: 'visitor',
-    });
+    CallService.instance.incoming(
+      callOf({
+        id: 70,
+        conversation_id: 5,
+        mode: 'audio',
+        visitor_name: 'Ada',
+        status: 'ringing',
+        initiated_by: 'visitor',
+      }),
+    );
     await CallWindow.handle({ kind: 'callPageShown' });
     device.webrtc.holdMedia();
     const answering = CallService.instance.accept();
@@ -197,3 +202,10 @@ describe("the window's flags as the app runs", () => {
     expect(unlock).toHaveBeenCalledTimes(1);
   });
 });
+
+/** A call record as the server's answers and events carry it, read as the app reads it. */
+function callOf(record: Record<string, unknown>) {
+  const call = readCall(record);
+  if (call === null) throw new Error('not a call record');
+  return call;
+}

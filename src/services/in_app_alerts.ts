@@ -3,13 +3,14 @@ import { AppState } from 'react-native';
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../util/emitter';
-import { asInt, asMap, asMapOrNull, asText } from '../util/json';
+import { asInt, asMapOrNull, asText } from '../util/json';
 import { ValueNotifier } from '../util/notifier';
 import { asName, cleanName } from '../util/names';
 import { isOnScreen, isSiteMuted, siteIdOfChannel, siteOfAlert } from './alert_rules';
-import { Api } from './api';
 import { CallService } from './call_service';
+import { fetchSites } from './queries/sites';
 import { Realtime } from './realtime';
+import type { SiteList } from './records/sites';
 import { Settings } from './settings';
 
 /** One banner: who wrote, their first line, and the chat a tap opens. */
@@ -69,16 +70,15 @@ export class InAppAlerts {
         log('push', 'in-app alert failed: ', error),
       );
     });
-    let sites: unknown[];
+    let sites: SiteList;
     try {
-      sites = await Api.properties();
+      sites = await fetchSites();
     } catch (error) {
       log('push', 'sites for in-app alerts failed: ', error);
       return;
     }
-    for (const record of sites) {
-      const id = asInt(asMap(record).id);
-      if (id === null || turn !== InAppAlerts._turn) continue;
+    for (const { id } of sites.sites) {
+      if (turn !== InAppAlerts._turn) continue;
       InAppAlerts._sites.push(id);
       await Realtime.instance.subscribeToProperty(id);
     }

@@ -1,10 +1,9 @@
 import { platform } from '../platform';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../util/emitter';
-import { asInt, asMap } from '../util/json';
-import { asName } from '../util/names';
 import { _handleServiceEvent, siteIdOfChannel, siteNameLookup } from './alert_rules';
-import { Api } from './api';
+import { fetchSites } from './queries/sites';
+import type { SiteList } from './records/sites';
 import { Realtime } from './realtime';
 import { ReverbSocket } from './reverb_socket';
 
@@ -79,21 +78,18 @@ export class PageAlerts {
         .then(() => (turn === this._turn ? _handleServiceEvent(event, siteName) : undefined))
         .catch((error: unknown) => log('push', 'alert failed: ', error));
     });
-    let sites: unknown[];
+    let sites: SiteList;
     try {
-      sites = await Api.properties();
+      sites = await fetchSites();
     } catch (error) {
       log('push', 'sites for page alerts failed: ', error);
       namesRead();
       return;
     }
     const ids: number[] = [];
-    for (const record of sites) {
-      const site = asMap(record);
-      const id = asInt(site.id);
-      if (id === null) continue;
-      this._names.set(id, asName(site.name, ''));
-      ids.push(id);
+    for (const site of sites.sites) {
+      this._names.set(site.id, site.name);
+      ids.push(site.id);
     }
     namesRead();
     if (turn !== this._turn || this._eventsSub === null) return;

@@ -11,8 +11,6 @@ import type {
 } from '../platform/ports';
 import { decodeBody } from '../util/charset';
 import type { Unsubscribe } from '../util/emitter';
-import { asMap } from '../util/json';
-import { asName } from '../util/names';
 import {
   ALERT_CHANNELS,
   CALLS_CHANNEL,
@@ -36,6 +34,7 @@ import { ChatAlerts } from './chat_alerts';
 import { arrivalNotificationId } from './chat_lines';
 import { NotificationRouter } from './notification_router';
 import { PageAlerts } from './page_alerts';
+import { readSites as readSiteList } from './records/sites';
 import { ReverbSocket } from './reverb_socket';
 import { readPushAlert, readPushValue } from './push_payload';
 import { Settings } from './settings';
@@ -205,14 +204,11 @@ async function readSites(
       new Uint8Array(await response.arrayBuffer()),
       response.headers.get('content-type'),
     );
-    const body = JSON.parse(text) as unknown;
-    if (!Array.isArray(body)) return { ids, names };
-    for (const record of body) {
-      const site = asMap(record);
-      if (typeof site.id !== 'number' || !Number.isFinite(site.id)) break;
-      const id = Math.trunc(site.id);
-      ids.push(id);
-      names.set(id, asName(site.name, ''));
+    // Up to the first record without a numeric id, as the app's own reading has it.
+    const list = readSiteList(JSON.parse(text) as unknown);
+    for (const site of list.sites.slice(0, list.unbroken)) {
+      ids.push(site.id);
+      names.set(site.id, site.name);
     }
   } catch {
     // What was read so far stays; the service goes on with it.

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { mapStream, type EventStream, type Unsubscribe } from '../util/emitter';
 import { asFlag, asInt, asMap, asMapOrNull, asText, type JsonMap } from '../util/json';
-import { asName, cleanText } from '../util/names';
+import { asName, cleanText, visitorName } from '../util/names';
 import { Api } from './api';
 import { ReverbSocket, type ReverbEvent } from './reverb_socket';
 
@@ -99,7 +99,7 @@ export function readVisitorArrived(data: Readonly<JsonMap>): VisitorArrivedData 
   const visitor = asMap(data.visitor);
   return {
     visitorId: asInt(visitor.id),
-    displayName: asName(visitor.display_name, 'A visitor'),
+    displayName: visitorName(visitor, 'alert'),
     country: asText(visitor.country),
     returning: asFlag(data.returning),
     returned: asFlag(data.returned),

@@ -1,4 +1,10 @@
-import { asName, cleanName } from './names';
+import {
+  asName,
+  cleanName,
+  visitorName,
+  type NamedVisitor,
+  type VisitorNameFallback,
+} from './names';
 
 describe('cleanName', () => {
   test.each<[string, string, string]>([
@@ -42,5 +48,25 @@ describe('asName', () => {
 
   test('without a fallback, nothing readable is null', () => {
     expect(asName('\u202E')).toBeNull();
+  });
+});
+
+describe('visitorName', () => {
+  test.each<[string, NamedVisitor | null, VisitorNameFallback, string]>([
+    ['a read record', { displayName: 'Ada', id: 4 }, 'numbered', 'Ada'],
+    ['a server map', { display_name: 'Ada', id: 4 }, 'numbered', 'Ada'],
+    ['a map name cleaned', { display_name: 'A\u202Eda' }, 'numbered', 'Ada'],
+    ['no name, numbered by id', { displayName: null, id: 4 }, 'numbered', 'Visitor 4'],
+    ['no name in a map, numbered by id', { id: 4 }, 'numbered', 'Visitor 4'],
+    ['a blank name, numbered', { display_name: '  ', id: 4 }, 'numbered', 'Visitor 4'],
+    ['a text id', { display_name: null, id: ' v-9 ' }, 'numbered', 'Visitor v-9'],
+    ['no name and no id', { displayName: null }, 'numbered', 'Visitor'],
+    ['a blank id', { id: ' ' }, 'numbered', 'Visitor'],
+    ['no name, plain', { displayName: null, id: 4 }, 'plain', 'Visitor'],
+    ['no name, in an alert', { display_name: null, id: 4 }, 'alert', 'A visitor'],
+    ['a name, in an alert', { display_name: 'Ada' }, 'alert', 'Ada'],
+    ['no record at all', null, 'numbered', 'Visitor'],
+  ])('%s', (_name, visitor, fallback, expected) => {
+    expect(visitorName(visitor, fallback)).toBe(expected);
   });
 });

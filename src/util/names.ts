@@ -50,10 +50,39 @@ export function asName(value: unknown, fallback: string | null = null): string |
   return cleaned === '' ? fallback : cleaned;
 }
 
-/** A visitor's name as drawn: their cleaned display name, else "Visitor" and their id. */
-export function visitorName(displayName: unknown, id: unknown): string {
-  const name = asName(displayName);
-  if (name !== null) return name;
-  const known = typeof id === 'number' || (typeof id === 'string' && id.trim() !== '');
+/**
+ * What a visitor without a name is called: "Visitor" and their id in lists
+ * and titles, "Visitor" alone where the id means nothing (the typing strip,
+ * calls), "A visitor" in alerts.
+ */
+export type VisitorNameFallback = 'numbered' | 'plain' | 'alert';
+
+/**
+ * The visitor as read into a record (`displayName`) or as the server's map
+ * gives them (`display_name`), with their id.
+ */
+export type NamedVisitor =
+  | { readonly displayName: string | null; readonly id?: unknown }
+  | { readonly display_name?: unknown; readonly id?: unknown };
+
+/** A visitor's name as drawn: their cleaned display name, else the fallback asked for. */
+export function visitorName(
+  visitor: NamedVisitor | null | undefined,
+  fallback: VisitorNameFallback = 'numbered',
+): string {
+  const given =
+    visitor === null || visitor === undefined
+      ? null
+      : 'displayName' in visitor
+        ? visitor.displayName
+        : visitor.display_name;
+  const shown = asName(given);
+  if (shown !== null) return shown;
+  if (fallback === 'alert') return 'A visitor';
+  const id = visitor?.id;
+  const known =
+    fallback === 'numbered' &&
+    ((typeof id === 'number' && Number.isFinite(id)) ||
+      (typeof id === 'string' && id.trim() !== ''));
   return known ? `Visitor ${String(id).trim()}` : 'Visitor';
 }

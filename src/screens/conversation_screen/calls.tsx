@@ -11,7 +11,7 @@ import { AppColors, interFont } from '../../theme';
 import { AppTextButton, FilledButton } from '../../ui/buttons';
 import { AppTooltip } from '../../ui/tooltip';
 import type { ConversationRecord } from '../../services/records/conversation';
-import { asName } from '../../util/names';
+import { visitorName } from '../../util/names';
 import { useCallState } from '../call_state';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -22,7 +22,7 @@ export function useCallActions(conversationId: number, conversation: Conversatio
 
   const _startCall = useCallback(
     async (mode: string) => {
-      const name = asName(conversation?.visitor.displayName, 'Visitor');
+      const name = visitorName(conversation?.visitor, 'plain');
       navigation.navigate('Call');
       await CallService.instance.start(conversationId, mode, name);
     },

@@ -47,7 +47,7 @@ import { usePagePlace } from '../../ui/pane_stack';
 import { SheetHost } from '../../ui/sheet';
 import { AppTooltip } from '../../ui/tooltip';
 import type { AgentInChat, ConversationRecord } from '../../services/records/conversation';
-import { asName } from '../../util/names';
+import { asName, visitorName } from '../../util/names';
 import { useConversationActions, type ConversationActionsContext } from './actions';
 import { PhotoButton, useAttachments } from './attachments';
 import { CallButtons, IncomingCallBanner } from './calls';
@@ -66,10 +66,7 @@ const TimelineView = React.memo(Timeline);
 
 /** The title: the visitor's name, else "Visitor " and their id. */
 export function conversationTitle(conversation: ConversationRecord | null): string {
-  const name = asName(conversation?.visitor.displayName);
-  if (name !== null) return name;
-  const id = conversation?.visitor.id ?? null;
-  return id === null ? 'Visitor' : `Visitor ${id}`;
+  return visitorName(conversation?.visitor);
 }
 
 const NO_MODES: readonly string[] = [];
@@ -317,7 +314,7 @@ function ConversationView({ conversationId, photo }: { conversationId: number; p
 
       {view.typingPreview !== '' ? (
         <TypingStrip
-          name={asName(conversation?.visitor.displayName, 'Visitor')}
+          name={visitorName(conversation?.visitor, 'plain')}
           preview={view.typingPreview}
         />
       ) : null}

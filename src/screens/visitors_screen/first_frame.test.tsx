@@ -3,13 +3,13 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 
 import { AppColors, AppLookProvider, buildAppLook } from '../../theme';
-import { FirstVisitorsFrame } from './first_frame';
+import { answeredVisitors, FirstVisitorsFrame } from './first_frame';
 
-function renderFrame(visitors: unknown[]) {
+function renderFrame(raw: unknown[]) {
   AppColors._use('light');
   return render(
     <AppLookProvider look={buildAppLook('light')}>
-      <FirstVisitorsFrame visitors={visitors} />
+      <FirstVisitorsFrame visitors={answeredVisitors(raw)} />
     </AppLookProvider>,
   );
 }
@@ -42,7 +42,7 @@ describe('FirstVisitorsFrame', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  test('skips what is not a record', () => {
+  test('draws what the early answer holds that can be read as a visitor', () => {
     renderFrame([null, 'x', 7, visitor(3)]);
     expect(screen.getAllByText(/^Visitor Number/, { includeHiddenElements: true })).toHaveLength(1);
   });

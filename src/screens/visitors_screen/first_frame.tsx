@@ -1,6 +1,7 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { readLiveVisitors, type LiveVisitor } from '../../services/records/visitors';
 import { useAppLook } from '../../theme';
 import { hiddenSubtree } from '../../ui/a11y';
 import { usePaneLayout } from '../../ui/pane_layout';
@@ -13,6 +14,11 @@ const TOP_BAR_HEIGHT = 64;
 
 function ignoreTap(): void {}
 
+/** The start's early answer, read as the list reads it. */
+export function answeredVisitors(value: unknown): readonly LiveVisitor[] {
+  return readLiveVisitors(value);
+}
+
 /**
  * The home page as the web build's first script draws it for a returning
  * agent while the rest of the app loads: the visitors rows of a list at hand
@@ -22,7 +28,7 @@ function ignoreTap(): void {}
  * places, so the agent reads the list at once and nothing moves after.
  * Screen readers and taps meet the app's page, not this one.
  */
-export function FirstVisitorsFrame({ visitors }: { visitors: readonly unknown[] }) {
+export function FirstVisitorsFrame({ visitors }: { visitors: readonly LiveVisitor[] }) {
   const { app } = useAppLook();
   const { height } = useWindowDimensions();
   const layout = usePaneLayout();

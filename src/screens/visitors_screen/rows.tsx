@@ -6,9 +6,8 @@ import { AppColors, interFont, stylesPerLook, useAppColors, useAppLook } from '.
 import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
-import { asFlag, asInt, asMapOrNull, asText, isMap, type JsonMap } from '../../util/json';
-import { asName, visitorName } from '../../util/names';
-import { waitingOf, type Waiting } from '../../util/waiting';
+import { waitingOf, type LiveVisitor, type Waiting } from '../../services/records/visitors';
+import { visitorName } from '../../util/names';
 import { styles } from './styles';
 import {
   TimeOnSite,
@@ -26,7 +25,7 @@ export type _Waiting = Waiting;
 
 export interface _Row {
   key: string;
-  visitor: JsonMap;
+  visitor: LiveVisitor;
   waiting: _Waiting | null;
 }
 
@@ -34,9 +33,9 @@ export interface _Row {
  * `waitingOf`, worked out once for each record: a list drawn again after one
  * arrival reads only the new record.
  */
-const waitings = new WeakMap<JsonMap, _Waiting | null>();
+const waitings = new WeakMap<LiveVisitor, _Waiting | null>();
 
-function waitingOfRecord(visitor: JsonMap): _Waiting | null {
+function waitingOfRecord(visitor: LiveVisitor): _Waiting | null {
   if (waitings.has(visitor)) return waitings.get(visitor) ?? null;
   const waiting = waitingOf(visitor);
   waitings.set(visitor, waiting);
@@ -44,24 +43,22 @@ function waitingOfRecord(visitor: JsonMap): _Waiting | null {
 }
 
 /**
- * The drawable rows: list elements that are objects, keyed by visitor id
- * where it is unique. Visitors waiting for an answer come first, the longest
+ * The drawable rows, keyed by visitor id where it is unique. Visitors waiting for an answer come first, the longest
  * waiting first; the others on the site follow in the server's order, and
  * those who left come last.
  */
-export function _rows(visitors: readonly unknown[]): _Row[] {
+export function _rows(visitors: readonly LiveVisitor[]): _Row[] {
   const seen = new Set<string>();
   const rows: _Row[] = [];
   visitors.forEach((element, index) => {
-    if (!isMap(element)) return;
-    const id = asText(element.id);
+    const id = element.id;
     let key = id === null ? `#${index}` : `v${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
     rows.push({ key, visitor: element, waiting: waitingOfRecord(element) });
   });
   const waited = (row: _Row) => row.waiting?.since ?? Number.POSITIVE_INFINITY;
-  const here = (row: _Row) => row.visitor.present !== false;
+  const here = (row: _Row) => row.visitor.present;
   const waiting = rows.filter((row) => row.waiting !== null && here(row));
   // A stable sort: equal waits keep the server's order.
   waiting.sort((a, b) => waited(a) - waited(b));
@@ -76,12 +73,12 @@ export function _rows(visitors: readonly unknown[]): _Row[] {
  * The colleague on a waiting visitor's chat, who is answering it: the
  * record's primary agent unless that is the signed-in agent (by id).
  */
-export function answeringColleague(visitor: JsonMap, me: number | null): string | null {
-  const agent = asMapOrNull(visitor.primary_agent);
+export function answeringColleague(visitor: LiveVisitor, me: number | null): string | null {
+  const agent = visitor.primaryAgent;
   if (agent === null) return null;
-  const id = asInt(agent.id);
+  const id = agent.id;
   if (id === null || me === null || id === me) return null;
-  return asName(agent.name);
+  return agent.name === '' ? null : agent.name;
 }
 
 /** What the trailing pill of a waiting row says, or null for the ticking "waiting m:ss". */
@@ -109,22 +106,20 @@ interface _VisitorLine {
   present: boolean;
 }
 
-function _readVisitor(visitor: JsonMap): _VisitorLine {
-  const displayName = asName(visitor.display_name);
-  const conversationId = asInt(visitor.conversation_id);
-  const agent = asMapOrNull(visitor.primary_agent);
+function _readVisitor(visitor: LiveVisitor): _VisitorLine {
+  const { displayName, conversationId } = visitor;
   const first = displayName === null ? 'V' : (Array.from(displayName)[0] ?? '');
   return {
-    name: visitorName(visitor.display_name, visitor.id),
+    name: visitorName(visitor),
     letter: first.toUpperCase(),
     isNew: conversationId === null,
     conversationId,
-    agentName: agent === null ? null : asName(agent.name, ''),
-    chatOpen: asFlag(visitor.chat_open),
-    flag: asText(visitor.flag, ''),
-    ipAddress: asText(visitor.ip_address, ''),
-    timeOnSite: asInt(visitor.time_on_site, 0),
-    present: visitor.present !== false,
+    agentName: visitor.primaryAgent?.name ?? null,
+    chatOpen: visitor.chatOpen,
+    flag: visitor.flag,
+    ipAddress: visitor.ipAddress,
+    timeOnSite: visitor.timeOnSite,
+    present: visitor.present,
   };
 }
 
@@ -243,10 +238,10 @@ function VisitorRowView({
   tickKey,
   me = null,
 }: {
-  visitor: JsonMap;
+  visitor: LiveVisitor;
   typing: string | null;
   waiting?: _Waiting | null;
-  onOpen: (visitor: JsonMap) => void;
+  onOpen: (visitor: LiveVisitor) => void;
   /** Its conversation stands in the pane beside the list. */
   selected?: boolean;
   /** The row's key in the list: its ticking labels beat only while it is on screen. */
@@ -378,7 +373,7 @@ function rowRipple(): { color: string } {
 
 export const VisitorRow = memo(
   VisitorRowView,
-  // A fetch gives unchanged visitors their old records (see _keepUnchanged);
+  // A fetch gives unchanged visitors their old records (see keepUnchanged);
   // the waiting line is made anew for each drawing, so it counts by value.
   (before, after) =>
     before.visitor === after.visitor &&

@@ -1,8 +1,8 @@
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { Api } from '../../services/api';
-import { Realtime } from '../../services/realtime';
-import { _VisitorsScreenState } from './core';
+import { readLiveVisitors } from '../../services/records/visitors';
+import { _VisitorOpener } from './core';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -12,9 +12,6 @@ function deferred<T>() {
 
 beforeEach(() => {
   installPlatform(createFakePlatform());
-  jest.spyOn(Api, 'visitors').mockResolvedValue([]);
-  jest.spyOn(Api, 'properties').mockResolvedValue([]);
-  jest.spyOn(Realtime.instance, 'subscribeToProperty').mockResolvedValue();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -24,17 +21,16 @@ test('a second tap on a new visitor while the first starts a conversation starts
   const start = jest.spyOn(Api, 'startConversation').mockReturnValue(started.promise);
   const opened: number[] = [];
   let confirm = true;
-  const state = new _VisitorsScreenState(null, {
-    render: () => undefined,
+  const opener = new _VisitorOpener({
     showSnack: () => undefined,
     openConversation: (id) => opened.push(id),
     confirmStart: () => Promise.resolve(confirm),
     onceLeft: () => () => undefined,
+    reload: () => undefined,
   });
-  state.start();
-  const visitor = { id: 12, display_name: 'Grace Hopper' };
-  const first = state._open(visitor);
-  const second = state._open(visitor);
+  const [visitor] = readLiveVisitors([{ id: 12, display_name: 'Grace Hopper' }]);
+  const first = opener.open(visitor!);
+  const second = opener.open(visitor!);
   started.resolve(777);
   await Promise.all([first, second]);
   expect(start).toHaveBeenCalledTimes(1);
@@ -42,11 +38,11 @@ test('a second tap on a new visitor while the first starts a conversation starts
 
   // Once it has ended, a tap starts again; a refusal starts nothing.
   confirm = false;
-  await state._open(visitor);
+  await opener.open(visitor!);
   expect(start).toHaveBeenCalledTimes(1);
   confirm = true;
   start.mockResolvedValue(778);
-  await state._open(visitor);
+  await opener.open(visitor!);
   expect(start).toHaveBeenCalledTimes(2);
-  state.dispose();
+  opener.dispose();
 });

@@ -9,6 +9,8 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { ApiError, Api } from '../../services/api';
 import { Realtime, type RealtimeEventMap } from '../../services/realtime';
+import { readLiveVisitors } from '../../services/records/visitors';
+import { keys, serverState } from '../../services/server_state';
 import { AppColors } from '../../theme';
 import type { JsonMap } from '../../util/json';
 import { VISITORS_FETCH_GAP_MS } from './core';
@@ -212,6 +214,34 @@ describe('start and refresh', () => {
     expect(visitors).not.toHaveBeenCalled();
     expect(subscribe.mock.calls).toEqual([[1], [2], [3]]);
     await advance(15_000);
+    expect(visitors).toHaveBeenCalledTimes(1);
+    expect(row('Grace Hopper')).toBeOnTheScreen();
+  });
+
+  test('a list the cache holds (saved) is drawn with the first frame, then replaced by the answer', async () => {
+    serverState().setQueryData(keys.visitors(null), readLiveVisitors([newcomer]), {
+      updatedAt: Date.now() - 60_000,
+    });
+    const answer = deferred<unknown[]>();
+    visitors.mockReturnValue(answer.promise);
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    render(<App propertyId={null} navigation={navigation} />);
+    expect(row('Grace Hopper')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading visitors')).toBeNull();
+    await settle();
+    expect(visitors).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve([ada]));
+    await settle();
+    expect(row('Ada Lovelace')).toBeOnTheScreen();
+    expect(queryRow('Grace Hopper')).toBeNull();
+  });
+
+  test('a saved list stays when the first fetch fails', async () => {
+    serverState().setQueryData(keys.visitors(null), readLiveVisitors([newcomer]), {
+      updatedAt: Date.now() - 60_000,
+    });
+    visitors.mockRejectedValue(new ApiError('down'));
+    await show(null);
     expect(visitors).toHaveBeenCalledTimes(1);
     expect(row('Grace Hopper')).toBeOnTheScreen();
   });
@@ -978,8 +1008,8 @@ describe('TimeOnSite', () => {
   test('only the rows on screen tick; a row scrolled into view catches up at once', async () => {
     await show(null);
     const list = screen.UNSAFE_getByType(FlatList);
-    const keys = (list.props.data as { key: string; visitor: { display_name: string } }[]).map(
-      (item) => [item.visitor.display_name, item.key] as const,
+    const keys = (list.props.data as { key: string; visitor: { displayName: string } }[]).map(
+      (item) => [item.visitor.displayName, item.key] as const,
     );
     const keyOf = (name: string) => keys.find(([shown]) => shown === name)![1];
     const seen = (...names: string[]) =>

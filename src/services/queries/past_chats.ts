@@ -8,7 +8,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { log } from '../../platform/log';
-import { SiteChannels, LIVE_LIST_GAP_MS } from '../../screens/site_channels';
+import { SiteChannels, LIVE_LIST_GAP_MS } from '../site_channels';
 import { Coalescer } from '../../util/coalescer';
 import { Api } from '../api';
 import { ChatAlerts } from '../chat_alerts';

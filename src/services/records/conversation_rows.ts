@@ -46,7 +46,7 @@ const rowSchema = v.pipe(
   }),
   v.transform((record): ConversationRow => ({
     id: record.id,
-    visitorName: visitorName(record.visitor.display_name, record.visitor.id),
+    visitorName: visitorName(record.visitor),
     unreadCount: record.unread_count,
     lastMessageAt: record.last_message_at,
     lastMessage: lastMessageLine(record.last_message),

@@ -19,6 +19,7 @@ import {
   isMap,
   type JsonMap,
 } from '../../util/json';
+import { asName } from '../../util/names';
 
 export { v };
 
@@ -38,6 +39,21 @@ export function text(fallback: string | null): v.GenericSchema<unknown, string |
     v.pipe(
       v.unknown(),
       v.transform((value) => (fallback === null ? asText(value) : asText(value, fallback))),
+    ),
+  );
+}
+
+/**
+ * A name as it may be drawn (invisible and control characters removed),
+ * else the fallback: also when nothing visible is left.
+ */
+export function name(fallback: string): v.GenericSchema<unknown, string>;
+export function name(fallback: null): v.GenericSchema<unknown, string | null>;
+export function name(fallback: string | null): v.GenericSchema<unknown, string | null> {
+  return missingAsNull(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => (fallback === null ? asName(value) : asName(value, fallback))),
     ),
   );
 }
@@ -173,6 +189,14 @@ export function requiredListOf<T>(
     v.check((value) => Array.isArray(value), 'must be a list'),
     v.transform((value) => readList(schema, value, what)),
   );
+}
+
+/**
+ * A record: valibot's objects take lists too, and a list is never a
+ * server's record. Put before `v.object` in a record's pipe.
+ */
+export function anObject(): v.GenericSchema<unknown, JsonMap> {
+  return v.custom<JsonMap>(isMap, 'must be an object');
 }
 
 /** Where the first problem of a failed reading sits, for the log and the error. */

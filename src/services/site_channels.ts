@@ -1,6 +1,6 @@
-import { Api } from '../services/api';
-import { Realtime, propertyChannel } from '../services/realtime';
-import { asInt, asMap } from '../util/json';
+import { fetchSites } from './queries/sites';
+import { Realtime, propertyChannel } from './realtime';
+import { followedSiteIds } from './records/sites';
 
 /**
  * A live list's fetch starts at least this long after the previous one
@@ -12,19 +12,11 @@ export const LIVE_LIST_GAP_MS = 350;
 /** The site ids to follow: the chosen one, or every site the agent has. */
 async function targetSites(propertyId: number | null): Promise<number[]> {
   if (propertyId !== null) return [propertyId];
-  let sites: unknown[];
   try {
-    sites = await Api.properties();
+    return followedSiteIds(await fetchSites());
   } catch {
     return [];
   }
-  const ids: number[] = [];
-  for (const site of sites) {
-    const id = asInt(asMap(site).id);
-    if (id === null) break;
-    if (!ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 /**
