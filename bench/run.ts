@@ -13,7 +13,9 @@ import { machineLoad } from './stats';
 const BENCHMARKS: readonly string[] = [
   'socket/run.ts',
   'conversation_open/run.ts',
+  'conversation_open/saved.ts',
   'app/visitors_requests.ts',
+  'app/sign_in_requests.ts',
   'app/idle.ts',
   'app/start.ts',
   'app/scroll.ts',

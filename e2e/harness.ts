@@ -42,6 +42,11 @@ export interface TestOptions {
    * what it waits for. It is reported as skipped there until that lands.
    */
   specModeBlockedBy?: string;
+  /**
+   * A test of behaviour the app does not have yet: what it waits for. It is
+   * reported as skipped, with that reason, against every contract.
+   */
+  blockedBy?: string;
 }
 
 export interface E2eTest {
@@ -55,6 +60,7 @@ export interface Registered {
   daily(): Registered;
   needsAdditions(reason: string): Registered;
   specModeBlockedBy(reason: string): Registered;
+  blockedBy(reason: string): Registered;
 }
 
 const registry: E2eTest[] = [];
@@ -80,15 +86,20 @@ export function test(
       entry.options.specModeBlockedBy = reason;
       return more;
     },
+    blockedBy: (reason) => {
+      entry.options.blockedBy = reason;
+      return more;
+    },
   };
   return more;
 }
 
 /** What a test does against a contract: run, or be skipped for a reason; null when not its kind. */
 export function planFor(t: E2eTest, contract: Contract): 'run' | { skip: string } | null {
+  const { daily, needsAdditions, specModeBlockedBy, blockedBy } = t.options;
+  if (contract !== 'full' && !daily) return null;
+  if (blockedBy !== undefined) return { skip: `blocked by ${blockedBy}` };
   if (contract === 'full') return 'run';
-  const { daily, needsAdditions, specModeBlockedBy } = t.options;
-  if (!daily) return null;
   if (needsAdditions !== undefined) return { skip: `full contract only: ${needsAdditions}` };
   if (specModeBlockedBy !== undefined) return { skip: `blocked by ${specModeBlockedBy}` };
   return 'run';

@@ -63,6 +63,7 @@ export interface LoggedRequest {
   seq: number;
   method: string;
   path: string;
+  query?: Record<string, string>;
   body: any;
   agent: string | null;
 }
@@ -70,4 +71,27 @@ export interface LoggedRequest {
 /** The sandbox's request log after `since`, and the position to ask from next. */
 export async function requestsSince(control: E2eContext['control'], since: number) {
   return control<{ requests: LoggedRequest[]; next: number }>('GET', `/requests?since=${since}`);
+}
+
+/**
+ * What a request asks for: method, path and query; a channel authorisation
+ * by its channel, since each channel is asked for on its own.
+ */
+export function resourceOf(r: Pick<LoggedRequest, 'method' | 'path' | 'query' | 'body'>): string {
+  const query = Object.entries(r.query ?? {})
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  const channel =
+    r.path === '/api/broadcasting/auth' && typeof r.body?.channel_name === 'string'
+      ? ` ${r.body.channel_name}`
+      : '';
+  return `${r.method} ${r.path}${query === '' ? '' : `?${query}`}${channel}`;
+}
+
+/** How many times each resource was asked for, most asked first. */
+export function countByResource(requests: readonly LoggedRequest[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const r of requests) counts.set(resourceOf(r), (counts.get(resourceOf(r)) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
 }

@@ -35,6 +35,7 @@ import { ignoreFailure, log } from './platform/log';
 import {
   ConfigErrorScreen,
   PageSpinner as Spinner,
+  appPageDrawn,
   configProblem,
   firstPageShown,
   useBrightness,
@@ -272,6 +273,8 @@ function Boot() {
 
   useEffect(() => {
     if (signedIn !== undefined) firstPageShown.value = true;
+    // The home page says so itself once its first tab is drawn.
+    if (signedIn === false) appPageDrawn.value = true;
   }, [signedIn]);
 
   const covered = signedIn === true && (locked || asking);

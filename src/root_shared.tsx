@@ -30,6 +30,13 @@ export function configProblem(): ConfigError | null {
 /** Set once the first real page (sign-in or home) is on screen, never reset. */
 export const firstPageShown = new ValueNotifier(false);
 
+/**
+ * Set once the app's own first page is drawn: the home page's first tab, or
+ * the sign-in screen when the start signs the agent out. The web build's
+ * first frame stands over the app until then. Never reset.
+ */
+export const appPageDrawn = new ValueNotifier(false);
+
 // Once in, the files stay in for the run: a root view mounted later starts in Inter.
 let interIn = false;
 

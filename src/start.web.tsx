@@ -14,6 +14,7 @@ import { log } from './platform/log';
 import {
   ConfigErrorScreen,
   PageSpinner,
+  appPageDrawn,
   configProblem,
   firstPageShown,
   useBrightness,
@@ -21,12 +22,14 @@ import {
 } from './root_shared';
 import { LoginScreen } from './screens/login_screen';
 import { ApiCore } from './services/api_core';
+import type { LiveVisitor } from './services/records/visitors';
 import { Settings } from './services/settings';
 import { AppColors, AppLookProvider, buildAppLook, setInterLoaded } from './theme';
 import { RootErrorBoundary } from './ui/error_boundary';
 import { useLoaded } from './ui/use_loaded';
 
 type AppModule = typeof import('./main');
+type FrameModule = typeof import('./screens/visitors_screen/first_frame');
 
 let appModule: Promise<AppModule> | null = null;
 /** The rest of the app once loaded and prepared. */
@@ -48,11 +51,127 @@ function loadApp(): Promise<AppModule> {
   return appModule;
 }
 
-/** The app's root view once its script is in, with a spinner until then. */
-function LoadedApp({ theme }: { theme: string }) {
+let frameModule: Promise<FrameModule> | null = null;
+
+/**
+ * The first frame's rows, a small script of their own: a new agent's
+ * sign-in screen does not wait for them.
+ */
+function loadFrame(): Promise<FrameModule> {
+  frameModule ??= import('./screens/visitors_screen/first_frame');
+  return frameModule;
+}
+
+/** What the first frame draws, and with what. */
+interface FirstList {
+  visitors: readonly LiveVisitor[];
+  frame: FrameModule;
+}
+
+/**
+ * The app's root view once its script is in. A visitors list at hand for
+ * the home page (see `useFirstFrame`) is drawn first, by the first frame's
+ * small script, and over the app until the app's own page is drawn;
+ * without one, a spinner stands until the app is in.
+ */
+function LoadedApp({ arrival }: { arrival: Arrival }) {
+  const { list, appWanted } = useFirstFrame(arrival.firstFrame);
+  return (
+    <>
+      {appWanted ? (
+        <AppOnceLoaded theme={arrival.theme} spinner={list === null} />
+      ) : list === null ? (
+        <Loading theme={arrival.theme} />
+      ) : null}
+      {list !== null ? <FirstFrame theme={arrival.theme} list={list} /> : null}
+    </>
+  );
+}
+
+function AppOnceLoaded({ theme, spinner }: { theme: string; spinner: boolean }) {
   const app = useLoaded(loadApp, () => loadedApp);
-  if (app === null) return <Loading theme={theme} />;
-  return <app.BriskenApp />;
+  if (app !== null) return <app.BriskenApp />;
+  return spinner ? <Loading theme={theme} /> : null;
+}
+
+/**
+ * How long the first frame waits for the start's early visitors list before
+ * the app's script goes ahead: evaluating it holds the page, so the rows
+ * are drawn first when the answer is that quick.
+ */
+const FIRST_LIST_WAIT_MS = 250;
+
+/**
+ * The first frame of a returning agent's home page: the start's early
+ * visitors list once it is in, drawn before the app's script is evaluated
+ * (which waits for that frame, or for the list no longer than
+ * `FIRST_LIST_WAIT_MS`), and until the app has drawn its own page.
+ */
+function useFirstFrame(wanted: boolean): {
+  list: FirstList | null;
+  appWanted: boolean;
+} {
+  const [list, setList] = useState<FirstList | null>(null);
+  const [appWanted, setAppWanted] = useState(!wanted);
+  const [done, setDone] = useState(() => !wanted || appPageDrawn.value);
+
+  useEffect(() => {
+    if (done) return;
+    return appPageDrawn.subscribe((drawn) => {
+      if (drawn) setDone(true);
+    });
+  }, [done]);
+
+  useEffect(() => {
+    if (appWanted) return;
+    let frame: number | null = null;
+    let timer: number | null = null;
+    if (list !== null) {
+      // Past the paint of the frame that draws the list.
+      frame = requestAnimationFrame(() => {
+        timer = window.setTimeout(() => setAppWanted(true), 0);
+      });
+    } else {
+      let waiting = true;
+      timer = window.setTimeout(() => setAppWanted(true), FIRST_LIST_WAIT_MS);
+      void Promise.all([ApiCore.earlyBody('/visitors'), loadFrame()]).then(
+        ([body, frame]) => {
+          if (!waiting) return;
+          const visitors = body === null ? [] : frame.answeredVisitors(body.value);
+          // An empty list is the app's to draw, with its words.
+          if (visitors.length > 0) setList({ visitors, frame });
+          else setAppWanted(true);
+        },
+        (error: unknown) => {
+          log('boot', 'first frame not loaded: ', error);
+          if (waiting) setAppWanted(true);
+        },
+      );
+      return () => {
+        waiting = false;
+        if (timer !== null) window.clearTimeout(timer);
+      };
+    }
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) window.clearTimeout(timer);
+    };
+  }, [list, appWanted]);
+
+  return { list: done ? null : list, appWanted };
+}
+
+/** The first frame in the stored theme's brightness, with no theme provider of the app's. */
+function FirstFrame({ theme, list }: { theme: string; list: FirstList }) {
+  const brightness = useBrightness(theme);
+  AppColors._use(brightness);
+  // The palette is set just above; the look follows it.
+  const look = useMemo(() => buildAppLook(brightness), [brightness]);
+  return (
+    <AppLookProvider look={look}>
+      <list.frame.FirstVisitorsFrame visitors={list.visitors} />
+    </AppLookProvider>
+  );
 }
 
 // Evaluating the rest of the app blocks the page for a while, so it starts
@@ -82,6 +201,8 @@ interface Arrival {
   signedIn: boolean;
   /** The stored theme choice, so the first frame is drawn in the right brightness. */
   theme: string;
+  /** The start shows the home page's visitors list, which this script may draw first. */
+  firstFrame: boolean;
 }
 
 /** Signed out: the sign-in screen, drawn with the theme alone. */
@@ -147,7 +268,7 @@ function WebStart({ arrival }: { arrival: Arrival }) {
     stage === 'signIn' ? (
       <SignIn theme={arrival.theme} onSignedIn={onSignedIn} />
     ) : (
-      <LoadedApp theme={arrival.theme} />
+      <LoadedApp arrival={arrival} />
     );
   // The app below has its own safe-area provider; the sign-in screen needs none.
   return <RootErrorBoundary>{page}</RootErrorBoundary>;
@@ -168,7 +289,7 @@ async function arrive(): Promise<Arrival> {
   // Signed out, the sign-in screen is what an address such as
   // "/conversations/5" shows; after signing in the agent starts at home.
   if (!signedIn && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  return { signedIn, theme };
+  return { signedIn, theme, firstFrame: signedIn && window.location.pathname === '/' };
 }
 
 // The adapters that only the signed-in app uses come with its script.
@@ -178,8 +299,10 @@ installPlatform(firstPlatform(createFirstPorts()));
 void arrive().then((arrival) => {
   registerRootComponent(() => <WebStart arrival={arrival} />);
   // Expo's script loader is set up by the module that registers the view,
-  // so the app's script is asked for only now, before the first frame.
-  if (arrival.signedIn) {
+  // so the app's script is asked for only now, before the first frame. A
+  // first frame drawn by this script asks for it once that is drawn.
+  if (arrival.signedIn && !arrival.firstFrame) {
     loadApp().catch((error: unknown) => log('boot', 'app script not loaded: ', error));
   }
+  if (arrival.firstFrame) loadFrame().catch(() => undefined);
 });

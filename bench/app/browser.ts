@@ -58,6 +58,26 @@ export async function startBrowserBench(options: SandboxOptions = {}): Promise<B
 
 /** The sandbox agent's bearer token, signed in over the REST interface. */
 export async function agentToken(bench: BrowserBench): Promise<string> {
+  return (await agentSignIn(bench)).token;
+}
+
+/**
+ * What a tab an agent signed in with keeps of it, as plain script that puts
+ * it there before the page's own scripts run (unless the tab has it): the
+ * token and the account's id, which is whose saved data the tab holds.
+ */
+export async function signedInTab(bench: BrowserBench): Promise<string> {
+  const { token, id } = await agentSignIn(bench);
+  const keep = (key: string, value: string) =>
+    `if (!sessionStorage.getItem(${JSON.stringify(key)})) ` +
+    `sessionStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+  return (
+    keep('vantly.secret.auth_token', token) +
+    (id === null ? '' : keep('vantly.secret.auth_agent_id', String(id)))
+  );
+}
+
+async function agentSignIn(bench: BrowserBench): Promise<{ token: string; id: number | null }> {
   const res = await fetch(`${bench.sandbox.apiBase}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -68,8 +88,8 @@ export async function agentToken(bench: BrowserBench): Promise<string> {
     }),
   });
   if (!res.ok) throw new Error(`sign-in: ${res.status}`);
-  const { token } = (await res.json()) as { token: string };
-  return token;
+  const { token, user } = (await res.json()) as { token: string; user?: { id?: unknown } };
+  return { token, id: typeof user?.id === 'number' ? user.id : null };
 }
 
 /** A fresh page, signed in, on the visitors list. */

@@ -4,9 +4,11 @@
  * from loopback with the same compression, in interleaved rounds:
  *
  * - a returning agent (the token kept in the tab, which is where the web
- *   build keeps it): the tab reloaded twice, until the first visitor row is
- *   painted, against the blank app reloaded likewise, at the second and the
- *   third load;
+ *   build keeps it, and the lists the app saved there): the tab reloaded
+ *   twice, until the first visitor row is painted, against the blank app
+ *   reloaded likewise, at the second and the third load; each reload waits
+ *   a moment for the tab to hold the saved list, and the figures say how
+ *   many did and how many drew the row before the server's list came;
  * - a new agent: until the sign-in works, that is until "Log in", pressed
  *   with the fields filled as soon as they are there, sends the sign-in.
  *
@@ -20,7 +22,7 @@ import type { Page } from 'playwright-core';
 import { compress } from '../../sandbox/compression';
 import { median, machineLoad } from '../stats';
 import { BLANK_TEXT, startBlankApp } from './blank';
-import { VIEWPORT, agentToken, report, startBrowserBench, type BrowserBench } from './browser';
+import { VIEWPORT, report, signedInTab, startBrowserBench, type BrowserBench } from './browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const RATES = [1, 4] as const;
@@ -28,7 +30,6 @@ const RETURNING_GOAL = 1.5;
 const NEW_AGENT_GOAL = 1.5;
 const FIRST_SCRIPT_GOAL = 1.2;
 const FIRST_ROW = 'Jonas Weber';
-const TOKEN_KEY = 'vantly.secret.auth_token';
 
 // Plain script text, run before the page's own scripts: notes when each
 // watched text is first laid out in a frame, when each /api request is
@@ -88,13 +89,38 @@ const WATCH = (texts: string[], signIn: { email: string; password: string } | nu
 interface Watched {
   painted: Record<string, number>;
   requests: { path: string; method: string; at: number }[];
+  /** When the answer to each path (its first request) was in. */
+  answered: Record<string, number>;
+  /** Whether the tab held a saved visitors list when this load began. */
+  saved?: boolean;
+}
+
+/** The token's keys; the rest of the tab's storage is what the app saved. */
+const SECRET_PREFIX = 'vantly.secret.';
+
+/** Waits a while for the tab to keep a saved copy holding `text`; answers whether it does. */
+async function savedInTab(page: Page, text: string, waitMs: number): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const saved = await page.evaluate(
+      ([text, secret]) =>
+        Object.keys(sessionStorage).some(
+          (key) => !key.startsWith(secret) && (sessionStorage.getItem(key) ?? '').includes(text),
+        ),
+      [text, SECRET_PREFIX] as const,
+    );
+    if (saved || Date.now() >= until) return saved;
+    await page.waitForTimeout(100);
+  }
 }
 
 async function watchUntil(page: Page, done: (w: Watched) => boolean): Promise<Watched> {
   const until = Date.now() + 30_000;
   for (;;) {
     const watched = (await page.evaluate(
-      '({ painted: window.__painted || {}, requests: window.__requests || [] })',
+      '({ painted: window.__painted || {}, requests: window.__requests || [], ' +
+        'answered: performance.getEntriesByType("resource").reduce((m, e) => { ' +
+        'const p = new URL(e.name).pathname; if (!(p in m)) m[p] = e.responseEnd; return m; }, {}) })',
     )) as Watched;
     if (done(watched)) return watched;
     if (Date.now() > until) throw new Error(`${page.url()}: not done in 30 s`);
@@ -116,6 +142,7 @@ async function load(
   done: (w: Watched) => boolean,
   rate: number,
   reloads = 0,
+  savedText: string | null = null,
 ): Promise<Watched[]> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT });
   try {
@@ -128,8 +155,9 @@ async function load(
     for (let i = 0; i < reloads; i++) {
       // Past the load's own start-up work.
       await page.waitForTimeout(1_500);
+      const saved = savedText === null ? undefined : await savedInTab(page, savedText, 3_500);
       await page.reload({ waitUntil: 'commit' });
-      loads.push(await watchUntil(page, done));
+      loads.push({ ...(await watchUntil(page, done)), saved });
     }
     return loads;
   } finally {
@@ -152,21 +180,27 @@ async function main(): Promise<number> {
   const blank = await startBlankApp();
   const bench = await startBrowserBench();
   try {
-    const token = await agentToken(bench);
+    const signedIn = await signedInTab(bench);
     const credentials = { email: 'agent@example.com', password: bench.sandbox.password };
 
     const blankShown = (w: Watched) => w.painted[BLANK_TEXT] !== undefined;
     const rowShown = (w: Watched) => w.painted[FIRST_ROW] !== undefined;
-    // The token is in the tab's storage, as the app keeps it.
-    const withToken =
-      `if (!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})) ` +
-      `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
+    // The sign-in is in the tab's storage, as the app keeps it.
+    const withToken = signedIn;
     const runs = {
       blank: (rate: number) => load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, rate),
       blankAgain: (rate: number) =>
         load(bench, blank.url, WATCH([BLANK_TEXT], null), blankShown, rate, 2),
       returning: (rate: number) =>
-        load(bench, bench.sandbox.url, withToken + WATCH([FIRST_ROW], null), rowShown, rate, 2),
+        load(
+          bench,
+          bench.sandbox.url,
+          withToken + WATCH([FIRST_ROW], null),
+          rowShown,
+          rate,
+          2,
+          FIRST_ROW,
+        ),
       newAgent: (rate: number) =>
         load(
           bench,
@@ -224,6 +258,16 @@ async function main(): Promise<number> {
           `/api/visitors at ${visitorsAt.toFixed(0)} ms)`,
       );
       console.log(`new agent, "Log in" sends the sign-in:  ${signInAt.toFixed(0)} ms`);
+      // What the saved list did: there before the reload, and drawn before the server's answer.
+      const returning = [...nth('returning', 1), ...nth('returning', 2)];
+      const withSaved = returning.filter((w) => w.saved === true).length;
+      const beforeAnswer = returning.filter(
+        (w) => !(paintedAt(w, FIRST_ROW) >= (w.answered['/api/visitors'] ?? Infinity)),
+      ).length;
+      console.log(
+        `returning agent, second and third loads: a saved list in the tab before ${withSaved} ` +
+          `of ${returning.length}, the first row drawn before the list's answer in ${beforeAnswer}`,
+      );
       console.log(
         `ratio returning start to the first visitor row / blank Expo app, second loads, at ${rate}×: ` +
           `${(rowSecond / blankSecond).toFixed(2)} (printed for comparison)`,

@@ -718,6 +718,7 @@ const CORE = new Set([
   'logout',
   'startEarly',
   'takeEarlyBody',
+  'earlyBody',
   'visitorsAtHand',
 ]);
 
@@ -1505,6 +1506,25 @@ describe('startEarly', () => {
       ['/api/visitors', `Bearer ${TOKEN}`],
       ['/api/visitors', `Bearer ${TOKEN}`],
     ]);
+  });
+
+  test('a list read ahead can be looked at before it is taken, and stays there for the fetch', async () => {
+    reply = () => ({ body: [{ id: seen.length }] });
+    await expect(Api.earlyBody('/visitors')).resolves.toBeNull();
+    Api.startEarly('/visitors', TOKEN, { readAhead: true });
+    await expect(Api.earlyBody('/visitors')).resolves.toEqual({ value: [{ id: 1 }] });
+    await expect(Api.visitors()).resolves.toEqual([{ id: 1 }]);
+    expect(seen).toHaveLength(1);
+  });
+
+  test.each([
+    ['answered 401', () => ({ status: 401, body: {} })],
+    ['not read ahead', () => ({ body: [] })],
+  ])('an early list %s gives nothing to look at', async (name, answer) => {
+    reply = answer;
+    Api.startEarly('/visitors', TOKEN, { readAhead: name !== 'not read ahead' });
+    await expect(Api.earlyBody('/visitors')).resolves.toBeNull();
+    await Api.visitors().catch(() => undefined);
   });
 
   test('a list not read ahead, or not in yet, is not at hand: the fetch takes its answer', async () => {

@@ -134,6 +134,8 @@ interface EarlyAnswer {
   at: number;
   /** The answer's JSON once it is in, when it was asked to be read ahead and said 200. */
   body?: { value: unknown };
+  /** Settles when `body` is set, or with null when it never will be. */
+  read?: Promise<{ value: unknown } | null>;
 }
 
 /** GETs sent by `ApiCore.startEarly`, by address; each is taken once. */
@@ -341,15 +343,25 @@ export class ApiCore {
     const early: EarlyAnswer = { token, response, at: Date.now() };
     earlyAnswers.set(url, early);
     // Nobody may take it; its failure then goes unheard.
-    response
+    early.read = response
       .then(async (answer) => {
         // With `readAhead` its JSON is ready for `takeEarlyBody` as soon as it is in.
-        if (!readAhead || answer.status !== 200) return;
+        if (!readAhead || answer.status !== 200) return null;
         const bytes = new Uint8Array(await answer.clone().arrayBuffer());
         const text = decodeBody(bytes, answer.headers.get('content-type'));
         early.body = { value: JSON.parse(text) as unknown };
+        return early.body;
       })
-      .catch(() => undefined);
+      .catch(() => null);
+  }
+
+  /**
+   * The JSON of an early GET of `path` read ahead, once it is in, without
+   * taking it: the web build's first frame draws it while the request that
+   * takes it is still to come. Null when there is none or it failed.
+   */
+  static earlyBody(path: string): Promise<{ value: unknown } | null> {
+    return earlyAnswers.get(ApiCore.apiBase + path)?.read ?? Promise.resolve(null);
   }
 
   /**

@@ -1,5 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 
+import { appPageDrawn } from '../root_shared';
+
 /**
  * Told once by the tab a shell starts on when its first content is drawn;
  * the shell builds its other tabs only after that (or when one is shown), so
@@ -49,6 +51,7 @@ export function useBuiltTabs(
 
   useEffect(() => {
     if (!drawn) return;
+    appPageDrawn.value = true;
     return whenIdle(() => setBuilt(new Set(Array.from({ length: count }, (_, i) => i))));
   }, [drawn, count]);
 

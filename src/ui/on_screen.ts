@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { usePagePlace } from './pane_stack';
+import { usePagePlace } from './page_place';
 import { useTabShown } from './tab_shown';
 
 /**

@@ -17,10 +17,13 @@ import {
   type StaticConfig,
   type TypedNavigator,
 } from '@react-navigation/native';
-import React, { createContext, memo, useContext, useMemo } from 'react';
+import React, { memo, useContext, useMemo } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { PagePlaceContext, usePagePlace, type PagePlace } from './page_place';
 import { usePaneLayout } from './pane_layout';
+
+export { usePagePlace, type PagePlace };
 
 /** What a page of the pane stack may set. */
 export interface PaneStackOptions {
@@ -62,16 +65,6 @@ type PaneDescriptor = Descriptor<
   RouteProp<ParamListBase>
 >;
 
-/** Where one page of the stack is drawn. */
-export interface PagePlace {
-  /** The agent can see it. */
-  shown: boolean;
-  /** It stands in the pane beside the bottom page. */
-  inPane: boolean;
-  /** For the bottom page: a page stands in the pane beside it. */
-  paneOpen: boolean;
-}
-
 /**
  * Where each page goes, bottom first, given which pages are detail pages,
  * the index of the top one and whether the window is wide. Narrow, only the
@@ -86,13 +79,6 @@ export function placePages(detail: readonly boolean[], index: number, wide: bool
     inPane: wide && i > 0 && isDetail,
     paneOpen: i === 0 && paneOpen,
   }));
-}
-
-const PagePlaceContext = createContext<PagePlace | null>(null);
-
-/** Where the page around the caller is drawn; null outside the pane stack. */
-export function usePagePlace(): PagePlace | null {
-  return useContext(PagePlaceContext);
 }
 
 /**

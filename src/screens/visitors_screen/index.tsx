@@ -35,7 +35,8 @@ import { useTabShown } from '../../ui/tab_shown';
 import { visitorName } from '../../util/names';
 import { Ticker } from '../../util/ticker';
 import { _VisitorOpener } from './core';
-import { EmptyVisitors, RowSeparator, VisitorRow, _rows, type _Row } from './rows';
+import { EmptyVisitors } from './empty';
+import { RowSeparator, VisitorRow, _rows, type _Row } from './rows';
 import { styles } from './styles';
 import { TimeOnSiteTicker } from './time_on_site';
 

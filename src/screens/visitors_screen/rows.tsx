@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Text as PaperText } from 'react-native-paper';
 
-import { AppColors, interFont, stylesPerLook, useAppColors, useAppTheme } from '../../theme';
+import { AppColors, interFont, stylesPerLook, useAppColors, useAppLook } from '../../theme';
 import { chosenRow, decorative, labelOnDevices, SpokenOnly } from '../../ui/a11y';
 import { usePaneLayout } from '../../ui/pane_layout';
 import { formatDuration } from '../../util/chat_time';
@@ -250,7 +249,7 @@ function VisitorRowView({
   /** The signed-in agent's id, to tell a colleague on the chat. */
   me?: number | null;
 }) {
-  const { app } = useAppTheme();
+  const { app } = useAppLook();
   const look = rowLook();
   const line = _readVisitor(visitor);
   const subtitle = typing ?? subtitleOf(line, waiting);
@@ -388,28 +387,6 @@ export const VisitorRow = memo(
     before.waiting?.present === after.waiting?.present &&
     before.waiting?.leftAt === after.waiting?.leftAt,
 );
-
-export function EmptyVisitors() {
-  useAppColors();
-  return (
-    <View style={styles.empty}>
-      <View style={[styles.emptyBadge, { backgroundColor: AppColors.brandTint }]}>
-        <MaterialCommunityIcons
-          name="lightning-bolt"
-          size={28}
-          color={AppColors.brandInk}
-          importantForAccessibility="no"
-        />
-      </View>
-      <PaperText variant="titleMedium" style={styles.emptyTitle}>
-        No one on your site right now
-      </PaperText>
-      <PaperText variant="bodySmall" style={styles.emptyText}>
-        Visitors appear here the moment they land.
-      </PaperText>
-    </View>
-  );
-}
 
 export function RowSeparator() {
   useAppColors();
