@@ -97,9 +97,7 @@ test('saved: with the network cut, a reload shows the lists and the chat opened 
   await offlineLine(page).first().waitFor({ state: 'visible', timeout: 10_000 });
   await page.getByRole('tab', { name: /^Past chats/ }).click();
   await page.getByRole('button', { name: /^Emma Schmidt/ }).waitFor({ timeout: 10_000 });
-})
-  .daily()
-  .blockedBy('the saved lists and chats kept in the tab, and the offline line');
+}).daily();
 
 test("saved: signing out leaves nothing of the agent in the page's storage", async (ctx) => {
   const { page, sandbox, control } = ctx;
@@ -128,9 +126,7 @@ test("saved: signing out leaves nothing of the agent in the page's storage", asy
   await page.reload();
   await page.getByRole('button', { name: 'Log in' }).waitFor({ state: 'visible' });
   expectEqual(await left(), [], 'storage holding the agent’s things after a reload');
-})
-  .daily()
-  .blockedBy('the saved lists and chats kept in the tab');
+}).daily();
 
 test('saved: the first 10 s after "Log in" ask for each resource once', async ({
   page,
