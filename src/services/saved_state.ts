@@ -358,6 +358,9 @@ export class SavedState {
     if (event.type !== 'updated' || event.action.type !== 'success') return;
     // The server's own answer replaces what was saved; an event's update does not.
     if (event.action.manual !== true) setMark(query.queryHash, null);
+    // A busy site's arrivals change its list many times a second: they are
+    // written with the next answer, or when the app goes to the background.
+    else if (kind === 'visitors') return;
     SavedState._schedule();
   }
 
@@ -410,7 +413,11 @@ export class SavedState {
     if (typeof data !== 'object' || data === null) return JSON.stringify(data);
     let text = SavedState._texts.get(data);
     if (text === undefined) {
-      text = JSON.stringify(data);
+      // A live list is a new array at each arrival, its other records the
+      // same objects: only the new records are written out again.
+      text = Array.isArray(data)
+        ? `[${data.map((item: unknown) => (item === undefined ? 'null' : SavedState._json(item))).join(',')}]`
+        : JSON.stringify(data);
       SavedState._texts.set(data, text);
     }
     return text;

@@ -36,6 +36,8 @@ export interface _Row {
 const waitings = new WeakMap<LiveVisitor, _Waiting | null>();
 
 function waitingOfRecord(visitor: LiveVisitor): _Waiting | null {
+  // Most visitors wait for nothing; a look-up per row costs a busy site's list.
+  if (visitor.conversationId === null || visitor.unanswered === null) return null;
   if (waitings.has(visitor)) return waitings.get(visitor) ?? null;
   const waiting = waitingOf(visitor);
   waitings.set(visitor, waiting);
