@@ -6,6 +6,8 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Api } from './api';
 import {
   LIVE_FOR_MS,
+  LIVE_WRITE_AFTER_MS,
+  WRITE_AFTER_MS,
   MAX_AGENTS,
   MAX_CONVERSATIONS,
   MAX_MESSAGES,
@@ -420,6 +422,39 @@ describe('opening from what was saved', () => {
       jest.runOnlyPendingTimers();
       expect(device.savedStore.writes).toBe(before + 1);
       expect(storedKeys()).toEqual([JSON.stringify(keys.sites()), JSON.stringify(keys.agents())]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("a live list's arrivals wait for a refresh period; another change brings the write forward", () => {
+    jest.useFakeTimers();
+    try {
+      SavedState.openFor('id:7', NOW);
+      const client = serverState();
+      const before = device.savedStore.writes;
+      for (let i = 1; i <= 30; i++) {
+        client.setQueryData(keys.visitors(null), (list: { id: number }[] = []) => [
+          { id: i },
+          ...list,
+        ]);
+      }
+      jest.advanceTimersByTime(WRITE_AFTER_MS);
+      expect(device.savedStore.writes).toBe(before);
+      jest.advanceTimersByTime(LIVE_WRITE_AFTER_MS - WRITE_AFTER_MS);
+      expect(device.savedStore.writes).toBe(before + 1);
+      expect((stored().entries[0]!.data as unknown[]).length).toBe(30);
+
+      client.setQueryData(keys.visitors(null), (list: { id: number }[] = []) => [
+        { id: 31 },
+        ...list,
+      ]);
+      client.setQueryData(keys.sites(), [{ id: 1 }]);
+      jest.advanceTimersByTime(WRITE_AFTER_MS);
+      expect(device.savedStore.writes).toBe(before + 2);
+      expect(
+        (stored().entries.find((e) => e.key[1] === 'visitors')!.data as unknown[]).length,
+      ).toBe(31);
     } finally {
       jest.useRealTimers();
     }

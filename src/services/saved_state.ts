@@ -38,6 +38,8 @@ export const MAX_AGENTS = 3;
 export const LIVE_FOR_MS = 5 * 60_000;
 /** Changes are written together, this long after the first of them. */
 export const WRITE_AFTER_MS = 1500;
+/** How long a live list's arrivals may wait to be written. */
+export const LIVE_WRITE_AFTER_MS = 15_000;
 
 const STORE_PREFIX = 'cache:';
 
@@ -214,6 +216,7 @@ export class SavedState {
   private static _agent: string | null = null;
   private static _stops: Unsubscribe[] = [];
   private static _timer: ReturnType<typeof setTimeout> | null = null;
+  private static _timerDue = 0;
   /** When each conversation was last opened, by query hash. */
   private static readonly _opened = new Map<string, number>();
   /** What was last written for the open agent. */
@@ -359,17 +362,27 @@ export class SavedState {
     // The server's own answer replaces what was saved; an event's update does not.
     if (event.action.manual !== true) setMark(query.queryHash, null);
     // A busy site's arrivals change its list many times a second: they are
-    // written with the next answer, or when the app goes to the background.
-    else if (kind === 'visitors') return;
+    // written with the next answer, at the latest a refresh period later, or
+    // when the app goes to the background.
+    else if (kind === 'visitors') {
+      SavedState._schedule(LIVE_WRITE_AFTER_MS);
+      return;
+    }
     SavedState._schedule();
   }
 
-  private static _schedule(): void {
-    if (SavedState._timer !== null || SavedState._agent === null) return;
+  private static _schedule(after = WRITE_AFTER_MS): void {
+    if (SavedState._agent === null) return;
+    if (SavedState._timer !== null) {
+      // A write due later than this change asks is brought forward.
+      if (SavedState._timerDue <= Date.now() + after) return;
+      clearTimeout(SavedState._timer);
+    }
+    SavedState._timerDue = Date.now() + after;
     SavedState._timer = setTimeout(() => {
       SavedState._timer = null;
       SavedState.flush();
-    }, WRITE_AFTER_MS);
+    }, after);
   }
 
   /** Writes what the cache holds now; never fails. */
