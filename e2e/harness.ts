@@ -24,7 +24,7 @@ export interface E2eContext {
 /**
  * Where a test runs. Every test runs against the full sandbox; daily work
  * (signing in, visitors, opening and answering, live messages, the outbox,
- * calls, alerts, files, two agents) also runs against the bare contract (`spec`), the
+ * calls, alerts, files, two agents) also runs against the bare contract, the
  * plainest server the app must still be right with. Options go as a third
  * argument of `test`, or after it: `test(name, run).daily()`.
  */
@@ -34,11 +34,11 @@ export interface TestOptions {
   /**
    * Only makes sense with something the full sandbox adds; the reason. Such
    * a test runs against the full contract only (a daily one is reported as
-   * skipped against the bare contract (`spec`), with the reason).
+   * skipped against the bare contract, with the reason).
    */
   needsAdditions?: string;
   /**
-   * A daily test that the app does not yet pass against the bare contract (`spec`):
+   * A daily test that the app does not yet pass against the bare contract:
    * what it waits for. It is reported as skipped there until that lands.
    */
   specModeBlockedBy?: string;

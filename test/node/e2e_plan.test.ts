@@ -1,5 +1,5 @@
 // Where a browser test runs: every one against the full sandbox, daily work
-// against the bare contract (`spec`) too, unless it needs the additions or waits for a fix.
+// against the bare contract too, unless it needs the additions or waits for a fix.
 // A test of what the app does not do yet is skipped everywhere, with its reason.
 
 import { planFor, test as register, registeredTests } from '../../e2e/harness';
